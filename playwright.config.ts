@@ -1,0 +1,59 @@
+import { accessSync, constants } from "node:fs";
+import path from "node:path";
+import { defineConfig } from "@playwright/test";
+
+const PORT = 3100;
+const inCi = Boolean(process.env.CI);
+
+/** Debian's chromium: Playwright's own browser downloads are not used. */
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  const candidates = ["/usr/bin/chromium", ...(process.env.PATH ?? "").split(path.delimiter).map((dir) => path.join(dir, "chromium"))];
+  for (const candidate of candidates) {
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here; try the next one
+    }
+  }
+  throw new Error("[e2e] Chromium not found: install Debian's chromium (apt-get install chromium) or set CHROMIUM_PATH.");
+}
+
+export default defineConfig({
+  testDir: "e2e",
+  testMatch: "**/*.e2e.ts",
+  fullyParallel: true,
+  workers: 3,
+  retries: inCi ? 1 : 0,
+  forbidOnly: inCi,
+  reporter: "list",
+  use: {
+    baseURL: `http://localhost:${PORT}/chat/`,
+    trace: "retain-on-failure",
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: [
+        // Plain host candidates instead of mDNS names, so loopback WebRTC connects.
+        "--disable-features=WebRtcHideLocalIpsWithMdns",
+        "--use-fake-ui-for-media-stream",
+        "--use-fake-device-for-media-stream",
+        // Keep the browser from reaching out to anything but the test server.
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        "--no-first-run",
+        "--disable-quic",
+      ],
+    },
+  },
+  webServer: {
+    // Serves the existing dist/; `npm run test:e2e` builds it first.
+    command: "npx tsx server/main.ts",
+    env: { PORT: String(PORT), HOST: "127.0.0.1" },
+    url: `http://127.0.0.1:${PORT}/chat/`,
+    reuseExistingServer: !inCi,
+    stdout: "pipe",
+    stderr: "pipe",
+  },
+});

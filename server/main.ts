@@ -1,0 +1,32 @@
+import os from "node:os";
+import { loadConfig } from "./config";
+import { startServer } from "./start";
+
+const loaded = loadConfig(process.env);
+if (!loaded.ok) fail(loaded.reason);
+else {
+  const { config } = loaded;
+  const started = await startServer(config);
+  if (!started.ok) fail(started.reason);
+  else {
+    console.log(`[Server] Tulvo is running at ${started.url}`);
+    if (config.host === "0.0.0.0" || config.host === "::") {
+      const scheme = config.tls ? "https" : "http";
+      for (const address of lanAddresses()) {
+        console.log(`[Server] On the local network: ${scheme}://${address}:${started.port}/chat/`);
+      }
+    }
+  }
+}
+
+function fail(reason: string): void {
+  console.error(`[Server] ${reason}`);
+  process.exitCode = 1;
+}
+
+function lanAddresses(): string[] {
+  return Object.values(os.networkInterfaces())
+    .flat()
+    .filter((info) => info !== undefined && info.family === "IPv4" && !info.internal)
+    .map((info) => info!.address);
+}

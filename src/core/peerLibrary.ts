@@ -1,0 +1,81 @@
+/**
+ * The slice of the peer connection library (PeerJS) the messaging core relies on.
+ * The real adapter is a PeerJS `Peer`; tests use the in-memory network in `testing/`.
+ * Both must behave alike: event order, one `send` is one "data" event, in-order delivery.
+ */
+
+/** PeerJS reports failures as errors with a `type` ("peer-unavailable", "unavailable-id", "network", …). */
+export interface PeerError extends Error {
+  type: string;
+}
+
+export interface DataConnectionEvents {
+  open: () => void;
+  data: (frame: unknown) => void;
+  close: () => void;
+  error: (error: PeerError) => void;
+}
+
+export interface DataConnectionLike {
+  /** The remote peer id. */
+  readonly peer: string;
+  readonly open: boolean;
+  on<E extends keyof DataConnectionEvents>(event: E, listener: DataConnectionEvents[E]): unknown;
+  off<E extends keyof DataConnectionEvents>(event: E, listener: DataConnectionEvents[E]): unknown;
+  send(frame: unknown): unknown;
+  close(): void;
+}
+
+export interface CallMetadata {
+  type?: "audio" | "video";
+  senderName?: string;
+  [key: string]: unknown;
+}
+
+export interface MediaConnectionEvents {
+  stream: (stream: MediaStream) => void;
+  close: () => void;
+  error: (error: PeerError) => void;
+}
+
+export interface MediaConnectionLike {
+  readonly peer: string;
+  readonly metadata: CallMetadata | undefined;
+  readonly open: boolean;
+  /** The underlying RTCPeerConnection, for sender bitrate caps; absent in fakes. */
+  readonly peerConnection?: RTCPeerConnection;
+  answer(stream?: MediaStream): void;
+  close(): void;
+  on<E extends keyof MediaConnectionEvents>(event: E, listener: MediaConnectionEvents[E]): unknown;
+  off<E extends keyof MediaConnectionEvents>(event: E, listener: MediaConnectionEvents[E]): unknown;
+}
+
+export interface PeerEndpointEvents {
+  open: (id: string) => void;
+  connection: (connection: DataConnectionLike) => void;
+  call: (call: MediaConnectionLike) => void;
+  disconnected: () => void;
+  error: (error: PeerError) => void;
+  close: () => void;
+}
+
+export interface PeerEndpoint {
+  readonly id: string;
+  /** True after losing the brokering server. */
+  readonly disconnected: boolean;
+  readonly destroyed: boolean;
+  on<E extends keyof PeerEndpointEvents>(event: E, listener: PeerEndpointEvents[E]): unknown;
+  off<E extends keyof PeerEndpointEvents>(event: E, listener: PeerEndpointEvents[E]): unknown;
+  connect(peerId: string, options?: { reliable?: boolean }): DataConnectionLike | undefined;
+  call(peerId: string, stream: MediaStream, options?: { metadata?: CallMetadata }): MediaConnectionLike | undefined;
+  reconnect(): void;
+  disconnect(): void;
+  destroy(): void;
+}
+
+export interface EndpointOptions {
+  iceServers: RTCIceServer[];
+}
+
+/** Makes the endpoint registered under `id`; may throw when the library refuses at once. */
+export type PeerFactory = (id: string, options: EndpointOptions) => PeerEndpoint;

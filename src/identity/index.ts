@@ -1,0 +1,15 @@
+export { fromBase64, toBase64 } from "./base64";
+export {
+  deriveDeviceId,
+  exportJwk,
+  generateDeviceKeyPair,
+  importSigningKey,
+  importVerifyKey,
+  signBytes,
+  verifyBytes,
+} from "./deviceKeys";
+export { SIGNED_ENVELOPE_FIELDS, canonicalEnvelopeBytes } from "./canonicalBytes";
+export type { SignableFields, SignedEnvelopeField } from "./canonicalBytes";
+export { signEnvelope, verifyEnvelope } from "./envelopeSigning";
+export { DeviceIdentity } from "./deviceIdentity";
+export type { DeviceIdentityOptions, DeviceIdentityRecord, DeviceKeyStore, LoadedIdentity } from "./deviceIdentity";

@@ -1,0 +1,43 @@
+export { StoreSchema, buildChatSchema, CHAT_DB_NAME, CHAT_DB_VERSION } from "./schema";
+export type { IndexDefinition, CollectionDeclaration, ChatCollectionName } from "./schema";
+export { StoreAdapter } from "./storeAdapter";
+export type { RecordConverter } from "./storeAdapter";
+export { Collection } from "./collection";
+export { ChatDatabase } from "./chatDatabase";
+export { openChatDb, closeChatDb } from "./openChatDb";
+export { chatCollection } from "./chatCollection";
+export type {
+  MessageRecord,
+  NewMessageRecord,
+  ContactRecord,
+  ContactUpdate,
+  OutboxEntry,
+  MediaRecord,
+  ProfileRecord,
+  ProfileData,
+  MyDeviceKeyRecord,
+  StoredDeviceIdentity,
+  LinkedDevice,
+  DeviceKeyRecord,
+  DeviceTrust,
+  GroupRecord,
+  GroupData,
+} from "./records";
+export { saveMessage, saveGroupMessage, updateMessageStatus, updateContactLastStatus, listGroupMessages } from "./messages";
+export { upsertContact, findContact, listContacts, incrementUnread, clearConversation, deleteContact } from "./contacts";
+export { addToOutbox, listOutbox, listOutboxFor, removeFromOutbox, outboxEntryId } from "./outbox";
+export { saveProfile, loadProfile } from "./profile";
+export { saveMediaBlob, loadMediaBlob } from "./media";
+export {
+  saveMyDeviceKey,
+  loadMyDeviceKey,
+  loadMyDeviceKeyRecord,
+  saveMyDeviceKeyRecord,
+  saveDeviceKey,
+  listDeviceKeys,
+  findDeviceKeyById,
+  isDeviceBlocked,
+  markDeviceVerified,
+  deviceKeyRecordId,
+} from "./deviceKeys";
+export { saveGroup, findGroup, listGroups, deleteGroup, incrementGroupUnread, updateGroupPreview } from "./groups";

@@ -1,0 +1,132 @@
+import type { DeviceCertificate, Envelope, MessageStatus, PublicKeyJwk } from "../core/envelope";
+
+/** One message of a 1:1 conversation or of a group: the envelope as sent or received. */
+export interface MessageRecord extends Envelope {
+  status: MessageStatus;
+  /** Both peer ids sorted and joined by "::", or "group::" and the group id. */
+  conversationId: string;
+}
+
+/** A message as handed to the store, which fills in `conversationId`. */
+export type NewMessageRecord = Omit<MessageRecord, "conversationId"> & { conversationId?: string };
+
+/** One 1:1 correspondent and the preview of the last message exchanged. */
+export interface ContactRecord {
+  /** Equal to `phone`. */
+  id: string;
+  phone: string;
+  displayName: string;
+  avatar?: string | null;
+  lastMessage?: string | null;
+  lastMessageTime?: string | null;
+  lastMessageStatus?: MessageStatus | null;
+  lastMessageFrom?: string | null;
+  /** Absent counts as 0. */
+  unreadCount?: number;
+}
+
+/** Contact data for `upsertContact`: the phone and whichever fields change. */
+export type ContactUpdate = Pick<ContactRecord, "phone"> & Partial<Omit<ContactRecord, "id" | "phone">>;
+
+/** One envelope waiting to be handed to one peer. */
+export interface OutboxEntry {
+  /** The envelope's id, "::", the target peer id. */
+  id: string;
+  /** Exactly as it is sent, signature included. */
+  envelope: Envelope;
+  targetPhone: string;
+  createdAt: string;
+  retries: number;
+}
+
+/** The binary content of an attachment, under the id of its message. */
+export interface MediaRecord {
+  id: string;
+  blob: Blob;
+}
+
+/** The user's own profile; there is one. */
+export interface ProfileRecord {
+  id: "me";
+  key: "me";
+  phone: string;
+  displayName: string;
+  /** Groups the user was removed from; absent means none. */
+  removedGroups?: string[];
+}
+
+/** Profile data for `saveProfile`; `id` and `key` are always "me". */
+export type ProfileData = Omit<ProfileRecord, "id" | "key">;
+
+/** Another device of the same user that this device vouched for. */
+export interface LinkedDevice {
+  deviceId: string;
+  publicKeyJwk: PublicKeyJwk;
+}
+
+/**
+ * This device's identity. The private key is kept as a non-extractable WebCrypto key (stored by
+ * structured clone), so it can sign but can never be read back out of the store.
+ */
+export interface MyDeviceKeyRecord {
+  id: "current";
+  deviceId: string;
+  publicKeyJwk: PublicKeyJwk;
+  privateKey: CryptoKey;
+  createdAt: string;
+  /** Present on a device that was linked to an existing one. */
+  certificate?: DeviceCertificate;
+  /** Present on a device that vouched for other devices. */
+  linkedDevices?: LinkedDevice[];
+}
+
+/** This device's identity as the signing code uses it. */
+export interface StoredDeviceIdentity {
+  deviceId: string;
+  publicKeyJwk: PublicKeyJwk;
+  privateKey: CryptoKey;
+  certificate: DeviceCertificate | null;
+  linkedDevices: LinkedDevice[];
+}
+
+export type DeviceTrust = "trusted" | "unverified";
+
+/** One device key seen for a contact. */
+export interface DeviceKeyRecord {
+  /** Contact peer id, "::", device id. */
+  id: string;
+  contactPhone: string;
+  /** Unique across all contacts. */
+  deviceId: string;
+  publicKeyJwk: PublicKeyJwk;
+  trust: DeviceTrust;
+  /** Confirmed by PIN, or vouched for by a verified device of the contact or by one of the user's own. */
+  verified: boolean;
+  addedAt: string;
+  /** The certificate signer through which the key became trusted. */
+  crossSignedBy: string | null;
+  /** Messages from this device are dropped; absent counts as false. */
+  blocked?: boolean;
+}
+
+/** One group, kept by every member. */
+export interface GroupRecord {
+  /** Equal to `groupId`. */
+  id: string;
+  groupId: string;
+  name: string;
+  /** The user included. */
+  members: string[];
+  createdBy: string;
+  createdAt: string;
+  /** Stored uncut. */
+  lastMessage?: string;
+  lastMessageTime?: string;
+  lastMessageFrom?: string;
+  /** Absent counts as 0. */
+  unreadCount?: number;
+  avatar?: string;
+}
+
+/** Group data for `saveGroup`; `id` follows `groupId`. */
+export type GroupData = Omit<GroupRecord, "id">;

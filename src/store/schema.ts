@@ -1,0 +1,82 @@
+/** One secondary index of a collection. */
+export interface IndexDefinition {
+  /** The record field indexed; "id" when not given. */
+  keyPath?: string;
+  /** Whether two records may share a value; false when not given. */
+  unique?: boolean;
+}
+
+/** How one collection is created: keys are always supplied by the caller, never generated. */
+export interface CollectionDeclaration {
+  keyPath: string;
+  autoIncrement: false;
+  indexes: Map<string, IndexDefinition>;
+}
+
+/**
+ * The collections of a database and their indexes, as data. The upgrade step creates whatever is
+ * missing from it; declaration order is creation order.
+ */
+export class StoreSchema {
+  /** Further plain collections (key path "id", no indexes). */
+  readonly collections: string[] = [];
+  private readonly declarations = new Map<string, CollectionDeclaration>();
+
+  /**
+   * Declares the collection if it is new and, when both an index name and a key path are given,
+   * sets that index (replacing an earlier one of the same name).
+   */
+  addIndex(collection: string, indexName?: string, keyPath?: string, unique = false): this {
+    let declaration = this.declarations.get(collection);
+    if (!declaration) {
+      declaration = { keyPath: "id", autoIncrement: false, indexes: new Map() };
+      this.declarations.set(collection, declaration);
+    }
+    if (indexName && keyPath) declaration.indexes.set(indexName, { keyPath, unique });
+    return this;
+  }
+
+  get(collection: string): CollectionDeclaration | undefined {
+    return this.declarations.get(collection);
+  }
+
+  /** Declared collections in declaration order. */
+  entries(): IterableIterator<[string, CollectionDeclaration]> {
+    return this.declarations.entries();
+  }
+}
+
+export const CHAT_DB_NAME = "TulvoDB";
+
+/** The lowest version the application opens; a database written by a later release keeps its own. */
+export const CHAT_DB_VERSION = 5;
+
+/** The collections of `TulvoDB`. */
+export type ChatCollectionName =
+  | "messages"
+  | "contacts"
+  | "outbox"
+  | "media"
+  | "profile"
+  | "my_device_key"
+  | "device_keys"
+  | "groups";
+
+export function buildChatSchema(): StoreSchema {
+  return new StoreSchema()
+    .addIndex("messages", "conversationId", "conversationId")
+    .addIndex("messages", "status", "status")
+    .addIndex("messages", "messageId", "id")
+    .addIndex("messages", "groupId", "groupId")
+    .addIndex("contacts", "phone", "phone", true)
+    .addIndex("contacts", "lastMessageTime", "lastMessageTime")
+    .addIndex("outbox", "targetPhone", "targetPhone")
+    .addIndex("outbox", "createdAt", "createdAt")
+    .addIndex("media")
+    .addIndex("profile", "key", "key", true)
+    .addIndex("my_device_key", "deviceId", "deviceId")
+    .addIndex("device_keys", "contactPhone", "contactPhone")
+    // One device id belongs to one contact only.
+    .addIndex("device_keys", "deviceId", "deviceId", true)
+    .addIndex("groups", "groupId", "groupId", true);
+}

@@ -1,0 +1,197 @@
+import { wrap, type IDBPDatabase, type IDBPIndex, type IDBPObjectStore } from "idb";
+import type { StoreSchema } from "./schema";
+
+/** Turns a stored record into the caller's type as it is read. */
+export interface RecordConverter<T> {
+  fromJSON(raw: unknown): T;
+}
+
+type ReadSource = IDBPObjectStore<unknown, string[], string, "readonly"> | IDBPIndex<unknown, string[], string, string, "readonly">;
+
+type Outcome<R> = { ok: true; value: R } | { ok: false; error: unknown };
+
+/**
+ * Holds the one open connection to a database and turns each request into one single-request
+ * transaction with a plain result. A request the store accepts and then reports failed gives absent,
+ * an empty list or false; a request that cannot even be made (unknown collection or index, invalid
+ * key, closed connection) raises.
+ */
+export class StoreAdapter {
+  private db: IDBPDatabase | undefined;
+
+  constructor(
+    readonly name: string,
+    readonly version: number,
+    readonly schema: StoreSchema,
+    private readonly factory: IDBFactory = globalThis.indexedDB,
+  ) {}
+
+  /** True when the connection is open; false when the open request fails. */
+  async openDatabase(): Promise<boolean> {
+    if (this.db) return true;
+    const request = this.factory.open(this.name, this.version);
+    request.addEventListener("upgradeneeded", () => this.upgrade(request));
+    request.addEventListener("blocked", () => {
+      console.warn("[ChatDB] Open of", this.name, "is waiting for another connection to close");
+    });
+    try {
+      const db = await wrap(request);
+      if (!db) return false;
+      this.db = db;
+      return true;
+    } catch (error) {
+      console.error("[ChatDB] Failed to open", this.name, "at version", this.version, error);
+      return false;
+    }
+  }
+
+  async get<T = unknown>(collection: string, key: IDBValidKey, converter?: RecordConverter<T>): Promise<T | undefined> {
+    const outcome = await this.read(collection, (store) => store.get(key));
+    if (!outcome.ok || outcome.value === undefined) return undefined;
+    return convert(outcome.value, converter);
+  }
+
+  /** All records in ascending key order. */
+  async getAll<T = unknown>(collection: string, converter?: RecordConverter<T>): Promise<T[]> {
+    const outcome = await this.read(collection, (store) => store.getAll());
+    return outcome.ok ? outcome.value.map((raw) => convert(raw, converter)) : [];
+  }
+
+  /** Inserts or replaces the record under its `id`. */
+  async set(collection: string, record: object): Promise<boolean> {
+    const outcome = await this.write(collection, (store) => store.put(record));
+    if (!outcome.ok) console.error("[ChatDB] Failed to write to", collection, outcome.error);
+    return outcome.ok;
+  }
+
+  /** True also when no such record existed. */
+  async delete(collection: string, key: IDBValidKey): Promise<boolean> {
+    const outcome = await this.write(collection, (store) => store.delete(key));
+    if (!outcome.ok) console.error("[ChatDB] Failed to delete from", collection, outcome.error);
+    return outcome.ok;
+  }
+
+  /** All records whose indexed field equals the value, in index order. */
+  async queryByIndex<T = unknown>(
+    collection: string,
+    indexName: string,
+    value: IDBValidKey,
+    converter?: RecordConverter<T>,
+  ): Promise<T[]> {
+    const outcome = await this.read(collection, (store) => store.index(indexName).getAll(value));
+    return outcome.ok ? outcome.value.map((raw) => convert(raw, converter)) : [];
+  }
+
+  /**
+   * Records whose key (the index's, or the primary key without an index) lies in the range, in
+   * ascending order. An absent bound leaves that side of the range open-ended.
+   */
+  async queryByRange<T = unknown>(
+    collection: string,
+    indexName: string | null | undefined,
+    lower: IDBValidKey | undefined,
+    upper: IDBValidKey | undefined,
+    lowerOpen = false,
+    upperOpen = false,
+    converter?: RecordConverter<T>,
+  ): Promise<T[]> {
+    const range = keyRange(lower, upper, lowerOpen, upperOpen);
+    const outcome = await this.read(collection, (store) => {
+      const source: ReadSource = indexName ? store.index(indexName) : store;
+      return source.getAll(range);
+    });
+    return outcome.ok ? outcome.value.map((raw) => convert(raw, converter)) : [];
+  }
+
+  closeDatabase(): void {
+    this.db?.close();
+    this.db = undefined;
+  }
+
+  async deleteDatabase(): Promise<boolean> {
+    this.closeDatabase();
+    const request = this.factory.deleteDatabase(this.name);
+    try {
+      await wrap(request);
+      return true;
+    } catch (error) {
+      console.error("[ChatDB] Failed to delete database", this.name, error);
+      return false;
+    }
+  }
+
+  private connection(): IDBPDatabase {
+    if (!this.db) throw new Error(`[ChatDB] Database ${this.name} is not open`);
+    return this.db;
+  }
+
+  private read<R>(
+    collection: string,
+    issue: (store: IDBPObjectStore<unknown, string[], string, "readonly">) => Promise<R>,
+  ): Promise<Outcome<R>> {
+    const tx = this.connection().transaction(collection, "readonly");
+    return settle(issue(tx.objectStore(collection)), tx.done);
+  }
+
+  private write<R>(
+    collection: string,
+    issue: (store: IDBPObjectStore<unknown, string[], string, "readwrite">) => Promise<R>,
+  ): Promise<Outcome<R>> {
+    const tx = this.connection().transaction(collection, "readwrite");
+    return settle(issue(tx.objectStore(collection)), tx.done);
+  }
+
+  /** Creates what the schema declares and the database lacks; never deletes or alters anything. */
+  private upgrade(request: IDBOpenDBRequest): void {
+    const db = request.result;
+    const tx = request.transaction;
+    if (!tx) return;
+    try {
+      for (const [name, declaration] of this.schema.entries()) {
+        const store = db.objectStoreNames.contains(name)
+          ? tx.objectStore(name)
+          : db.createObjectStore(name, { keyPath: declaration.keyPath, autoIncrement: false });
+        for (const [indexName, index] of declaration.indexes) {
+          if (store.indexNames.contains(indexName)) continue;
+          store.createIndex(indexName, index.keyPath ?? "id", { unique: index.unique ?? false });
+        }
+      }
+      for (const name of this.schema.collections) {
+        if (!db.objectStoreNames.contains(name)) db.createObjectStore(name, { keyPath: "id", autoIncrement: false });
+      }
+    } catch (error) {
+      // An exception escaping the event handler would leave the upgrade half done; abort it whole.
+      console.error("[ChatDB] Upgrade of", this.name, "failed", error);
+      tx.abort();
+    }
+  }
+}
+
+/**
+ * Waits for the request and its transaction. Both are observed, so an aborted transaction never
+ * leaves an unhandled rejection behind.
+ */
+async function settle<R>(request: Promise<R>, done: Promise<void>): Promise<Outcome<R>> {
+  try {
+    const [value] = await Promise.all([request, done]);
+    return { ok: true, value };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
+
+function convert<T>(raw: unknown, converter: RecordConverter<T> | undefined): T {
+  return converter ? converter.fromJSON(raw) : (raw as T);
+}
+
+function keyRange(
+  lower: IDBValidKey | undefined,
+  upper: IDBValidKey | undefined,
+  lowerOpen: boolean,
+  upperOpen: boolean,
+): IDBKeyRange | undefined {
+  if (lower === undefined && upper === undefined) return undefined;
+  if (upper === undefined) return IDBKeyRange.lowerBound(lower, lowerOpen);
+  if (lower === undefined) return IDBKeyRange.upperBound(upper, upperOpen);
+  return IDBKeyRange.bound(lower, upper, lowerOpen, upperOpen);
+}
