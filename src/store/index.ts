@@ -4,8 +4,10 @@ export { StoreAdapter } from "./storeAdapter";
 export type { RecordConverter } from "./storeAdapter";
 export { Collection } from "./collection";
 export { ChatDatabase } from "./chatDatabase";
-export { openChatDb, closeChatDb } from "./openChatDb";
+export { ChatDbOpener, openChatDb, closeChatDb } from "./openChatDb";
 export { chatCollection } from "./chatCollection";
+export { createChatStore, defaultChatStore, openChatStore } from "./chatStore";
+export type { ChatStore, ChatStoreHandle } from "./chatStore";
 export type {
   MessageRecord,
   NewMessageRecord,

@@ -40,13 +40,34 @@ describe("saving messages", () => {
 });
 
 describe("updateMessageStatus", () => {
-  it("lets the later call win and ignores unknown ids", async () => {
+  it.each<[from: MessageStatus, to: MessageStatus, stored: MessageStatus]>([
+    ["pending", "sent", "sent"],
+    ["sent", "delivered", "delivered"],
+    ["delivered", "read", "read"],
+    ["pending", "read", "read"],
+    ["read", "read", "read"],
+    ["sent", "pending", "sent"],
+    ["delivered", "sent", "delivered"],
+    ["read", "sent", "read"],
+    ["read", "delivered", "read"],
+    ["sent", "failed", "failed"],
+    ["read", "failed", "failed"],
+    ["failed", "sent", "sent"],
+    ["failed", "pending", "pending"],
+  ])("over %s, writing %s leaves %s", async (from, to, stored) => {
+    await saveMessage(message("m1", ME, BOB, { status: from }));
+    await updateMessageStatus("m1", to);
+    expect((await storedMessage("m1"))?.status).toBe(stored);
+  });
+
+  it("moves forward through repeated calls in any order and ignores unknown ids", async () => {
     await saveMessage(message("m1", ME, BOB));
     await updateMessageStatus("m1", "read");
     await updateMessageStatus("m1", "delivered");
+    await updateMessageStatus("m1", "sent");
     await updateMessageStatus("ghost", "read");
 
-    expect((await storedMessage("m1"))?.status).toBe("delivered");
+    expect((await storedMessage("m1"))?.status).toBe("read");
     expect(await storedMessage("ghost")).toBeUndefined();
   });
 });

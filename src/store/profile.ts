@@ -1,16 +1,4 @@
-import { chatCollection } from "./chatCollection";
-import type { ProfileData, ProfileRecord } from "./records";
+import { defaultChatStore } from "./chatStore";
 
-const PROFILE_KEY = "me";
-
-/** Replaces the whole profile: fields not in the data are lost. */
-export async function saveProfile(data: ProfileData): Promise<void> {
-  const profile = await chatCollection<ProfileRecord>("profile");
-  await profile.set({ ...data, id: PROFILE_KEY, key: PROFILE_KEY });
-}
-
-export async function loadProfile(): Promise<ProfileRecord | undefined> {
-  const profile = await chatCollection<ProfileRecord>("profile");
-  const [record] = await profile.queryByIndex("key", PROFILE_KEY);
-  return record;
-}
+/** The profile operations of the shared `TulvoDB`. */
+export const { saveProfile, loadProfile } = defaultChatStore;

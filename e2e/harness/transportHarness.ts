@@ -1,0 +1,108 @@
+/**
+ * A page-side driver for the real transport: a `PeerConnection` over real PeerJS at the page's
+ * own brokering server, exposed as `window.harness` for the end-to-end tests. Bundled by the
+ * test itself and served only through Playwright routes, never part of the app's build.
+ */
+import { CONNECTION_STATUS_KEY } from "../../src/core/connectionStatus";
+import { PeerConnection } from "../../src/core/peerConnection";
+import { PEER_TOKEN_KEY } from "../../src/core/peerjsEndpoint";
+
+export interface InitResult {
+  ok: boolean;
+  /** The error's kind and message when registration failed. */
+  type?: string;
+  error?: string;
+}
+
+/** A received frame as it can cross into the test: raw bytes become their length and digest. */
+export type FrameSummary = { from: string; frame: unknown };
+
+export interface BytesSummary {
+  byteLength: number;
+  sha256: string;
+}
+
+export interface TransportHarness {
+  init(id: string): Promise<InitResult>;
+  connect(id: string): Promise<boolean>;
+  send(id: string, frame: unknown): boolean;
+  /** Sends a blob frame of `size` random bytes; resolves to what was sent. */
+  sendBlob(id: string, msgId: string, size: number): Promise<BytesSummary | null>;
+  received(): Promise<FrameSummary[]>;
+  readonly disconnectedPeers: string[];
+  /** Every connection status announced on the page, in order. */
+  readonly statuses: string[];
+  status(): string;
+  token(): string | null;
+}
+
+declare global {
+  interface Window {
+    harness: TransportHarness;
+  }
+}
+
+class HarnessTransport extends PeerConnection {
+  readonly frames: { frame: unknown; from: string }[] = [];
+  readonly disconnectedPeers: string[] = [];
+
+  override onData(frame: unknown, from: string): void {
+    this.frames.push({ frame, from });
+  }
+
+  override onPeerDisconnected(peerId: string): void {
+    this.disconnectedPeers.push(peerId);
+  }
+}
+
+async function digest(bytes: ArrayBuffer | Uint8Array<ArrayBuffer>): Promise<BytesSummary> {
+  const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
+  const hash = new Uint8Array(await crypto.subtle.digest("SHA-256", view));
+  return { byteLength: view.byteLength, sha256: Array.from(hash, (b) => b.toString(16).padStart(2, "0")).join("") };
+}
+
+async function summarise(value: unknown): Promise<unknown> {
+  if (value instanceof ArrayBuffer) return { bytes: await digest(value) };
+  if (ArrayBuffer.isView(value)) return { bytes: await digest(new Uint8Array(value.buffer, value.byteOffset, value.byteLength).slice()) };
+  if (Array.isArray(value)) return Promise.all(value.map(summarise));
+  if (value && typeof value === "object") {
+    const entries = await Promise.all(Object.entries(value).map(async ([key, member]) => [key, await summarise(member)]));
+    return Object.fromEntries(entries);
+  }
+  return value;
+}
+
+const statuses: string[] = [];
+window.addEventListener(CONNECTION_STATUS_KEY, (event) => statuses.push(String((event as CustomEvent).detail)));
+
+// No STUN server: loopback host candidates are all two pages on one machine need.
+const transport = new HarnessTransport({ iceServers: [] });
+
+const harness: TransportHarness = {
+  async init(id) {
+    try {
+      return { ok: await transport.initializeMe(id) };
+    } catch (error) {
+      const failure = error as { type?: string; message?: string };
+      return { ok: false, type: failure.type, error: failure.message ?? String(error) };
+    }
+  },
+  connect: (id) => transport.connectToPeer(id),
+  send: (id, frame) => transport.sendToClient(id, frame),
+  async sendBlob(id, msgId, size) {
+    const bytes = new Uint8Array(size);
+    // getRandomValues fills at most 65536 bytes per call.
+    for (let offset = 0; offset < size; offset += 65536) {
+      crypto.getRandomValues(bytes.subarray(offset, Math.min(offset + 65536, size)));
+    }
+    const sent = await digest(bytes);
+    return transport.sendToClient(id, { _blobData: bytes, _msgId: msgId }) ? sent : null;
+  },
+  received: () => Promise.all(transport.frames.map(async ({ frame, from }) => ({ from, frame: await summarise(frame) }))),
+  disconnectedPeers: transport.disconnectedPeers,
+  statuses,
+  status: () => transport.connStatus,
+  token: () => sessionStorage.getItem(PEER_TOKEN_KEY),
+};
+
+window.harness = harness;

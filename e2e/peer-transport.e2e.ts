@@ -1,0 +1,139 @@
+import { fileURLToPath } from "node:url";
+import { expect, test, type Browser, type BrowserContext, type Page, type TestInfo } from "@playwright/test";
+import { build } from "vite";
+import { buildEnvelope } from "../src/core/envelope";
+import type { InitResult } from "./harness/transportHarness";
+
+/**
+ * The real transport end to end: `PeerConnection` over real PeerJS in Chromium, registering at the
+ * brokering server of the app's own origin. The harness page and its bundle are served by routes,
+ * so they never enter the app's build.
+ */
+
+const HARNESS_ENTRY = fileURLToPath(new URL("./harness/transportHarness.ts", import.meta.url));
+const HARNESS_PAGE = "__e2e/transport.html";
+const HARNESS_HTML =
+  '<!doctype html><html><head><meta charset="utf-8"><title>Transport harness</title></head>' +
+  '<body><script src="transport-harness.js"></script></body></html>';
+
+let harnessBundle = "";
+
+test.beforeAll(async () => {
+  harnessBundle = await bundleHarness();
+});
+
+test("two pages register, exchange an envelope and a 200 KB blob frame, and see the other page go", async ({ browser }, testInfo) => {
+  const [aliceId, bobId] = uniqueIds(testInfo, "alice", "bob");
+  const contexts: BrowserContext[] = [];
+  try {
+    const alice = await openHarness(browser, contexts);
+    const bob = await openHarness(browser, contexts);
+    expect(await init(alice, aliceId)).toEqual({ ok: true });
+    expect(await init(bob, bobId)).toEqual({ ok: true });
+    expect(await alice.evaluate(() => window.harness.status())).toBe("ready");
+    expect(await bob.evaluate(() => window.harness.status())).toBe("ready");
+
+    expect(await alice.evaluate((target) => window.harness.connect(target), bobId)).toBe(true);
+    await expect.poll(() => bob.evaluate(() => window.harness.statuses)).toContain("connected");
+
+    const envelope = {
+      ...buildEnvelope({ type: "text", from: aliceId, to: bobId, content: "Hallo Bob — ça va? 👋", senderName: "Alice" }),
+      groupMembers: [aliceId, bobId],
+    };
+    expect(await alice.evaluate(([target, frame]) => window.harness.send(target, frame), [bobId, envelope] as const)).toBe(true);
+    await expect.poll(() => received(bob)).toEqual([{ from: aliceId, frame: envelope }]);
+
+    const sent = await alice.evaluate(
+      ([target, msgId]) => window.harness.sendBlob(target, msgId, 200 * 1024),
+      [bobId, envelope.id] as const,
+    );
+    expect(sent).toEqual({ byteLength: 200 * 1024, sha256: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    await expect.poll(async () => (await received(bob)).length).toBe(2);
+    expect((await received(bob))[1]).toEqual({ from: aliceId, frame: { _blobData: { bytes: sent }, _msgId: envelope.id } });
+
+    await alice.close();
+    await expect.poll(() => bob.evaluate(() => window.harness.disconnectedPeers), { timeout: 20000 }).toContain(aliceId);
+  } finally {
+    await Promise.all(contexts.map((context) => context.close()));
+  }
+});
+
+test("a reloaded page registers again under its id with its tab's token; another user is refused the id", async ({ browser }, testInfo) => {
+  const [id] = uniqueIds(testInfo, "carol");
+  const contexts: BrowserContext[] = [];
+  try {
+    const page = await openHarness(browser, contexts);
+    expect(await init(page, id)).toEqual({ ok: true });
+    const token = await page.evaluate(() => window.harness.token());
+    expect(token).toMatch(/^[0-9a-f]{32}$/);
+
+    await page.reload();
+    await page.waitForFunction(() => "harness" in window);
+    expect(await init(page, id)).toEqual({ ok: true });
+    expect(await page.evaluate(() => window.harness.status())).toBe("ready");
+    expect(await page.evaluate(() => window.harness.token())).toBe(token);
+
+    const other = await openHarness(browser, contexts);
+    expect(await init(other, id)).toEqual({ ok: false, type: "unavailable-id", error: `ID "${id}" is taken` });
+    expect(await page.evaluate(() => window.harness.status())).toBe("ready");
+  } finally {
+    await Promise.all(contexts.map((context) => context.close()));
+  }
+});
+
+/** Ids unique per run and retry, so a retry never meets an earlier registration. */
+function uniqueIds<const N extends readonly string[]>(testInfo: TestInfo, ...names: N): { [K in keyof N]: string } {
+  const suffix = `${testInfo.workerIndex}-${testInfo.retry}-${Date.now()}`;
+  return names.map((name) => `e2e-${name}-${suffix}`) as { [K in keyof N]: string };
+}
+
+/** A new user (browser context) on the harness page at the app's origin. */
+async function openHarness(browser: Browser, contexts: BrowserContext[]): Promise<Page> {
+  // Chromium counts a document fulfilled by a route as coming from a public address, so its
+  // WebSocket to the loopback brokering server needs the local-network permission; the app's own
+  // pages come from that server and need none.
+  const context = await browser.newContext({ permissions: ["local-network-access"] });
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.route("**/chat/__e2e/**", (route) => {
+    const isBundle = new URL(route.request().url()).pathname.endsWith("/transport-harness.js");
+    return route.fulfill(
+      isBundle
+        ? { contentType: "text/javascript", body: harnessBundle }
+        : { contentType: "text/html", body: HARNESS_HTML },
+    );
+  });
+  await page.goto(HARNESS_PAGE);
+  await page.waitForFunction(() => "harness" in window);
+  return page;
+}
+
+function init(page: Page, id: string): Promise<InitResult> {
+  return page.evaluate((peerId) => window.harness.init(peerId), id);
+}
+
+function received(page: Page) {
+  return page.evaluate(() => window.harness.received());
+}
+
+/** The harness with the real transport and PeerJS, as one classic script, kept in memory. */
+async function bundleHarness(): Promise<string> {
+  const result = await build({
+    configFile: false,
+    logLevel: "warn",
+    publicDir: false,
+    mode: "production",
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: HARNESS_ENTRY, name: "TulvoTransportHarness", formats: ["iife"], fileName: () => "transport-harness.js" },
+    },
+  });
+  const outputs = Array.isArray(result) ? result : [result];
+  for (const output of outputs) {
+    if (!("output" in output)) continue;
+    const chunk = output.output.find((item) => item.type === "chunk");
+    if (chunk && chunk.type === "chunk") return chunk.code;
+  }
+  throw new Error("[e2e] The harness bundle came out empty");
+}

@@ -1,0 +1,364 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CONNECTION_STATUS_KEY, DATA_STATUS_KEY, DISCONNECT_REASON_KEY, DataStatus } from "./connectionStatus";
+import { PeerConnection, type PeerConnectionOptions } from "./peerConnection";
+import type { PeerFactory } from "./peerLibrary";
+import { FakePeerNetwork, type FakeDataConnection, type FakePeerNetworkOptions } from "./testing/fakePeerNetwork";
+
+/** A transport that records what reaches its hooks and what it announces. */
+class Probe extends PeerConnection {
+  readonly frames: { frame: unknown; from: string }[] = [];
+  readonly dropped: string[] = [];
+  readonly announced: { name: string; detail: unknown }[] = [];
+  failOnData = false;
+
+  constructor(options: PeerConnectionOptions) {
+    const events = new EventTarget();
+    super({ iceServers: [], events, ...options });
+    for (const name of [CONNECTION_STATUS_KEY, DATA_STATUS_KEY, DISCONNECT_REASON_KEY, DataStatus.Receiving]) {
+      events.addEventListener(name, (event) => this.announced.push({ name, detail: (event as CustomEvent).detail }));
+    }
+  }
+
+  override onData(frame: unknown, from: string): void {
+    this.frames.push({ frame, from });
+    if (this.failOnData) throw new Error("handler broke");
+  }
+
+  override onPeerDisconnected(peerId: string): void {
+    this.dropped.push(peerId);
+  }
+
+  /** Values announced under one key since the last call to `forget`. */
+  seen(name: string): unknown[] {
+    return this.announced.filter((entry) => entry.name === name).map((entry) => entry.detail);
+  }
+
+  forget(): void {
+    this.announced.length = 0;
+  }
+}
+
+/** Enough time for the fake network's zero-delay hops. */
+const flush = () => vi.advanceTimersByTimeAsync(10);
+
+describe("PeerConnection", () => {
+  let network: FakePeerNetwork;
+  let transports: Probe[];
+  let log: ReturnType<typeof vi.spyOn>;
+  let warn: ReturnType<typeof vi.spyOn>;
+  let error: ReturnType<typeof vi.spyOn>;
+
+  function makeTransport(peerFactory: PeerFactory = network.factory): Probe {
+    const transport = new Probe({ peerFactory });
+    transports.push(transport);
+    return transport;
+  }
+
+  async function registered(id: string): Promise<Probe> {
+    const transport = makeTransport();
+    const ready = transport.initializeMe(id);
+    await flush();
+    await expect(ready).resolves.toBe(true);
+    return transport;
+  }
+
+  /** `a` dials `b` and both register the connection. */
+  async function connected(a: Probe, b: Probe): Promise<void> {
+    const dial = a.connectToPeer(b.peerId);
+    await flush();
+    await expect(dial).resolves.toBe(true);
+  }
+
+  function attemptsOf(id: string) {
+    const endpoint = network.endpoint(id)!;
+    const connect = endpoint.connect.bind(endpoint);
+    const attempts: { at: number; connection: FakeDataConnection | undefined }[] = [];
+    vi.spyOn(endpoint, "connect").mockImplementation((peerId: string) => {
+      const connection = connect(peerId);
+      attempts.push({ at: Date.now(), connection });
+      return connection;
+    });
+    return attempts;
+  }
+
+  function useNetwork(options: FakePeerNetworkOptions): void {
+    network = new FakePeerNetwork(options);
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    network = new FakePeerNetwork();
+    transports = [];
+    log = vi.spyOn(console, "log").mockImplementation(() => {});
+    warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    error = vi.spyOn(console, "error").mockImplementation(() => {});
+  });
+
+  afterEach(() => {
+    for (const transport of transports) transport.destroy();
+    vi.clearAllTimers();
+    vi.useRealTimers();
+  });
+
+  describe("initializeMe", () => {
+    it("publishes both statuses at construction, then ready once registered", async () => {
+      const events = new EventTarget();
+      const seen: string[] = [];
+      for (const name of [CONNECTION_STATUS_KEY, DATA_STATUS_KEY]) {
+        events.addEventListener(name, (event) => seen.push(`${name}=${String((event as CustomEvent).detail)}`));
+      }
+      const alice = new PeerConnection({ peerFactory: network.factory, iceServers: [], events });
+      expect(seen).toEqual([`${CONNECTION_STATUS_KEY}=disconnected`, `${DATA_STATUS_KEY}=idle`]);
+      const ready = alice.initializeMe("alice");
+      await flush();
+      await expect(ready).resolves.toBe(true);
+      expect(log).toHaveBeenCalledWith("[PeerConnection] Ready with ID:", "alice");
+      expect(seen.at(-1)).toBe(`${CONNECTION_STATUS_KEY}=ready`);
+      alice.destroy();
+    });
+
+    it("fails with the taken-id error, publishing status error and its message as the reason", async () => {
+      await registered("alice");
+      const second = makeTransport();
+      const opening = second.initializeMe("alice");
+      const failure = expect(opening).rejects.toThrow('ID "alice" is taken');
+      await flush();
+      await failure;
+      expect(second.seen(DISCONNECT_REASON_KEY)).toEqual(['ID "alice" is taken']);
+      expect(second.seen(CONNECTION_STATUS_KEY)).toContain("error");
+    });
+
+    it("fails after 15000 ms when the endpoint never registers", async () => {
+      useNetwork({ brokerDown: "silent" });
+      network.dropBroker("alice");
+      const alice = makeTransport();
+      const opening = alice.initializeMe("alice");
+      const failure = expect(opening).rejects.toThrow(/timed out/);
+      await vi.advanceTimersByTimeAsync(14999);
+      expect(alice.connStatus).toBe("disconnected");
+      await vi.advanceTimersByTimeAsync(1);
+      await failure;
+    });
+
+    it("answers false when the endpoint cannot be created", async () => {
+      const alice = makeTransport(() => {
+        throw new Error("no WebRTC here");
+      });
+      await expect(alice.initializeMe("alice")).resolves.toBe(false);
+      expect(alice.connStatus).toBe("error");
+      expect(alice.seen(DISCONNECT_REASON_KEY)).toEqual(["Failed to initialize peer"]);
+    });
+  });
+
+  describe("connectToPeer", () => {
+    it("waits 2000, 4000 … 60000, 60000 ms between attempts and abandons each after 30000 ms, closing it", async () => {
+      const alice = await registered("alice");
+      const attempts = attemptsOf("alice");
+      void alice.connectToPeer("ghost");
+      await vi.advanceTimersByTimeAsync(29999);
+      expect(attempts).toHaveLength(1);
+      expect(attempts[0]!.connection!.isClosed).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(attempts[0]!.connection!.isClosed).toBe(true);
+      expect(warn).toHaveBeenCalledWith("[PeerConnection] Attempt 1 failed for ghost");
+      // The server's "peer-unavailable" changes nothing; only the attempt's own time-out ends it.
+      expect(warn).toHaveBeenCalledWith("[PeerConnection] Peer unavailable:", "Could not connect to peer ghost");
+      expect(alice.connStatus).toBe("ready");
+
+      await vi.advanceTimersByTimeAsync(8 * 30000 + 182000);
+      const waits = attempts.slice(1, 8).map((attempt, i) => attempt.at - attempts[i]!.at - 30000);
+      expect(waits).toEqual([2000, 4000, 8000, 16000, 32000, 60000, 60000]);
+      expect(attempts.slice(0, 7).every((attempt) => attempt.connection!.isClosed)).toBe(true);
+    });
+
+    it("returns true at once for a registered peer, even an incoming connection not yet open", async () => {
+      const alice = await registered("alice");
+      const bob = await registered("bob");
+      network.holdConnections("bob");
+      void alice.connectToPeer("bob");
+      await flush();
+      expect(bob.isConnectedTo("alice")).toBe(true);
+      expect(bob.connections.get("alice")!.open).toBe(false);
+
+      const attempts = attemptsOf("bob");
+      await expect(bob.connectToPeer("alice")).resolves.toBe(true);
+      expect(attempts).toEqual([]);
+      expect(log).toHaveBeenCalledWith("[PeerConnection] Already connected to", "alice");
+    });
+
+    it("registers the dialled connection once it opens", async () => {
+      const alice = await registered("alice");
+      const bob = await registered("bob");
+      await connected(alice, bob);
+      expect(log).toHaveBeenCalledWith("[PeerConnection] Connected to bob (attempt 1)");
+      expect(log).toHaveBeenCalledWith("[PeerConnection] Incoming connection from:", "alice");
+      expect(alice.getConnectedPeers()).toEqual(["bob"]);
+      expect(bob.getConnectedPeers()).toEqual(["alice"]);
+      expect(alice.connStatus).toBe("connected");
+    });
+
+    it.each([
+      ["the broker refuses", "network-error" as const, 10, "Lost connection to server."],
+      ["the broker stays silent", "silent" as const, 10000, "Reconnect timed out"],
+    ])("reconnects the lost broker first and gives up with no attempt when %s", async (_label, brokerDown, wait, reason) => {
+      useNetwork({ brokerDown });
+      const alice = await registered("alice");
+      await registered("bob");
+      const attempts = attemptsOf("alice");
+      network.dropBroker("alice");
+      const dial = alice.connectToPeer("bob");
+      await vi.advanceTimersByTimeAsync(wait);
+      await expect(dial).resolves.toBe(false);
+      expect(attempts).toEqual([]);
+      expect(warn).toHaveBeenCalledWith("[PeerConnection] Failed to reconnect signaling:", reason);
+      expect(error).toHaveBeenCalledWith("[PeerConnection] Cannot connect: signaling reconnect failed");
+    });
+
+    it("dials once the broker is back after the reconnect", async () => {
+      const alice = await registered("alice");
+      await registered("bob");
+      network.dropBroker("alice");
+      network.restoreBroker("alice");
+      const dial = alice.connectToPeer("bob");
+      await flush();
+      await expect(dial).resolves.toBe(true);
+      expect(log).toHaveBeenCalledWith("[PeerConnection] Peer disconnected from signaling server, reconnecting...");
+    });
+
+    it.each([
+      ["an empty id", true, ""],
+      ["no endpoint", false, "bob"],
+    ])("answers false for %s", async (_label, initialise, target) => {
+      const alice = initialise ? await registered("alice") : makeTransport();
+      await expect(alice.connectToPeer(target)).resolves.toBe(false);
+      expect(error).toHaveBeenCalledWith("[PeerConnection] Cannot connect: missing target or peer not initialized");
+    });
+
+    it("keeps dialling with the current endpoint when it is destroyed mid-dial, without rejecting", async () => {
+      const alice = await registered("alice");
+      const dial = alice.connectToPeer("ghost");
+      alice.destroy();
+      await vi.advanceTimersByTimeAsync(30000 + 2000);
+      expect(warn).toHaveBeenCalledWith("[PeerConnection] Attempt 2 failed: peer not initialized");
+      let settled = false;
+      void dial.then(() => (settled = true));
+      await flush();
+      expect(settled).toBe(false);
+    });
+  });
+
+  describe("registered connections", () => {
+    it("replaces a second connection from the same peer without publishing disconnected, still telling the hook", async () => {
+      const alice = await registered("alice");
+      const bob = await registered("bob");
+      await connected(alice, bob);
+      const first = bob.connections.get("alice");
+      bob.forget();
+
+      network.endpoint("alice")!.connect("bob");
+      await flush();
+      expect(bob.connections.get("alice")).not.toBe(first);
+      expect(bob.getConnectedPeers()).toEqual(["alice"]);
+      expect(bob.seen(CONNECTION_STATUS_KEY)).toEqual(["connected"]);
+      expect(bob.dropped).toEqual(["alice"]);
+      expect(log).toHaveBeenCalledWith("[PeerConnection] Replacing existing connection to", "alice");
+    });
+
+    it.each([
+      ["closing", (net: FakePeerNetwork) => net.closeConnection("alice", "bob"), ["disconnected"]],
+      ["an error", (net: FakePeerNetwork) => net.failConnection("bob", "alice", { close: false }), []],
+    ])("%s of the last connection unregisters it; only a close publishes disconnected", async (_label, end, statuses) => {
+      const alice = await registered("alice");
+      const bob = await registered("bob");
+      await connected(alice, bob);
+      bob.forget();
+      end(network);
+      await flush();
+      expect(bob.getConnectedPeers()).toEqual([]);
+      expect(bob.seen(CONNECTION_STATUS_KEY)).toEqual(statuses);
+      expect(bob.dropped).toEqual(["alice"]);
+    });
+
+    it("hands frames to onData and announces them; a failing onData stops neither later frames nor the data status", async () => {
+      const alice = await registered("alice");
+      const bob = await registered("bob");
+      await connected(alice, bob);
+      bob.failOnData = true;
+      bob.forget();
+      expect(alice.sendToClient("bob", { n: 1 })).toBe(true);
+      expect(alice.sendToClient("bob", { n: 2 })).toBe(true);
+      expect(alice.dataStatus).toBe("sending");
+      await flush();
+      expect(bob.frames).toEqual([
+        { frame: { n: 1 }, from: "alice" },
+        { frame: { n: 2 }, from: "alice" },
+      ]);
+      expect(error).toHaveBeenCalledWith("[PeerConnection] onData handler threw:", expect.any(Error));
+      expect(bob.dataStatus).toBe("receiving");
+      await vi.advanceTimersByTimeAsync(500);
+      expect(bob.dataStatus).toBe("idle");
+      expect(alice.dataStatus).toBe("idle");
+
+      bob.failOnData = false;
+      alice.sendToClient("bob", { n: 3 });
+      await flush();
+      expect(bob.seen(DataStatus.Receiving)).toEqual([{ data: { n: 3 }, from: "alice" }]);
+    });
+  });
+
+  describe("sendToClient", () => {
+    it("answers false for an unregistered peer, logs and leaves the data status alone", async () => {
+      const alice = await registered("alice");
+      alice.forget();
+      expect(alice.sendToClient("ghost", { n: 1 })).toBe(false);
+      expect(error).toHaveBeenCalledWith("[PeerConnection] Cannot send: no connection to ghost");
+      expect(alice.seen(DATA_STATUS_KEY)).toEqual([]);
+    });
+
+    it("answers false with data status error for a registered connection that is not open yet", async () => {
+      const alice = await registered("alice");
+      const bob = await registered("bob");
+      network.holdConnections("bob");
+      void alice.connectToPeer("bob");
+      await flush();
+      expect(bob.sendToClient("alice", { n: 1 })).toBe(false);
+      expect(bob.dataStatus).toBe("data-error");
+      expect(bob.isConnectedTo("alice")).toBe(true);
+    });
+  });
+
+  describe("disconnect and destroy", () => {
+    it.each([
+      ["a reason", "Signed out", "Signed out"],
+      // An event's detail defaults to null.
+      ["no reason", undefined, null],
+    ])("publishes the disconnect reason 500 ms after the status, with %s", async (_label, reason, published) => {
+      const alice = await registered("alice");
+      const bob = await registered("bob");
+      await connected(alice, bob);
+      alice.forget();
+      alice.disconnect(reason);
+      expect(alice.getConnectedPeers()).toEqual([]);
+      expect(alice.seen(CONNECTION_STATUS_KEY).at(-1)).toBe("disconnected");
+      expect(alice.peer!.disconnected).toBe(true);
+      await vi.advanceTimersByTimeAsync(499);
+      expect(alice.seen(DISCONNECT_REASON_KEY)).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(alice.seen(DISCONNECT_REASON_KEY)).toEqual([published]);
+    });
+
+    it("calls no handler on the webrtc channel after destroy", async () => {
+      const alice = await registered("alice");
+      const calls: unknown[] = [];
+      alice.ps.subscribe(CONNECTION_STATUS_KEY, function watcher(status: unknown) {
+        calls.push(status);
+      });
+      alice.destroy();
+      calls.length = 0;
+      expect(alice.peer).toBeNull();
+      await registered("bob");
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(calls).toEqual([]);
+    });
+  });
+});

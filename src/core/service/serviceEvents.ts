@@ -1,0 +1,71 @@
+import type { Envelope, MessageStatus } from "../envelope";
+
+export type IdentityAlertReason = "signature_failed" | "new_device" | "untrusted_device" | "unknown_device";
+
+export interface IdentityAlert {
+  contactPhone: string;
+  deviceId: string;
+  reason: IdentityAlertReason;
+}
+
+/** A group record as saved, or the notice that this device was removed from the group. */
+export type GroupUpdate = ({ groupId: string; deleted?: false } & Record<string, unknown>) | { groupId: string; deleted: true };
+
+/** The payload of each of the service's eleven events. */
+export interface ServiceEventMap {
+  "message-sent": Envelope;
+  "message-received": Envelope;
+  "group-message-received": Envelope;
+  "message-status-changed": { id: string; status: MessageStatus };
+  typing: { phone: string; isTyping: boolean };
+  "peer-online": { peerId: string };
+  "peer-offline": { peerId: string };
+  retrying: { active: boolean; peers: string[] };
+  "call-signal": { from: string; action: string };
+  "group-updated": GroupUpdate;
+  "identity-alert": IdentityAlert;
+}
+
+export type ServiceEventName = keyof ServiceEventMap;
+
+export type ServiceEventCallback<E extends ServiceEventName> = (payload: ServiceEventMap[E]) => void;
+
+interface Registration {
+  event: ServiceEventName;
+  callback: (payload: never) => void;
+}
+
+/**
+ * The service's event registry. A callback that throws is logged and skipped, so one broken
+ * listener cannot stop the callbacks after it or the operation that emitted the event.
+ */
+export class ServiceEventRegistry {
+  private readonly registrations: Registration[] = [];
+
+  on<E extends ServiceEventName>(event: E, callback: ServiceEventCallback<E>): void {
+    this.registrations.push({ event, callback: callback as (payload: never) => void });
+  }
+
+  off<E extends ServiceEventName>(event: E, callback: ServiceEventCallback<E>): void {
+    for (let i = this.registrations.length - 1; i >= 0; i--) {
+      const entry = this.registrations[i];
+      if (entry && entry.event === event && entry.callback === callback) this.registrations.splice(i, 1);
+    }
+  }
+
+  emit<E extends ServiceEventName>(event: E, payload: ServiceEventMap[E]): void {
+    // A copy, so a callback that registers or removes callbacks does not disturb this round.
+    for (const entry of [...this.registrations]) {
+      if (entry.event !== event) continue;
+      try {
+        (entry.callback as ServiceEventCallback<E>)(payload);
+      } catch (error) {
+        console.error(`[ChatPeerService] Listener for "${event}" threw:`, error);
+      }
+    }
+  }
+
+  count(event?: ServiceEventName): number {
+    return event ? this.registrations.filter((r) => r.event === event).length : this.registrations.length;
+  }
+}

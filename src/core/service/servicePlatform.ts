@@ -1,0 +1,43 @@
+import { showNotification, type NotificationRequest } from "../../platform/notifications";
+import { playMessageTone } from "../../platform/tones";
+
+/**
+ * What the service needs from the browser around it, injected so the core runs headless in tests.
+ */
+export interface ServicePlatform {
+  /** False only when the platform says no network is available. */
+  isOnline(): boolean;
+  /** Calls the handler when the network comes back or the page becomes visible again. */
+  onResume(handler: () => void): void;
+  playMessageTone(): void;
+  showNotification(request: NotificationRequest): void;
+  /** Brings the app to the front on the conversation with `id`. */
+  openConversation(id: string): void;
+}
+
+export const headlessPlatform: ServicePlatform = {
+  isOnline: () => true,
+  onResume: () => {},
+  playMessageTone: () => {},
+  showNotification: () => {},
+  openConversation: () => {},
+};
+
+export function browserPlatform(): ServicePlatform {
+  if (typeof window === "undefined" || typeof document === "undefined") return headlessPlatform;
+  return {
+    isOnline: () => navigator.onLine !== false,
+    onResume(handler) {
+      window.addEventListener("online", handler);
+      document.addEventListener("visibilitychange", () => {
+        if (document.visibilityState === "visible") handler();
+      });
+    },
+    playMessageTone,
+    showNotification,
+    openConversation(id) {
+      window.focus();
+      window.location.hash = `#/chat/${id}`;
+    },
+  };
+}

@@ -1,0 +1,529 @@
+/**
+ * An in-memory stand-in for PeerJS and its brokering server, for tests: `new FakePeerNetwork()`,
+ * then pass `network.factory` as the `peerFactory`. Everything runs on timers, so Vitest's fake
+ * timers drive it. It mirrors these behaviours of PeerJS 1.5 with the `peer` server:
+ *
+ * - "open" (with the id) comes in a later macrotask (`openDelayMs`). A taken id gives "error"
+ *   "unavailable-id" (`ID "<id>" is taken`), then "disconnected" and "close": that endpoint never
+ *   opens. An id PeerJS rejects gives "invalid-id" the same way. An empty id gets a random one.
+ * - Dialling an id nobody holds: the connection stays silent and, after `peerUnavailableDelayMs`
+ *   (5000 ms, the server's expire time-out; per target with `setPeerUnavailableDelay`; null for
+ *   never), the dialling endpoint gets "error" "peer-unavailable" (`Could not connect to peer <id>`).
+ * - The callee's endpoint gets "connection" before the connection is open; both sides then get
+ *   "open". `holdConnections(id)` keeps connections to that id from ever opening.
+ * - One `send` is one "data" event on the other side, in order, in a later macrotask. Frames are
+ *   copied the way binarypack carries them: typed arrays arrive as ArrayBuffer, `undefined` as
+ *   null, a Date as its text; a function or a Map makes `send` throw. A Blob is not carried.
+ * - `send` on a connection that is not open does not throw: like PeerJS it emits "error" of type
+ *   "not-open-yet" on that connection and sends nothing.
+ * - `close` gives "close" on the closing side at once and on the other side later, each only if
+ *   that side was open; closing a connection that never opened is silent.
+ * - `failConnection` is an ICE failure: "error" "negotiation-failed" on both sides, then close.
+ * - `dropBroker(id)`: "error" "network" (`Lost connection to server.`), then "disconnected";
+ *   `disconnected` is true and data connections stay. `reconnect()` only works when disconnected
+ *   (it throws once destroyed or when registered); it gives "open" when the broker is back, and
+ *   while it is away either "error" "network" plus "disconnected" again, or silence
+ *   (`brokerDown: "silent"`). The id is free at the broker while its endpoint is away.
+ * - `connect` or `call` on a disconnected endpoint: "error" "disconnected" on the endpoint, no result.
+ * - `destroy`: closes every connection and call, "disconnected" unless it already was, then "close".
+ * - Media calls: `call` gives the callee's endpoint "call" with the metadata; `answer(stream)`
+ *   opens both sides, the callee gets the caller's stream and the caller the answer's (if any) as
+ *   "stream"; `close` on either side closes both ("close" on each side that was open).
+ */
+import type {
+  CallMetadata,
+  DataConnectionEvents,
+  DataConnectionLike,
+  MediaConnectionEvents,
+  MediaConnectionLike,
+  PeerEndpoint,
+  PeerEndpointEvents,
+  PeerError,
+  PeerFactory,
+} from "../peerLibrary";
+
+export interface FakePeerNetworkOptions {
+  /** Delay of "open" after creating or reconnecting an endpoint; 0 means the next macrotask. */
+  openDelayMs?: number;
+  /** Delay of every frame, connection opening and remote close. */
+  latencyMs?: number;
+  /** When a dialled id is not registered: delay of the "peer-unavailable" error, or null for none. */
+  peerUnavailableDelayMs?: number | null;
+  /** What a registration or reconnect does while its broker is dropped. */
+  brokerDown?: "network-error" | "silent";
+}
+
+/** The id rule of PeerJS: letters and digits, with single spaces, dashes or underscores inside. */
+const VALID_ID = /^[A-Za-z0-9]+(?:[ _-][A-Za-z0-9]+)*$/;
+
+type EventMap<T> = { [K in keyof T]: (...args: never[]) => void };
+
+/** The part of EventEmitter3 the core uses: `on` adds (also twice), `off` removes every match. */
+class Emitter<Events extends EventMap<Events>> {
+  private readonly listeners = new Map<keyof Events, Events[keyof Events][]>();
+
+  on<E extends keyof Events>(event: E, listener: Events[E]): this {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener);
+    this.listeners.set(event, list);
+    return this;
+  }
+
+  off<E extends keyof Events>(event: E, listener: Events[E]): this {
+    const list = this.listeners.get(event);
+    if (list) this.listeners.set(event, list.filter((entry) => entry !== listener));
+    return this;
+  }
+
+  listenerCount(event: keyof Events): number {
+    return this.listeners.get(event)?.length ?? 0;
+  }
+
+  protected emit<E extends keyof Events>(event: E, ...args: Parameters<Events[E]>): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) {
+      (listener as unknown as (...values: unknown[]) => void)(...args);
+    }
+  }
+}
+
+class FakePeerError extends Error implements PeerError {
+  constructor(
+    readonly type: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = "PeerError";
+  }
+}
+
+/** A deep copy of a frame as binarypack would deliver it; throws where binarypack throws. */
+export function wireCopy(value: unknown): unknown {
+  if (value === undefined || value === null) return null;
+  if (typeof value === "string" || typeof value === "number" || typeof value === "boolean") return value;
+  if (typeof value !== "object") throw new Error(`Type "${typeof value}" not yet supported`);
+  if (Array.isArray(value)) return value.map(wireCopy);
+  if (value instanceof ArrayBuffer) return value.slice(0);
+  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength).slice().buffer;
+  if (value instanceof Date) return value.toString();
+  if (typeof Blob !== "undefined" && value instanceof Blob) throw new Error("The fake network does not carry a Blob");
+  const prototype: unknown = Object.getPrototypeOf(value);
+  const constructor = (value as { constructor?: unknown }).constructor;
+  const plain =
+    prototype === Object.prototype ||
+    prototype === null ||
+    (typeof constructor === "function" && Function.prototype.toString.call(constructor).startsWith("class"));
+  if (!plain) throw new Error(`Type "${String(constructor)}" not yet supported`);
+  const copy: Record<string, unknown> = {};
+  for (const [key, member] of Object.entries(value)) copy[key] = wireCopy(member);
+  return copy;
+}
+
+export class FakeDataConnection extends Emitter<DataConnectionEvents> implements DataConnectionLike {
+  private isOpen = false;
+  private closed = false;
+  /** The other side; set once the callee's endpoint has taken the connection. */
+  remote: FakeDataConnection | undefined;
+
+  constructor(
+    private readonly network: FakePeerNetwork,
+    private readonly endpoint: FakePeerEndpoint,
+    readonly peer: string,
+  ) {
+    super();
+  }
+
+  get open(): boolean {
+    return this.isOpen;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  send(frame: unknown): void {
+    if (!this.isOpen) {
+      this.emitError(
+        "not-open-yet",
+        "Connection is not open. You should listen for the `open` event before sending messages.",
+      );
+      return;
+    }
+    const copy = wireCopy(frame);
+    const remote = this.remote;
+    this.network.later(() => {
+      if (remote?.isOpen) remote.emit("data", copy);
+    });
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.shutDown();
+    const remote = this.remote;
+    if (remote) this.network.later(() => remote.shutDown());
+  }
+
+  /** @internal Both sides open at once, the callee's first. */
+  markOpen(): void {
+    if (this.closed || this.isOpen) return;
+    this.isOpen = true;
+    this.emit("open");
+  }
+
+  /** @internal */
+  shutDown(): void {
+    if (this.closed) return;
+    this.closed = true;
+    const wasOpen = this.isOpen;
+    this.isOpen = false;
+    this.endpoint.forget(this);
+    if (wasOpen) this.emit("close");
+  }
+
+  /** @internal */
+  emitError(type: string, message: string): void {
+    this.emit("error", new FakePeerError(type, message));
+  }
+}
+
+export class FakeMediaConnection extends Emitter<MediaConnectionEvents> implements MediaConnectionLike {
+  private isOpen = false;
+  private closed = false;
+  private answered = false;
+  remote: FakeMediaConnection | undefined;
+
+  constructor(
+    private readonly network: FakePeerNetwork,
+    private readonly endpoint: FakePeerEndpoint,
+    readonly peer: string,
+    readonly metadata: CallMetadata | undefined,
+    /** The caller's stream: on the caller its own, on the callee the one it will receive. */
+    readonly callerStream: MediaStream,
+    private readonly isCaller: boolean,
+  ) {
+    super();
+  }
+
+  get open(): boolean {
+    return this.isOpen;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  answer(stream?: MediaStream): void {
+    if (this.isCaller || this.answered || this.closed) return;
+    this.answered = true;
+    this.isOpen = true;
+    const caller = this.remote;
+    this.network.later(() => {
+      if (!this.closed) this.emit("stream", this.callerStream);
+      if (!caller || caller.closed) return;
+      caller.isOpen = true;
+      if (stream) caller.emit("stream", stream);
+    });
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.shutDown();
+    const remote = this.remote;
+    if (remote) this.network.later(() => remote.shutDown());
+  }
+
+  /** @internal */
+  shutDown(): void {
+    if (this.closed) return;
+    this.closed = true;
+    const wasOpen = this.isOpen;
+    this.isOpen = false;
+    this.endpoint.forget(this);
+    if (wasOpen) this.emit("close");
+  }
+}
+
+export class FakePeerEndpoint extends Emitter<PeerEndpointEvents> implements PeerEndpoint {
+  private isDisconnected = false;
+  private isDestroyed = false;
+  private isOpen = false;
+  private everOpened = false;
+  private readonly connections = new Set<FakeDataConnection | FakeMediaConnection>();
+
+  constructor(
+    private readonly network: FakePeerNetwork,
+    readonly id: string,
+    readonly iceServers: RTCIceServer[],
+  ) {
+    super();
+    network.later(() => this.register(), network.openDelayMs);
+  }
+
+  get disconnected(): boolean {
+    return this.isDisconnected;
+  }
+
+  get destroyed(): boolean {
+    return this.isDestroyed;
+  }
+
+  get open(): boolean {
+    return this.isOpen;
+  }
+
+  /** The endpoint's data connections that are not closed (either direction). */
+  get dataConnections(): FakeDataConnection[] {
+    return [...this.connections].filter((entry): entry is FakeDataConnection => entry instanceof FakeDataConnection);
+  }
+
+  connect(peerId: string): FakeDataConnection | undefined {
+    if (this.refuseWhileDisconnected()) return undefined;
+    const connection = new FakeDataConnection(this.network, this, peerId);
+    this.connections.add(connection);
+    this.network.later(() => this.network.offerData(this, connection));
+    return connection;
+  }
+
+  call(peerId: string, stream: MediaStream, options?: { metadata?: CallMetadata }): FakeMediaConnection | undefined {
+    if (this.refuseWhileDisconnected()) return undefined;
+    const call = new FakeMediaConnection(this.network, this, peerId, options?.metadata, stream, true);
+    this.connections.add(call);
+    this.network.later(() => this.network.offerCall(this, call));
+    return call;
+  }
+
+  reconnect(): void {
+    if (this.isDestroyed) throw new Error("This peer cannot reconnect to the server. It has already been destroyed.");
+    if (!this.isDisconnected) {
+      if (!this.isOpen) return; // still making its first registration
+      throw new Error(`Peer ${this.id} cannot reconnect because it is not disconnected from the server!`);
+    }
+    this.isDisconnected = false;
+    this.network.later(() => this.register(), this.network.openDelayMs);
+  }
+
+  disconnect(): void {
+    if (this.isDisconnected) return;
+    this.isDisconnected = true;
+    this.isOpen = false;
+    this.network.unregister(this);
+    this.emit("disconnected");
+  }
+
+  destroy(): void {
+    if (this.isDestroyed) return;
+    this.disconnect();
+    for (const connection of [...this.connections]) connection.close();
+    this.isDestroyed = true;
+    this.emit("close");
+  }
+
+  /** @internal */
+  forget(connection: FakeDataConnection | FakeMediaConnection): void {
+    this.connections.delete(connection);
+  }
+
+  /** @internal */
+  adopt(connection: FakeDataConnection | FakeMediaConnection): void {
+    this.connections.add(connection);
+  }
+
+  /** @internal Emits an endpoint event from the network. */
+  deliver<E extends keyof PeerEndpointEvents>(event: E, ...args: Parameters<PeerEndpointEvents[E]>): void {
+    this.emit(event, ...args);
+  }
+
+  /** @internal */
+  emitError(type: string, message: string): void {
+    this.emit("error", new FakePeerError(type, message));
+  }
+
+  /** @internal The brokering server went away under a registered endpoint. */
+  loseBroker(): void {
+    this.emitError("network", "Lost connection to server.");
+    this.disconnect();
+  }
+
+  private register(): void {
+    if (this.isDestroyed || this.isDisconnected || this.isOpen) return;
+    if (!VALID_ID.test(this.id)) return this.abort("invalid-id", `ID "${this.id}" is invalid`);
+    if (this.network.isBrokerDropped(this.id)) {
+      if (this.network.brokerDown === "network-error") this.loseBroker();
+      return;
+    }
+    if (!this.network.claim(this)) return this.abort("unavailable-id", `ID "${this.id}" is taken`);
+    this.isOpen = true;
+    this.everOpened = true;
+    this.emit("open", this.id);
+  }
+
+  /** Like PeerJS: an endpoint that never opened is destroyed, one that did only disconnects. */
+  private abort(type: string, message: string): void {
+    this.emitError(type, message);
+    if (this.everOpened) this.disconnect();
+    else this.destroy();
+  }
+
+  private refuseWhileDisconnected(): boolean {
+    if (!this.isDisconnected) return false;
+    this.emitError("disconnected", "Cannot connect to new Peer after disconnecting from server.");
+    return true;
+  }
+}
+
+export class FakePeerNetwork {
+  readonly openDelayMs: number;
+  readonly latencyMs: number;
+  readonly brokerDown: "network-error" | "silent";
+  private readonly peerUnavailableDelayMs: number | null;
+  private readonly unavailableDelayByTarget = new Map<string, number | null>();
+  /** Endpoints registered at the broker now, by id. */
+  private readonly registered = new Map<string, FakePeerEndpoint>();
+  private readonly droppedBrokers = new Set<string>();
+  private readonly heldTargets = new Set<string>();
+  /** Every endpoint ever made, in order of creation. */
+  readonly endpoints: FakePeerEndpoint[] = [];
+  private generatedIds = 0;
+
+  constructor(options: FakePeerNetworkOptions = {}) {
+    this.openDelayMs = options.openDelayMs ?? 0;
+    this.latencyMs = options.latencyMs ?? 0;
+    this.peerUnavailableDelayMs = options.peerUnavailableDelayMs === undefined ? 5000 : options.peerUnavailableDelayMs;
+    this.brokerDown = options.brokerDown ?? "network-error";
+  }
+
+  /** Use as `peerFactory`. */
+  readonly factory: PeerFactory = (id, { iceServers }) => {
+    const endpoint = new FakePeerEndpoint(this, id || `fake-${++this.generatedIds}`, iceServers);
+    this.endpoints.push(endpoint);
+    return endpoint;
+  };
+
+  /** The newest endpoint made under the id that is not destroyed. */
+  endpoint(id: string): FakePeerEndpoint | undefined {
+    return this.endpoints.findLast((endpoint) => endpoint.id === id && !endpoint.destroyed);
+  }
+
+  isRegistered(id: string): boolean {
+    return this.registered.has(id);
+  }
+
+  /** Per dialled id: delay of the "peer-unavailable" error, or null for silence. */
+  setPeerUnavailableDelay(targetId: string, delayMs: number | null): void {
+    this.unavailableDelayByTarget.set(targetId, delayMs);
+  }
+
+  dropBroker(id: string): void {
+    this.droppedBrokers.add(id);
+    const endpoint = this.registered.get(id);
+    if (endpoint) {
+      this.registered.delete(id);
+      endpoint.loseBroker();
+    }
+  }
+
+  /** The broker is reachable again; the endpoint stays disconnected until it reconnects. */
+  restoreBroker(id: string): void {
+    this.droppedBrokers.delete(id);
+  }
+
+  /** Connections to the id are offered but never open. */
+  holdConnections(targetId: string): void {
+    this.heldTargets.add(targetId);
+  }
+
+  releaseConnections(targetId: string): void {
+    this.heldTargets.delete(targetId);
+  }
+
+  /** The data connections `a` has to `b` that are not closed. */
+  connectionsBetween(a: string, b: string): FakeDataConnection[] {
+    return this.endpoint(a)?.dataConnections.filter((connection) => connection.peer === b) ?? [];
+  }
+
+  /** `a` closes its connections to `b`. */
+  closeConnection(a: string, b: string): void {
+    for (const connection of this.connectionsBetween(a, b)) connection.close();
+  }
+
+  /**
+   * ICE failure of a's connections to b: "error" then close on both sides. With `close: false`
+   * only a's side reports an error and the connection stays as it is.
+   */
+  failConnection(a: string, b: string, options: { close?: boolean } = {}): void {
+    const close = options.close ?? true;
+    for (const connection of this.connectionsBetween(a, b)) {
+      if (!close) {
+        connection.emitError("connection-closed", `Connection to ${b} closed.`);
+        continue;
+      }
+      for (const side of [connection, connection.remote]) {
+        if (!side) continue;
+        side.emitError("negotiation-failed", `Negotiation of connection to ${side.peer} failed.`);
+        side.shutDown();
+      }
+    }
+  }
+
+  /** @internal */
+  later(run: () => void, delayMs = this.latencyMs): void {
+    setTimeout(run, delayMs);
+  }
+
+  /** @internal */
+  isBrokerDropped(id: string): boolean {
+    return this.droppedBrokers.has(id);
+  }
+
+  /** @internal Registers the endpoint under its id unless another endpoint holds it. */
+  claim(endpoint: FakePeerEndpoint): boolean {
+    const holder = this.registered.get(endpoint.id);
+    if (holder && holder !== endpoint) return false;
+    this.registered.set(endpoint.id, endpoint);
+    return true;
+  }
+
+  /** @internal */
+  unregister(endpoint: FakePeerEndpoint): void {
+    if (this.registered.get(endpoint.id) === endpoint) this.registered.delete(endpoint.id);
+  }
+
+  /** @internal */
+  offerData(caller: FakePeerEndpoint, connection: FakeDataConnection): void {
+    if (connection.isClosed || caller.destroyed) return;
+    const target = this.registered.get(connection.peer);
+    if (!target) return this.reportUnavailable(caller, connection.peer);
+    const remote = new FakeDataConnection(this, target, caller.id);
+    connection.remote = remote;
+    remote.remote = connection;
+    target.adopt(remote);
+    target.deliver("connection", remote);
+    if (this.heldTargets.has(target.id)) return;
+    this.later(() => {
+      if (connection.isClosed || remote.isClosed) return;
+      remote.markOpen();
+      connection.markOpen();
+    });
+  }
+
+  /** @internal */
+  offerCall(caller: FakePeerEndpoint, call: FakeMediaConnection): void {
+    if (call.isClosed || caller.destroyed) return;
+    const target = this.registered.get(call.peer);
+    if (!target) return this.reportUnavailable(caller, call.peer);
+    const remote = new FakeMediaConnection(this, target, caller.id, call.metadata, call.callerStream, false);
+    call.remote = remote;
+    remote.remote = call;
+    target.adopt(remote);
+    target.deliver("call", remote);
+  }
+
+  private reportUnavailable(caller: FakePeerEndpoint, targetId: string): void {
+    const delay = this.unavailableDelayByTarget.has(targetId)
+      ? this.unavailableDelayByTarget.get(targetId)
+      : this.peerUnavailableDelayMs;
+    if (delay === null || delay === undefined) return;
+    this.later(() => {
+      if (!caller.destroyed) caller.emitError("peer-unavailable", `Could not connect to peer ${targetId}`);
+    }, delay);
+  }
+}

@@ -1,0 +1,111 @@
+import type { Envelope, MessageStatus, PublicKeyJwk } from "../core/envelope";
+import type { Collection } from "./collection";
+import type {
+  ContactRecord,
+  ContactUpdate,
+  DeviceKeyRecord,
+  DeviceTrust,
+  GroupData,
+  GroupRecord,
+  MessageRecord,
+  MyDeviceKeyRecord,
+  NewMessageRecord,
+  OutboxEntry,
+  ProfileData,
+  ProfileRecord,
+  StoredDeviceIdentity,
+} from "./records";
+import type { ChatCollectionName } from "./schema";
+
+/** Every record operation on one chat database. */
+export interface ChatStore {
+  /** Stores a 1:1 message (replacing one with the same id), filed under both peers' conversation. */
+  saveMessage(record: NewMessageRecord): Promise<void>;
+  /** Stores a group message, filed under its group whatever its `from` and `to`. */
+  saveGroupMessage(record: NewMessageRecord & { groupId: string }): Promise<void>;
+  /**
+   * Moves the stored status forward along pending, sent, delivered, read and never back; a write
+   * to or from "failed" is always made.
+   */
+  updateMessageStatus(messageId: string, status: MessageStatus): Promise<void>;
+  /** Sets the status shown in the preview of the contact the message was exchanged with. */
+  updateContactLastStatus(messageId: string, status: MessageStatus): Promise<void>;
+  /** The group's messages, oldest first. */
+  listGroupMessages(groupId: string): Promise<MessageRecord[]>;
+  /** One stored message by id, or absent. */
+  getMessage(messageId: string): Promise<MessageRecord | undefined>;
+
+  /**
+   * Creates the contact or merges the data into the stored one: given fields replace (null too),
+   * fields not given (or undefined) keep their stored values.
+   */
+  upsertContact(data: ContactUpdate): Promise<void>;
+  findContact(phone: string): Promise<ContactRecord | undefined>;
+  /** Newest conversation first; contacts without a message last. */
+  listContacts(): Promise<ContactRecord[]>;
+  incrementUnread(phone: string): Promise<void>;
+  /**
+   * Removes the messages between a and b and everything queued for the contact among them (group
+   * envelopes too), and resets that contact's preview. Device keys stay.
+   */
+  clearConversation(a: string, b: string): Promise<void>;
+  /** Clears the conversation, then removes the contact and every device key learnt for it. */
+  deleteContact(contactPhone: string, ownPhone: string): Promise<void>;
+
+  /** Queues the envelope for the target; queuing it again replaces the entry and renews `createdAt`. */
+  addToOutbox(envelope: Envelope, targetPhone: string): Promise<void>;
+  listOutbox(): Promise<OutboxEntry[]>;
+  listOutboxFor(targetPhone: string): Promise<OutboxEntry[]>;
+  removeFromOutbox(envelopeId: string, targetPhone: string): Promise<void>;
+
+  /** Replaces the whole profile: fields not in the data are lost. */
+  saveProfile(data: ProfileData): Promise<void>;
+  loadProfile(): Promise<ProfileRecord | undefined>;
+
+  saveMediaBlob(messageId: string, blob: Blob): Promise<void>;
+  loadMediaBlob(messageId: string): Promise<Blob | undefined>;
+
+  /** Stores this device's identity afresh, without certificate or linked devices. */
+  saveMyDeviceKey(deviceId: string, publicKeyJwk: PublicKeyJwk, privateKey: CryptoKey): Promise<void>;
+  loadMyDeviceKey(): Promise<StoredDeviceIdentity | undefined>;
+  /** The raw identity record, for callers that change one field and put it back. */
+  loadMyDeviceKeyRecord(): Promise<MyDeviceKeyRecord | undefined>;
+  saveMyDeviceKeyRecord(record: MyDeviceKeyRecord): Promise<void>;
+  /**
+   * Writes a contact's device key. The user's own decisions on the stored record (`verified`, and
+   * `blocked`, which only the verification dialog changes) carry over. The write fails silently when
+   * the device id is already stored under another contact.
+   */
+  saveDeviceKey(
+    contactPhone: string,
+    deviceId: string,
+    publicKeyJwk: PublicKeyJwk,
+    trust?: DeviceTrust,
+    crossSignedBy?: string | null,
+  ): Promise<void>;
+  /** The contact's device keys in ascending `id` order. */
+  listDeviceKeys(contactPhone: string): Promise<DeviceKeyRecord[]>;
+  findDeviceKeyById(deviceId: string): Promise<DeviceKeyRecord | undefined>;
+  /** Whether the device is blocked, under whichever contact it is stored. */
+  isDeviceBlocked(deviceId: string): Promise<boolean>;
+  markDeviceVerified(contactPhone: string, deviceId: string): Promise<void>;
+
+  /** Replaces the whole group record. */
+  saveGroup(data: GroupData): Promise<void>;
+  findGroup(groupId: string): Promise<GroupRecord | undefined>;
+  /** Newest conversation first; groups without a message last. */
+  listGroups(): Promise<GroupRecord[]>;
+  /** Removes the group's messages and then the group; its media stay. */
+  deleteGroup(groupId: string): Promise<void>;
+  incrementGroupUnread(groupId: string): Promise<void>;
+  /** Unlike the contact preview, the text is stored uncut. */
+  updateGroupPreview(groupId: string, text: string, time: string, sender?: string | null): Promise<void>;
+}
+
+/** What one family of record operations runs on: the collections of its database and its store. */
+export interface StoreScope {
+  /** A fresh handle on one collection, opening the database first if needed. */
+  collection<T>(name: ChatCollectionName): Promise<Collection<T>>;
+  /** The store the operations belong to, for calls into another family. */
+  readonly store: ChatStore;
+}

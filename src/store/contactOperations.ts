@@ -1,0 +1,74 @@
+import { conversationIdFor } from "../core/envelope";
+import type { ChatStore, StoreScope } from "./chatStoreTypes";
+import { newestFirst } from "./ordering";
+import type { ContactRecord, MessageRecord, OutboxEntry } from "./records";
+
+export type ContactOperations = Pick<
+  ChatStore,
+  "upsertContact" | "findContact" | "listContacts" | "incrementUnread" | "clearConversation" | "deleteContact"
+>;
+
+export function contactOperations(scope: StoreScope): ContactOperations {
+  async function findContact(phone: string): Promise<ContactRecord | undefined> {
+    const contacts = await scope.collection<ContactRecord>("contacts");
+    const [record] = await contacts.queryByIndex("phone", phone);
+    return record;
+  }
+
+  async function clearConversation(a: string, b: string): Promise<void> {
+    const messages = await scope.collection<MessageRecord>("messages");
+    for (const message of await messages.queryByIndex("conversationId", conversationIdFor(a, b))) {
+      await messages.delete(message.id);
+    }
+
+    const contactPhone = a === b ? a : a === (await scope.store.loadProfile())?.phone ? b : a;
+    const outbox = await scope.collection<OutboxEntry>("outbox");
+    for (const entry of await outbox.queryByIndex("targetPhone", contactPhone)) {
+      await outbox.delete(entry.id);
+    }
+
+    const contact = await findContact(contactPhone);
+    if (!contact) return;
+    const contacts = await scope.collection<ContactRecord>("contacts");
+    await contacts.set({ ...contact, lastMessage: null, lastMessageTime: null, lastMessageStatus: null, unreadCount: 0 });
+  }
+
+  return {
+    findContact,
+    clearConversation,
+
+    async upsertContact(data) {
+      const contacts = await scope.collection<ContactRecord>("contacts");
+      const stored = await findContact(data.phone);
+      const record = { ...definedFields(data), id: data.phone } as ContactRecord;
+      await contacts.set(stored ? { ...stored, ...record } : record);
+    },
+
+    async listContacts() {
+      const contacts = await scope.collection<ContactRecord>("contacts");
+      return newestFirst(await contacts.getAll());
+    },
+
+    async incrementUnread(phone) {
+      const contacts = await scope.collection<ContactRecord>("contacts");
+      const contact = await findContact(phone);
+      if (!contact) return;
+      await contacts.set({ ...contact, unreadCount: (contact.unreadCount ?? 0) + 1 });
+    },
+
+    async deleteContact(contactPhone, ownPhone) {
+      await clearConversation(ownPhone, contactPhone);
+      const contacts = await scope.collection<ContactRecord>("contacts");
+      const contact = await findContact(contactPhone);
+      if (contact) await contacts.delete(contact.id);
+      const deviceKeys = await scope.collection("device_keys");
+      for (const key of await scope.store.listDeviceKeys(contactPhone)) {
+        await deviceKeys.delete(key.id);
+      }
+    },
+  };
+}
+
+function definedFields<T extends object>(data: T): Partial<T> {
+  return Object.fromEntries(Object.entries(data).filter(([, value]) => value !== undefined)) as Partial<T>;
+}

@@ -1,0 +1,101 @@
+import { describe, expect, it } from "vitest";
+import { languages, translationTable } from "./translationTable";
+
+const expectedKeys = [
+  "appName", "tagline", "description", "connecting", "ready", "readyAdd", "online", "contacts", "noContacts",
+  "tapAdd", "addContact", "newContact", "createGroup", "newGroup", "groupName", "members", "noGroups", "enterId",
+  "yourId", "contactId", "idPlaceholder", "idHelp", "displayName", "startChatting", "editProfile", "save", "cancel",
+  "changingId", "deleteChat", "deleteContact", "typing", "typeMessage", "callAccept", "incomingCall",
+  "incomingAudioCall", "incomingVideoCall", "calling", "callingAudio", "callingVideo", "callDeclined", "callEnded",
+  "noAnswer", "callFailed", "callNotReady", "cameraUnavailable", "micUnavailable", "clearChat", "videoCall",
+  "audioCall", "preparing", "cannotPlay", "download", "loading", "voiceLabel", "noBan", "noMiddleman", "noSpying",
+  "noCorporate", "anyBrowser", "encrypted", "supportShop", "copyright", "errorIdRequired", "errorNameRequired",
+  "errorIdInvalidChars", "errorIdTooShort", "errorConnectionFailed", "errorGeneric", "errorReconnectFailed",
+  "errorAddFailed", "errorSelfContact", "newIdentity", "linkDevice", "newIdentityTip", "linkDeviceTip",
+  "linkDeviceHelp", "linkDeviceBtn", "linkCodeLabel", "linkWaiting", "linkSuccess", "linkSuccessExisting",
+  "linkExistingTitle", "linkExistingHelp", "linkExistingHelpDetail", "linkExistingBtn", "linkExistingPlaceholder",
+  "pickFromContacts", "editProfileTitle", "supportPos", "encryptedSubtitle", "noMessagesYet", "deleteContactTitle",
+  "retryingSending", "attachFile", "takePhoto", "recordVideo", "stopRecording", "recordVoice", "help", "retry",
+  "close", "recording", "cameraPermissionDenied", "cameraNotFound", "cameraError", "micPermissionDenied",
+  "micNotFound", "installApp", "addedContact", "identitySignatureFailed", "identityNewDevice",
+  "identityUnknownDevice", "identityUntrustedDevice", "verifyIdentityTitle", "verifyPinExplain", "verifyYourPin",
+  "verifyEnterTheirPin", "verifyPinMismatch", "verifyCallTip", "safetyNoKeys", "safetyVerified",
+  "safetyVerifiedShort", "trustStatusTrusted", "trustStatusVerified", "trustStatusUntrusted", "trustActionUntrust",
+  "trustActionTrust", "trustActionExplain", "blockStatusBlocked", "blockActionBlock", "blockActionUnblock",
+  "blockActionExplain", "licenseTitle", "licenseIntro", "licenseP1", "licenseP2", "licenseP3", "licenseAccept",
+  "licenseDecline",
+];
+
+const functionKeys = ["deleteContact", "callAccept", "cameraError", "addedContact", "verifyPinExplain", "verifyEnterTheirPin"];
+
+type AnyEntry = Record<string, unknown>;
+const table = translationTable as unknown as Record<string, AnyEntry>;
+const entries = Object.entries(table);
+const textRows = entries.flatMap(([key, entry]) =>
+  languages.flatMap((language) => {
+    const text = entry[language];
+    return typeof text === "string" ? [{ key, language, text, en: entry.en as string }] : [];
+  }),
+);
+
+// Things that must survive translation: the warning sign, literal characters a message names,
+// the arrow of a menu path, the product and protocol names, the code length, and line structure.
+const markers = ["\u26a0\ufe0f", "/", "#", "→", "Tulvo", "WebRTC", "12"];
+
+describe("translationTable", () => {
+  it("has exactly the listed keys, in order", () => {
+    expect(expectedKeys).toHaveLength(139);
+    expect(Object.keys(translationTable)).toEqual(expectedKeys);
+  });
+
+  it("gives every key an entry of one kind in all three languages", () => {
+    for (const [key, entry] of entries) {
+      expect(Object.keys(entry).sort(), key).toEqual([...languages].sort());
+      const kinds = new Set(languages.map((language) => typeof entry[language]));
+      expect(kinds.size, key).toBe(1);
+    }
+  });
+
+  it("makes exactly the argument-taking keys functions", () => {
+    const actual = entries.filter(([, entry]) => typeof entry.en === "function").map(([key]) => key);
+    expect(actual).toEqual(functionKeys);
+  });
+
+  it.each(functionKeys.flatMap((key) => languages.map((language) => [key, language] as const)))(
+    "%s in %s puts its argument in the text",
+    (key, language) => {
+      const fn = table[key]![language] as (arg: string) => string;
+      expect(fn.length).toBe(1);
+      const first = fn("Zanele Botha");
+      expect(first.split("Zanele Botha")).toHaveLength(2);
+      expect(fn("X9")).not.toBe(first);
+    },
+  );
+
+  it("has non-empty, trimmed texts", () => {
+    for (const { key, language, text } of textRows) {
+      expect(text.trim(), `${key}.${language}`).not.toBe("");
+      expect(text, `${key}.${language}`).toBe(text.trim());
+    }
+  });
+
+  it("keeps markers and line breaks of the English text in every language", () => {
+    for (const { key, language, text, en } of textRows) {
+      const where = `${key}.${language}`;
+      for (const marker of markers) if (en.includes(marker)) expect(text, where).toContain(marker);
+      expect(text.startsWith("\u26a0\ufe0f "), where).toBe(en.startsWith("\u26a0\ufe0f "));
+      expect(text.split("\n").length, where).toBe(en.split("\n").length);
+    }
+  });
+
+  it("reads Tulvo as the application name in every language", () => {
+    expect(translationTable.appName).toEqual({ en: "Tulvo", af: "Tulvo", fr: "Tulvo" });
+  });
+
+  it("actually translates the prose", () => {
+    const sameAsEnglish = textRows.filter(({ language, text, en }) => language !== "en" && text === en);
+    expect(sameAsEnglish.map(({ key }) => key).sort()).toEqual(
+      ["appName", "appName", "copyright", "copyright", "linkExistingPlaceholder", "linkExistingPlaceholder", "contacts"].sort(),
+    );
+  });
+});
