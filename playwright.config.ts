@@ -2,7 +2,8 @@ import { accessSync, constants } from "node:fs";
 import path from "node:path";
 import { defineConfig } from "@playwright/test";
 
-const PORT = 3100;
+// A free port of its own lets several runs share one machine.
+const PORT = Number(process.env.E2E_PORT ?? 3100);
 const inCi = Boolean(process.env.CI);
 
 /** Debian's chromium: Playwright's own browser downloads are not used. */
