@@ -1,9 +1,47 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
+
+const BASE = "/chat/";
 
 export default defineConfig({
-  base: "/chat/",
-  plugins: [react()],
+  base: BASE,
+  plugins: [
+    react(),
+    VitePWA({
+      strategies: "generateSW",
+      filename: "sw.js",
+      scope: BASE,
+      // public/registerSW.js registers the worker: it must swallow failures, which the generated one does not.
+      injectRegister: false,
+      manifestFilename: "manifest.webmanifest",
+      manifest: {
+        name: "tulvo",
+        short_name: "tulvo",
+        // The plugin would copy the package description in; this manifest has none.
+        description: undefined,
+        start_url: BASE,
+        display: "standalone",
+        background_color: "#ffffff",
+        theme_color: "#42b883",
+        lang: "en",
+        scope: BASE,
+      },
+      includeManifestIcons: false,
+      workbox: {
+        // The plugin adds manifest.webmanifest itself.
+        globPatterns: ["**/*.{js,css,html,svg,png,json,woff2}"],
+        navigateFallback: `${BASE}index.html`,
+        navigateFallbackAllowlist: [new RegExp(`^${BASE}`)],
+        // The brokering server's paths are never pages, even when a navigation lands there.
+        navigateFallbackDenylist: [new RegExp(`^${BASE}peerjs`), /^\/peerjs/],
+        // A new build takes over at once; otherwise offline users would keep an old shell until every tab closed.
+        skipWaiting: true,
+        clientsClaim: true,
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   build: {
     outDir: "dist",
     emptyOutDir: true,

@@ -1,12 +1,45 @@
+import "bulma/css/bulma.min.css";
+import "@fortawesome/fontawesome-free/css/fontawesome.min.css";
+import "@fortawesome/fontawesome-free/css/solid.min.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { App } from "./ui/App";
+import { BrowserRouter } from "react-router-dom";
+import { captureInstallPrompt } from "./platform/install";
+import { registerServiceWorkerOnLoad } from "./platform/serviceWorker";
+import { unlockAudio } from "./platform/tones";
+import { openChatDb } from "./store/openChatDb";
+import { AppRoot } from "./ui/shell/AppRoot";
+
+const BASE_PATH = import.meta.env.BASE_URL;
+
+registerServiceWorkerOnLoad();
+
+// Opening early lets the schema upgrade run while the interface mounts; every user of the store
+// opens it again and meets a failure itself.
+openChatDb()
+  .then(() => console.info("[Tulvo] Chat database ready"))
+  .catch(() => {});
+
+// Browsers only let audio start from a gesture; the first of each kind wakes the shared context.
+for (const gesture of ["click", "touchstart", "touchend"] as const) {
+  document.addEventListener(gesture, unlockAudio, { once: true, passive: true });
+}
+
+// Kept for the install button, which offers the platform's prompt when the user asks.
+captureInstallPrompt();
+
+const basePathWithoutSlash = BASE_PATH.replace(/\/$/, "");
+if (window.location.pathname === basePathWithoutSlash) {
+  window.history.replaceState(window.history.state, "", BASE_PATH + window.location.search + window.location.hash);
+}
 
 const rootElement = document.getElementById("root");
 if (rootElement) {
   createRoot(rootElement).render(
     <StrictMode>
-      <App />
+      <BrowserRouter basename={BASE_PATH}>
+        <AppRoot />
+      </BrowserRouter>
     </StrictMode>,
   );
 }

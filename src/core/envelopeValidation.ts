@@ -4,8 +4,10 @@
  * object for a name.
  */
 
-const REQUIRED_TEXT = ["id", "from", "type", "content"] as const;
-const OPTIONAL_TEXT = ["to", "timestamp", "senderName", "groupId", "groupName", "targetPhone", "deviceId", "signature"] as const;
+// `to` and `timestamp` as well: every envelope is built with them, and a message without `to`
+// would be filed under a conversation that no view shows.
+const REQUIRED_TEXT = ["id", "from", "to", "type", "timestamp", "content"] as const;
+const OPTIONAL_TEXT = ["senderName", "groupId", "groupName", "targetPhone", "deviceId", "signature"] as const;
 const OPTIONAL_ID_LISTS = ["groupMembers", "members"] as const;
 
 function isTextList(value: unknown): boolean {

@@ -13,3 +13,11 @@ export type { SignableFields, SignedEnvelopeField } from "./canonicalBytes";
 export { signEnvelope, verifyEnvelope } from "./envelopeSigning";
 export { DeviceIdentity } from "./deviceIdentity";
 export type { DeviceIdentityOptions, DeviceIdentityRecord, DeviceKeyStore, LoadedIdentity } from "./deviceIdentity";
+export {
+  canonicalJson,
+  certificateMatchesKey,
+  certificateSignedText,
+  issueCertificate,
+  verifyCertificate,
+} from "./certificates";
+export type { CertificateClaims } from "./certificates";

@@ -34,6 +34,10 @@ export interface ChatStore {
   listGroupMessages(groupId: string): Promise<MessageRecord[]>;
   /** One stored message by id, or absent. */
   getMessage(messageId: string): Promise<MessageRecord | undefined>;
+  /** The messages between two peers, oldest first, read through the conversation index. */
+  listConversation(a: string, b: string): Promise<MessageRecord[]>;
+  /** Deletes one message; its media record stays. */
+  deleteMessage(messageId: string): Promise<void>;
 
   /**
    * Creates the contact or merges the data into the stored one: given fields replace (null too),
@@ -62,8 +66,14 @@ export interface ChatStore {
   saveProfile(data: ProfileData): Promise<void>;
   loadProfile(): Promise<ProfileRecord | undefined>;
 
+  /** Stores the bytes under the message id and, once written, tells the listeners of that id. */
   saveMediaBlob(messageId: string, blob: Blob): Promise<void>;
   loadMediaBlob(messageId: string): Promise<Blob | undefined>;
+  /**
+   * Calls the listener with the bytes each time this store writes media under the message id;
+   * saves made by another store or tab go unheard. Answers the means to stop listening.
+   */
+  onMediaSaved(messageId: string, listener: MediaSavedListener): () => void;
 
   /** Stores this device's identity afresh, without certificate or linked devices. */
   saveMyDeviceKey(deviceId: string, publicKeyJwk: PublicKeyJwk, privateKey: CryptoKey): Promise<void>;
@@ -89,6 +99,11 @@ export interface ChatStore {
   /** Whether the device is blocked, under whichever contact it is stored. */
   isDeviceBlocked(deviceId: string): Promise<boolean>;
   markDeviceVerified(contactPhone: string, deviceId: string): Promise<void>;
+  /**
+   * Puts a device key record back exactly as given, for the user's own trust and block decisions,
+   * which `saveDeviceKey` deliberately does not change.
+   */
+  saveDeviceKeyRecord(record: DeviceKeyRecord): Promise<void>;
 
   /** Replaces the whole group record. */
   saveGroup(data: GroupData): Promise<void>;
@@ -101,6 +116,9 @@ export interface ChatStore {
   /** Unlike the contact preview, the text is stored uncut. */
   updateGroupPreview(groupId: string, text: string, time: string, sender?: string | null): Promise<void>;
 }
+
+/** Hears the bytes just written to the media collection. */
+export type MediaSavedListener = (blob: Blob) => void;
 
 /** What one family of record operations runs on: the collections of its database and its store. */
 export interface StoreScope {

@@ -13,6 +13,7 @@ export type DeviceKeyOperations = Pick<
   | "findDeviceKeyById"
   | "isDeviceBlocked"
   | "markDeviceVerified"
+  | "saveDeviceKeyRecord"
 >;
 
 const MY_DEVICE_KEY_ID = "current";
@@ -92,6 +93,11 @@ export function deviceKeyOperations(scope: StoreScope): DeviceKeyOperations {
       const record = await keys.get(deviceKeyRecordId(contactPhone, deviceId));
       if (!record) return;
       await keys.set({ ...record, verified: true, trust: "trusted" });
+    },
+
+    async saveDeviceKeyRecord(record) {
+      const keys = await scope.collection<DeviceKeyRecord>("device_keys");
+      await keys.set(record);
     },
   };
 }

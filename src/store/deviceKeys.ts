@@ -13,4 +13,5 @@ export const {
   findDeviceKeyById,
   isDeviceBlocked,
   markDeviceVerified,
+  saveDeviceKeyRecord,
 } = defaultChatStore;

@@ -8,6 +8,7 @@ export { ChatDbOpener, openChatDb, closeChatDb } from "./openChatDb";
 export { chatCollection } from "./chatCollection";
 export { createChatStore, defaultChatStore, openChatStore } from "./chatStore";
 export type { ChatStore, ChatStoreHandle } from "./chatStore";
+export type { MediaSavedListener } from "./chatStoreTypes";
 export type {
   MessageRecord,
   NewMessageRecord,
@@ -29,7 +30,7 @@ export { saveMessage, saveGroupMessage, updateMessageStatus, updateContactLastSt
 export { upsertContact, findContact, listContacts, incrementUnread, clearConversation, deleteContact } from "./contacts";
 export { addToOutbox, listOutbox, listOutboxFor, removeFromOutbox, outboxEntryId } from "./outbox";
 export { saveProfile, loadProfile } from "./profile";
-export { saveMediaBlob, loadMediaBlob } from "./media";
+export { saveMediaBlob, loadMediaBlob, onMediaSaved } from "./media";
 export {
   saveMyDeviceKey,
   loadMyDeviceKey,

@@ -1,4 +1,4 @@
 import { defaultChatStore } from "./chatStore";
 
 /** The media operations of the shared `TulvoDB`. */
-export const { saveMediaBlob, loadMediaBlob } = defaultChatStore;
+export const { saveMediaBlob, loadMediaBlob, onMediaSaved } = defaultChatStore;

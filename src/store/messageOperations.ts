@@ -5,7 +5,7 @@ import type { ContactRecord, MessageRecord } from "./records";
 
 export type MessageOperations = Pick<
   ChatStore,
-  "saveMessage" | "saveGroupMessage" | "updateMessageStatus" | "updateContactLastStatus" | "listGroupMessages" | "getMessage"
+  "saveMessage" | "saveGroupMessage" | "updateMessageStatus" | "updateContactLastStatus" | "listGroupMessages" | "getMessage" | "listConversation" | "deleteMessage"
 >;
 
 /** "failed" has no rank: it may replace, and be replaced by, any status. */
@@ -27,6 +27,16 @@ export function messageOperations(scope: StoreScope): MessageOperations {
     async saveGroupMessage(record) {
       const messages = await scope.collection<MessageRecord>("messages");
       await messages.set({ ...record, conversationId: groupConversationId(record.groupId) });
+    },
+
+    async listConversation(a, b) {
+      const messages = await scope.collection<MessageRecord>("messages");
+      return oldestFirst(await messages.queryByIndex("conversationId", conversationIdFor(a, b)));
+    },
+
+    async deleteMessage(messageId) {
+      const messages = await scope.collection<MessageRecord>("messages");
+      await messages.delete(messageId);
     },
 
     async getMessage(messageId) {

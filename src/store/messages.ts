@@ -8,4 +8,6 @@ export const {
   updateContactLastStatus,
   listGroupMessages,
   getMessage,
+  listConversation,
+  deleteMessage,
 } = defaultChatStore;

@@ -92,8 +92,11 @@ export abstract class ChatServiceBase extends PeerConnection {
     await this.identity.load();
   }
 
-  ensureDeviceIdentity(): Promise<boolean> {
-    return this.identity.ensure();
+  /** True at once when the identity is ready; otherwise loads or creates it first. */
+  async ensureDeviceIdentity(): Promise<boolean> {
+    if (this._cryptoReady) return true;
+    await this._loadDeviceIdentity();
+    return this._cryptoReady;
   }
 
   /** The signed copy, or the very envelope when the identity is not ready. */

@@ -1,9 +1,258 @@
-import type { Envelope } from "../envelope";
-import { ReceivingLayer } from "./receivingLayer";
+import type { GroupRecord } from "../../store/records";
+import { buildEnvelope, normalizePeerId, type BlobFrame, type Envelope } from "../envelope";
+import { ReceivingLayer, incomingAttachmentLabel } from "./receivingLayer";
+import {
+  attachmentContent,
+  attachmentLabel,
+  bytesOf,
+  isImageType,
+  isVideoType,
+  type OutgoingAttachment,
+  type SentRecord,
+} from "./sendingLayer";
+
+const TAG = "[ChatPeerService]";
+const GROUP_TITLE_FALLBACK = "Group";
+
+/** The group an envelope belongs to: its `groupId`, or its `to` when that is missing. */
+function groupIdOf(envelope: Envelope): string {
+  return envelope.groupId || envelope.to || "";
+}
+
+function hasMembers(group: GroupRecord): boolean {
+  return Array.isArray(group.members) && group.members.length > 0;
+}
+
+/** Members are compared as the fan-out addresses them, by their normalised peer id. */
+function isMember(group: GroupRecord, peerId: string): boolean {
+  return group.members.some((member) => normalizePeerId(member) === peerId);
+}
+
+function nonEmptyList(list: string[] | undefined): list is string[] {
+  return Array.isArray(list) && list.length > 0;
+}
 
 /** Group messaging: fan-out to each member, and the three group receiving handlers. */
 export abstract class GroupLayer extends ReceivingLayer {
-  async _handleIncomingGroupText(_envelope: Envelope, _peerId: string): Promise<void> {}
-  async _handleIncomingGroupAttachment(_envelope: Envelope, _peerId: string): Promise<void> {}
-  async _handleIncomingGroupSystem(_envelope: Envelope, _peerId: string): Promise<void> {}
+  /** Profile writes of the removed-group list, one after another so none overwrites another. */
+  private removedGroupsWrites: Promise<void> = Promise.resolve();
+
+  async sendGroupMessage(groupId: string, text: string): Promise<SentRecord | undefined> {
+    const group = await this.store.findGroup(groupId);
+    if (!group || !Array.isArray(group.members)) {
+      console.warn(`${TAG} sendGroupMessage: group not found`, groupId);
+      return undefined;
+    }
+    const envelope = buildEnvelope({
+      type: "group_text",
+      from: this.myPhone,
+      to: groupId,
+      content: text,
+      senderName: this.myName,
+    });
+    const signed = await this._signIfReady(this.withGroupFields(envelope, group));
+    const record: SentRecord = { ...signed, status: "pending" };
+    await this.store.saveGroupMessage({ ...record, groupId });
+    for (const member of this.otherMembers(group)) {
+      if (this.isConnectedTo(member)) {
+        this.sendToClient(member, signed);
+        console.log(`${TAG} Group msg sent to`, member);
+      }
+      await this.store.addToOutbox(signed, member);
+      if (!this.isConnectedTo(member)) this._tryReconnectBg(member);
+    }
+    await this.store.updateGroupPreview(groupId, text, signed.timestamp, this.myPhone);
+    this._notifyListeners("message-sent", record);
+    return record;
+  }
+
+  async sendGroupAttachment(
+    groupId: string,
+    attachment: OutgoingAttachment,
+    id?: string | null,
+  ): Promise<SentRecord | undefined> {
+    const group = await this.store.findGroup(groupId);
+    if (!group || !Array.isArray(group.members)) {
+      console.warn(`${TAG} sendGroupAttachment: group not found`, groupId);
+      return undefined;
+    }
+    const mime = attachment.type ?? "";
+    const envelope = buildEnvelope({
+      type: isImageType(mime) ? "group_image" : "group_file",
+      from: this.myPhone,
+      to: groupId,
+      content: JSON.stringify(attachmentContent(attachment)),
+      id: id ?? undefined,
+      senderName: this.myName,
+    });
+    const signed = await this._signIfReady(this.withGroupFields(envelope, group));
+    const record: SentRecord = { ...signed, status: "pending" };
+    await this.store.saveGroupMessage({ ...record, groupId });
+    const bytes = isVideoType(mime) && attachment._rawBlob ? await bytesOf(attachment._rawBlob) : null;
+    for (const member of this.otherMembers(group)) {
+      if (this.isConnectedTo(member)) {
+        this.sendToClient(member, signed);
+        if (bytes) {
+          const frame: BlobFrame = { _blobData: bytes.slice(0), _msgId: signed.id };
+          this.sendToClient(member, frame);
+        }
+      }
+      // Videos are queued for every member too: a flush re-sends their bytes from the media store.
+      await this.store.addToOutbox(signed, member);
+      if (!this.isConnectedTo(member)) this._tryReconnectBg(member);
+    }
+    await this.store.updateGroupPreview(groupId, attachmentLabel(mime, attachment.name), signed.timestamp, this.myPhone);
+    this._notifyListeners("message-sent", record);
+    return record;
+  }
+
+  override async _handleIncomingGroupText(envelope: Envelope, peerId: string): Promise<void> {
+    const groupId = groupIdOf(envelope);
+    if (!groupId) {
+      console.warn(`${TAG} Group text missing groupId`);
+      return;
+    }
+    const group = await this.admitGroupMessage(envelope, peerId, groupId);
+    if (!group) return;
+    await this.receiveGroupMessage(envelope, peerId, group, envelope.content);
+  }
+
+  override async _handleIncomingGroupAttachment(envelope: Envelope, peerId: string): Promise<void> {
+    const groupId = groupIdOf(envelope);
+    if (!groupId) return;
+    const group = await this.admitGroupMessage(envelope, peerId, groupId);
+    if (!group) return;
+    await this.receiveGroupMessage(envelope, peerId, group, incomingAttachmentLabel(envelope));
+  }
+
+  override async _handleIncomingGroupSystem(envelope: Envelope, peerId: string): Promise<void> {
+    const groupId = groupIdOf(envelope);
+    if (!groupId) return;
+    const { content: action, targetPhone: target, groupName: name, members: list } = envelope;
+    const stored = await this.store.findGroup(groupId);
+    if (stored && !this.admitsSender(stored, envelope, peerId)) return;
+    const group: GroupRecord = stored ?? {
+      id: groupId,
+      groupId,
+      name: name || groupId,
+      members: [],
+      createdBy: peerId,
+      createdAt: envelope.timestamp,
+    };
+    const members = Array.isArray(group.members) ? group.members : [];
+
+    if (action === "member_added") {
+      if (target === this.myPhone) {
+        this._removedGroups.delete(groupId);
+        this.persistRemovedGroup(groupId, false);
+      }
+      if (Array.isArray(list)) group.members = list;
+      else if (target && !members.includes(target)) group.members = [...members, target];
+    } else if (action === "member_removed" && target) {
+      if (target === this.myPhone) {
+        console.log(`${TAG} Removed from group`, groupId, "— deleting locally");
+        this._removedGroups.add(groupId);
+        this.persistRemovedGroup(groupId, true);
+        await this.store.deleteGroup(groupId);
+        this._notifyListeners("group-updated", { groupId, deleted: true });
+        return;
+      }
+      group.members = members.filter((member) => member !== target);
+    } else if (action === "renamed" && name) {
+      group.name = name;
+    }
+
+    await this.store.saveGroup(group);
+    const record = { ...envelope, status: "delivered" as const, groupId };
+    await this.store.saveGroupMessage(record);
+    this._notifyListeners("group-message-received", record);
+    this._notifyListeners("group-updated", { ...group });
+  }
+
+  private withGroupFields(envelope: Envelope, group: GroupRecord): Envelope {
+    return { ...envelope, groupId: group.groupId, groupName: group.name, groupMembers: group.members };
+  }
+
+  /** Every member but oneself, as the peer ids their connections are registered under. */
+  private otherMembers(group: GroupRecord): string[] {
+    return group.members.filter((member) => member !== this.myPhone).map(normalizePeerId);
+  }
+
+  /**
+   * Once a group has members, only they may post to it or change it; a member leaves by
+   * removing itself, which it may do as a member.
+   */
+  private admitsSender(group: GroupRecord, envelope: Envelope, peerId: string): boolean {
+    if (!hasMembers(group) || isMember(group, peerId)) return true;
+    console.warn(`${TAG} Dropping`, envelope.type, "from non-member", peerId, "of group", group.groupId);
+    return false;
+  }
+
+  /**
+   * The group an incoming text or attachment is filed under, created from the envelope when it
+   * is new to this device; undefined when the message is to be dropped unanswered.
+   */
+  private async admitGroupMessage(envelope: Envelope, peerId: string, groupId: string): Promise<GroupRecord | undefined> {
+    // A reused id must not overwrite someone else's stored message.
+    if (await this.isIdOfAnotherSender(envelope.id, peerId)) return undefined;
+    if (this._removedGroups.has(groupId)) {
+      console.log(`${TAG} Ignoring message for removed group`, groupId);
+      return undefined;
+    }
+    const listed = envelope.groupMembers;
+    const stored = await this.store.findGroup(groupId);
+    if (stored) {
+      if (!this.admitsSender(stored, envelope, peerId)) return undefined;
+      if (hasMembers(stored) || !nonEmptyList(listed)) return stored;
+      const adopted: GroupRecord = { ...stored, members: listed };
+      await this.store.saveGroup(adopted);
+      return adopted;
+    }
+    if (nonEmptyList(listed) && !listed.includes(this.myPhone)) {
+      console.log(`${TAG} Not in member list for group`, groupId, "— ignoring message");
+      return undefined;
+    }
+    const created: GroupRecord = {
+      id: groupId,
+      groupId,
+      name: envelope.groupName || groupId,
+      members: Array.isArray(listed) ? listed : [],
+      createdBy: peerId,
+      createdAt: envelope.timestamp,
+    };
+    await this.store.saveGroup(created);
+    return created;
+  }
+
+  /** Stores, previews, counts, acknowledges and announces an admitted group message. */
+  private async receiveGroupMessage(envelope: Envelope, peerId: string, group: GroupRecord, preview: string): Promise<void> {
+    const { groupId } = group;
+    const record = { ...envelope, status: "delivered" as const, groupId };
+    await this.store.saveGroupMessage(record);
+    const senderName = envelope.senderName || peerId;
+    await this.store.updateGroupPreview(groupId, preview, envelope.timestamp, peerId);
+    if (this._activeContactPhone !== groupId) await this.store.incrementGroupUnread(groupId);
+    await this.sendDeliveryReceipt(peerId, envelope.id);
+    this._notifyListeners("group-message-received", record);
+    this.alertUser(`${group.name || GROUP_TITLE_FALLBACK} — ${senderName}`, preview, groupId);
+  }
+
+  private persistRemovedGroup(groupId: string, removed: boolean): void {
+    this.removedGroupsWrites = this.removedGroupsWrites
+      .then(() => this.writeRemovedGroup(groupId, removed))
+      .catch(() => {
+        // The in-memory set already holds the change; a lost write only forgets it at restart.
+      });
+  }
+
+  private async writeRemovedGroup(groupId: string, removed: boolean): Promise<void> {
+    const profile = await this.store.loadProfile();
+    const others = (profile?.removedGroups ?? []).filter((id) => id !== groupId);
+    if (removed) {
+      const base = profile ?? { phone: "", displayName: "" };
+      await this.store.saveProfile({ ...base, removedGroups: [...others, groupId] });
+    } else if (profile) {
+      await this.store.saveProfile({ ...profile, removedGroups: others });
+    }
+  }
 }

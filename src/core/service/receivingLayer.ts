@@ -2,7 +2,7 @@ import { buildEnvelope, type AttachmentContent, type Envelope } from "../envelop
 import { classifyFrame } from "../frames";
 import { validateEnvelope } from "../envelopeValidation";
 import { inBackground } from "./background";
-import { SendingLayer } from "./sendingLayer";
+import { SendingLayer, type SentRecord } from "./sendingLayer";
 
 const TAG = "[ChatPeerService]";
 const TYPING_AUTO_OFF_MS = 3000;
@@ -15,12 +15,14 @@ function isSignedFrame(frame: Record<string, unknown>): boolean {
 
 /** The ids a receipt names, or null when its content is not a JSON list of texts. */
 export function parseReceiptIds(content: string): string[] | null {
+  let parsed: unknown;
   try {
-    const parsed: unknown = JSON.parse(content);
-    return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === "string") : null;
+    parsed = JSON.parse(content);
   } catch {
     return null;
   }
+  if (!Array.isArray(parsed) || !parsed.every((id) => typeof id === "string")) return null;
+  return parsed as string[];
 }
 
 /** "📷 Image", "📎 <name>", or "📎 Attachment" when the content is not readable. */
@@ -35,13 +37,28 @@ export function incomingAttachmentLabel(envelope: Envelope): string {
   return typeof content?.name === "string" ? `📎 ${content.name}` : "📎 Attachment";
 }
 
-function asBlob(value: unknown): Blob {
+/** The bytes of a blob frame as a blob, or null when the frame carries something else. */
+function asBlob(value: unknown): Blob | null {
   if (value instanceof Blob) return value;
-  return new Blob([value as ArrayBuffer]);
+  if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) return new Blob([value as BlobPart]);
+  return null;
+}
+
+/** An incoming message as stored and announced; a `conversationId` in the frame is not the sender's to set. */
+function incomingRecord(envelope: Envelope): SentRecord {
+  const { conversationId: _fromFrame, ...fields } = envelope;
+  return { ...fields, status: "delivered" };
 }
 
 /** Every frame a peer sends: routing by kind, dispatch by type, and the 1:1 handlers. */
 export abstract class ReceivingLayer extends SendingLayer {
+  /**
+   * Incoming messages and receipts are applied one at a time. Each reads and rewrites the same
+   * contact and message records in several store steps, so overlapping runs lose updates: five
+   * texts arriving together left an unread count of 2 and an older text as the preview.
+   */
+  private handledInTurn: Promise<void> = Promise.resolve();
+
   override onData(frame: unknown, peerId: string): void {
     if (frame === null || frame === undefined || frame === "") return;
     const fields = (typeof frame === "object" ? frame : {}) as Record<string, unknown>;
@@ -60,10 +77,14 @@ export abstract class ReceivingLayer extends SendingLayer {
       case "ignored":
         return;
       case "blob":
-        inBackground(this._handleIncomingBlob(classified.frame._blobData, classified.frame._msgId, peerId), "Blob");
+        inBackground(this._handleIncomingBlob(classified.bytes, classified.messageId, peerId), "Blob");
         return;
       case "call-signal":
-        this._notifyListeners("call-signal", { from: peerId, action: String(classified.frame.action) });
+        if (typeof classified.action !== "string") {
+          console.warn(`${TAG} Call signal from ${peerId} without a text action dropped`);
+          return;
+        }
+        this._notifyListeners("call-signal", { from: peerId, action: classified.action });
         return;
       case "typing":
       case "envelope": {
@@ -99,29 +120,38 @@ export abstract class ReceivingLayer extends SendingLayer {
     const handle = (work: Promise<void>) => inBackground(work, `Handling ${envelope.type}`);
     switch (envelope.type) {
       case "text":
-        return handle(this._handleIncomingText(envelope, peerId));
+        return handle(this.inTurn(() => this._handleIncomingText(envelope, peerId)));
       case "image":
       case "file":
-        return handle(this._handleIncomingAttachment(envelope, peerId));
+        return handle(this.inTurn(() => this._handleIncomingAttachment(envelope, peerId)));
       case "deliveryReceipt":
-        return handle(this._handleDeliveryReceipt(envelope));
+        return handle(this.inTurn(() => this._handleDeliveryReceipt(envelope)));
       case "readReceipt":
-        return handle(this._handleReadReceipt(envelope));
+        return handle(this.inTurn(() => this._handleReadReceipt(envelope)));
       case "group_text":
-        return handle(this._handleIncomingGroupText(envelope, peerId));
+        return handle(this.inTurn(() => this._handleIncomingGroupText(envelope, peerId)));
       case "group_image":
       case "group_file":
-        return handle(this._handleIncomingGroupAttachment(envelope, peerId));
+        return handle(this.inTurn(() => this._handleIncomingGroupAttachment(envelope, peerId)));
       case "group_system":
-        return handle(this._handleIncomingGroupSystem(envelope, peerId));
+        return handle(this.inTurn(() => this._handleIncomingGroupSystem(envelope, peerId)));
       default:
         console.log(`${TAG} Unknown message type:`, envelope.type);
     }
   }
 
+  /** Runs the work after every earlier one has ended; a failure ends only its own turn. */
+  private inTurn(work: () => Promise<void>): Promise<void> {
+    const turn = this.handledInTurn.then(work);
+    this.handledInTurn = turn.catch(() => {});
+    return turn;
+  }
+
   async _handleIncomingText(envelope: Envelope, peerId: string): Promise<void> {
-    const record = { ...envelope, status: "delivered" as const };
+    if (await this.isIdOfAnotherSender(envelope.id, peerId)) return;
+    const record = incomingRecord(envelope);
     await this.store.saveMessage(record);
+    // As it was before this message: the preview update below may create or rename it.
     const contact = await this.store.findContact(peerId);
     const senderName = envelope.senderName || "";
     if (!senderName) console.warn(`${TAG} senderName missing from incoming text envelope from`, peerId);
@@ -133,11 +163,12 @@ export abstract class ReceivingLayer extends SendingLayer {
     if (this._activeContactPhone !== peerId) await this.store.incrementUnread(peerId);
     await this.sendDeliveryReceipt(peerId, envelope.id);
     this._notifyListeners("message-received", record);
-    this.alertUser(contact?.displayName || envelope.senderName || peerId, envelope.content, peerId);
+    this.alertUser(contact?.displayName || senderName || peerId, envelope.content, peerId);
   }
 
   async _handleIncomingAttachment(envelope: Envelope, peerId: string): Promise<void> {
-    const record = { ...envelope, status: "delivered" as const };
+    if (await this.isIdOfAnotherSender(envelope.id, peerId)) return;
+    const record = incomingRecord(envelope);
     await this.store.saveMessage(record);
     const label = incomingAttachmentLabel(envelope);
     await this._updateContactPreview(peerId, label, envelope.timestamp, {
@@ -148,14 +179,20 @@ export abstract class ReceivingLayer extends SendingLayer {
     if (this._activeContactPhone !== peerId) await this.store.incrementUnread(peerId);
     await this.sendDeliveryReceipt(peerId, envelope.id);
     this._notifyListeners("message-received", record);
+    this.platform.playMessageTone();
+    // Read after the preview update, so a sender new to this device is named as just stored.
     const contact = await this.store.findContact(peerId);
-    this.alertUser(contact?.displayName || envelope.senderName || peerId, label, peerId);
+    this.showMessageNotification(contact?.displayName || envelope.senderName || peerId, label, peerId);
   }
 
-  async _handleIncomingBlob(bytes: unknown, messageId: string, _peerId: string): Promise<void> {
+  async _handleIncomingBlob(bytes: unknown, messageId: unknown, peerId: string): Promise<void> {
     try {
       const blob = asBlob(bytes);
+      if (!blob || typeof messageId !== "string" || !messageId) {
+        throw new Error("a blob frame needs bytes and a message id");
+      }
       console.log(`${TAG} Received binary blob for`, messageId, "size:", blob.size);
+      if (await this.isIdOfAnotherSender(messageId, peerId)) return;
       await this.store.saveMediaBlob(messageId, blob);
     } catch (error) {
       console.warn(`${TAG} Failed to save binary blob:`, error);
@@ -184,8 +221,9 @@ export abstract class ReceivingLayer extends SendingLayer {
   }
 
   /**
-   * A receipt changes only what its sender may change: the status of an own message that
-   * was sent to that sender. The outbox entry it settles is keyed by the sender anyway.
+   * A receipt changes only what its sender may change: the status of an own message that was
+   * sent to that sender. The outbox entry a delivery receipt settles is keyed by the sender, so
+   * it goes even when the message itself is not (or no longer) stored.
    */
   private async applyReceipt(envelope: Envelope, status: ReceiptStatus): Promise<void> {
     const ids = parseReceiptIds(envelope.content);
@@ -196,6 +234,9 @@ export abstract class ReceivingLayer extends SendingLayer {
       if (allowed) await this.store.updateMessageStatus(id, status);
       if (status === "delivered") await this.store.removeFromOutbox(id, sender);
       if (!allowed) continue;
+      // Statuses only move forward: a late "delivered" after "read" leaves the preview and the
+      // bubble as they are.
+      if ((await this.store.getMessage(id))?.status !== status) continue;
       await this.store.updateContactLastStatus(id, status);
       this._notifyListeners("message-status-changed", { id, status });
     }
@@ -206,6 +247,17 @@ export abstract class ReceivingLayer extends SendingLayer {
     if (!message || message.from !== this.myPhone) return false;
     if (message.groupId) return (message.groupMembers ?? []).includes(sender);
     return message.to === sender;
+  }
+
+  /**
+   * A message id stored for someone else's message is not this peer's to overwrite: storing it
+   * would replace that message (an own one, say) with the peer's, or its video with other bytes.
+   */
+  protected async isIdOfAnotherSender(messageId: string, peerId: string): Promise<boolean> {
+    const stored = await this.store.getMessage(messageId);
+    if (!stored || stored.from === peerId) return false;
+    console.warn(`${TAG} Message id ${messageId} from ${peerId} is taken by a message of ${stored.from} — dropped`);
+    return true;
   }
 
   protected async sendDeliveryReceipt(peerId: string, messageId: string): Promise<void> {
@@ -221,6 +273,11 @@ export abstract class ReceivingLayer extends SendingLayer {
   /** Tone, then notification: the last steps, after the message is stored and acknowledged. */
   protected alertUser(title: string, body: string, tag: string): void {
     this.platform.playMessageTone();
+    this.showMessageNotification(title, body, tag);
+  }
+
+  /** Tagged by conversation, so each shows at most one notification; a click opens it. */
+  protected showMessageNotification(title: string, body: string, tag: string): void {
     this.platform.showNotification({ title, body, tag, onClick: () => this.platform.openConversation(tag) });
   }
 

@@ -68,7 +68,7 @@ export function carriesBlob(envelope: Envelope): boolean {
   }
 }
 
-async function bytesOf(raw: Blob | ArrayBuffer | Uint8Array): Promise<ArrayBuffer | Uint8Array> {
+export async function bytesOf(raw: Blob | ArrayBuffer | Uint8Array): Promise<ArrayBuffer | Uint8Array> {
   return raw instanceof Blob ? raw.arrayBuffer() : raw;
 }
 
@@ -206,10 +206,17 @@ export abstract class SendingLayer extends PresenceLayer {
     for (const entry of entries) {
       try {
         const { envelope } = entry;
+        // Read before the hand-over, so the blob frame goes out right behind its envelope even
+        // while another flush of the peer runs.
+        const blobFrame = carriesBlob(envelope) ? await this.storedBlobFrame(envelope.id) : null;
         if (!this.sendToClient(peerId, envelope)) continue;
-        if (carriesBlob(envelope)) await this.sendStoredBlob(peerId, envelope.id);
+        if (blobFrame) this.sendToClient(peerId, blobFrame);
         await this.store.updateMessageStatus(envelope.id, "sent");
-        this._notifyListeners("message-status-changed", { id: envelope.id, status: "sent" });
+        // A re-sent message that is already delivered or read keeps its status; say nothing then.
+        const kept = (await this.store.getMessage(envelope.id))?.status;
+        if (kept === undefined || kept === "sent") {
+          this._notifyListeners("message-status-changed", { id: envelope.id, status: "sent" });
+        }
         if (envelope.type === "group_system") await this.store.removeFromOutbox(envelope.id, peerId);
       } catch (error) {
         console.warn(`${TAG} Outbox flush failed for`, peerId, error);
@@ -218,12 +225,10 @@ export abstract class SendingLayer extends PresenceLayer {
     }
   }
 
-  /** The bytes of a queued video follow its envelope; nothing is sent when none are stored. */
-  private async sendStoredBlob(peerId: string, messageId: string): Promise<void> {
+  /** The blob frame of a queued video, from the media store; null when no bytes are stored. */
+  private async storedBlobFrame(messageId: string): Promise<BlobFrame | null> {
     const blob = await this.store.loadMediaBlob(messageId);
-    if (!blob) return;
-    const frame: BlobFrame = { _blobData: await blob.arrayBuffer(), _msgId: messageId };
-    this.sendToClient(peerId, frame);
+    return blob ? { _blobData: await blob.arrayBuffer(), _msgId: messageId } : null;
   }
 
   async _flushAllOutbox(): Promise<void> {

@@ -57,10 +57,13 @@ export class ServiceEventRegistry {
     // A copy, so a callback that registers or removes callbacks does not disturb this round.
     for (const entry of [...this.registrations]) {
       if (entry.event !== event) continue;
+      const failed = (error: unknown) => console.error(`[ChatPeerService] Listener for "${event}" threw:`, error);
       try {
-        (entry.callback as ServiceEventCallback<E>)(payload);
+        // An async listener's failure arrives later; it is logged like a synchronous one.
+        const result: unknown = (entry.callback as ServiceEventCallback<E>)(payload);
+        if (result instanceof Promise) result.catch(failed);
       } catch (error) {
-        console.error(`[ChatPeerService] Listener for "${event}" threw:`, error);
+        failed(error);
       }
     }
   }

@@ -1,13 +1,227 @@
-import type { Envelope } from "../envelope";
+import type { DeviceCertificate, Envelope, PublicKeyJwk } from "../envelope";
+import { certificateMatchesKey, verifyCertificate } from "../../identity/certificates";
+import { importVerifyKey } from "../../identity/deviceKeys";
+import { verifyEnvelope } from "../../identity/envelopeSigning";
+import type { DeviceKeyRecord } from "../../store/records";
 import { GroupLayer } from "./groupLayer";
+import type { IdentityAlertReason } from "./serviceEvents";
 
-/** Verification of signed envelopes against the contact's stored device keys. */
+const TAG = "[ChatPeerService]";
+
+/** What one decision comes to: deliver or drop, and the alert raised first, if any. */
+interface TrustOutcome {
+  deliver: boolean;
+  alert?: IdentityAlertReason;
+}
+
+const DELIVER: TrustOutcome = { deliver: true };
+const DROP: TrustOutcome = { deliver: false };
+const SIGNATURE_FAILED: TrustOutcome = { deliver: false, alert: "signature_failed" };
+
+/** A certificate that vouches for a device: who signed it, and whether that signer is verified. */
+interface AcceptedCertificate {
+  signedBy: string;
+  /** The signer is one of our own devices, or a device of the contact the user verified. */
+  signerVerified: boolean;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function logSignatureCheck(valid: boolean): void {
+  console.log(`${TAG} signature verification:`, valid ? "✓ VALID" : "✗ INVALID");
+}
+
+/**
+ * Verification of signed envelopes against the contact's stored device keys: trust on first
+ * use, certificates for further devices, identity alerts, and no quiet way around either by
+ * leaving the signature off.
+ */
 export abstract class TrustLayer extends GroupLayer {
   async _verifyAndDispatch(envelope: Envelope, peerId: string): Promise<void> {
+    const contact = envelope.from;
+    const deviceId = envelope.deviceId ?? "";
+    console.log(`${TAG} _verifyAndDispatch from:`, contact, `${deviceId.slice(0, 8)}...`);
+    let outcome: TrustOutcome;
+    try {
+      outcome = await this.decideTrust(envelope, contact, deviceId);
+    } catch (error) {
+      // A key that cannot even be imported proves nothing: treated like a bad signature.
+      console.error(`${TAG} Verification error:`, error);
+      outcome = SIGNATURE_FAILED;
+    }
+    if (outcome.alert) {
+      this._notifyListeners("identity-alert", { contactPhone: contact, deviceId, reason: outcome.alert });
+    }
+    if (outcome.deliver) this._dispatchByType(envelope, peerId);
+  }
+
+  /**
+   * An unsigned envelope is accepted silently only from a contact of whom no device key is
+   * known; otherwise leaving the signature off would skip every check.
+   */
+  async _dispatchUnsigned(envelope: Envelope, peerId: string): Promise<void> {
+    const contact = envelope.from;
+    const keys = await this.store.listDeviceKeys(contact);
+    if (keys.length === 0) {
+      this._dispatchByType(envelope, peerId);
+      return;
+    }
+    if (keys.every((key) => key.blocked === true)) {
+      console.log(`${TAG} Unsigned message from a contact whose devices are all blocked, dropped:`, contact);
+      return;
+    }
+    this._notifyListeners("identity-alert", {
+      contactPhone: contact,
+      deviceId: envelope.deviceId ?? "",
+      reason: "unknown_device",
+    });
+    if (envelope.type === "group_system") {
+      console.warn(`${TAG} Unsigned group change from a contact with known devices, dropped:`, contact);
+      return;
+    }
+    console.warn(`${TAG} Unsigned message from a contact with known devices:`, contact);
     this._dispatchByType(envelope, peerId);
   }
 
-  async _dispatchUnsigned(envelope: Envelope, peerId: string): Promise<void> {
-    this._dispatchByType(envelope, peerId);
+  /** The public key of the device that signed the certificate, when it may vouch for others. */
+  async _resolveCertificateSigner(
+    certificate: DeviceCertificate,
+    contactKeys: DeviceKeyRecord[],
+  ): Promise<CryptoKey | null> {
+    const signedBy: unknown = certificate.signedBy;
+    if (typeof signedBy !== "string" || signedBy === "") return null;
+    // An unverified device of the contact never vouches for another one.
+    const stored = contactKeys.find((key) => key.deviceId === signedBy && key.trust === "trusted");
+    if (stored) return importVerifyKey(stored.publicKeyJwk);
+    const ownKeys = this._deviceKeypair;
+    if (ownKeys && signedBy === this._deviceId) {
+      console.log(`${TAG} Certificate signer is this device:`, signedBy);
+      return ownKeys.publicKey;
+    }
+    const identity = await this.store.loadMyDeviceKey();
+    const linked = identity?.linkedDevices.find((device) => device.deviceId === signedBy);
+    if (linked) {
+      console.log(`${TAG} Certificate signer is our linked device:`, linked.deviceId);
+      return importVerifyKey(linked.publicKeyJwk);
+    }
+    return null;
+  }
+
+  private async decideTrust(envelope: Envelope, contact: string, deviceId: string): Promise<TrustOutcome> {
+    const keys = await this.store.listDeviceKeys(contact);
+    const match = keys.find((key) => key.deviceId === deviceId);
+    console.log(
+      `${TAG} Stored keys for ${contact}:`,
+      keys.length,
+      "| match:",
+      Boolean(match),
+      "| trust:",
+      match?.trust ?? "none",
+    );
+    if (match?.trust === "trusted") return this.decideTrustedDevice(envelope, match);
+    if (match?.trust === "unverified") return this.decideUnverifiedDevice(envelope, match, keys);
+    if (!match && envelope.pubKey) return this.decideNewDevice(envelope, envelope.pubKey, keys);
+    // Leaving out the key must not get a blocked device past its block.
+    if (match?.blocked || (await this.store.isDeviceBlocked(deviceId))) {
+      console.log(`${TAG} Previously blocked device, message dropped:`, deviceId);
+      return { deliver: false };
+    }
+    console.warn(`${TAG} Cannot verify:`, deviceId, "no pubKey — delivering unsigned");
+    return { deliver: true, alert: "unknown_device" };
+  }
+
+  private async decideTrustedDevice(envelope: Envelope, match: DeviceKeyRecord): Promise<TrustOutcome> {
+    if (match.blocked) {
+      console.log(`${TAG} Blocked device, message dropped:`, match.contactPhone, match.deviceId);
+      return DROP;
+    }
+    const valid = await verifyEnvelope(envelope, await importVerifyKey(match.publicKeyJwk));
+    logSignatureCheck(valid);
+    if (valid) return DELIVER;
+    console.warn(`${TAG} Signature FAILED for`, match.contactPhone, match.deviceId);
+    return SIGNATURE_FAILED;
+  }
+
+  private async decideNewDevice(
+    envelope: Envelope,
+    pubKey: PublicKeyJwk,
+    keys: DeviceKeyRecord[],
+  ): Promise<TrustOutcome> {
+    const contact = envelope.from;
+    const deviceId = envelope.deviceId ?? "";
+    if (await this.store.isDeviceBlocked(deviceId)) {
+      console.log(`${TAG} Previously blocked device, message dropped:`, deviceId);
+      return DROP;
+    }
+    const valid = await verifyEnvelope(envelope, await importVerifyKey(pubKey));
+    logSignatureCheck(valid);
+    if (!valid) {
+      console.warn(`${TAG} Signature verification failed for new device`, contact);
+      return SIGNATURE_FAILED;
+    }
+    if (keys.length === 0) {
+      await this.store.saveDeviceKey(contact, deviceId, pubKey, "trusted");
+      console.log(`${TAG} TOFU: first contact, silently trusted`, contact);
+      return DELIVER;
+    }
+    const accepted = await this.acceptCertificate(envelope.certificate, pubKey, keys, true);
+    if (accepted) {
+      await this.store.saveDeviceKey(contact, deviceId, pubKey, "trusted", accepted.signedBy);
+      if (accepted.signerVerified) await this.store.markDeviceVerified(contact, deviceId);
+      console.log(`${TAG} Cross-signed device auto-trusted:`, contact, deviceId);
+      return DELIVER;
+    }
+    await this.store.saveDeviceKey(contact, deviceId, pubKey, "unverified");
+    console.log(`${TAG} New device for existing contact:`, contact, deviceId);
+    return { deliver: true, alert: "new_device" };
+  }
+
+  private async decideUnverifiedDevice(
+    envelope: Envelope,
+    match: DeviceKeyRecord,
+    keys: DeviceKeyRecord[],
+  ): Promise<TrustOutcome> {
+    if (match.blocked) {
+      console.log(`${TAG} Blocked untrusted device, message dropped:`, match.deviceId);
+      return DROP;
+    }
+    if (!(await verifyEnvelope(envelope, await importVerifyKey(match.publicKeyJwk)))) {
+      console.warn(`${TAG} Signature failed for untrusted device`, match.deviceId);
+      return SIGNATURE_FAILED;
+    }
+    const accepted = await this.acceptCertificate(envelope.certificate, match.publicKeyJwk, keys, false);
+    if (accepted) {
+      await this.store.saveDeviceKey(match.contactPhone, match.deviceId, match.publicKeyJwk, "trusted", accepted.signedBy);
+      console.log(`${TAG} Upgraded untrusted → trusted via certificate:`, match.deviceId);
+      return DELIVER;
+    }
+    console.warn(`${TAG} Message from untrusted device`, match.deviceId);
+    return { deliver: true, alert: "untrusted_device" };
+  }
+
+  /**
+   * The certificate, when one is attached, its signer may vouch, its signature holds and it
+   * names this very key. `logged` writes the outcome once the signer is found.
+   */
+  private async acceptCertificate(
+    certificate: DeviceCertificate | undefined,
+    deviceKey: PublicKeyJwk,
+    keys: DeviceKeyRecord[],
+    logged: boolean,
+  ): Promise<AcceptedCertificate | null> {
+    if (!isRecord(certificate)) return null;
+    const signerKey = await this._resolveCertificateSigner(certificate, keys);
+    if (!signerKey) return null;
+    const valid = (await verifyCertificate(certificate, signerKey)) && certificateMatchesKey(certificate, deviceKey);
+    const signerRecord = keys.find((key) => key.deviceId === certificate.signedBy);
+    const signerVerified = !signerRecord || signerRecord.verified;
+    if (logged) {
+      const verdict = valid ? "✓ VALID" : "✗ INVALID";
+      if (valid && signerVerified) console.log(`${TAG} Certificate verification:`, verdict, "(auto-verifying)");
+      else console.log(`${TAG} Certificate verification:`, verdict);
+    }
+    return valid ? { signedBy: certificate.signedBy, signerVerified } : null;
   }
 }

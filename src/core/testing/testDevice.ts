@@ -5,10 +5,13 @@
  */
 import { vi, type Mock } from "vitest";
 import { ChatPeerService } from "../chatPeerService";
+import { buildEnvelope, type Envelope } from "../envelope";
+import { PeerConnection } from "../peerConnection";
 import { PubSub } from "../pubsub";
 import { openChatStore, type ChatStore } from "../../store";
+import type { ServiceEventMap, ServiceEventName } from "../service/serviceEvents";
 import type { ServicePlatform } from "../service/servicePlatform";
-import type { FakePeerNetwork } from "./fakePeerNetwork";
+import { FakePeerNetwork, type FakePeerNetworkOptions } from "./fakePeerNetwork";
 
 export interface TestPlatform extends ServicePlatform {
   online: boolean;
@@ -62,4 +65,110 @@ export function createTestDevice(network: FakePeerNetwork, label = "device"): Te
       await handle.close();
     },
   };
+}
+
+/**
+ * Under fake timers: moves the clock 1 ms at a time until the work settles. Store work runs on
+ * fake timers too, so a plain `await` of it would never return.
+ */
+export async function settle<T>(work: Promise<T>, limitMs = 60_000): Promise<T> {
+  let done = false;
+  const mark = () => {
+    done = true;
+  };
+  work.then(mark, mark);
+  for (let waited = 0; !done; waited += 1) {
+    if (waited > limitMs) throw new Error(`Work did not settle within ${limitMs} ms`);
+    await vi.advanceTimersByTimeAsync(1);
+  }
+  return work;
+}
+
+export interface StartOptions {
+  name?: string;
+  /** False keeps the device identity from loading, so every envelope goes out unsigned. */
+  signing?: boolean;
+}
+
+/** A bare endpoint that records every frame it receives and answers none of them. */
+export class RecordingPeer extends PeerConnection {
+  readonly received: unknown[] = [];
+
+  constructor(network: FakePeerNetwork, label = "peer") {
+    deviceCount += 1;
+    super({
+      peerFactory: network.factory,
+      iceServers: [],
+      channel: new PubSub({ channel: `webrtc-${label}-${deviceCount}` }),
+      events: new EventTarget(),
+    });
+  }
+
+  override onData(frame: unknown): void {
+    this.received.push(frame);
+  }
+}
+
+export interface Stamped<T> {
+  /** The fake time it happened at. */
+  at: number;
+  value: T;
+}
+
+/** Every payload the device's service emits for the event, with the time it was emitted. */
+export function recordEvents<E extends ServiceEventName>(device: TestDevice, event: E): Stamped<ServiceEventMap[E]>[] {
+  const seen: Stamped<ServiceEventMap[E]>[] = [];
+  device.service.on(event, (value) => seen.push({ at: Date.now(), value }));
+  return seen;
+}
+
+/** Devices and recording peers on one fake network, under fake timers; `close` ends them all. */
+export class TestBench {
+  readonly network: FakePeerNetwork;
+  private readonly devices: TestDevice[] = [];
+  private readonly peers: RecordingPeer[] = [];
+
+  constructor(options?: FakePeerNetworkOptions) {
+    this.network = new FakePeerNetwork(options);
+  }
+
+  /** A device that is not initialised yet. */
+  created(label: string): TestDevice {
+    const device = createTestDevice(this.network, label);
+    this.devices.push(device);
+    return device;
+  }
+
+  /** A device registered under `id`; with signing (the default) its identity is ready. */
+  async device(id: string, options: StartOptions = {}): Promise<TestDevice> {
+    const device = this.created(id);
+    const signing = options.signing ?? true;
+    // Key generation and signing run on real crypto, outside the fake clock; without them every
+    // step of a test happens at a fixed fake time.
+    if (!signing) vi.spyOn(device.service, "_loadDeviceIdentity").mockResolvedValue(undefined);
+    await settle(device.service.initialize(id, options.name ?? id));
+    if (signing) await settle(device.service.ensureDeviceIdentity());
+    return device;
+  }
+
+  /** A recording peer registered under `id`. */
+  async peer(id: string): Promise<RecordingPeer> {
+    const peer = new RecordingPeer(this.network, id);
+    this.peers.push(peer);
+    await settle(peer.initializeMe(id));
+    return peer;
+  }
+
+  async close(): Promise<void> {
+    for (const peer of this.peers) peer.destroy();
+    for (const device of this.devices) await settle(device.close());
+  }
+}
+
+/** A text from the device to `to`, stored "pending" and queued as a send would leave it. */
+export async function queueText(device: TestDevice, id: string, to: string): Promise<Envelope> {
+  const envelope = buildEnvelope({ type: "text", id, from: device.service.myPhone, to, content: `text ${id}` });
+  await settle(device.store.saveMessage({ ...envelope, status: "pending" }));
+  await settle(device.store.addToOutbox(envelope, to));
+  return envelope;
 }

@@ -1,0 +1,29 @@
+import { translate, useLanguage } from "../ui/i18n";
+import { CALL_ICONS, CallIcon, PulsingCallIcon } from "./CallIcon";
+import type { CallType } from "./callTypes";
+
+export interface IncomingCallOverlayProps {
+  callerName: string;
+  callType: CallType;
+  onAnswer: () => void;
+  onDecline: () => void;
+}
+
+export function IncomingCallOverlay({ callerName, callType, onAnswer, onDecline }: IncomingCallOverlayProps) {
+  useLanguage();
+  return (
+    <div className="call-screen call-overlay" role="dialog" aria-label={callerName}>
+      <PulsingCallIcon callType={callType} />
+      <h2 className="title is-3">{callerName}</h2>
+      <p>{translate(callType === "audio" ? "incomingAudioCall" : "incomingVideoCall")}</p>
+      <div className="call-buttons">
+        <button type="button" className="button is-danger call-round-button call-decline" onClick={onDecline}>
+          <CallIcon name={CALL_ICONS.hangUp} />
+        </button>
+        <button type="button" className="button is-success call-round-button call-answer" onClick={onAnswer}>
+          <CallIcon name={callType === "audio" ? CALL_ICONS.handset : CALL_ICONS.video} />
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,654 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
+import { DATA_IDLE_DELAY_MS } from "../core/peerConnection";
+import type { CallMetadata } from "../core/peerLibrary";
+import { FakePeerNetwork, type FakeMediaConnection, type FakePeerEndpoint } from "../core/testing/fakePeerNetwork";
+import { createTestDevice, type TestDevice } from "../core/testing/testDevice";
+import { CallController, ENDED_OVERLAY_MS, NO_ANSWER_TIMEOUT_MS } from "./callController";
+import type { CallEndReason, CallState } from "./callTypes";
+import { FakeMediaStream, fakeMedia, fakeRingtone, type FakeMedia, type FakeRingtone } from "./testing/fakeMedia";
+
+interface Party {
+  id: string;
+  device: TestDevice;
+  controller: CallController;
+  media: FakeMedia;
+  ring: FakeRingtone;
+  alert: Mock<(text: string) => void>;
+  caps: Mock<(call: unknown, kbps: number) => Promise<void>>;
+  /** Actions this side handed to `sendCallSignal`. */
+  signals(): string[];
+  /** Media calls this side placed, and those its endpoint was offered. */
+  placed: FakeMediaConnection[];
+  offered: FakeMediaConnection[];
+}
+
+async function settle(ms = 10): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
+/** Makes the library report an event on a media call, as PeerJS would. */
+function report(call: FakeMediaConnection | undefined, event: "close" | "error", ...args: unknown[]): void {
+  (call as unknown as { emit(event: string, ...values: unknown[]): void }).emit(event, ...args);
+}
+
+const devices: TestDevice[] = [];
+const controllers: CallController[] = [];
+
+async function party(network: FakePeerNetwork, id: string, name: string, initialize = true): Promise<Party> {
+  const device = createTestDevice(network, id);
+  devices.push(device);
+  if (initialize) {
+    const opening = device.service.initialize(id, name);
+    await settle();
+    await opening;
+  }
+  const media = fakeMedia();
+  const ring = fakeRingtone();
+  const alert = vi.fn<(text: string) => void>();
+  const caps = vi.fn(async (_call: unknown, _kbps: number) => {});
+  const controller = new CallController({ getUserMedia: media.getUserMedia, startRingtone: ring.start, alert, applyBitrateCaps: caps });
+  controllers.push(controller);
+  controller.setOwnName(name);
+  controller.attach(device.service);
+  const signalSpy = vi.spyOn(device.service, "sendCallSignal");
+  const placed: FakeMediaConnection[] = [];
+  const offered: FakeMediaConnection[] = [];
+  const endpoint = device.service.peer as FakePeerEndpoint | null;
+  if (endpoint) {
+    const place = endpoint.call.bind(endpoint);
+    vi.spyOn(endpoint, "call").mockImplementation((...args) => {
+      const call = place(...args);
+      if (call) placed.push(call);
+      return call;
+    });
+    endpoint.on("call", (call) => offered.push(call as FakeMediaConnection));
+  }
+  return {
+    id,
+    device,
+    controller,
+    media,
+    ring,
+    alert,
+    caps,
+    signals: () => signalSpy.mock.calls.map(([, action]) => action),
+    placed,
+    offered,
+  };
+}
+
+async function connect(a: Party, b: Party): Promise<void> {
+  const dialling = a.device.service.connectToPeer(b.id);
+  await settle();
+  expect(await dialling).toBe(true);
+}
+
+function stateOf(p: Party): { state: CallState; reason: CallEndReason | null } {
+  const { callState, callEndReason } = p.controller.getSnapshot();
+  return { state: callState, reason: callEndReason };
+}
+
+let network: FakePeerNetwork;
+let alice: Party;
+let bob: Party;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  for (const level of ["log", "info", "warn"] as const) vi.spyOn(console, level).mockImplementation(() => {});
+  network = new FakePeerNetwork();
+  alice = await party(network, "alice", "Alice");
+  bob = await party(network, "bob", "Bob");
+  await connect(alice, bob);
+});
+
+afterEach(async () => {
+  for (const controller of controllers.splice(0)) controller.dispose();
+  for (const device of devices.splice(0)) await device.close();
+  vi.useRealTimers();
+});
+
+async function calling(audio = false): Promise<void> {
+  await (audio ? alice.controller.startAudioCall("bob") : alice.controller.startCall("bob"));
+  await settle();
+}
+
+async function inCall(): Promise<void> {
+  await calling();
+  await bob.controller.answerCall();
+  await settle();
+}
+
+interface Row {
+  from: string;
+  event: string;
+  setUp: () => Promise<void>;
+  act: () => Promise<void> | void;
+  /** The side whose result the row describes. */
+  side: () => Party;
+  state: CallState;
+  reason: CallEndReason | null;
+  /** The call signal that side sent, if any. */
+  signal: string | null;
+  /** Whether that side's camera and microphone are already off. */
+  released: boolean;
+  ringing: boolean;
+  also?: () => Promise<void> | void;
+}
+
+const rows: Row[] = [
+  {
+    from: "idle",
+    event: "startCall, media opened",
+    setUp: async () => {},
+    act: () => calling(),
+    side: () => alice,
+    state: "calling",
+    reason: null,
+    signal: null,
+    released: false,
+    ringing: true,
+    also: () => {
+      expect(alice.placed).toHaveLength(1);
+      expect(bob.offered[0]?.metadata).toEqual({ type: "video", senderName: "Alice" } satisfies CallMetadata);
+    },
+  },
+  {
+    from: "idle",
+    event: "incoming media call",
+    setUp: async () => {},
+    act: () => calling(),
+    side: () => bob,
+    state: "ringing",
+    reason: null,
+    signal: null,
+    released: true,
+    ringing: true,
+    also: () => expect(bob.controller.getSnapshot()).toMatchObject({ callPeer: "alice", callerName: "Alice", callType: "video" }),
+  },
+  {
+    from: "calling",
+    event: "remote stream",
+    setUp: () => calling(),
+    act: async () => {
+      await bob.controller.answerCall();
+      await settle();
+    },
+    side: () => alice,
+    state: "inCall",
+    reason: null,
+    signal: null,
+    released: false,
+    ringing: false,
+    also: async () => {
+      expect(alice.caps).toHaveBeenCalledWith(alice.placed[0], 400);
+      expect(alice.controller.getSnapshot().remoteStream).toBe(bob.media.streams[0]);
+      await settle(NO_ANSWER_TIMEOUT_MS);
+      expect(stateOf(alice).state).toBe("inCall");
+    },
+  },
+  {
+    from: "calling",
+    event: 'signal "declined"',
+    setUp: () => calling(),
+    act: async () => {
+      bob.controller.declineCall();
+      await settle();
+    },
+    side: () => alice,
+    state: "ended",
+    reason: "declined",
+    signal: null,
+    released: false,
+    ringing: false,
+  },
+  {
+    from: "calling",
+    event: "call closed by the other side",
+    setUp: () => calling(),
+    act: () => report(alice.placed[0], "close"),
+    side: () => alice,
+    state: "ended",
+    reason: "declined",
+    signal: null,
+    released: false,
+    ringing: false,
+  },
+  {
+    from: "calling",
+    event: "call error",
+    setUp: () => calling(),
+    act: () => report(alice.placed[0], "error", new Error("negotiation failed")),
+    side: () => alice,
+    state: "ended",
+    reason: "failed",
+    signal: null,
+    released: false,
+    ringing: false,
+  },
+  {
+    from: "calling",
+    event: "no answer in 45 s",
+    setUp: () => calling(),
+    act: async () => {
+      await settle(NO_ANSWER_TIMEOUT_MS - 20);
+      expect(stateOf(alice).state).toBe("calling");
+      await settle(10);
+    },
+    side: () => alice,
+    state: "ended",
+    reason: "no_answer",
+    signal: null,
+    released: false,
+    ringing: false,
+    also: () => expect(alice.placed[0]?.isClosed).toBe(true),
+  },
+  {
+    from: "calling",
+    event: "endCall",
+    setUp: () => calling(),
+    act: async () => {
+      alice.controller.endCall();
+      await settle();
+    },
+    side: () => alice,
+    state: "ended",
+    reason: "ended",
+    signal: "cancelled",
+    released: true,
+    ringing: false,
+    also: () => {
+      expect(alice.controller.getSnapshot()).toMatchObject({ callPeer: "bob", localStream: null, remoteStream: null });
+      expect(stateOf(bob)).toEqual({ state: "ended", reason: "ended" });
+    },
+  },
+  {
+    from: "ringing",
+    event: "answerCall, media opened",
+    setUp: () => calling(),
+    act: async () => {
+      await bob.controller.answerCall();
+      await settle();
+    },
+    side: () => bob,
+    state: "inCall",
+    reason: null,
+    signal: null,
+    released: false,
+    ringing: false,
+    also: () => {
+      expect(bob.caps).toHaveBeenCalledWith(bob.offered[0], 400);
+      expect(bob.controller.getSnapshot().remoteStream).toBe(alice.media.streams[0]);
+    },
+  },
+  {
+    from: "ringing (audio)",
+    event: "answerCall, media fails",
+    setUp: () => calling(true),
+    act: async () => {
+      bob.media.failing = true;
+      await bob.controller.answerCall();
+      await settle();
+    },
+    side: () => bob,
+    state: "idle",
+    reason: null,
+    signal: null,
+    released: true,
+    ringing: false,
+    also: () => {
+      expect(bob.alert).toHaveBeenCalledWith("Camera unavailable. It may be in use by another app.");
+      expect(stateOf(alice).state).toBe("calling");
+    },
+  },
+  {
+    from: "ringing",
+    event: "declineCall",
+    setUp: () => calling(),
+    act: async () => {
+      bob.controller.declineCall();
+      await settle();
+    },
+    side: () => bob,
+    state: "idle",
+    reason: null,
+    signal: "declined",
+    released: true,
+    ringing: false,
+    also: () => expect(bob.offered[0]?.isClosed).toBe(true),
+  },
+  {
+    from: "ringing",
+    event: 'signal "cancelled"',
+    setUp: () => calling(),
+    act: async () => {
+      alice.controller.endCall();
+      await settle();
+    },
+    side: () => bob,
+    state: "ended",
+    reason: "ended",
+    signal: null,
+    released: true,
+    ringing: false,
+  },
+  {
+    from: "ringing",
+    event: "call closed by the other side",
+    setUp: () => calling(),
+    act: () => report(bob.offered[0], "close"),
+    side: () => bob,
+    state: "ended",
+    reason: "ended",
+    signal: null,
+    released: true,
+    ringing: false,
+  },
+  {
+    from: "inCall",
+    event: 'signal "ended"',
+    setUp: () => inCall(),
+    act: async () => {
+      alice.controller.endCall();
+      await settle();
+    },
+    side: () => bob,
+    state: "ended",
+    reason: "ended",
+    signal: null,
+    released: false,
+    ringing: false,
+  },
+  {
+    from: "inCall",
+    event: "call closed by the other side (signal lost)",
+    setUp: () => inCall(),
+    act: async () => {
+      network.closeConnection("alice", "bob");
+      await settle();
+      alice.controller.endCall();
+      await settle();
+    },
+    side: () => bob,
+    state: "ended",
+    reason: "ended",
+    signal: null,
+    released: false,
+    ringing: false,
+  },
+  {
+    from: "inCall",
+    event: "call error (placed call)",
+    setUp: () => inCall(),
+    act: () => report(alice.placed[0], "error", new Error("ice failed")),
+    side: () => alice,
+    state: "ended",
+    reason: "failed",
+    signal: null,
+    released: false,
+    ringing: false,
+  },
+  {
+    from: "inCall",
+    event: "endCall",
+    setUp: () => inCall(),
+    act: async () => {
+      alice.controller.endCall();
+      await settle();
+    },
+    side: () => alice,
+    state: "ended",
+    reason: "ended",
+    signal: "ended",
+    released: true,
+    ringing: false,
+    also: () => expect(alice.placed[0]?.isClosed).toBe(true),
+  },
+  {
+    from: "ended",
+    event: "2000 ms",
+    setUp: async () => {
+      await calling();
+      bob.controller.declineCall();
+      await settle();
+    },
+    act: async () => {
+      await settle(ENDED_OVERLAY_MS - 20);
+      expect(stateOf(alice).state).toBe("ended");
+      await settle(10);
+    },
+    side: () => alice,
+    state: "idle",
+    reason: null,
+    signal: null,
+    released: true,
+    ringing: false,
+    also: () => expect(alice.controller.getSnapshot()).toMatchObject({ callPeer: null, callType: "video" }),
+  },
+  {
+    from: "ringing",
+    event: "endCall",
+    setUp: () => calling(),
+    act: () => bob.controller.endCall(),
+    side: () => bob,
+    state: "idle",
+    reason: null,
+    signal: null,
+    released: true,
+    ringing: false,
+  },
+  {
+    from: "ended",
+    event: "endCall",
+    setUp: async () => {
+      await calling();
+      bob.controller.declineCall();
+      await settle();
+    },
+    act: () => alice.controller.endCall(),
+    side: () => alice,
+    state: "idle",
+    reason: null,
+    signal: null,
+    released: true,
+    ringing: false,
+  },
+];
+
+describe("call transitions", () => {
+  it.each(rows)("$from + $event → $state ($reason)", async (row) => {
+    await row.setUp();
+    const side = row.side();
+    const signalsBefore = side.signals().length;
+    await row.act();
+
+    expect(stateOf(side)).toEqual({ state: row.state, reason: row.reason });
+    expect(side.signals().slice(signalsBefore)).toEqual(row.signal ? [row.signal] : []);
+    expect(side.media.allStopped()).toBe(row.released);
+    expect(side.ring.active()).toBe(row.ringing ? 1 : 0);
+    await row.also?.();
+
+    // Whatever the path, the overlay goes and nothing of the call stays open on this side.
+    if (row.state === "ended") await settle(ENDED_OVERLAY_MS);
+    if (row.state !== "calling" && row.state !== "ringing") {
+      expect(stateOf(side).state).toMatch(/idle|inCall/);
+      if (stateOf(side).state === "inCall") side.controller.endCall();
+      await settle(ENDED_OVERLAY_MS);
+      expect(stateOf(side).state).toBe("idle");
+      expect(side.media.allStopped()).toBe(true);
+      expect(side.ring.active()).toBe(0);
+    }
+  });
+});
+
+describe("starting a call", () => {
+  it.each([
+    { what: "without an endpoint", video: true, noEndpoint: true, text: "Not connected. Please wait for the connection to be ready." },
+    { what: "with the camera busy", video: true, noEndpoint: false, text: "Camera unavailable. It may be in use by another app." },
+    { what: "with the microphone busy", video: false, noEndpoint: false, text: "Microphone unavailable. It may be in use by another app." },
+  ])("$what alerts and stays idle", async ({ video, noEndpoint, text }) => {
+    const caller = noEndpoint ? await party(network, "carol", "Carol", false) : alice;
+    caller.media.failing = true;
+    await (video ? caller.controller.startCall("bob") : caller.controller.startAudioCall("bob"));
+    await settle();
+    expect(caller.alert).toHaveBeenCalledExactlyOnceWith(text);
+    expect(caller.controller.getSnapshot()).toMatchObject({ callState: "idle", callPeer: null, localStream: null });
+    expect(caller.media.requests).toHaveLength(noEndpoint ? 0 : 1);
+    expect(caller.ring.started()).toBe(0);
+    expect(bob.offered).toHaveLength(0);
+  });
+
+  it("does nothing while not idle", async () => {
+    await calling();
+    await alice.controller.startAudioCall("bob");
+    await settle();
+    expect(alice.media.requests).toHaveLength(1);
+    expect(alice.placed).toHaveLength(1);
+    expect(alice.controller.getSnapshot().callType).toBe("video");
+  });
+
+  it("asks for small, slow video and processed audio", async () => {
+    await calling();
+    const audio = { echoCancellation: true, noiseSuppression: true, autoGainControl: true };
+    expect(alice.media.requests).toEqual([
+      {
+        audio,
+        video: { width: { ideal: 640, max: 640 }, height: { ideal: 480, max: 480 }, frameRate: { ideal: 10, max: 10 } },
+      },
+    ]);
+  });
+
+  it("an audio call never asks for video, on either side, and keeps its type after it ends", async () => {
+    await calling(true);
+    expect(bob.controller.getSnapshot().callType).toBe("audio");
+    await bob.controller.answerCall();
+    await settle();
+    const requests = [...alice.media.requests, ...bob.media.requests];
+    expect(requests).toHaveLength(2);
+    for (const request of requests) expect(request).not.toHaveProperty("video");
+    bob.controller.endCall();
+    await settle(ENDED_OVERLAY_MS + 10);
+    expect(alice.controller.getSnapshot()).toMatchObject({ callState: "idle", callType: "audio" });
+    expect(bob.controller.getSnapshot()).toMatchObject({ callState: "idle", callType: "audio" });
+  });
+
+  it("releases a camera that opens after an incoming call took the line", async () => {
+    const stream = new FakeMediaStream(["audio", "video"]);
+    let open = (): void => {};
+    const slow = new CallController({
+      getUserMedia: () => new Promise((resolve) => (open = () => resolve(stream.asStream()))),
+      startRingtone: bob.ring.start,
+      alert: bob.alert,
+    });
+    controllers.push(slow);
+    bob.controller.dispose();
+    slow.attach(bob.device.service);
+    const starting = slow.startCall("alice");
+    await calling();
+    expect(slow.getSnapshot().callState).toBe("ringing");
+    open();
+    await starting;
+    expect(stream.allStopped).toBe(true);
+    expect(slow.getSnapshot()).toMatchObject({ callState: "ringing", callPeer: "alice", localStream: null });
+  });
+});
+
+describe("one call at a time", () => {
+  let carol: Party;
+
+  beforeEach(async () => {
+    carol = await party(network, "carol", "Carol");
+    await connect(carol, bob);
+  });
+
+  it.each([
+    { phase: "a connected call", state: "inCall" as const, reason: null, reach: () => inCall() },
+    {
+      phase: "the ended overlay",
+      state: "ended" as const,
+      reason: "ended" as const,
+      reach: async () => {
+        await inCall();
+        alice.controller.endCall();
+        await settle();
+      },
+    },
+  ])("a second call during $phase is closed and changes nothing", async ({ state, reason, reach }) => {
+    await reach();
+    const before = bob.controller.getSnapshot();
+    await carol.controller.startCall("bob");
+    await settle();
+    expect(bob.offered).toHaveLength(2);
+    expect(bob.offered[1]?.isClosed).toBe(true);
+    expect(bob.controller.getSnapshot()).toBe(before);
+    expect(stateOf(bob)).toEqual({ state, reason });
+    expect(bob.media.requests).toHaveLength(1);
+    expect(bob.signals()).toEqual([]);
+  });
+
+  it("a signal from another peer changes nothing", async () => {
+    await calling();
+    const before = bob.controller.getSnapshot();
+    carol.device.service.sendCallSignal("bob", "cancelled");
+    await settle();
+    expect(bob.controller.getSnapshot()).toBe(before);
+
+    await bob.controller.answerCall();
+    await settle();
+    carol.device.service.sendCallSignal("bob", "ended");
+    await settle();
+    expect(stateOf(bob).state).toBe("inCall");
+  });
+
+  it("a caller who is not a contact is known by the metadata's name", async () => {
+    await carol.controller.startCall("bob");
+    await settle();
+    expect(bob.controller.getSnapshot()).toMatchObject({ callState: "ringing", callPeer: "carol", callerName: "Carol" });
+  });
+});
+
+describe("across calls", () => {
+  it("after a call this side ended, the next call still ends when the other side closes", async () => {
+    await inCall();
+    alice.controller.endCall();
+    await settle(ENDED_OVERLAY_MS + 10);
+    expect(stateOf(alice).state).toBe("idle");
+
+    await inCall();
+    expect(stateOf(alice).state).toBe("inCall");
+    network.closeConnection("bob", "alice");
+    await settle();
+    bob.controller.endCall();
+    await settle();
+    expect(stateOf(alice)).toEqual({ state: "ended", reason: "ended" });
+  });
+
+  it("leaves no timer and no open track behind", async () => {
+    await settle(10_000);
+    const timersBefore = vi.getTimerCount();
+    await inCall();
+    bob.controller.endCall();
+    await settle(ENDED_OVERLAY_MS + 10);
+    await calling();
+    await settle(NO_ANSWER_TIMEOUT_MS + ENDED_OVERLAY_MS);
+    bob.controller.declineCall();
+    await settle(10);
+
+    expect(stateOf(alice).state).toBe("idle");
+    expect(stateOf(bob).state).toBe("idle");
+    expect(alice.media.allStopped() && bob.media.allStopped()).toBe(true);
+    expect(alice.ring.active() + bob.ring.active()).toBe(0);
+    // Only the transport's own short data-status timers may still be pending; let them run out.
+    await settle(DATA_IDLE_DELAY_MS);
+    expect(vi.getTimerCount()).toBe(timersBefore);
+  });
+
+  it("follows an endpoint the service replaced", async () => {
+    const reopening = bob.device.service.initialize("bob", "Bob");
+    await settle();
+    await reopening;
+    bob.controller.attach(bob.device.service);
+    await connect(alice, bob);
+    await calling();
+    expect(stateOf(bob).state).toBe("ringing");
+  });
+});

@@ -1,0 +1,347 @@
+import type { MediaConnectionLike, PeerEndpoint } from "../core/peerLibrary";
+import { startRingtone as platformRingtone } from "../platform/tones";
+import { translate } from "../ui/i18n";
+import { applyBitrateCaps as capBitrate, VIDEO_BITRATE_KBPS } from "./applyBitrateCaps";
+import { browserGetUserMedia, callMediaConstraints, stopTracks, type GetUserMedia } from "./callMedia";
+import type { CallEndReason, CallSignalling, CallSnapshot, CallState, CallType } from "./callTypes";
+
+const TAG = "[CallProvider]";
+
+export const NO_ANSWER_TIMEOUT_MS = 45000;
+export const ENDED_OVERLAY_MS = 2000;
+
+/** The platform pieces a call uses; tests replace them. */
+export interface CallControllerOptions {
+  getUserMedia?: GetUserMedia;
+  startRingtone?: () => () => void;
+  alert?: (text: string) => void;
+  applyBitrateCaps?: (call: MediaConnectionLike, videoKbps: number) => Promise<void>;
+}
+
+const INITIAL_SNAPSHOT: CallSnapshot = {
+  callState: "idle",
+  callPeer: null,
+  callEndReason: null,
+  callType: "video",
+  localStream: null,
+  remoteStream: null,
+  callerName: "",
+};
+
+/** States in which a call is under way and can still end. */
+const LIVE_STATES: readonly CallState[] = ["calling", "ringing", "inCall"];
+
+/** States during which the ring tone sounds, on both sides. */
+const RINGING_STATES: readonly CallState[] = ["calling", "ringing"];
+
+type Timer = ReturnType<typeof setTimeout>;
+
+function closeQuietly(call: MediaConnectionLike | null): void {
+  try {
+    call?.close();
+  } catch {
+    // Already torn down by the library.
+  }
+}
+
+function sameSnapshot(a: CallSnapshot, b: CallSnapshot): boolean {
+  return (Object.keys(a) as (keyof CallSnapshot)[]).every((key) => a[key] === b[key]);
+}
+
+/**
+ * The application's one call, as a state machine over the chat service's endpoint: places,
+ * takes, answers, declines and ends media calls, plays the ring tone and owns the camera and
+ * microphone while a call needs them. Every path back to "idle" stops the local tracks and
+ * clears the call's timers.
+ */
+export class CallController {
+  private snapshot: CallSnapshot = INITIAL_SNAPSHOT;
+  private readonly listeners = new Set<() => void>();
+  private readonly getUserMedia: GetUserMedia;
+  private readonly startRingtone: () => () => void;
+  private readonly alert: (text: string) => void;
+  private readonly applyBitrateCaps: (call: MediaConnectionLike, videoKbps: number) => Promise<void>;
+
+  private service: CallSignalling | null = null;
+  /** The endpoint the incoming-call listener sits on; the service may replace its endpoint. */
+  private endpoint: PeerEndpoint | null = null;
+  private call: MediaConnectionLike | null = null;
+  private noAnswerTimer: Timer | null = null;
+  private endedTimer: Timer | null = null;
+  private stopRing: (() => void) | null = null;
+  /** Set just before this side closes the call, so that close is not taken for the other side hanging up. */
+  private closingLocally = false;
+  private ownName = "";
+  /** The camera is being opened for a call to place, or for answering; a second press waits for it. */
+  private placing = false;
+  private answering = false;
+  /** Bumped by `dispose`, so a media request that resolves afterwards is released at once. */
+  private generation = 0;
+
+  constructor(options: CallControllerOptions = {}) {
+    this.getUserMedia = options.getUserMedia ?? browserGetUserMedia;
+    this.startRingtone = options.startRingtone ?? platformRingtone;
+    this.alert = options.alert ?? ((text) => globalThis.alert?.(text));
+    this.applyBitrateCaps = options.applyBitrateCaps ?? capBitrate;
+  }
+
+  readonly getSnapshot = (): CallSnapshot => this.snapshot;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** The display name sent to callees; "" when the user has none. */
+  setOwnName(name: string): void {
+    this.ownName = name;
+  }
+
+  /** Listens for incoming calls on the service's current endpoint and for its call signals. */
+  attach(service: CallSignalling | null): void {
+    this.detach();
+    if (!service) return;
+    this.service = service;
+    service.on("call-signal", this.onCallSignal);
+    this.endpoint = service.peer;
+    this.endpoint?.on("call", this.onIncomingCall);
+  }
+
+  detach(): void {
+    this.endpoint?.off("call", this.onIncomingCall);
+    this.endpoint = null;
+    this.service?.off("call-signal", this.onCallSignal);
+    this.service = null;
+  }
+
+  /** Ends whatever call there is, silently, and stops listening. The controller may be attached again. */
+  dispose(): void {
+    this.generation += 1;
+    this.detach();
+    this.resetCall();
+  }
+
+  readonly startCall = (peerId: string): Promise<void> => this.placeCall(peerId, true);
+
+  readonly startAudioCall = (peerId: string): Promise<void> => this.placeCall(peerId, false);
+
+  async placeCall(peerId: string, withVideo: boolean): Promise<void> {
+    if (this.snapshot.callState !== "idle" || this.placing) return;
+    if (!this.service?.peer) {
+      this.alert(translate("callNotReady"));
+      return;
+    }
+    const callType: CallType = withVideo ? "video" : "audio";
+    const generation = this.generation;
+    let stream: MediaStream;
+    this.placing = true;
+    try {
+      stream = await this.getUserMedia(callMediaConstraints(callType));
+    } catch {
+      this.placing = false;
+      // Nothing of this call was kept yet, so there is nothing to reset; an incoming call that rang meanwhile stays.
+      this.alert(translate(callType === "video" ? "cameraUnavailable" : "micUnavailable"));
+      return;
+    }
+    this.placing = false;
+    if (generation !== this.generation || this.snapshot.callState !== "idle") {
+      // An incoming call took the line, or the view went away, while the camera was opening.
+      stopTracks(stream);
+      return;
+    }
+    try {
+      this.closingLocally = false;
+      this.update({ localStream: stream, callType, callPeer: peerId, callEndReason: null, callerName: "", callState: "calling" });
+      const endpoint = this.service?.peer;
+      if (!endpoint) throw new Error("The endpoint went away");
+      const call = endpoint.call(peerId, stream, { metadata: { type: callType, senderName: this.ownName } });
+      if (!call) {
+        // The endpoint refused (lost the brokering server); it reports why on its own.
+        this.endWith("failed");
+        return;
+      }
+      this.call = call;
+      call.on("stream", (remote) => this.onPlacedCallStream(call, remote));
+      call.on("close", () => this.onPlacedCallClose(call));
+      call.on("error", () => {
+        if (this.call === call) this.endWith("failed");
+      });
+      this.noAnswerTimer = setTimeout(() => this.onNoAnswer(call), NO_ANSWER_TIMEOUT_MS);
+    } catch {
+      this.alert(translate(callType === "video" ? "cameraUnavailable" : "micUnavailable"));
+      this.resetCall();
+    }
+  }
+
+  readonly answerCall = async (): Promise<void> => {
+    const call = this.call;
+    if (this.snapshot.callState !== "ringing" || !call || this.answering) return;
+    const generation = this.generation;
+    this.answering = true;
+    try {
+      const stream = await this.getUserMedia(callMediaConstraints(this.snapshot.callType));
+      this.answering = false;
+      if (generation !== this.generation || this.call !== call || this.snapshot.callState !== "ringing") {
+        // The caller gave up while the camera was opening.
+        stopTracks(stream);
+        return;
+      }
+      this.update({ localStream: stream });
+      call.answer(stream);
+      this.update({ callState: "inCall" });
+      void this.applyBitrateCaps(call, VIDEO_BITRATE_KBPS);
+    } catch {
+      this.answering = false;
+      this.alert(translate("cameraUnavailable"));
+      if (this.call === call) this.resetCall();
+    }
+  };
+
+  readonly declineCall = (): void => {
+    const { callState, callPeer } = this.snapshot;
+    if (callState !== "ringing" || !callPeer) return;
+    this.signal(callPeer, "declined");
+    this.resetCall();
+  };
+
+  readonly endCall = (): void => {
+    const { callState, callPeer, localStream } = this.snapshot;
+    if (callPeer && callState === "calling") this.signal(callPeer, "cancelled");
+    if (callPeer && callState === "inCall") this.signal(callPeer, "ended");
+    if (callState !== "calling" && callState !== "inCall") {
+      this.resetCall();
+      return;
+    }
+    this.closingLocally = true;
+    this.clearNoAnswerTimer();
+    stopTracks(localStream);
+    this.dropCall();
+    // The peer stays, so the ended overlay can still show the name.
+    this.update({ localStream: null, remoteStream: null, callEndReason: "ended", callState: "ended" });
+  };
+
+  readonly resetCall = (): void => {
+    this.clearNoAnswerTimer();
+    this.closingLocally = true;
+    stopTracks(this.snapshot.localStream);
+    this.dropCall();
+    this.update({
+      localStream: null,
+      remoteStream: null,
+      callPeer: null,
+      callEndReason: null,
+      callerName: "",
+      callState: "idle",
+    });
+  };
+
+  private readonly onIncomingCall = (call: MediaConnectionLike): void => {
+    if (this.snapshot.callState !== "idle") {
+      // One call at a time; the ended overlay counts as a call.
+      closeQuietly(call);
+      return;
+    }
+    const metadata = call.metadata;
+    const callerName = typeof metadata?.senderName === "string" ? metadata.senderName : "";
+    const callType: CallType = metadata?.type === "audio" ? "audio" : "video";
+    this.closingLocally = false;
+    this.call = call;
+    call.on("stream", (remote) => {
+      if (this.call === call && LIVE_STATES.includes(this.snapshot.callState)) this.update({ remoteStream: remote });
+    });
+    call.on("close", () => {
+      if (!this.closingLocally && this.call === call) this.endWith("ended");
+    });
+    this.update({ callerName, callType, callPeer: call.peer, callEndReason: null, callState: "ringing" });
+  };
+
+  private readonly onCallSignal = ({ from, action }: { from: string; action: string }): void => {
+    const { callState, callPeer } = this.snapshot;
+    if (!callPeer || from !== callPeer) return;
+    if (action === "declined" && callState === "calling") this.endWith("declined");
+    else if (action === "cancelled" && callState === "ringing") this.endWith("ended");
+    else if (action === "ended" && callState === "inCall") this.endWith("ended");
+  };
+
+  private onPlacedCallStream(call: MediaConnectionLike, remote: MediaStream): void {
+    const { callState } = this.snapshot;
+    if (this.call !== call || (callState !== "calling" && callState !== "inCall")) return;
+    this.clearNoAnswerTimer();
+    this.update({ remoteStream: remote, callState: "inCall" });
+    void this.applyBitrateCaps(call, VIDEO_BITRATE_KBPS);
+  }
+
+  private onPlacedCallClose(call: MediaConnectionLike): void {
+    if (this.closingLocally || this.call !== call) return;
+    // A callee who closes before answering has turned the call down.
+    this.endWith(this.snapshot.callState === "calling" ? "declined" : "ended");
+  }
+
+  private onNoAnswer(call: MediaConnectionLike): void {
+    this.noAnswerTimer = null;
+    if (this.call !== call || this.snapshot.callState !== "calling") return;
+    this.endWith("no_answer");
+    closeQuietly(call);
+  }
+
+  /** The call is over but stays on screen; the local media stays open until the overlay goes. */
+  private endWith(reason: CallEndReason): void {
+    if (!LIVE_STATES.includes(this.snapshot.callState)) return;
+    this.clearNoAnswerTimer();
+    this.update({ callEndReason: reason, callState: "ended" });
+  }
+
+  private signal(peerId: string, action: string): void {
+    try {
+      this.service?.sendCallSignal(peerId, action);
+    } catch (error) {
+      console.warn(`${TAG} Call signal "${action}" not sent:`, error);
+    }
+  }
+
+  private dropCall(): void {
+    const call = this.call;
+    this.call = null;
+    closeQuietly(call);
+  }
+
+  private clearNoAnswerTimer(): void {
+    if (this.noAnswerTimer !== null) clearTimeout(this.noAnswerTimer);
+    this.noAnswerTimer = null;
+  }
+
+  private update(patch: Partial<CallSnapshot>): void {
+    const previous = this.snapshot;
+    const next = { ...previous, ...patch };
+    if (sameSnapshot(previous, next)) return;
+    this.snapshot = next;
+    if (previous.callState !== next.callState) this.onStateChange(previous.callState, next.callState);
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private onStateChange(from: CallState, to: CallState): void {
+    if (RINGING_STATES.includes(from)) {
+      this.stopRing?.();
+      this.stopRing = null;
+    }
+    if (from === "ended" && this.endedTimer !== null) {
+      clearTimeout(this.endedTimer);
+      this.endedTimer = null;
+    }
+    if (RINGING_STATES.includes(to)) {
+      try {
+        this.stopRing = this.startRingtone();
+      } catch {
+        // A call without a ring tone is still a call.
+      }
+    }
+    if (to === "ended") {
+      this.endedTimer = setTimeout(() => {
+        this.endedTimer = null;
+        this.resetCall();
+      }, ENDED_OVERLAY_MS);
+    }
+  }
+}

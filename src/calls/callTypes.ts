@@ -1,0 +1,41 @@
+import type { CallMetadata, MediaConnectionLike, PeerEndpoint } from "../core/peerLibrary";
+
+export type CallState = "idle" | "calling" | "ringing" | "inCall" | "ended";
+
+export type CallType = "audio" | "video";
+
+export type CallEndReason = "declined" | "ended" | "no_answer" | "failed";
+
+/** The control messages between the two parties, carried as call-signal frames. */
+export type CallSignalAction = "declined" | "cancelled" | "ended";
+
+export type { CallMetadata, MediaConnectionLike };
+
+/** What calls need of the chat service: its current endpoint and the call-signal channel. */
+export interface CallSignalling {
+  readonly peer: PeerEndpoint | null;
+  sendCallSignal(to: string, action: string): void;
+  on(event: "call-signal", callback: (payload: { from: string; action: string }) => void): void;
+  off(event: "call-signal", callback: (payload: { from: string; action: string }) => void): void;
+}
+
+/** The call as the screens see it; replaced as a whole on every change. */
+export interface CallSnapshot {
+  callState: CallState;
+  /** Peer id of the other party. */
+  callPeer: string | null;
+  callEndReason: CallEndReason | null;
+  /** Kept after a call ends, until the next one starts. */
+  callType: CallType;
+  localStream: MediaStream | null;
+  remoteStream: MediaStream | null;
+  /** The caller's name from an incoming call's metadata; "" otherwise. */
+  callerName: string;
+}
+
+/** The other party as the in-call view shows it: a stored contact, or one made from the call. */
+export interface CallContact {
+  phone: string;
+  displayName: string;
+  avatar?: string | null;
+}

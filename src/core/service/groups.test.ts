@@ -1,0 +1,415 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import { ChatPeerService } from "../chatPeerService";
+import { buildEnvelope, type Envelope, type MessageType } from "../envelope";
+import { PubSub } from "../pubsub";
+import { FakePeerNetwork } from "../testing/fakePeerNetwork";
+import { createTestDevice, createTestPlatform, type TestDevice } from "../testing/testDevice";
+import type { GroupData } from "../../store/records";
+import type { ServiceEventMap, ServiceEventName } from "./serviceEvents";
+
+const GROUP = "hike-club";
+const CREATED_AT = "2024-03-01T09:00:00.000Z";
+
+function group(members: string[], extra: Partial<GroupData> = {}): GroupData {
+  return { groupId: GROUP, name: "Hikers", members, createdBy: "alice", createdAt: CREATED_AT, ...extra };
+}
+
+/**
+ * Lets fake time pass 1 ms at a time, so store work (on fake timers) and signing (on real
+ * crypto) interleave as they would on a device.
+ */
+async function elapse(ms: number): Promise<void> {
+  for (let i = 0; i < ms; i++) await vi.advanceTimersByTimeAsync(1);
+}
+
+async function settle<T>(work: Promise<T>): Promise<T> {
+  let done = false;
+  work.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  for (let ms = 0; !done; ms++) {
+    if (ms > 60_000) throw new Error("work never settled");
+    await vi.advanceTimersByTimeAsync(1);
+  }
+  return work;
+}
+
+async function until(check: () => Promise<boolean> | boolean, what = "condition"): Promise<void> {
+  for (let ms = 0; ms < 20_000; ms += 5) {
+    if (await settle(Promise.resolve(check()))) return;
+    await elapse(5);
+  }
+  throw new Error(`${what} never held`);
+}
+
+function nextEvent<E extends ServiceEventName>(device: TestDevice, event: E): Promise<ServiceEventMap[E]> {
+  return new Promise((resolve) => {
+    const once = (payload: ServiceEventMap[E]) => {
+      device.service.off(event, once);
+      resolve(payload);
+    };
+    device.service.on(event, once);
+  });
+}
+
+function logged(spy: MockInstance, text: string): boolean {
+  return spy.mock.calls.some((call) => call.some((part) => typeof part === "string" && part.includes(text)));
+}
+
+describe("group messaging", () => {
+  let network: FakePeerNetwork;
+  let devices: TestDevice[];
+  let extraServices: ChatPeerService[];
+  let log: MockInstance;
+  let warn: MockInstance;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    network = new FakePeerNetwork();
+    devices = [];
+    extraServices = [];
+    log = vi.spyOn(console, "log").mockImplementation(() => {});
+    warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    vi.spyOn(console, "error").mockImplementation(() => {});
+  });
+
+  afterEach(async () => {
+    for (const service of extraServices) service.destroy();
+    for (const device of devices) await device.close();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  async function join(id: string, name: string): Promise<TestDevice> {
+    const device = createTestDevice(network, id);
+    devices.push(device);
+    await settle(device.service.initialize(id, name));
+    await settle(device.service.ensureDeviceIdentity());
+    return device;
+  }
+
+  async function connect(from: TestDevice, to: TestDevice): Promise<void> {
+    await settle(from.service.connectToPeer(to.service.myPhone));
+    await until(() => to.service.isConnectedTo(from.service.myPhone), "connection on both sides");
+  }
+
+  /** A hand-made group envelope, signed by the sending device and put straight on the wire. */
+  async function deliver(from: TestDevice, to: TestDevice, fields: Partial<Envelope> & { type: MessageType }) {
+    const merged = {
+      ...buildEnvelope({ type: fields.type, from: from.service.myPhone, to: GROUP, senderName: from.service.myName }),
+      groupId: GROUP,
+      groupName: "Hikers",
+      ...fields,
+    };
+    // A field left undefined is a field the sender did not set.
+    const envelope = Object.fromEntries(Object.entries(merged).filter(([, value]) => value !== undefined)) as unknown as Envelope;
+    const signed = await settle(from.service._signIfReady(envelope));
+    expect(from.service.sendToClient(to.service.myPhone, signed)).toBe(true);
+    return signed;
+  }
+
+  function watchSends(device: TestDevice): MockInstance {
+    return vi.spyOn(device.service, "sendToClient");
+  }
+
+  function receiptIds(spy: MockInstance): string[] {
+    return spy.mock.calls
+      .map(([, frame]) => frame as Partial<Envelope>)
+      .filter((frame) => frame.type === "deliveryReceipt")
+      .flatMap((frame) => JSON.parse(frame.content ?? "[]") as string[]);
+  }
+
+  /** The envelope and its bytes may be stored in either order. */
+  async function holdsVideo(device: TestDevice, id: string): Promise<boolean> {
+    return (await device.store.loadMediaBlob(id)) !== undefined && (await device.store.getMessage(id)) !== undefined;
+  }
+
+  const file = (name: string, type: string) => ({ name, size: 4, type, data: `data:${type};base64,AAAA` });
+  const fileContent = JSON.stringify({ name: "route.gpx", size: 4, type: "application/gpx", data: "data:,x" });
+
+  describe("sending", () => {
+    it("fans a text out to each member and is settled by every member's own receipt", async () => {
+      const [alice, bob, carol] = [await join("alice", "Alice"), await join("bob", "Bob"), await join("carol", "Carol")];
+      await connect(alice, bob);
+      await connect(alice, carol);
+      for (const device of [alice, bob, carol]) await settle(device.store.saveGroup(group(["alice", "bob", "carol"])));
+
+      const record = await settle(alice.service.sendGroupMessage(GROUP, "Summit at dawn"));
+      expect(record).toMatchObject({ type: "group_text", to: GROUP, groupId: GROUP, groupName: "Hikers", status: "pending" });
+      expect(record?.groupMembers).toEqual(["alice", "bob", "carol"]);
+
+      await until(async () => (await alice.store.listOutbox()).length === 0, "every member's receipt");
+      expect((await settle(alice.store.getMessage(record!.id)))?.status).toBe("delivered");
+      for (const member of [bob, carol]) {
+        expect(await settle(member.store.getMessage(record!.id))).toMatchObject({
+          status: "delivered",
+          conversationId: `group::${GROUP}`,
+        });
+        expect(await settle(member.store.findGroup(GROUP))).toMatchObject({ lastMessage: "Summit at dawn", unreadCount: 1 });
+      }
+      expect(await settle(alice.store.findGroup(GROUP))).toMatchObject({ lastMessage: "Summit at dawn", lastMessageFrom: "alice" });
+    });
+
+    it("keeps an absent member's entry until it connects, then flushes it", async () => {
+      const [alice, bob] = [await join("alice", "Alice"), await join("bob", "Bob")];
+      await connect(alice, bob);
+      await settle(alice.store.saveGroup(group(["alice", "bob", "carol"])));
+
+      const record = await settle(alice.service.sendGroupMessage(GROUP, "Who brings the map?"));
+      await until(async () => (await alice.store.listOutboxFor("bob")).length === 0, "bob's receipt");
+      expect((await settle(alice.store.listOutboxFor("carol"))).map((entry) => entry.envelope.id)).toEqual([record!.id]);
+
+      const carol = await join("carol", "Carol");
+      await connect(carol, alice);
+      await until(async () => (await carol.store.getMessage(record!.id)) !== undefined, "carol's copy");
+      await until(async () => (await alice.store.listOutbox()).length === 0, "carol's receipt");
+      expect(await settle(carol.store.findGroup(GROUP))).toMatchObject({ name: "Hikers", createdBy: "alice" });
+    });
+
+    it("sends a video's bytes to connected members at once and to absent ones on connect", async () => {
+      const [alice, bob] = [await join("alice", "Alice"), await join("bob", "Bob")];
+      await connect(alice, bob);
+      await settle(alice.store.saveGroup(group(["alice", "bob", "carol"])));
+      const bytes = new Uint8Array([1, 2, 3, 4, 5]);
+      const id = crypto.randomUUID();
+      await settle(alice.store.saveMediaBlob(id, new Blob([bytes])));
+
+      await settle(alice.service.sendGroupAttachment(GROUP, { ...file("clip.webm", "video/webm"), _rawBlob: bytes }, id));
+      expect((await settle(alice.store.listOutbox())).map((entry) => entry.targetPhone).sort()).toEqual(["bob", "carol"]);
+      await until(() => holdsVideo(bob, id), "bob's video");
+
+      const carol = await join("carol", "Carol");
+      await connect(carol, alice);
+      await until(() => holdsVideo(carol, id), "carol's video");
+      for (const member of [bob, carol]) {
+        const blob = await settle(member.store.loadMediaBlob(id));
+        expect(new Uint8Array(await settle(blob!.arrayBuffer()))).toEqual(bytes);
+        expect(JSON.parse((await settle(member.store.getMessage(id)))!.content)).toMatchObject({ _blob: true });
+      }
+      await until(async () => (await alice.store.listOutbox()).length === 0, "both receipts");
+    });
+
+    it("refuses a group it does not hold, and hands a group without members to nobody", async () => {
+      const alice = await join("alice", "Alice");
+      expect(await settle(alice.service.sendGroupMessage("nope", "hi"))).toBeUndefined();
+      expect(await settle(alice.service.sendGroupAttachment("nope", file("a.png", "image/png")))).toBeUndefined();
+      expect(logged(warn, "sendGroupMessage: group not found")).toBe(true);
+      expect(logged(warn, "sendGroupAttachment: group not found")).toBe(true);
+
+      await settle(alice.store.saveGroup(group([])));
+      const record = await settle(alice.service.sendGroupAttachment(GROUP, file("a.png", "image/png")));
+      expect(record?.type).toBe("group_image");
+      expect(await settle(alice.store.listOutbox())).toEqual([]);
+      expect(await settle(alice.store.findGroup(GROUP))).toMatchObject({ lastMessage: "📷 Image" });
+    });
+  });
+
+  describe("receiving texts and attachments", () => {
+    const kinds = [
+      { kind: "text", type: "group_text" as const, content: "Trail is open" },
+      { kind: "attachment", type: "group_file" as const, content: fileContent },
+    ];
+
+    describe.each(kinds)("a group $kind for a group not stored", ({ type, content }) => {
+      it.each([
+        { lists: "the own id", groupMembers: ["alice", "bob"], groupName: "Hikers", name: "Hikers", members: ["alice", "bob"] },
+        { lists: "nobody", groupMembers: [], groupName: "Hikers", name: "Hikers", members: [] },
+        { lists: "no list and no name", groupMembers: undefined, groupName: undefined, name: GROUP, members: [] },
+      ])("creates the group when its list has $lists", async ({ groupMembers, groupName, name, members }) => {
+        const [alice, bob] = [await join("alice", "Alice"), await join("bob", "Bob")];
+        await connect(alice, bob);
+        const receipts = watchSends(bob);
+        const received = nextEvent(bob, "group-message-received");
+        const sent = await deliver(alice, bob, { type, content, groupMembers, groupName });
+
+        await settle(received);
+        expect(await settle(bob.store.findGroup(GROUP))).toMatchObject({ name, members, createdBy: "alice", createdAt: sent.timestamp });
+        expect((await settle(bob.store.getMessage(sent.id)))?.groupId).toBe(GROUP);
+        expect(receiptIds(receipts)).toEqual([sent.id]);
+      });
+
+      it("ignores it without a receipt when its list lacks the own id", async () => {
+        const [alice, bob] = [await join("alice", "Alice"), await join("bob", "Bob")];
+        await connect(alice, bob);
+        const receipts = watchSends(bob);
+        const sent = await deliver(alice, bob, { type, content, groupMembers: ["alice", "carol"] });
+
+        await until(() => logged(log, "Not in member list for group"), "the ignore line");
+        expect(await settle(bob.store.findGroup(GROUP))).toBeUndefined();
+        expect(await settle(bob.store.getMessage(sent.id))).toBeUndefined();
+        expect(receiptIds(receipts)).toEqual([]);
+      });
+    });
+
+    it.each([
+      { stored: [] as string[], sent: ["alice", "bob", "carol"], kept: ["alice", "bob", "carol"] },
+      { stored: ["alice", "bob"], sent: ["alice", "bob", "dave"], kept: ["alice", "bob"] },
+    ])("a stored group with members $stored ends with $kept", async ({ stored, sent, kept }) => {
+      const [alice, bob] = [await join("alice", "Alice"), await join("bob", "Bob")];
+      await connect(alice, bob);
+      await settle(bob.store.saveGroup(group(stored)));
+      const received = nextEvent(bob, "group-message-received");
+      await deliver(alice, bob, { type: "group_text", content: "hi", groupMembers: sent });
+      await settle(received);
+      expect((await settle(bob.store.findGroup(GROUP)))?.members).toEqual(kept);
+    });
+
+    it("files a text that names its group only in `to` under that group", async () => {
+      const [alice, bob] = [await join("alice", "Alice"), await join("bob", "Bob")];
+      await connect(alice, bob);
+      const received = nextEvent(bob, "group-message-received");
+      const sent = await deliver(alice, bob, { type: "group_text", content: "hi", groupId: undefined, groupMembers: ["alice", "bob"] });
+      await settle(received);
+      expect((await settle(bob.store.listGroupMessages(GROUP))).map((message) => message.id)).toEqual([sent.id]);
+    });
+
+    it.each([
+      { case: "named group", name: "Hikers", senderName: "Alice", type: "group_text" as const, title: "Hikers — Alice", body: "Trail is open" },
+      { case: "no sender name", name: "Hikers", senderName: "", type: "group_text" as const, title: "Hikers — alice", body: "Trail is open" },
+      { case: "unnamed group", name: "", senderName: "Alice", type: "group_file" as const, title: "Group — Alice", body: "📎 route.gpx" },
+    ])("notifies with the group's title: $case", async ({ name, senderName, type, title, body }) => {
+      const [alice, bob] = [await join("alice", "Alice"), await join("bob", "Bob")];
+      await connect(alice, bob);
+      await settle(bob.store.saveGroup(group(["alice", "bob"], { name })));
+      const received = nextEvent(bob, "group-message-received");
+      await deliver(alice, bob, { type, senderName, content: type === "group_text" ? "Trail is open" : fileContent });
+      await settle(received);
+
+      expect(bob.platform.playMessageTone).toHaveBeenCalledTimes(1);
+      expect(bob.platform.showNotification).toHaveBeenCalledWith(expect.objectContaining({ title, body, tag: GROUP }));
+      bob.platform.showNotification.mock.calls[0]?.[0].onClick?.();
+      expect(bob.platform.openConversation).toHaveBeenCalledWith(GROUP);
+      expect(await settle(bob.store.findGroup(GROUP))).toMatchObject({ lastMessage: body, lastMessageFrom: "alice" });
+    });
+  });
+
+  describe("membership changes", () => {
+    async function memberPair() {
+      const [alice, bob] = [await join("alice", "Alice"), await join("bob", "Bob")];
+      await connect(alice, bob);
+      return { alice, bob };
+    }
+
+    async function system(from: TestDevice, to: TestDevice, fields: Partial<Envelope>) {
+      const updated = nextEvent(to, "group-updated");
+      const sent = await deliver(from, to, { type: "group_system", ...fields });
+      return { sent, update: await settle(updated) };
+    }
+
+    it.each([
+      { case: "member_added with a list", content: "member_added", targetPhone: "dave", members: ["bob", "dave"], expected: { members: ["bob", "dave"] } },
+      { case: "member_added without a list", content: "member_added", targetPhone: "dave", members: undefined, expected: { members: ["alice", "bob", "carol", "dave"] } },
+      { case: "member_removed of another", content: "member_removed", targetPhone: "carol", members: undefined, expected: { members: ["alice", "bob"] } },
+      { case: "renamed", content: "renamed", groupName: "Peak baggers", expected: { name: "Peak baggers", members: ["alice", "bob", "carol"] } },
+      { case: "renamed without a name", content: "renamed", groupName: "", expected: { name: "Hikers", members: ["alice", "bob", "carol"] } },
+    ])("$case applies and is stored as a group message", async ({ expected, ...fields }) => {
+      const { alice, bob } = await memberPair();
+      await settle(bob.store.saveGroup(group(["alice", "bob", "carol"])));
+      const receipts = watchSends(bob);
+      const { sent, update } = await system(alice, bob, fields);
+
+      expect(await settle(bob.store.findGroup(GROUP))).toMatchObject(expected);
+      expect(update).toMatchObject({ groupId: GROUP, ...expected });
+      expect(await settle(bob.store.getMessage(sent.id))).toMatchObject({ type: "group_system", status: "delivered", groupId: GROUP });
+      expect(receiptIds(receipts)).toEqual([]);
+      expect(bob.platform.showNotification).not.toHaveBeenCalled();
+      expect((await settle(bob.store.findGroup(GROUP)))?.unreadCount ?? 0).toBe(0);
+    });
+
+    it("appends an added member once, however often it is announced", async () => {
+      const { alice, bob } = await memberPair();
+      await settle(bob.store.saveGroup(group(["alice", "bob"])));
+      await system(alice, bob, { content: "member_added", targetPhone: "dave" });
+      await system(alice, bob, { content: "member_added", targetPhone: "dave" });
+      expect((await settle(bob.store.findGroup(GROUP)))?.members).toEqual(["alice", "bob", "dave"]);
+    });
+
+    it("creates a group it does not hold from a system envelope", async () => {
+      const { alice, bob } = await memberPair();
+      await system(alice, bob, { content: "member_added", targetPhone: "bob", members: ["alice", "bob"], groupName: "Hikers" });
+      expect(await settle(bob.store.findGroup(GROUP))).toMatchObject({ name: "Hikers", members: ["alice", "bob"], createdBy: "alice" });
+    });
+
+    it("removal of the own id deletes the group for good, across a restart, until a re-add", async () => {
+      const { alice, bob } = await memberPair();
+      await settle(bob.store.saveGroup(group(["alice", "bob"])));
+      const first = nextEvent(bob, "group-message-received");
+      const old = await deliver(alice, bob, { type: "group_text", content: "before" });
+      await settle(first);
+
+      const { sent, update } = await system(alice, bob, { content: "member_removed", targetPhone: "bob" });
+      expect(update).toEqual({ groupId: GROUP, deleted: true });
+      expect(await settle(bob.store.findGroup(GROUP))).toBeUndefined();
+      expect(await settle(bob.store.getMessage(old.id))).toBeUndefined();
+      expect(await settle(bob.store.getMessage(sent.id))).toBeUndefined();
+      await until(async () => (await bob.store.loadProfile())?.removedGroups?.includes(GROUP) === true, "persisted removal");
+
+      // A restart: a new service over the same records.
+      bob.service.destroy();
+      const platform = createTestPlatform();
+      const restarted = new ChatPeerService({
+        peerFactory: network.factory,
+        iceServers: [],
+        channel: new PubSub({ channel: "webrtc-bob-restarted" }),
+        store: bob.store,
+        platform,
+      });
+      extraServices.push(restarted);
+      await settle(restarted.initialize("bob", "Bob"));
+      await settle(restarted.ensureDeviceIdentity());
+      await settle(restarted.connectToPeer("alice"));
+      await until(() => alice.service.isConnectedTo("bob"), "alice sees the restarted bob");
+      const again = { ...bob, service: restarted, platform };
+
+      for (const [type, content] of [["group_text", "still there?"], ["group_file", fileContent]] as const) {
+        log.mockClear();
+        const dropped = await deliver(alice, again, { type, content, groupMembers: ["alice", "bob"] });
+        await until(() => logged(log, "Ignoring message for removed group"), `the ignore line for ${type}`);
+        expect(await settle(bob.store.getMessage(dropped.id))).toBeUndefined();
+      }
+      expect(await settle(bob.store.findGroup(GROUP))).toBeUndefined();
+
+      await system(alice, again, { content: "member_added", targetPhone: "bob", members: ["alice", "bob"] });
+      const received = nextEvent(again, "group-message-received");
+      const welcome = await deliver(alice, again, { type: "group_text", content: "welcome back" });
+      expect(await settle(received)).toMatchObject({ id: welcome.id });
+      await until(async () => (await bob.store.loadProfile())?.removedGroups?.includes(GROUP) === false, "lifted removal");
+    });
+  });
+
+  describe("only members change a group that has members", () => {
+    it.each([
+      { case: "a text", type: "group_text" as const, content: "spam" },
+      { case: "an attachment", type: "group_file" as const, content: fileContent },
+      { case: "a member_removed of a member", type: "group_system" as const, content: "member_removed", targetPhone: "alice" },
+      { case: "a member_removed of the own id", type: "group_system" as const, content: "member_removed", targetPhone: "bob" },
+      { case: "a rename", type: "group_system" as const, content: "renamed", groupName: "Pwned" },
+    ])("$case from a non-member changes nothing", async (fields) => {
+      const [bob, mallory] = [await join("bob", "Bob"), await join("mallory", "Mallory")];
+      await connect(mallory, bob);
+      const stored = group(["alice", "bob"]);
+      await settle(bob.store.saveGroup(stored));
+      const receipts = watchSends(bob);
+      const sent = await deliver(mallory, bob, { ...fields, groupMembers: ["mallory", "bob"] });
+
+      await until(() => logged(warn, "from non-member"), "the drop warning");
+      expect(await settle(bob.store.findGroup(GROUP))).toEqual({ ...stored, id: GROUP });
+      expect(await settle(bob.store.getMessage(sent.id))).toBeUndefined();
+      expect(receiptIds(receipts)).toEqual([]);
+      expect(bob.service._removedGroups.has(GROUP)).toBe(false);
+      expect(bob.platform.showNotification).not.toHaveBeenCalled();
+    });
+
+    it("lets a member leave by removing itself", async () => {
+      const [bob, carol] = [await join("bob", "Bob"), await join("carol", "Carol")];
+      await connect(carol, bob);
+      await settle(bob.store.saveGroup(group(["alice", "bob", "carol"])));
+      const updated = nextEvent(bob, "group-updated");
+      await deliver(carol, bob, { type: "group_system", content: "member_removed", targetPhone: "carol" });
+      await settle(updated);
+      expect((await settle(bob.store.findGroup(GROUP)))?.members).toEqual(["alice", "bob"]);
+    });
+  });
+});

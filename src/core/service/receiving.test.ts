@@ -1,0 +1,552 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import { buildEnvelope, type Envelope, type MessageStatus, type MessageType } from "../envelope";
+import { FakePeerNetwork } from "../testing/fakePeerNetwork";
+import { createTestDevice, type TestDevice } from "../testing/testDevice";
+import type { NewMessageRecord } from "../../store/records";
+import type { ServiceEventMap, ServiceEventName } from "./serviceEvents";
+
+// Only the timers are fake: the store (fake IndexedDB) runs on the real setImmediate and signing
+// on real crypto, so both progress between the steps of fake time.
+const FAKED = ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] as const;
+const STEP_MS = 5;
+
+const realTick = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+async function elapse(ms: number): Promise<void> {
+  for (let passed = 0; passed < ms; passed += STEP_MS) {
+    await vi.advanceTimersByTimeAsync(STEP_MS);
+    await realTick();
+  }
+}
+
+async function until(check: () => boolean | Promise<boolean>, what: string, limitMs = 120_000): Promise<void> {
+  for (let waited = 0; waited <= limitMs; waited += STEP_MS) {
+    if (await check()) return;
+    await elapse(STEP_MS);
+  }
+  throw new Error(`${what} never held`);
+}
+
+async function settle<T>(work: Promise<T>): Promise<T> {
+  let done = false;
+  const mark = () => {
+    done = true;
+  };
+  work.then(mark, mark);
+  await until(() => done, "work to settle");
+  return work;
+}
+
+/** Waits until the spied handler has been called `calls` times and every call has finished. */
+async function completed(spy: MockInstance, calls = 1): Promise<void> {
+  await until(() => spy.mock.calls.length >= calls, "handler to start");
+  await settle(Promise.all(spy.mock.results.map((result) => result.value as unknown)));
+}
+
+function record<E extends ServiceEventName>(device: TestDevice, event: E): ServiceEventMap[E][] {
+  const seen: ServiceEventMap[E][] = [];
+  device.service.on(event, (payload) => seen.push(payload));
+  return seen;
+}
+
+function logged(spy: MockInstance, ...texts: string[]): boolean {
+  return spy.mock.calls.some((call) => {
+    const line = call.map(String).join(" ");
+    return texts.every((text) => line.includes(text));
+  });
+}
+
+function textFrom(from: string, fields: Partial<Envelope> = {}): Envelope {
+  return { ...buildEnvelope({ type: "text", from, to: "bob", content: "Hi Bob", senderName: "Alice" }), ...fields };
+}
+
+function receiptFrom(from: string, type: "deliveryReceipt" | "readReceipt", ids: unknown[] | string): Envelope {
+  const content = typeof ids === "string" ? ids : JSON.stringify(ids);
+  return buildEnvelope({ type, from, to: "alice", content });
+}
+
+/** The delivery receipts a device handed to its connections, by the ids they name. */
+function receiptsSent(sendToClient: MockInstance): { to: string; ids: string[] }[] {
+  return sendToClient.mock.calls
+    .map(([to, frame]) => ({ to: to as string, frame: frame as Envelope }))
+    .filter(({ frame }) => frame.type === "deliveryReceipt")
+    .map(({ to, frame }) => ({ to, ids: JSON.parse(frame.content) as string[] }));
+}
+
+describe("receiving", () => {
+  let network: FakePeerNetwork;
+  let devices: TestDevice[];
+  let log: MockInstance;
+  let warn: MockInstance;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: [...FAKED] });
+    network = new FakePeerNetwork();
+    devices = [];
+    log = vi.spyOn(console, "log").mockImplementation(() => {});
+    warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    vi.spyOn(console, "error").mockImplementation(() => {});
+  });
+
+  afterEach(async () => {
+    for (const device of devices) await device.close();
+    vi.useRealTimers();
+  });
+
+  async function startDevice(id: string, name: string): Promise<TestDevice> {
+    const device = createTestDevice(network, id);
+    devices.push(device);
+    await settle(device.service.initialize(id, name));
+    await settle(device.service.ensureDeviceIdentity());
+    return device;
+  }
+
+  /** Bob alone, with the frames handed to his connections watched; frames reach him by `onData`. */
+  async function bobAlone() {
+    const bob = await startDevice("bob", "Bob");
+    const sendToClient = vi.spyOn(bob.service, "sendToClient");
+    return { bob, sendToClient };
+  }
+
+  describe("between two devices", () => {
+    it("delivers a text, acknowledges it, and moves the sender's copy from pending to delivered to read", async () => {
+      const alice = await startDevice("alice", "Alice");
+      const bob = await startDevice("bob", "Bob");
+      await settle(alice.service.connectToPeer("bob"));
+      // Past the outbox flush that follows the connection, so it cannot re-send the text.
+      await elapse(1500);
+      const statuses = record(alice, "message-status-changed");
+      const received = record(bob, "message-received");
+      const verified = vi.spyOn(bob.service, "_verifyAndDispatch");
+
+      const sent = await alice.service.sendMessage("bob", "Hello Bob");
+      expect((await alice.store.getMessage(sent.id))?.status).toBe("pending");
+      expect((await alice.store.findContact("bob"))?.lastMessageStatus).toBe("pending");
+
+      await until(() => statuses.length === 1, "the delivered event");
+      expect((await alice.store.getMessage(sent.id))?.status).toBe("delivered");
+      expect(verified).toHaveBeenCalledTimes(1);
+      expect(await bob.store.getMessage(sent.id)).toMatchObject({ content: "Hello Bob", from: "alice", status: "delivered" });
+      expect(await bob.store.findContact("alice")).toMatchObject({
+        displayName: "Alice",
+        lastMessage: "Hello Bob",
+        lastMessageStatus: "delivered",
+        lastMessageFrom: "alice",
+        unreadCount: 1,
+      });
+      expect(received).toEqual([expect.objectContaining({ id: sent.id, status: "delivered" })]);
+      expect(received[0]).not.toHaveProperty("conversationId");
+      expect(bob.platform.playMessageTone).toHaveBeenCalledTimes(1);
+      expect(bob.platform.showNotification).toHaveBeenCalledWith(
+        expect.objectContaining({ title: "Alice", body: "Hello Bob", tag: "alice" }),
+      );
+      expect(await alice.store.listOutbox()).toEqual([]);
+      expect((await alice.store.findContact("bob"))?.lastMessageStatus).toBe("delivered");
+
+      await bob.service.sendReadReceipt("alice", [sent.id]);
+      await until(() => statuses.length === 2, "the read event");
+      expect((await alice.store.getMessage(sent.id))?.status).toBe("read");
+      expect(statuses).toEqual([
+        { id: sent.id, status: "delivered" },
+        { id: sent.id, status: "read" },
+      ]);
+      expect((await alice.store.findContact("bob"))?.lastMessageStatus).toBe("read");
+    });
+
+    it("keeps a text for an absent peer and empties the outbox once the peer comes and acknowledges it", async () => {
+      const alice = await startDevice("alice", "Alice");
+      const statuses = record(alice, "message-status-changed");
+      const sent = await alice.service.sendMessage("bob", "Are you there?");
+      expect(await alice.store.listOutboxFor("bob")).toHaveLength(1);
+
+      // Nobody holds "bob" yet: alice's reconnect loop dials in vain.
+      await elapse(10_000);
+      expect((await alice.store.getMessage(sent.id))?.status).toBe("pending");
+      expect(await alice.store.listOutboxFor("bob")).toHaveLength(1);
+
+      const bob = await startDevice("bob", "Bob");
+      await until(async () => (await alice.store.listOutbox()).length === 0, "alice's outbox to empty");
+      await until(() => statuses.some((event) => event.status === "delivered"), "the delivered event");
+      expect((await alice.store.getMessage(sent.id))?.status).toBe("delivered");
+      expect(await bob.store.getMessage(sent.id)).toMatchObject({ content: "Are you there?", status: "delivered" });
+      expect(statuses[0]).toEqual({ id: sent.id, status: "sent" });
+    });
+
+    it("stores a text received twice once, but counts, acknowledges and notifies it twice", async () => {
+      const alice = await startDevice("alice", "Alice");
+      const bob = await startDevice("bob", "Bob");
+      await settle(alice.service.connectToPeer("bob"));
+      await elapse(1500);
+      const receipts = vi.spyOn(alice.service, "_handleDeliveryReceipt");
+      const frame = await alice.service._signIfReady(textFrom("alice", { content: "Again?" }));
+
+      alice.service.sendToClient("bob", frame);
+      alice.service.sendToClient("bob", frame);
+
+      await completed(receipts, 2);
+      await until(() => bob.platform.showNotification.mock.calls.length === 2, "two notifications");
+      expect(receipts.mock.calls.map(([receipt]) => receipt.content)).toEqual([
+        JSON.stringify([frame.id]),
+        JSON.stringify([frame.id]),
+      ]);
+      expect(await bob.store.getMessage(frame.id)).toMatchObject({ content: "Again?", status: "delivered" });
+      expect((await bob.store.findContact("alice"))?.unreadCount).toBe(2);
+      expect(bob.platform.playMessageTone).toHaveBeenCalledTimes(2);
+    });
+  });
+
+  describe("incoming texts and attachments", () => {
+    it.each([
+      ["no conversation on screen", 1, null],
+      ["another conversation on screen", 1, "carol"],
+      ["the sender's conversation on screen", 0, "alice"],
+    ])("with %s the unread count is %i, and tone and notification come all the same", async (_, unread, active) => {
+      const { bob, sendToClient } = await bobAlone();
+      bob.service.setActiveContact(active);
+      const frame = textFrom("alice");
+
+      bob.service.onData(frame, "alice");
+
+      await until(() => bob.platform.showNotification.mock.calls.length === 1, "notification");
+      expect((await bob.store.findContact("alice"))?.unreadCount ?? 0).toBe(unread);
+      expect(bob.platform.playMessageTone).toHaveBeenCalledTimes(1);
+      expect(receiptsSent(sendToClient)).toEqual([{ to: "alice", ids: [frame.id] }]);
+      expect(logged(warn, "→ legacy unsigned message, dispatching directly")).toBe(true);
+    });
+
+    it.each<[string, MessageType, string | null, string, string]>([
+      ["a stored contact's name", "text", "Alicia", "Alice", "Alicia"],
+      ["the sender name for a new contact", "text", null, "Alice", "Alice"],
+      ["the peer id without either", "text", null, "", "alice"],
+      ["the contact as it was before the text", "text", "alice", "Alice", "alice"],
+      ["the contact as the preview left it, for attachments", "file", "alice", "Alice", "Alice"],
+      ["the peer id for an attachment without names", "file", null, "", "alice"],
+    ])("titles the notification with %s", async (_, type, storedName, senderName, title) => {
+      const { bob } = await bobAlone();
+      if (storedName) await bob.store.upsertContact({ phone: "alice", displayName: storedName });
+      const content = type === "text" ? "Hi Bob" : JSON.stringify({ name: "notes.txt", size: 3, type: "text/plain" });
+
+      bob.service.onData(textFrom("alice", { type, content, senderName }), "alice");
+
+      await until(() => bob.platform.showNotification.mock.calls.length === 1, "notification");
+      const [request] = bob.platform.showNotification.mock.calls[0] ?? [];
+      expect(request).toMatchObject({ title, tag: "alice", body: type === "text" ? "Hi Bob" : "📎 notes.txt" });
+      expect(bob.platform.openConversation).not.toHaveBeenCalled();
+      request?.onClick?.();
+      expect(bob.platform.openConversation).toHaveBeenCalledWith("alice");
+      expect(logged(warn, "senderName missing from incoming text envelope from", "alice")).toBe(
+        type === "text" && senderName === "",
+      );
+    });
+
+    it.each<[string, MessageType, string, string]>([
+      ["a picture", "image", JSON.stringify({ name: "cat.png", size: 3, type: "image/png", data: "data:," }), "📷 Image"],
+      ["a file", "file", JSON.stringify({ name: "report.pdf", size: 3, type: "application/pdf", data: "data:," }), "📎 report.pdf"],
+      ["a file whose content is not JSON", "file", "not json", "📎 Attachment"],
+      ["a picture whose content is not JSON", "image", "{broken", "📎 Attachment"],
+    ])("labels %s, stores and acknowledges it", async (_, type, content, label) => {
+      const { bob, sendToClient } = await bobAlone();
+      const frame = textFrom("alice", { type, content });
+
+      bob.service.onData(frame, "alice");
+
+      await until(() => bob.platform.showNotification.mock.calls.length === 1, "notification");
+      expect(bob.platform.showNotification).toHaveBeenCalledWith(expect.objectContaining({ body: label }));
+      expect((await bob.store.findContact("alice"))?.lastMessage).toBe(label);
+      expect(await bob.store.getMessage(frame.id)).toMatchObject({ type, content, status: "delivered" });
+      expect(receiptsSent(sendToClient)).toEqual([{ to: "alice", ids: [frame.id] }]);
+    });
+
+    it("counts and previews texts that arrive together one by one, in the order they came", async () => {
+      const { bob } = await bobAlone();
+      const texts = ["one", "two", "three", "four", "five"].map((content) => textFrom("alice", { content }));
+
+      for (const text of texts) bob.service.onData(text, "alice");
+
+      await until(() => bob.platform.showNotification.mock.calls.length === 5, "five notifications");
+      expect(bob.platform.showNotification.mock.calls.map(([request]) => request.body)).toEqual(
+        texts.map((text) => text.content),
+      );
+      expect(await bob.store.findContact("alice")).toMatchObject({ unreadCount: 5, lastMessage: "five" });
+    });
+
+    it("acknowledges, tones and notifies even when a message-received listener throws", async () => {
+      const { bob, sendToClient } = await bobAlone();
+      bob.service.on("message-received", () => {
+        throw new Error("listener broke");
+      });
+      const frame = textFrom("alice");
+
+      bob.service.onData(frame, "alice");
+
+      await until(() => bob.platform.showNotification.mock.calls.length === 1, "notification");
+      expect(receiptsSent(sendToClient)).toEqual([{ to: "alice", ids: [frame.id] }]);
+      expect(bob.platform.playMessageTone).toHaveBeenCalledTimes(1);
+    });
+
+    it("does not let a peer overwrite another sender's message or its bytes through a shared id", async () => {
+      const { bob, sendToClient } = await bobAlone();
+      const own = await bob.service.sendMessage("carol", "for carol only");
+      const blobs = vi.spyOn(bob.service, "_handleIncomingBlob");
+
+      bob.service.onData(textFrom("alice", { id: own.id, content: "forged" }), "alice");
+      bob.service.onData({ _blobData: new Uint8Array([9]), _msgId: own.id }, "alice");
+
+      await until(() => logged(warn, `Message id ${own.id} from alice`), "text dropped");
+      await completed(blobs);
+      expect(await bob.store.getMessage(own.id)).toMatchObject({ from: "bob", content: "for carol only" });
+      expect(await bob.store.loadMediaBlob(own.id)).toBeUndefined();
+      expect(receiptsSent(sendToClient)).toEqual([]);
+      expect(bob.platform.showNotification).not.toHaveBeenCalled();
+    });
+
+    it("logs and ignores a message type outside the dispatch table", async () => {
+      const { bob } = await bobAlone();
+      const frame = textFrom("alice", { type: "sticker" as MessageType });
+
+      bob.service.onData(frame, "alice");
+
+      await until(() => logged(log, "Unknown message type:", "sticker"), "unknown type logged");
+      expect(await bob.store.getMessage(frame.id)).toBeUndefined();
+      expect(await bob.store.findContact("alice")).toBeUndefined();
+    });
+  });
+
+  describe("frames that are dropped or go elsewhere", () => {
+    function watchRoutes(device: TestDevice) {
+      return [
+        vi.spyOn(device.service, "_verifyAndDispatch"),
+        vi.spyOn(device.service, "_dispatchUnsigned"),
+        vi.spyOn(device.service, "_dispatchByType"),
+        vi.spyOn(device.service, "_handleTypingIndicator"),
+      ];
+    }
+
+    it.each<[string, Record<string, unknown>]>([
+      ["a numeric id", { id: 42 }],
+      ["a numeric from", { from: 7 }],
+      ["a missing to", { to: undefined }],
+      ["an object type", { type: { name: "text" } }],
+      ["a null content", { content: null }],
+      ["an object content", { content: { text: "hi" } }],
+      ["a numeric timestamp", { timestamp: 1_700_000_000_000 }],
+      ["a text groupMembers", { type: "group_text", groupId: "g", groupMembers: "bob" }],
+      ["a groupMembers holding a number", { type: "group_text", groupId: "g", groupMembers: ["bob", 1] }],
+      ["a text pubKey on a signed envelope", { deviceId: "d1", signature: "sig", pubKey: "key" }],
+      ["a list pubKey on a signed envelope", { deviceId: "d1", signature: "sig", pubKey: ["x", "y"] }],
+      ["a typing signal with a numeric content", { type: "typing", content: 5 }],
+    ])("drops an envelope with %s with a warning, before any handler", async (_, fields) => {
+      const { bob, sendToClient } = await bobAlone();
+      const routes = watchRoutes(bob);
+      const emitted = vi.spyOn(bob.service, "_notifyListeners");
+      const base = textFrom("alice");
+
+      bob.service.onData({ ...base, ...fields }, "alice");
+
+      expect(logged(warn, "Malformed envelope from alice dropped")).toBe(true);
+      for (const route of routes) expect(route).not.toHaveBeenCalled();
+      await elapse(50);
+      expect(emitted).not.toHaveBeenCalled();
+      expect(await bob.store.getMessage(base.id)).toBeUndefined();
+      expect(await bob.store.findContact("alice")).toBeUndefined();
+      expect(sendToClient).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ["unsigned", {}],
+      ["signed", { deviceId: "d1", signature: "sig" }],
+    ])("drops an %s envelope whose from is not the connection's peer, before verification", async (_, signature) => {
+      const { bob, sendToClient } = await bobAlone();
+      const routes = watchRoutes(bob);
+      const frame = textFrom("carol", signature);
+
+      bob.service.onData(frame, "alice");
+
+      expect(logged(warn, "alice", "carol")).toBe(true);
+      for (const route of routes) expect(route).not.toHaveBeenCalled();
+      await elapse(50);
+      expect(await bob.store.getMessage(frame.id)).toBeUndefined();
+      expect(await bob.store.listContacts()).toEqual([]);
+      expect(sendToClient).not.toHaveBeenCalled();
+      expect(bob.platform.showNotification).not.toHaveBeenCalled();
+    });
+
+    it("emits a call signal with the connection's peer and hands it to nothing else", async () => {
+      const { bob } = await bobAlone();
+      const routes = watchRoutes(bob);
+      const signals = record(bob, "call-signal");
+      const received = record(bob, "message-received");
+
+      bob.service.onData({ type: "__call_signal__", action: "ended", from: "mallory", deviceId: "d1", signature: "s" }, "alice");
+      bob.service.onData({ type: "__call_signal__", action: 5 }, "alice");
+
+      expect(signals).toEqual([{ from: "alice", action: "ended" }]);
+      for (const route of routes) expect(route).not.toHaveBeenCalled();
+      await elapse(50);
+      expect(received).toEqual([]);
+      expect(await bob.store.listContacts()).toEqual([]);
+    });
+
+    it("stores a blob frame for an id no message has, also when it carries a type", async () => {
+      const { bob, sendToClient } = await bobAlone();
+      const blobs = vi.spyOn(bob.service, "_handleIncomingBlob");
+
+      bob.service.onData({ _blobData: new Uint8Array([1, 2, 3]), _msgId: "no-such-message", type: "text" }, "alice");
+
+      await completed(blobs);
+      expect((await bob.store.loadMediaBlob("no-such-message"))?.size).toBe(3);
+      expect(logged(log, "Received binary blob for", "no-such-message", "size:", "3")).toBe(true);
+      expect(await bob.store.getMessage("no-such-message")).toBeUndefined();
+      expect(sendToClient).not.toHaveBeenCalled();
+    });
+
+    it.each<[string, Record<string, unknown>]>([
+      ["text for bytes", { _blobData: "abc", _msgId: "m1" }],
+      ["null bytes", { _blobData: null, _msgId: "m1" }],
+      ["a numeric message id", { _blobData: new Uint8Array([1]), _msgId: 1 }],
+    ])("logs and stores nothing for a blob frame with %s", async (_, frame) => {
+      const { bob } = await bobAlone();
+      const blobs = vi.spyOn(bob.service, "_handleIncomingBlob");
+
+      bob.service.onData(frame, "alice");
+
+      await completed(blobs);
+      expect(logged(warn, "Failed to save binary blob:")).toBe(true);
+      expect(await bob.store.loadMediaBlob("m1")).toBeUndefined();
+    });
+  });
+
+  describe("receipts", () => {
+    const GROUP = "hikers";
+
+    function own(id: string, fields: Partial<NewMessageRecord> = {}): NewMessageRecord {
+      return { ...buildEnvelope({ type: "text", from: "alice", to: "bob", id, content: "hello" }), status: "sent", ...fields };
+    }
+
+    /** Alice with her own 1:1 message m1 to bob, group message g1 and bob's message in1, each queued for bob. */
+    async function aliceWithMessages() {
+      const alice = await startDevice("alice", "Alice");
+      await alice.store.upsertContact({ phone: "bob", displayName: "Bob", lastMessageStatus: "sent" });
+      const messages = [
+        own("m1"),
+        own("g1", { type: "group_text", to: GROUP, groupId: GROUP, groupMembers: ["alice", "bob"] }),
+        own("in1", { from: "bob", to: "alice", status: "delivered" }),
+      ];
+      for (const message of messages) {
+        if (message.groupId) await alice.store.saveGroupMessage({ ...message, groupId: message.groupId });
+        else await alice.store.saveMessage(message);
+        await alice.store.addToOutbox(message, "bob");
+      }
+      const statuses = record(alice, "message-status-changed");
+      const handlers = [
+        vi.spyOn(alice.service, "_handleDeliveryReceipt"),
+        vi.spyOn(alice.service, "_handleReadReceipt"),
+      ];
+      async function receive(receipt: Envelope): Promise<void> {
+        const calls = handlers.reduce((sum, spy) => sum + spy.mock.calls.length, 0);
+        alice.service.onData(receipt, receipt.from);
+        await until(() => handlers.reduce((sum, spy) => sum + spy.mock.calls.length, 0) > calls, "receipt handled");
+        for (const spy of handlers) await completed(spy, spy.mock.calls.length);
+      }
+      return { alice, statuses, receive };
+    }
+
+    it.each<[string, MessageStatus, "deliveryReceipt" | "readReceipt", string, unknown[] | string, boolean]>([
+      ["bob's read receipt for alice's message to bob", "read", "readReceipt", "bob", ["m1"], false],
+      ["bob's delivery receipt for alice's message to bob", "delivered", "deliveryReceipt", "bob", ["m1"], true],
+      ["carol's read receipt for alice's message to bob", "sent", "readReceipt", "carol", ["m1"], false],
+      ["carol's delivery receipt for alice's message to bob", "sent", "deliveryReceipt", "carol", ["m1"], false],
+      ["a receipt naming a number among the ids", "sent", "readReceipt", "bob", ["m1", 5], false],
+      ["a receipt that is not JSON", "sent", "deliveryReceipt", "bob", "m1", false],
+    ])("%s leaves m1 %s", async (_, status, type, sender, ids, dequeued) => {
+      const { alice, statuses, receive } = await aliceWithMessages();
+
+      await receive(receiptFrom(sender, type, ids));
+
+      expect((await alice.store.getMessage("m1"))?.status).toBe(status);
+      expect((await alice.store.findContact("bob"))?.lastMessageStatus).toBe(status);
+      expect(statuses).toEqual(status === "sent" ? [] : [{ id: "m1", status }]);
+      const queued = (await alice.store.listOutboxFor("bob")).map((entry) => entry.envelope.id);
+      expect(queued.includes("m1")).toBe(!dequeued);
+    });
+
+    it.each([
+      ["a member's read receipt for an own group message", "read", "g1", "bob"],
+      ["a non-member's read receipt for an own group message", "sent", "g1", "carol"],
+      ["a read receipt from the sender of an incoming message", "delivered", "in1", "bob"],
+    ])("%s leaves it %s", async (_, status, id, sender) => {
+      const { alice, statuses, receive } = await aliceWithMessages();
+
+      await receive(receiptFrom(sender, "readReceipt", [id]));
+
+      expect((await alice.store.getMessage(id))?.status).toBe(status);
+      expect(statuses).toEqual(status === "read" ? [{ id, status }] : []);
+    });
+
+    it("removes the receipt sender's outbox entry for a message no longer stored, and announces nothing", async () => {
+      const { alice, statuses, receive } = await aliceWithMessages();
+      await alice.store.addToOutbox(own("gone"), "bob");
+      await alice.store.addToOutbox(own("gone"), "carol");
+
+      await receive(receiptFrom("bob", "deliveryReceipt", ["gone"]));
+
+      expect((await alice.store.listOutboxFor("bob")).map((entry) => entry.envelope.id)).not.toContain("gone");
+      expect((await alice.store.listOutboxFor("carol")).map((entry) => entry.envelope.id)).toEqual(["gone"]);
+      expect(statuses).toEqual([]);
+    });
+
+    it.each([
+      ["after the read receipt was applied", true],
+      ["right behind the read receipt", false],
+    ])("keeps a message read when its delivery receipt comes %s", async (_, waitBetween) => {
+      const { alice, statuses, receive } = await aliceWithMessages();
+
+      const read = receive(receiptFrom("bob", "readReceipt", ["m1"]));
+      if (waitBetween) await read;
+      await receive(receiptFrom("bob", "deliveryReceipt", ["m1"]));
+      await read;
+
+      expect((await alice.store.getMessage("m1"))?.status).toBe("read");
+      expect((await alice.store.findContact("bob"))?.lastMessageStatus).toBe("read");
+      expect(statuses).toEqual([{ id: "m1", status: "read" }]);
+      expect((await alice.store.listOutboxFor("bob")).map((entry) => entry.envelope.id)).not.toContain("m1");
+    });
+  });
+
+  describe("typing", () => {
+    function typing(content: string): Envelope {
+      return buildEnvelope({ type: "typing", from: "alice", to: "bob", content });
+    }
+
+    it.each<[string, [number, string][], [number, boolean][]]>([
+      ["typing then silence", [[0, "typing"]], [[0, true], [3000, false]]],
+      [
+        "typing every 2 s",
+        [[0, "typing"], [2000, "typing"], [4000, "typing"]],
+        [[0, true], [2000, true], [4000, true], [7000, false]],
+      ],
+      ["idle after typing", [[0, "typing"], [1000, "idle"]], [[0, true], [1000, false], [3000, false]]],
+      ["idle alone", [[0, "idle"]], [[0, false]]],
+      ["any other content", [[0, "TYPING"]], [[0, false]]],
+    ])("%s", async (_, sends, expected) => {
+      const bob = createTestDevice(network, "bob");
+      devices.push(bob);
+      const start = Date.now();
+      const seen: [number, boolean][] = [];
+      bob.service.on("typing", ({ phone, isTyping }) => {
+        expect(phone).toBe("alice");
+        seen.push([Date.now() - start, isTyping]);
+      });
+
+      for (const [at, content] of sends) {
+        await vi.advanceTimersByTimeAsync(at - (Date.now() - start));
+        bob.service.onData(typing(content), "alice");
+      }
+      await vi.advanceTimersByTimeAsync(10_000);
+
+      expect(seen).toEqual(expected);
+      expect(bob.service._typingTimeouts.size).toBe(0);
+    });
+  });
+});

@@ -1,0 +1,307 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import type { BlobFrame, Envelope } from "../envelope";
+import type { FakePeerNetwork } from "../testing/fakePeerNetwork";
+import { queueText, recordEvents, settle, TestBench, type RecordingPeer, type TestDevice } from "../testing/testDevice";
+import type { ChatPeerService } from "../chatPeerService";
+
+/** The envelope as handed over: the stored record without its local status. */
+function handedOver(record: Envelope): Envelope {
+  const { status: _status, ...envelope } = record;
+  return envelope;
+}
+
+function statusOf(device: TestDevice, id: string) {
+  return settle(device.store.getMessage(id)).then((message) => message?.status);
+}
+
+function queuedFor(device: TestDevice, peerId: string): Promise<Envelope[]> {
+  return settle(device.store.listOutboxFor(peerId)).then((entries) => entries.map((entry) => entry.envelope));
+}
+
+function nextEvent<T>(subscribe: (resolve: (value: T) => void) => void): Promise<T> {
+  return new Promise((resolve) => subscribe(resolve));
+}
+
+/** The names of the spied steps in the order they were first called. */
+function orderOf(steps: Record<string, MockInstance>): string[] {
+  return Object.entries(steps)
+    .filter(([, spy]) => spy.mock.calls.length > 0)
+    .sort(([, a], [, b]) => (a.mock.invocationCallOrder[0] ?? 0) - (b.mock.invocationCallOrder[0] ?? 0))
+    .map(([name]) => name);
+}
+
+describe("sending and the outbox", () => {
+  let bench: TestBench;
+  let network: FakePeerNetwork;
+  let alice: TestDevice;
+  let bob: RecordingPeer;
+
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    bench = new TestBench();
+    network = bench.network;
+    alice = await bench.device("alice", { name: "Alice", signing: false });
+    bob = await bench.peer("bob");
+  });
+
+  afterEach(async () => {
+    await bench.close();
+    vi.useRealTimers();
+  });
+
+  it.each([
+    { state: "connected", connect: true, steps: ["saveMessage", "sendToClient", "addToOutbox", "upsertContact", "message-sent"] },
+    {
+      state: "not connected",
+      connect: false,
+      steps: ["saveMessage", "addToOutbox", "_tryReconnectBg", "upsertContact", "message-sent"],
+    },
+  ])("a text sent while $state is stored, handed over, queued, previewed and announced in that order", async ({ connect, steps }) => {
+    if (connect) await settle(alice.service.connectToPeer("bob"));
+    const sent = vi.fn();
+    alice.service.on("message-sent", sent);
+    const spies = {
+      saveMessage: vi.spyOn(alice.store, "saveMessage"),
+      sendToClient: vi.spyOn(alice.service, "sendToClient"),
+      addToOutbox: vi.spyOn(alice.store, "addToOutbox"),
+      _tryReconnectBg: vi.spyOn(alice.service, "_tryReconnectBg"),
+      upsertContact: vi.spyOn(alice.store, "upsertContact"),
+      "message-sent": sent,
+    };
+
+    const record = await settle(alice.service.sendMessage("bob", "hello", "m0"));
+
+    expect(orderOf(spies)).toEqual(steps);
+    expect(record).toMatchObject({ from: "alice", to: "bob", content: "hello", replyTo: "m0", senderName: "Alice" });
+    expect(record.status).toBe("pending");
+    expect(record).not.toHaveProperty("conversationId");
+    expect(sent).toHaveBeenCalledWith(record);
+    expect(await queuedFor(alice, "bob")).toEqual([handedOver(record)]);
+  });
+
+  it("a text handed over at once stays pending until the flush 1000 ms after the connection marks it sent", async () => {
+    await settle(alice.service.connectToPeer("bob"));
+    const changes = recordEvents(alice, "message-status-changed");
+
+    const record = await settle(alice.service.sendMessage("bob", "hello"));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(bob.received).toEqual([handedOver(record)]);
+    expect(await statusOf(alice, record.id)).toBe("pending");
+    expect(changes).toEqual([]);
+
+    await settle(nextEvent((resolve) => alice.service.on("message-status-changed", resolve)));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(bob.received).toEqual([handedOver(record), handedOver(record)]);
+    expect(await statusOf(alice, record.id)).toBe("sent");
+    expect(changes.map((event) => event.value)).toEqual([{ id: record.id, status: "sent" }]);
+  });
+
+  it("a re-flush hands over a message that is already read but leaves its status and says nothing", async () => {
+    await settle(alice.service.connectToPeer("bob"));
+    const record = await settle(alice.service.sendMessage("bob", "hello"));
+    await settle(alice.store.updateMessageStatus(record.id, "read"));
+    const changes = recordEvents(alice, "message-status-changed");
+
+    await settle(alice.service._flushOutbox("bob"));
+    await vi.advanceTimersByTimeAsync(10);
+
+    expect(bob.received.at(-1)).toEqual(handedOver(record));
+    expect(await statusOf(alice, record.id)).toBe("read");
+    expect(changes).toEqual([]);
+  });
+
+  it("a text sent while not connected waits in the outbox and is handed over 1000 ms after the peer connects", async () => {
+    const record = await settle(alice.service.sendMessage("bob", "hello"));
+    expect(alice.service._reconnectTimers.has("bob")).toBe(true);
+
+    await settle(nextEvent((resolve) => alice.service.on("peer-online", resolve)));
+    await vi.advanceTimersByTimeAsync(990);
+    expect(bob.received).toEqual([]);
+    await settle(nextEvent((resolve) => alice.service.on("message-status-changed", resolve)));
+    await vi.advanceTimersByTimeAsync(10);
+    // The connection and the dial that made it each schedule a flush.
+    expect(bob.received).toEqual([handedOver(record), handedOver(record)]);
+    expect(await statusOf(alice, record.id)).toBe("sent");
+  });
+
+  it.each([
+    { stored: "its bytes are stored", bytes: new Uint8Array([0, 1, 2, 250, 255]) },
+    { stored: "no bytes are stored", bytes: null },
+  ])("a video sent while not connected is queued, and the flush follows it with a blob frame when $stored", async ({ bytes }) => {
+    const id = "video-1";
+    if (bytes) await settle(alice.store.saveMediaBlob(id, new Blob([bytes])));
+    const attachment = { name: "clip.webm", size: bytes?.length ?? 0, type: "video/webm", data: "" };
+
+    const record = await settle(alice.service.sendAttachment("bob", attachment, id));
+    expect(JSON.parse(record.content)).toEqual({ name: "clip.webm", size: attachment.size, type: "video/webm", _blob: true });
+    expect(await queuedFor(alice, "bob")).toEqual([handedOver(record)]);
+
+    await settle(nextEvent((resolve) => alice.service.on("message-status-changed", resolve)));
+    await vi.advanceTimersByTimeAsync(10);
+    // Two flushes, one for the connection and one for the dial that made it; each hands over
+    // the envelope and then, if there are bytes, its blob frame.
+    const envelope = handedOver(record);
+    const blob = { _msgId: id, _blobData: expect.any(ArrayBuffer) };
+    expect(bob.received).toEqual(bytes ? [envelope, blob, envelope, blob] : [envelope, envelope]);
+    for (const frame of bob.received.filter((received) => "_blobData" in (received as object))) {
+      expect(new Uint8Array((frame as BlobFrame)._blobData)).toEqual(bytes);
+    }
+    expect(await statusOf(alice, id)).toBe("sent");
+  });
+
+  it("sends one typing signal per 3000 ms, and every idle signal", async () => {
+    await settle(alice.service.connectToPeer("bob"));
+    const hands = vi.spyOn(alice.service, "sendToClient");
+    const startedAt = Date.now();
+    const steps = [
+      { atMs: 0, isTyping: true, sends: "typing" },
+      { atMs: 2000, isTyping: true, sends: null },
+      { atMs: 3000, isTyping: true, sends: "typing" },
+      { atMs: 3000, isTyping: false, sends: "idle" },
+      { atMs: 3500, isTyping: false, sends: "idle" },
+      // "idle" did not count as a typing signal: the last one went out at 3000 ms.
+      { atMs: 5000, isTyping: true, sends: null },
+      { atMs: 6000, isTyping: true, sends: "typing" },
+    ];
+
+    const observed = [];
+    for (const step of steps) {
+      await vi.advanceTimersByTimeAsync(startedAt + step.atMs - Date.now());
+      const before = hands.mock.calls.length;
+      alice.service.sendTypingIndicator("bob", step.isTyping);
+      const frames = hands.mock.calls.slice(before).map(([, frame]) => (frame as Envelope).content);
+      observed.push({ ...step, sends: frames[0] ?? null });
+    }
+
+    expect(observed).toEqual(steps);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(bob.received).toEqual(
+      ["typing", "typing", "idle", "idle", "typing"].map((content) =>
+        expect.objectContaining({ type: "typing", from: "alice", to: "bob", content }),
+      ),
+    );
+  });
+
+  it.each([
+    { signal: "a typing signal", send: (s: ChatPeerService) => s.sendTypingIndicator("carol", true), logged: null },
+    { signal: "an idle signal", send: (s: ChatPeerService) => s.sendTypingIndicator("carol", false), logged: null },
+    { signal: "a call signal", send: (s: ChatPeerService) => s.sendCallSignal("carol", "ended"), logged: null },
+    {
+      signal: "a read receipt",
+      send: (s: ChatPeerService) => s.sendReadReceipt("carol", ["m1"]),
+      logged: "[PeerConnection] Cannot send: no connection to carol",
+    },
+  ])("$signal for an unconnected peer is lost: nothing queued, no dial", async ({ send, logged }) => {
+    const errors = vi.spyOn(console, "error");
+
+    await settle(Promise.resolve(send(alice.service)));
+
+    expect(await settle(alice.store.listOutbox())).toEqual([]);
+    expect(alice.service._reconnectTimers.size).toBe(0);
+    expect(errors.mock.calls).toEqual(logged ? [[logged]] : []);
+  });
+
+  it.each([
+    { length: 50, preview: "0123456789".repeat(5) },
+    { length: 51, preview: `${"0123456789".repeat(5).slice(0, 47)}...` },
+  ])("a text of $length units previews as at most 50, on a contact made for a peer not yet known", async ({ length, preview }) => {
+    const text = "0123456789".repeat(6).slice(0, length);
+    const record = await settle(alice.service.sendMessage("bob", text));
+
+    expect(await settle(alice.store.findContact("bob"))).toMatchObject({
+      phone: "bob",
+      displayName: "bob",
+      lastMessage: preview,
+      lastMessageTime: record.timestamp,
+      lastMessageStatus: "pending",
+      lastMessageFrom: "alice",
+    });
+  });
+
+  it.each([
+    { stored: undefined, senderName: "Bobby", shown: "Bobby" },
+    { stored: "bob", senderName: "Bobby", shown: "Bobby" },
+    { stored: "bob", senderName: "", shown: "bob" },
+    { stored: "Robert", senderName: "Bobby", shown: "Robert" },
+    { stored: "", senderName: undefined, shown: "bob" },
+  ])("a preview with stored name $stored and sender name $senderName shows $shown", async ({ stored, senderName, shown }) => {
+    if (stored !== undefined) await settle(alice.store.upsertContact({ phone: "bob", displayName: stored }));
+
+    await settle(alice.service._updateContactPreview("bob", "hi", "2024-01-01T00:00:00.000Z", { senderName }));
+
+    expect((await settle(alice.store.findContact("bob")))?.displayName).toBe(shown);
+  });
+
+  it.each([
+    { failure: "a refused hand-over", handedOver: ["m1", "m3"], sent: ["m1", "m3"], ends: false },
+    // The flush ends there with a warning; the rest waits for the next one.
+    { failure: "an error while handling it", handedOver: ["m1", "m2"], sent: ["m1"], ends: true },
+  ])("a flush meeting $failure at the second entry goes on only past a refused hand-over", async ({ failure, handedOver, sent, ends }) => {
+    await settle(alice.service.connectToPeer("bob"));
+    for (const id of ["m1", "m2", "m3"]) await queueText(alice, id, "bob");
+    const refuseM2 = failure === "a refused hand-over";
+    const send = alice.service.sendToClient.bind(alice.service);
+    vi.spyOn(alice.service, "sendToClient").mockImplementation((peerId, frame) =>
+      refuseM2 && (frame as Envelope).id === "m2" ? false : send(peerId, frame),
+    );
+    const update = alice.store.updateMessageStatus;
+    vi.spyOn(alice.store, "updateMessageStatus").mockImplementation((id, status) =>
+      !refuseM2 && id === "m2" ? Promise.reject(new Error("disk full")) : update(id, status),
+    );
+    const warnings = vi.spyOn(console, "warn");
+    const changes = recordEvents(alice, "message-status-changed");
+
+    await settle(alice.service._flushOutbox("bob"));
+    await vi.advanceTimersByTimeAsync(10);
+
+    expect(bob.received.map((frame) => (frame as Envelope).id)).toEqual(handedOver);
+    expect(changes.map((event) => event.value)).toEqual(sent.map((id) => ({ id, status: "sent" })));
+    const statuses = await Promise.all(["m1", "m2", "m3"].map((id) => statusOf(alice, id)));
+    expect(statuses).toEqual(["m1", "m2", "m3"].map((id) => (sent.includes(id) ? "sent" : "pending")));
+    expect((await queuedFor(alice, "bob")).map((envelope) => envelope.id)).toEqual(["m1", "m2", "m3"]);
+    expect(warnings.mock.calls.some(([line]) => line === "[ChatPeerService] Outbox flush failed for")).toBe(ends);
+  });
+
+  it.each([
+    { cut: "nothing is cut", apply: () => {}, flushed: ["bob"] },
+    { cut: "the brokering server is lost", apply: () => network.dropBroker("alice"), flushed: [] },
+    { cut: "the platform reports no network", apply: () => (alice.platform.online = false), flushed: [] },
+  ])("_flushAllOutbox with an open connection to the target when $cut", async ({ apply, flushed }) => {
+    await settle(alice.service.connectToPeer("bob"));
+    await queueText(alice, "m1", "bob");
+    const flush = vi.spyOn(alice.service, "_flushOutbox");
+
+    apply();
+    await settle(alice.service._flushAllOutbox());
+
+    expect(alice.service.isConnectedTo("bob")).toBe(true);
+    expect(flush.mock.calls.map(([peerId]) => peerId)).toEqual(flushed);
+  });
+
+  it.each([
+    {
+      input: "sending to a peer nobody registered",
+      run: (s: ChatPeerService): Promise<unknown> => s.sendMessage("nobody", "hi").then((record) => record.status),
+      result: "pending",
+      // The background reconnect dials after 3000 ms; the broker answers after 5000 ms more.
+      waitMs: 8100,
+      level: "warn" as const,
+      line: ["[PeerConnection] Peer unavailable:", "Could not connect to peer nobody"],
+    },
+    {
+      input: "dialling an empty id",
+      run: (s: ChatPeerService): Promise<unknown> => s.connectToPeer(""),
+      result: false,
+      waitMs: 0,
+      level: "error" as const,
+      line: ["[PeerConnection] Cannot connect: missing target or peer not initialized"],
+    },
+  ])("$input gives its result and a log line", async ({ run, result, waitMs, level, line }) => {
+    const logged = vi.spyOn(console, level);
+
+    expect(await settle(run(alice.service))).toBe(result);
+    await vi.advanceTimersByTimeAsync(waitMs);
+
+    expect(logged).toHaveBeenCalledWith(...line);
+  });
+});

@@ -1,0 +1,397 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ChatPeerService } from "../core/chatPeerService";
+import { CONNECTION_STATUS_KEY } from "../core/connectionStatus";
+import { PubSub } from "../core/pubsub";
+import { FakePeerNetwork } from "../core/testing/fakePeerNetwork";
+import { createTestPlatform } from "../core/testing/testDevice";
+import { openChatStore, type ChatStore, type ContactRecord } from "../store";
+import { ChatProvider, useChat, type ChatState } from "./ChatProvider";
+import { sendGroupNotice } from "./chat/groupActions";
+
+/** A simulated device whose messages collection the provider can reach as well. */
+interface Device {
+  service: ChatPeerService;
+  store: ChatStore;
+  close(): Promise<void>;
+}
+
+let deviceCount = 0;
+
+function createDevice(network: FakePeerNetwork, label: string): Device {
+  deviceCount += 1;
+  const name = `provider-${label}-${deviceCount}`;
+  const handle = openChatStore(name);
+  const service = new ChatPeerService({
+    peerFactory: network.factory,
+    iceServers: [],
+    channel: new PubSub({ channel: `webrtc-${name}` }),
+    store: handle.store,
+    platform: createTestPlatform(),
+  });
+  return {
+    service,
+    store: handle.store,
+    async close() {
+      service.destroy();
+      await handle.close();
+    },
+  };
+}
+
+/** Renders the provider for the device; `chat()` is the state as last drawn. */
+function renderProvider(device: Device) {
+  let latest: ChatState | undefined;
+  function Probe() {
+    latest = useChat();
+    return null;
+  }
+  const view = render(
+    <ChatProvider service={device.service}>
+      <Probe />
+    </ChatProvider>,
+  );
+  const chat = (): ChatState => {
+    if (!latest) throw new Error("provider not drawn");
+    return latest;
+  };
+  return { ...view, chat };
+}
+
+async function online(device: Device, id: string, name: string): Promise<void> {
+  await device.service.initialize(id, name);
+  // Signed from the first envelope on, so receivers pin the key at once.
+  await device.service.ensureDeviceIdentity();
+}
+
+const contactOf = (chat: ChatState, phone: string): ContactRecord | undefined =>
+  chat.contacts.find((contact) => contact.phone === phone);
+
+describe("ChatProvider", () => {
+  let network: FakePeerNetwork;
+  let devices: Device[];
+
+  beforeEach(() => {
+    network = new FakePeerNetwork();
+    devices = [];
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+  });
+
+  afterEach(async () => {
+    cleanup();
+    for (const device of devices) await device.close();
+  });
+
+  function device(label: string): Device {
+    const created = createDevice(network, label);
+    devices.push(created);
+    return created;
+  }
+
+  it("fails outside a provider with its own message", () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    function Orphan() {
+      useChat();
+      return null;
+    }
+    expect(() => render(<Orphan />)).toThrow("useChat must be used within a ChatProvider");
+  });
+
+  it("starts without identity, then initialises under the normalised id keeping the stored profile fields", async () => {
+    const alice = device("alice");
+    const { chat } = renderProvider(alice);
+    expect(chat().isInitialized).toBe(false);
+    expect(chat().chatService).toBe(alice.service);
+
+    // Another helper's record of groups the user left must survive the profile write.
+    await alice.store.saveProfile({ phone: "", displayName: "", removedGroups: ["old-group"] });
+    let started = false;
+    await act(async () => {
+      started = await chat().initialize("+1 555 0100", "Alice");
+    });
+    expect(started).toBe(true);
+    expect(chat().isInitialized).toBe(true);
+    expect(chat().myProfile).toMatchObject({ phone: "15550100", displayName: "Alice", removedGroups: ["old-group"] });
+    expect(await alice.store.loadProfile()).toMatchObject({ phone: "15550100", removedGroups: ["old-group"] });
+    await waitFor(() => expect(chat().connStatus).toBe("ready"));
+  });
+
+  it("starts by itself from a stored profile", async () => {
+    const alice = device("alice");
+    await alice.store.saveProfile({ phone: "+27 82 000 1111", displayName: "Alice" });
+    const { chat } = renderProvider(alice);
+    await waitFor(() => expect(chat().isInitialized).toBe(true));
+    expect(alice.service.myPhone).toBe("27820001111");
+    expect((await alice.store.loadProfile())?.phone).toBe("27820001111");
+    expect(chat().isStarting).toBe(false);
+  });
+
+  it("keeps the error of a failed start from the stored profile", async () => {
+    const holder = device("holder");
+    await holder.service.initialize("alice", "Alice elsewhere");
+    const alice = device("alice");
+    await alice.store.saveProfile({ phone: "alice", displayName: "Alice" });
+    const { chat } = renderProvider(alice);
+    await waitFor(() => expect(chat().startupFailure).toEqual({ kind: "error", message: 'ID "alice" is taken' }));
+    expect(chat().isInitialized).toBe(false);
+    expect(chat().isStarting).toBe(false);
+  });
+
+  it("follows every status published on the channel", async () => {
+    const alice = device("alice");
+    const { chat } = renderProvider(alice);
+    act(() => alice.service.ps.publish(CONNECTION_STATUS_KEY, "error"));
+    expect(chat().connStatus).toBe("error");
+    act(() => alice.service.ps.publish(CONNECTION_STATUS_KEY, "connected"));
+    expect(chat().connStatus).toBe("connected");
+  });
+
+  describe("with a contact", () => {
+    let alice: Device;
+    let bob: Device;
+
+    beforeEach(async () => {
+      alice = device("alice");
+      bob = device("bob");
+      await online(bob, "bob", "Bob");
+    });
+
+    async function aliceOnline() {
+      const view = renderProvider(alice);
+      await act(async () => {
+        await view.chat().initialize("alice", "Alice");
+      });
+      await alice.service.ensureDeviceIdentity();
+      await bob.service.connectToPeer("alice");
+      return view;
+    }
+
+    it("selecting a contact resets its unread count; a message into the open conversation is appended and not counted", async () => {
+      const { chat } = await aliceOnline();
+      await bob.service.sendMessage("alice", "one");
+      await bob.service.sendMessage("alice", "two");
+      await waitFor(() => expect(contactOf(chat(), "bob")?.unreadCount).toBe(2));
+
+      const setActive = vi.spyOn(alice.service, "setActiveContact");
+      await act(() => chat().selectContact(contactOf(chat(), "bob")!));
+      expect(setActive).toHaveBeenCalledWith("bob");
+      expect(chat().activeContact?.phone).toBe("bob");
+      expect(contactOf(chat(), "bob")?.unreadCount).toBe(0);
+      expect((await alice.store.findContact("bob"))?.unreadCount).toBe(0);
+      expect(chat().messages.map((message) => message.content)).toEqual(["one", "two"]);
+
+      await bob.service.sendMessage("alice", "three");
+      await waitFor(() => expect(contactOf(chat(), "bob")?.lastMessage).toBe("three"));
+      expect(chat().messages.map((message) => message.content)).toEqual(["one", "two", "three"]);
+      expect(contactOf(chat(), "bob")?.unreadCount ?? 0).toBe(0);
+
+      // Own messages join the open conversation too, and their receipts update them.
+      const sent = await act(() => chat().sendMessage("hi bob"));
+      expect(chat().messages.at(-1)?.content).toBe("hi bob");
+      await waitFor(() => expect(chat().messages.find((m) => m.id === sent?.id)?.status).toBe("delivered"));
+
+      act(() => chat().deselectContact());
+      expect(setActive).toHaveBeenLastCalledWith(null);
+      expect(chat().messages).toEqual([]);
+    });
+
+    it("shows the latest contact list when an earlier read finishes last", async () => {
+      const { chat } = await aliceOnline();
+      const realList = alice.store.listContacts.bind(alice.store);
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      let staleRead: Promise<ContactRecord[]> | undefined;
+      let staleTaken!: () => void;
+      const taken = new Promise<void>((resolve) => (staleTaken = resolve));
+      alice.store.listContacts = () => {
+        if (staleRead) return realList();
+        staleRead = realList().then(async (list) => {
+          staleTaken();
+          await gate;
+          return list;
+        });
+        return staleRead;
+      };
+
+      await bob.service.sendMessage("alice", "first");
+      await taken;
+      await bob.service.sendMessage("alice", "second");
+      await waitFor(() => expect(contactOf(chat(), "bob")?.lastMessage).toBe("second"));
+
+      release();
+      await act(async () => {
+        await staleRead;
+      });
+      expect(contactOf(chat(), "bob")).toMatchObject({ lastMessage: "second", unreadCount: 2 });
+    });
+
+    it("gives every identity alert its own id and dismisses them singly or per contact", () => {
+      const { chat } = renderProvider(alice);
+      act(() => {
+        alice.service._notifyListeners("identity-alert", { contactPhone: "bob", deviceId: "d1", reason: "new_device" });
+        alice.service._notifyListeners("identity-alert", { contactPhone: "bob", deviceId: "d1", reason: "new_device" });
+        alice.service._notifyListeners("identity-alert", { contactPhone: "carol", deviceId: "d2", reason: "signature_failed" });
+      });
+      const ids = chat().identityAlerts.map((alert) => alert.id);
+      expect(new Set(ids).size).toBe(3);
+
+      act(() => chat().dismissAlertsForContact("bob"));
+      expect(chat().identityAlerts).toEqual([{ id: ids[2], contactPhone: "carol", deviceId: "d2", reason: "signature_failed" }]);
+      act(() => chat().dismissIdentityAlert(ids[2]!));
+      expect(chat().identityAlerts).toEqual([]);
+    });
+
+    it("keeps the typing, presence and retry sets as their events say", () => {
+      const { chat } = renderProvider(alice);
+      const emit = alice.service._notifyListeners.bind(alice.service);
+      act(() => {
+        emit("typing", { phone: "bob", isTyping: true });
+        emit("peer-online", { peerId: "bob" });
+        emit("retrying", { active: true, peers: ["bob", "carol", "dave"] });
+      });
+      expect([...chat().typingContacts]).toEqual(["bob"]);
+      expect([...chat().onlinePeers]).toEqual(["bob"]);
+      expect([...chat().retryingPeers]).toEqual(["bob", "carol", "dave"]);
+      act(() => {
+        emit("typing", { phone: "bob", isTyping: false });
+        emit("peer-offline", { peerId: "bob" });
+        emit("retrying", { active: false, peers: [] });
+      });
+      expect(chat().typingContacts.size + chat().onlinePeers.size + chat().retryingPeers.size).toBe(0);
+    });
+
+    it("removing the open contact closes its conversation", async () => {
+      const { chat } = await aliceOnline();
+      await act(async () => {
+        await chat().addContact(" bob ", "Bobby");
+      });
+      await act(() => chat().selectContact(contactOf(chat(), "bob")!));
+      await act(() => chat().removeContact("bob"));
+      expect(chat().activeContact).toBeNull();
+      expect(contactOf(chat(), "bob")).toBeUndefined();
+    });
+  });
+
+  describe("group membership", () => {
+    let alice: Device;
+    let bob: Device;
+    let carol: Device;
+
+    beforeEach(async () => {
+      alice = device("alice");
+      bob = device("bob");
+      carol = device("carol");
+      await online(bob, "bob", "Bob");
+    });
+
+    async function aliceWithGroup() {
+      const view = renderProvider(alice);
+      await act(async () => {
+        await view.chat().initialize("alice", "Alice");
+      });
+      await alice.service.ensureDeviceIdentity();
+      await alice.service.connectToPeer("bob");
+      const created = await act(() => view.chat().createGroup("Hikers", ["bob", "carol"]));
+      return { ...view, created };
+    }
+
+    it("createGroup stores three members, opens the group, hands the notice to a connected member and queues it for an absent one", async () => {
+      const reconnect = vi.spyOn(alice.service, "_tryReconnectBg");
+      const { chat, created } = await aliceWithGroup();
+      const { groupId } = created;
+      expect(created).toMatchObject({ name: "Hikers", members: ["alice", "bob", "carol"], createdBy: "alice" });
+      expect(chat().activeGroup?.groupId).toBe(groupId);
+      expect(chat().groups.map((group) => group.groupId)).toEqual([groupId]);
+
+      await waitFor(async () => expect((await bob.store.findGroup(groupId))?.members).toEqual(["alice", "bob", "carol"]));
+      const [notice] = await bob.store.listGroupMessages(groupId);
+      expect(notice).toMatchObject({ type: "group_system", content: "member_added", from: "alice", targetPhone: "alice" });
+      expect(notice?.signature).toBeTruthy();
+      expect(await alice.store.listOutboxFor("bob")).toEqual([]);
+
+      const [queued] = await alice.store.listOutboxFor("carol");
+      expect(queued?.envelope).toMatchObject({ type: "group_system", groupId, groupName: "Hikers", to: groupId });
+      expect(reconnect).toHaveBeenCalledWith("carol");
+
+      // Carol comes online later and gets the group from the outbox.
+      await online(carol, "carol", "Carol");
+      await carol.service.connectToPeer("alice");
+      await waitFor(async () => expect((await carol.store.findGroup(groupId))?.name).toBe("Hikers"), { timeout: 4000 });
+    });
+
+    it("adding and removing members tells every member, and the removed one deletes the group", async () => {
+      const { chat, created } = await aliceWithGroup();
+      const { groupId } = created;
+      await online(carol, "carol", "Carol");
+      await alice.service.connectToPeer("carol");
+      const dave = device("dave");
+      await online(dave, "dave", "Dave");
+      await alice.service.connectToPeer("dave");
+
+      await act(() => chat().addGroupMember("dave"));
+      expect(chat().activeGroup?.members).toEqual(["alice", "bob", "carol", "dave"]);
+      await waitFor(async () => expect((await dave.store.findGroup(groupId))?.members).toEqual(["alice", "bob", "carol", "dave"]));
+      await waitFor(async () => expect((await bob.store.findGroup(groupId))?.members).toHaveLength(4));
+
+      await act(() => chat().removeGroupMember("carol"));
+      expect(chat().activeGroup?.members).toEqual(["alice", "bob", "dave"]);
+      await waitFor(async () => expect((await bob.store.findGroup(groupId))?.members).toEqual(["alice", "bob", "dave"]));
+      await waitFor(async () => expect(await carol.store.findGroup(groupId)).toBeUndefined());
+      expect(chat().groupMessages.map((message) => message.content)).toEqual(["member_added", "member_removed"]);
+    });
+
+    it("leaveGroup tells the others, deletes the group and keeps it ignored", async () => {
+      const { chat, created } = await aliceWithGroup();
+      const { groupId } = created;
+      await waitFor(async () => expect(await bob.store.findGroup(groupId)).toBeDefined());
+
+      await act(() => chat().leaveGroup(groupId));
+      expect(chat().activeGroup).toBeNull();
+      expect(chat().groups).toEqual([]);
+      expect(await alice.store.findGroup(groupId)).toBeUndefined();
+      expect(alice.service._removedGroups.has(groupId)).toBe(true);
+      expect((await alice.store.loadProfile())?.removedGroups).toEqual([groupId]);
+      await waitFor(async () => expect((await bob.store.findGroup(groupId))?.members).toEqual(["bob", "carol"]));
+    });
+
+    it("a removal by another member closes the open group and drops it from the list", async () => {
+      const { chat, created } = await aliceWithGroup();
+      const { groupId } = created;
+      await waitFor(async () => expect(await bob.store.findGroup(groupId)).toBeDefined());
+
+      const stored = (await bob.store.findGroup(groupId))!;
+      await sendGroupNotice(bob.service, stored, { action: "member_removed", targetPhone: "alice", members: ["bob", "carol"] }, ["alice"]);
+      await waitFor(() => expect(chat().activeGroup).toBeNull());
+      await waitFor(() => expect(chat().groups).toEqual([]));
+      expect(chat().groupMessages).toEqual([]);
+    });
+
+    it("selecting a group closes the open contact and resets the group's unread count", async () => {
+      const { chat, created } = await aliceWithGroup();
+      const { groupId } = created;
+      await waitFor(async () => expect(await bob.store.findGroup(groupId)).toBeDefined());
+      act(() => chat().deselectGroup());
+      await bob.service.sendGroupMessage(groupId, "hello group");
+      await waitFor(() => expect(chat().groups[0]?.unreadCount).toBe(1));
+
+      await act(async () => {
+        await chat().addContact("bob", "Bob");
+      });
+      await act(() => chat().selectContact(contactOf(chat(), "bob")!));
+      await act(() => chat().selectGroup(chat().groups[0]!));
+      expect(chat().activeContact).toBeNull();
+      expect(chat().messages).toEqual([]);
+      expect(chat().groups[0]?.unreadCount).toBe(0);
+      expect((await alice.store.findGroup(groupId))?.unreadCount).toBe(0);
+      expect(chat().groupMessages.map((message) => message.content)).toEqual(["hello group"]);
+
+      await act(() => chat().clearGroupChat());
+      expect(chat().groupMessages).toEqual([]);
+      expect(await alice.store.listGroupMessages(groupId)).toEqual([]);
+      expect(await alice.store.findGroup(groupId)).toBeDefined();
+    });
+  });
+});

@@ -1,0 +1,507 @@
+import type { ChatPeerService } from "../../core/chatPeerService";
+import { CONNECTION_STATUS_KEY, type ConnectionStatus } from "../../core/connectionStatus";
+import { isoNow, newMessageId, normalizePeerId, type Envelope } from "../../core/envelope";
+import type { GroupUpdate, ServiceEventMap } from "../../core/service/serviceEvents";
+import type { OutgoingAttachment } from "../../core/service/sendingLayer";
+import type { ChatStore } from "../../store/chatStoreTypes";
+import type { ContactRecord, GroupData, GroupRecord, ProfileData, ProfileRecord } from "../../store/records";
+import type { ChatActions, ChatFields, ChatState } from "./chatState";
+import { groupData, recipientsOf, sendGroupNotice, type GroupNotice } from "./groupActions";
+import { LatestRead, mergeLoaded, withMessage, withStatus } from "./messageLists";
+
+const TAG = "[ChatProvider]";
+
+let controllerCount = 0;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error ?? "");
+}
+
+function profileData(profile: ProfileRecord | ProfileData): ProfileData {
+  const { id: _id, key: _key, ...data } = profile as ProfileRecord;
+  return data;
+}
+
+function isDeleted(update: GroupUpdate): update is { groupId: string; deleted: true } {
+  return update.deleted === true;
+}
+
+function withEntry(set: ReadonlySet<string>, entry: string, present: boolean): ReadonlySet<string> {
+  if (set.has(entry) === present) return set;
+  const next = new Set(set);
+  if (present) next.add(entry);
+  else next.delete(entry);
+  return next;
+}
+
+/**
+ * The chat state between the service and the screens: it listens to the service, keeps the
+ * lists read from the store current and carries out the screens' actions. `ChatProvider` hands
+ * its snapshot to React; the controller itself knows nothing of React.
+ *
+ * Lists are re-read from the store after each event. Reads of one list may finish out of order,
+ * so each read takes a ticket and only the newest ticket's result is shown.
+ */
+export class ChatController {
+  private fields: ChatFields;
+  private snapshot: ChatState;
+  private readonly listeners = new Set<() => void>();
+  private readonly contactReads = new LatestRead();
+  private readonly groupReads = new LatestRead();
+  private readonly conversationReads = new LatestRead();
+  private readonly store: ChatStore;
+  private readonly actions: ChatActions;
+  private alertCount = 0;
+  private attached = false;
+  private started = false;
+  /** Named uniquely: the status channel tells its subscribers apart by the handler's name. */
+  private readonly onConnStatus: (status: ConnectionStatus) => void;
+
+  constructor(private readonly service: ChatPeerService) {
+    this.store = service.store;
+    controllerCount += 1;
+    const handlerName = `chatProviderConnStatus${controllerCount}`;
+    const named = {
+      [handlerName]: (status: ConnectionStatus) => this.update({ connStatus: status }),
+    };
+    this.onConnStatus = named[handlerName]!;
+    this.fields = {
+      isInitialized: false,
+      isStarting: false,
+      startupFailure: null,
+      myProfile: null,
+      connStatus: service.connStatus,
+      chatService: service,
+      contacts: [],
+      groups: [],
+      activeContact: null,
+      activeGroup: null,
+      messages: [],
+      groupMessages: [],
+      typingContacts: new Set(),
+      onlinePeers: new Set(),
+      retryingPeers: new Set(),
+      identityAlerts: [],
+    };
+    this.actions = {
+      initialize: (id, name) => this.start(id, name),
+      addContact: (id, name) => this.addContact(id, name),
+      removeContact: (phone) => this.removeContact(phone),
+      connectToContact: (phone) => this.service.connectToPeer(phone),
+      selectContact: (contact) => this.selectContact(contact),
+      deselectContact: () => this.closeConversation(),
+      selectGroup: (group) => this.selectGroup(group),
+      deselectGroup: () => this.closeConversation(),
+      sendMessage: (text) => this.sendMessage(text),
+      sendAttachment: (phone, attachment, mediaId) => this.service.sendAttachment(phone, attachment, mediaId),
+      sendGroupMessage: (text) => this.sendGroupMessage(text),
+      sendGroupAttachment: (attachment, mediaId) => this.sendGroupAttachment(attachment, mediaId),
+      sendTyping: (isTyping) => this.sendTyping(isTyping),
+      sendReadReceipt: (ids) => this.sendReadReceipt(ids),
+      clearChat: () => this.clearChat(),
+      clearGroupChat: () => this.clearGroupChat(),
+      leaveGroup: (groupId) => this.leaveGroup(groupId),
+      addGroupMember: (phone) => this.addGroupMember(phone),
+      removeGroupMember: (phone) => this.removeGroupMember(phone),
+      createGroup: (name, phones) => this.createGroup(name, phones),
+      dismissIdentityAlert: (id) => this.dismissIdentityAlert(id),
+      dismissAlertsForContact: (phone) => this.dismissAlertsForContact(phone),
+    };
+    this.snapshot = { ...this.fields, ...this.actions };
+  }
+
+  readonly getSnapshot = (): ChatState => this.snapshot;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Starts listening; the first time also starts the service from the stored profile. */
+  attach(): void {
+    if (this.attached) return;
+    this.attached = true;
+    this.toggleServiceListeners("on");
+    this.service.ps.subscribe(CONNECTION_STATUS_KEY, this.onConnStatus);
+    this.update({ connStatus: this.service.connStatus });
+    if (this.started) return;
+    this.started = true;
+    void this.startFromProfile();
+  }
+
+  detach(): void {
+    if (!this.attached) return;
+    this.attached = false;
+    this.toggleServiceListeners("off");
+    this.service.ps.unsubscribe(CONNECTION_STATUS_KEY, this.onConnStatus);
+  }
+
+  private update(patch: Partial<ChatFields>): void {
+    this.fields = { ...this.fields, ...patch };
+    this.snapshot = { ...this.fields, ...this.actions };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private get ownPhone(): string {
+    return this.fields.myProfile?.phone ?? this.service.myPhone;
+  }
+
+  /** Work started by an event: nobody waits for it, so its failure is logged here. */
+  private inBackground(work: Promise<unknown>, what: string): void {
+    work.catch((error: unknown) => console.warn(`${TAG} ${what} failed:`, error));
+  }
+
+  // ---- start-up ----
+
+  private async startFromProfile(): Promise<void> {
+    const profile = await this.store.loadProfile().catch(() => undefined);
+    if (!profile?.phone || this.fields.isInitialized) return;
+    this.update({ isStarting: true, startupFailure: null });
+    try {
+      const started = await this.start(profile.phone, profile.displayName);
+      if (!started) this.update({ startupFailure: { kind: "connection-failed" } });
+    } catch (error) {
+      console.warn(`${TAG} Start from the stored profile failed:`, error);
+      this.update({ startupFailure: { kind: "error", message: messageOf(error) } });
+    } finally {
+      this.update({ isStarting: false });
+    }
+  }
+
+  private async start(id: string, name: string): Promise<boolean> {
+    const started = await this.service.initialize(id, name);
+    if (!started) return false;
+    const phone = normalizePeerId(id);
+    // The whole record goes back: the service keeps the removed groups in it.
+    const stored = await this.store.loadProfile();
+    const data: ProfileData = { ...(stored ? profileData(stored) : {}), phone, displayName: name };
+    await this.store.saveProfile(data);
+    this.update({
+      myProfile: { ...data, id: "me", key: "me" },
+      isInitialized: true,
+      startupFailure: null,
+    });
+    await Promise.all([this.reloadContacts(), this.reloadGroups()]);
+    return true;
+  }
+
+  // ---- lists ----
+
+  private async reloadContacts(): Promise<void> {
+    const isLatest = this.contactReads.begin();
+    const contacts = await this.store.listContacts();
+    if (!isLatest()) return;
+    const open = this.fields.activeContact;
+    const activeContact = open ? (contacts.find((contact) => contact.phone === open.phone) ?? open) : null;
+    this.update({ contacts, activeContact });
+  }
+
+  private async reloadGroups(): Promise<void> {
+    const isLatest = this.groupReads.begin();
+    const groups = await this.store.listGroups();
+    if (!isLatest()) return;
+    const open = this.fields.activeGroup;
+    const activeGroup = open ? (groups.find((group) => group.groupId === open.groupId) ?? open) : null;
+    this.update({ groups, activeGroup });
+  }
+
+  private patchContact(phone: string, patch: Partial<ContactRecord>): void {
+    this.contactReads.invalidate();
+    this.update({
+      contacts: this.fields.contacts.map((contact) => (contact.phone === phone ? { ...contact, ...patch } : contact)),
+    });
+  }
+
+  private patchGroup(groupId: string, patch: Partial<GroupRecord>): void {
+    this.groupReads.invalidate();
+    this.update({
+      groups: this.fields.groups.map((group) => (group.groupId === groupId ? { ...group, ...patch } : group)),
+    });
+  }
+
+  // ---- service events ----
+
+  private toggleServiceListeners(method: "on" | "off"): void {
+    const service = this.service;
+    service[method]("message-received", this.onMessageReceived);
+    service[method]("message-sent", this.onMessageSent);
+    service[method]("message-status-changed", this.onStatusChanged);
+    service[method]("group-message-received", this.onGroupMessage);
+    service[method]("group-updated", this.onGroupUpdated);
+    service[method]("typing", this.onTyping);
+    service[method]("peer-online", this.onPeerOnline);
+    service[method]("peer-offline", this.onPeerOffline);
+    service[method]("retrying", this.onRetrying);
+    service[method]("identity-alert", this.onIdentityAlert);
+  }
+
+  private readonly onMessageReceived = (envelope: Envelope): void => {
+    if (envelope.from === this.fields.activeContact?.phone) {
+      this.update({ messages: withMessage(this.fields.messages, envelope) });
+    }
+    this.inBackground(this.reloadContacts(), "Contacts reload");
+  };
+
+  private readonly onMessageSent = (envelope: Envelope): void => {
+    if (envelope.groupId) {
+      if (envelope.groupId === this.fields.activeGroup?.groupId) {
+        this.update({ groupMessages: withMessage(this.fields.groupMessages, envelope) });
+      }
+      this.inBackground(this.reloadGroups(), "Groups reload");
+      return;
+    }
+    if (envelope.to === this.fields.activeContact?.phone) {
+      this.update({ messages: withMessage(this.fields.messages, envelope) });
+    }
+    this.inBackground(this.reloadContacts(), "Contacts reload");
+  };
+
+  private readonly onStatusChanged = ({ id, status }: ServiceEventMap["message-status-changed"]): void => {
+    this.update({
+      messages: withStatus(this.fields.messages, id, status),
+      groupMessages: withStatus(this.fields.groupMessages, id, status),
+    });
+    this.inBackground(this.reloadContacts(), "Contacts reload");
+  };
+
+  private readonly onGroupMessage = (envelope: Envelope): void => {
+    if (envelope.groupId && envelope.groupId === this.fields.activeGroup?.groupId) {
+      this.update({ groupMessages: withMessage(this.fields.groupMessages, envelope) });
+    }
+    this.inBackground(this.reloadGroups(), "Groups reload");
+  };
+
+  private readonly onGroupUpdated = (update: GroupUpdate): void => {
+    const open = this.fields.activeGroup;
+    if (open?.groupId === update.groupId) {
+      if (isDeleted(update)) this.closeConversation();
+      else this.update({ activeGroup: update as unknown as GroupRecord });
+    }
+    this.inBackground(this.reloadGroups(), "Groups reload");
+  };
+
+  private readonly onTyping = ({ phone, isTyping }: ServiceEventMap["typing"]): void => {
+    this.update({ typingContacts: withEntry(this.fields.typingContacts, phone, isTyping) });
+  };
+
+  private readonly onPeerOnline = ({ peerId }: ServiceEventMap["peer-online"]): void => {
+    this.update({ onlinePeers: withEntry(this.fields.onlinePeers, peerId, true) });
+  };
+
+  private readonly onPeerOffline = ({ peerId }: ServiceEventMap["peer-offline"]): void => {
+    this.update({ onlinePeers: withEntry(this.fields.onlinePeers, peerId, false) });
+  };
+
+  private readonly onRetrying = ({ active, peers }: ServiceEventMap["retrying"]): void => {
+    this.update({ retryingPeers: active ? new Set(peers) : new Set() });
+  };
+
+  private readonly onIdentityAlert = (alert: ServiceEventMap["identity-alert"]): void => {
+    this.alertCount += 1;
+    const id = `alert-${this.alertCount}-${Date.now()}`;
+    this.update({ identityAlerts: [...this.fields.identityAlerts, { ...alert, id }] });
+  };
+
+  // ---- contacts ----
+
+  private async addContact(id: string, name: string): Promise<ContactRecord> {
+    const phone = normalizePeerId(id);
+    await this.store.upsertContact({ phone, displayName: name });
+    await this.reloadContacts();
+    return (await this.store.findContact(phone)) ?? { id: phone, phone, displayName: name };
+  }
+
+  private async removeContact(phone: string): Promise<void> {
+    await this.store.deleteContact(phone, this.ownPhone);
+    if (this.fields.activeContact?.phone === phone) this.closeConversation();
+    await this.reloadContacts();
+  }
+
+  // ---- the open conversation ----
+
+  private async selectContact(contact: ContactRecord): Promise<void> {
+    const { phone } = contact;
+    this.service.setActiveContact(phone);
+    const isLatest = this.conversationReads.begin();
+    this.update({ activeContact: { ...contact, unreadCount: 0 }, activeGroup: null, messages: [], groupMessages: [] });
+    this.patchContact(phone, { unreadCount: 0 });
+    const [loaded] = await Promise.all([
+      this.store.listConversation(this.ownPhone, phone),
+      this.store.upsertContact({ phone, unreadCount: 0 }),
+    ]);
+    if (isLatest()) this.update({ messages: mergeLoaded(loaded, this.fields.messages) });
+    await this.reloadContacts();
+  }
+
+  private async selectGroup(group: GroupRecord): Promise<void> {
+    const { groupId } = group;
+    this.service.setActiveContact(groupId);
+    const isLatest = this.conversationReads.begin();
+    this.update({ activeGroup: { ...group, unreadCount: 0 }, activeContact: null, messages: [], groupMessages: [] });
+    this.patchGroup(groupId, { unreadCount: 0 });
+    const [loaded] = await Promise.all([this.store.listGroupMessages(groupId), this.resetGroupUnread(groupId)]);
+    if (isLatest()) this.update({ groupMessages: mergeLoaded(loaded, this.fields.groupMessages) });
+    await this.reloadGroups();
+  }
+
+  private async resetGroupUnread(groupId: string): Promise<void> {
+    const stored = await this.store.findGroup(groupId);
+    if (stored) await this.store.saveGroup({ ...groupData(stored), unreadCount: 0 });
+  }
+
+  /** Closes whichever conversation is open. */
+  private closeConversation(): void {
+    this.service.setActiveContact(null);
+    this.conversationReads.invalidate();
+    this.update({ activeContact: null, activeGroup: null, messages: [], groupMessages: [] });
+  }
+
+  private async sendMessage(text: string) {
+    const contact = this.fields.activeContact;
+    return contact ? this.service.sendMessage(contact.phone, text) : undefined;
+  }
+
+  private async sendGroupMessage(text: string) {
+    const group = this.fields.activeGroup;
+    return group ? this.service.sendGroupMessage(group.groupId, text) : undefined;
+  }
+
+  private async sendGroupAttachment(attachment: OutgoingAttachment, mediaId: string) {
+    const group = this.fields.activeGroup;
+    return group ? this.service.sendGroupAttachment(group.groupId, attachment, mediaId) : undefined;
+  }
+
+  private sendTyping(isTyping: boolean): void {
+    const contact = this.fields.activeContact;
+    if (contact) this.service.sendTypingIndicator(contact.phone, isTyping);
+  }
+
+  private async sendReadReceipt(ids: string[]): Promise<void> {
+    const contact = this.fields.activeContact;
+    if (contact) await this.service.sendReadReceipt(contact.phone, ids);
+  }
+
+  private async clearChat(): Promise<void> {
+    const contact = this.fields.activeContact;
+    if (!contact) return;
+    await this.store.clearConversation(this.ownPhone, contact.phone);
+    this.conversationReads.invalidate();
+    if (this.fields.activeContact?.phone === contact.phone) this.update({ messages: [] });
+    await this.reloadContacts();
+  }
+
+  private async clearGroupChat(): Promise<void> {
+    const group = this.fields.activeGroup;
+    if (!group) return;
+    const stored = await this.store.listGroupMessages(group.groupId);
+    for (const message of stored) await this.store.deleteMessage(message.id);
+    this.conversationReads.invalidate();
+    if (this.fields.activeGroup?.groupId === group.groupId) this.update({ groupMessages: [] });
+    await this.reloadGroups();
+  }
+
+  // ---- groups ----
+
+  private async createGroup(name: string, phones: string[]): Promise<GroupRecord> {
+    const own = this.ownPhone;
+    const chosen = recipientsOf(phones, own);
+    const group: GroupData = {
+      groupId: newMessageId(),
+      name,
+      members: [own, ...chosen],
+      createdBy: own,
+      createdAt: isoNow(),
+    };
+    await this.store.saveGroup(group);
+    // "member_added" of the sender itself reads as the creation of the group at each receiver.
+    await sendGroupNotice(this.service, group, { action: "member_added", targetPhone: own, members: group.members }, chosen);
+    await this.reloadGroups();
+    const stored = (await this.store.findGroup(group.groupId)) ?? { ...group, id: group.groupId };
+    await this.selectGroup(stored);
+    return stored;
+  }
+
+  private async addGroupMember(phone: string): Promise<void> {
+    const group = await this.openGroupRecord();
+    if (!group) return;
+    const target = normalizePeerId(phone);
+    if (group.members.some((member) => normalizePeerId(member) === target)) return;
+    const members = [...group.members, target];
+    await this.changeMembers(group, members, { action: "member_added", targetPhone: target, members }, members);
+  }
+
+  private async removeGroupMember(phone: string): Promise<void> {
+    const group = await this.openGroupRecord();
+    if (!group) return;
+    const target = normalizePeerId(phone);
+    const members = group.members.filter((member) => normalizePeerId(member) !== target);
+    // The removed member is told as well, so that it deletes the group.
+    await this.changeMembers(group, members, { action: "member_removed", targetPhone: target, members }, [
+      ...members,
+      target,
+    ]);
+  }
+
+  /** The stored record of the open group; the shown one when the store has lost it. */
+  private async openGroupRecord(): Promise<GroupRecord | undefined> {
+    const open = this.fields.activeGroup;
+    if (!open) return undefined;
+    return (await this.store.findGroup(open.groupId)) ?? open;
+  }
+
+  private async changeMembers(group: GroupRecord, members: string[], notice: GroupNotice, told: string[]): Promise<void> {
+    await this.store.saveGroup({ ...groupData(group), members });
+    const sent = await sendGroupNotice(this.service, group, notice, recipientsOf(told, this.ownPhone));
+    // The sender keeps its notice too, so its own history shows the change.
+    const record = { ...sent, status: "pending" as const, groupId: group.groupId };
+    await this.store.saveGroupMessage(record);
+    if (this.fields.activeGroup?.groupId === group.groupId) {
+      this.update({ groupMessages: withMessage(this.fields.groupMessages, record) });
+    }
+    await this.reloadGroups();
+  }
+
+  private async leaveGroup(groupId: string): Promise<void> {
+    const own = this.ownPhone;
+    const group =
+      (await this.store.findGroup(groupId)) ??
+      (this.fields.activeGroup?.groupId === groupId ? this.fields.activeGroup : undefined);
+    if (group) {
+      const others = group.members.filter((member) => member !== own);
+      await sendGroupNotice(
+        this.service,
+        group,
+        { action: "member_removed", targetPhone: own, members: others },
+        recipientsOf(group.members, own),
+      );
+    }
+    await this.store.deleteGroup(groupId);
+    await this.rememberRemovedGroup(groupId);
+    if (this.fields.activeGroup?.groupId === groupId) this.closeConversation();
+    await this.reloadGroups();
+  }
+
+  /** The service ignores the group from now on, also after a restart. */
+  private async rememberRemovedGroup(groupId: string): Promise<void> {
+    this.service._removedGroups.add(groupId);
+    const stored = await this.store.loadProfile();
+    const base: ProfileData = stored
+      ? profileData(stored)
+      : { phone: this.ownPhone, displayName: this.fields.myProfile?.displayName ?? this.service.myName };
+    const removedGroups = [...(base.removedGroups ?? []).filter((id) => id !== groupId), groupId];
+    await this.store.saveProfile({ ...base, removedGroups });
+    if (this.fields.myProfile) this.update({ myProfile: { ...this.fields.myProfile, removedGroups } });
+  }
+
+  // ---- identity alerts ----
+
+  private dismissIdentityAlert(id: string): void {
+    this.update({ identityAlerts: this.fields.identityAlerts.filter((alert) => alert.id !== id) });
+  }
+
+  private dismissAlertsForContact(phone: string): void {
+    this.update({ identityAlerts: this.fields.identityAlerts.filter((alert) => alert.contactPhone !== phone) });
+  }
+}

@@ -1,0 +1,78 @@
+import type { ChatPeerService } from "../../core/chatPeerService";
+import type { ConnectionStatus } from "../../core/connectionStatus";
+import type { Envelope } from "../../core/envelope";
+import type { IdentityAlert } from "../../core/service/serviceEvents";
+import type { OutgoingAttachment, SentRecord } from "../../core/service/sendingLayer";
+import type { ContactRecord, GroupRecord, ProfileRecord } from "../../store/records";
+
+/** An identity alert as the screens see it, with the id the provider gave it. */
+export interface ChatIdentityAlert extends IdentityAlert {
+  id: string;
+}
+
+/**
+ * Why the start from the stored profile did not get the user in: the endpoint could not be
+ * made at all, or it failed with an error (for example the id is taken at the brokering server).
+ */
+export type StartupFailure = { kind: "connection-failed" } | { kind: "error"; message: string };
+
+/** What the provider knows; every screen reads it through `useChat`. */
+export interface ChatFields {
+  /** The user has an identity and the service has been started with it. */
+  isInitialized: boolean;
+  /** The stored profile runs through its automatic start just now. */
+  isStarting: boolean;
+  /** How the last automatic start from the stored profile failed; cleared by a later success. */
+  startupFailure: StartupFailure | null;
+  /** Own `phone` is the normalised peer id; other stored fields pass through. */
+  myProfile: ProfileRecord | null;
+  connStatus: ConnectionStatus;
+  /** Present from the start, before any identity exists. */
+  chatService: ChatPeerService;
+  /** Newest `lastMessageTime` first. */
+  contacts: ContactRecord[];
+  /** Newest `lastMessageTime` first. */
+  groups: GroupRecord[];
+  activeContact: ContactRecord | null;
+  activeGroup: GroupRecord | null;
+  /** The open contact conversation, oldest first. */
+  messages: Envelope[];
+  /** The open group's messages and notices, oldest first. */
+  groupMessages: Envelope[];
+  typingContacts: ReadonlySet<string>;
+  onlinePeers: ReadonlySet<string>;
+  retryingPeers: ReadonlySet<string>;
+  identityAlerts: ChatIdentityAlert[];
+}
+
+/** What the screens may do to chat state; everything else goes through the service. */
+export interface ChatActions {
+  /** Starts the service under the id; resolves with its result and lets its errors through. */
+  initialize(id: string, name: string): Promise<boolean>;
+  addContact(id: string, name: string): Promise<ContactRecord>;
+  removeContact(phone: string): Promise<void>;
+  connectToContact(phone: string): Promise<boolean>;
+  selectContact(contact: ContactRecord): Promise<void>;
+  deselectContact(): void;
+  selectGroup(group: GroupRecord): Promise<void>;
+  deselectGroup(): void;
+  /** Sends to the open contact; nothing happens when none is open. */
+  sendMessage(text: string): Promise<SentRecord | undefined>;
+  sendAttachment(phone: string, attachment: OutgoingAttachment, mediaId: string): Promise<SentRecord>;
+  /** Sends to the open group; undefined when none is open or the store no longer knows it. */
+  sendGroupMessage(text: string): Promise<SentRecord | undefined>;
+  sendGroupAttachment(attachment: OutgoingAttachment, mediaId: string): Promise<SentRecord | undefined>;
+  sendTyping(isTyping: boolean): void;
+  sendReadReceipt(ids: string[]): Promise<void>;
+  clearChat(): Promise<void>;
+  clearGroupChat(): Promise<void>;
+  leaveGroup(groupId: string): Promise<void>;
+  addGroupMember(phone: string): Promise<void>;
+  removeGroupMember(phone: string): Promise<void>;
+  /** Stores the group, tells the chosen members and opens it; resolves with the stored record. */
+  createGroup(name: string, phones: string[]): Promise<GroupRecord>;
+  dismissIdentityAlert(id: string): void;
+  dismissAlertsForContact(phone: string): void;
+}
+
+export type ChatState = ChatFields & ChatActions;

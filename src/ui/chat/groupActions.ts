@@ -1,0 +1,60 @@
+import type { ChatPeerService } from "../../core/chatPeerService";
+import { buildEnvelope, normalizePeerId, type Envelope, type GroupSystemAction } from "../../core/envelope";
+import type { GroupData, GroupRecord } from "../../store/records";
+
+/** What one membership change tells the other members. */
+export interface GroupNotice {
+  action: Extract<GroupSystemAction, "member_added" | "member_removed">;
+  /** The member added or removed; the own id for the creation of the group and for leaving it. */
+  targetPhone: string;
+  /** The member list after the change. */
+  members: string[];
+}
+
+/** The record as `saveGroup` takes it: `id` always follows `groupId`. */
+export function groupData(group: GroupRecord | GroupData): GroupData {
+  const { id: _id, ...data } = group as GroupRecord;
+  return data;
+}
+
+/**
+ * Each peer once, by the id its connection is registered under, leaving out oneself (compared
+ * as stored, the way group messages are fanned out).
+ */
+export function recipientsOf(members: readonly string[], ownPhone: string): string[] {
+  const peers = members.filter((member) => member !== ownPhone).map(normalizePeerId);
+  return [...new Set(peers)].filter((peer) => peer !== "" && peer !== ownPhone);
+}
+
+/**
+ * Builds and signs the group system envelope and delivers it to each recipient in turn: handed
+ * over to a connected one, queued for one that is not (with a reconnect started), since receivers
+ * send no receipt for it and the outbox drops it once handed over.
+ */
+export async function sendGroupNotice(
+  service: ChatPeerService,
+  group: Pick<GroupRecord, "groupId" | "name">,
+  notice: GroupNotice,
+  recipients: readonly string[],
+): Promise<Envelope> {
+  const envelope: Envelope = {
+    ...buildEnvelope({
+      type: "group_system",
+      from: service.myPhone,
+      to: group.groupId,
+      content: notice.action,
+      senderName: service.myName,
+    }),
+    groupId: group.groupId,
+    groupName: group.name,
+    targetPhone: notice.targetPhone,
+    members: [...notice.members],
+  };
+  const signed = await service._signIfReady(envelope);
+  for (const recipient of recipients) {
+    if (service.isConnectedTo(recipient) && service.sendToClient(recipient, signed)) continue;
+    await service.store.addToOutbox(signed, recipient);
+    service._tryReconnectBg(recipient);
+  }
+  return signed;
+}

@@ -1,0 +1,12 @@
+import { useChat } from "../ChatProvider";
+import { AccountSettingsDialogView } from "./AccountSettingsDialogView";
+
+export interface AccountSettingsDialogProps {
+  onClose: () => void;
+}
+
+/** Account settings for the signed-in user: profile, language and linking a new device to this one. */
+export function AccountSettingsDialog({ onClose }: AccountSettingsDialogProps) {
+  const { myProfile, initialize, chatService } = useChat();
+  return <AccountSettingsDialogView profile={myProfile} initialize={initialize} linker={chatService} onClose={onClose} />;
+}

@@ -1,0 +1,201 @@
+import { useEffect, useRef, useState, type FormEvent } from "react";
+import { normalizePeerId } from "../../core/envelope";
+import type { ContactRecord } from "../../store/records";
+import { useChat } from "../ChatProvider";
+import { translate, useLanguage, type TranslationKey } from "../i18n";
+import { ModalCard } from "./ModalCard";
+
+/** The time the success notice shows before the dialog hands over the new contact and closes. */
+export const ADDED_NOTICE_MS = 800;
+
+/** One contact as the platform's contact picker gives it; every property is a list and may be missing. */
+export interface PickedContact {
+  name?: string[];
+  tel?: string[];
+}
+
+/** The platform's device contact picker (`navigator.contacts`), where there is one. */
+export interface ContactPicker {
+  select(properties: ("name" | "tel")[], options: { multiple: boolean }): Promise<PickedContact[]>;
+}
+
+/** The platform's contact picker, or null when the platform has none. */
+export function platformContactPicker(): ContactPicker | null {
+  const contacts = (globalThis.navigator as (Navigator & { contacts?: Partial<ContactPicker> }) | undefined)?.contacts;
+  return contacts && typeof contacts.select === "function" ? (contacts as ContactPicker) : null;
+}
+
+export interface AddContactDialogProps {
+  onClose: () => void;
+  /** Given the stored contact once the success notice has shown. */
+  onContactAdded: (contact: ContactRecord) => void;
+}
+
+/** Adds a contact by id and display name, typed or picked from the device's address book. */
+export function AddContactDialog(props: AddContactDialogProps) {
+  const { addContact, myProfile } = useChat();
+  return <AddContactDialogView {...props} addContact={addContact} ownPhone={myProfile?.phone} />;
+}
+
+export interface AddContactDialogViewProps extends AddContactDialogProps {
+  addContact: (id: string, name: string) => Promise<ContactRecord>;
+  /** Own peer id, when the user has one; nobody may add themselves. */
+  ownPhone: string | undefined;
+  /** The platform's picker unless a test gives one; null hides the pick button. */
+  picker?: ContactPicker | null;
+}
+
+type ValidationKey = Extract<TranslationKey, "errorIdRequired" | "errorIdInvalidChars" | "errorNameRequired" | "errorSelfContact">;
+
+/** The first rule the trimmed input breaks, or null. */
+export function addContactError(id: string, name: string, ownPhone: string | undefined): ValidationKey | null {
+  if (!id) return "errorIdRequired";
+  if (id.includes("/") || id.includes("#")) return "errorIdInvalidChars";
+  if (!name) return "errorNameRequired";
+  if (ownPhone !== undefined && normalizePeerId(id) === normalizePeerId(ownPhone)) return "errorSelfContact";
+  return null;
+}
+
+/** A notice text: a translation key, drawn in the language of the moment, or a failure's own message. */
+type Notice = { key: ValidationKey | "errorAddFailed" } | { text: string };
+
+function failureNotice(error: unknown): Notice {
+  const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
+  return message ? { text: message } : { key: "errorAddFailed" };
+}
+
+export function AddContactDialogView({
+  onClose,
+  onContactAdded,
+  addContact,
+  ownPhone,
+  picker: givenPicker,
+}: AddContactDialogViewProps) {
+  useLanguage();
+  // Decided once: the platform does not grow a picker while the dialog is open.
+  const [picker] = useState(() => (givenPicker === undefined ? platformContactPicker() : givenPicker));
+  const [id, setId] = useState("");
+  const [name, setName] = useState("");
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<Notice | null>(null);
+  const [addedName, setAddedName] = useState<string | null>(null);
+  const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  useEffect(() => () => clearTimeout(closeTimer.current), []);
+
+  const pick = async (from: ContactPicker) => {
+    try {
+      const [contact] = await from.select(["name", "tel"], { multiple: false });
+      if (!contact) {
+        console.info("Contact picker cancelled or not supported", "nothing was picked");
+        return;
+      }
+      const tel = contact.tel?.[0];
+      setId(tel ? normalizePeerId(tel) : "");
+      setName(contact.name?.[0] ?? "");
+    } catch (reason) {
+      console.info("Contact picker cancelled or not supported", reason);
+    }
+  };
+
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    setError(null);
+    setAddedName(null);
+    const trimmedId = id.trim();
+    const trimmedName = name.trim();
+    const invalid = addContactError(trimmedId, trimmedName, ownPhone);
+    if (invalid) {
+      setError({ key: invalid });
+      return;
+    }
+    setBusy(true);
+    try {
+      const contact = await addContact(trimmedId, trimmedName);
+      setAddedName(trimmedName);
+      clearTimeout(closeTimer.current);
+      closeTimer.current = setTimeout(() => {
+        onContactAdded(contact);
+        onClose();
+      }, ADDED_NOTICE_MS);
+    } catch (failure) {
+      setError(failureNotice(failure));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <ModalCard title={translate("newContact")} onClose={onClose} closeLabel="close">
+      <form onSubmit={submit} noValidate aria-label={translate("newContact")}>
+        {picker ? (
+          <div className="has-text-centered mb-4">
+            <button type="button" className="button is-info is-light" onClick={() => void pick(picker)}>
+              <span className="icon">
+                <i className="fas fa-address-book" aria-hidden="true" />
+              </span>
+              <span>{translate("pickFromContacts")}</span>
+            </button>
+          </div>
+        ) : (
+          <p className="is-size-7 has-text-grey mb-4">{translate("enterId")}</p>
+        )}
+        <div className="field">
+          <label className="label" htmlFor="add-contact-id">
+            {translate("contactId")}
+          </label>
+          <div className="control">
+            <input
+              id="add-contact-id"
+              className="input"
+              type="text"
+              placeholder={translate("idPlaceholder")}
+              value={id}
+              onChange={(event) => setId(event.target.value)}
+              autoFocus={!picker}
+              autoComplete="off"
+              autoCapitalize="none"
+              spellCheck={false}
+            />
+          </div>
+        </div>
+        <div className="field">
+          <label className="label" htmlFor="add-contact-name">
+            {translate("displayName")}
+          </label>
+          <div className="control">
+            <input
+              id="add-contact-name"
+              className="input"
+              type="text"
+              placeholder={translate("displayName")}
+              value={name}
+              onChange={(event) => setName(event.target.value)}
+              autoComplete="off"
+            />
+          </div>
+        </div>
+        {error && (
+          <div className="notification is-danger is-light" role="alert">
+            {"key" in error ? translate(error.key) : error.text}
+          </div>
+        )}
+        {addedName !== null && (
+          <div className="notification is-success is-light" role="status">
+            {translate("addedContact", addedName)}
+          </div>
+        )}
+        <button
+          type="submit"
+          className={busy ? "button is-primary is-fullwidth is-loading" : "button is-primary is-fullwidth"}
+          disabled={busy}
+        >
+          <span className="icon">
+            <i className="fas fa-user-plus" aria-hidden="true" />
+          </span>
+          <span>{translate("addContact")}</span>
+        </button>
+      </form>
+    </ModalCard>
+  );
+}

@@ -1,0 +1,47 @@
+import { useEffect, useId, type ReactNode } from "react";
+
+export interface ModalCardProps {
+  title: ReactNode;
+  /** Called by the dimmed background and the header's close button. */
+  onClose: () => void;
+  /** Accessible name of the header's close button. */
+  closeLabel: string;
+  /** Controls drawn in the header between the title and the close button. */
+  headerExtra?: ReactNode;
+  footer?: ReactNode;
+  children: ReactNode;
+}
+
+// Several cards may be open at once; the page scrolls again only when the last one closes.
+let openCards = 0;
+
+function clipPage(): () => void {
+  openCards += 1;
+  document.documentElement.classList.add("is-clipped");
+  return () => {
+    openCards -= 1;
+    if (openCards === 0) document.documentElement.classList.remove("is-clipped");
+  };
+}
+
+/** A Bulma modal card over the page: header with title and close button, scrolling body, optional footer. */
+export function ModalCard({ title, onClose, closeLabel, headerExtra, footer, children }: ModalCardProps) {
+  const titleId = useId();
+  useEffect(clipPage, []);
+  return (
+    <div className="modal is-active" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+      <div className="modal-background" data-testid="modal-background" onClick={onClose} />
+      <div className="modal-card">
+        <header className="modal-card-head is-flex-wrap-wrap" style={{ gap: "0.5rem" }}>
+          <p className="modal-card-title" id={titleId}>
+            {title}
+          </p>
+          {headerExtra}
+          <button type="button" className="delete" aria-label={closeLabel} onClick={onClose} />
+        </header>
+        <section className="modal-card-body">{children}</section>
+        {footer !== undefined && <footer className="modal-card-foot is-justify-content-flex-end">{footer}</footer>}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,382 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { exportJwk, generateDeviceKeyPair } from "../../identity/deviceKeys";
+import { pinOf, safetyNumber } from "../../identity/safetyNumber";
+import { deviceKeyRecordId, openChatStore, type ChatStore, type ChatStoreHandle, type DeviceKeyRecord } from "../../store";
+import { setLanguage } from "../i18n";
+import type { ContactTrustStore } from "./contactTrust";
+import { VerifyIdentityDialog, type VerifyIdentityResult } from "./VerifyIdentityDialog";
+
+const BOB = "bob";
+const NO_KEYS = "No device keys found for this contact. Exchange at least one message first.";
+const MISMATCH = "PIN does not match. Check the digits and try again.";
+
+type Flags = Pick<DeviceKeyRecord, "trust"> & { verified?: boolean; blocked?: boolean };
+
+let handle: ChatStoreHandle;
+let store: ChatStore;
+let ownJwk: JsonWebKey;
+let databaseCount = 0;
+
+async function newPublicJwk(): Promise<JsonWebKey> {
+  return exportJwk((await generateDeviceKeyPair()).publicKey);
+}
+
+async function saveIdentity(extra: { linked?: JsonWebKey[]; signer?: JsonWebKey } = {}): Promise<void> {
+  const pair = await generateDeviceKeyPair();
+  ownJwk = await exportJwk(pair.publicKey);
+  await store.saveMyDeviceKeyRecord({
+    id: "current",
+    deviceId: "own-device",
+    publicKeyJwk: ownJwk,
+    privateKey: pair.privateKey,
+    createdAt: new Date().toISOString(),
+    linkedDevices: (extra.linked ?? []).map((publicKeyJwk, i) => ({ deviceId: `linked-${i}`, publicKeyJwk })),
+    ...(extra.signer && {
+      certificate: { deviceKey: ownJwk, signerKey: extra.signer, signedBy: "signer", timestamp: "", signature: "" },
+    }),
+  });
+}
+
+/** Stores one device key per entry, named bob-1, bob-2, … in that order. */
+async function seedDevices(devices: Flags[], contact = BOB): Promise<DeviceKeyRecord[]> {
+  const records: DeviceKeyRecord[] = [];
+  for (const [i, flags] of devices.entries()) {
+    const deviceId = `${contact}-${i + 1}`;
+    const record: DeviceKeyRecord = {
+      id: deviceKeyRecordId(contact, deviceId),
+      contactPhone: contact,
+      deviceId,
+      publicKeyJwk: await newPublicJwk(),
+      trust: flags.trust,
+      verified: flags.verified ?? false,
+      addedAt: new Date().toISOString(),
+      crossSignedBy: null,
+      ...(flags.blocked !== undefined && { blocked: flags.blocked }),
+    };
+    await store.saveDeviceKeyRecord(record);
+    records.push(record);
+  }
+  return records;
+}
+
+async function openDialog(options: { onClose?: (result: VerifyIdentityResult) => void; dialogStore?: ContactTrustStore } = {}) {
+  const onClose = options.onClose ?? vi.fn();
+  const view = render(
+    <VerifyIdentityDialog contactPhone={BOB} contactName="Bob" onClose={onClose} store={options.dialogStore ?? store} />,
+  );
+  await screen.findByTestId("trust-status");
+  return { ...view, onClose };
+}
+
+function badgeText(): string {
+  return screen.getByTestId("trust-status").textContent ?? "";
+}
+
+function pinInput(): HTMLInputElement {
+  return screen.getByPlaceholderText("000000");
+}
+
+function storedFlags(records: DeviceKeyRecord[]) {
+  return records.map(({ trust, verified, blocked }) => ({ trust, verified, blocked: blocked ?? false }));
+}
+
+beforeEach(() => {
+  databaseCount += 1;
+  handle = openChatStore(`verify-dialog-${databaseCount}`);
+  store = handle.store;
+});
+
+afterEach(async () => {
+  cleanup();
+  setLanguage("en");
+  localStorage.clear();
+  await handle.close();
+});
+
+describe("VerifyIdentityDialog status rules", () => {
+  it.each<{ name: string; devices: Flags[]; badge: string; pin: boolean; notice: string | null; trustAction: string | null; blocked: boolean }>([
+    { name: "no stored keys", devices: [], badge: "", pin: false, notice: NO_KEYS, trustAction: null, blocked: false },
+    { name: "one trusted key", devices: [{ trust: "trusted" }], badge: "Trusted", pin: true, notice: null, trustAction: "Untrust this contact", blocked: false },
+    {
+      name: "a verified key among others",
+      devices: [{ trust: "trusted" }, { trust: "trusted", verified: true }],
+      badge: "Verified",
+      pin: false,
+      notice: null,
+      trustAction: "Untrust this contact",
+      blocked: false,
+    },
+    { name: "only an unverified key", devices: [{ trust: "unverified" }], badge: "Untrusted", pin: false, notice: NO_KEYS, trustAction: "Trust this contact", blocked: false },
+    {
+      name: "a trusted and an unverified key",
+      devices: [{ trust: "trusted" }, { trust: "unverified" }],
+      badge: "Untrusted",
+      pin: true,
+      notice: null,
+      trustAction: "Trust this contact",
+      blocked: false,
+    },
+    {
+      name: "every key blocked",
+      devices: [{ trust: "unverified", blocked: true }, { trust: "unverified", blocked: true }],
+      badge: "Untrusted",
+      pin: false,
+      notice: NO_KEYS,
+      trustAction: "Trust this contact",
+      blocked: true,
+    },
+    {
+      name: "only some keys blocked",
+      devices: [{ trust: "trusted" }, { trust: "unverified", blocked: true }],
+      badge: "Untrusted",
+      pin: true,
+      notice: null,
+      trustAction: "Trust this contact",
+      blocked: false,
+    },
+  ])("$name", async ({ devices, badge, pin, notice, trustAction, blocked }) => {
+    await saveIdentity();
+    await seedDevices(devices);
+    await openDialog();
+
+    expect(badgeText()).toBe(badge);
+    expect(screen.queryByText("Your PIN — read this aloud:") !== null).toBe(pin);
+    if (notice) expect(screen.getByText(notice).className).toContain("is-warning");
+    else expect(document.querySelector(".notification.is-warning")).toBeNull();
+    const trustButtons = ["Trust this contact", "Untrust this contact"].filter((label) => screen.queryByRole("button", { name: label }));
+    expect(trustButtons).toEqual(trustAction ? [trustAction] : []);
+    expect(screen.getByText("Untrusting shows a warning on future messages but does not block them.")).toBeTruthy();
+    expect(screen.queryByText("This contact is blocked. Their messages are silently dropped.") !== null).toBe(blocked);
+    expect(screen.getByRole("button", { name: blocked ? "Unblock this contact" : "Block this contact" })).toBeTruthy();
+  });
+
+  it("uses the lighter style for untrusting a merely trusted contact", async () => {
+    await saveIdentity();
+    await seedDevices([{ trust: "trusted" }]);
+    await openDialog();
+    expect(screen.getByRole("button", { name: "Untrust this contact" }).className).toContain("is-light");
+  });
+
+  it("says so when this device has no identity, with an empty badge", async () => {
+    await seedDevices([{ trust: "trusted" }]);
+    await openDialog();
+    expect(screen.getByText("No device identity found.")).toBeTruthy();
+    expect(badgeText()).toBe("");
+    expect(screen.queryByRole("button", { name: /trust this contact/i })).toBeNull();
+  });
+
+  it("shows the raised message when the keys cannot be read, and the generic text when it has none", async () => {
+    await saveIdentity();
+    const failing = (message: string): ContactTrustStore => ({ ...store, listDeviceKeys: () => Promise.reject(new Error(message)) });
+    const first = await openDialog({ dialogStore: failing("Database closed") });
+    expect(screen.getByText("Database closed")).toBeTruthy();
+    first.unmount();
+    await openDialog({ dialogStore: failing("") });
+    expect(screen.getByText("Something went wrong")).toBeTruthy();
+  });
+
+  it("computes the PIN over this device, its linked devices, its signer and the contact's trusted keys only", async () => {
+    const [linked, signer] = await Promise.all([newPublicJwk(), newPublicJwk()]);
+    await saveIdentity({ linked: [linked], signer });
+    const [trusted, , alsoTrusted] = await seedDevices([{ trust: "trusted" }, { trust: "unverified" }, { trust: "trusted" }]);
+    await openDialog();
+
+    const expected = pinOf(await safetyNumber([signer, ownJwk, linked], [alsoTrusted!.publicKeyJwk, trusted!.publicKeyJwk]));
+    expect(screen.getByTestId("own-pin").textContent).toBe(expected);
+    expect(screen.getByText("Call Bob and exchange these PINs to confirm you're talking to the right person.")).toBeTruthy();
+    expect(screen.getByText("Enter the PIN Bob gives you:")).toBeTruthy();
+    expect(document.activeElement).toBe(pinInput());
+  });
+
+  it("drops a load that finishes after the dialog switched to another contact", async () => {
+    await saveIdentity();
+    await seedDevices([{ trust: "unverified" }]);
+    await seedDevices([{ trust: "trusted", verified: true }], "carol");
+    let releaseBob!: () => void;
+    const bobHeld = new Promise<void>((resolve) => (releaseBob = resolve));
+    const slowForBob: ContactTrustStore = {
+      ...store,
+      listDeviceKeys: async (phone) => {
+        if (phone === BOB) await bobHeld;
+        return store.listDeviceKeys(phone);
+      },
+    };
+    const onClose = vi.fn();
+    const view = render(<VerifyIdentityDialog contactPhone={BOB} contactName="Bob" onClose={onClose} store={slowForBob} />);
+    view.rerender(<VerifyIdentityDialog contactPhone="carol" contactName="Carol" onClose={onClose} store={slowForBob} />);
+    await screen.findByText("Verified");
+    await act(async () => releaseBob());
+    expect(badgeText()).toBe("Verified");
+  });
+});
+
+describe("VerifyIdentityDialog PIN check", () => {
+  beforeEach(async () => {
+    await saveIdentity();
+  });
+
+  it("keeps only up to six digits and enables the check at exactly six", async () => {
+    await seedDevices([{ trust: "trusted" }]);
+    await openDialog();
+    const check = screen.getByRole("button", { name: "Verify Identity" }) as HTMLButtonElement;
+
+    fireEvent.change(pinInput(), { target: { value: "12a 34" } });
+    expect(pinInput().value).toBe("1234");
+    expect(check.disabled).toBe(true);
+    fireEvent.change(pinInput(), { target: { value: "1234567" } });
+    expect(pinInput().value).toBe("123456");
+    expect(check.disabled).toBe(false);
+  });
+
+  it("marks a wrong PIN until the input is edited again, and writes nothing", async () => {
+    const records = await seedDevices([{ trust: "trusted" }]);
+    await openDialog();
+    const wrong = screen.getByTestId("own-pin").textContent === "000000" ? "111111" : "000000";
+
+    fireEvent.change(pinInput(), { target: { value: wrong } });
+    fireEvent.click(screen.getByRole("button", { name: "Verify Identity" }));
+    expect(screen.getByText(MISMATCH)).toBeTruthy();
+    expect(pinInput().className).toContain("is-danger");
+    expect(pinInput().getAttribute("aria-invalid")).toBe("true");
+
+    fireEvent.change(pinInput(), { target: { value: wrong.slice(0, 5) } });
+    expect(screen.queryByText(MISMATCH)).toBeNull();
+    expect(pinInput().className).not.toContain("is-danger");
+    expect(storedFlags(await store.listDeviceKeys(BOB))).toEqual(storedFlags(records));
+  });
+
+  it("verifies the trusted keys on the right PIN, hides the PIN section and stays verified on reopening", async () => {
+    await seedDevices([{ trust: "trusted" }, { trust: "unverified" }, { trust: "trusted" }]);
+    const first = await openDialog();
+    const pin = screen.getByTestId("own-pin").textContent!;
+
+    fireEvent.change(pinInput(), { target: { value: pin } });
+    fireEvent.submit(pinInput().closest("form")!);
+    await screen.findByText("Verified");
+    expect(screen.queryByText("Your PIN — read this aloud:")).toBeNull();
+    expect(storedFlags(await store.listDeviceKeys(BOB))).toEqual([
+      { trust: "trusted", verified: true, blocked: false },
+      { trust: "unverified", verified: false, blocked: false },
+      { trust: "trusted", verified: true, blocked: false },
+    ]);
+
+    first.unmount();
+    await openDialog();
+    expect(badgeText()).toBe("Verified");
+  });
+});
+
+describe("VerifyIdentityDialog actions", () => {
+  beforeEach(async () => {
+    await saveIdentity();
+  });
+
+  it.each<{ name: string; devices: Flags[]; press: string; badge: string; after: Array<Required<Flags>>; blockedShown: boolean; reopened: { badge: string; blocked: boolean } }>([
+    {
+      name: "Trust on an untrusted contact",
+      devices: [{ trust: "unverified" }, { trust: "trusted" }],
+      press: "Trust this contact",
+      badge: "Trusted",
+      after: [
+        { trust: "trusted", verified: false, blocked: false },
+        { trust: "trusted", verified: false, blocked: false },
+      ],
+      blockedShown: false,
+      reopened: { badge: "Trusted", blocked: false },
+    },
+    {
+      name: "Untrust on a verified contact",
+      devices: [{ trust: "trusted", verified: true }, { trust: "trusted" }],
+      press: "Untrust this contact",
+      badge: "Untrusted",
+      after: [
+        { trust: "unverified", verified: false, blocked: false },
+        { trust: "unverified", verified: false, blocked: false },
+      ],
+      blockedShown: false,
+      reopened: { badge: "Untrusted", blocked: false },
+    },
+    {
+      name: "Block on a contact with a trusted and an unverified key",
+      devices: [{ trust: "trusted" }, { trust: "unverified" }],
+      press: "Block this contact",
+      badge: "Untrusted",
+      after: [
+        { trust: "trusted", verified: false, blocked: false },
+        { trust: "unverified", verified: false, blocked: true },
+      ],
+      blockedShown: true,
+      reopened: { badge: "Untrusted", blocked: false },
+    },
+    {
+      name: "Unblock on a blocked contact",
+      devices: [{ trust: "unverified", blocked: true }, { trust: "unverified", blocked: true }],
+      press: "Unblock this contact",
+      badge: "Untrusted",
+      after: [
+        { trust: "unverified", verified: false, blocked: false },
+        { trust: "unverified", verified: false, blocked: false },
+      ],
+      blockedShown: false,
+      reopened: { badge: "Untrusted", blocked: false },
+    },
+  ])("$name", async ({ devices, press, badge, after, blockedShown, reopened }) => {
+    await seedDevices(devices);
+    const first = await openDialog();
+
+    fireEvent.click(screen.getByRole("button", { name: press }));
+    await screen.findByRole("button", { name: blockedShown ? "Unblock this contact" : "Block this contact" });
+    await vi.waitFor(() => expect(badgeText()).toBe(badge));
+    expect(storedFlags(await store.listDeviceKeys(BOB))).toEqual(after);
+
+    first.unmount();
+    await openDialog();
+    expect(badgeText()).toBe(reopened.badge);
+    expect(screen.queryByText("This contact is blocked. Their messages are silently dropped.") !== null).toBe(reopened.blocked);
+  });
+
+  it("shows the generic text when a write fails, keeping what was written", async () => {
+    await seedDevices([{ trust: "unverified" }, { trust: "unverified" }]);
+    let writes = 0;
+    const failingSecondWrite: ContactTrustStore = {
+      ...store,
+      saveDeviceKeyRecord: async (record) => {
+        writes += 1;
+        if (writes === 2) throw new Error("disk full");
+        await store.saveDeviceKeyRecord(record);
+      },
+    };
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    await openDialog({ dialogStore: failingSecondWrite });
+
+    fireEvent.click(screen.getByRole("button", { name: "Trust this contact" }));
+    await screen.findByText("Something went wrong");
+    expect(badgeText()).toBe("Untrusted");
+    expect((await store.listDeviceKeys(BOB)).map((record) => record.trust)).toEqual(["trusted", "unverified"]);
+  });
+});
+
+describe("VerifyIdentityDialog closing", () => {
+  it.each([
+    ["the dimmed background", () => screen.getByTestId("modal-background")],
+    ["the header's close button", () => within(document.querySelector(".modal-card-head")!).getByRole("button", { name: "Close" })],
+    ["the footer button", () => within(document.querySelector(".modal-card-foot")!).getByRole("button", { name: "Close" })],
+  ])("reports the contact and its status when closed by %s", async (_label, target) => {
+    await saveIdentity();
+    await seedDevices([{ trust: "trusted", verified: true }]);
+    const { onClose } = await openDialog();
+    fireEvent.click(target());
+    expect(onClose).toHaveBeenCalledWith({ contactPhone: BOB, status: "verified" });
+  });
+
+  it("can be closed while loading, with no status known", async () => {
+    const never: ContactTrustStore = { ...store, loadMyDeviceKey: () => new Promise(() => {}) };
+    const onClose = vi.fn();
+    render(<VerifyIdentityDialog contactPhone={BOB} contactName="Bob" onClose={onClose} store={never} />);
+    expect(screen.getByRole("status")).toBeTruthy();
+    fireEvent.click(screen.getByTestId("modal-background"));
+    expect(onClose).toHaveBeenCalledWith({ contactPhone: BOB, status: undefined });
+  });
+});

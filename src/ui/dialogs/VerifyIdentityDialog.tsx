@@ -1,0 +1,275 @@
+import { useEffect, useRef, useState, type FormEvent } from "react";
+import { defaultChatStore } from "../../store";
+import { translate, useLanguage } from "../i18n";
+import {
+  blockUntrustedDevices,
+  loadTrustOverview,
+  trustAllDevices,
+  unblockAllDevices,
+  untrustAllDevices,
+  verifyTrustedDevices,
+  type ContactTrustStore,
+  type TrustNotice,
+  type TrustStatus,
+} from "./contactTrust";
+import { digitsOnly } from "./digitsOnly";
+import { ModalCard } from "./ModalCard";
+
+const PIN_LENGTH = 6;
+
+/** What the dialog knew when it was closed; the chat page refreshes alerts and shields from the store. */
+export interface VerifyIdentityResult {
+  contactPhone: string;
+  /** Unset when the dialog was closed before the contact's keys were read, or the contact has none. */
+  status: TrustStatus | undefined;
+}
+
+export interface VerifyIdentityDialogProps {
+  /** Peer id of the contact to verify. */
+  contactPhone: string;
+  /** The contact's display name, or its peer id when it has none. */
+  contactName: string;
+  onClose: (result: VerifyIdentityResult) => void;
+  /** The store holding the device keys; the app's shared store unless a test gives its own. */
+  store?: ContactTrustStore;
+}
+
+/**
+ * Shows a contact's trust status, lets the user verify the contact by comparing PINs over a call,
+ * and trust, untrust, block or unblock the contact's devices.
+ */
+export function VerifyIdentityDialog(props: VerifyIdentityDialogProps) {
+  // A new contact starts a new dialog: nothing typed or found for the previous one carries over.
+  return <VerifyIdentityCard key={props.contactPhone} {...props} />;
+}
+
+function noticeText(notice: TrustNotice): string {
+  return "key" in notice ? translate(notice.key) : notice.text;
+}
+
+const statusBadges: Record<TrustStatus, { className: string; icon: string; label: () => string }> = {
+  verified: { className: "is-success", icon: "fa-circle-check", label: () => translate("trustStatusVerified") },
+  unverified: {
+    className: "is-warning",
+    icon: "fa-triangle-exclamation",
+    label: () => translate("trustStatusUntrusted"),
+  },
+  trusted: { className: "is-info is-light", icon: "fa-circle", label: () => translate("trustStatusTrusted") },
+};
+
+function VerifyIdentityCard({ contactPhone, contactName, onClose, store = defaultChatStore }: VerifyIdentityDialogProps) {
+  useLanguage();
+  const [pin, setPin] = useState("");
+  const [enteredPin, setEnteredPin] = useState("");
+  const [loading, setLoading] = useState(true);
+  const [notice, setNotice] = useState<TrustNotice | undefined>();
+  const [status, setStatus] = useState<TrustStatus | undefined>();
+  const [blocked, setBlocked] = useState(false);
+  const [mismatch, setMismatch] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const open = useRef(true);
+
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    let current = true;
+    void loadTrustOverview(store, contactPhone).then((overview) => {
+      if (!current) return;
+      setStatus(overview.status);
+      setBlocked(overview.blocked);
+      setPin(overview.pin);
+      setNotice(overview.notice);
+      setLoading(false);
+    });
+    return () => {
+      current = false;
+    };
+  }, [store, contactPhone]);
+
+  const close = () => onClose({ contactPhone, status });
+
+  async function runAction(write: () => Promise<void>, then: () => void) {
+    setBusy(true);
+    try {
+      await write();
+      if (open.current) then();
+    } catch (error) {
+      console.error("[Tulvo] Identity action failed:", error);
+      if (open.current) setNotice({ key: "errorGeneric" });
+    } finally {
+      if (open.current) setBusy(false);
+    }
+  }
+
+  function checkPin(event: FormEvent) {
+    event.preventDefault();
+    if (enteredPin.length !== PIN_LENGTH || busy) return;
+    if (enteredPin !== pin) {
+      setMismatch(true);
+      return;
+    }
+    void runAction(
+      () => verifyTrustedDevices(store, contactPhone),
+      () => {
+        setMismatch(false);
+        setStatus("verified");
+      },
+    );
+  }
+
+  const trust = () => void runAction(() => trustAllDevices(store, contactPhone), () => setStatus("trusted"));
+  const untrust = () => void runAction(() => untrustAllDevices(store, contactPhone), () => setStatus("unverified"));
+  const block = () => void runAction(() => blockUntrustedDevices(store, contactPhone), () => setBlocked(true));
+  const unblock = () => void runAction(() => unblockAllDevices(store, contactPhone), () => setBlocked(false));
+
+  const badge = status ? statusBadges[status] : undefined;
+
+  return (
+    <ModalCard
+      title={translate("verifyIdentityTitle")}
+      closeLabel={translate("close")}
+      onClose={close}
+      footer={
+        <button type="button" className="button" onClick={close}>
+          {translate("close")}
+        </button>
+      }
+    >
+      {loading && (
+        <div className="has-text-centered py-5" role="status" aria-busy="true">
+          <span className="icon is-large has-text-grey">
+            <i className="fa-solid fa-spinner fa-spin fa-2x" aria-hidden="true" />
+          </span>
+        </div>
+      )}
+      {notice && <div className="notification is-warning is-light">{noticeText(notice)}</div>}
+
+      {!loading && (
+        <>
+          <div className="mb-4" data-testid="trust-status">
+            {badge && (
+              <span className={`tag is-medium ${badge.className}`}>
+                <span className="icon">
+                  <i className={`fa-solid ${badge.icon}`} aria-hidden="true" />
+                </span>
+                <span>{badge.label()}</span>
+              </span>
+            )}
+          </div>
+
+          {status !== "verified" && pin && (
+            <div className="box">
+              <p className="mb-4">{translate("verifyPinExplain", contactName)}</p>
+              <p className="has-text-weight-semibold">{translate("verifyYourPin")}</p>
+              <p
+                className="is-size-2 has-text-weight-bold is-family-monospace has-text-centered my-3"
+                style={{ letterSpacing: "0.3em" }}
+                data-testid="own-pin"
+              >
+                {pin}
+              </p>
+              <form onSubmit={checkPin}>
+                <label className="label" htmlFor="verify-their-pin">
+                  {translate("verifyEnterTheirPin", contactName)}
+                </label>
+                <div className="field has-addons">
+                  <div className="control is-expanded">
+                    <input
+                      id="verify-their-pin"
+                      className={mismatch ? "input is-danger is-family-monospace" : "input is-family-monospace"}
+                      type="text"
+                      inputMode="numeric"
+                      autoComplete="off"
+                      placeholder="000000"
+                      autoFocus
+                      value={enteredPin}
+                      aria-invalid={mismatch}
+                      aria-describedby={mismatch ? "verify-pin-mismatch" : undefined}
+                      onChange={(event) => {
+                        setEnteredPin(digitsOnly(event.target.value, PIN_LENGTH));
+                        setMismatch(false);
+                      }}
+                    />
+                  </div>
+                  <div className="control">
+                    <button
+                      type="submit"
+                      className="button is-success"
+                      aria-label={translate("verifyIdentityTitle")}
+                      title={translate("verifyIdentityTitle")}
+                      disabled={enteredPin.length !== PIN_LENGTH || busy}
+                    >
+                      <span className="icon">
+                        <i className="fa-solid fa-check" aria-hidden="true" />
+                      </span>
+                    </button>
+                  </div>
+                </div>
+                {mismatch && (
+                  <p className="help is-danger" id="verify-pin-mismatch">
+                    {translate("verifyPinMismatch")}
+                  </p>
+                )}
+              </form>
+              <p className="is-size-7 has-text-grey mt-4">
+                <span className="icon-text">
+                  <span className="icon">
+                    <i className="fa-solid fa-phone" aria-hidden="true" />
+                  </span>
+                  <span>{translate("verifyCallTip")}</span>
+                </span>
+              </p>
+            </div>
+          )}
+
+          <div className="mb-4">
+            {status === "verified" && (
+              <button type="button" className="button is-warning is-fullwidth" disabled={busy} onClick={untrust}>
+                {translate("trustActionUntrust")}
+              </button>
+            )}
+            {status === "unverified" && (
+              <button type="button" className="button is-success is-fullwidth" disabled={busy} onClick={trust}>
+                {translate("trustActionTrust")}
+              </button>
+            )}
+            {status === "trusted" && (
+              <button type="button" className="button is-warning is-light is-fullwidth" disabled={busy} onClick={untrust}>
+                {translate("trustActionUntrust")}
+              </button>
+            )}
+            <p className="help">{translate("trustActionExplain")}</p>
+          </div>
+
+          {blocked ? (
+            <div>
+              <div className="notification is-danger is-light">
+                <span className="icon-text">
+                  <span className="icon">
+                    <i className="fa-solid fa-ban" aria-hidden="true" />
+                  </span>
+                  <span>{translate("blockStatusBlocked")}</span>
+                </span>
+              </div>
+              <button type="button" className="button is-fullwidth" disabled={busy} onClick={unblock}>
+                {translate("blockActionUnblock")}
+              </button>
+            </div>
+          ) : (
+            <div>
+              <button type="button" className="button is-danger is-outlined is-fullwidth" disabled={busy} onClick={block}>
+                {translate("blockActionBlock")}
+              </button>
+              <p className="help">{translate("blockActionExplain")}</p>
+            </div>
+          )}
+        </>
+      )}
+    </ModalCard>
+  );
+}

@@ -1,0 +1,227 @@
+import { memo, useCallback } from "react";
+import type { ContactRecord } from "../../store/records";
+import { useChat } from "../ChatProvider";
+import { translate, useLanguage } from "../i18n";
+import { ContactStatusTick } from "./ContactStatusTick";
+import { formatListTime } from "./formatListTime";
+import { ListAvatar } from "./ListAvatar";
+import { pressOnKey, sameRow } from "./rowSupport";
+import { UnreadBadge } from "./UnreadBadge";
+import "./lists.css";
+
+/** What the chat page gives the contact list. */
+export interface ContactListProps {
+  /** The rows, in display order; the list does not sort. */
+  contacts: readonly ContactRecord[];
+  activeContact: ContactRecord | null;
+  /** Contacts with at least one verified device key. */
+  verifiedPhones: ReadonlySet<string>;
+  onSelectContact: (contact: ContactRecord) => void;
+  /** Opens the identity-verification dialog for the contact. */
+  onShowSafety?: (contact: ContactRecord) => void;
+  /** Opens the add-contact dialog. */
+  onNewChat: () => void;
+}
+
+/** The contact list with the chat state it reads passed in. */
+export interface ContactListViewProps extends ContactListProps {
+  typingContacts: ReadonlySet<string>;
+  onlinePeers: ReadonlySet<string>;
+  retryingPeers: ReadonlySet<string>;
+  /** Own peer id; the status tick shows only on one's own last message. */
+  ownPhone: string | undefined;
+  /** Removes the contact with its conversation; asked only after the user confirmed. */
+  removeContact: (phone: string) => Promise<void> | void;
+}
+
+/** One row per contact, with presence, typing, retries, the last message and the shield. */
+export function ContactList(props: ContactListProps) {
+  const { typingContacts, onlinePeers, retryingPeers, myProfile, removeContact } = useChat();
+  return (
+    <ContactListView
+      {...props}
+      typingContacts={typingContacts}
+      onlinePeers={onlinePeers}
+      retryingPeers={retryingPeers}
+      ownPhone={myProfile?.phone}
+      removeContact={removeContact}
+    />
+  );
+}
+
+function AddContactButton({ onNewChat }: { onNewChat: () => void }) {
+  return (
+    <button type="button" className="button is-primary is-fullwidth" onClick={onNewChat}>
+      <span className="icon">
+        <i className="fas fa-user-plus" aria-hidden="true" />
+      </span>
+      <span>{translate("addContact")}</span>
+    </button>
+  );
+}
+
+export function ContactListView({
+  contacts,
+  activeContact,
+  verifiedPhones,
+  onSelectContact,
+  onShowSafety,
+  onNewChat,
+  typingContacts,
+  onlinePeers,
+  retryingPeers,
+  ownPhone,
+  removeContact,
+}: ContactListViewProps) {
+  useLanguage();
+  const deleteContact = useCallback(
+    (contact: ContactRecord) => {
+      if (!window.confirm(translate("deleteContact", contact.displayName || contact.phone))) return;
+      Promise.resolve(removeContact(contact.phone)).catch((error: unknown) => {
+        console.warn("[Tulvo] Deleting a contact failed:", error);
+        window.alert(translate("errorGeneric"));
+      });
+    },
+    [removeContact],
+  );
+
+  if (contacts.length === 0) {
+    return (
+      <div className="list-empty">
+        <div className="list-empty-message">
+          <span className="icon is-large has-text-grey-light">
+            <i className="fas fa-comments fa-2x" aria-hidden="true" />
+          </span>
+          <p className="has-text-weight-semibold">{translate("noContacts")}</p>
+          <p className="is-size-7 has-text-grey">{translate("tapAdd")}</p>
+        </div>
+        <AddContactButton onNewChat={onNewChat} />
+      </div>
+    );
+  }
+
+  return (
+    <div className="list">
+      <div className="list-action">
+        <AddContactButton onNewChat={onNewChat} />
+      </div>
+      <ul className="list-rows" aria-label={translate("contacts")}>
+        {contacts.map((contact) => (
+          <ContactRow
+            key={contact.phone}
+            contact={contact}
+            active={activeContact?.phone === contact.phone}
+            verified={verifiedPhones.has(contact.phone)}
+            online={onlinePeers.has(contact.phone)}
+            typing={typingContacts.has(contact.phone)}
+            retrying={retryingPeers.has(contact.phone)}
+            ownLast={ownPhone !== undefined && contact.lastMessageFrom === ownPhone}
+            onSelect={onSelectContact}
+            onShowSafety={onShowSafety}
+            onDelete={deleteContact}
+          />
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+interface ContactRowProps {
+  contact: ContactRecord;
+  active: boolean;
+  verified: boolean;
+  online: boolean;
+  typing: boolean;
+  retrying: boolean;
+  /** The last message is one's own. */
+  ownLast: boolean;
+  onSelect: (contact: ContactRecord) => void;
+  onShowSafety: ((contact: ContactRecord) => void) | undefined;
+  onDelete: (contact: ContactRecord) => void;
+}
+
+const ContactRow = memo(function ContactRow({
+  contact,
+  active,
+  verified,
+  online,
+  typing,
+  retrying,
+  ownLast,
+  onSelect,
+  onShowSafety,
+  onDelete,
+}: ContactRowProps) {
+  // Rows skip redraws of the list, so each follows the language itself.
+  useLanguage();
+  const name = contact.displayName || contact.phone;
+  const select = () => onSelect(contact);
+
+  return (
+    <li className="list-row-item">
+      <div
+        role="button"
+        tabIndex={0}
+        className={active ? "list-row is-active" : "list-row"}
+        aria-current={active ? "true" : undefined}
+        data-testid={`contact-row-${contact.phone}`}
+        onClick={select}
+        onKeyDown={(event) => pressOnKey(event, select)}
+      >
+        <ListAvatar picture={contact.avatar} name={name}>
+          <span
+            className={online ? "list-presence is-online" : "list-presence"}
+            title={online ? translate("online") : translate("offline")}
+            data-testid="presence"
+          />
+        </ListAvatar>
+        <div className="list-row-main">
+          <div className="list-row-name">
+            <span className="list-row-title">{name}</span>
+            <button
+              type="button"
+              className={verified ? "list-shield is-verified has-text-success" : "list-shield has-text-grey-light"}
+              title={translate(verified ? "safetyVerifiedShort" : "verifyIdentityTitle")}
+              aria-label={translate(verified ? "safetyVerifiedShort" : "verifyIdentityTitle")}
+              onClick={(event) => {
+                event.stopPropagation();
+                onShowSafety?.(contact);
+              }}
+            >
+              <i className={verified ? "fas fa-shield-halved" : "fas fa-shield"} aria-hidden="true" />
+            </button>
+          </div>
+          <div className="list-row-preview" data-testid="preview">
+            {typing ? (
+              <em className="has-text-success">{translate("typing")}</em>
+            ) : (
+              <>
+                {retrying && (
+                  <span className="icon is-small has-text-grey" title={translate("retryingSending")} data-testid="retrying">
+                    <i className="fas fa-spinner fa-spin" aria-hidden="true" />
+                  </span>
+                )}
+                {ownLast && <ContactStatusTick status={contact.lastMessageStatus} />}
+                <span className="list-row-text">{contact.lastMessage ?? ""}</span>
+              </>
+            )}
+          </div>
+        </div>
+        <div className="list-row-meta">
+          <UnreadBadge count={contact.unreadCount} />
+          {contact.lastMessageTime && <span className="list-row-time">{formatListTime(contact.lastMessageTime)}</span>}
+        </div>
+        <button
+          type="button"
+          className="delete is-small list-row-delete"
+          title={translate("deleteContactTitle")}
+          aria-label={translate("deleteContactTitle")}
+          onClick={(event) => {
+            event.stopPropagation();
+            onDelete(contact);
+          }}
+        />
+      </div>
+    </li>
+  );
+}, sameRow<ContactRowProps, "contact">("contact"));

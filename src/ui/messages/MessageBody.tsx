@@ -1,0 +1,108 @@
+import { attachmentDisplayOf, dataUrlMediaType, isRasterImageType, type AttachmentDisplay } from "./attachmentDisplay";
+import { formatFileSize } from "./formatters";
+import { openPictureInNewTab } from "./openPicture";
+import { usePlayableVideo, type VideoMediaStore } from "./usePlayableVideo";
+import { VideoPlayer } from "./VideoPlayer";
+import { VoiceNotePlayer } from "./VoiceNotePlayer";
+
+/** How a bubble draws its message, by the first rule that applies. */
+export type MessageBodyKind =
+  | { kind: "picture"; display: AttachmentDisplay & { data: string } }
+  | { kind: "voice"; display: AttachmentDisplay & { data: string } }
+  | { kind: "video"; display: AttachmentDisplay }
+  | { kind: "file"; display: AttachmentDisplay }
+  | { kind: "text"; text: string };
+
+const IMAGE_KINDS = new Set(["image", "group_image"]);
+const ATTACHMENT_KINDS = new Set(["image", "group_image", "file", "group_file"]);
+
+export function messageBodyKind(type: string, content: string): MessageBodyKind {
+  const display = ATTACHMENT_KINDS.has(type) ? attachmentDisplayOf(content) : null;
+  if (!display) return { kind: "text", text: content };
+  const { data } = display;
+  // The data URL's own type decides, since that is what the platform would render.
+  if (IMAGE_KINDS.has(type) && data && dataUrlMediaType(data).startsWith("image/")) {
+    return { kind: "picture", display: { ...display, data } };
+  }
+  if (display.type.startsWith("audio/") && data) return { kind: "voice", display: { ...display, data } };
+  if (display.type.startsWith("video/")) return { kind: "video", display };
+  return { kind: "file", display };
+}
+
+interface MessageBodyProps {
+  messageId: string;
+  type: string;
+  content: string;
+  store: VideoMediaStore;
+}
+
+export function MessageBody({ messageId, type, content, store }: MessageBodyProps) {
+  const body = messageBodyKind(type, content);
+  switch (body.kind) {
+    case "picture":
+      return <Picture display={body.display} />;
+    case "voice":
+      return <VoiceNotePlayer src={body.display.data} />;
+    case "video":
+      return <StoredVideo messageId={messageId} display={body.display} store={store} />;
+    case "file":
+      return <FileLink display={body.display} />;
+    case "text":
+      return <p className="message-text">{body.text}</p>;
+  }
+}
+
+function Picture({ display }: { display: AttachmentDisplay & { data: string } }) {
+  const image = (
+    <img src={display.data} alt={display.name || "Image"} loading="lazy" className="message-picture-image" />
+  );
+  // Only raster pictures open by themselves; an SVG could run script as a page of this origin.
+  const opens = isRasterImageType(dataUrlMediaType(display.data));
+  return (
+    <figure className="message-picture">
+      {opens ? (
+        <button type="button" className="message-picture-open" onClick={() => openPictureInNewTab(display.data)}>
+          {image}
+        </button>
+      ) : (
+        image
+      )}
+      {display.name && display.name !== "image" && <figcaption className="message-picture-name">{display.name}</figcaption>}
+    </figure>
+  );
+}
+
+function StoredVideo({ messageId, display, store }: { messageId: string; display: AttachmentDisplay; store: VideoMediaStore }) {
+  const url = usePlayableVideo(store, messageId);
+  if (!url) {
+    return (
+      <p className="message-video-preparing">
+        <i className="fas fa-spinner fa-spin" aria-hidden="true" /> Preparing video...
+      </p>
+    );
+  }
+  return <VideoPlayer src={url} name={display.name} size={display.size} />;
+}
+
+function FileLink({ display }: { display: AttachmentDisplay }) {
+  const details = (
+    <>
+      <span className="message-file-icon">
+        <i className="fas fa-file" aria-hidden="true" />
+      </span>
+      <span className="message-file-details">
+        <span className="message-file-name" title={display.name}>
+          {display.name}
+        </span>
+        <span className="message-file-size">{formatFileSize(display.size)}</span>
+      </span>
+    </>
+  );
+  // Saved, never opened: the download attribute keeps a peer's file out of this page's origin.
+  if (!display.data) return <span className="message-file">{details}</span>;
+  return (
+    <a className="message-file" href={display.data} download={display.name || true}>
+      {details}
+    </a>
+  );
+}

@@ -1,0 +1,24 @@
+/** Whole minutes (they may pass 59), a colon and two-digit seconds; "0:00" for anything unusable. */
+export function formatDuration(seconds?: number | null): string {
+  if (seconds == null || !Number.isFinite(seconds) || seconds <= 0) return "0:00";
+  const whole = Math.floor(seconds);
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, "0")}`;
+}
+
+const KB = 1024;
+const MB = 1024 * 1024;
+
+/** "512 B", "1.5 KB", "2.0 MB"; empty for zero or no size. */
+export function formatFileSize(bytes?: number | null): string {
+  if (bytes == null || !Number.isFinite(bytes) || bytes <= 0) return "";
+  if (bytes < KB) return `${bytes} B`;
+  if (bytes < MB) return `${(bytes / KB).toFixed(1)} KB`;
+  return `${(bytes / MB).toFixed(1)} MB`;
+}
+
+/** Hours and minutes of the local time, two digits each, as the device's locale writes them. */
+export function formatMessageTime(timestamp: string): string {
+  const time = new Date(timestamp);
+  if (Number.isNaN(time.getTime())) return "";
+  return time.toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit" });
+}

@@ -1,0 +1,163 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { MemoryRouter, Route, Routes } from "react-router-dom";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakePeerNetwork } from "../../core/testing/fakePeerNetwork";
+import { createTestDevice, type TestDevice } from "../../core/testing/testDevice";
+import { ChatProvider } from "../ChatProvider";
+import { setLanguage } from "../i18n";
+import { SetupScreen } from "./SetupScreen";
+
+function renderSetup(device: TestDevice) {
+  return render(
+    <ChatProvider service={device.service}>
+      <MemoryRouter initialEntries={["/setup"]}>
+        <Routes>
+          <Route path="/setup" element={<SetupScreen />} />
+          <Route path="/chat" element={<p>chat page</p>} />
+        </Routes>
+      </MemoryRouter>
+    </ChatProvider>,
+  );
+}
+
+function fill(label: string, value: string): void {
+  fireEvent.change(screen.getByLabelText(label), { target: { value } });
+}
+
+function chooseTab(name: string): void {
+  fireEvent.click(screen.getByRole("tab", { name }));
+}
+
+describe("SetupScreen", () => {
+  let network: FakePeerNetwork;
+  let devices: TestDevice[];
+
+  beforeEach(() => {
+    network = new FakePeerNetwork();
+    devices = [];
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+  });
+
+  afterEach(async () => {
+    cleanup();
+    setLanguage("en");
+    localStorage.clear();
+    for (const device of devices) await device.close();
+  });
+
+  function device(label: string): TestDevice {
+    const created = createTestDevice(network, label);
+    devices.push(created);
+    return created;
+  }
+
+  it.each([
+    ["", "Alice", "Please enter your ID"],
+    ["   ", "Alice", "Please enter your ID"],
+    ["a/b", "", "ID cannot contain / or #"],
+    ["#", "", "ID cannot contain / or #"],
+    [" a ", "", "ID must be at least 2 characters"],
+    ["al", "   ", "Please enter your name"],
+  ])("refuses id %j with name %j: %s", async (id, name, error) => {
+    const alice = device("alice");
+    const initialize = vi.spyOn(alice.service, "initialize");
+    renderSetup(alice);
+    fill("Your ID", id);
+    fill("Display Name", name);
+    fireEvent.click(screen.getByRole("button", { name: "Start Chatting" }));
+    expect((await screen.findByRole("alert")).textContent).toBe(error);
+    expect(initialize).not.toHaveBeenCalled();
+  });
+
+  it("starts with the trimmed inputs and moves on to the chat page", async () => {
+    const alice = device("alice");
+    const initialize = vi.spyOn(alice.service, "initialize");
+    renderSetup(alice);
+    fill("Your ID", "  alice ");
+    fill("Display Name", " Alice ");
+    fireEvent.submit(screen.getByRole("form", { name: "Setup Account" }));
+    await screen.findByText("chat page");
+    expect(initialize).toHaveBeenCalledWith("alice", "Alice");
+  });
+
+  it("shows the brokering server's error for a taken id and stays", async () => {
+    await device("holder").service.initialize("alice", "Alice elsewhere");
+    renderSetup(device("alice"));
+    fill("Your ID", "alice");
+    fill("Display Name", "Alice");
+    fireEvent.click(screen.getByRole("button", { name: "Start Chatting" }));
+    expect((await screen.findByRole("alert")).textContent).toBe('ID "alice" is taken');
+    expect((screen.getByRole("button", { name: "Start Chatting" }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it("shows why the start from the stored profile failed", async () => {
+    await device("holder").service.initialize("alice", "Alice elsewhere");
+    const alice = device("alice");
+    await alice.store.saveProfile({ phone: "alice", displayName: "Alice" });
+    renderSetup(alice);
+    expect((await screen.findByRole("alert")).textContent).toBe('ID "alice" is taken');
+    expect(screen.getByLabelText("Your ID")).toBeDefined();
+  });
+
+  it("switching tabs clears the error and keeps the id; Join Devices asks only for an id", async () => {
+    renderSetup(device("alice"));
+    fill("Your ID", "a");
+    fireEvent.click(screen.getByRole("button", { name: "Start Chatting" }));
+    await screen.findByRole("alert");
+    chooseTab("Join Devices");
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect((screen.getByLabelText("Your ID") as HTMLInputElement).value).toBe("a");
+
+    fill("Your ID", "  ");
+    fireEvent.click(screen.getByRole("button", { name: "Link this device" }));
+    expect((await screen.findByRole("alert")).textContent).toBe("Please enter your ID");
+  });
+
+  it("says so when no device identity can be made", async () => {
+    const alice = device("alice");
+    vi.spyOn(alice.service, "ensureDeviceIdentity").mockResolvedValue(false);
+    const linking = vi.spyOn(alice.service, "startDeviceLinking");
+    renderSetup(alice);
+    chooseTab("Join Devices");
+    fill("Your ID", "alice/phone");
+    fireEvent.click(screen.getByRole("button", { name: "Link this device" }));
+    expect((await screen.findByRole("alert")).textContent).toBe("Failed to create device identity.");
+    expect(linking).not.toHaveBeenCalled();
+  });
+
+  it("links to the existing device and stores the profile with the name typed before", async () => {
+    const existing = device("existing");
+    await existing.service.initialize("alice", "Alice");
+    await existing.service.ensureDeviceIdentity();
+    const fresh = device("fresh");
+    renderSetup(fresh);
+    fill("Display Name", "Alice on the laptop");
+    chooseTab("Join Devices");
+    fill("Your ID", " alice ");
+    fireEvent.click(screen.getByRole("button", { name: "Link this device" }));
+
+    const shown = await screen.findByTestId("link-code");
+    expect(shown.textContent).toMatch(/^\d{4} \d{4} \d{4}$/);
+    expect(screen.getByText("Waiting for your other device to confirm...")).toBeDefined();
+    const result = await existing.service.completeDeviceLinking(shown.textContent!.replaceAll(" ", ""));
+    expect(result).toEqual({ success: true });
+
+    expect((await screen.findByRole("status")).textContent).toMatch(/^Device linked\./);
+    expect(screen.queryByTestId("link-code")).toBeNull();
+    expect(await fresh.store.loadProfile()).toMatchObject({ phone: "alice", displayName: "Alice on the laptop" });
+  });
+
+  it("opens and closes the help box", () => {
+    renderSetup(device("alice"));
+    const help = screen.getByRole("button", { name: "Help" });
+    fireEvent.click(help);
+    expect(screen.getByTestId("setup-help").textContent).toBe(
+      "Setup Account — Start fresh with a new name and IDJoin Devices — Pair this device with your other phone or computer — you can then chat from either one",
+    );
+    fireEvent.click(help);
+    expect(screen.queryByTestId("setup-help")).toBeNull();
+  });
+});

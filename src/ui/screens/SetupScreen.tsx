@@ -1,0 +1,327 @@
+import { useEffect, useRef, useState, type FormEvent } from "react";
+import { useNavigate } from "react-router-dom";
+import { useChat } from "../ChatProvider";
+import { LanguageButtons, translate, useLanguage, type TranslationKey } from "../i18n";
+import { LOGO_URL } from "../shell/logo";
+import {
+  DEVICE_IDENTITY_FAILED,
+  errorText,
+  setupAccountError,
+  startupFailureText,
+  textOf,
+  type LinkMessage,
+  type SetupText,
+} from "./SetupScreenMessages";
+import "./SetupScreen.css";
+
+type Mode = "setup" | "link";
+
+const pledges: readonly { key: TranslationKey; icon: string }[] = [
+  { key: "noBan", icon: "fa-shield-halved" },
+  { key: "noMiddleman", icon: "fa-people-group" },
+  { key: "noSpying", icon: "fa-eye-slash" },
+  { key: "noCorporate", icon: "fa-building" },
+  { key: "anyBrowser", icon: "fa-globe" },
+  { key: "encrypted", icon: "fa-lock" },
+];
+
+/** The twelve digits as three groups of four. */
+function groupedCode(code: string): string {
+  return code.replace(/(\d{4})(?=\d)/g, "$1 ");
+}
+
+/**
+ * The first screen of a user without an identity on this device: a new account, or joining the
+ * devices of an existing id. Once the provider is initialised it moves on to the chat page.
+ */
+export function SetupScreen() {
+  useLanguage();
+  const { initialize, isInitialized, isStarting, startupFailure, chatService } = useChat();
+  const navigate = useNavigate();
+
+  const [mode, setMode] = useState<Mode>("setup");
+  const [idInput, setIdInput] = useState("");
+  const [nameInput, setNameInput] = useState("");
+  const [setupError, setSetupError] = useState<SetupText | null>(null);
+  const [setupBusy, setSetupBusy] = useState(false);
+  const [linkMessage, setLinkMessage] = useState<LinkMessage | null>(null);
+  const [linkBusy, setLinkBusy] = useState(false);
+  const [linkCode, setLinkCode] = useState("");
+  const [helpOpen, setHelpOpen] = useState(false);
+  // The failed start from the stored profile shows until the user acts on the form.
+  const [startupNoticed, setStartupNoticed] = useState(false);
+  // A link completes long after its submission; it stores the name as it is by then.
+  const nameRef = useRef("");
+
+  useEffect(() => {
+    if (isInitialized) navigate("/chat", { replace: true });
+  }, [isInitialized, navigate]);
+
+  const shownSetupError = setupError ?? (startupFailure && !startupNoticed ? startupFailureText(startupFailure) : null);
+
+  const chooseMode = (next: Mode) => {
+    setMode(next);
+    setSetupError(null);
+    setLinkMessage(null);
+    setStartupNoticed(true);
+  };
+
+  const submitSetup = async (event: FormEvent) => {
+    event.preventDefault();
+    setSetupError(null);
+    setStartupNoticed(true);
+    const id = idInput.trim();
+    const name = nameInput.trim();
+    const invalid = setupAccountError(id, name);
+    if (invalid) {
+      setSetupError({ key: invalid });
+      return;
+    }
+    setSetupBusy(true);
+    try {
+      if (!(await initialize(id, name))) setSetupError({ key: "errorConnectionFailed" });
+    } catch (error) {
+      setSetupError(errorText(error));
+    } finally {
+      setSetupBusy(false);
+    }
+  };
+
+  const submitLink = async (event: FormEvent) => {
+    event.preventDefault();
+    setLinkMessage(null);
+    const id = idInput.trim();
+    if (!id) {
+      setLinkMessage({ tone: "error", key: "errorIdRequired" });
+      return;
+    }
+    setLinkBusy(true);
+    try {
+      if (!(await chatService.ensureDeviceIdentity())) {
+        setLinkMessage({ tone: "error", text: DEVICE_IDENTITY_FAILED });
+        return;
+      }
+      const { code, done } = chatService.startDeviceLinking();
+      setLinkCode(code);
+      const result = await done;
+      setLinkCode("");
+      if (result.success) {
+        await chatService.store.saveProfile({ phone: id, displayName: nameRef.current.trim() || id });
+        setLinkMessage({ tone: "success", key: "linkSuccess" });
+      } else {
+        setLinkMessage({ tone: "error", ...errorText(result.error) });
+      }
+    } catch (error) {
+      setLinkCode("");
+      setLinkMessage({ tone: "error", ...errorText(error) });
+    } finally {
+      setLinkBusy(false);
+    }
+  };
+
+  const idInvalid = shownSetupError !== null && idInput.trim() === "";
+  const nameInvalid = shownSetupError !== null && nameInput.trim() === "";
+
+  const idField = (
+    <div className="field">
+      <label className="label" htmlFor="setup-id">
+        {translate("yourId")}
+      </label>
+      <div className="control has-icons-left">
+        <input
+          id="setup-id"
+          className={mode === "setup" && idInvalid ? "input is-danger" : "input"}
+          type="text"
+          placeholder={translate("idPlaceholder")}
+          value={idInput}
+          onChange={(event) => setIdInput(event.target.value)}
+          autoFocus
+          autoComplete="username"
+          autoCapitalize="none"
+          spellCheck={false}
+          aria-invalid={mode === "setup" && idInvalid}
+        />
+        <span className="icon is-small is-left">
+          <i className="fas fa-user-tag" aria-hidden="true" />
+        </span>
+      </div>
+      {mode === "setup" ? (
+        <p className="help">{translate("idHelp")}</p>
+      ) : (
+        <p className="help setup-link-help">{translate("linkDeviceHelp")}</p>
+      )}
+    </div>
+  );
+
+  const setupForm = (
+    <form onSubmit={submitSetup} noValidate aria-label={translate("newIdentity")}>
+      {idField}
+      <div className="field">
+        <label className="label" htmlFor="setup-name">
+          {translate("displayName")}
+        </label>
+        <div className="control has-icons-left">
+          <input
+            id="setup-name"
+            className={nameInvalid ? "input is-danger" : "input"}
+            type="text"
+            placeholder={translate("displayName")}
+            value={nameInput}
+            onChange={(event) => {
+              nameRef.current = event.target.value;
+              setNameInput(event.target.value);
+            }}
+            autoComplete="nickname"
+            aria-invalid={nameInvalid}
+          />
+          <span className="icon is-small is-left">
+            <i className="fas fa-user" aria-hidden="true" />
+          </span>
+        </div>
+      </div>
+      {shownSetupError && (
+        <div className="notification is-danger is-light" role="alert">
+          {textOf(shownSetupError)}
+        </div>
+      )}
+      <div className="field">
+        <div className="control">
+          <button
+            type="submit"
+            className={setupBusy ? "button is-primary is-fullwidth is-loading" : "button is-primary is-fullwidth"}
+            disabled={setupBusy}
+          >
+            <span>{translate("startChatting")}</span>
+            <span className="icon">
+              <i className="fas fa-arrow-right" aria-hidden="true" />
+            </span>
+          </button>
+        </div>
+      </div>
+    </form>
+  );
+
+  const linkForm = (
+    <form onSubmit={submitLink} noValidate aria-label={translate("linkDevice")}>
+      {idField}
+      {linkCode ? (
+        <div className="setup-link-code has-text-centered" aria-live="polite">
+          <p className="mb-2">{translate("linkCodeLabel")}</p>
+          <p className="setup-code-digits" data-testid="link-code">
+            {groupedCode(linkCode)}
+          </p>
+          <p className="has-text-grey mt-3">
+            <span className="icon">
+              <i className="fas fa-spinner fa-spin" aria-hidden="true" />
+            </span>
+            <span>{translate("linkWaiting")}</span>
+          </p>
+        </div>
+      ) : (
+        <>
+          {linkMessage && (
+            <div
+              className={linkMessage.tone === "success" ? "notification is-success is-light" : "notification is-danger is-light"}
+              role={linkMessage.tone === "success" ? "status" : "alert"}
+            >
+              {textOf(linkMessage)}
+            </div>
+          )}
+          <div className="field">
+            <div className="control">
+              <button
+                type="submit"
+                className={linkBusy ? "button is-primary is-fullwidth is-loading" : "button is-primary is-fullwidth"}
+                disabled={linkBusy}
+              >
+                <span className="icon">
+                  <i className="fas fa-link" aria-hidden="true" />
+                </span>
+                <span>{translate("linkDeviceBtn")}</span>
+              </button>
+            </div>
+          </div>
+        </>
+      )}
+    </form>
+  );
+
+  return (
+    <section className="section setup-screen">
+      <div className="setup-column">
+        <header className="has-text-centered mb-5">
+          <figure className="image is-96x96 mx-auto mb-3">
+            <img src={LOGO_URL} alt="Tulvo" />
+          </figure>
+          <h1 className="title is-2 mb-2">{translate("appName")}</h1>
+          <p className="subtitle is-6 has-text-grey">{translate("tagline")}</p>
+          <LanguageButtons showTooltips={false} className="is-centered" />
+        </header>
+
+        <div className="box">
+          {isStarting ? (
+            <p className="has-text-centered has-text-grey py-5" role="status">
+              <span className="icon">
+                <i className="fas fa-spinner fa-spin" aria-hidden="true" />
+              </span>
+              <span>{translate("connecting")}</span>
+            </p>
+          ) : (
+            <>
+              <div className="setup-tabs mb-4">
+                <div className="buttons has-addons setup-modes" role="tablist">
+                  {(["setup", "link"] as const).map((entry) => (
+                    <button
+                      key={entry}
+                      type="button"
+                      role="tab"
+                      aria-selected={mode === entry}
+                      className={mode === entry ? "button is-primary is-selected" : "button"}
+                      title={translate(entry === "setup" ? "newIdentityTip" : "linkDeviceTip")}
+                      onClick={() => chooseMode(entry)}
+                    >
+                      {translate(entry === "setup" ? "newIdentity" : "linkDevice")}
+                    </button>
+                  ))}
+                </div>
+                <button
+                  type="button"
+                  className={helpOpen ? "button is-small is-rounded is-info" : "button is-small is-rounded"}
+                  aria-label={translate("help")}
+                  aria-expanded={helpOpen}
+                  onClick={() => setHelpOpen((open) => !open)}
+                >
+                  ?
+                </button>
+              </div>
+              {helpOpen && (
+                <div className="notification is-info is-light is-size-7" data-testid="setup-help">
+                  <strong>{translate("newIdentity")}</strong> — {translate("newIdentityTip")}
+                  <br />
+                  <strong>{translate("linkDevice")}</strong> — {translate("linkDeviceTip")}
+                </div>
+              )}
+              {mode === "setup" ? setupForm : linkForm}
+            </>
+          )}
+        </div>
+
+        <ul className="setup-pledges">
+          {pledges.map(({ key, icon }) => (
+            <li key={key} className="icon-text">
+              <span className="icon has-text-primary">
+                <i className={`fas ${icon}`} aria-hidden="true" />
+              </span>
+              <span>{translate(key)}</span>
+            </li>
+          ))}
+        </ul>
+        <p className="has-text-centered has-text-grey is-size-7 mt-3">{translate("description")}</p>
+      </div>
+
+      <div className="setup-corner">
+        {/* The install button and the help button with its guide overlay float here. */}
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,36 @@
+import type { StartupFailure } from "../ChatProvider";
+import { translate, type TranslationKey } from "../i18n";
+
+/**
+ * A text for one of the setup screen's boxes: a translation key, drawn in the language of the
+ * moment, or a text that reads the same in every language (an error's own message).
+ */
+export type SetupText = { key: TranslationKey } | { text: string };
+
+export type LinkMessage = SetupText & { tone: "error" | "success" };
+
+/** Shown when the platform cannot make a key pair; it has no translation. */
+export const DEVICE_IDENTITY_FAILED = "Failed to create device identity.";
+
+export function textOf(message: SetupText): string {
+  return "key" in message ? translate(message.key) : message.text;
+}
+
+/** An error's own message, or the generic text when it has none. */
+export function errorText(error: unknown): SetupText {
+  const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
+  return message ? { text: message } : { key: "errorGeneric" };
+}
+
+export function startupFailureText(failure: StartupFailure): SetupText {
+  return failure.kind === "connection-failed" ? { key: "errorConnectionFailed" } : errorText(new Error(failure.message));
+}
+
+/** The first rule the Setup Account input breaks, on the trimmed texts; null when it passes. */
+export function setupAccountError(id: string, name: string): TranslationKey | null {
+  if (!id) return "errorIdRequired";
+  if (id.includes("/") || id.includes("#")) return "errorIdInvalidChars";
+  if ([...id].length < 2) return "errorIdTooShort";
+  if (!name) return "errorNameRequired";
+  return null;
+}

@@ -1,0 +1,169 @@
+import { useRef, useState, type ChangeEvent, type KeyboardEvent } from "react";
+import { CameraCapture } from "../../capture/CameraCapture";
+import { browserCaptureMedia, type CaptureMedia } from "../../capture/captureMedia";
+import { useVoiceRecorder } from "../../capture/useVoiceRecorder";
+import { VideoCapture } from "../../capture/VideoCapture";
+import { translate, useLanguage } from "../../i18n";
+import { ChatIcon } from "./ChatIcon";
+import "./chat.css";
+
+export interface MessageInputProps {
+  input: string;
+  onChange: (text: string) => void;
+  onSend: () => void;
+  onAttach: (file: File) => void;
+  isSending: boolean;
+  /** Shown under the composer when the last send failed. */
+  error?: string | null;
+  /** The platform's camera, microphone and recorder by default. */
+  media?: CaptureMedia;
+  /** Whether the file chooser can take a picture itself; found out from the platform by default. */
+  chooserTakesPhotos?: boolean;
+}
+
+const ATTACH_TYPES = "image/*,video/*,application/pdf,.doc,.docx,.xls,.xlsx,.txt,.zip";
+const PHOTO_TYPES = "image/*,video/*";
+
+/** Touch devices whose chooser honours `capture` open the camera app straight away. */
+export function chooserCanTakePhotos(): boolean {
+  if (typeof document === "undefined") return false;
+  const supportsCapture = "capture" in document.createElement("input");
+  return supportsCapture && typeof matchMedia === "function" && matchMedia("(pointer: coarse)").matches;
+}
+
+/** The composer: attachments, camera, video note, text, voice note and send. */
+export function MessageInput({
+  input,
+  onChange,
+  onSend,
+  onAttach,
+  isSending,
+  error = null,
+  media = browserCaptureMedia,
+  chooserTakesPhotos,
+}: MessageInputProps) {
+  useLanguage();
+  const attachRef = useRef<HTMLInputElement | null>(null);
+  const photoRef = useRef<HTMLInputElement | null>(null);
+  const [capture, setCapture] = useState<"photo" | "video" | null>(null);
+  const [photoFromChooser] = useState(() => chooserTakesPhotos ?? chooserCanTakePhotos());
+  const voice = useVoiceRecorder(onAttach, media);
+
+  const blank = input.trim() === "";
+  const composing = isSending || voice.isRecording;
+
+  const chosen = (event: ChangeEvent<HTMLInputElement>) => {
+    const file = event.target.files?.[0];
+    // Reset so that choosing the same file again is a change too.
+    event.target.value = "";
+    if (file) onAttach(file);
+  };
+
+  const keyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key !== "Enter" || event.shiftKey || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    onSend();
+  };
+
+  const takePhoto = () => {
+    if (photoFromChooser) photoRef.current?.click();
+    else setCapture("photo");
+  };
+
+  return (
+    <div className="message-input">
+      {error && (
+        <p className="message-input-error help is-danger" role="alert">
+          {error}
+        </p>
+      )}
+      <div className="message-input-row">
+        <button
+          type="button"
+          className="button is-white composer-button"
+          title={translate("attachFile")}
+          aria-label={translate("attachFile")}
+          disabled={composing}
+          onClick={() => attachRef.current?.click()}
+        >
+          <ChatIcon name="fa-paperclip" />
+        </button>
+        <button
+          type="button"
+          className="button is-white composer-button"
+          title={translate("takePhoto")}
+          aria-label={translate("takePhoto")}
+          disabled={composing}
+          onClick={takePhoto}
+        >
+          <ChatIcon name="fa-camera" />
+        </button>
+        <button
+          type="button"
+          className="button is-white composer-button"
+          title={translate("recordVideo")}
+          aria-label={translate("recordVideo")}
+          disabled={composing}
+          onClick={() => setCapture("video")}
+        >
+          <ChatIcon name="fa-video" />
+        </button>
+        <input
+          className="input is-rounded message-input-text"
+          type="text"
+          placeholder={translate("typeMessage")}
+          aria-label={translate("typeMessage")}
+          value={input}
+          disabled={composing}
+          onChange={(event) => onChange(event.target.value)}
+          onKeyDown={keyDown}
+        />
+        {voice.isRecording ? (
+          <button
+            type="button"
+            className="button is-danger composer-button composer-round"
+            title={translate("stopRecording")}
+            aria-label={translate("stopRecording")}
+            onClick={voice.stop}
+          >
+            <ChatIcon name="fa-stop" />
+          </button>
+        ) : (
+          <button
+            type="button"
+            className="button is-white composer-button"
+            title={translate("recordVoice")}
+            aria-label={translate("recordVoice")}
+            disabled={isSending || !blank}
+            onClick={() => void voice.start()}
+          >
+            <ChatIcon name="fa-microphone" />
+          </button>
+        )}
+        <button
+          type="button"
+          className={`button composer-button composer-round ${blank ? "is-light" : "is-link"}`}
+          aria-label="Send"
+          disabled={blank || composing}
+          onClick={onSend}
+        >
+          <ChatIcon name={isSending ? "fa-spinner fa-spin" : "fa-paper-plane"} />
+        </button>
+      </div>
+      <input ref={attachRef} type="file" accept={ATTACH_TYPES} hidden onChange={chosen} data-testid="attach-chooser" />
+      <input
+        ref={photoRef}
+        type="file"
+        accept={PHOTO_TYPES}
+        capture="environment"
+        hidden
+        onChange={chosen}
+        data-testid="photo-chooser"
+      />
+      {capture === "photo" && (
+        <CameraCapture onCapture={onAttach} onClose={() => setCapture(null)} getUserMedia={media.getUserMedia} />
+      )}
+      {capture === "video" && <VideoCapture onCapture={onAttach} onClose={() => setCapture(null)} media={media} />}
+    </div>
+  );
+}

@@ -1,0 +1,106 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { LanguageButtons, translate, useLanguage } from "../i18n";
+import { isAgreementAccepted, rememberAgreementAccepted } from "./agreement";
+import "./AgreementGate.css";
+
+/**
+ * How long a declined page may stay open before closing counts as refused. Browsers ignore
+ * `window.close()` without an error for a tab the script did not open.
+ */
+export const CLOSE_GRACE_MS = 600;
+
+export interface AgreementGateProps {
+  /** What the agreement guards; not mounted at all until the agreement is accepted. */
+  children: ReactNode;
+  /** Asks the platform to close the app; throws or simply returns when it will not. */
+  closeApp?: () => void;
+}
+
+function closeWindow(): void {
+  window.close();
+}
+
+/** Covers the app with the licence agreement until the user accepts it, once per device. */
+export function AgreementGate({ children, closeApp = closeWindow }: AgreementGateProps) {
+  // Redraws the card (and the declined notice) in a newly chosen language.
+  useLanguage();
+  const [accepted, setAccepted] = useState(isAgreementAccepted);
+  const [declined, setDeclined] = useState(false);
+  const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  const accept = useCallback(() => {
+    rememberAgreementAccepted();
+    setAccepted(true);
+  }, []);
+
+  const showsAgreement = !accepted && !declined;
+
+  useEffect(() => {
+    if (!showsAgreement) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== "Enter") return;
+      // Enter on a focused button would click it as well (Decline, say) after the gate is gone.
+      event.preventDefault();
+      accept();
+    };
+    window.addEventListener("keydown", onKeyDown);
+    return () => window.removeEventListener("keydown", onKeyDown);
+  }, [showsAgreement, accept]);
+
+  useEffect(() => () => clearTimeout(closeTimer.current), []);
+
+  const decline = () => {
+    try {
+      closeApp();
+    } catch {
+      setDeclined(true);
+      return;
+    }
+    // A page that is really closing never gets here again; one still open was refused quietly.
+    clearTimeout(closeTimer.current);
+    closeTimer.current = setTimeout(() => setDeclined(true), CLOSE_GRACE_MS);
+  };
+
+  if (accepted) return <>{children}</>;
+
+  if (declined) {
+    return (
+      <div className="agreement-declined">
+        <p>{`${translate("licenseDecline")}. ${translate("licenseTitle")} \u2014 ${translate("licenseP1")}`}</p>
+      </div>
+    );
+  }
+
+  return (
+    <div className="modal is-active agreement-gate" role="dialog" aria-modal="true" aria-labelledby="agreement-title">
+      <div className="modal-background" />
+      <div className="modal-card agreement-card">
+        <header className="modal-card-head agreement-head">
+          <h1 className="title is-3">{translate("appName")}</h1>
+          <h2 id="agreement-title" className="subtitle is-5">
+            {translate("licenseTitle")}
+          </h2>
+        </header>
+        <section className="modal-card-body content agreement-body">
+          <p>{translate("licenseIntro")}</p>
+          <p>
+            <strong>{translate("licenseP1")}</strong>
+          </p>
+          <p>{translate("licenseP2")}</p>
+          <p>{translate("licenseP3")}</p>
+        </section>
+        <footer className="modal-card-foot agreement-foot">
+          <LanguageButtons className="agreement-languages" />
+          <div className="buttons agreement-actions">
+            <button type="button" className="button is-primary" onClick={accept}>
+              {translate("licenseAccept")}
+            </button>
+            <button type="button" className="button" onClick={decline}>
+              {translate("licenseDecline")}
+            </button>
+          </div>
+        </footer>
+      </div>
+    </div>
+  );
+}

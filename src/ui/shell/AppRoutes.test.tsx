@@ -1,0 +1,89 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { MemoryRouter, useLocation, useNavigate } from "react-router-dom";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { AppRoutes } from "./AppRoutes";
+import { routeTable } from "./routeTable";
+
+// The routes only read `isInitialized` and the page's name; the real provider would start a service.
+const chat = vi.hoisted(() => ({ state: { isInitialized: false, myProfile: null as { displayName: string } | null } }));
+
+vi.mock("../ChatProvider", () => ({ useChat: () => chat.state }));
+vi.mock("../screens/SetupScreen", () => ({ SetupScreen: () => <p>setup screen</p> }));
+
+function Where() {
+  const location = useLocation();
+  const navigate = useNavigate();
+  return (
+    <>
+      <output data-testid="where">{location.pathname}</output>
+      <button type="button" onClick={() => void navigate(-1)}>
+        back
+      </button>
+    </>
+  );
+}
+
+function renderAt(path: string, before = "/setup") {
+  return render(
+    <MemoryRouter initialEntries={[before, path]} initialIndex={1}>
+      <AppRoutes />
+      <Where />
+    </MemoryRouter>,
+  );
+}
+
+const where = () => screen.getByTestId("where").textContent;
+
+afterEach(() => {
+  cleanup();
+  chat.state = { isInitialized: false, myProfile: null };
+});
+
+describe("AppRoutes", () => {
+  it("lists the chat page and the setup screen, neither in a menu", () => {
+    expect(routeTable.map(({ path, name, showInNav }) => ({ path, name, showInNav }))).toEqual([
+      { path: "chat", name: "Chat", showInNav: false },
+      { path: "setup", name: "Setup", showInNav: false },
+    ]);
+  });
+
+  it.each([
+    ["/", "/setup"],
+    ["/chat", "/setup"],
+    ["/setup", "/setup"],
+    ["/a/b", "/setup"],
+    ["/unknown", "/setup"],
+  ])("before setup, %s ends at %s", (path, end) => {
+    renderAt(path);
+    expect(where()).toBe(end);
+    expect(screen.getByText("setup screen")).toBeTruthy();
+  });
+
+  it.each([
+    ["/", "/"],
+    ["/chat", "/chat"],
+    ["/a/b", "/"],
+    ["/chat/deeper", "/"],
+  ])("once set up, %s shows the chat page at %s", (path, end) => {
+    chat.state = { isInitialized: true, myProfile: { displayName: "Ada" } };
+    renderAt(path);
+    expect(where()).toBe(end);
+    expect(screen.getByText("Ada")).toBeTruthy();
+    expect(screen.queryByText("setup screen")).toBeNull();
+  });
+
+  it("still offers the setup screen to a set-up user who opens it", () => {
+    chat.state = { isInitialized: true, myProfile: { displayName: "Ada" } };
+    renderAt("/setup");
+    expect(screen.getByText("setup screen")).toBeTruthy();
+  });
+
+  it("replaces the history entry when it redirects, so Back skips the address that matched nothing", () => {
+    chat.state = { isInitialized: true, myProfile: { displayName: "Ada" } };
+    renderAt("/a/b", "/setup");
+    expect(where()).toBe("/");
+    fireEvent.click(screen.getByRole("button", { name: "back" }));
+    expect(where()).toBe("/setup");
+  });
+});
