@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openChatStore, type ChatStore, type ChatStoreHandle } from "./chatStore";
 
 let opened: ChatStoreHandle[] = [];
@@ -8,6 +8,10 @@ function open(name: string): ChatStore {
   opened.push(handle);
   return handle.store;
 }
+
+beforeEach(() => {
+  vi.spyOn(console, "info").mockImplementation(() => undefined);
+});
 
 afterEach(async () => {
   for (const handle of opened) await handle.close();

@@ -1,0 +1,242 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { openChatStore, type ChatStoreHandle } from "../../store";
+import * as formatters from "./formatters";
+import { MessageBubble, type BubbleMessage } from "./MessageBubble";
+import type { VideoMediaStore } from "./usePlayableVideo";
+
+vi.mock("./formatters", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("./formatters")>();
+  // Every drawing of a bubble writes its time once: the call count is the redraw count.
+  return { ...actual, formatMessageTime: vi.fn(actual.formatMessageTime) };
+});
+
+const PNG = "data:image/png;base64,iVBORw0KGgo=";
+const SVG = `data:image/svg+xml;base64,${btoa('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')}`;
+const PDF = "data:application/pdf;base64,JVBERi0=";
+const AUDIO = "data:audio/webm;base64,GkXfow==";
+
+function message(fields: Partial<BubbleMessage> = {}): BubbleMessage {
+  return {
+    id: "m1",
+    type: "text",
+    content: "hello",
+    timestamp: "2024-05-01T09:07:00.000Z",
+    senderName: "Alice",
+    replyTo: null,
+    from: "alice",
+    status: "delivered",
+    ...fields,
+  };
+}
+
+const attachment = (type: "image" | "file" | "group_image" | "group_file", fields: object) =>
+  message({ type, content: JSON.stringify(fields) });
+
+/** A store that never has the bytes, for bubbles that are not about finding them. */
+const emptyStore: VideoMediaStore = { loadMediaBlob: async () => undefined, onMediaSaved: () => () => {} };
+
+let objectUrls = 0;
+beforeEach(() => {
+  objectUrls = 0;
+  // jsdom has no object URLs.
+  URL.createObjectURL = vi.fn(() => `blob:test/${++objectUrls}`);
+  URL.revokeObjectURL = vi.fn();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function drawnBody(container: HTMLElement): string {
+  if (container.querySelector(".message-picture")) return "picture";
+  if (container.querySelector(".voice-note")) return "voice note";
+  if (container.querySelector("video")) return "video";
+  if (container.textContent?.includes("Preparing video...")) return "preparing";
+  if (container.querySelector(".message-file")) return "file link";
+  return `text: ${container.querySelector(".message-text")?.textContent}`;
+}
+
+describe("MessageBubble body", () => {
+  it.each([
+    { name: "text keeps its line breaks and spaces", msg: message({ content: "one\n  two" }), body: "text: one\n  two" },
+    { name: "unknown type", msg: message({ type: "sticker" as never, content: "x" }), body: "text: x" },
+    { name: "picture with data", msg: attachment("image", { name: "cat.png", size: 9, type: "image/png", data: PNG }), body: "picture" },
+    { name: "group picture", msg: attachment("group_image", { name: "", size: 9, type: "image/png", data: PNG }), body: "picture" },
+    { name: "voice note", msg: attachment("file", { name: "voice.webm", size: 9, type: "audio/webm", data: AUDIO }), body: "voice note" },
+    { name: "video not yet stored", msg: attachment("file", { name: "v.webm", size: 9, type: "video/webm", _blob: true }), body: "preparing" },
+    { name: "document", msg: attachment("group_file", { name: "a.pdf", size: 1536, type: "application/pdf", data: PDF }), body: "file link" },
+    { name: "picture whose data URL is not an image", msg: attachment("image", { name: "x.png", size: 9, type: "image/png", data: "data:text/html;base64,PHNjcmlwdD4=" }), body: "file link" },
+    { name: "attachment without name", msg: attachment("file", { size: 9, type: "application/pdf", data: PDF }), body: `text: ${JSON.stringify({ size: 9, type: "application/pdf", data: PDF })}` },
+    { name: "attachment without data or _blob", msg: attachment("image", { name: "a.png" }), body: 'text: {"name":"a.png"}' },
+    { name: "attachment content that is not JSON", msg: message({ type: "file", content: "not json" }), body: "text: not json" },
+    { name: "JSON on a text message", msg: message({ content: '{"name":"a","data":"data:,x"}' }), body: 'text: {"name":"a","data":"data:,x"}' },
+  ])("$name", ({ msg, body }) => {
+    const { container } = render(<MessageBubble message={msg} isOwn={false} store={emptyStore} />);
+    expect(drawnBody(container)).toBe(body);
+  });
+
+  it("draws a picture lazily with its name, and opens raster bytes in a tab of their own", () => {
+    const open = vi.spyOn(window, "open").mockReturnValue(null);
+    const { container } = render(
+      <MessageBubble message={attachment("image", { name: "cat.png", size: 9, type: "image/png", data: PNG })} isOwn={false} />,
+    );
+    const img = screen.getByRole("img", { name: "cat.png" });
+    expect(img.getAttribute("loading")).toBe("lazy");
+    expect(container.querySelector("figcaption")?.textContent).toBe("cat.png");
+
+    fireEvent.click(img);
+    expect(open).toHaveBeenCalledWith("blob:test/1", "_blank", "noopener,noreferrer");
+    const blob = vi.mocked(URL.createObjectURL).mock.calls[0]![0] as Blob;
+    expect(blob.type).toBe("image/png");
+  });
+
+  it.each([
+    { name: "image", alt: "image", caption: false },
+    { name: "", alt: "Image", caption: false },
+  ])("a picture named $name has alt $alt and no caption", ({ name, alt, caption }) => {
+    const { container } = render(
+      <MessageBubble message={attachment("image", { name, size: 9, type: "image/png", data: PNG })} isOwn={false} />,
+    );
+    expect(screen.getByRole("img", { name: alt })).toBeTruthy();
+    expect(Boolean(container.querySelector("figcaption"))).toBe(caption);
+  });
+
+  it("shows an SVG picture but never opens it as a page", () => {
+    const open = vi.spyOn(window, "open").mockReturnValue(null);
+    const { container } = render(
+      <MessageBubble message={attachment("image", { name: "x.svg", size: 9, type: "image/svg+xml", data: SVG })} isOwn={false} />,
+    );
+    fireEvent.click(screen.getByRole("img", { name: "x.svg" }));
+    expect(container.querySelector("button")).toBeNull();
+    expect(open).not.toHaveBeenCalled();
+    expect(URL.createObjectURL).not.toHaveBeenCalled();
+  });
+
+  it("saves a file link under its name, and gives no address that is not a data URL", () => {
+    const { container, rerender } = render(
+      <MessageBubble message={attachment("file", { name: "report.pdf", size: 1536, type: "application/pdf", data: PDF })} isOwn={false} />,
+    );
+    const link = container.querySelector("a.message-file")!;
+    expect(link.getAttribute("href")).toBe(PDF);
+    expect(link.getAttribute("download")).toBe("report.pdf");
+    expect(link.textContent).toBe("report.pdf1.5 KB");
+
+    rerender(
+      <MessageBubble message={attachment("file", { name: "x.pdf", size: 0, type: "application/pdf", data: "javascript:alert(1)" })} isOwn={false} />,
+    );
+    expect(container.querySelector("a")).toBeNull();
+    expect(container.querySelector(".message-file")?.textContent).toBe("x.pdf");
+  });
+
+  it("keeps script in a body, sender name or file name as inert text", () => {
+    const script = '<img src=x onerror="alert(1)"><script>alert(2)</script>';
+    const { container } = render(
+      <>
+        <MessageBubble message={message({ content: script, senderName: script })} isOwn={false} showSenderName />
+        <MessageBubble message={attachment("file", { name: script, size: 1, type: "text/plain", data: "data:,x" })} isOwn={false} />
+      </>,
+    );
+    expect(container.querySelector("script, img")).toBeNull();
+    expect(screen.getAllByText(script)).toHaveLength(3);
+  });
+});
+
+describe("MessageBubble frame", () => {
+  it.each([
+    { status: "pending", isOwn: true, mark: "Pending", icon: "fa-clock" },
+    { status: "sent", isOwn: true, mark: "Sent", icon: "fa-check" },
+    { status: "delivered", isOwn: true, mark: "Delivered", icon: "fa-check-double" },
+    { status: "read", isOwn: true, mark: "Read", icon: "fa-check-double message-status-read" },
+    { status: "failed", isOwn: true, mark: "Failed", icon: "fa-circle-exclamation has-text-danger" },
+    { status: "failed", isOwn: false, mark: null, icon: null },
+    { status: "lost", isOwn: true, mark: null, icon: null },
+  ])("status $status on an own=$isOwn bubble shows $mark", ({ status, isOwn, mark, icon }) => {
+    const { container } = render(<MessageBubble message={message({ status: status as never })} isOwn={isOwn} />);
+    const shown = container.querySelector(".message-status");
+    expect(shown?.getAttribute("aria-label") ?? null).toBe(mark);
+    const classes = shown ? `${shown.querySelector("i")!.className} ${shown.className}` : null;
+    for (const name of icon?.split(" ") ?? []) expect(classes).toContain(name);
+  });
+
+  it("shows the sender only when asked and there is one, the reply mark, the time, and own bubbles at the right", () => {
+    const { container, rerender } = render(
+      <MessageBubble message={message({ replyTo: "m0" })} isOwn={false} showSenderName />,
+    );
+    expect(container.querySelector(".message-sender")?.textContent).toBe("Alice");
+    expect(container.querySelector(".message-reply")?.textContent).toBe(" Replied");
+    expect(container.querySelector(".message-time")?.textContent).toMatch(/\d{2}\D\d{2}/);
+    expect(container.querySelector(".message-row.is-other")).not.toBeNull();
+
+    rerender(<MessageBubble message={message({ senderName: "" })} isOwn showSenderName />);
+    expect(container.querySelector(".message-sender, .message-reply")).toBeNull();
+    expect(container.querySelector(".message-row.is-own")).not.toBeNull();
+  });
+
+  it("draws a group system message as a notice", () => {
+    render(<MessageBubble message={message({ type: "group_system", content: "member_removed", targetPhone: "27821234567" })} isOwn />);
+    expect(screen.getByText("Alice removed 27821234567")).toBeTruthy();
+  });
+
+  it("redraws only the bubble whose drawn fields changed", () => {
+    const messages = ["a", "b", "c"].map((id) => message({ id }));
+    const list = (items: BubbleMessage[]) => items.map((item) => <MessageBubble key={item.id} message={item} isOwn />);
+    const draws = vi.mocked(formatters.formatMessageTime);
+    draws.mockClear();
+    const { rerender } = render(<>{list(messages)}</>);
+    expect(draws).toHaveBeenCalledTimes(3);
+
+    // The list hands over fresh copies, with a field no bubble draws changed.
+    rerender(<>{list(messages.map((item) => ({ ...item, conversationId: "x" })))}</>);
+    expect(draws).toHaveBeenCalledTimes(3);
+
+    rerender(<>{list(messages.map((item) => (item.id === "b" ? { ...item, status: "read" } : { ...item })))}</>);
+    expect(draws).toHaveBeenCalledTimes(4);
+  });
+});
+
+describe("MessageBubble video", () => {
+  let handle: ChatStoreHandle;
+  beforeEach(() => {
+    handle = openChatStore(`bubble-video-${Math.random()}`);
+    vi.spyOn(console, "info").mockImplementation(() => undefined);
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+  });
+  afterEach(() => handle.close());
+
+  const video = attachment("file", { name: "clip.webm", size: 2097152, type: "video/webm", _blob: true });
+
+  it("plays the stored copy and revokes its address when the bubble goes", async () => {
+    await handle.store.saveMediaBlob("m1", new Blob([new Uint8Array(4)], { type: "video/webm" }));
+    const { container, unmount } = render(<MessageBubble message={video} isOwn store={handle.store} />);
+    await vi.waitFor(() => expect(container.querySelector("video")?.getAttribute("src")).toBe("blob:test/1"));
+    expect(container.querySelector("a[download='clip.webm']")?.textContent).toBe(" 2.0 MB");
+
+    unmount();
+    expect(URL.revokeObjectURL).toHaveBeenCalledWith("blob:test/1");
+  });
+
+  it("stops looking after ten lookups, and still appears when the bytes are saved later", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const lookups = vi.spyOn(handle.store, "loadMediaBlob");
+    const { container } = render(<MessageBubble message={video} isOwn store={handle.store} />);
+    // Each lookup waits for the database before it sets its timer, so time moves on until ten are made.
+    await vi.waitFor(async () => {
+      await act(() => vi.advanceTimersByTimeAsync(300));
+      expect(lookups).toHaveBeenCalledTimes(10);
+    });
+    await act(async () => {
+      await lookups.mock.results[9]!.value;
+      await vi.advanceTimersByTimeAsync(3000);
+    });
+    expect(lookups).toHaveBeenCalledTimes(10);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(container.textContent).toContain("Preparing video...");
+
+    await act(() => handle.store.saveMediaBlob("m1", new Blob([new Uint8Array(4)], { type: "video/webm" })));
+    expect(container.querySelector("video")?.getAttribute("src")).toBe("blob:test/1");
+    expect(lookups).toHaveBeenCalledTimes(10);
+  });
+});
