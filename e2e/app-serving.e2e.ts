@@ -21,8 +21,10 @@ test("two pages register at /peerjs and exchange a message over a data connectio
   const suffix = `${testInfo.workerIndex}-${testInfo.retry}-${Date.now()}`;
   const aliceId = `e2e-alice-${suffix}`;
   const bobId = `e2e-bob-${suffix}`;
-  const aliceContext = await browser.newContext();
-  const bobContext = await browser.newContext();
+  // The raw library is injected as an inline script, which the page's policy refuses; the policy
+  // itself is proven in content-security-policy.e2e.ts.
+  const aliceContext = await browser.newContext({ bypassCSP: true });
+  const bobContext = await browser.newContext({ bypassCSP: true });
   try {
     const alice = await openPeerPage(await aliceContext.newPage(), aliceId);
     const bob = await openPeerPage(await bobContext.newPage(), bobId);
