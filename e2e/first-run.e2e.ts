@@ -89,7 +89,7 @@ test("the setup screen in each language, wide and narrow", async ({ page }, test
 
   // Join Devices with its help box and a code waiting for the other device, on a phone.
   await page.getByRole("tab", { name: translationTable.linkDevice.af }).click();
-  await page.getByRole("button", { name: translationTable.help.af }).click();
+  await page.getByRole("button", { name: translationTable.help.af, expanded: false }).click();
   await page.getByLabel(translationTable.yourId.af).fill("someone");
   await page.getByRole("button", { name: translationTable.linkDeviceBtn.af }).click();
   await expect(page.getByTestId("link-code")).toHaveText(/^\d{4} \d{4} \d{4}$/);

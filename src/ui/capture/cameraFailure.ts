@@ -7,11 +7,10 @@ const DENIED = new Set(["NotAllowedError", "PermissionDeniedError", "SecurityErr
 const NOT_FOUND = new Set(["NotFoundError", "DevicesNotFoundError"]);
 
 export function cameraFailureOf(error: unknown): CameraFailure {
-  const name = (error as { name?: unknown } | null)?.name;
+  const { name, message } = (error ?? {}) as { name?: unknown; message?: unknown };
   if (typeof name === "string" && DENIED.has(name)) return { kind: "denied" };
   if (typeof name === "string" && NOT_FOUND.has(name)) return { kind: "not-found" };
-  const message = error instanceof Error ? error.message : String(error ?? "");
-  return { kind: "other", message };
+  return { kind: "other", message: typeof message === "string" ? message : String(error ?? "") };
 }
 
 /** The text for a failure; the video overlay asks for the microphone too and says so. */

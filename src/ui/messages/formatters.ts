@@ -17,8 +17,12 @@ export function formatFileSize(bytes?: number | null): string {
 }
 
 /** Hours and minutes of the local time, two digits each, as the device's locale writes them. */
+// One formatter for every bubble: building one per call dominated opening a long conversation.
+let timeFormat: Intl.DateTimeFormat | undefined;
+
 export function formatMessageTime(timestamp: string): string {
   const time = new Date(timestamp);
   if (Number.isNaN(time.getTime())) return "";
-  return time.toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit" });
+  timeFormat ??= new Intl.DateTimeFormat(undefined, { hour: "2-digit", minute: "2-digit" });
+  return timeFormat.format(time);
 }

@@ -1,26 +1,194 @@
+import { useCallback, useEffect, useRef, useState } from "react";
 import { Navigate } from "react-router-dom";
+import type { ContactRecord, GroupRecord } from "../../store/records";
 import { useChat } from "../ChatProvider";
-import { LanguageButtons, translate, useLanguage } from "../i18n";
-import { LOGO_URL } from "../shell/logo";
+import { AccountSettingsDialog } from "../dialogs/AccountSettingsDialog";
+import { AddContactDialog } from "../dialogs/AddContactDialog";
+import { CreateGroupDialog } from "../dialogs/CreateGroupDialog";
+import { VerifyIdentityDialog } from "../dialogs/VerifyIdentityDialog";
+import { HelpGuideModal } from "../help/HelpGuideModal";
+import { translate, useLanguage } from "../i18n";
+import { ContactList } from "../lists/ContactList";
+import { GroupList } from "../lists/GroupList";
+import { unreadSum } from "../lists/unreadLabel";
+import { ChatPageSidebarFoot } from "./ChatPageSidebarFoot";
+import { ChatPageStatusBar } from "./ChatPageStatusBar";
+import { useVerifiedPhones } from "./ChatPageVerified";
+import { ChatWindow } from "./ChatWindow";
+import { WelcomePane } from "./WelcomePane";
+import "./ChatPage.css";
 
-/** Placeholder chat page: who is signed in, and the language row, until the real page lands. */
+type SidebarTab = "contacts" | "groups";
+
+/** Logs a failed action and, unless it ran unseen, tells the user. */
+function failedTo(what: string, tell = true) {
+  return (error: unknown) => {
+    console.warn(`[Tulvo] ${what} failed:`, error);
+    if (tell) window.alert(translate("errorGeneric"));
+  };
+}
+
+/** The main screen: status bar, the sidebar with the contact and group lists, and the chat area. */
 export function ChatPage() {
-  useLanguage();
-  const { isInitialized, myProfile } = useChat();
+  const { isInitialized } = useChat();
   if (!isInitialized) return <Navigate to="/setup" replace />;
+  return <ChatPageContent />;
+}
 
-  const name = myProfile?.displayName || translate("appName");
+function ChatPageContent() {
+  useLanguage();
+  const {
+    myProfile,
+    connStatus,
+    contacts,
+    groups,
+    activeContact,
+    activeGroup,
+    identityAlerts,
+    chatService,
+    selectContact,
+    connectToContact,
+    deselectContact,
+    selectGroup,
+    deselectGroup,
+    dismissAlertsForContact,
+  } = useChat();
+
+  const [sidebarVisible, setSidebarVisible] = useState(true);
+  const [addContactOpen, setAddContactOpen] = useState(false);
+  const [createGroupOpen, setCreateGroupOpen] = useState(false);
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const [helpOpen, setHelpOpen] = useState(false);
+  const [verifying, setVerifying] = useState<ContactRecord | null>(null);
+  const [tab, setTab] = useState<SidebarTab>("contacts");
+  const [verifiedPhones, refreshVerified] = useVerifiedPhones(chatService.store, contacts);
+
+  // A conversation that opens by itself (a group just created) is shown like a selected one.
+  const conversation = activeContact ? `contact:${activeContact.phone}` : activeGroup ? `group:${activeGroup.groupId}` : null;
+  const shownConversation = useRef(conversation);
+  useEffect(() => {
+    if (conversation !== null && conversation !== shownConversation.current) setSidebarVisible(false);
+    shownConversation.current = conversation;
+  }, [conversation]);
+
+  const onSelectContact = useCallback(
+    (contact: ContactRecord) => {
+      selectContact(contact).catch(failedTo("Opening the conversation"));
+      connectToContact(contact.phone).catch(failedTo("Connecting to the contact", false));
+      setSidebarVisible(false);
+    },
+    [selectContact, connectToContact],
+  );
+  const onSelectGroup = useCallback(
+    (group: GroupRecord) => {
+      selectGroup(group).catch(failedTo("Opening the group"));
+      setSidebarVisible(false);
+    },
+    [selectGroup],
+  );
+  const openAddContact = useCallback(() => setAddContactOpen(true), []);
+  const openCreateGroup = useCallback(() => setCreateGroupOpen(true), []);
+
+  const contactUnread = unreadSum(contacts);
+  const groupUnread = unreadSum(groups);
+
+  const closeVerification = () => {
+    if (!verifying) return;
+    const { phone } = verifying;
+    setVerifying(null);
+    dismissAlertsForContact(phone);
+    refreshVerified(phone).catch(failedTo("Reading verified keys", false));
+  };
+
+  const backToSidebar = (deselect: () => void) => () => {
+    deselect();
+    setSidebarVisible(true);
+  };
+
+  const tabs: readonly { id: SidebarTab; label: string; icon: string; unread: number }[] = [
+    { id: "contacts", label: translate("contacts"), icon: "fa-user", unread: contactUnread },
+    { id: "groups", label: "Groups", icon: "fa-users", unread: groupUnread },
+  ];
+
   return (
-    <section className="section">
-      <div className="container has-text-centered">
-        <figure className="image is-96x96 mx-auto mb-4">
-          <img src={LOGO_URL} alt="Tulvo" />
-        </figure>
-        <h1 className="title">{translate("appName")}</h1>
-        <p className="subtitle">{name}</p>
-        {/* The install button (offering the kept install prompt) goes here. */}
-        <LanguageButtons className="is-centered" />
+    <div className="chat-page">
+      <ChatPageStatusBar
+        displayName={myProfile?.displayName}
+        connStatus={connStatus}
+        hasContacts={contacts.length > 0}
+        totalUnread={contactUnread + groupUnread}
+        alertCount={identityAlerts.length}
+        onOpenSettings={() => setSettingsOpen(true)}
+      />
+      <div
+        className={sidebarVisible ? "chat-page-body shows-sidebar" : "chat-page-body shows-chat"}
+        data-pane={sidebarVisible ? "sidebar" : "chat"}
+      >
+        <aside className="chat-page-sidebar">
+          <div className="chat-page-tabs" role="tablist">
+            {tabs.map((entry) => (
+              <button
+                key={entry.id}
+                type="button"
+                role="tab"
+                aria-selected={tab === entry.id}
+                className={tab === entry.id ? "chat-page-tab is-active" : "chat-page-tab"}
+                onClick={() => setTab(entry.id)}
+              >
+                <span className="icon is-small">
+                  <i className={`fas ${entry.icon}`} aria-hidden="true" />
+                </span>
+                <span>{entry.label}</span>
+                {entry.unread > 0 && (
+                  <span className="tag is-danger is-rounded chat-page-tab-count" data-testid={`${entry.id}-unread`}>
+                    {entry.unread}
+                  </span>
+                )}
+              </button>
+            ))}
+          </div>
+          <h2 className="chat-page-heading">{tab === "contacts" ? translate("contacts") : "Groups"}</h2>
+          <div className="chat-page-list">
+            {tab === "contacts" ? (
+              <ContactList
+                contacts={contacts}
+                activeContact={activeContact}
+                verifiedPhones={verifiedPhones}
+                onSelectContact={onSelectContact}
+                onShowSafety={setVerifying}
+                onNewChat={openAddContact}
+              />
+            ) : (
+              <GroupList groups={groups} activeGroup={activeGroup} onSelectGroup={onSelectGroup} onNewGroup={openCreateGroup} />
+            )}
+          </div>
+          <ChatPageSidebarFoot onOpenHelp={() => setHelpOpen(true)} />
+        </aside>
+        <main className="chat-page-area">
+          {activeContact ? (
+            <ChatWindow key={`contact:${activeContact.phone}`} onBack={backToSidebar(deselectContact)} />
+          ) : activeGroup ? (
+            <ChatWindow key={`group:${activeGroup.groupId}`} isGroup onBack={backToSidebar(deselectGroup)} />
+          ) : (
+            <WelcomePane />
+          )}
+        </main>
       </div>
-    </section>
+
+      {addContactOpen && (
+        <AddContactDialog onClose={() => setAddContactOpen(false)} onContactAdded={() => setAddContactOpen(false)} />
+      )}
+      {createGroupOpen && <CreateGroupDialog onClose={() => setCreateGroupOpen(false)} />}
+      {settingsOpen && <AccountSettingsDialog onClose={() => setSettingsOpen(false)} />}
+      {helpOpen && <HelpGuideModal onClose={() => setHelpOpen(false)} />}
+      {verifying && (
+        <VerifyIdentityDialog
+          contactPhone={verifying.phone}
+          contactName={verifying.displayName || verifying.phone}
+          store={chatService.store}
+          onClose={closeVerification}
+        />
+      )}
+    </div>
   );
 }

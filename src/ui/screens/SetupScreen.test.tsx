@@ -152,7 +152,7 @@ describe("SetupScreen", () => {
 
   it("opens and closes the help box", () => {
     renderSetup(device("alice"));
-    const help = screen.getByRole("button", { name: "Help" });
+    const help = screen.getByRole("button", { name: "Help", expanded: false });
     fireEvent.click(help);
     expect(screen.getByTestId("setup-help").textContent).toBe(
       "Setup Account — Start fresh with a new name and IDJoin Devices — Pair this device with your other phone or computer — you can then chat from either one",

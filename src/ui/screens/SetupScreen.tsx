@@ -2,7 +2,9 @@ import { useEffect, useRef, useState, type FormEvent } from "react";
 import { useNavigate } from "react-router-dom";
 import { useChat } from "../ChatProvider";
 import { LanguageButtons, translate, useLanguage, type TranslationKey } from "../i18n";
+import { HelpGuideModal } from "../help/HelpGuideModal";
 import { LOGO_URL } from "../shell/logo";
+import { InstallButton } from "./InstallButton";
 import {
   DEVICE_IDENTITY_FAILED,
   errorText,
@@ -48,6 +50,7 @@ export function SetupScreen() {
   const [linkBusy, setLinkBusy] = useState(false);
   const [linkCode, setLinkCode] = useState("");
   const [helpOpen, setHelpOpen] = useState(false);
+  const [guideOpen, setGuideOpen] = useState(false);
   // The failed start from the stored profile shows until the user acts on the form.
   const [startupNoticed, setStartupNoticed] = useState(false);
   // A link completes long after its submission; it stores the name as it is by then.
@@ -320,8 +323,20 @@ export function SetupScreen() {
       </div>
 
       <div className="setup-corner">
-        {/* The install button and the help button with its guide overlay float here. */}
+        <InstallButton />
+        <button
+          type="button"
+          className="button is-info is-rounded setup-guide-button"
+          title={translate("help")}
+          aria-label={translate("help")}
+          onClick={() => setGuideOpen(true)}
+        >
+          <span className="icon">
+            <i className="fas fa-question" aria-hidden="true" />
+          </span>
+        </button>
       </div>
+      {guideOpen && <HelpGuideModal onClose={() => setGuideOpen(false)} />}
     </section>
   );
 }

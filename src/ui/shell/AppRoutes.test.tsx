@@ -10,6 +10,14 @@ const chat = vi.hoisted(() => ({ state: { isInitialized: false, myProfile: null 
 
 vi.mock("../ChatProvider", () => ({ useChat: () => chat.state }));
 vi.mock("../screens/SetupScreen", () => ({ SetupScreen: () => <p>setup screen</p> }));
+// The real chat page needs the whole chat state; the routes only need its guard.
+vi.mock("../screens/ChatPage", async () => {
+  const { Navigate } = await import("react-router-dom");
+  return {
+    ChatPage: () =>
+      chat.state.isInitialized ? <p>{chat.state.myProfile?.displayName}</p> : <Navigate to="/setup" replace />,
+  };
+});
 
 function Where() {
   const location = useLocation();

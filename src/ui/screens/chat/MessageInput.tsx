@@ -1,4 +1,4 @@
-import { useRef, useState, type ChangeEvent, type KeyboardEvent } from "react";
+import { useEffect, useRef, useState, type ChangeEvent, type KeyboardEvent } from "react";
 import { CameraCapture } from "../../capture/CameraCapture";
 import { browserCaptureMedia, type CaptureMedia } from "../../capture/captureMedia";
 import { useVoiceRecorder } from "../../capture/useVoiceRecorder";
@@ -45,9 +45,18 @@ export function MessageInput({
   useLanguage();
   const attachRef = useRef<HTMLInputElement | null>(null);
   const photoRef = useRef<HTMLInputElement | null>(null);
+  const textRef = useRef<HTMLInputElement | null>(null);
+  // The field is disabled while a text goes out, which takes the focus away; Enter gives it back.
+  const refocus = useRef(false);
   const [capture, setCapture] = useState<"photo" | "video" | null>(null);
   const [photoFromChooser] = useState(() => chooserTakesPhotos ?? chooserCanTakePhotos());
   const voice = useVoiceRecorder(onAttach, media);
+
+  useEffect(() => {
+    if (isSending || !refocus.current) return;
+    refocus.current = false;
+    textRef.current?.focus();
+  }, [isSending]);
 
   const blank = input.trim() === "";
   const composing = isSending || voice.isRecording;
@@ -62,6 +71,7 @@ export function MessageInput({
   const keyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key !== "Enter" || event.shiftKey || event.nativeEvent.isComposing) return;
     event.preventDefault();
+    refocus.current = true;
     onSend();
   };
 
@@ -109,6 +119,7 @@ export function MessageInput({
           <ChatIcon name="fa-video" />
         </button>
         <input
+          ref={textRef}
           className="input is-rounded message-input-text"
           type="text"
           placeholder={translate("typeMessage")}
@@ -121,7 +132,7 @@ export function MessageInput({
         {voice.isRecording ? (
           <button
             type="button"
-            className="button is-danger composer-button composer-round"
+            className="button is-danger composer-button composer-round composer-stop"
             title={translate("stopRecording")}
             aria-label={translate("stopRecording")}
             onClick={voice.stop}

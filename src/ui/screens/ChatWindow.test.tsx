@@ -1,0 +1,178 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fakeCapture } from "../capture/testing/fakeCapture";
+import { setLanguage } from "../i18n";
+import type { ChatContact, ChatGroup, ChatMessage, ChatProfile } from "./chat/chatTypes";
+import { ChatWindowView, type ChatWindowChat, type ChatWindowStore } from "./ChatWindowView";
+
+const me = { phone: "alice", displayName: "Alice" } as ChatProfile;
+const bob = { phone: "bob", displayName: "Bob" } as ChatContact;
+const carol = { phone: "carol", displayName: "" } as ChatContact;
+const dave = { phone: "dave", displayName: "Dave" } as ChatContact;
+const team = { groupId: "g1", name: "Team", members: ["alice", "bob", "carol"] } as ChatGroup;
+
+function chatState(overrides: Partial<ChatWindowChat> = {}): ChatWindowChat {
+  return {
+    myProfile: me,
+    contacts: [bob, carol, dave],
+    activeContact: bob,
+    activeGroup: null,
+    messages: [],
+    groupMessages: [],
+    typingContacts: new Set(),
+    identityAlerts: [],
+    sendMessage: vi.fn(async () => undefined),
+    sendGroupMessage: vi.fn(async () => undefined),
+    sendAttachment: vi.fn(async () => ({}) as never),
+    sendGroupAttachment: vi.fn(async () => undefined),
+    sendTyping: vi.fn(),
+    sendReadReceipt: vi.fn(async () => {}),
+    clearChat: vi.fn(async () => {}),
+    clearGroupChat: vi.fn(async () => {}),
+    leaveGroup: vi.fn(async () => {}),
+    addGroupMember: vi.fn(async () => {}),
+    removeGroupMember: vi.fn(async () => {}),
+    dismissIdentityAlert: vi.fn(),
+    ...overrides,
+  };
+}
+
+function memoryStore(): ChatWindowStore & { order: string[] } {
+  const order: string[] = [];
+  return {
+    order,
+    saveMediaBlob: vi.fn(async (id: string) => {
+      order.push(`save ${id}`);
+    }),
+    updateMessageStatus: vi.fn(async () => {}),
+    loadMediaBlob: vi.fn(async () => undefined),
+    onMediaSaved: vi.fn(() => () => {}),
+  };
+}
+
+function renderWindow(chat: ChatWindowChat, store = memoryStore(), isGroup = false) {
+  const calls = { startCall: vi.fn(), startAudioCall: vi.fn() };
+  const view = render(
+    <ChatWindowView onBack={vi.fn()} isGroup={isGroup} chat={chat} calls={calls} store={store} media={fakeCapture()} />,
+  );
+  return { ...view, calls, store };
+}
+
+const textField = () => screen.getByPlaceholderText("Type a message...") as HTMLInputElement;
+
+beforeEach(() => {
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  cleanup();
+  setLanguage("en");
+  vi.restoreAllMocks();
+});
+
+describe("ChatWindow, contact mode", () => {
+  it("keeps the typed text when a send fails and tells the user", async () => {
+    const chat = chatState({ sendMessage: vi.fn(async () => Promise.reject(new Error("offline"))) });
+    renderWindow(chat);
+    fireEvent.change(textField(), { target: { value: "do not lose me" } });
+    fireEvent.click(screen.getByRole("button", { name: "Send" }));
+    expect((await screen.findByRole("alert")).textContent).toBe("Something went wrong");
+    expect(textField().value).toBe("do not lose me");
+    expect(textField().disabled).toBe(false);
+    expect(chat.sendMessage).toHaveBeenCalledWith("do not lose me");
+  });
+
+  it("stores a picked file's bytes under a new id, then sends it whole with that id", async () => {
+    const chat = chatState();
+    const store = memoryStore();
+    vi.mocked(chat.sendAttachment).mockImplementation(async (_phone, _attachment, mediaId) => {
+      store.order.push(`send ${mediaId}`);
+      return {} as never;
+    });
+    const { container } = renderWindow(chat, store);
+    const file = new File(["hello"], "hello.txt", { type: "text/plain" });
+    fireEvent.change(container.querySelector('input[type="file"]')!, { target: { files: [file] } });
+    await waitFor(() => expect(chat.sendAttachment).toHaveBeenCalled());
+
+    const [phone, attachment, mediaId] = vi.mocked(chat.sendAttachment).mock.calls[0]!;
+    expect(mediaId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(store.order).toEqual([`save ${mediaId}`, `send ${mediaId}`]);
+    expect(store.saveMediaBlob).toHaveBeenCalledWith(mediaId, file);
+    expect(phone).toBe("bob");
+    expect(attachment).toEqual({ name: "hello.txt", size: 5, type: "text/plain", data: "data:text/plain;base64,aGVsbG8=", _rawBlob: file });
+  });
+
+  it("shows typing in the header and places calls to the contact", () => {
+    const { calls } = renderWindow(chatState({ typingContacts: new Set(["bob"]) }));
+    expect(screen.getByText("typing...")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Audio call" }));
+    fireEvent.click(screen.getByRole("button", { name: "Video call" }));
+    expect(calls.startAudioCall).toHaveBeenCalledWith("bob");
+    expect(calls.startCall).toHaveBeenCalledWith("bob");
+  });
+
+  it("shows only this contact's identity alerts, and dismisses one by its id", () => {
+    const chat = chatState({
+      identityAlerts: [
+        { id: "a1", contactPhone: "bob", deviceId: "d1", reason: "signature_failed" },
+        { id: "a2", contactPhone: "carol", deviceId: "d2", reason: "new_device" },
+        { id: "a3", contactPhone: "bob", deviceId: "d3", reason: "something_else" as never },
+      ],
+    });
+    renderWindow(chat);
+    const banners = screen.getAllByRole("alert");
+    expect(banners.map((banner) => banner.textContent)).toEqual([
+      "\u26a0\ufe0f Signature mismatch — this message may be forged.",
+      "New device — unable to verify identity.",
+    ]);
+    fireEvent.click(within(banners[1]!).getByRole("button", { name: "Dismiss" }));
+    expect(chat.dismissIdentityAlert).toHaveBeenCalledWith("a3");
+  });
+});
+
+describe("ChatWindow, group mode", () => {
+  function groupMessage(id: string, from: string, senderName: string): ChatMessage {
+    return { id, from, to: "g1", groupId: "g1", type: "group_text", content: `text ${id}`, timestamp: "2024-01-01T10:00:00.000Z", replyTo: null, senderName, status: "delivered" };
+  }
+
+  it("names other members' messages and sends no typing signal and no receipt", () => {
+    const chat = chatState({
+      activeContact: null,
+      activeGroup: team,
+      groupMessages: [groupMessage("g-1", "bob", "Bob"), groupMessage("g-2", "alice", "Alice")],
+    });
+    const { store } = renderWindow(chat, memoryStore(), true);
+    fireEvent.change(textField(), { target: { value: "hi all" } });
+    expect(screen.getByText("Bob")).toBeTruthy();
+    expect(screen.queryByText("Alice")).toBeNull();
+    expect(chat.sendTyping).not.toHaveBeenCalled();
+    expect(chat.sendReadReceipt).not.toHaveBeenCalled();
+    expect(store.updateMessageStatus).not.toHaveBeenCalled();
+  });
+
+  it("lists members without a cross on the own chip and offers only contacts outside the group", async () => {
+    const chat = chatState({
+      activeContact: null,
+      activeGroup: team,
+      addGroupMember: vi.fn(async () => Promise.reject(new Error("Dave cannot be reached"))),
+    });
+    renderWindow(chat, memoryStore(), true);
+    fireEvent.click(screen.getByRole("button", { name: "3 Members" }));
+    const chips = document.querySelectorAll(".chat-member-chip");
+    expect(Array.from(chips, (chip) => chip.textContent)).toEqual(["Alice (you)", "Bob", "carol"]);
+    expect(Array.from(chips, (chip) => chip.querySelector("button") !== null)).toEqual([false, true, true]);
+
+    fireEvent.click(screen.getByRole("button", { name: "Add member" }));
+    const choice = screen.getByRole("combobox") as HTMLSelectElement;
+    expect(Array.from(choice.options, (option) => option.textContent)).toEqual(["Select a contact...", "Dave"]);
+    const add = screen.getByRole("button", { name: "Add" }) as HTMLButtonElement;
+    expect(add.disabled).toBe(true);
+    fireEvent.change(choice, { target: { value: "dave" } });
+    fireEvent.click(add);
+    expect(await screen.findByText("Dave cannot be reached")).toBeTruthy();
+    expect(chat.addGroupMember).toHaveBeenCalledWith("dave");
+    expect(screen.getByRole("combobox")).toBeTruthy();
+  });
+});

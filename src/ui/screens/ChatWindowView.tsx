@@ -1,0 +1,231 @@
+import { useCallback, useMemo, useState } from "react";
+import type { CallValue } from "../../calls/callContext";
+import type { ChatStore } from "../../store/chatStoreTypes";
+import type { CaptureMedia } from "../capture/captureMedia";
+import type { ChatState } from "../ChatProvider";
+import { translate, useLanguage } from "../i18n";
+import type { VideoMediaStore } from "../messages/usePlayableVideo";
+import { ContactHeader, GroupHeader } from "./chat/ChatHeaders";
+import type { ChatContact, ChatGroup } from "./chat/chatTypes";
+import { GroupMemberBar } from "./chat/GroupMemberBar";
+import { IdentityAlertBanners } from "./chat/IdentityAlertBanners";
+import { MessageInput } from "./chat/MessageInput";
+import { MessageList } from "./chat/MessageList";
+import { sendPickedFile, type SendFile } from "./chat/sendPickedFile";
+import { useChatWindow } from "./chat/useChatWindow";
+import "./ChatWindow.css";
+
+/** The chat state the window reads and the actions it calls. */
+export type ChatWindowChat = Pick<
+  ChatState,
+  | "myProfile"
+  | "contacts"
+  | "activeContact"
+  | "activeGroup"
+  | "messages"
+  | "groupMessages"
+  | "typingContacts"
+  | "identityAlerts"
+  | "sendMessage"
+  | "sendGroupMessage"
+  | "sendAttachment"
+  | "sendGroupAttachment"
+  | "sendTyping"
+  | "sendReadReceipt"
+  | "clearChat"
+  | "clearGroupChat"
+  | "leaveGroup"
+  | "addGroupMember"
+  | "removeGroupMember"
+  | "dismissIdentityAlert"
+>;
+
+export type ChatWindowCalls = Pick<CallValue, "startCall" | "startAudioCall">;
+
+/** Where picked files are kept and read messages marked, and where bubbles find videos. */
+export type ChatWindowStore = Pick<ChatStore, "saveMediaBlob" | "updateMessageStatus"> & VideoMediaStore;
+
+export interface ChatWindowViewProps {
+  onBack: () => void;
+  isGroup?: boolean;
+  chat: ChatWindowChat;
+  calls: ChatWindowCalls;
+  store: ChatWindowStore;
+  /** The platform's camera, microphone and recorder by default. */
+  media?: CaptureMedia;
+}
+
+interface ModeProps {
+  chat: ChatWindowChat;
+  store: ChatWindowStore;
+  onBack: () => void;
+  media: CaptureMedia | undefined;
+}
+
+const doNothing = () => {};
+
+function logFailure(what: string) {
+  return (error: unknown) => console.error(`[ChatWindow] ${what} failed:`, error);
+}
+
+/** Sends picked and captured files; a failed send shows the general error under the composer. */
+function useFileSending(store: ChatWindowStore, send: SendFile) {
+  const [failed, setFailed] = useState(false);
+  const attach = useCallback(
+    (file: File) => {
+      setFailed(false);
+      sendPickedFile(file, store.saveMediaBlob, send).catch((error: unknown) => {
+        console.error("[ChatWindow] File send failed:", error);
+        setFailed(true);
+      });
+    },
+    [store, send],
+  );
+  return { attach, failed };
+}
+
+function ContactChat({ contact, chat, calls, store, onBack, media }: ModeProps & { contact: ChatContact; calls: ChatWindowCalls }) {
+  useLanguage();
+  const controls = useChatWindow(
+    chat.myProfile,
+    contact,
+    chat.sendMessage,
+    chat.sendTyping,
+    chat.sendReadReceipt,
+    chat.messages,
+    store.updateMessageStatus,
+  );
+  const { sendAttachment } = chat;
+  const sendFile = useCallback<SendFile>(
+    (attachment, mediaId) => sendAttachment(contact.phone, attachment, mediaId),
+    [sendAttachment, contact.phone],
+  );
+  const files = useFileSending(store, sendFile);
+  const alerts = useMemo(
+    () => chat.identityAlerts.filter((alert) => alert.contactPhone === contact.phone),
+    [chat.identityAlerts, contact.phone],
+  );
+  const typing = chat.typingContacts.has(contact.phone);
+
+  const clear = () => {
+    if (globalThis.confirm(translate("deleteChat"))) chat.clearChat().catch(logFailure("Clear chat"));
+  };
+
+  return (
+    <div className="chat-window">
+      <ContactHeader
+        contact={contact}
+        typing={typing}
+        onBack={onBack}
+        onAudioCall={() => calls.startAudioCall(contact.phone)}
+        onVideoCall={() => calls.startCall(contact.phone)}
+        onClear={clear}
+      />
+      <IdentityAlertBanners alerts={alerts} onDismiss={chat.dismissIdentityAlert} />
+      <MessageList
+        mode="contact"
+        messages={chat.messages}
+        ownPhone={chat.myProfile?.phone}
+        typing={typing}
+        endRef={controls.messagesEndRef}
+        store={store}
+      />
+      <MessageInput
+        input={controls.input}
+        onChange={controls.setInput}
+        onSend={() => void controls.handleSend()}
+        onAttach={files.attach}
+        isSending={controls.isSending}
+        error={controls.sendFailed || files.failed ? translate("errorGeneric") : null}
+        media={media}
+      />
+    </div>
+  );
+}
+
+function GroupChat({ group, chat, store, onBack, media }: ModeProps & { group: ChatGroup }) {
+  useLanguage();
+  const controls = useChatWindow(chat.myProfile, null, chat.sendGroupMessage, doNothing, doNothing, chat.groupMessages, store.updateMessageStatus);
+  const files = useFileSending(store, chat.sendGroupAttachment);
+  const [membersShown, setMembersShown] = useState(false);
+  const [formOpen, setFormOpen] = useState(false);
+  const [chosen, setChosen] = useState("");
+  const [addError, setAddError] = useState("");
+
+  const clear = () => {
+    if (globalThis.confirm(translate("clearChat"))) chat.clearGroupChat().catch(logFailure("Clear group chat"));
+  };
+  const leave = () => {
+    if (globalThis.confirm("Leave this group?")) chat.leaveGroup(group.groupId).catch(logFailure("Leave group"));
+  };
+  const remove = (phone: string, name: string) => {
+    if (globalThis.confirm(`Remove ${name}?`)) chat.removeGroupMember(phone).catch(logFailure("Remove member"));
+  };
+  const add = async () => {
+    try {
+      await chat.addGroupMember(chosen);
+      setChosen("");
+      setAddError("");
+      setFormOpen(false);
+    } catch (error) {
+      setAddError(error instanceof Error ? error.message : String(error));
+    }
+  };
+
+  return (
+    <div className="chat-window">
+      <GroupHeader
+        group={group}
+        onBack={onBack}
+        onToggleMembers={() => setMembersShown((shown) => !shown)}
+        onClear={clear}
+        onLeave={leave}
+      />
+      {membersShown && (
+        <GroupMemberBar
+          group={group}
+          contacts={chat.contacts}
+          myProfile={chat.myProfile}
+          formOpen={formOpen}
+          chosen={chosen}
+          error={addError}
+          onOpenForm={() => setFormOpen(true)}
+          onClose={() => setMembersShown(false)}
+          onChoose={(phone) => {
+            setChosen(phone);
+            setAddError("");
+          }}
+          onAdd={add}
+          onRemove={remove}
+        />
+      )}
+      <MessageList
+        mode="group"
+        messages={chat.groupMessages}
+        ownPhone={chat.myProfile?.phone}
+        typing={false}
+        endRef={controls.messagesEndRef}
+        store={store}
+      />
+      <MessageInput
+        input={controls.input}
+        onChange={controls.setInput}
+        onSend={() => void controls.handleSend()}
+        onAttach={files.attach}
+        isSending={controls.isSending}
+        error={controls.sendFailed || files.failed ? translate("errorGeneric") : null}
+        media={media}
+      />
+    </div>
+  );
+}
+
+/** The open conversation of the chat page, drawn from the state and actions it is given. */
+export function ChatWindowView({ onBack, isGroup = false, chat, calls, store, media }: ChatWindowViewProps) {
+  if (isGroup) {
+    return chat.activeGroup ? <GroupChat group={chat.activeGroup} chat={chat} store={store} onBack={onBack} media={media} /> : null;
+  }
+  return chat.activeContact ? (
+    <ContactChat contact={chat.activeContact} chat={chat} calls={calls} store={store} onBack={onBack} media={media} />
+  ) : null;
+}

@@ -1,0 +1,90 @@
+import { translate, useLanguage } from "../../i18n";
+import { Avatar } from "./Avatar";
+import { ChatIcon } from "./ChatIcon";
+import type { ChatContact, ChatGroup } from "./chatTypes";
+
+function BackButton({ onBack }: { onBack: () => void }) {
+  return (
+    <button type="button" className="button is-white chat-header-button" aria-label="Back" onClick={onBack}>
+      <ChatIcon name="fa-arrow-left" />
+    </button>
+  );
+}
+
+function HeaderButton({ icon, label, onClick, className = "" }: { icon: string; label: string; onClick: () => void; className?: string }) {
+  return (
+    <button
+      type="button"
+      className={`button is-white chat-header-button ${className}`.trim()}
+      title={label}
+      aria-label={label}
+      onClick={onClick}
+    >
+      <ChatIcon name={icon} />
+    </button>
+  );
+}
+
+export interface ContactHeaderProps {
+  contact: ChatContact;
+  typing: boolean;
+  onBack: () => void;
+  onAudioCall: () => void;
+  onVideoCall: () => void;
+  onClear: () => void;
+}
+
+export function ContactHeader({ contact, typing, onBack, onAudioCall, onVideoCall, onClear }: ContactHeaderProps) {
+  useLanguage();
+  const name = contact.displayName || contact.phone;
+  return (
+    <header className="chat-header">
+      <BackButton onBack={onBack} />
+      <Avatar picture={contact.avatar} name={name} />
+      <div className="chat-header-info">
+        <div className="chat-header-line">
+          <HeaderButton icon="fa-phone" label={translate("audioCall")} onClick={onAudioCall} className="is-small" />
+          <HeaderButton icon="fa-video" label={translate("videoCall")} onClick={onVideoCall} className="is-small" />
+          <span className="chat-header-name">{name}</span>
+        </div>
+        {typing ? (
+          <p className="chat-header-sub has-text-success">{translate("typing")}</p>
+        ) : (
+          <p className="chat-header-sub">{contact.phone}</p>
+        )}
+      </div>
+      <HeaderButton icon="fa-trash" label={translate("clearChat")} onClick={onClear} className="chat-header-end" />
+    </header>
+  );
+}
+
+export interface GroupHeaderProps {
+  group: ChatGroup;
+  onBack: () => void;
+  onToggleMembers: () => void;
+  onClear: () => void;
+  onLeave: () => void;
+}
+
+export function GroupHeader({ group, onBack, onToggleMembers, onClear, onLeave }: GroupHeaderProps) {
+  useLanguage();
+  const count = group.members?.length ?? 0;
+  return (
+    <header className="chat-header">
+      <BackButton onBack={onBack} />
+      <Avatar picture={group.avatar} name={group.name || "G"} group />
+      <div className="chat-header-info">
+        <div className="chat-header-line">
+          <span className="chat-header-name">{group.name}</span>
+        </div>
+        <button type="button" className="button is-small is-ghost chat-members-toggle" onClick={onToggleMembers}>
+          {`${count} ${translate("members")}`}
+        </button>
+      </div>
+      <div className="chat-header-end">
+        <HeaderButton icon="fa-eraser" label={translate("clearChat")} onClick={onClear} />
+        <HeaderButton icon="fa-right-from-bracket" label="Leave group" onClick={onLeave} className="has-text-danger" />
+      </div>
+    </header>
+  );
+}

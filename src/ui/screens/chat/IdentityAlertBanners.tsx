@@ -1,0 +1,41 @@
+import type { TranslationKey } from "../../i18n";
+import { translate, useLanguage } from "../../i18n";
+import type { ChatIdentityAlert } from "../../ChatProvider";
+import { ChatIcon } from "./ChatIcon";
+
+interface AlertLook {
+  style: "is-danger" | "is-warning";
+  icon: string;
+  text: TranslationKey;
+}
+
+const LOOKS: Record<string, AlertLook> = {
+  signature_failed: { style: "is-danger", icon: "fa-triangle-exclamation", text: "identitySignatureFailed" },
+  new_device: { style: "is-warning", icon: "fa-mobile-screen", text: "identityNewDevice" },
+  untrusted_device: { style: "is-warning", icon: "fa-user-slash", text: "identityUntrustedDevice" },
+};
+const UNKNOWN: AlertLook = { style: "is-warning", icon: "fa-circle-question", text: "identityUnknownDevice" };
+
+export function alertLook(reason: string): AlertLook {
+  return Object.hasOwn(LOOKS, reason) ? LOOKS[reason]! : UNKNOWN;
+}
+
+/** One banner per alert, in the order they were raised, each with its own dismiss cross. */
+export function IdentityAlertBanners({ alerts, onDismiss }: { alerts: ChatIdentityAlert[]; onDismiss: (id: string) => void }) {
+  useLanguage();
+  if (alerts.length === 0) return null;
+  return (
+    <div className="chat-alerts">
+      {alerts.map((alert) => {
+        const look = alertLook(alert.reason);
+        return (
+          <div key={alert.id} className={`notification is-light ${look.style} chat-alert`} role="alert">
+            <button type="button" className="delete" aria-label="Dismiss" onClick={() => onDismiss(alert.id)} />
+            <ChatIcon name={look.icon} />
+            <span>{translate(look.text)}</span>
+          </div>
+        );
+      })}
+    </div>
+  );
+}
