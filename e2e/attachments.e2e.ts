@@ -1,0 +1,191 @@
+import { mkdirSync } from "node:fs";
+import { expect, test, type Locator, type Page } from "@playwright/test";
+import { closeAll, connectedPair, contactRow, en, openConversation, waitOnline, type User } from "./support/users";
+
+const SHOTS = "/tmp/shots-attachments";
+mkdirSync(SHOTS, { recursive: true });
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+/** A small striped PNG drawn by the page itself. */
+async function makePng(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = document.createElement("canvas");
+    canvas.width = 96;
+    canvas.height = 64;
+    const context = canvas.getContext("2d")!;
+    ["#e63946", "#f1c40f", "#2a9d8f", "#264653"].forEach((colour, index) => {
+      context.fillStyle = colour;
+      context.fillRect(index * 24, 0, 24, 64);
+    });
+    return canvas.toDataURL("image/png").split(",")[1]!;
+  });
+  return Buffer.from(base64, "base64");
+}
+
+/** About a second of the fake camera, recorded by the page as WebM. */
+async function makeWebm(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const stream = await navigator.mediaDevices.getUserMedia({ video: { width: 160, height: 120 }, audio: false });
+    const recorder = new MediaRecorder(stream, { mimeType: "video/webm;codecs=vp8", videoBitsPerSecond: 100_000 });
+    const chunks: Blob[] = [];
+    recorder.ondataavailable = (event) => {
+      if (event.data.size > 0) chunks.push(event.data);
+    };
+    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+    recorder.start();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    recorder.stop();
+    await stopped;
+    stream.getTracks().forEach((track) => track.stop());
+    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+    let binary = "";
+    bytes.forEach((byte) => (binary += String.fromCharCode(byte)));
+    return btoa(binary);
+  });
+  return Buffer.from(base64, "base64");
+}
+
+const PDF = Buffer.from(
+  "%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj\n" +
+    "3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 200 200]>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n",
+);
+
+/** Picks a file through the composer's attach chooser. */
+async function attach(page: Page, name: string, mimeType: string, buffer: Buffer): Promise<void> {
+  await page.getByTestId("attach-chooser").setInputFiles({ name, mimeType, buffer });
+}
+
+function incoming(page: Page): Locator {
+  return page.locator(".message-row.is-other");
+}
+
+function outgoing(page: Page): Locator {
+  return page.locator(".message-row.is-own");
+}
+
+/** The bubble's video has a source and has read its metadata. */
+async function expectPlayable(video: Locator): Promise<void> {
+  await expect(video).toHaveAttribute("src", /^blob:/, { timeout: 30_000 });
+  await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.readyState), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
+  expect(await video.evaluate((element: HTMLVideoElement) => element.error)).toBeNull();
+}
+
+test.describe("attachments", () => {
+  test.setTimeout(120_000);
+  let alice: User | undefined;
+  let bob: User | undefined;
+  test.afterEach(async () => {
+    await closeAll(alice, bob);
+    alice = bob = undefined;
+  });
+
+  test("a picture, a PDF and a video reach the other side and show, download and play", async ({ browser }, testInfo) => {
+    [alice, bob] = await connectedPair(browser, testInfo);
+    const png = await makePng(alice.page);
+    const webm = await makeWebm(alice.page);
+
+    await attach(alice.page, "stripes.png", "image/png", png);
+    const picture = incoming(bob.page).getByRole("img", { name: "stripes.png" });
+    await expect(picture).toBeVisible({ timeout: 30_000 });
+    await expect.poll(() => picture.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(96);
+    await expect(incoming(bob.page).getByText("stripes.png", { exact: true })).toBeVisible();
+
+    await attach(alice.page, "notes.pdf", "application/pdf", PDF);
+    const link = incoming(bob.page).locator("a.message-file");
+    await expect(link).toBeVisible({ timeout: 30_000 });
+    await expect(link).toHaveAttribute("download", "notes.pdf");
+    await expect(link).toHaveAttribute("href", /^data:application\/pdf;base64,/);
+    await expect(link).toContainText("notes.pdf");
+    await expect(link).toContainText(`${PDF.length} B`);
+
+    await attach(alice.page, "clip.webm", "video/webm", webm);
+    await expect(incoming(bob.page).locator("video")).toHaveCount(1, { timeout: 30_000 });
+    await expectPlayable(incoming(bob.page).locator("video"));
+    await expectPlayable(outgoing(alice.page).locator("video"));
+    await expect(incoming(bob.page).locator(".video-player-download")).toHaveAttribute("download", "clip.webm");
+
+    await shot(alice.page, "files-sender");
+    await shot(bob.page, "files-receiver");
+  });
+
+  test("a photo, a recorded video and a voice note from the fake camera and microphone arrive", async ({ browser }, testInfo) => {
+    [alice, bob] = await connectedPair(browser, testInfo);
+    const page = alice.page;
+
+    // Photo through the camera overlay.
+    await page.getByRole("button", { name: en("takePhoto") }).click();
+    const camera = page.getByRole("dialog", { name: en("takePhoto") });
+    await expect.poll(() => camera.locator("video").evaluate((video: HTMLVideoElement) => video.videoWidth)).toBeGreaterThan(0);
+    await shot(page, "camera-overlay");
+    await camera.getByRole("button", { name: en("takePhoto") }).click();
+    await expect(camera).toHaveCount(0);
+    const photo = incoming(bob.page).getByRole("img", { name: /^photo-\d+\.png$/ });
+    await expect(photo).toBeVisible({ timeout: 30_000 });
+    await expect.poll(() => photo.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0);
+
+    // Video through the recording overlay.
+    await page.getByRole("button", { name: en("recordVideo") }).click();
+    const recorder = page.getByRole("dialog", { name: en("recordVideo") });
+    await expect.poll(() => recorder.locator("video").evaluate((video: HTMLVideoElement) => video.videoWidth)).toBeGreaterThan(0);
+    await recorder.getByRole("button", { name: en("recordVideo") }).click();
+    await expect(recorder.getByText(en("recording"))).toBeVisible();
+    await shot(page, "video-capture-recording");
+    await page.waitForTimeout(1200);
+    await recorder.getByRole("button", { name: en("stopRecording") }).click();
+    await expect(recorder).toHaveCount(0);
+    await expect(incoming(bob.page).locator("video")).toHaveCount(1, { timeout: 30_000 });
+    await expectPlayable(incoming(bob.page).locator("video"));
+    await expect(incoming(bob.page).locator(".video-player-download")).toHaveAttribute("download", /^video-\d+\.webm$/);
+
+    // Voice note: the microphone turns into a stop button while it records.
+    await page.getByRole("button", { name: en("recordVoice") }).click();
+    const stop = page.getByRole("button", { name: en("stopRecording") });
+    await expect(stop).toBeVisible();
+    await expect(page.getByLabel(en("typeMessage"))).toBeDisabled();
+    await shot(page, "voice-recording");
+    await page.waitForTimeout(1000);
+    await stop.click();
+    await expect(page.getByRole("button", { name: en("recordVoice") })).toBeVisible();
+
+    const note = incoming(bob.page).getByRole("button", { name: "Play voice note" });
+    await expect(note).toBeVisible({ timeout: 30_000 });
+    // Loaded: the length replaces the placeholder (recorded WebM may report no length, shown as 0:00).
+    await expect(note.locator(".voice-note-duration")).toHaveText(/^\d+:\d\d$/, { timeout: 15_000 });
+    await expect(note.locator("audio")).toHaveAttribute("src", /^data:audio\/webm/);
+    await note.click();
+    await expect(incoming(bob.page).getByRole("button", { name: "Pause voice note" })).toBeVisible();
+
+    await expect(incoming(bob.page)).toHaveCount(3);
+    await shot(page, "captures-sender");
+    await shot(bob.page, "captures-receiver");
+  });
+
+  test("a video sent while the contact is offline arrives and plays once they are back", async ({ browser }, testInfo) => {
+    [alice, bob] = await connectedPair(browser, testInfo);
+    const webm = await makeWebm(alice.page);
+
+    await bob.page.close();
+    await expect(contactRow(alice.page, bob.id).getByTestId("presence")).not.toHaveClass(/is-online/, { timeout: 30_000 });
+
+    await attach(alice.page, "while-away.webm", "video/webm", webm);
+    const sent = outgoing(alice.page);
+    await expectPlayable(sent.locator("video"));
+    await expect(sent.getByRole("img", { name: "Pending" })).toBeVisible();
+    await shot(alice.page, "offline-video-sender");
+
+    bob.page = await bob.context.newPage();
+    await bob.page.goto("");
+    await bob.page.waitForURL(/\/chat\/chat$/);
+    await openConversation(bob.page, alice.id);
+    await waitOnline(bob.page, alice.id);
+    const video = incoming(bob.page).locator("video");
+    await expect(video).toHaveCount(1, { timeout: 30_000 });
+    await expectPlayable(video);
+    await expect(incoming(bob.page).locator(".video-player-download")).toHaveAttribute("download", "while-away.webm");
+    await expect(sent.getByRole("img", { name: /^(Delivered|Read)$/ })).toBeVisible({ timeout: 30_000 });
+    await shot(bob.page, "offline-video-receiver");
+  });
+});
