@@ -114,9 +114,12 @@ export function messageList(page: Page) {
   return page.locator(".message-row");
 }
 
-/** Closes every user's context, whatever happened. */
+/**
+ * Closes every user's context, whatever happened. One after another: contexts closing at once
+ * write their traces over shared resource files, which now and then breaks a trace's zip.
+ */
 export async function closeAll(...users: (User | undefined)[]): Promise<void> {
-  await Promise.all(users.map((user) => user?.context.close()));
+  for (const user of users) await user?.context.close();
 }
 
 /**

@@ -173,26 +173,30 @@ describe("receiving", () => {
       expect(statuses[0]).toEqual({ id: sent.id, status: "sent" });
     });
 
-    it("stores a text received twice once, but counts, acknowledges and notifies it twice", async () => {
+    // A re-sent copy from the sender's outbox is common after a reconnect (two flushes run).
+    it("stores, counts and announces a text received twice once, but acknowledges each copy", async () => {
       const alice = await startDevice("alice", "Alice");
       const bob = await startDevice("bob", "Bob");
       await settle(alice.service.connectToPeer("bob"));
       await elapse(1500);
       const receipts = vi.spyOn(alice.service, "_handleDeliveryReceipt");
+      const received = vi.fn();
+      bob.service.on("message-received", received);
       const frame = await alice.service._signIfReady(textFrom("alice", { content: "Again?" }));
 
       alice.service.sendToClient("bob", frame);
       alice.service.sendToClient("bob", frame);
 
       await completed(receipts, 2);
-      await until(() => bob.platform.showNotification.mock.calls.length === 2, "two notifications");
       expect(receipts.mock.calls.map(([receipt]) => receipt.content)).toEqual([
         JSON.stringify([frame.id]),
         JSON.stringify([frame.id]),
       ]);
       expect(await bob.store.getMessage(frame.id)).toMatchObject({ content: "Again?", status: "delivered" });
-      expect((await bob.store.findContact("alice"))?.unreadCount).toBe(2);
-      expect(bob.platform.playMessageTone).toHaveBeenCalledTimes(2);
+      expect((await bob.store.findContact("alice"))?.unreadCount).toBe(1);
+      expect(received).toHaveBeenCalledTimes(1);
+      expect(bob.platform.showNotification).toHaveBeenCalledTimes(1);
+      expect(bob.platform.playMessageTone).toHaveBeenCalledTimes(1);
     });
   });
 

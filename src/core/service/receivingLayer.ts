@@ -148,7 +148,7 @@ export abstract class ReceivingLayer extends SendingLayer {
   }
 
   async _handleIncomingText(envelope: Envelope, peerId: string): Promise<void> {
-    if (await this.isIdOfAnotherSender(envelope.id, peerId)) return;
+    if ((await this.screenIncomingId(envelope.id, peerId)) !== "new") return;
     const record = incomingRecord(envelope);
     await this.store.saveMessage(record);
     // As it was before this message: the preview update below may create or rename it.
@@ -167,7 +167,7 @@ export abstract class ReceivingLayer extends SendingLayer {
   }
 
   async _handleIncomingAttachment(envelope: Envelope, peerId: string): Promise<void> {
-    if (await this.isIdOfAnotherSender(envelope.id, peerId)) return;
+    if ((await this.screenIncomingId(envelope.id, peerId)) !== "new") return;
     const record = incomingRecord(envelope);
     await this.store.saveMessage(record);
     const label = incomingAttachmentLabel(envelope);
@@ -253,6 +253,23 @@ export abstract class ReceivingLayer extends SendingLayer {
    * A message id stored for someone else's message is not this peer's to overwrite: storing it
    * would replace that message (an own one, say) with the peer's, or its video with other bytes.
    */
+  /**
+   * "taken" when the id belongs to another sender's message (dropped); "repeat" for a copy the
+   * sender's outbox sent again, which is acknowledged again and nothing more, so a message is
+   * counted unread, previewed and announced once; otherwise "new".
+   */
+  protected async screenIncomingId(messageId: string, peerId: string): Promise<"new" | "repeat" | "taken"> {
+    const stored = await this.store.getMessage(messageId);
+    if (!stored) return "new";
+    if (stored.from !== peerId) {
+      console.warn(`${TAG} Message id ${messageId} from ${peerId} is taken by a message of ${stored.from} — dropped`);
+      return "taken";
+    }
+    console.log(`${TAG} Repeated message`, messageId, "from", peerId, "— acknowledged again");
+    await this.sendDeliveryReceipt(peerId, messageId);
+    return "repeat";
+  }
+
   protected async isIdOfAnotherSender(messageId: string, peerId: string): Promise<boolean> {
     const stored = await this.store.getMessage(messageId);
     if (!stored || stored.from === peerId) return false;

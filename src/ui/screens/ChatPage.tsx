@@ -63,11 +63,14 @@ function ChatPageContent() {
   const [tab, setTab] = useState<SidebarTab>("contacts");
   const [verifiedPhones, refreshVerified] = useVerifiedPhones(chatService.store, contacts);
 
-  // A conversation that opens by itself (a group just created) is shown like a selected one.
+  // A conversation that opens by itself (a group just created) is shown like a selected one; one
+  // that closes by itself (a group left, a contact deleted) gives the sidebar back, or a narrow
+  // screen would be left on the welcome pane with no way back to the lists.
   const conversation = activeContact ? `contact:${activeContact.phone}` : activeGroup ? `group:${activeGroup.groupId}` : null;
   const shownConversation = useRef(conversation);
   useEffect(() => {
     if (conversation !== null && conversation !== shownConversation.current) setSidebarVisible(false);
+    if (conversation === null && shownConversation.current !== null) setSidebarVisible(true);
     shownConversation.current = conversation;
   }, [conversation]);
 
