@@ -22,7 +22,8 @@ function ListItem({ text }: { text: string }) {
     const verified = marker.shield === "verified";
     return (
       <li className="mb-1">
-        <span className="icon-text">
+        {/* The icon stays beside its text; a line too long for one row (French) would otherwise drop below it. */}
+        <span className="icon-text is-flex-wrap-nowrap">
           <span className={verified ? "icon has-text-success" : "icon has-text-grey"}>
             <i className={verified ? "fa-solid fa-shield-halved" : "fa-solid fa-shield"} aria-hidden="true" />
           </span>
