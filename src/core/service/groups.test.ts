@@ -256,6 +256,20 @@ describe("group messaging", () => {
       expect((await settle(bob.store.findGroup(GROUP)))?.members).toEqual(kept);
     });
 
+    it("counts and announces a group text sent twice once, and acknowledges both copies", async () => {
+      const [alice, bob] = [await join("alice", "Alice"), await join("bob", "Bob")];
+      await connect(alice, bob);
+      const sends = watchSends(bob);
+      const received = vi.fn();
+      bob.service.on("group-message-received", received);
+      const first = await deliver(alice, bob, { type: "group_text", content: "twice", groupMembers: ["alice", "bob"] });
+      expect(alice.service.sendToClient("bob", first)).toBe(true);
+      await until(() => receiptIds(sends).length === 2, "two receipts");
+      expect(received).toHaveBeenCalledTimes(1);
+      expect((await settle(bob.store.findGroup(GROUP)))?.unreadCount).toBe(1);
+      expect(bob.platform.showNotification).toHaveBeenCalledTimes(1);
+    });
+
     it("files a text that names its group only in `to` under that group", async () => {
       const [alice, bob] = [await join("alice", "Alice"), await join("bob", "Bob")];
       await connect(alice, bob);

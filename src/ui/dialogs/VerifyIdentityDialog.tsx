@@ -217,7 +217,7 @@ function VerifyIdentityCard({ contactPhone, contactName, onClose, store = defaul
                 )}
               </form>
               <p className="is-size-7 has-text-grey mt-4">
-                <span className="icon-text">
+                <span className="icon-text is-flex-wrap-nowrap">
                   <span className="icon">
                     <i className="fa-solid fa-phone" aria-hidden="true" />
                   </span>
@@ -249,7 +249,7 @@ function VerifyIdentityCard({ contactPhone, contactName, onClose, store = defaul
           {blocked ? (
             <div>
               <div className="notification is-danger is-light">
-                <span className="icon-text">
+                <span className="icon-text is-flex-wrap-nowrap">
                   <span className="icon">
                     <i className="fa-solid fa-ban" aria-hidden="true" />
                   </span>
