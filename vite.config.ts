@@ -52,5 +52,7 @@ export default defineConfig({
     include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts"],
     setupFiles: ["test/setup.ts"],
     restoreMocks: true,
+    // The services log every step; show those lines only for a test that fails.
+    silent: "passed-only",
   },
 });
