@@ -61,4 +61,7 @@ async function main(): Promise<void> {
   await handle.close();
 }
 
-void main();
+main().catch((error: unknown) => {
+  console.error("[Bench] Run failed:", error);
+  process.exitCode = 1;
+});

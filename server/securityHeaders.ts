@@ -1,5 +1,5 @@
 import type { RequestHandler } from "express";
-import type { PeerEnv } from "../src/core/peerSettings";
+import { nonEmpty, parsePort, type PeerEnv } from "../src/core/peerSettings";
 
 /**
  * A brokering server the build was pointed at with VITE_PEER_HOST or VITE_PEER_PORT. What the build
@@ -19,19 +19,6 @@ export type BrokerTargetResult = { ok: true; target: BrokerTarget | undefined } 
 // The only host form a CSP source can carry: IPv6 literals and other odd forms cannot be allowed by name.
 const CSP_HOST = /^[a-z0-9-]+(\.[a-z0-9-]+)*$/;
 const HOST_HEADER = /^([a-z0-9-]+(?:\.[a-z0-9-]+)*)(?::(\d{1,5}))?$/;
-
-function nonEmpty(value: string | undefined): string | undefined {
-  const trimmed = value?.trim();
-  return trimmed ? trimmed : undefined;
-}
-
-/** Read as the app reads it: an unusable port is ignored there, so it is here. */
-function parsePort(value: string | undefined): number | undefined {
-  const text = nonEmpty(value);
-  if (!text || !/^\d+$/.test(text)) return undefined;
-  const port = Number(text);
-  return port > 0 && port <= 65535 ? port : undefined;
-}
 
 /**
  * Where the built app reaches its brokering server, from the VITE_PEER_* variables it was built with;

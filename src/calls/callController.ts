@@ -1,8 +1,9 @@
 import type { MediaConnectionLike, PeerEndpoint } from "../core/peerLibrary";
 import { startRingtone as platformRingtone } from "../platform/tones";
+import { browserCaptureMedia, stopStream, type GetUserMedia } from "../ui/capture/captureMedia";
 import { translate } from "../ui/i18n";
 import { applyBitrateCaps as capBitrate, VIDEO_BITRATE_KBPS } from "./applyBitrateCaps";
-import { browserGetUserMedia, callMediaConstraints, stopTracks, type GetUserMedia } from "./callMedia";
+import { callMediaConstraints } from "./callMedia";
 import type { CallEndReason, CallSignalling, CallSnapshot, CallState, CallType } from "./callTypes";
 
 const TAG = "[CallProvider]";
@@ -79,7 +80,7 @@ export class CallController {
   private generation = 0;
 
   constructor(options: CallControllerOptions = {}) {
-    this.getUserMedia = options.getUserMedia ?? browserGetUserMedia;
+    this.getUserMedia = options.getUserMedia ?? browserCaptureMedia.getUserMedia;
     this.startRingtone = options.startRingtone ?? platformRingtone;
     this.alert = options.alert ?? ((text) => globalThis.alert?.(text));
     this.applyBitrateCaps = options.applyBitrateCaps ?? capBitrate;
@@ -148,7 +149,7 @@ export class CallController {
     this.placing = false;
     if (generation !== this.generation || this.snapshot.callState !== "idle") {
       // An incoming call took the line, or the view went away, while the camera was opening.
-      stopTracks(stream);
+      stopStream(stream);
       return;
     }
     try {
@@ -185,7 +186,7 @@ export class CallController {
       this.answering = false;
       if (generation !== this.generation || this.call !== call || this.snapshot.callState !== "ringing") {
         // The caller gave up while the camera was opening.
-        stopTracks(stream);
+        stopStream(stream);
         return;
       }
       this.update({ localStream: stream });
@@ -216,7 +217,7 @@ export class CallController {
     }
     this.closingLocally = true;
     this.clearNoAnswerTimer();
-    stopTracks(localStream);
+    stopStream(localStream);
     this.dropCall();
     // The peer stays, so the ended overlay can still show the name.
     this.update({ localStream: null, remoteStream: null, callEndReason: "ended", callState: "ended" });
@@ -225,7 +226,7 @@ export class CallController {
   readonly resetCall = (): void => {
     this.clearNoAnswerTimer();
     this.closingLocally = true;
-    stopTracks(this.snapshot.localStream);
+    stopStream(this.snapshot.localStream);
     this.dropCall();
     this.update({
       localStream: null,

@@ -42,12 +42,13 @@ function pageLocation(): PageLocation {
   return location && typeof location.hostname === "string" && location.hostname !== "" ? location : NO_PAGE;
 }
 
-function nonEmpty(value: string | undefined): string | undefined {
+export function nonEmpty(value: string | undefined): string | undefined {
   const trimmed = value?.trim();
   return trimmed ? trimmed : undefined;
 }
 
-function parsePort(value: string | undefined): number | undefined {
+/** A port from 1 to 65535 written in digits; anything else is no port. */
+export function parsePort(value: string | undefined): number | undefined {
   const text = nonEmpty(value);
   if (!text || !/^\d+$/.test(text)) return undefined;
   const port = Number(text);

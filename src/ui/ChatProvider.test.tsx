@@ -1,47 +1,15 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ChatPeerService } from "../core/chatPeerService";
 import { CONNECTION_STATUS_KEY } from "../core/connectionStatus";
-import { PubSub } from "../core/pubsub";
 import { FakePeerNetwork } from "../core/testing/fakePeerNetwork";
-import { createTestPlatform } from "../core/testing/testDevice";
-import { openChatStore, type ChatStore, type ContactRecord } from "../store";
+import { createTestDevice, type TestDevice } from "../core/testing/testDevice";
+import type { ContactRecord } from "../store";
 import { ChatProvider, useChat, type ChatState } from "./ChatProvider";
 import { sendGroupNotice } from "./chat/groupActions";
 
-/** A simulated device whose messages collection the provider can reach as well. */
-interface Device {
-  service: ChatPeerService;
-  store: ChatStore;
-  close(): Promise<void>;
-}
-
-let deviceCount = 0;
-
-function createDevice(network: FakePeerNetwork, label: string): Device {
-  deviceCount += 1;
-  const name = `provider-${label}-${deviceCount}`;
-  const handle = openChatStore(name);
-  const service = new ChatPeerService({
-    peerFactory: network.factory,
-    iceServers: [],
-    channel: new PubSub({ channel: `webrtc-${name}` }),
-    store: handle.store,
-    platform: createTestPlatform(),
-  });
-  return {
-    service,
-    store: handle.store,
-    async close() {
-      service.destroy();
-      await handle.close();
-    },
-  };
-}
-
 /** Renders the provider for the device; `chat()` is the state as last drawn. */
-function renderProvider(device: Device) {
+function renderProvider(device: TestDevice) {
   let latest: ChatState | undefined;
   function Probe() {
     latest = useChat();
@@ -59,7 +27,7 @@ function renderProvider(device: Device) {
   return { ...view, chat };
 }
 
-async function online(device: Device, id: string, name: string): Promise<void> {
+async function online(device: TestDevice, id: string, name: string): Promise<void> {
   await device.service.initialize(id, name);
   // Signed from the first envelope on, so receivers pin the key at once.
   await device.service.ensureDeviceIdentity();
@@ -70,7 +38,7 @@ const contactOf = (chat: ChatState, phone: string): ContactRecord | undefined =>
 
 describe("ChatProvider", () => {
   let network: FakePeerNetwork;
-  let devices: Device[];
+  let devices: TestDevice[];
 
   beforeEach(() => {
     network = new FakePeerNetwork();
@@ -85,8 +53,8 @@ describe("ChatProvider", () => {
     for (const device of devices) await device.close();
   });
 
-  function device(label: string): Device {
-    const created = createDevice(network, label);
+  function device(label: string): TestDevice {
+    const created = createTestDevice(network, label);
     devices.push(created);
     return created;
   }
@@ -150,8 +118,8 @@ describe("ChatProvider", () => {
   });
 
   describe("with a contact", () => {
-    let alice: Device;
-    let bob: Device;
+    let alice: TestDevice;
+    let bob: TestDevice;
 
     beforeEach(async () => {
       alice = device("alice");
@@ -276,9 +244,9 @@ describe("ChatProvider", () => {
   });
 
   describe("group membership", () => {
-    let alice: Device;
-    let bob: Device;
-    let carol: Device;
+    let alice: TestDevice;
+    let bob: TestDevice;
+    let carol: TestDevice;
 
     beforeEach(async () => {
       alice = device("alice");

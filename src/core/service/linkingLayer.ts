@@ -2,6 +2,7 @@ import type { DeviceCertificate, PublicKeyJwk } from "../envelope";
 import type { DataConnectionLike, PeerEndpoint, PeerError } from "../peerLibrary";
 import { certificateMatchesKey, issueCertificate, verifyCertificate } from "../../identity/certificates";
 import { importVerifyKey } from "../../identity/deviceKeys";
+import { isRecord } from "../frames";
 import { TrustLayer } from "./trustLayer";
 
 const TAG = "[ChatPeerService]";
@@ -51,10 +52,6 @@ const secureRandomWords: RandomWords = (count) => crypto.getRandomValues(new Uin
 /** Three random numbers, each modulo 10000 as four digits: twelve digits in all. */
 export function linkingCodeFrom(words: ArrayLike<number>): string {
   return Array.from({ length: 3 }, (_, i) => String((words[i] ?? 0) % 10000).padStart(4, "0")).join("");
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function messageOf(error: unknown): string {

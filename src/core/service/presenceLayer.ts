@@ -21,7 +21,7 @@ function seconds(ms: number): number {
   return Math.floor(ms / 1000 + 0.5);
 }
 
-function distinctTargets(entries: { targetPhone: string }[]): string[] {
+export function distinctTargets(entries: { targetPhone: string }[]): string[] {
   return [...new Set(entries.map((entry) => entry.targetPhone))];
 }
 

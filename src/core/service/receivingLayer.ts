@@ -155,7 +155,7 @@ export abstract class ReceivingLayer extends SendingLayer {
     const contact = await this.store.findContact(peerId);
     const senderName = envelope.senderName || "";
     if (!senderName) console.warn(`${TAG} senderName missing from incoming text envelope from`, peerId);
-    await this._updateContactPreview(peerId, envelope.content, envelope.timestamp, {
+    await this.writeContactPreview(contact, peerId, envelope.content, envelope.timestamp, {
       status: "delivered",
       from: peerId,
       senderName,
@@ -250,10 +250,6 @@ export abstract class ReceivingLayer extends SendingLayer {
   }
 
   /**
-   * A message id stored for someone else's message is not this peer's to overwrite: storing it
-   * would replace that message (an own one, say) with the peer's, or its video with other bytes.
-   */
-  /**
    * "taken" when the id belongs to another sender's message (dropped); "repeat" for a copy the
    * sender's outbox sent again, which is acknowledged again and nothing more, so a message is
    * counted unread, previewed and announced once; otherwise "new".
@@ -270,6 +266,10 @@ export abstract class ReceivingLayer extends SendingLayer {
     return "repeat";
   }
 
+  /**
+   * A message id stored for someone else's message is not this peer's to overwrite: storing it
+   * would replace that message (an own one, say) with the peer's, or its video with other bytes.
+   */
   protected async isIdOfAnotherSender(messageId: string, peerId: string): Promise<boolean> {
     const stored = await this.store.getMessage(messageId);
     if (!stored || stored.from === peerId) return false;

@@ -1,4 +1,4 @@
-import type { MessageRecord } from "../../store/records";
+import type { ContactRecord, MessageRecord } from "../../store/records";
 import {
   buildEnvelope,
   CALL_SIGNAL_TYPE,
@@ -9,7 +9,7 @@ import {
   type Envelope,
   type MessageStatus,
 } from "../envelope";
-import { PresenceLayer } from "./presenceLayer";
+import { distinctTargets, PresenceLayer } from "./presenceLayer";
 
 const TAG = "[ChatPeerService]";
 const TYPING_THROTTLE_MS = 3000;
@@ -184,7 +184,17 @@ export abstract class SendingLayer extends PresenceLayer {
   }
 
   async _updateContactPreview(phone: string, text: string, time: string, options: PreviewOptions = {}): Promise<void> {
-    const stored = await this.store.findContact(phone);
+    await this.writeContactPreview(await this.store.findContact(phone), phone, text, time, options);
+  }
+
+  /** `_updateContactPreview` for a caller that has just read the stored contact itself. */
+  protected async writeContactPreview(
+    stored: ContactRecord | undefined,
+    phone: string,
+    text: string,
+    time: string,
+    options: PreviewOptions,
+  ): Promise<void> {
     const storedName = stored?.displayName;
     const displayName =
       storedName && storedName !== phone ? storedName : options.senderName ? options.senderName : phone;
@@ -238,9 +248,7 @@ export abstract class SendingLayer extends PresenceLayer {
       this._retryAttemptNum = 0;
       return;
     }
-    const targets = [...new Set(entries.map((entry) => entry.targetPhone))].filter((target) =>
-      this.isConnectedTo(target),
-    );
+    const targets = distinctTargets(entries).filter((target) => this.isConnectedTo(target));
     if (targets.length === 0) return;
     console.log(`${TAG} Flushing outbox for`, targets.length, "connected peers");
     for (const target of targets) await this._flushOutbox(target);

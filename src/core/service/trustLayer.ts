@@ -3,6 +3,7 @@ import { certificateMatchesKey, verifyCertificate } from "../../identity/certifi
 import { importVerifyKey } from "../../identity/deviceKeys";
 import { verifyEnvelope } from "../../identity/envelopeSigning";
 import type { DeviceKeyRecord } from "../../store/records";
+import { isRecord } from "../frames";
 import { GroupLayer } from "./groupLayer";
 import type { IdentityAlertReason } from "./serviceEvents";
 
@@ -23,10 +24,6 @@ interface AcceptedCertificate {
   signedBy: string;
   /** The signer is one of our own devices, or a device of the contact the user verified. */
   signerVerified: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function logSignatureCheck(valid: boolean): void {

@@ -5,6 +5,7 @@ import { translate, useLanguage } from "../i18n";
 import { ContactStatusTick } from "./ContactStatusTick";
 import { formatListTime } from "./formatListTime";
 import { ListAvatar } from "./ListAvatar";
+import { ListActionButton, ListFrame } from "./ListFrame";
 import { pressOnKey, sameRow } from "./rowSupport";
 import { UnreadBadge } from "./UnreadBadge";
 import "./lists.css";
@@ -49,17 +50,6 @@ export function ContactList(props: ContactListProps) {
   );
 }
 
-function AddContactButton({ onNewChat }: { onNewChat: () => void }) {
-  return (
-    <button type="button" className="button is-primary is-fullwidth" onClick={onNewChat}>
-      <span className="icon">
-        <i className="fas fa-user-plus" aria-hidden="true" />
-      </span>
-      <span>{translate("addContact")}</span>
-    </button>
-  );
-}
-
 export function ContactListView({
   contacts,
   activeContact,
@@ -85,44 +75,31 @@ export function ContactListView({
     [removeContact],
   );
 
-  if (contacts.length === 0) {
-    return (
-      <div className="list-empty">
-        <div className="list-empty-message">
-          <span className="icon is-large has-text-grey-light">
-            <i className="fas fa-comments fa-2x" aria-hidden="true" />
-          </span>
-          <p className="has-text-weight-semibold">{translate("noContacts")}</p>
-          <p className="is-size-7 has-text-grey">{translate("tapAdd")}</p>
-        </div>
-        <AddContactButton onNewChat={onNewChat} />
-      </div>
-    );
-  }
-
   return (
-    <div className="list">
-      <div className="list-action">
-        <AddContactButton onNewChat={onNewChat} />
-      </div>
-      <ul className="list-rows" aria-label={translate("contacts")}>
-        {contacts.map((contact) => (
-          <ContactRow
-            key={contact.phone}
-            contact={contact}
-            active={activeContact?.phone === contact.phone}
-            verified={verifiedPhones.has(contact.phone)}
-            online={onlinePeers.has(contact.phone)}
-            typing={typingContacts.has(contact.phone)}
-            retrying={retryingPeers.has(contact.phone)}
-            ownLast={ownPhone !== undefined && contact.lastMessageFrom === ownPhone}
-            onSelect={onSelectContact}
-            onShowSafety={onShowSafety}
-            onDelete={deleteContact}
-          />
-        ))}
-      </ul>
-    </div>
+    <ListFrame
+      emptyIcon="fa-comments"
+      emptyTitle={translate("noContacts")}
+      emptyHint={translate("tapAdd")}
+      action={<ListActionButton icon="fa-user-plus" text={translate("addContact")} onClick={onNewChat} />}
+      label={translate("contacts")}
+      rowCount={contacts.length}
+    >
+      {contacts.map((contact) => (
+        <ContactRow
+          key={contact.phone}
+          contact={contact}
+          active={activeContact?.phone === contact.phone}
+          verified={verifiedPhones.has(contact.phone)}
+          online={onlinePeers.has(contact.phone)}
+          typing={typingContacts.has(contact.phone)}
+          retrying={retryingPeers.has(contact.phone)}
+          ownLast={ownPhone !== undefined && contact.lastMessageFrom === ownPhone}
+          onSelect={onSelectContact}
+          onShowSafety={onShowSafety}
+          onDelete={deleteContact}
+        />
+      ))}
+    </ListFrame>
   );
 }
 

@@ -3,6 +3,7 @@ import type { GroupRecord } from "../../store/records";
 import { translate, useLanguage } from "../i18n";
 import { formatListTime } from "./formatListTime";
 import { ListAvatar } from "./ListAvatar";
+import { ListActionButton, ListFrame } from "./ListFrame";
 import { pressOnKey, sameRow } from "./rowSupport";
 import { UnreadBadge } from "./UnreadBadge";
 import "./lists.css";
@@ -16,50 +17,26 @@ export interface GroupListProps {
   onNewGroup: () => void;
 }
 
-function NewGroupButton({ onNewGroup }: { onNewGroup: () => void }) {
-  return (
-    <button type="button" className="button is-primary is-fullwidth" onClick={onNewGroup}>
-      <span className="icon">
-        <i className="fas fa-plus" aria-hidden="true" />
-      </span>
-      <span>{translate("newGroup")}</span>
-    </button>
-  );
-}
-
 /** One row per group: name, last message, time and unread count. */
 export function GroupList({ groups, activeGroup, onSelectGroup, onNewGroup }: GroupListProps) {
   useLanguage();
-  if (groups.length === 0) {
-    return (
-      <div className="list-empty">
-        <div className="list-empty-message">
-          <span className="icon is-large has-text-grey-light">
-            <i className="fas fa-users fa-2x" aria-hidden="true" />
-          </span>
-          <p className="has-text-weight-semibold">{translate("noGroups")}</p>
-        </div>
-        <NewGroupButton onNewGroup={onNewGroup} />
-      </div>
-    );
-  }
-
   return (
-    <div className="list">
-      <div className="list-action">
-        <NewGroupButton onNewGroup={onNewGroup} />
-      </div>
-      <ul className="list-rows" aria-label="Groups">
-        {groups.map((group) => (
-          <GroupRow
-            key={group.groupId}
-            group={group}
-            active={activeGroup?.groupId === group.groupId}
-            onSelect={onSelectGroup}
-          />
-        ))}
-      </ul>
-    </div>
+    <ListFrame
+      emptyIcon="fa-users"
+      emptyTitle={translate("noGroups")}
+      action={<ListActionButton icon="fa-plus" text={translate("newGroup")} onClick={onNewGroup} />}
+      label="Groups"
+      rowCount={groups.length}
+    >
+      {groups.map((group) => (
+        <GroupRow
+          key={group.groupId}
+          group={group}
+          active={activeGroup?.groupId === group.groupId}
+          onSelect={onSelectGroup}
+        />
+      ))}
+    </ListFrame>
   );
 }
 

@@ -31,6 +31,28 @@ export function chooserCanTakePhotos(): boolean {
   return supportsCapture && typeof matchMedia === "function" && matchMedia("(pointer: coarse)").matches;
 }
 
+interface ComposerButtonProps {
+  label: string;
+  icon: string;
+  disabled: boolean;
+  onClick: () => void;
+}
+
+function ComposerButton({ label, icon, disabled, onClick }: ComposerButtonProps) {
+  return (
+    <button
+      type="button"
+      className="button is-white composer-button"
+      title={label}
+      aria-label={label}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      <ChatIcon name={icon} />
+    </button>
+  );
+}
+
 /** The composer: attachments, camera, video note, text, voice note and send. */
 export function MessageInput({
   input,
@@ -88,36 +110,14 @@ export function MessageInput({
         </p>
       )}
       <div className="message-input-row">
-        <button
-          type="button"
-          className="button is-white composer-button"
-          title={translate("attachFile")}
-          aria-label={translate("attachFile")}
+        <ComposerButton
+          label={translate("attachFile")}
+          icon="fa-paperclip"
           disabled={composing}
           onClick={() => attachRef.current?.click()}
-        >
-          <ChatIcon name="fa-paperclip" />
-        </button>
-        <button
-          type="button"
-          className="button is-white composer-button"
-          title={translate("takePhoto")}
-          aria-label={translate("takePhoto")}
-          disabled={composing}
-          onClick={takePhoto}
-        >
-          <ChatIcon name="fa-camera" />
-        </button>
-        <button
-          type="button"
-          className="button is-white composer-button"
-          title={translate("recordVideo")}
-          aria-label={translate("recordVideo")}
-          disabled={composing}
-          onClick={() => setCapture("video")}
-        >
-          <ChatIcon name="fa-video" />
-        </button>
+        />
+        <ComposerButton label={translate("takePhoto")} icon="fa-camera" disabled={composing} onClick={takePhoto} />
+        <ComposerButton label={translate("recordVideo")} icon="fa-video" disabled={composing} onClick={() => setCapture("video")} />
         <input
           ref={textRef}
           className="input is-rounded message-input-text"
@@ -140,16 +140,12 @@ export function MessageInput({
             <ChatIcon name="fa-stop" />
           </button>
         ) : (
-          <button
-            type="button"
-            className="button is-white composer-button"
-            title={translate("recordVoice")}
-            aria-label={translate("recordVoice")}
+          <ComposerButton
+            label={translate("recordVoice")}
+            icon="fa-microphone"
             disabled={isSending || !blank}
             onClick={() => void voice.start()}
-          >
-            <ChatIcon name="fa-microphone" />
-          </button>
+          />
         )}
         <button
           type="button"

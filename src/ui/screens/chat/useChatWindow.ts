@@ -62,10 +62,11 @@ export function useChatWindow(
     return () => clearTimeout(timer);
   }, [contactPhone]);
 
+  const ownPhone = myProfile?.phone;
   useEffect(() => {
-    if (!myProfile || !activeContact) return;
+    if (ownPhone === undefined || !contactPhone) return;
     const ids = messages
-      .filter((message) => message.from !== myProfile.phone && message.status !== "read")
+      .filter((message) => message.from !== ownPhone && message.status !== "read")
       .map((message) => message.id)
       .filter((id) => !receipted.current.has(id));
     if (ids.length === 0) return;
@@ -74,7 +75,7 @@ export function useChatWindow(
       markMessage(id, "read").catch((error: unknown) => console.warn("[ChatWindow] Could not mark read:", id, error));
     }
     Promise.resolve(readReceipt(ids)).catch((error: unknown) => console.warn("[ChatWindow] Read receipt failed:", error));
-  }, [messages, myProfile, activeContact, readReceipt, markMessage]);
+  }, [messages, ownPhone, contactPhone, readReceipt, markMessage]);
 
   const setInput = useCallback(
     (text: string) => {
