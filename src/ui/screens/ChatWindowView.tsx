@@ -12,7 +12,7 @@ import { IdentityAlertBanners } from "./chat/IdentityAlertBanners";
 import { MessageInput } from "./chat/MessageInput";
 import { MessageList } from "./chat/MessageList";
 import { sendPickedFile, type SendFile } from "./chat/sendPickedFile";
-import { useChatWindow } from "./chat/useChatWindow";
+import { useChatWindow, type ChatWindowControls } from "./chat/useChatWindow";
 import "./ChatWindow.css";
 
 /** The chat state the window reads and the actions it calls. */
@@ -130,15 +130,7 @@ function ContactChat({ contact, chat, calls, store, onBack, media }: ModeProps &
         endRef={controls.messagesEndRef}
         store={store}
       />
-      <MessageInput
-        input={controls.input}
-        onChange={controls.setInput}
-        onSend={() => void controls.handleSend()}
-        onAttach={files.attach}
-        isSending={controls.isSending}
-        error={controls.sendFailed || files.failed ? translate("errorGeneric") : null}
-        media={media}
-      />
+      <Composer controls={controls} files={files} media={media} />
     </div>
   );
 }
@@ -207,16 +199,31 @@ function GroupChat({ group, chat, store, onBack, media }: ModeProps & { group: C
         endRef={controls.messagesEndRef}
         store={store}
       />
-      <MessageInput
-        input={controls.input}
-        onChange={controls.setInput}
-        onSend={() => void controls.handleSend()}
-        onAttach={files.attach}
-        isSending={controls.isSending}
-        error={controls.sendFailed || files.failed ? translate("errorGeneric") : null}
-        media={media}
-      />
+      <Composer controls={controls} files={files} media={media} />
     </div>
+  );
+}
+
+/** The composer of either mode: a failed text or file send shows the generic error. */
+function Composer({
+  controls,
+  files,
+  media,
+}: {
+  controls: ChatWindowControls;
+  files: ReturnType<typeof useFileSending>;
+  media?: CaptureMedia;
+}) {
+  return (
+    <MessageInput
+      input={controls.input}
+      onChange={controls.setInput}
+      onSend={() => void controls.handleSend()}
+      onAttach={files.attach}
+      isSending={controls.isSending}
+      error={controls.sendFailed || files.failed ? translate("errorGeneric") : null}
+      media={media}
+    />
   );
 }
 
