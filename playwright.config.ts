@@ -24,6 +24,8 @@ function chromiumPath(): string {
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.e2e.ts",
+  // Fails the run at once when the built app would hand browsers an ICE server off this machine.
+  globalSetup: "./e2e/globalSetup.ts",
   fullyParallel: true,
   workers: 3,
   retries: inCi ? 1 : 0,

@@ -3,6 +3,7 @@ import { expect, test, type Browser, type BrowserContext, type Page, type TestIn
 import { build } from "vite";
 import { buildEnvelope } from "../src/core/envelope";
 import type { InitResult } from "./harness/transportHarness";
+import { iceProblem } from "./support/loopbackIce";
 
 /**
  * The real transport end to end: `PeerConnection` over real PeerJS in Chromium, registering at the
@@ -20,6 +21,8 @@ let harnessBundle = "";
 
 test.beforeAll(async () => {
   harnessBundle = await bundleHarness();
+  const problem = iceProblem([harnessBundle]);
+  if (problem) throw new Error(`[e2e] Refusing to run the harness: ${problem}.`);
 });
 
 test("two pages register, exchange an envelope and a 200 KB blob frame, and see the other page go", async ({ browser }, testInfo) => {
@@ -122,7 +125,8 @@ async function bundleHarness(): Promise<string> {
     configFile: false,
     logLevel: "warn",
     publicDir: false,
-    mode: "production",
+    // The loopback build: no STUN server, like the app the tests run against.
+    mode: "loopback",
     build: {
       write: false,
       minify: false,
