@@ -173,6 +173,7 @@ async function receive(envelope: Envelope): Promise<string[]> {
   service.on("identity-alert", onAlert);
   vi.spyOn(service, "_dispatchByType").mockImplementation(() => {
     sequence.push("delivered");
+    return Promise.resolve();
   });
   const verify = vi.spyOn(service, "_verifyAndDispatch");
   const unsigned = vi.spyOn(service, "_dispatchUnsigned");

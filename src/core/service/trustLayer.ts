@@ -51,7 +51,7 @@ export abstract class TrustLayer extends GroupLayer {
     if (outcome.alert) {
       this._notifyListeners("identity-alert", { contactPhone: contact, deviceId, reason: outcome.alert });
     }
-    if (outcome.deliver) this._dispatchByType(envelope, peerId);
+    if (outcome.deliver) await this._dispatchByType(envelope, peerId);
   }
 
   /**
@@ -62,7 +62,7 @@ export abstract class TrustLayer extends GroupLayer {
     const contact = envelope.from;
     const keys = await this.store.listDeviceKeys(contact);
     if (keys.length === 0) {
-      this._dispatchByType(envelope, peerId);
+      await this._dispatchByType(envelope, peerId);
       return;
     }
     if (keys.every((key) => key.blocked === true)) {
@@ -79,7 +79,7 @@ export abstract class TrustLayer extends GroupLayer {
       return;
     }
     console.warn(`${TAG} Unsigned message from a contact with known devices:`, contact);
-    this._dispatchByType(envelope, peerId);
+    await this._dispatchByType(envelope, peerId);
   }
 
   /** The public key of the device that signed the certificate, when it may vouch for others. */
