@@ -1,6 +1,6 @@
 import type { DeviceCertificate, Envelope, PublicKeyJwk } from "../envelope";
 import { certificateMatchesKey, verifyCertificate } from "../../identity/certificates";
-import { importVerifyKey } from "../../identity/deviceKeys";
+import { deriveDeviceId, importVerifyKey } from "../../identity/deviceKeys";
 import { verifyEnvelope } from "../../identity/envelopeSigning";
 import type { DeviceKeyRecord } from "../../store/records";
 import { isRecord } from "../frames";
@@ -89,8 +89,8 @@ export abstract class TrustLayer extends GroupLayer {
   ): Promise<CryptoKey | null> {
     const signedBy: unknown = certificate.signedBy;
     if (typeof signedBy !== "string" || signedBy === "") return null;
-    // An unverified device of the contact never vouches for another one.
-    const stored = contactKeys.find((key) => key.deviceId === signedBy && key.trust === "trusted");
+    // An unverified or blocked device of the contact never vouches for another one.
+    const stored = contactKeys.find((key) => key.deviceId === signedBy && key.trust === "trusted" && !key.blocked);
     if (stored) return importVerifyKey(stored.publicKeyJwk);
     const ownKeys = this._deviceKeypair;
     if (ownKeys && signedBy === this._deviceId) {
@@ -107,6 +107,12 @@ export abstract class TrustLayer extends GroupLayer {
   }
 
   private async decideTrust(envelope: Envelope, contact: string, deviceId: string): Promise<TrustOutcome> {
+    // A device id is the digest of its key: one claimed beside another key would let a contact
+    // take a device id before its owner first writes, and be stored, trusted or blocked under it.
+    if (envelope.pubKey && (await deriveDeviceId(await importVerifyKey(envelope.pubKey))) !== deviceId) {
+      console.warn(`${TAG} Device id does not belong to its key:`, contact, deviceId);
+      return SIGNATURE_FAILED;
+    }
     const keys = await this.store.listDeviceKeys(contact);
     const match = keys.find((key) => key.deviceId === deviceId);
     console.log(
