@@ -114,4 +114,17 @@ describe("blob frames", () => {
 
     expect(device.service.pendingBlobBytes).toBe(6);
   });
+
+  it("deletes media whose message is not stored when the service starts", async () => {
+    const device = bench.created("bob");
+    await settle(device.store.saveMessage({ ...videoFrom("alice", { id: "kept" }), status: "delivered" }));
+    await settle(device.store.saveMediaBlob("kept", new Blob([new Uint8Array([1])])));
+    await settle(device.store.saveMediaBlob("orphan", new Blob([new Uint8Array([2])])));
+
+    await settle(device.service.initialize("bob", "Bob"));
+    await settle(vi.advanceTimersByTimeAsync(100));
+
+    expect(await bytesStored(device, "kept")).toEqual([1]);
+    expect(await bytesStored(device, "orphan")).toBeUndefined();
+  });
 });
