@@ -88,6 +88,8 @@ export function screenEnvelope(envelope: Envelope, context: ScreeningContext): s
   }
   if (DIRECT_TYPES.has(envelope.type)) {
     if (envelope.to !== context.ownId) return "to is not this device's id";
+    // A group id would also file it under that group, whose list would then show it.
+    if (envelope.groupId !== undefined) return "a one-to-one envelope carries a group id";
   } else {
     const groupId = envelope.groupId || envelope.to;
     if (!boundedText(groupId, MAX_ID_LENGTH)) return "group id is empty or too long";

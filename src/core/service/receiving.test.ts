@@ -370,6 +370,7 @@ describe("receiving", () => {
       ["a timestamp that does not parse", { timestamp: "yesterday" }],
       ["a timestamp past the calendar", { timestamp: "2026-13-45T99:00:00.000Z" }],
       ["a one-to-one text for someone else", { to: "carol" }],
+      ["a one-to-one text carrying a group id", { groupId: "g1" }],
       ["a receipt for someone else", { type: "deliveryReceipt", to: "carol", content: "[]" }],
       ["a typing signal for someone else", { type: "typing", to: "carol", content: "typing" }],
       ["a text over the size cap", { content: "x".repeat(64 * 1024 + 1) }],

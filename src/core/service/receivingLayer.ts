@@ -81,6 +81,11 @@ export abstract class ReceivingLayer extends SendingLayer {
     return this.pendingBlobs.heldBytes;
   }
 
+  override destroy(): void {
+    this.pendingBlobs.clear();
+    super.destroy();
+  }
+
   /** Completes once the frame has been handled (or dropped), so the transport can tell what is pending. */
   override onData(frame: unknown, peerId: string): Promise<void> {
     if (frame === null || frame === undefined || frame === "") return Promise.resolve();
