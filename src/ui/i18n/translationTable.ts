@@ -415,6 +415,11 @@ export const translationTable = {
   },
   licenseAccept: { en: "I Accept", af: "Ek aanvaar", fr: "J'accepte" },
   licenseDecline: { en: "Decline & Exit", af: "Weier en verlaat", fr: "Refuser et quitter" },
+  errorFileTooLarge: {
+    en: (limit) => `This file is too large to send. Files can be at most ${limit} MB.`,
+    af: (limit) => `Hierdie lêer is te groot om te stuur. Lêers mag hoogstens ${limit} MB wees.`,
+    fr: (limit) => `Ce fichier est trop volumineux pour être envoyé. La taille maximale est de ${limit}\u00a0Mo.`,
+  },
 } satisfies Record<string, TranslationEntry>;
 
 export type TranslationKey = keyof typeof translationTable;
