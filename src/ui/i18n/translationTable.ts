@@ -420,6 +420,11 @@ export const translationTable = {
     af: (limit) => `Hierdie lêer is te groot om te stuur. Lêers mag hoogstens ${limit} MB wees.`,
     fr: (limit) => `Ce fichier est trop volumineux pour être envoyé. La taille maximale est de ${limit}\u00a0Mo.`,
   },
+  errorTextTooLong: {
+    en: (limit) => `This message is too long to send. Messages can be at most ${limit} KB.`,
+    af: (limit) => `Hierdie boodskap is te lank om te stuur. Boodskappe mag hoogstens ${limit} KB wees.`,
+    fr: (limit) => `Ce message est trop long pour être envoyé. La longueur maximale est de ${limit}\u00a0Ko.`,
+  },
 } satisfies Record<string, TranslationEntry>;
 
 export type TranslationKey = keyof typeof translationTable;

@@ -130,6 +130,24 @@ describe("ChatWindow, contact mode", () => {
     expect(screen.queryByRole("alert")).toBeNull();
   });
 
+  it("keeps a text over the size a peer accepts unsent, saying why, and sends one at the cap", async () => {
+    const chat = chatState();
+    renderWindow(chat);
+    const tooLong = "é".repeat(32 * 1024 + 1);
+
+    fireEvent.change(textField(), { target: { value: tooLong } });
+    fireEvent.click(screen.getByRole("button", { name: "Send" }));
+
+    expect((await screen.findByRole("alert")).textContent).toBe("This message is too long to send. Messages can be at most 64 KB.");
+    expect(chat.sendMessage).not.toHaveBeenCalled();
+    expect(textField().value).toBe(tooLong);
+
+    fireEvent.change(textField(), { target: { value: "é".repeat(32 * 1024) } });
+    fireEvent.click(screen.getByRole("button", { name: "Send" }));
+    await waitFor(() => expect(chat.sendMessage).toHaveBeenCalledTimes(1));
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
   it("shows typing in the header and places calls to the contact", () => {
     const { calls } = renderWindow(chatState({ typingContacts: new Set(["bob"]) }));
     expect(screen.getByText("typing...")).toBeTruthy();

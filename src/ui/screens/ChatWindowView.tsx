@@ -13,7 +13,7 @@ import { IdentityAlertBanners } from "./chat/IdentityAlertBanners";
 import { MessageInput } from "./chat/MessageInput";
 import { MessageList } from "./chat/MessageList";
 import { sendPickedFile, type SendFile } from "./chat/sendPickedFile";
-import { useChatWindow, type ChatWindowControls } from "./chat/useChatWindow";
+import { MAX_TEXT_BYTES, useChatWindow, type ChatWindowControls } from "./chat/useChatWindow";
 import "./ChatWindow.css";
 
 /** The chat state the window reads and the actions it calls. */
@@ -235,7 +235,9 @@ function Composer({
       onAttach={files.attach}
       isSending={controls.isSending}
       error={
-        files.tooLarge
+        controls.tooLong
+          ? translate("errorTextTooLong", String(Math.floor(MAX_TEXT_BYTES / 1024)))
+          : files.tooLarge
           ? translate("errorFileTooLarge", MAX_ATTACHMENT_MB)
           : controls.sendFailed || files.failed
             ? translate("errorGeneric")
