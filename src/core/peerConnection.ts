@@ -436,12 +436,12 @@ export class PeerConnection {
     connection.on("misbehaving", misbehaved);
     connection.on("data", (frame) => {
       if (tally.closed) return;
-      const overBudget = this.chargeFrame(tally, frame);
+      const bytes = approximateFrameBytes(frame);
+      const overBudget = this.chargeFrame(tally, bytes);
       if (overBudget) {
         misbehaved(overBudget);
         return;
       }
-      const bytes = approximateFrameBytes(frame);
       tally.pending += 1;
       tally.pendingBytes += bytes;
       let inHand = true;
@@ -495,7 +495,7 @@ export class PeerConnection {
    * Counts the frame against the connection's window and its frames in hand; the reason when it
    * is one too many, before it is handed over, so a flood is never handled at all.
    */
-  private chargeFrame(tally: FrameTally, frame: unknown): string | null {
+  private chargeFrame(tally: FrameTally, bytes: number): string | null {
     const now = Date.now();
     if (now - tally.windowStart >= this.frameBudget.windowMs) {
       tally.windowStart = now;
@@ -504,7 +504,7 @@ export class PeerConnection {
     tally.windowCount += 1;
     if (tally.windowCount > this.frameBudget.maxFramesPerWindow) return "too many frames in a window";
     if (tally.pending + 1 > this.frameBudget.maxPendingFrames) return "too many frames waiting to be handled";
-    if (tally.pendingBytes + approximateFrameBytes(frame) > this.frameBudget.maxPendingBytes) {
+    if (tally.pendingBytes + bytes > this.frameBudget.maxPendingBytes) {
       return "too many bytes waiting to be handled";
     }
     return null;
