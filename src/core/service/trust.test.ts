@@ -205,6 +205,7 @@ const unverified = (device: string): KeyView => ({ device, trust: "unverified", 
 
 const bob1: StoredKey = { device: "bob1", trust: "trusted" };
 const bob2Unverified: StoredKey = { device: "bob2", trust: "unverified" };
+const bob3Unverified = (): StoredKey => ({ device: "bob3", trust: "unverified" });
 
 async function runCase({ stored, sent, alert, delivered, log, after }: TrustCase): Promise<void> {
   await storeKeys(stored);
@@ -237,7 +238,8 @@ describe("trust decision for a signed envelope", () => {
     { row: "B2 first envelope under a device id that is not its key's", stored: [], sent: { by: "bob2", squatsOn: "bob1" }, alert: "signature_failed", delivered: false, log: `${TAG} Device id does not belong to its key:`, after: [] },
     { row: "B2 further device under a device id that is not its key's", stored: [bob1], sent: { by: "bob3", squatsOn: "bob2" }, alert: "signature_failed", delivered: false, log: `${TAG} Device id does not belong to its key:` },
     { row: "A3 trusted device id claimed with another key", stored: [bob1], sent: { by: "bob2", squatsOn: "bob1" }, alert: "signature_failed", delivered: false, log: `${TAG} Device id does not belong to its key:` },
-    { row: "B5 certificate by a trusted but blocked device", stored: [{ ...bob1, blocked: true }], sent: { by: "bob2", certificate: { signer: "bob1" } }, alert: "new_device", delivered: true, log: `${TAG} New device for existing contact:`, after: [trusted("bob1"), unverified("bob2")] },
+    { row: "B5 certificate by a trusted but blocked device", stored: [{ ...bob1, blocked: true }, { device: "bob3", trust: "trusted" }], sent: { by: "bob2", certificate: { signer: "bob1" } }, alert: "new_device", delivered: true, log: `${TAG} New device for existing contact:`, after: [trusted("bob1"), unverified("bob2"), trusted("bob3")] },
+    { row: "B5 new device of a contact whose devices are all blocked, vouched for by one of them", stored: [{ ...bob1, blocked: true }, { ...bob3Unverified(), blocked: true }], sent: { by: "bob2", certificate: { signer: "bob1" } }, alert: null, delivered: false, log: `${TAG} New device of a blocked contact, message dropped:` },
     { row: "C3 certificate by a trusted but blocked device does not upgrade", stored: [{ ...bob1, blocked: true }, bob2Unverified], sent: { by: "bob2", certificate: { signer: "bob1" } }, alert: "untrusted_device", delivered: true, log: `${TAG} Message from untrusted device` },
     { row: "C1 unverified device, blocked", stored: [bob1, { ...bob2Unverified, blocked: true }], sent: { by: "bob2" }, alert: null, delivered: false, log: `${TAG} Blocked untrusted device, message dropped:` },
     { row: "C2 unverified device upgraded by certificate", stored: [bob1, bob2Unverified], sent: { by: "bob2", certificate: { signer: "bob1" } }, alert: null, delivered: true, log: `${TAG} Upgraded untrusted → trusted via certificate:`, after: [trusted("bob1"), trusted("bob2", false, "bob1")] },

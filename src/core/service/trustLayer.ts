@@ -164,6 +164,11 @@ export abstract class TrustLayer extends GroupLayer {
       console.warn(`${TAG} Signature verification failed for new device`, contact);
       return SIGNATURE_FAILED;
     }
+    // A blocked contact does not come back through a device it has not used before.
+    if (keys.length > 0 && keys.every((key) => key.blocked === true)) {
+      console.log(`${TAG} New device of a blocked contact, message dropped:`, contact, deviceId);
+      return DROP;
+    }
     if (keys.length === 0) {
       await this.store.saveDeviceKey(contact, deviceId, pubKey, "trusted");
       console.log(`${TAG} TOFU: first contact, silently trusted`, contact);
