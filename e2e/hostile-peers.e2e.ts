@@ -4,7 +4,7 @@ import { expect, test, type Browser, type BrowserContext, type Page, type TestIn
 import type { Envelope } from "../src/core/envelope";
 import { bundleHarness, openHarnessPage } from "./support/harnessPage";
 import { iceProblem } from "./support/loopbackIce";
-import { bubble, closeAll, contactRow, newUser, openConversation, sendText, uniqueId, type User } from "./support/users";
+import { bubble, closeAll, contactRow, en, newUser, openConversation, sendText, uniqueId, type User } from "./support/users";
 
 /**
  * A hostile peer, a bare PeerJS page speaking the wire format directly, replays its attacks
@@ -132,6 +132,44 @@ test("a hostile peer's attacks store nothing, raise no page error, and leave the
     expect(kept.deviceIds).not.toContain(daveDevice);
     expect(kept.media).toEqual([]);
     expect(pageErrors).toEqual([]);
+  } finally {
+    await closeAll(bob);
+    for (const context of contexts) await context.close();
+  }
+});
+
+test("Block on a contact whose keys are all trusted blocks it, and its blocked device vouches for no new one", async ({ browser }, testInfo) => {
+  test.setTimeout(120_000);
+  const contexts: BrowserContext[] = [];
+  let bob: User | undefined;
+  try {
+    bob = await newUser(browser, testInfo, "bob", "Bob");
+    const logs: string[] = [];
+    bob.page.on("console", (message) => logs.push(message.text()));
+    const alice = await hostilePeer(browser, contexts, testInfo, "alice", bob.id);
+    await send(alice, await signed(alice, bob.id, { content: "First, from a trusted key" }, "alice"));
+    await expect(contactRow(bob.page, alice.id)).toBeVisible();
+    await openConversation(bob.page, alice.id);
+    await expect(bubble(bob.page, "First, from a trusted key")).toBeVisible();
+
+    await contactRow(bob.page, alice.id).locator(".list-shield").click();
+    const dialog = bob.page.getByRole("dialog", { name: en("verifyIdentityTitle") });
+    await dialog.getByRole("button", { name: en("blockActionBlock") }).click();
+    await expect(dialog.getByText(en("blockStatusBlocked"))).toBeVisible();
+    await bob.page.screenshot({ path: `${SHOTS}/blocked-trusted-contact.png` });
+    await dialog.locator(".modal-card-foot").getByRole("button", { name: en("close") }).click();
+
+    // From the blocked device, and from a new device it vouches for: neither gets through.
+    await alice.page.evaluate(() => window.hostile.makeKey("alice2"));
+    await send(alice, await signed(alice, bob.id, { content: "Blocked device speaking" }, "alice"));
+    const vouched = await alice.page.evaluate((to) => window.hostile.vouched(to, { content: "New device, vouched for" }, "alice2", "alice"), bob.id);
+    await send(alice, vouched);
+    await expect
+      .poll(() => logs.filter((line) => /Blocked device, message dropped:|New device of a blocked contact, message dropped:/.test(line)).length)
+      .toBe(2);
+    await expect(bubble(bob.page, "Blocked device speaking")).toHaveCount(0);
+    await expect(bubble(bob.page, "New device, vouched for")).toHaveCount(0);
+    expect((await stored(bob.page)).messages.map((message) => message.content)).toEqual(["First, from a trusted key"]);
   } finally {
     await closeAll(bob);
     for (const context of contexts) await context.close();

@@ -8,7 +8,7 @@ import { Peer, type DataConnection } from "peerjs";
 import { pack } from "peerjs-js-binarypack";
 import { buildEnvelope, type Envelope } from "../../src/core/envelope";
 import { brokerSettings } from "../../src/core/peerSettings";
-import { deriveDeviceId, exportJwk, generateDeviceKeyPair, signEnvelope } from "../../src/identity";
+import { deriveDeviceId, exportJwk, generateDeviceKeyPair, issueCertificate, signEnvelope } from "../../src/identity";
 
 interface Key {
   keys: CryptoKeyPair;
@@ -24,6 +24,8 @@ export interface HostileHarness {
   makeKey(name: string): Promise<string>;
   /** An envelope from this endpoint to `to`, signed with key `signer` under the device id of key `claimed`. */
   signed(to: string, fields: Partial<Envelope>, signer: string, claimed?: string): Promise<Envelope>;
+  /** The same, carrying a certificate by key `voucher` for key `signer`. */
+  vouched(to: string, fields: Partial<Envelope>, signer: string, voucher: string): Promise<Envelope>;
   send(frame: unknown): void;
   /** A blob frame of `size` bytes for the message id. */
   sendBlob(messageId: string, size: number): void;
@@ -94,6 +96,11 @@ const hostile: HostileHarness = {
     const base = { ...buildEnvelope({ type: "text", from: peer?.id ?? "", to, content: "", senderName: "Hostile" }), ...fields };
     const signing = keys.get(signer)!;
     return signEnvelope(base, signing.keys.privateKey, keys.get(claimed)!.id, signing.jwk);
+  },
+  async vouched(to, fields, signer, voucher) {
+    const envelope = await hostile.signed(to, fields, signer);
+    const by = keys.get(voucher)!;
+    return { ...envelope, certificate: await issueCertificate(by.keys, by.id, by.jwk, keys.get(signer)!.jwk) };
   },
   send(frame) {
     connection?.send(frame);
