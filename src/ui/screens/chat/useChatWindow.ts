@@ -87,6 +87,7 @@ export function useChatWindow(
     (text: string) => {
       setInputText(text);
       setSendFailed(false);
+      setTooLong(false);
       typing(true);
       clearTimeout(idleTimer.current);
       idleTimer.current = setTimeout(() => {
