@@ -115,6 +115,14 @@ describe("blob frames", () => {
     expect(device.service.pendingBlobBytes).toBe(6);
   });
 
+  it("holds at most 16 waiting frames per peer, empty ones too", async () => {
+    const device = await bob();
+
+    for (let i = 0; i < 40; i++) await receive(device, blob(`empty-${i}`, []), "mallory");
+
+    expect(device.service.pendingBlobCount).toBe(16);
+  });
+
   it("deletes media whose message is not stored when the service starts", async () => {
     const device = bench.created("bob");
     await settle(device.store.saveMessage({ ...videoFrom("alice", { id: "kept" }), status: "delivered" }));

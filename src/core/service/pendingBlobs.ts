@@ -2,6 +2,10 @@ const TAG = "[ChatPeerService]";
 
 /** How long a blob frame waits for its message, which verification may still be holding up. */
 export const BLOB_WAIT_MS = 30_000;
+/** Frames held at once per peer, whatever their size: empty ones cost a timer and an entry each. */
+export const MAX_HELD_PER_PEER = 16;
+/** Frames held at once over all peers. */
+export const MAX_HELD = 256;
 
 interface HeldBlob {
   peerId: string;
@@ -29,10 +33,17 @@ export class PendingBlobs {
     return this.total;
   }
 
+  /** Frames held now, over all peers. */
+  get heldCount(): number {
+    return this.held.size;
+  }
+
   /** Holds the bytes for the message id; false when they do not fit or the id is held already. */
   hold(messageId: string, peerId: string, blob: Blob): boolean {
     if (this.held.has(messageId)) return false;
-    if (this.total + blob.size > this.totalBytes || this.bytesOf(peerId) + blob.size > this.perPeerBytes) return false;
+    if (this.held.size >= MAX_HELD || this.total + blob.size > this.totalBytes) return false;
+    const { bytes, count } = this.heldFor(peerId);
+    if (count >= MAX_HELD_PER_PEER || bytes + blob.size > this.perPeerBytes) return false;
     const timer = setTimeout(() => {
       if (this.release(messageId)) console.warn(`${TAG} No message ${messageId} from ${peerId} came for its blob — dropped`);
     }, this.waitMs);
@@ -63,9 +74,14 @@ export class PendingBlobs {
     return true;
   }
 
-  private bytesOf(peerId: string): number {
-    let sum = 0;
-    for (const entry of this.held.values()) if (entry.peerId === peerId) sum += entry.blob.size;
-    return sum;
+  private heldFor(peerId: string): { bytes: number; count: number } {
+    let bytes = 0;
+    let count = 0;
+    for (const entry of this.held.values()) {
+      if (entry.peerId !== peerId) continue;
+      bytes += entry.blob.size;
+      count += 1;
+    }
+    return { bytes, count };
   }
 }

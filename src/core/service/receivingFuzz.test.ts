@@ -241,6 +241,7 @@ describe("receiving path under fuzzed frames", () => {
             }).not.toThrow();
             await handled;
             expect(service.pendingBlobBytes).toBeLessThanOrEqual(HELD_CAP);
+            expect(service.pendingBlobCount).toBeLessThanOrEqual(16 * PEERS.length);
           }
 
           const db = await openDB(name);

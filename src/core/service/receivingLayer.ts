@@ -81,6 +81,11 @@ export abstract class ReceivingLayer extends SendingLayer {
     return this.pendingBlobs.heldBytes;
   }
 
+  /** Blob frames held now while their messages are awaited. */
+  get pendingBlobCount(): number {
+    return this.pendingBlobs.heldCount;
+  }
+
   override destroy(): void {
     this.pendingBlobs.clear();
     super.destroy();
