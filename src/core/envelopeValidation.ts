@@ -57,6 +57,9 @@ export interface ScreeningContext {
   limits: ReceiveLimits;
 }
 
+/** The refusal of an envelope too big for its kind: a peer that sends one misbehaves. */
+export const CONTENT_OVER_CAP = "content is over its size cap";
+
 /** One-to-one kinds: addressed to this device's own id, never to a group. */
 const DIRECT_TYPES = new Set(["text", "image", "file", "deliveryReceipt", "readReceipt", "typing"]);
 const ATTACHMENT_TYPES = new Set(["image", "file", "group_image", "group_file"]);
@@ -96,7 +99,7 @@ export function screenEnvelope(envelope: Envelope, context: ScreeningContext): s
     if (envelope.to.length > MAX_ID_LENGTH) return "to is too long";
   }
   const contentCap = ATTACHMENT_TYPES.has(envelope.type) ? maxAttachmentContentLength(limits) : limits.maxTextBytes;
-  if (!fitsInBytes(envelope.content, contentCap)) return "content is over its size cap";
+  if (!fitsInBytes(envelope.content, contentCap)) return CONTENT_OVER_CAP;
   if (envelope.replyTo && envelope.replyTo.length > MAX_ID_LENGTH) return "replyTo is too long";
   const long =
     problemWithOptional("senderName", envelope.senderName, MAX_NAME_LENGTH) ??

@@ -28,6 +28,10 @@ class Probe extends PeerConnection {
     if (this.holdFrames) return new Promise((resolve) => this.held.push(resolve));
   }
 
+  misbehaved(peerId: string, reason: string): void {
+    this._peerMisbehaved(peerId, reason);
+  }
+
   release(): void {
     for (const finish of this.held.splice(0)) finish();
   }
@@ -332,6 +336,22 @@ describe("PeerConnection", () => {
       expect(warn).toHaveBeenCalledWith(`[PeerConnection] Closing misbehaving connection from alice: ${reason}; taken back in 5000 ms`);
       expect(bob.isConnectedTo("alice")).toBe(false);
       expect(bob.dropped).toContain("alice");
+    });
+
+    it("closes a connection its frames' reader finds misbehaving, and only that peer's", async () => {
+      const alice = await registered("alice");
+      const carol = await registered("carol");
+      const bob = await registered("bob");
+      await connected(alice, bob);
+      await connected(carol, bob);
+
+      bob.misbehaved("alice", "envelope over its size cap");
+      bob.misbehaved("dave", "no such connection");
+      await flush();
+
+      expect(warn).toHaveBeenCalledWith("[PeerConnection] Closing misbehaving connection from alice: envelope over its size cap; taken back in 5000 ms");
+      expect(bob.getConnectedPeers()).toEqual(["carol"]);
+      expect(bob.penaltyLeft("carol")).toBe(0);
     });
 
     it("lets frames in again once those in hand are handled", async () => {

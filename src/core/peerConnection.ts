@@ -123,6 +123,8 @@ export class PeerConnection {
   private reconnecting: { endpoint: PeerEndpoint; result: Promise<boolean> } | null = null;
   protected readonly frameBudget: FrameBudget;
   private readonly penalties = new Map<string, Penalty>();
+  /** How each registered connection is closed as misbehaving. */
+  private readonly misbehaviourHandlers = new WeakMap<DataConnectionLike, (reason: string) => void>();
 
   constructor(options: PeerConnectionOptions = {}) {
     this.frameBudget = { ...DEFAULT_FRAME_BUDGET, ...options.frameBudget };
@@ -434,6 +436,7 @@ export class PeerConnection {
       this.closeMisbehaving(peerId, connection, reason);
     };
     connection.on("misbehaving", misbehaved);
+    this.misbehaviourHandlers.set(connection, misbehaved);
     connection.on("data", (frame) => {
       if (tally.closed) return;
       const bytes = approximateFrameBytes(frame);
@@ -517,6 +520,12 @@ export class PeerConnection {
     this.penalties.set(peerId, { offences, until: Date.now() + backoff });
     console.warn(`${TAG} Closing misbehaving connection from ${peerId}: ${reason}; taken back in ${backoff} ms`);
     closeQuietly(connection);
+  }
+
+  /** Closes the peer's registered connection as misbehaving, for what only its frames' reader can tell. */
+  protected _peerMisbehaved(peerId: string, reason: string): void {
+    const connection = this.connections.get(peerId);
+    if (connection) this.misbehaviourHandlers.get(connection)?.(reason);
   }
 
   /** Milliseconds until a misbehaving peer is taken back; 0 when it is welcome. */

@@ -396,6 +396,19 @@ describe("receiving", () => {
       expect(sendToClient).not.toHaveBeenCalled();
     });
 
+    it.each<[string, boolean, Partial<Envelope>]>([
+      ["a text over the size cap", true, { content: "x".repeat(64 * 1024 + 1) }],
+      ["a text at the size cap, for someone else", false, { content: "x".repeat(64 * 1024), to: "carol" }],
+      ["an empty id", false, { id: "" }],
+    ])("%s has the transport close the peer's connection: %s", async (_, closed, fields) => {
+      const { bob } = await bobAlone();
+      const misbehaved = vi.spyOn(bob.service as unknown as { _peerMisbehaved(peerId: string, reason: string): void }, "_peerMisbehaved");
+
+      bob.service.onData(textFrom("alice", fields), "alice");
+
+      expect(misbehaved.mock.calls).toEqual(closed ? [["alice", "envelope over its size cap"]] : []);
+    });
+
     it.each([
       ["unsigned", {}],
       ["signed", { deviceId: "d1", signature: "sig" }],

@@ -1,6 +1,6 @@
 import { buildEnvelope, type AttachmentContent, type Envelope } from "../envelope";
 import { classifyFrame } from "../frames";
-import { screenEnvelope, validateEnvelope } from "../envelopeValidation";
+import { CONTENT_OVER_CAP, screenEnvelope, validateEnvelope } from "../envelopeValidation";
 import { MAX_ID_LENGTH } from "../receiveLimits";
 import type { MessageRecord } from "../../store/records";
 import { PendingBlobs } from "./pendingBlobs";
@@ -125,6 +125,8 @@ export abstract class ReceivingLayer extends SendingLayer {
           screenEnvelope(classified.envelope, { ownId: this.myPhone, limits: this.limits });
         if (problem) {
           console.warn(`${TAG} Malformed envelope from ${peerId} dropped: ${problem}`);
+          // No client of ours sends one: the composer keeps such a text back.
+          if (problem === CONTENT_OVER_CAP) this._peerMisbehaved(peerId, "envelope over its size cap");
           return Promise.resolve();
         }
         if (classified.kind === "typing") {
