@@ -104,12 +104,14 @@ test("a hostile peer's attacks store nothing, raise no page error, and leave the
       await signed(mallory, bob.id, { id: "", content: "empty id" }, "mallory"),
       await signed(mallory, bob.id, { timestamp: "yesterday", content: "bad time" }, "mallory"),
       await signed(mallory, `${bob.id}x`, { content: "for someone else" }, "mallory"),
-      await signed(mallory, bob.id, { content: "x".repeat(100 * 1024) }, "mallory"),
     ];
     for (const attack of attacks) await send(mallory, attack);
     // Bytes for an id no message has, and for Alice's text.
     await mallory.page.evaluate(() => window.hostile.sendBlob("no-such-message", 1024 * 1024));
     await mallory.page.evaluate((id) => window.hostile.sendBlob(id, 1024), hello.id);
+    // A text over the size cap, last: it has Mallory's connection closed.
+    await send(mallory, await signed(mallory, bob.id, { content: "x".repeat(100 * 1024) }, "mallory"));
+    await expect.poll(() => mallory.page.evaluate(() => window.hostile.isOpen()), { timeout: 30_000 }).toBe(false);
 
     // Frames PeerJS cannot decode, and chunks that never complete, each from a peer of its own.
     for (const kind of ["null", "nested-arrays", "unfinished-chunks"] as const) {
