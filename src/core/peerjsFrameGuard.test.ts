@@ -103,9 +103,12 @@ describe("guardPeerJsConnection", () => {
   });
 
   it.each<[string, () => ArrayBuffer[], string]>([
-    ["chunks that never complete, past the bytes a connection may hold", () => Array.from({ length: 10 }, (_, n) => packed({ __peerData: 1, n, total: 1000, data: new Uint8Array(16_000) })), "chunked frame over the size cap"],
+    ["chunks that never complete, past the bytes a connection may hold", () => Array.from({ length: 10 }, (_, n) => packed({ __peerData: 1, n, total: 100, data: new Uint8Array(16_000) })), "chunked frame over the size cap"],
     ["unfinished frames under more chunk ids than allowed", () => [1, 2, 3].map((id) => packed({ __peerData: id, n: 0, total: 2, data: new Uint8Array(10) })), "too many unfinished chunked frames"],
     ["one channel message larger than a chunk", () => [packed({ type: "text", content: "x".repeat(30_000) })], "frame over the size cap"],
+    ["a chunk whose data is a number of bytes to make", () => [packed({ __peerData: 1, n: 0, total: 2, data: 1e9 })], "malformed chunk"],
+    ["a chunk placed outside its frame", () => [packed({ __peerData: 1, n: 5, total: 2, data: new Uint8Array(10) })], "malformed chunk"],
+    ["a frame of more chunks than one at the cap needs", () => [packed({ __peerData: 1, n: 0, total: 1_000_000, data: new Uint8Array(10) })], "malformed chunk"],
   ])("reports %s and lets go of them", (_, messages, reason) => {
     const connection = guarded();
 

@@ -36,6 +36,21 @@ function byteLengthOf(value: unknown): number {
   return 0;
 }
 
+function isBytes(value: unknown): boolean {
+  return value instanceof ArrayBuffer || ArrayBuffer.isView(value);
+}
+
+/** A chunk's place in its frame: 0 ≤ n < total, and no more chunks than a frame at the cap needs in 1 KB pieces. */
+function isChunkIndex(n: unknown, total: unknown, limits: FrameGuardLimits): boolean {
+  return (
+    Number.isInteger(n) &&
+    Number.isInteger(total) &&
+    (n as number) >= 0 &&
+    (n as number) < (total as number) &&
+    (total as number) <= Math.ceil(limits.maxFrameBytes / 1024)
+  );
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -75,7 +90,12 @@ export function guardPeerJsConnection(connection: object, limits: FrameGuardLimi
   internals._handleChunk = function guardedChunk(chunk) {
     // PeerJS keys its unfinished frames by the chunk id as an object key, that is as text.
     const id = String(chunk?.__peerData);
-    const size = byteLengthOf(chunk?.data);
+    // PeerJS copies `data` into a new byte array: a number there would have it allocate that many bytes.
+    if (!isBytes(chunk?.data) || !isChunkIndex(chunk.n, chunk.total, limits)) {
+      report("malformed chunk");
+      return;
+    }
+    const size = byteLengthOf(chunk.data);
     if (!pending.has(id) && pending.size >= limits.maxPendingChunkedFrames) {
       report("too many unfinished chunked frames");
       return;
