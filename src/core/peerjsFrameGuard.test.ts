@@ -89,6 +89,7 @@ describe("guardPeerJsConnection", () => {
   it.each<[string, () => ArrayBuffer[]]>([
     ["a frame nesting 100000 arrays", () => chunks(Uint8Array.from({ length: 100_001 }, (_, i) => (i < 100_000 ? 0x91 : 0xc0)).buffer, 4)],
     ["a null frame", () => [packed(null)]],
+    ["a list claiming four billion items in five bytes", () => [Uint8Array.from([0xdd, 0xff, 0xff, 0xff, 0xff]).buffer]],
     ["a chunked frame that is not packed data", () => chunks(new Uint8Array(20_000).fill(0xc1).buffer, 3)],
   ])("reports %s as undecodable instead of throwing, and decodes nothing after it", (_, messages) => {
     const connection = guarded();

@@ -6,6 +6,7 @@
  * the bytes of unfinished chunks are bounded, and a connection that breaks either rule is
  * reported as misbehaving (and gets no further frame decoded).
  */
+import { binaryPackProblem } from "./binaryPackCheck";
 
 /** The event a guarded connection emits, with the reason, when its peer breaks the rules. */
 export const MISBEHAVING_EVENT = "misbehaving";
@@ -126,6 +127,9 @@ export function guardPeerJsConnection(connection: object, limits: FrameGuardLimi
       return;
     }
     try {
+      const data = message?.data;
+      const problem = data instanceof ArrayBuffer ? binaryPackProblem(new Uint8Array(data)) : null;
+      if (problem) throw new Error(problem);
       decode.call(connection, message);
     } catch (error) {
       if (reassembling > 0) throw error;
