@@ -1,8 +1,8 @@
 import { fileURLToPath } from "node:url";
 import { expect, test, type Browser, type BrowserContext, type Page, type TestInfo } from "@playwright/test";
-import { build } from "vite";
 import { buildEnvelope } from "../src/core/envelope";
 import type { InitResult } from "./harness/transportHarness";
+import { bundleHarness, openHarnessPage } from "./support/harnessPage";
 import { iceProblem } from "./support/loopbackIce";
 
 /**
@@ -12,15 +12,11 @@ import { iceProblem } from "./support/loopbackIce";
  */
 
 const HARNESS_ENTRY = fileURLToPath(new URL("./harness/transportHarness.ts", import.meta.url));
-const HARNESS_PAGE = "__e2e/transport.html";
-const HARNESS_HTML =
-  '<!doctype html><html><head><meta charset="utf-8"><title>Transport harness</title></head>' +
-  '<body><script src="transport-harness.js"></script></body></html>';
 
 let harnessBundle = "";
 
 test.beforeAll(async () => {
-  harnessBundle = await bundleHarness();
+  harnessBundle = await bundleHarness(HARNESS_ENTRY, "TulvoTransportHarness");
   const problem = iceProblem([harnessBundle]);
   if (problem) throw new Error(`[e2e] Refusing to run the harness: ${problem}.`);
 });
@@ -91,24 +87,8 @@ function uniqueIds<const N extends readonly string[]>(testInfo: TestInfo, ...nam
 }
 
 /** A new user (browser context) on the harness page at the app's origin. */
-async function openHarness(browser: Browser, contexts: BrowserContext[]): Promise<Page> {
-  // Chromium counts a document fulfilled by a route as coming from a public address, so its
-  // WebSocket to the loopback brokering server needs the local-network permission; the app's own
-  // pages come from that server and need none.
-  const context = await browser.newContext({ permissions: ["local-network-access"] });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.route("**/chat/__e2e/**", (route) => {
-    const isBundle = new URL(route.request().url()).pathname.endsWith("/transport-harness.js");
-    return route.fulfill(
-      isBundle
-        ? { contentType: "text/javascript", body: harnessBundle }
-        : { contentType: "text/html", body: HARNESS_HTML },
-    );
-  });
-  await page.goto(HARNESS_PAGE);
-  await page.waitForFunction(() => "harness" in window);
-  return page;
+function openHarness(browser: Browser, contexts: BrowserContext[]): Promise<Page> {
+  return openHarnessPage(browser, contexts, "transport.html", "transport-harness.js", harnessBundle, "harness");
 }
 
 function init(page: Page, id: string): Promise<InitResult> {
@@ -117,27 +97,4 @@ function init(page: Page, id: string): Promise<InitResult> {
 
 function received(page: Page) {
   return page.evaluate(() => window.harness.received());
-}
-
-/** The harness with the real transport and PeerJS, as one classic script, kept in memory. */
-async function bundleHarness(): Promise<string> {
-  const result = await build({
-    configFile: false,
-    logLevel: "warn",
-    publicDir: false,
-    // The loopback build: no STUN server, like the app the tests run against.
-    mode: "loopback",
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: HARNESS_ENTRY, name: "TulvoTransportHarness", formats: ["iife"], fileName: () => "transport-harness.js" },
-    },
-  });
-  const outputs = Array.isArray(result) ? result : [result];
-  for (const output of outputs) {
-    if (!("output" in output)) continue;
-    const chunk = output.output.find((item) => item.type === "chunk");
-    if (chunk && chunk.type === "chunk") return chunk.code;
-  }
-  throw new Error("[e2e] The harness bundle came out empty");
 }

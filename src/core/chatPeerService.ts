@@ -34,6 +34,8 @@ export class ChatPeerService extends LinkingLayer {
   async initialize(phone: string, name: string): Promise<boolean> {
     this.myPhone = normalizePeerId(phone);
     this.myName = name;
+    // Before anything can be sent or received: bytes whose message is gone are kept no longer.
+    inBackground(this.store.sweepOrphanMedia(), "Media sweep");
     const opened = await this.initializeMe(this.myPhone);
     if (!opened) return false;
     this._loadDeviceIdentity().catch((error: unknown) => {

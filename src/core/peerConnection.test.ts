@@ -10,6 +10,9 @@ class Probe extends PeerConnection {
   readonly dropped: string[] = [];
   readonly announced: { name: string; detail: unknown }[] = [];
   failOnData = false;
+  /** Keeps each frame in hand (its handling unfinished) until `release`. */
+  holdFrames = false;
+  private readonly held: (() => void)[] = [];
 
   constructor(options: PeerConnectionOptions) {
     const events = new EventTarget();
@@ -19,9 +22,18 @@ class Probe extends PeerConnection {
     }
   }
 
-  override onData(frame: unknown, from: string): void {
+  override onData(frame: unknown, from: string): void | Promise<void> {
     this.frames.push({ frame, from });
     if (this.failOnData) throw new Error("handler broke");
+    if (this.holdFrames) return new Promise((resolve) => this.held.push(resolve));
+  }
+
+  misbehaved(peerId: string, reason: string): void {
+    this._peerMisbehaved(peerId, reason);
+  }
+
+  release(): void {
+    for (const finish of this.held.splice(0)) finish();
   }
 
   override onPeerDisconnected(peerId: string): void {
@@ -48,14 +60,14 @@ describe("PeerConnection", () => {
   let warn: ReturnType<typeof vi.spyOn>;
   let error: ReturnType<typeof vi.spyOn>;
 
-  function makeTransport(peerFactory: PeerFactory = network.factory): Probe {
-    const transport = new Probe({ peerFactory });
+  function makeTransport(peerFactory: PeerFactory = network.factory, frameBudget?: PeerConnectionOptions["frameBudget"]): Probe {
+    const transport = new Probe({ peerFactory, frameBudget });
     transports.push(transport);
     return transport;
   }
 
-  async function registered(id: string): Promise<Probe> {
-    const transport = makeTransport();
+  async function registered(id: string, frameBudget?: PeerConnectionOptions["frameBudget"]): Promise<Probe> {
+    const transport = makeTransport(network.factory, frameBudget);
     const ready = transport.initializeMe(id);
     await flush();
     await expect(ready).resolves.toBe(true);
@@ -303,6 +315,95 @@ describe("PeerConnection", () => {
       alice.sendToClient("bob", { n: 3 });
       await flush();
       expect(bob.seen(DataStatus.Receiving)).toEqual([{ data: { n: 3 }, from: "alice" }]);
+    });
+  });
+
+  describe("misbehaving peers", () => {
+    it.each<[string, PeerConnectionOptions["frameBudget"], boolean, unknown[], number, string]>([
+      ["more frames in hand than allowed", { maxPendingFrames: 3 }, true, [1, 2, 3, 4], 3, "too many frames waiting to be handled"],
+      ["more bytes in hand than allowed", { maxPendingBytes: 150 }, true, ["x".repeat(60), "y".repeat(60), "z".repeat(60)], 2, "too many bytes waiting to be handled"],
+      ["more frames in a window than allowed", { maxFramesPerWindow: 3 }, false, [1, 2, 3, 4], 3, "too many frames in a window"],
+    ])("closes a connection with %s, before handing over the frame too many", async (_, budget, hold, frames, handled, reason) => {
+      const alice = await registered("alice");
+      const bob = await registered("bob", budget);
+      await connected(alice, bob);
+      bob.holdFrames = hold;
+
+      for (const frame of frames) alice.sendToClient("bob", frame);
+      await flush();
+
+      expect(bob.frames.map((entry) => entry.frame)).toEqual(frames.slice(0, handled));
+      expect(warn).toHaveBeenCalledWith(`[PeerConnection] Closing misbehaving connection from alice: ${reason}; taken back in 5000 ms`);
+      expect(bob.isConnectedTo("alice")).toBe(false);
+      expect(bob.dropped).toContain("alice");
+    });
+
+    it("closes a connection its frames' reader finds misbehaving, and only that peer's", async () => {
+      const alice = await registered("alice");
+      const carol = await registered("carol");
+      const bob = await registered("bob");
+      await connected(alice, bob);
+      await connected(carol, bob);
+
+      bob.misbehaved("alice", "envelope over its size cap");
+      bob.misbehaved("dave", "no such connection");
+      await flush();
+
+      expect(warn).toHaveBeenCalledWith("[PeerConnection] Closing misbehaving connection from alice: envelope over its size cap; taken back in 5000 ms");
+      expect(bob.getConnectedPeers()).toEqual(["carol"]);
+      expect(bob.penaltyLeft("carol")).toBe(0);
+    });
+
+    it("lets frames in again once those in hand are handled", async () => {
+      const alice = await registered("alice");
+      const bob = await registered("bob", { maxPendingFrames: 2 });
+      await connected(alice, bob);
+      bob.holdFrames = true;
+
+      for (const frame of [1, 2]) alice.sendToClient("bob", frame);
+      await flush();
+      bob.release();
+      await flush();
+      for (const frame of [3, 4]) alice.sendToClient("bob", frame);
+      await flush();
+
+      expect(bob.frames.map((entry) => entry.frame)).toEqual([1, 2, 3, 4]);
+      expect(bob.isConnectedTo("alice")).toBe(true);
+    });
+
+    it("takes the peer back only after a back-off that doubles with each offence", async () => {
+      const alice = await registered("alice");
+      const bob = await registered("bob");
+      await connected(alice, bob);
+      const misbehave = (reason: string) =>
+        (bob.connections.get("alice") as unknown as { emit(event: "misbehaving", reason: string): void }).emit("misbehaving", reason);
+
+      // What the frame guard of a PeerJS connection raises for an undecodable frame.
+      const closedAt = Date.now();
+      misbehave("undecodable frame");
+      await flush();
+      expect(warn).toHaveBeenCalledWith("[PeerConnection] Closing misbehaving connection from alice: undecodable frame; taken back in 5000 ms");
+      expect(bob.isConnectedTo("alice")).toBe(false);
+
+      // Alice's dial in the back-off is refused at once; bob's own dial waits it out.
+      const attempts = attemptsOf("bob");
+      void alice.connectToPeer("bob");
+      await flush();
+      expect(bob.isConnectedTo("alice")).toBe(false);
+      expect(warn).toHaveBeenCalledWith("[PeerConnection] Refusing connection from alice until its back-off ends");
+      const dial = bob.connectToPeer("alice");
+      await vi.advanceTimersByTimeAsync(4900);
+      expect(attempts).toEqual([]);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(attempts).toHaveLength(1);
+      expect(attempts[0]!.at - closedAt).toBeGreaterThanOrEqual(5000);
+      await flush();
+      await expect(dial).resolves.toBe(true);
+
+      misbehave("frame over the size cap");
+      await flush();
+      expect(warn).toHaveBeenCalledWith("[PeerConnection] Closing misbehaving connection from alice: frame over the size cap; taken back in 10000 ms");
+      expect(bob.penaltyLeft("alice")).toBe(10000 - 10);
     });
   });
 

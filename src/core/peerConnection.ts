@@ -7,6 +7,7 @@ import {
   WEBRTC_CHANNEL,
   type ReceivedFrameDetail,
 } from "./connectionStatus";
+import { approximateFrameBytes, DEFAULT_FRAME_BUDGET, misbehaviourBackoffMs, type FrameBudget } from "./frameBudget";
 import type { DataConnectionLike, PeerEndpoint, PeerError, PeerFactory } from "./peerLibrary";
 import { createPeerJsEndpoint } from "./peerjsEndpoint";
 import { stunServers } from "./peerSettings";
@@ -38,6 +39,23 @@ export interface PeerConnectionOptions {
    * run several devices in one process give each its own channel.
    */
   channel?: PubSub;
+  /** What one connection may make the page hold; the defaults of `frameBudget.ts` otherwise. */
+  frameBudget?: Partial<FrameBudget>;
+}
+
+/** One connection's frames in hand: received and not yet handled, and the count in this window. */
+interface FrameTally {
+  pending: number;
+  pendingBytes: number;
+  windowStart: number;
+  windowCount: number;
+  closed: boolean;
+}
+
+/** A peer that misbehaved: how often, and until when it is not taken back. */
+interface Penalty {
+  offences: number;
+  until: number;
 }
 
 export interface BroadcastResult {
@@ -103,8 +121,13 @@ export class PeerConnection {
   protected readonly events: EventTarget;
   /** The signalling reconnect in progress, shared by everyone who asks meanwhile. */
   private reconnecting: { endpoint: PeerEndpoint; result: Promise<boolean> } | null = null;
+  protected readonly frameBudget: FrameBudget;
+  private readonly penalties = new Map<string, Penalty>();
+  /** How each registered connection is closed as misbehaving. */
+  private readonly misbehaviourHandlers = new WeakMap<DataConnectionLike, (reason: string) => void>();
 
   constructor(options: PeerConnectionOptions = {}) {
+    this.frameBudget = { ...DEFAULT_FRAME_BUDGET, ...options.frameBudget };
     this.ps = options.channel ?? webrtcChannel();
     this._iceServers = options.iceServers ?? stunServers();
     this.peerFactory = options.peerFactory ?? createPeerJsEndpoint;
@@ -267,6 +290,7 @@ export class PeerConnection {
 
     console.log(`${TAG} Starting connection attempts to`, id);
     for (let attempt = 1; ; attempt += 1) {
+      await this.waitOutPenalty(id);
       try {
         // Each attempt uses the endpoint of the moment: it may have been replaced or destroyed.
         const endpoint = this.peer;
@@ -397,19 +421,54 @@ export class PeerConnection {
   /** Takes over a connection (incoming at once, outgoing once open); a newer one replaces the older. */
   protected _registerConnection(connection: DataConnectionLike): void {
     const peerId = connection.peer;
+    if (this.penaltyLeft(peerId) > 0) {
+      console.warn(`${TAG} Refusing connection from ${peerId} until its back-off ends`);
+      closeQuietly(connection);
+      return;
+    }
     const previous = this.connections.get(peerId);
     if (previous) console.log(`${TAG} Replacing existing connection to`, peerId);
 
+    const tally: FrameTally = { pending: 0, pendingBytes: 0, windowStart: Date.now(), windowCount: 0, closed: false };
+    const misbehaved = (reason: string) => {
+      if (tally.closed) return;
+      tally.closed = true;
+      this.closeMisbehaving(peerId, connection, reason);
+    };
+    connection.on("misbehaving", misbehaved);
+    this.misbehaviourHandlers.set(connection, misbehaved);
     connection.on("data", (frame) => {
+      if (tally.closed) return;
+      const bytes = approximateFrameBytes(frame);
+      const overBudget = this.chargeFrame(tally, bytes);
+      if (overBudget) {
+        misbehaved(overBudget);
+        return;
+      }
+      tally.pending += 1;
+      tally.pendingBytes += bytes;
+      let inHand = true;
+      const handledOne = () => {
+        if (!inHand) return;
+        inHand = false;
+        tally.pending -= 1;
+        tally.pendingBytes -= bytes;
+      };
       this._setDataStatus(DataStatus.Receiving);
       try {
         const handled = this.onData(frame, peerId);
         if (handled instanceof Promise) {
-          handled.then(undefined, (error: unknown) => console.error(`${TAG} onData handler threw:`, error));
+          handled.then(handledOne, (error: unknown) => {
+            handledOne();
+            console.error(`${TAG} onData handler threw:`, error);
+          });
+        } else {
+          handledOne();
         }
         const detail: ReceivedFrameDetail = { data: frame, from: peerId };
         this.events.dispatchEvent(new CustomEvent(DataStatus.Receiving, { detail }));
       } catch (error) {
+        handledOne();
         console.error(`${TAG} onData handler threw:`, error);
       }
       setTimeout(() => this._setDataStatus(DataStatus.Idle), DATA_IDLE_DELAY_MS);
@@ -433,6 +492,53 @@ export class PeerConnection {
     this.connections.set(peerId, connection);
     if (previous && previous !== connection) closeQuietly(previous);
     this._setConnectionStatus(ConnectionStatus.Connected);
+  }
+
+  /**
+   * Counts the frame against the connection's window and its frames in hand; the reason when it
+   * is one too many, before it is handed over, so a flood is never handled at all.
+   */
+  private chargeFrame(tally: FrameTally, bytes: number): string | null {
+    const now = Date.now();
+    if (now - tally.windowStart >= this.frameBudget.windowMs) {
+      tally.windowStart = now;
+      tally.windowCount = 0;
+    }
+    tally.windowCount += 1;
+    if (tally.windowCount > this.frameBudget.maxFramesPerWindow) return "too many frames in a window";
+    if (tally.pending + 1 > this.frameBudget.maxPendingFrames) return "too many frames waiting to be handled";
+    if (tally.pendingBytes + bytes > this.frameBudget.maxPendingBytes) {
+      return "too many bytes waiting to be handled";
+    }
+    return null;
+  }
+
+  /** Closes the connection and keeps its peer away for a back-off that grows with each offence. */
+  private closeMisbehaving(peerId: string, connection: DataConnectionLike, reason: string): void {
+    const offences = (this.penalties.get(peerId)?.offences ?? 0) + 1;
+    const backoff = misbehaviourBackoffMs(offences);
+    this.penalties.set(peerId, { offences, until: Date.now() + backoff });
+    console.warn(`${TAG} Closing misbehaving connection from ${peerId}: ${reason}; taken back in ${backoff} ms`);
+    closeQuietly(connection);
+  }
+
+  /** Closes the peer's registered connection as misbehaving, for what only its frames' reader can tell. */
+  protected _peerMisbehaved(peerId: string, reason: string): void {
+    const connection = this.connections.get(peerId);
+    if (connection) this.misbehaviourHandlers.get(connection)?.(reason);
+  }
+
+  /** Milliseconds until a misbehaving peer is taken back; 0 when it is welcome. */
+  penaltyLeft(peerId: string): number {
+    const penalty = this.penalties.get(peerId);
+    return penalty ? Math.max(0, penalty.until - Date.now()) : 0;
+  }
+
+  private async waitOutPenalty(peerId: string): Promise<void> {
+    for (let left = this.penaltyLeft(peerId); left > 0; left = this.penaltyLeft(peerId)) {
+      console.log(`${TAG} Waiting ${left} ms before dialling misbehaving peer ${peerId}`);
+      await sleep(left);
+    }
   }
 
   protected _setConnectionStatus(status: ConnectionStatus): void {

@@ -14,6 +14,8 @@ export interface DataConnectionEvents {
   data: (frame: unknown) => void;
   close: () => void;
   error: (error: PeerError) => void;
+  /** The connection's decoding found the peer breaking its bounds (see `peerjsFrameGuard`). */
+  misbehaving: (reason: string) => void;
 }
 
 export interface DataConnectionLike {

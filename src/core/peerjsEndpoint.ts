@@ -1,6 +1,8 @@
 import { Peer, type DataConnection, type MediaConnection, type PeerEvents } from "peerjs";
 import type { DataConnectionLike, MediaConnectionLike, PeerEndpoint, PeerEndpointEvents, PeerFactory } from "./peerLibrary";
 import { brokerSettings } from "./peerSettings";
+import { guardPeerJsConnection, type FrameGuardLimits } from "./peerjsFrameGuard";
+import { maxAttachmentContentLength, receiveLimits } from "./receiveLimits";
 
 /**
  * The endpoint's secret at the brokering server, kept for the life of the tab. A reload presents
@@ -50,11 +52,30 @@ function releaseOnPageHide(peer: Peer): void {
   });
 }
 
+/** What one connection may make the page decode and hold: the largest attachment frame, and little more. */
+export function frameGuardLimits(): FrameGuardLimits {
+  const maxFrameBytes = maxAttachmentContentLength(receiveLimits()) + 1024 * 1024;
+  return { maxFrameBytes, maxPendingChunkBytes: maxFrameBytes, maxPendingChunkedFrames: 4, maxMessageBytes: 256 * 1024 };
+}
+
+/** Every data connection of the endpoint, incoming or dialled, decodes its frames under the guard. */
+function guardConnections(peer: Peer): void {
+  const limits = frameGuardLimits();
+  peer.on("connection", (connection) => guardPeerJsConnection(connection, limits));
+  const connect = peer.connect.bind(peer);
+  peer.connect = (...args: Parameters<Peer["connect"]>) => {
+    const connection = connect(...args);
+    if (connection) guardPeerJsConnection(connection, limits);
+    return connection;
+  };
+}
+
 /** The default endpoint maker: a PeerJS `Peer` at the configured brokering server. */
 export const createPeerJsEndpoint: PeerFactory = (id, { iceServers }) => {
   const { host, port, path, secure } = brokerSettings();
   const peer = new Peer(id, { host, port, path, secure, token: tabToken(), config: { iceServers } });
   releaseOnPageHide(peer);
+  guardConnections(peer);
   // The event methods are generic on both sides, which TypeScript cannot compare; the rest is checked below.
   return peer as unknown as PeerEndpoint;
 };

@@ -36,7 +36,7 @@ export interface ChatStore {
   getMessage(messageId: string): Promise<MessageRecord | undefined>;
   /** The messages between two peers, oldest first, read through the conversation index. */
   listConversation(a: string, b: string): Promise<MessageRecord[]>;
-  /** Deletes one message; its media record stays. */
+  /** Deletes one message and its media record. */
   deleteMessage(messageId: string): Promise<void>;
 
   /**
@@ -49,8 +49,8 @@ export interface ChatStore {
   listContacts(): Promise<ContactRecord[]>;
   incrementUnread(phone: string): Promise<void>;
   /**
-   * Removes the messages between a and b and everything queued for the contact among them (group
-   * envelopes too), and resets that contact's preview. Device keys stay.
+   * Removes the messages between a and b with their media and everything queued for the contact
+   * among them (group envelopes too), and resets that contact's preview. Device keys stay.
    */
   clearConversation(a: string, b: string): Promise<void>;
   /** Clears the conversation, then removes the contact and every device key learnt for it. */
@@ -74,6 +74,8 @@ export interface ChatStore {
    * saves made by another store or tab go unheard. Answers the means to stop listening.
    */
   onMediaSaved(messageId: string, listener: MediaSavedListener): () => void;
+  /** Deletes every media record whose message is not stored; answers how many went. */
+  sweepOrphanMedia(): Promise<number>;
 
   /** Stores this device's identity afresh, without certificate or linked devices. */
   saveMyDeviceKey(deviceId: string, publicKeyJwk: PublicKeyJwk, privateKey: CryptoKey): Promise<void>;
@@ -110,7 +112,7 @@ export interface ChatStore {
   findGroup(groupId: string): Promise<GroupRecord | undefined>;
   /** Newest conversation first; groups without a message last. */
   listGroups(): Promise<GroupRecord[]>;
-  /** Removes the group's messages and then the group; its media stay. */
+  /** Removes the group's messages with their media, and then the group. */
   deleteGroup(groupId: string): Promise<void>;
   incrementGroupUnread(groupId: string): Promise<void>;
   /** Unlike the contact preview, the text is stored uncut. */

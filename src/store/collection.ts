@@ -16,6 +16,10 @@ export class Collection<T = unknown> {
     return this.adapter.getAll(this.name, this.converter);
   }
 
+  keys(): Promise<IDBValidKey[]> {
+    return this.adapter.getAllKeys(this.name);
+  }
+
   set(record: T & object): Promise<boolean> {
     return this.adapter.set(this.name, record);
   }

@@ -1,7 +1,7 @@
 import { conversationIdFor } from "../core/envelope";
 import type { ChatStore, StoreScope } from "./chatStoreTypes";
 import { newestFirst } from "./ordering";
-import type { ContactRecord, MessageRecord, OutboxEntry } from "./records";
+import type { ContactRecord, MediaRecord, MessageRecord, OutboxEntry } from "./records";
 
 export type ContactOperations = Pick<
   ChatStore,
@@ -17,8 +17,10 @@ export function contactOperations(scope: StoreScope): ContactOperations {
 
   async function clearConversation(a: string, b: string): Promise<void> {
     const messages = await scope.collection<MessageRecord>("messages");
+    const media = await scope.collection<MediaRecord>("media");
     for (const message of await messages.queryByIndex("conversationId", conversationIdFor(a, b))) {
       await messages.delete(message.id);
+      await media.delete(message.id);
     }
 
     const contactPhone = a === b ? a : a === (await scope.store.loadProfile())?.phone ? b : a;

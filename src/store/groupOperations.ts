@@ -1,6 +1,6 @@
 import type { ChatStore, StoreScope } from "./chatStoreTypes";
 import { newestFirst } from "./ordering";
-import type { GroupRecord, MessageRecord } from "./records";
+import type { GroupRecord, MediaRecord, MessageRecord } from "./records";
 
 export type GroupOperations = Pick<
   ChatStore,
@@ -29,8 +29,10 @@ export function groupOperations(scope: StoreScope): GroupOperations {
 
     async deleteGroup(groupId) {
       const messages = await scope.collection<MessageRecord>("messages");
+      const media = await scope.collection<MediaRecord>("media");
       for (const message of await messages.queryByIndex("groupId", groupId)) {
         await messages.delete(message.id);
+        await media.delete(message.id);
       }
       const groups = await scope.collection<GroupRecord>("groups");
       const group = await findGroup(groupId);

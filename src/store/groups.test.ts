@@ -47,7 +47,7 @@ describe("groups", () => {
     expect(await listGroups()).toHaveLength(1);
   });
 
-  it("deleteGroup removes the group and its messages but keeps other messages and media", async () => {
+  it("deleteGroup removes the group, its messages and their media but keeps other messages and media", async () => {
     await saveGroup(group("g1"));
     await saveGroup(group("g2"));
     await saveGroupText("a1", "g1");
@@ -55,6 +55,7 @@ describe("groups", () => {
     await saveGroupText("b1", "g2");
     await saveMessage({ ...buildEnvelope({ type: "text", id: "p1", from: "bob", to: "me" }), status: "delivered" });
     await saveMediaBlob("a1", new Blob(["video"], { type: "video/webm" }));
+    await saveMediaBlob("b1", new Blob(["other"], { type: "video/webm" }));
 
     await deleteGroup("g1");
 
@@ -62,6 +63,7 @@ describe("groups", () => {
     expect(await findGroup("g2")).toBeDefined();
     expect(await listGroupMessages("g1")).toEqual([]);
     expect((await listGroupMessages("g2")).map((m) => m.id)).toEqual(["b1"]);
-    expect(await (await loadMediaBlob("a1"))?.text()).toBe("video");
+    expect(await loadMediaBlob("a1")).toBeUndefined();
+    expect(await (await loadMediaBlob("b1"))?.text()).toBe("other");
   });
 });

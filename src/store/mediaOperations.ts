@@ -1,7 +1,7 @@
 import type { ChatStore, MediaSavedListener, StoreScope } from "./chatStoreTypes";
-import type { MediaRecord } from "./records";
+import type { MediaRecord, MessageRecord } from "./records";
 
-export type MediaOperations = Pick<ChatStore, "saveMediaBlob" | "loadMediaBlob" | "onMediaSaved">;
+export type MediaOperations = Pick<ChatStore, "saveMediaBlob" | "loadMediaBlob" | "onMediaSaved" | "sweepOrphanMedia">;
 
 const TAG = "[ChatDB]";
 
@@ -30,6 +30,18 @@ export function mediaOperations(scope: StoreScope): MediaOperations {
     async loadMediaBlob(messageId) {
       const media = await scope.collection<MediaRecord>("media");
       return (await media.get(messageId))?.blob;
+    },
+
+    async sweepOrphanMedia() {
+      const media = await scope.collection<MediaRecord>("media");
+      const messages = await scope.collection<MessageRecord>("messages");
+      let swept = 0;
+      for (const id of await media.keys()) {
+        if ((await messages.get(id)) !== undefined) continue;
+        if (await media.delete(id)) swept += 1;
+      }
+      if (swept > 0) console.log(`${TAG} Deleted`, swept, "media records without a message");
+      return swept;
     },
 
     onMediaSaved(messageId, listener) {

@@ -1,7 +1,7 @@
 import { conversationIdFor, groupConversationId, type MessageStatus } from "../core/envelope";
 import type { ChatStore, StoreScope } from "./chatStoreTypes";
 import { oldestFirst } from "./ordering";
-import type { ContactRecord, MessageRecord } from "./records";
+import type { ContactRecord, MediaRecord, MessageRecord } from "./records";
 
 export type MessageOperations = Pick<
   ChatStore,
@@ -37,6 +37,8 @@ export function messageOperations(scope: StoreScope): MessageOperations {
     async deleteMessage(messageId) {
       const messages = await scope.collection<MessageRecord>("messages");
       await messages.delete(messageId);
+      const media = await scope.collection<MediaRecord>("media");
+      await media.delete(messageId);
     },
 
     async getMessage(messageId) {

@@ -57,6 +57,12 @@ export class StoreAdapter {
     return outcome.ok ? outcome.value.map((raw) => convert(raw, converter)) : [];
   }
 
+  /** Every primary key in ascending order, without reading the records. */
+  async getAllKeys(collection: string): Promise<IDBValidKey[]> {
+    const outcome = await this.read(collection, (store) => store.getAllKeys());
+    return outcome.ok ? outcome.value : [];
+  }
+
   /** Inserts or replaces the record under its `id`. */
   async set(collection: string, record: object): Promise<boolean> {
     const outcome = await this.write(collection, (store) => store.put(record));

@@ -4,6 +4,7 @@ import { DeviceIdentity, type DeviceKeyStore } from "../../identity/deviceIdenti
 import { defaultChatStore, type ChatStore } from "../../store/chatStore";
 import { ServiceEventRegistry, type ServiceEventCallback, type ServiceEventMap, type ServiceEventName } from "./serviceEvents";
 import { browserPlatform, type ServicePlatform } from "./servicePlatform";
+import { receiveLimits, type ReceiveLimits } from "../receiveLimits";
 
 export type Timer = ReturnType<typeof setTimeout>;
 
@@ -13,6 +14,8 @@ export interface ChatPeerServiceOptions extends PeerConnectionOptions {
   store?: ChatStore;
   /** Where the device identity is kept; the store's record "current" by default. */
   identityStore?: DeviceKeyStore;
+  /** What a peer may send; the build's settings by default. */
+  limits?: Partial<ReceiveLimits>;
 }
 
 function storedIdentity(store: ChatStore): DeviceKeyStore {
@@ -46,6 +49,7 @@ export abstract class ChatServiceBase extends PeerConnection {
   readonly store: ChatStore;
   protected readonly identityStore: DeviceKeyStore;
   protected readonly identity: DeviceIdentity;
+  readonly limits: ReceiveLimits;
 
   constructor(options: ChatPeerServiceOptions = {}) {
     super(options);
@@ -53,6 +57,7 @@ export abstract class ChatServiceBase extends PeerConnection {
     this.store = options.store ?? defaultChatStore;
     this.identityStore = options.identityStore ?? storedIdentity(this.store);
     this.identity = new DeviceIdentity(this.identityStore);
+    this.limits = { ...receiveLimits(), ...options.limits };
   }
 
   get _cryptoReady(): boolean {

@@ -193,8 +193,6 @@ export abstract class GroupLayer extends ReceivingLayer {
    * is new to this device; undefined when the message is to be dropped unanswered.
    */
   private async admitGroupMessage(envelope: Envelope, peerId: string, groupId: string): Promise<GroupRecord | undefined> {
-    // A reused id must not overwrite someone else's message; a repeat is only acknowledged.
-    if ((await this.screenIncomingId(envelope.id, peerId)) !== "new") return undefined;
     if (this._removedGroups.has(groupId)) {
       console.log(`${TAG} Ignoring message for removed group`, groupId);
       return undefined;

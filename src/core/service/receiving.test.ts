@@ -305,6 +305,29 @@ describe("receiving", () => {
       expect(bob.platform.showNotification).not.toHaveBeenCalled();
     });
 
+    it.each<[MessageType, Partial<Envelope>]>([
+      ["text", {}],
+      ["file", { content: JSON.stringify({ name: "x.txt", size: 1, type: "text/plain", data: "data:," }) }],
+      ["group_text", { to: "g1", groupId: "g1" }],
+      ["group_file", { to: "g1", groupId: "g1", content: JSON.stringify({ name: "x.txt", size: 1, type: "text/plain", data: "data:," }) }],
+      ["group_system", { to: "g1", groupId: "g1", content: "member_added", targetPhone: "carol" }],
+      ["deliveryReceipt", { content: "[]" }],
+    ])("drops a %s from carol that carries the id of alice's text, leaving the text as it was", async (type, fields) => {
+      const { bob, sendToClient } = await bobAlone();
+      const original = textFrom("alice", { content: "from alice" });
+      await settle(bob.service.onData(original, "alice"));
+      sendToClient.mockClear();
+      const emitted = vi.spyOn(bob.service, "_notifyListeners");
+
+      await settle(bob.service.onData(textFrom("carol", { type, id: original.id, content: "forged", ...fields }), "carol"));
+
+      expect(logged(warn, `Message id ${original.id} from carol is taken by a message of alice`)).toBe(true);
+      expect(await bob.store.getMessage(original.id)).toMatchObject({ from: "alice", content: "from alice", type: "text" });
+      expect(await bob.store.findGroup("g1")).toBeUndefined();
+      expect(emitted).not.toHaveBeenCalled();
+      expect(sendToClient).not.toHaveBeenCalled();
+    });
+
     it("logs and ignores a message type outside the dispatch table", async () => {
       const { bob } = await bobAlone();
       const frame = textFrom("alice", { type: "sticker" as MessageType });
@@ -340,6 +363,22 @@ describe("receiving", () => {
       ["a text pubKey on a signed envelope", { deviceId: "d1", signature: "sig", pubKey: "key" }],
       ["a list pubKey on a signed envelope", { deviceId: "d1", signature: "sig", pubKey: ["x", "y"] }],
       ["a typing signal with a numeric content", { type: "typing", content: 5 }],
+      ["an empty id", { id: "" }],
+      ["an id of 129 characters", { id: "x".repeat(129) }],
+      ["an empty from", { from: "" }],
+      ["a from of 65 characters", { from: "a".repeat(65) }],
+      ["a timestamp that does not parse", { timestamp: "yesterday" }],
+      ["a timestamp past the calendar", { timestamp: "2026-13-45T99:00:00.000Z" }],
+      ["a one-to-one text for someone else", { to: "carol" }],
+      ["a one-to-one text carrying a group id", { groupId: "g1" }],
+      ["a receipt for someone else", { type: "deliveryReceipt", to: "carol", content: "[]" }],
+      ["a typing signal for someone else", { type: "typing", to: "carol", content: "typing" }],
+      ["a text over the size cap", { content: "x".repeat(64 * 1024 + 1) }],
+      ["a text over the size cap in UTF-8 bytes only", { content: "é".repeat(32 * 1024 + 1) }],
+      ["a sender name of 257 characters", { senderName: "n".repeat(257) }],
+      ["a group text with neither group id nor to", { type: "group_text", to: "", groupId: "" }],
+      ["a member list holding an empty id", { type: "group_text", groupId: "g", groupMembers: ["bob", ""] }],
+      ["a member list of 1025 ids", { type: "group_system", groupId: "g", members: Array.from({ length: 1025 }, (_, i) => `m${i}`) }],
     ])("drops an envelope with %s with a warning, before any handler", async (_, fields) => {
       const { bob, sendToClient } = await bobAlone();
       const routes = watchRoutes(bob);
@@ -355,6 +394,19 @@ describe("receiving", () => {
       expect(await bob.store.getMessage(base.id)).toBeUndefined();
       expect(await bob.store.findContact("alice")).toBeUndefined();
       expect(sendToClient).not.toHaveBeenCalled();
+    });
+
+    it.each<[string, boolean, Partial<Envelope>]>([
+      ["a text over the size cap", true, { content: "x".repeat(64 * 1024 + 1) }],
+      ["a text at the size cap, for someone else", false, { content: "x".repeat(64 * 1024), to: "carol" }],
+      ["an empty id", false, { id: "" }],
+    ])("%s has the transport close the peer's connection: %s", async (_, closed, fields) => {
+      const { bob } = await bobAlone();
+      const misbehaved = vi.spyOn(bob.service as unknown as { _peerMisbehaved(peerId: string, reason: string): void }, "_peerMisbehaved");
+
+      bob.service.onData(textFrom("alice", fields), "alice");
+
+      expect(misbehaved.mock.calls).toEqual(closed ? [["alice", "envelope over its size cap"]] : []);
     });
 
     it.each([
@@ -392,19 +444,20 @@ describe("receiving", () => {
       expect(await bob.store.listContacts()).toEqual([]);
     });
 
-    it("stores a blob frame for an id no message has, also when it carries a type", async () => {
+    it("holds a blob frame for an id no message has only for a while, and stores nothing", async () => {
       const { bob, sendToClient } = await bobAlone();
-      const blobs = vi.spyOn(bob.service, "_handleIncomingBlob");
 
-      bob.service.onData({ _blobData: new Uint8Array([1, 2, 3]), _msgId: "no-such-message", type: "text" }, "alice");
+      await settle(bob.service.onData({ _blobData: new Uint8Array([1, 2, 3]), _msgId: "no-such-message", type: "text" }, "alice"));
 
-      await completed(blobs);
-      expect((await bob.store.loadMediaBlob("no-such-message"))?.size).toBe(3);
       expect(logged(log, "Received binary blob for", "no-such-message", "size:", "3")).toBe(true);
+      expect(bob.service.pendingBlobBytes).toBe(3);
+      await elapse(30_000);
+      expect(bob.service.pendingBlobBytes).toBe(0);
+      expect(logged(warn, "No message no-such-message from alice came for its blob")).toBe(true);
+      expect(await bob.store.loadMediaBlob("no-such-message")).toBeUndefined();
       expect(await bob.store.getMessage("no-such-message")).toBeUndefined();
       expect(sendToClient).not.toHaveBeenCalled();
     });
-
     it.each<[string, Record<string, unknown>]>([
       ["text for bytes", { _blobData: "abc", _msgId: "m1" }],
       ["null bytes", { _blobData: null, _msgId: "m1" }],
@@ -443,15 +496,9 @@ describe("receiving", () => {
         await alice.store.addToOutbox(message, "bob");
       }
       const statuses = record(alice, "message-status-changed");
-      const handlers = [
-        vi.spyOn(alice.service, "_handleDeliveryReceipt"),
-        vi.spyOn(alice.service, "_handleReadReceipt"),
-      ];
       async function receive(receipt: Envelope): Promise<void> {
-        const calls = handlers.reduce((sum, spy) => sum + spy.mock.calls.length, 0);
-        alice.service.onData(receipt, receipt.from);
-        await until(() => handlers.reduce((sum, spy) => sum + spy.mock.calls.length, 0) > calls, "receipt handled");
-        for (const spy of handlers) await completed(spy, spy.mock.calls.length);
+        // onData completes once the frame has been handled.
+        await settle(alice.service.onData(receipt, receipt.from));
       }
       return { alice, statuses, receive };
     }
@@ -536,6 +583,7 @@ describe("receiving", () => {
     ])("%s", async (_, sends, expected) => {
       const bob = createTestDevice(network, "bob");
       devices.push(bob);
+      bob.service.myPhone = "bob";
       const start = Date.now();
       const seen: [number, boolean][] = [];
       bob.service.on("typing", ({ phone, isTyping }) => {

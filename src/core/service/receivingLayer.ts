@@ -1,13 +1,24 @@
 import { buildEnvelope, type AttachmentContent, type Envelope } from "../envelope";
 import { classifyFrame } from "../frames";
-import { validateEnvelope } from "../envelopeValidation";
-import { inBackground } from "./background";
-import { SendingLayer, type SentRecord } from "./sendingLayer";
+import { CONTENT_OVER_CAP, screenEnvelope, validateEnvelope } from "../envelopeValidation";
+import { MAX_ID_LENGTH } from "../receiveLimits";
+import type { MessageRecord } from "../../store/records";
+import { PendingBlobs } from "./pendingBlobs";
+import { carriesBlob, SendingLayer, type SentRecord } from "./sendingLayer";
 
 const TAG = "[ChatPeerService]";
 const TYPING_AUTO_OFF_MS = 3000;
 
 type ReceiptStatus = "delivered" | "read";
+
+/** Kinds whose sender expects a delivery receipt, also for a copy received again. */
+const ACKNOWLEDGED_TYPES = new Set(["text", "image", "file", "group_text", "group_image", "group_file"]);
+const ATTACHMENT_TYPES = new Set(["image", "file", "group_image", "group_file"]);
+
+/** An attachment message whose bytes follow in a blob frame. */
+function awaitsBlob(message: MessageRecord | Envelope): boolean {
+  return ATTACHMENT_TYPES.has(message.type) && carriesBlob(message);
+}
 
 function isSignedFrame(frame: Record<string, unknown>): boolean {
   return Boolean(frame.deviceId && frame.signature);
@@ -59,14 +70,36 @@ export abstract class ReceivingLayer extends SendingLayer {
    */
   private handledInTurn: Promise<void> = Promise.resolve();
 
-  override onData(frame: unknown, peerId: string): void {
-    if (frame === null || frame === undefined || frame === "") return;
+  /**
+   * Blob frames waiting for their message. Each peer may hold one attachment's worth, and all
+   * peers together four.
+   */
+  protected readonly pendingBlobs = new PendingBlobs(this.limits.maxAttachmentBytes, 4 * this.limits.maxAttachmentBytes);
+
+  /** Bytes of blob frames held now while their messages are awaited. */
+  get pendingBlobBytes(): number {
+    return this.pendingBlobs.heldBytes;
+  }
+
+  /** Blob frames held now while their messages are awaited. */
+  get pendingBlobCount(): number {
+    return this.pendingBlobs.heldCount;
+  }
+
+  override destroy(): void {
+    this.pendingBlobs.clear();
+    super.destroy();
+  }
+
+  /** Completes once the frame has been handled (or dropped), so the transport can tell what is pending. */
+  override onData(frame: unknown, peerId: string): Promise<void> {
+    if (frame === null || frame === undefined || frame === "") return Promise.resolve();
     const fields = (typeof frame === "object" ? frame : {}) as Record<string, unknown>;
     console.log(
       `${TAG} onData received from:`,
       peerId,
       "| type:",
-      fields.type,
+      typeof fields.type === "string" ? fields.type.slice(0, 64) : fields.type,
       "| hasSig:",
       isSignedFrame(fields),
       "| hasPubKey:",
@@ -75,68 +108,93 @@ export abstract class ReceivingLayer extends SendingLayer {
     const classified = classifyFrame(frame);
     switch (classified.kind) {
       case "ignored":
-        return;
+        return Promise.resolve();
       case "blob":
-        inBackground(this._handleIncomingBlob(classified.bytes, classified.messageId, peerId), "Blob");
-        return;
+        return this.settled(this.inTurn(() => this._handleIncomingBlob(classified.bytes, classified.messageId, peerId)), "Blob");
       case "call-signal":
-        if (typeof classified.action !== "string") {
+        if (typeof classified.action !== "string" || classified.action.length > 64) {
           console.warn(`${TAG} Call signal from ${peerId} without a text action dropped`);
-          return;
+          return Promise.resolve();
         }
         this._notifyListeners("call-signal", { from: peerId, action: classified.action });
-        return;
+        return Promise.resolve();
       case "typing":
       case "envelope": {
-        const problem = validateEnvelope(classified.envelope);
+        const problem =
+          validateEnvelope(classified.envelope) ??
+          screenEnvelope(classified.envelope, { ownId: this.myPhone, limits: this.limits });
         if (problem) {
           console.warn(`${TAG} Malformed envelope from ${peerId} dropped: ${problem}`);
-          return;
+          // No client of ours sends one: the composer keeps such a text back.
+          if (problem === CONTENT_OVER_CAP) this._peerMisbehaved(peerId, "envelope over its size cap");
+          return Promise.resolve();
         }
         if (classified.kind === "typing") {
           this._handleTypingIndicator(classified.envelope, peerId);
-          return;
+          return Promise.resolve();
         }
-        this.routeEnvelope(classified.envelope, peerId);
+        return this.routeEnvelope(classified.envelope, peerId);
       }
     }
   }
 
-  private routeEnvelope(envelope: Envelope, peerId: string): void {
+  /** The work's end, a failure logged: what `onData` hands back never rejects. */
+  private settled(work: Promise<void>, what: string): Promise<void> {
+    return work.catch((error: unknown) => console.warn(`${TAG} ${what} failed:`, error));
+  }
+
+  private routeEnvelope(envelope: Envelope, peerId: string): Promise<void> {
     if (envelope.from !== peerId) {
       console.warn(`${TAG} Sender mismatch: connection is ${peerId} but envelope claims ${envelope.from} — dropped`);
-      return;
+      return Promise.resolve();
     }
     if (envelope.deviceId && envelope.signature) {
       console.log(`${TAG} → routing to _verifyAndDispatch`);
-      inBackground(this._verifyAndDispatch(envelope, peerId), "Verification");
-      return;
+      return this.settled(this._verifyAndDispatch(envelope, peerId), "Verification");
     }
     console.warn(`${TAG} → legacy unsigned message, dispatching directly`);
-    inBackground(this._dispatchUnsigned(envelope, peerId), "Unsigned dispatch");
+    return this.settled(this._dispatchUnsigned(envelope, peerId), "Unsigned dispatch");
   }
 
-  _dispatchByType(envelope: Envelope, peerId: string): void {
-    const handle = (work: Promise<void>) => inBackground(work, `Handling ${envelope.type}`);
+  /**
+   * Starts the envelope's handler, in turn, after the one screening every type passes: an id that
+   * belongs to another sender's message is dropped, and a repeat is acknowledged and nothing
+   * more. Completes when the handler has.
+   */
+  _dispatchByType(envelope: Envelope, peerId: string): Promise<void> {
+    const handler = this.handlerFor(envelope, peerId);
+    if (!handler) {
+      console.log(`${TAG} Unknown message type:`, envelope.type);
+      return Promise.resolve();
+    }
+    const work = this.inTurn(async () => {
+      if (!(await this.admitIncomingId(envelope, peerId))) return;
+      await handler();
+      if (awaitsBlob(envelope)) await this.claimHeldBlob(envelope.id, peerId);
+    });
+    return this.settled(work, `Handling ${envelope.type}`);
+  }
+
+  private handlerFor(envelope: Envelope, peerId: string): (() => Promise<void>) | null {
     switch (envelope.type) {
       case "text":
-        return handle(this.inTurn(() => this._handleIncomingText(envelope, peerId)));
+        return () => this._handleIncomingText(envelope, peerId);
       case "image":
       case "file":
-        return handle(this.inTurn(() => this._handleIncomingAttachment(envelope, peerId)));
+        return () => this._handleIncomingAttachment(envelope, peerId);
       case "deliveryReceipt":
-        return handle(this.inTurn(() => this._handleDeliveryReceipt(envelope)));
+        return () => this._handleDeliveryReceipt(envelope);
       case "readReceipt":
-        return handle(this.inTurn(() => this._handleReadReceipt(envelope)));
+        return () => this._handleReadReceipt(envelope);
       case "group_text":
-        return handle(this.inTurn(() => this._handleIncomingGroupText(envelope, peerId)));
+        return () => this._handleIncomingGroupText(envelope, peerId);
       case "group_image":
       case "group_file":
-        return handle(this.inTurn(() => this._handleIncomingGroupAttachment(envelope, peerId)));
+        return () => this._handleIncomingGroupAttachment(envelope, peerId);
       case "group_system":
-        return handle(this.inTurn(() => this._handleIncomingGroupSystem(envelope, peerId)));
+        return () => this._handleIncomingGroupSystem(envelope, peerId);
       default:
-        console.log(`${TAG} Unknown message type:`, envelope.type);
+        return null;
     }
   }
 
@@ -148,7 +206,6 @@ export abstract class ReceivingLayer extends SendingLayer {
   }
 
   async _handleIncomingText(envelope: Envelope, peerId: string): Promise<void> {
-    if ((await this.screenIncomingId(envelope.id, peerId)) !== "new") return;
     const record = incomingRecord(envelope);
     await this.store.saveMessage(record);
     // As it was before this message: the preview update below may create or rename it.
@@ -167,7 +224,6 @@ export abstract class ReceivingLayer extends SendingLayer {
   }
 
   async _handleIncomingAttachment(envelope: Envelope, peerId: string): Promise<void> {
-    if ((await this.screenIncomingId(envelope.id, peerId)) !== "new") return;
     const record = incomingRecord(envelope);
     await this.store.saveMessage(record);
     const label = incomingAttachmentLabel(envelope);
@@ -185,18 +241,65 @@ export abstract class ReceivingLayer extends SendingLayer {
     this.showMessageNotification(contact?.displayName || envelope.senderName || peerId, label, peerId);
   }
 
+  /**
+   * Bytes are kept only for an attachment of this very sender that says its bytes follow: one
+   * stored already, or one arriving shortly (held in memory meanwhile). Never over the size cap,
+   * never from a blocked device, and never in place of bytes already stored.
+   */
   async _handleIncomingBlob(bytes: unknown, messageId: unknown, peerId: string): Promise<void> {
     try {
       const blob = asBlob(bytes);
-      if (!blob || typeof messageId !== "string" || !messageId) {
+      if (!blob || typeof messageId !== "string" || !messageId || messageId.length > MAX_ID_LENGTH) {
         throw new Error("a blob frame needs bytes and a message id");
       }
       console.log(`${TAG} Received binary blob for`, messageId, "size:", blob.size);
-      if (await this.isIdOfAnotherSender(messageId, peerId)) return;
-      await this.store.saveMediaBlob(messageId, blob);
+      if (blob.size > this.limits.maxAttachmentBytes) {
+        console.warn(`${TAG} Blob for ${messageId} from ${peerId} is over the size cap — dropped`);
+        return;
+      }
+      if (await this.isPeerBlocked(peerId)) {
+        console.log(`${TAG} Blob from a blocked contact dropped:`, peerId);
+        return;
+      }
+      const stored = await this.store.getMessage(messageId);
+      if (!stored) {
+        if (!this.pendingBlobs.hold(messageId, peerId, blob)) {
+          console.warn(`${TAG} Blob for ${messageId} from ${peerId} cannot be held — dropped`);
+        }
+        return;
+      }
+      await this.saveBlobFor(stored, blob, peerId);
     } catch (error) {
       console.warn(`${TAG} Failed to save binary blob:`, error);
     }
+  }
+
+  /** The bytes held for a message just stored, if they came from its sender. */
+  private async claimHeldBlob(messageId: string, peerId: string): Promise<void> {
+    const blob = this.pendingBlobs.take(messageId, peerId);
+    if (!blob) return;
+    const stored = await this.store.getMessage(messageId);
+    if (stored) await this.saveBlobFor(stored, blob, peerId);
+  }
+
+  private async saveBlobFor(message: MessageRecord, blob: Blob, peerId: string): Promise<void> {
+    if (message.from !== peerId) {
+      console.warn(`${TAG} Message id ${message.id} from ${peerId} is taken by a message of ${message.from} — dropped`);
+      return;
+    }
+    if (!awaitsBlob(message)) {
+      console.warn(`${TAG} Blob for ${message.id} from ${peerId}, whose message carries no blob — dropped`);
+      return;
+    }
+    if (message.deviceId && (await this.store.isDeviceBlocked(message.deviceId))) return;
+    if (await this.store.loadMediaBlob(message.id)) return;
+    await this.store.saveMediaBlob(message.id, blob);
+  }
+
+  /** A contact counts as blocked when it has device keys and every one of them is blocked. */
+  protected async isPeerBlocked(peerId: string): Promise<boolean> {
+    const keys = await this.store.listDeviceKeys(peerId);
+    return keys.length > 0 && keys.every((key) => key.blocked === true);
   }
 
   _handleTypingIndicator(envelope: Envelope, peerId: string): void {
@@ -250,31 +353,23 @@ export abstract class ReceivingLayer extends SendingLayer {
   }
 
   /**
-   * "taken" when the id belongs to another sender's message (dropped); "repeat" for a copy the
-   * sender's outbox sent again, which is acknowledged again and nothing more, so a message is
-   * counted unread, previewed and announced once; otherwise "new".
+   * False when the id belongs to another sender's message (storing it would replace that
+   * message, an own one say) or is a copy the sender's outbox sent again; such a repeat is
+   * acknowledged again, when its kind is, and nothing more, so a message is counted unread,
+   * previewed and announced once.
    */
-  protected async screenIncomingId(messageId: string, peerId: string): Promise<"new" | "repeat" | "taken"> {
-    const stored = await this.store.getMessage(messageId);
-    if (!stored) return "new";
+  private async admitIncomingId(envelope: Envelope, peerId: string): Promise<boolean> {
+    const stored = await this.store.getMessage(envelope.id);
+    if (!stored) return true;
     if (stored.from !== peerId) {
-      console.warn(`${TAG} Message id ${messageId} from ${peerId} is taken by a message of ${stored.from} — dropped`);
-      return "taken";
+      console.warn(`${TAG} Message id ${envelope.id} from ${peerId} is taken by a message of ${stored.from} — dropped`);
+      return false;
     }
-    console.log(`${TAG} Repeated message`, messageId, "from", peerId, "— acknowledged again");
-    await this.sendDeliveryReceipt(peerId, messageId);
-    return "repeat";
-  }
-
-  /**
-   * A message id stored for someone else's message is not this peer's to overwrite: storing it
-   * would replace that message (an own one, say) with the peer's, or its video with other bytes.
-   */
-  protected async isIdOfAnotherSender(messageId: string, peerId: string): Promise<boolean> {
-    const stored = await this.store.getMessage(messageId);
-    if (!stored || stored.from === peerId) return false;
-    console.warn(`${TAG} Message id ${messageId} from ${peerId} is taken by a message of ${stored.from} — dropped`);
-    return true;
+    if (ACKNOWLEDGED_TYPES.has(envelope.type)) {
+      console.log(`${TAG} Repeated message`, envelope.id, "from", peerId, "— acknowledged again");
+      await this.sendDeliveryReceipt(peerId, envelope.id);
+    }
+    return false;
   }
 
   protected async sendDeliveryReceipt(peerId: string, messageId: string): Promise<void> {

@@ -31,6 +31,8 @@ interface Sent {
   /** Leave the signature fields off; `deviceId` may still be claimed. */
   unsigned?: boolean;
   claimedDeviceId?: string;
+  /** Sign with the sender's key but under this other device's id. */
+  squatsOn?: KeyName;
   withPubKey?: boolean;
   /** A pubKey that is not a P-256 key. */
   badPubKey?: boolean;
@@ -139,7 +141,8 @@ async function envelopeFor(sent: Sent): Promise<Envelope> {
   if (sent.unsigned) return sent.claimedDeviceId ? { ...base, deviceId: sent.claimedDeviceId } : base;
   const { keys, id, jwk } = testKeys[sent.by];
   const withPubKey = sent.withPubKey ?? true;
-  let envelope = await signEnvelope(base, keys.privateKey, id, withPubKey ? jwk : undefined);
+  const deviceId = sent.squatsOn ? testKeys[sent.squatsOn].id : id;
+  let envelope = await signEnvelope(base, keys.privateKey, deviceId, withPubKey ? jwk : undefined);
   if (sent.badPubKey) envelope.pubKey = { ...jwk, crv: "P-384" };
   if (sent.tampered) envelope = { ...envelope, content: "changed" };
   if (sent.badSignatureText) envelope = { ...envelope, signature: "not base64!" };
@@ -173,6 +176,7 @@ async function receive(envelope: Envelope): Promise<string[]> {
   service.on("identity-alert", onAlert);
   vi.spyOn(service, "_dispatchByType").mockImplementation(() => {
     sequence.push("delivered");
+    return Promise.resolve();
   });
   const verify = vi.spyOn(service, "_verifyAndDispatch");
   const unsigned = vi.spyOn(service, "_dispatchUnsigned");
@@ -201,12 +205,13 @@ const unverified = (device: string): KeyView => ({ device, trust: "unverified", 
 
 const bob1: StoredKey = { device: "bob1", trust: "trusted" };
 const bob2Unverified: StoredKey = { device: "bob2", trust: "unverified" };
+const bob3Unverified = (): StoredKey => ({ device: "bob3", trust: "unverified" });
 
 async function runCase({ stored, sent, alert, delivered, log, after }: TrustCase): Promise<void> {
   await storeKeys(stored);
   const before = await bobKeys();
   const sequence = await receive(await envelopeFor(sent));
-  const deviceName = sent.unsigned ? (sent.claimedDeviceId ?? "") : sent.by;
+  const deviceName = sent.unsigned ? (sent.claimedDeviceId ?? "") : (sent.squatsOn ?? sent.by);
   expect(sequence).toEqual([...(alert ? [`alert:${alert}:${deviceName}`] : []), ...(delivered ? ["delivered"] : [])]);
   expectLogged(log);
   expect(await bobKeys()).toEqual(after ?? before);
@@ -230,6 +235,12 @@ describe("trust decision for a signed envelope", () => {
     { row: "B5 further device without certificate", stored: [bob1], sent: { by: "bob2" }, alert: "new_device", delivered: true, log: `${TAG} New device for existing contact:`, after: [trusted("bob1"), unverified("bob2")] },
     { row: "B5 valid certificate naming another device's key", stored: [bob1], sent: { by: "bob2", certificate: { signer: "bob1", vouchesFor: "bob3" } }, alert: "new_device", delivered: true, log: `${TAG} Certificate verification: ✗ INVALID`, after: [trusted("bob1"), unverified("bob2")] },
     { row: "B5 certificate by an unverified device", stored: [bob1, { device: "bob3", trust: "unverified" }], sent: { by: "bob2", certificate: { signer: "bob3" } }, alert: "new_device", delivered: true, log: `${TAG} New device for existing contact:`, after: [trusted("bob1"), unverified("bob2"), unverified("bob3")] },
+    { row: "B2 first envelope under a device id that is not its key's", stored: [], sent: { by: "bob2", squatsOn: "bob1" }, alert: "signature_failed", delivered: false, log: `${TAG} Device id does not belong to its key:`, after: [] },
+    { row: "B2 further device under a device id that is not its key's", stored: [bob1], sent: { by: "bob3", squatsOn: "bob2" }, alert: "signature_failed", delivered: false, log: `${TAG} Device id does not belong to its key:` },
+    { row: "A3 trusted device id claimed with another key", stored: [bob1], sent: { by: "bob2", squatsOn: "bob1" }, alert: "signature_failed", delivered: false, log: `${TAG} Device id does not belong to its key:` },
+    { row: "B5 certificate by a trusted but blocked device", stored: [{ ...bob1, blocked: true }, { device: "bob3", trust: "trusted" }], sent: { by: "bob2", certificate: { signer: "bob1" } }, alert: "new_device", delivered: true, log: `${TAG} New device for existing contact:`, after: [trusted("bob1"), unverified("bob2"), trusted("bob3")] },
+    { row: "B5 new device of a contact whose devices are all blocked, vouched for by one of them", stored: [{ ...bob1, blocked: true }, { ...bob3Unverified(), blocked: true }], sent: { by: "bob2", certificate: { signer: "bob1" } }, alert: null, delivered: false, log: `${TAG} New device of a blocked contact, message dropped:` },
+    { row: "C3 certificate by a trusted but blocked device does not upgrade", stored: [{ ...bob1, blocked: true }, bob2Unverified], sent: { by: "bob2", certificate: { signer: "bob1" } }, alert: "untrusted_device", delivered: true, log: `${TAG} Message from untrusted device` },
     { row: "C1 unverified device, blocked", stored: [bob1, { ...bob2Unverified, blocked: true }], sent: { by: "bob2" }, alert: null, delivered: false, log: `${TAG} Blocked untrusted device, message dropped:` },
     { row: "C2 unverified device upgraded by certificate", stored: [bob1, bob2Unverified], sent: { by: "bob2", certificate: { signer: "bob1" } }, alert: null, delivered: true, log: `${TAG} Upgraded untrusted → trusted via certificate:`, after: [trusted("bob1"), trusted("bob2", false, "bob1")] },
     { row: "C3 certificate by an unverified device does not upgrade", stored: [bob1, bob2Unverified, { device: "bob3", trust: "unverified" }], sent: { by: "bob2", certificate: { signer: "bob3" } }, alert: "untrusted_device", delivered: true, log: `${TAG} Message from untrusted device` },

@@ -1,6 +1,6 @@
 import type { DeviceCertificate, Envelope, PublicKeyJwk } from "../envelope";
 import { certificateMatchesKey, verifyCertificate } from "../../identity/certificates";
-import { importVerifyKey } from "../../identity/deviceKeys";
+import { deriveDeviceId, importVerifyKey } from "../../identity/deviceKeys";
 import { verifyEnvelope } from "../../identity/envelopeSigning";
 import type { DeviceKeyRecord } from "../../store/records";
 import { isRecord } from "../frames";
@@ -51,7 +51,7 @@ export abstract class TrustLayer extends GroupLayer {
     if (outcome.alert) {
       this._notifyListeners("identity-alert", { contactPhone: contact, deviceId, reason: outcome.alert });
     }
-    if (outcome.deliver) this._dispatchByType(envelope, peerId);
+    if (outcome.deliver) await this._dispatchByType(envelope, peerId);
   }
 
   /**
@@ -62,7 +62,7 @@ export abstract class TrustLayer extends GroupLayer {
     const contact = envelope.from;
     const keys = await this.store.listDeviceKeys(contact);
     if (keys.length === 0) {
-      this._dispatchByType(envelope, peerId);
+      await this._dispatchByType(envelope, peerId);
       return;
     }
     if (keys.every((key) => key.blocked === true)) {
@@ -79,7 +79,7 @@ export abstract class TrustLayer extends GroupLayer {
       return;
     }
     console.warn(`${TAG} Unsigned message from a contact with known devices:`, contact);
-    this._dispatchByType(envelope, peerId);
+    await this._dispatchByType(envelope, peerId);
   }
 
   /** The public key of the device that signed the certificate, when it may vouch for others. */
@@ -89,8 +89,8 @@ export abstract class TrustLayer extends GroupLayer {
   ): Promise<CryptoKey | null> {
     const signedBy: unknown = certificate.signedBy;
     if (typeof signedBy !== "string" || signedBy === "") return null;
-    // An unverified device of the contact never vouches for another one.
-    const stored = contactKeys.find((key) => key.deviceId === signedBy && key.trust === "trusted");
+    // An unverified or blocked device of the contact never vouches for another one.
+    const stored = contactKeys.find((key) => key.deviceId === signedBy && key.trust === "trusted" && !key.blocked);
     if (stored) return importVerifyKey(stored.publicKeyJwk);
     const ownKeys = this._deviceKeypair;
     if (ownKeys && signedBy === this._deviceId) {
@@ -107,6 +107,12 @@ export abstract class TrustLayer extends GroupLayer {
   }
 
   private async decideTrust(envelope: Envelope, contact: string, deviceId: string): Promise<TrustOutcome> {
+    // A device id is the digest of its key: one claimed beside another key would let a contact
+    // take a device id before its owner first writes, and be stored, trusted or blocked under it.
+    if (envelope.pubKey && (await deriveDeviceId(await importVerifyKey(envelope.pubKey))) !== deviceId) {
+      console.warn(`${TAG} Device id does not belong to its key:`, contact, deviceId);
+      return SIGNATURE_FAILED;
+    }
     const keys = await this.store.listDeviceKeys(contact);
     const match = keys.find((key) => key.deviceId === deviceId);
     console.log(
@@ -157,6 +163,11 @@ export abstract class TrustLayer extends GroupLayer {
     if (!valid) {
       console.warn(`${TAG} Signature verification failed for new device`, contact);
       return SIGNATURE_FAILED;
+    }
+    // A blocked contact does not come back through a device it has not used before.
+    if (keys.length > 0 && keys.every((key) => key.blocked === true)) {
+      console.log(`${TAG} New device of a blocked contact, message dropped:`, contact, deviceId);
+      return DROP;
     }
     if (keys.length === 0) {
       await this.store.saveDeviceKey(contact, deviceId, pubKey, "trusted");

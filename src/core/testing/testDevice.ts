@@ -5,6 +5,7 @@
  */
 import { vi, type Mock } from "vitest";
 import { ChatPeerService } from "../chatPeerService";
+import type { ReceiveLimits } from "../receiveLimits";
 import { buildEnvelope, type Envelope } from "../envelope";
 import { PeerConnection } from "../peerConnection";
 import { PubSub } from "../pubsub";
@@ -45,7 +46,7 @@ export interface TestDevice {
 let deviceCount = 0;
 
 /** A service on the fake network with a database of its own; not yet initialised. */
-export function createTestDevice(network: FakePeerNetwork, label = "device"): TestDevice {
+export function createTestDevice(network: FakePeerNetwork, label = "device", limits?: Partial<ReceiveLimits>): TestDevice {
   deviceCount += 1;
   const handle = openChatStore(`test-${label}-${deviceCount}`);
   const platform = createTestPlatform();
@@ -55,6 +56,7 @@ export function createTestDevice(network: FakePeerNetwork, label = "device"): Te
     channel: new PubSub({ channel: `webrtc-${label}-${deviceCount}` }),
     store: handle.store,
     platform,
+    limits,
   });
   return {
     service,
@@ -88,6 +90,8 @@ export interface StartOptions {
   name?: string;
   /** False keeps the device identity from loading, so every envelope goes out unsigned. */
   signing?: boolean;
+  /** Caps other than the build's. */
+  limits?: Partial<ReceiveLimits>;
 }
 
 /** A bare endpoint that records every frame it receives and answers none of them. */
@@ -133,15 +137,15 @@ export class TestBench {
   }
 
   /** A device that is not initialised yet. */
-  created(label: string): TestDevice {
-    const device = createTestDevice(this.network, label);
+  created(label: string, limits?: Partial<ReceiveLimits>): TestDevice {
+    const device = createTestDevice(this.network, label, limits);
     this.devices.push(device);
     return device;
   }
 
   /** A device registered under `id`; with signing (the default) its identity is ready. */
   async device(id: string, options: StartOptions = {}): Promise<TestDevice> {
-    const device = this.created(id);
+    const device = this.created(id, options.limits);
     const signing = options.signing ?? true;
     // Key generation and signing run on real crypto, outside the fake clock; without them every
     // step of a test happens at a fixed fake time.

@@ -307,8 +307,21 @@ describe("VerifyIdentityDialog actions", () => {
         { trust: "trusted", verified: false, blocked: false },
         { trust: "unverified", verified: false, blocked: true },
       ],
-      blockedShown: true,
+      // The trusted key still gets through, so the contact is not said to be blocked.
+      blockedShown: false,
       reopened: { badge: "Untrusted", blocked: false },
+    },
+    {
+      name: "Block on a contact whose keys are all trusted",
+      devices: [{ trust: "trusted", verified: true }, { trust: "trusted" }],
+      press: "Block this contact",
+      badge: "Verified",
+      after: [
+        { trust: "trusted", verified: true, blocked: true },
+        { trust: "trusted", verified: false, blocked: true },
+      ],
+      blockedShown: true,
+      reopened: { badge: "Verified", blocked: true },
     },
     {
       name: "Unblock on a blocked contact",
@@ -329,7 +342,9 @@ describe("VerifyIdentityDialog actions", () => {
     fireEvent.click(screen.getByRole("button", { name: press }));
     await screen.findByRole("button", { name: blockedShown ? "Unblock this contact" : "Block this contact" });
     await vi.waitFor(() => expect(badgeText()).toBe(badge));
-    expect(storedFlags(await store.listDeviceKeys(BOB))).toEqual(after);
+    // The button shown may be the one shown before the press: wait for the writes themselves.
+    await vi.waitFor(async () => expect(storedFlags(await store.listDeviceKeys(BOB))).toEqual(after));
+    await vi.waitFor(() => expect((screen.getByRole("button", { name: blockedShown ? "Unblock this contact" : "Block this contact" }) as HTMLButtonElement).disabled).toBe(false));
 
     first.unmount();
     await openDialog();

@@ -124,7 +124,15 @@ function VerifyIdentityCard({ contactPhone, contactName, onClose, store = defaul
 
   const trust = () => void runAction(() => trustAllDevices(store, contactPhone), () => setStatus("trusted"));
   const untrust = () => void runAction(() => untrustAllDevices(store, contactPhone), () => setStatus("unverified"));
-  const block = () => void runAction(() => blockUntrustedDevices(store, contactPhone), () => setBlocked(true));
+  const block = () => {
+    let nowBlocked = false;
+    void runAction(
+      async () => {
+        nowBlocked = await blockUntrustedDevices(store, contactPhone);
+      },
+      () => setBlocked(nowBlocked),
+    );
+  };
   const unblock = () => void runAction(() => unblockAllDevices(store, contactPhone), () => setBlocked(false));
 
   const badge = status ? statusBadges[status] : undefined;

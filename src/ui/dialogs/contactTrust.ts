@@ -101,11 +101,17 @@ export async function untrustAllDevices(store: ContactTrustStore, contactPhone: 
   }
 }
 
-/** Blocks only the keys the user does not trust; trusted and verified devices keep getting through. */
-export async function blockUntrustedDevices(store: ContactTrustStore, contactPhone: string): Promise<void> {
-  for (const record of await store.listDeviceKeys(contactPhone)) {
-    if (record.trust === "unverified") await store.saveDeviceKeyRecord({ ...record, blocked: true });
-  }
+/**
+ * Blocks the keys the user does not trust; trusted and verified devices keep getting through.
+ * A contact with no such key is blocked whole, every device of it, since there is nothing less to
+ * block. Answers whether the contact now counts as blocked, which is what the dialog shows.
+ */
+export async function blockUntrustedDevices(store: ContactTrustStore, contactPhone: string): Promise<boolean> {
+  const records = await store.listDeviceKeys(contactPhone);
+  const untrusted = records.filter((record) => record.trust === "unverified");
+  const blocking = untrusted.length > 0 ? untrusted : records;
+  for (const record of blocking) await store.saveDeviceKeyRecord({ ...record, blocked: true });
+  return isContactBlocked(await store.listDeviceKeys(contactPhone));
 }
 
 export async function unblockAllDevices(store: ContactTrustStore, contactPhone: string): Promise<void> {

@@ -23,10 +23,10 @@ const expectedKeys = [
   "safetyVerifiedShort", "trustStatusTrusted", "trustStatusVerified", "trustStatusUntrusted", "trustActionUntrust",
   "trustActionTrust", "trustActionExplain", "blockStatusBlocked", "blockActionBlock", "blockActionUnblock",
   "blockActionExplain", "licenseTitle", "licenseIntro", "licenseP1", "licenseP2", "licenseP3", "licenseAccept",
-  "licenseDecline",
+  "licenseDecline", "errorFileTooLarge", "errorTextTooLong",
 ];
 
-const functionKeys = ["deleteContact", "callAccept", "cameraError", "addedContact", "verifyPinExplain", "verifyEnterTheirPin"];
+const functionKeys = ["deleteContact", "callAccept", "cameraError", "addedContact", "verifyPinExplain", "verifyEnterTheirPin", "errorFileTooLarge", "errorTextTooLong"];
 
 type AnyEntry = Record<string, unknown>;
 const table = translationTable as unknown as Record<string, AnyEntry>;
@@ -44,7 +44,7 @@ const markers = ["\u26a0\ufe0f", "/", "#", "→", "Tulvo", "WebRTC", "12"];
 
 describe("translationTable", () => {
   it("has exactly the listed keys, in order", () => {
-    expect(expectedKeys).toHaveLength(139);
+    expect(expectedKeys).toHaveLength(141);
     expect(Object.keys(translationTable)).toEqual(expectedKeys);
   });
 

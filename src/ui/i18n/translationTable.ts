@@ -415,6 +415,16 @@ export const translationTable = {
   },
   licenseAccept: { en: "I Accept", af: "Ek aanvaar", fr: "J'accepte" },
   licenseDecline: { en: "Decline & Exit", af: "Weier en verlaat", fr: "Refuser et quitter" },
+  errorFileTooLarge: {
+    en: (limit) => `This file is too large to send. Files can be at most ${limit} MB.`,
+    af: (limit) => `Hierdie lêer is te groot om te stuur. Lêers mag hoogstens ${limit} MB wees.`,
+    fr: (limit) => `Ce fichier est trop volumineux pour être envoyé. La taille maximale est de ${limit}\u00a0Mo.`,
+  },
+  errorTextTooLong: {
+    en: (limit) => `This message is too long to send. Messages can be at most ${limit} KB.`,
+    af: (limit) => `Hierdie boodskap is te lank om te stuur. Boodskappe mag hoogstens ${limit} KB wees.`,
+    fr: (limit) => `Ce message est trop long pour être envoyé. La longueur maximale est de ${limit}\u00a0Ko.`,
+  },
 } satisfies Record<string, TranslationEntry>;
 
 export type TranslationKey = keyof typeof translationTable;

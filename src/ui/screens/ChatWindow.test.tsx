@@ -104,6 +104,50 @@ describe("ChatWindow, contact mode", () => {
     expect(attachment).toEqual({ name: "hello.txt", size: 5, type: "text/plain", data: "data:text/plain;base64,aGVsbG8=", _rawBlob: file });
   });
 
+  it.each([
+    ["en", "This file is too large to send. Files can be at most 25 MB."],
+    ["af", "Hierdie lêer is te groot om te stuur. Lêers mag hoogstens 25 MB wees."],
+    ["fr", "Ce fichier est trop volumineux pour être envoyé. La taille maximale est de 25\u00a0Mo."],
+  ] as const)("refuses a file over the attachment cap before storing or sending it, saying so in %s", async (language, text) => {
+    setLanguage(language);
+    const chat = chatState();
+    const { container, store } = renderWindow(chat);
+    const input = container.querySelector('input[type="file"]')!;
+    const file = (size: number) => {
+      const picked = new File(["x"], "big.bin", { type: "application/octet-stream" });
+      Object.defineProperty(picked, "size", { value: size });
+      return picked;
+    };
+
+    fireEvent.change(input, { target: { files: [file(25 * 1024 * 1024 + 1)] } });
+
+    expect((await screen.findByRole("alert")).textContent).toBe(text);
+    expect(store.saveMediaBlob).not.toHaveBeenCalled();
+    expect(chat.sendAttachment).not.toHaveBeenCalled();
+
+    fireEvent.change(input, { target: { files: [file(25 * 1024 * 1024)] } });
+    await waitFor(() => expect(chat.sendAttachment).toHaveBeenCalledTimes(1));
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("keeps a text over the size a peer accepts unsent, saying why, and sends one at the cap", async () => {
+    const chat = chatState();
+    renderWindow(chat);
+    const tooLong = "é".repeat(32 * 1024 + 1);
+
+    fireEvent.change(textField(), { target: { value: tooLong } });
+    fireEvent.click(screen.getByRole("button", { name: "Send" }));
+
+    expect((await screen.findByRole("alert")).textContent).toBe("This message is too long to send. Messages can be at most 64 KB.");
+    expect(chat.sendMessage).not.toHaveBeenCalled();
+    expect(textField().value).toBe(tooLong);
+
+    fireEvent.change(textField(), { target: { value: "é".repeat(32 * 1024) } });
+    fireEvent.click(screen.getByRole("button", { name: "Send" }));
+    await waitFor(() => expect(chat.sendMessage).toHaveBeenCalledTimes(1));
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
   it("shows typing in the header and places calls to the contact", () => {
     const { calls } = renderWindow(chatState({ typingContacts: new Set(["bob"]) }));
     expect(screen.getByText("typing...")).toBeTruthy();

@@ -1,5 +1,6 @@
 import { useCallback, useMemo, useState } from "react";
 import type { CallValue } from "../../calls/callContext";
+import { receiveLimits } from "../../core/receiveLimits";
 import type { ChatStore } from "../../store/chatStoreTypes";
 import type { CaptureMedia } from "../capture/captureMedia";
 import type { ChatState } from "../ChatProvider";
@@ -12,7 +13,7 @@ import { IdentityAlertBanners } from "./chat/IdentityAlertBanners";
 import { MessageInput } from "./chat/MessageInput";
 import { MessageList } from "./chat/MessageList";
 import { sendPickedFile, type SendFile } from "./chat/sendPickedFile";
-import { useChatWindow, type ChatWindowControls } from "./chat/useChatWindow";
+import { MAX_TEXT_BYTES, useChatWindow, type ChatWindowControls } from "./chat/useChatWindow";
 import "./ChatWindow.css";
 
 /** The chat state the window reads and the actions it calls. */
@@ -68,12 +69,24 @@ function logFailure(what: string) {
   return (error: unknown) => console.error(`[ChatWindow] ${what} failed:`, error);
 }
 
-/** Sends picked and captured files; a failed send shows the general error under the composer. */
+/** The largest file a peer accepts; bigger ones are refused here, before anything is stored or sent. */
+const MAX_ATTACHMENT_BYTES = receiveLimits().maxAttachmentBytes;
+
+/** The cap in whole megabytes, as the refusal names it. */
+const MAX_ATTACHMENT_MB = String(Math.floor(MAX_ATTACHMENT_BYTES / (1024 * 1024)));
+
+/**
+ * Sends picked and captured files; a failed send shows the general error under the composer, a
+ * file over the cap says so instead and is not sent.
+ */
 function useFileSending(store: ChatWindowStore, send: SendFile) {
   const [failed, setFailed] = useState(false);
+  const [tooLarge, setTooLarge] = useState(false);
   const attach = useCallback(
     (file: File) => {
       setFailed(false);
+      setTooLarge(file.size > MAX_ATTACHMENT_BYTES);
+      if (file.size > MAX_ATTACHMENT_BYTES) return;
       sendPickedFile(file, store.saveMediaBlob, send).catch((error: unknown) => {
         console.error("[ChatWindow] File send failed:", error);
         setFailed(true);
@@ -81,7 +94,7 @@ function useFileSending(store: ChatWindowStore, send: SendFile) {
     },
     [store, send],
   );
-  return { attach, failed };
+  return { attach, failed, tooLarge };
 }
 
 function ContactChat({ contact, chat, calls, store, onBack, media }: ModeProps & { contact: ChatContact; calls: ChatWindowCalls }) {
@@ -221,7 +234,15 @@ function Composer({
       onSend={() => void controls.handleSend()}
       onAttach={files.attach}
       isSending={controls.isSending}
-      error={controls.sendFailed || files.failed ? translate("errorGeneric") : null}
+      error={
+        controls.tooLong
+          ? translate("errorTextTooLong", String(Math.floor(MAX_TEXT_BYTES / 1024)))
+          : files.tooLarge
+          ? translate("errorFileTooLarge", MAX_ATTACHMENT_MB)
+          : controls.sendFailed || files.failed
+            ? translate("errorGeneric")
+            : null
+      }
       media={media}
     />
   );

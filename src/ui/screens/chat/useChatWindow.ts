@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type RefObject } from "react";
+import { fitsInBytes, receiveLimits } from "../../../core/receiveLimits";
 import type { ChatContact, ChatMessage, ChatMessageStatus, ChatProfile } from "./chatTypes";
 
 /** Marks one message's stored copy; not awaited. */
@@ -10,11 +11,15 @@ export interface ChatWindowControls {
   isSending: boolean;
   /** The last text send failed; the text is still there to try again. */
   sendFailed: boolean;
+  /** The text is over the size a peer accepts; it is kept, unsent, to be shortened. */
+  tooLong: boolean;
   handleSend: () => Promise<void>;
   messagesEndRef: RefObject<HTMLDivElement | null>;
 }
 
 const TYPING_IDLE_MS = 2000;
+/** The largest text a peer accepts; a longer one would be dropped there and re-sent for ever. */
+export const MAX_TEXT_BYTES = receiveLimits().maxTextBytes;
 const OPEN_SCROLL_DELAY_MS = 100;
 
 function scrollToBottom(container: HTMLElement | null): void {
@@ -38,6 +43,7 @@ export function useChatWindow(
   const [input, setInputText] = useState("");
   const [isSending, setIsSending] = useState(false);
   const [sendFailed, setSendFailed] = useState(false);
+  const [tooLong, setTooLong] = useState(false);
   const sending = useRef(false);
   const idleTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const receipted = useRef(new Set<string>());
@@ -81,6 +87,7 @@ export function useChatWindow(
     (text: string) => {
       setInputText(text);
       setSendFailed(false);
+      setTooLong(false);
       typing(true);
       clearTimeout(idleTimer.current);
       idleTimer.current = setTimeout(() => {
@@ -94,6 +101,9 @@ export function useChatWindow(
   const handleSend = useCallback(async () => {
     const text = input.trim();
     if (!text || sending.current) return;
+    const fits = fitsInBytes(text, MAX_TEXT_BYTES);
+    setTooLong(!fits);
+    if (!fits) return;
     sending.current = true;
     setIsSending(true);
     setSendFailed(false);
@@ -113,5 +123,5 @@ export function useChatWindow(
     }
   }, [input, send, typing]);
 
-  return { input, setInput, isSending, sendFailed, handleSend, messagesEndRef };
+  return { input, setInput, isSending, sendFailed, tooLong, handleSend, messagesEndRef };
 }

@@ -1,0 +1,152 @@
+/**
+ * A hostile peer for the end-to-end tests: a bare PeerJS endpoint at the page's own brokering
+ * server that speaks the wire format directly, exposed as `window.hostile`. It signs what it
+ * likes with keys of its own making and can write raw bytes to the data channel, past PeerJS's
+ * packing. Bundled by the test itself and served only through Playwright routes.
+ */
+import { Peer, type DataConnection } from "peerjs";
+import { pack } from "peerjs-js-binarypack";
+import { buildEnvelope, type Envelope } from "../../src/core/envelope";
+import { brokerSettings } from "../../src/core/peerSettings";
+import { deriveDeviceId, exportJwk, generateDeviceKeyPair, issueCertificate, signEnvelope } from "../../src/identity";
+
+interface Key {
+  keys: CryptoKeyPair;
+  id: string;
+  jwk: JsonWebKey;
+}
+
+export interface HostileHarness {
+  init(id: string): Promise<boolean>;
+  /** Dials the peer and resolves once the connection is open. */
+  connect(id: string): Promise<boolean>;
+  /** Makes a device key under the name; answers its device id. */
+  makeKey(name: string): Promise<string>;
+  /** An envelope from this endpoint to `to`, signed with key `signer` under the device id of key `claimed`. */
+  signed(to: string, fields: Partial<Envelope>, signer: string, claimed?: string): Promise<Envelope>;
+  /** The same, carrying a certificate by key `voucher` for key `signer`. */
+  vouched(to: string, fields: Partial<Envelope>, signer: string, voucher: string): Promise<Envelope>;
+  send(frame: unknown): void;
+  /** A blob frame of `size` bytes for the message id. */
+  sendBlob(messageId: string, size: number): void;
+  /** Bytes straight onto the data channel, as if PeerJS had packed them. */
+  /** Answers how many messages went out before the channel closed. */
+  sendRaw(kind: "nested-arrays" | "null" | "unfinished-chunks", count?: number): Promise<number>;
+  /** Whether the connection is still open. */
+  isOpen(): boolean;
+  /** Envelopes received back, by type. */
+  receivedTypes(): string[];
+  receivedTexts(): string[];
+}
+
+declare global {
+  interface Window {
+    hostile: HostileHarness;
+  }
+}
+
+const keys = new Map<string, Key>();
+const received: Envelope[] = [];
+let peer: Peer | null = null;
+let connection: DataConnection | null = null;
+
+function rawChannel(): RTCDataChannel {
+  const channel = connection?.dataChannel;
+  if (!channel) throw new Error("no open data channel");
+  return channel;
+}
+
+function watch(next: DataConnection): void {
+  connection = next;
+  next.on("data", (frame) => {
+    if (frame && typeof frame === "object" && "type" in frame) received.push(frame as Envelope);
+  });
+}
+
+const hostile: HostileHarness = {
+  init(id) {
+    const { host, port, path, secure } = brokerSettings();
+    return new Promise((resolve) => {
+      peer = new Peer(id, { host, port, path, secure, config: { iceServers: [] } });
+      peer.on("open", () => resolve(true));
+      peer.on("error", () => resolve(false));
+      // The app may dial back; the newest connection is the one used.
+      peer.on("connection", (incoming) => incoming.on("open", () => watch(incoming)));
+    });
+  },
+  connect(id) {
+    return new Promise((resolve) => {
+      const dialled = peer?.connect(id, { reliable: true });
+      if (!dialled) return resolve(false);
+      dialled.on("open", () => {
+        watch(dialled);
+        resolve(true);
+      });
+      dialled.on("error", () => resolve(false));
+      setTimeout(() => resolve(false), 20_000);
+    });
+  },
+  async makeKey(name) {
+    const pair = await generateDeviceKeyPair();
+    const key = { keys: pair, id: await deriveDeviceId(pair.publicKey), jwk: await exportJwk(pair.publicKey) };
+    keys.set(name, key);
+    return key.id;
+  },
+  async signed(to, fields, signer, claimed = signer) {
+    const base = { ...buildEnvelope({ type: "text", from: peer?.id ?? "", to, content: "", senderName: "Hostile" }), ...fields };
+    const signing = keys.get(signer)!;
+    return signEnvelope(base, signing.keys.privateKey, keys.get(claimed)!.id, signing.jwk);
+  },
+  async vouched(to, fields, signer, voucher) {
+    const envelope = await hostile.signed(to, fields, signer);
+    const by = keys.get(voucher)!;
+    return { ...envelope, certificate: await issueCertificate(by.keys, by.id, by.jwk, keys.get(signer)!.jwk) };
+  },
+  send(frame) {
+    connection?.send(frame);
+  },
+  sendBlob(messageId, size) {
+    connection?.send({ _blobData: new Uint8Array(size).fill(7), _msgId: messageId });
+  },
+  async sendRaw(kind, count = 10_000) {
+    const channel = rawChannel();
+    if (kind === "nested-arrays") {
+      // 100000 one-element arrays, one inside the other, around a nil.
+      const bytes = new Uint8Array(100_001).fill(0x91);
+      bytes[100_000] = 0xc0;
+      channel.send(bytes);
+      return 1;
+    }
+    if (kind === "null") {
+      channel.send(pack(null) as ArrayBuffer);
+      return 1;
+    }
+    // Chunks of a frame that never completes, paced by the channel's buffer.
+    const data = new Uint8Array(16_000);
+    channel.bufferedAmountLowThreshold = 1 << 20;
+    let sent = 0;
+    for (let n = 0; n < count && channel.readyState === "open"; n++) {
+      if (channel.bufferedAmount > 4 << 20) {
+        await new Promise<void>((resolve) => {
+          const done = () => resolve();
+          channel.addEventListener("bufferedamountlow", done, { once: true });
+          channel.addEventListener("close", done, { once: true });
+          setTimeout(done, 2000);
+        });
+        if (channel.readyState !== "open") break;
+      }
+      try {
+        channel.send(pack({ __peerData: 424242, n, total: count + 1, data }) as ArrayBuffer);
+        sent += 1;
+      } catch {
+        break;
+      }
+    }
+    return sent;
+  },
+  isOpen: () => Boolean(connection?.open),
+  receivedTypes: () => received.map((envelope) => envelope.type),
+  receivedTexts: () => received.filter((envelope) => envelope.type === "text").map((envelope) => envelope.content),
+};
+
+window.hostile = hostile;
