@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
 import { freePort, waitForPort } from "./freePort";
 
-const ROOT = path.resolve(import.meta.dirname, "..", "..", "..");
+export const ROOT = path.resolve(import.meta.dirname, "..", "..", "..");
 
 /** A brokering node in a process of its own, so that it can be killed like a failed machine. */
 export interface NodeProcess {
@@ -13,10 +13,11 @@ export interface NodeProcess {
   kill(): Promise<void>;
 }
 
-export async function startNode(env: Record<string, string>): Promise<NodeProcess> {
+/** The stand-in node by default; `entry` runs another program, such as the real server/main.ts. */
+export async function startNode(env: Record<string, string>, entry = path.join(import.meta.dirname, "nodeMain.ts")): Promise<NodeProcess> {
   const port = await freePort();
   // Node itself with tsx as a loader, not the tsx command: that one forks, and a kill would miss the node.
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "nodeMain.ts")], {
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", entry], {
     cwd: ROOT,
     env: { ...process.env, ...env, PORT: String(port) },
     stdio: ["ignore", "pipe", "pipe"],
