@@ -18,6 +18,7 @@ const MAX_TOKEN_LENGTH = 128;
 const MAX_BUFFERED_BYTES = 1024 * 1024;
 const TICK_MS = 1000;
 const METRICS_MS = 60_000;
+const MAX_HOPS = 2;
 
 interface Client {
   registration: Registration;
@@ -154,7 +155,7 @@ export class BrokerNode {
       void this.directory.release(registration);
     });
     for (const data of early) this.onClientMessage(client, data);
-    for (const message of this.pending.take(id)) this.deliverLocal(client, message, Date.now());
+    for (const waiting of this.pending.take(id)) this.deliverLocal(client, waiting.message, waiting.since);
   }
 
   private onClientMessage(client: Client, data: RawData): void {
@@ -176,18 +177,17 @@ export class BrokerNode {
   private async relay(message: RelayMessage, receivedAt: number): Promise<void> {
     const local = this.clients.get(message.dst);
     if (local) return this.deliverLocal(local, message, receivedAt);
-    const location = await this.directory.locate(message.dst);
-    if (location.kind === "node" && location.node !== this.config.nodeId) {
-      if (await this.directory.send(location.node, { kind: "relay", message, sentAt: receivedAt })) return;
-    }
-    if (location.kind === "unreachable") return this.expire(message);
+    const routed = await this.directory.route({ kind: "relay", message, sentAt: receivedAt });
+    if (routed === "delivered") return;
+    if (routed === "unreachable") return this.expire(message);
     // Absent, or on a node that did not answer (dead, its registrations not yet expired).
     this.hold(message, receivedAt);
   }
 
-  private hold(message: RelayMessage, now: number): void {
+  /** Keeps `message` for its target a few seconds; `since` is when it first came in. */
+  private hold(message: RelayMessage, since: number): void {
     if (UNQUEUED_TYPES.has(message.type)) return;
-    if (!this.pending.add(message, now)) this.expire(message);
+    if (!this.pending.add(message, since)) this.expire(message);
   }
 
   /** Tells the sender its peer is not there, the way PeerJS's server does. */
@@ -215,23 +215,29 @@ export class BrokerNode {
   private onEnvelope(envelope: NodeEnvelope): void {
     if (envelope.kind === "detach") {
       const client = this.clients.get(envelope.id);
-      if (client && client.registration.token === envelope.token) this.clients.delete(envelope.id);
+      if (client && client.registration.token === envelope.token) {
+        this.clients.delete(envelope.id);
+        // Only this node's own record goes: the shared one is the new node's now.
+        void this.directory.release(client.registration);
+      }
       return;
     }
     const { message, sentAt } = envelope;
     if (!message || typeof message.dst !== "string") return;
     const client = this.clients.get(message.dst);
     if (client) this.deliverLocal(client, message, sentAt);
-    else this.hold(message, sentAt);
+    else void this.handOn(message, sentAt, (envelope.hops ?? 0) + 1);
+  }
+
+  /** A message for a client that is not here (any more): to where the registry says it is now, or held. */
+  private async handOn(message: RelayMessage, sentAt: number, hops: number): Promise<void> {
+    if (hops <= MAX_HOPS && (await this.directory.route({ kind: "relay", message, sentAt, hops })) === "delivered") return;
+    this.hold(message, sentAt);
   }
 
   private tick(): void {
     const now = Date.now();
-    for (const id of this.pending.ids()) {
-      const client = this.clients.get(id);
-      if (client) for (const message of this.pending.take(id)) this.deliverLocal(client, message, now);
-      else if (this.directory.state() === "up") void this.forwardPending(id);
-    }
+    // Expired first: a message on its way to another node in the pass below is not in the queue.
     // One EXPIRE per sender and absent id, however many messages it had sent.
     const told = new Set<string>();
     for (const message of this.pending.takeExpired(now, this.config.expireTimeoutMs)) {
@@ -240,6 +246,11 @@ export class BrokerNode {
       told.add(pair);
       this.expire(message);
     }
+    for (const id of this.pending.ids()) {
+      const client = this.clients.get(id);
+      if (client) for (const waiting of this.pending.take(id)) this.deliverLocal(client, waiting.message, waiting.since);
+      else if (this.directory.state() === "up") void this.forwardPending(id);
+    }
     for (const client of [...this.clients.values()]) {
       if (now - client.lastSeen >= this.config.aliveTimeoutMs) client.socket.close();
     }
@@ -247,11 +258,8 @@ export class BrokerNode {
 
   /** An absent id may have registered on another node since: its messages follow it there. */
   private async forwardPending(id: string): Promise<void> {
-    const location = await this.directory.locate(id);
-    if (location.kind !== "node" || location.node === this.config.nodeId) return;
-    const messages = this.pending.take(id);
-    for (const message of messages) {
-      if (!(await this.directory.send(location.node, { kind: "relay", message, sentAt: Date.now() }))) this.hold(message, Date.now());
+    for (const { message, since } of this.pending.take(id)) {
+      if ((await this.directory.route({ kind: "relay", message, sentAt: since })) !== "delivered") this.hold(message, since);
     }
   }
 
@@ -273,6 +281,7 @@ export class BrokerNode {
     const client = this.clients.get(registration.id);
     if (!client || client.registration !== registration) return;
     this.clients.delete(registration.id);
+    void this.directory.release(registration);
     console.warn(`${TAG} Id ${registration.id} is held on another node; closing this node's socket for it`);
     send(client.socket, { type: MessageType.ID_TAKEN, payload: { msg: ID_TAKEN_TEXT } });
     client.socket.close();

@@ -17,12 +17,20 @@ export type ClaimOutcome =
   | { kind: "address-limit" }
   | { kind: "rate-limit" };
 
-export type Location = { kind: "node"; node: string } | { kind: "absent" } | { kind: "unreachable" };
+/**
+ * Where a relay went: to the node holding its target ("delivered"), nowhere because nobody holds the
+ * id ("absent"), the registry naming this very node ("here"), a holder node that did not listen
+ * ("undelivered": dead, its registrations not yet expired), or no registry to ask ("unreachable").
+ */
+export type RouteResult = "delivered" | "absent" | "here" | "undelivered" | "unreachable";
 
 /** What nodes send each other: a message for one of the receiver's clients, or "your client moved". */
 export type NodeEnvelope =
-  | { kind: "relay"; message: RelayMessage; sentAt: number }
+  /** `hops` counts hand-ons between nodes, so stale views of the registry cannot bounce a message for ever. */
+  | { kind: "relay"; message: RelayMessage; sentAt: number; hops?: number }
   | { kind: "detach"; id: string; token: string };
+
+export type RelayEnvelope = Extract<NodeEnvelope, { kind: "relay" }>;
 
 /** "local": one process, nothing shared; "up"/"down": a cluster member and the state of its link. */
 export type DirectoryState = "local" | "up" | "down";
@@ -36,7 +44,8 @@ export interface Directory {
   /** Keeps the registrations alive; returns those now held by someone else. */
   refresh(registrations: readonly Registration[], now: number): Promise<Registration[]>;
   release(registration: Registration): Promise<void>;
-  locate(id: string): Promise<Location>;
+  /** Hands a relay to the node holding its target, in one round trip. */
+  route(envelope: RelayEnvelope): Promise<RouteResult>;
   /** True when a node was there to take it. */
   send(node: string, envelope: NodeEnvelope): Promise<boolean>;
   onEnvelope(handler: (envelope: NodeEnvelope) => void): void;

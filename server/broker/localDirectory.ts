@@ -1,4 +1,4 @@
-import { RATE_WINDOW_MS, type AddressLimits, type ClaimOutcome, type Directory, type Location, type Registration } from "./directory";
+import { RATE_WINDOW_MS, type AddressLimits, type ClaimOutcome, type Directory, type Registration, type RouteResult } from "./directory";
 
 /**
  * The registry of one process: ids, live registrations per address and registrations per window.
@@ -60,9 +60,9 @@ export class LocalDirectory implements Directory {
     if (ids?.size === 0) this.byAddress.delete(held.address);
   }
 
-  async locate(id: string): Promise<Location> {
-    const held = this.peers.get(id);
-    return held ? { kind: "node", node: held.node } : { kind: "absent" };
+  /** One process has no other node: whoever is not among its clients is absent. */
+  async route(): Promise<RouteResult> {
+    return "absent";
   }
 
   async send(): Promise<boolean> {

@@ -1,6 +1,6 @@
 import type { RelayMessage } from "./protocol";
 
-interface Waiting {
+export interface Waiting {
   message: RelayMessage;
   since: number;
 }
@@ -20,22 +20,22 @@ export class PendingMessages {
   ) {}
 
   /** False when there is no room: the sender is told at once instead. */
-  add(message: RelayMessage, now: number): boolean {
+  add(message: RelayMessage, since: number): boolean {
     const list = this.byId.get(message.dst) ?? [];
     if (list.length >= this.perIdLimit || this.total >= this.totalLimit) return false;
-    list.push({ message, since: now });
+    list.push({ message, since });
     this.byId.set(message.dst, list);
     this.total++;
     return true;
   }
 
   /** Everything waiting for `id`, oldest first, removed from the queue. */
-  take(id: string): RelayMessage[] {
+  take(id: string): Waiting[] {
     const list = this.byId.get(id);
     if (!list) return [];
     this.byId.delete(id);
     this.total -= list.length;
-    return list.map((waiting) => waiting.message);
+    return list;
   }
 
   ids(): string[] {

@@ -1,9 +1,23 @@
 import { Redis } from "ioredis";
-import { RATE_WINDOW_MS, type AddressLimits, type ClaimOutcome, type Directory, type DirectoryState, type Location, type NodeEnvelope, type Registration } from "./directory";
+import {
+  RATE_WINDOW_MS,
+  type AddressLimits,
+  type ClaimOutcome,
+  type Directory,
+  type DirectoryState,
+  type NodeEnvelope,
+  type Registration,
+  type RelayEnvelope,
+  type RouteResult,
+} from "./directory";
 import { LocalDirectory } from "./localDirectory";
 
 const TAG = "[Broker]";
 const PREFIX = "tulvo:broker:";
+// Small slices a few ms apart: Redis runs a slice's scripts in one go, and a relay waits behind it.
+const REFRESH_SLICE = 50;
+const REFRESH_GAP_MS = 5;
+
 const peerKey = (id: string) => `${PREFIX}peer:${id}`;
 const addressKey = (address: string) => `${PREFIX}addr:${address}`;
 const rateKey = (address: string, now: number) => `${PREFIX}rate:${address}:${Math.floor(now / RATE_WINDOW_MS)}`;
@@ -48,6 +62,16 @@ redis.call('PEXPIRE', KEYS[2], ttl)
 return 1
 `;
 
+// Look-up and publish in one round trip: a relay costs one command, not two.
+const ROUTE = `
+local held = redis.call('GET', KEYS[1])
+if not held then return 'absent' end
+local node = string.sub(held, 1, string.find(held, '\\n', 1, true) - 1)
+if node == ARGV[2] then return 'here' end
+if redis.call('PUBLISH', ARGV[3] .. node, ARGV[1]) > 0 then return 'delivered' end
+return 'undelivered'
+`;
+
 const RELEASE = `
 if redis.call('GET', KEYS[1]) == ARGV[1] then
   redis.call('DEL', KEYS[1])
@@ -60,6 +84,10 @@ interface Scripts {
   tulvoClaim(peer: string, address: string, rate: string, value: string, token: string, ttl: number, now: number, perAddress: number, perMinute: number, id: string): Promise<string[]>;
   tulvoRefresh(peer: string, address: string, value: string, ttl: number, now: number, id: string): Promise<number>;
   tulvoRelease(peer: string, address: string, value: string, id: string): Promise<number>;
+}
+
+interface RouteScript {
+  tulvoRoute(peer: string, envelope: string, self: string, channelPrefix: string): Promise<RouteResult>;
 }
 
 export interface RedisDirectoryOptions extends AddressLimits {
@@ -75,6 +103,8 @@ export interface RedisDirectoryOptions extends AddressLimits {
  */
 export class RedisDirectory implements Directory {
   private readonly commands: Redis;
+  /** Registrations and refreshes: a refresh of thousands must not hold up a relay's commands. */
+  private readonly housekeeping: Redis;
   private readonly subscriber: Redis;
   private readonly scripts: Scripts;
   private readonly fallback: LocalDirectory;
@@ -91,13 +121,16 @@ export class RedisDirectory implements Directory {
       retryStrategy: (times: number) => Math.min(200 * times, 1000),
       lazyConnect: false,
     };
-    this.commands = new Redis(options.url, common);
+    // Relays issued in one turn of the event loop go out as one write.
+    this.commands = new Redis(options.url, { ...common, enableAutoPipelining: true });
+    this.housekeeping = new Redis(options.url, common);
     // Subscriptions are made before the first connection is up, so this one queues.
     this.subscriber = new Redis(options.url, { ...common, enableOfflineQueue: true, maxRetriesPerRequest: null });
-    this.commands.defineCommand("tulvoClaim", { numberOfKeys: 3, lua: CLAIM });
-    this.commands.defineCommand("tulvoRefresh", { numberOfKeys: 2, lua: REFRESH });
-    this.commands.defineCommand("tulvoRelease", { numberOfKeys: 2, lua: RELEASE });
-    this.scripts = this.commands as unknown as Scripts;
+    this.commands.defineCommand("tulvoRoute", { numberOfKeys: 1, lua: ROUTE });
+    this.housekeeping.defineCommand("tulvoClaim", { numberOfKeys: 3, lua: CLAIM });
+    this.housekeeping.defineCommand("tulvoRefresh", { numberOfKeys: 2, lua: REFRESH });
+    this.housekeeping.defineCommand("tulvoRelease", { numberOfKeys: 2, lua: RELEASE });
+    this.scripts = this.housekeeping as unknown as Scripts;
     this.fallback = new LocalDirectory(options);
 
     this.commands.on("ready", () => this.setReachable(true));
@@ -105,6 +138,7 @@ export class RedisDirectory implements Directory {
     this.commands.on("close", () => this.setReachable(false));
     // ioredis reports every failed reconnect as an error; the state change is logged once instead.
     this.commands.on("error", () => {});
+    this.housekeeping.on("error", () => {});
     this.subscriber.on("error", () => {});
     this.subscriber.on("messageBuffer", (_channel: Buffer, data: Buffer) => this.deliver(data));
     void this.subscriber.subscribe(nodeChannel(options.node)).catch(() => {});
@@ -150,17 +184,23 @@ export class RedisDirectory implements Directory {
 
   async refresh(registrations: readonly Registration[], now: number): Promise<Registration[]> {
     await this.fallback.refresh();
-    if (!this.reachable || registrations.length === 0) return [];
-    const pipeline = this.commands.pipeline() as unknown as Scripts & { exec(): Promise<[Error | null, unknown][] | null> };
-    for (const registration of registrations) {
-      pipeline.tulvoRefresh(peerKey(registration.id), addressKey(registration.address), holding(registration), this.options.registrationTtlMs, now, registration.id);
+    const lost: Registration[] = [];
+    // In slices, so that Redis serves the other nodes' relays between them.
+    for (let start = 0; start < registrations.length && this.reachable; start += REFRESH_SLICE) {
+      const slice = registrations.slice(start, start + REFRESH_SLICE);
+      const pipeline = this.housekeeping.pipeline() as unknown as Scripts & { exec(): Promise<[Error | null, unknown][] | null> };
+      for (const registration of slice) {
+        pipeline.tulvoRefresh(peerKey(registration.id), addressKey(registration.address), holding(registration), this.options.registrationTtlMs, now, registration.id);
+      }
+      try {
+        const results = (await pipeline.exec()) ?? [];
+        lost.push(...slice.filter((_, index) => results[index]?.[0] === null && results[index]?.[1] === 0));
+      } catch {
+        return lost;
+      }
+      await new Promise((resolve) => setTimeout(resolve, REFRESH_GAP_MS));
     }
-    try {
-      const results = (await pipeline.exec()) ?? [];
-      return registrations.filter((_, index) => results[index]?.[0] === null && results[index]?.[1] === 0);
-    } catch {
-      return [];
-    }
+    return lost;
   }
 
   async release(registration: Registration): Promise<void> {
@@ -173,14 +213,12 @@ export class RedisDirectory implements Directory {
     }
   }
 
-  async locate(id: string): Promise<Location> {
-    if (!this.reachable) return { kind: "unreachable" };
+  async route(envelope: RelayEnvelope): Promise<RouteResult> {
+    if (!this.reachable) return "unreachable";
     try {
-      const held = await this.commands.get(peerKey(id));
-      if (held === null) return { kind: "absent" };
-      return { kind: "node", node: held.slice(0, held.indexOf("\n")) };
+      return await (this.commands as unknown as RouteScript).tulvoRoute(peerKey(envelope.message.dst), JSON.stringify(envelope), this.options.node, nodeChannel(""));
     } catch {
-      return { kind: "unreachable" };
+      return "unreachable";
     }
   }
 
@@ -208,6 +246,7 @@ export class RedisDirectory implements Directory {
   async close(): Promise<void> {
     this.closed = true;
     this.commands.disconnect();
+    this.housekeeping.disconnect();
     this.subscriber.disconnect();
   }
 }
