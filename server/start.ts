@@ -56,11 +56,17 @@ export async function startServer(options: StartOptions): Promise<StartResult> {
   server.on("request", createApp({ distDir, httpServer: server, broker }));
   server.on("close", () => void broker.close());
   // Node's own answer to a malformed request is a bare 400; ours carries the security headers.
-  server.on("clientError", (_error, socket) => refuseUpgrade(socket, 400));
+  server.on("clientError", (error: NodeJS.ErrnoException, socket) => refuseUpgrade(socket, clientErrorStatus(error.code)));
 
   const { port } = server.address() as AddressInfo;
   const scheme = options.tls ? "https" : "http";
   return { ok: true, server, port, broker, url: `${scheme}://${browserHost(options.host)}:${port}${BASE_PATH}` };
+}
+
+function clientErrorStatus(code: string | undefined): number {
+  if (code === "HPE_HEADER_OVERFLOW") return 431;
+  if (code === "ERR_HTTP_REQUEST_TIMEOUT") return 408;
+  return 400;
 }
 
 function defaultBrokerConfig(): BrokerConfig {

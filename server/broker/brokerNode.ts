@@ -264,6 +264,8 @@ export class BrokerNode {
   }
 
   private async refresh(): Promise<void> {
+    // Every client this node still counts alive (heartbeats within the alive time-out, which is long
+    // because background tabs send theirs late); a dead node refreshes nothing, so its ids expire.
     const lost = await this.directory.refresh(
       [...this.clients.values()].map((client) => client.registration),
       Date.now(),

@@ -40,6 +40,8 @@ export function openPeerSocket(base: string, id: string, options: PeerSocketOpti
   const waiters: ((message: ServerMessage | undefined) => void)[] = [];
   let isClosed = false;
   const closed = new Promise<void>((resolve) => ws.once("close", () => resolve()));
+  // A reset after the broker dropped the socket is an ordinary end here, not a failure.
+  ws.on("error", () => {});
   ws.on("message", (data) => {
     const message = JSON.parse(data.toString()) as ServerMessage;
     const waiter = waiters.shift();
