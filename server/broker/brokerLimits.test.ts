@@ -190,8 +190,7 @@ describe("security headers below the app", () => {
   it("the switch to a WebSocket carries them too", async () => {
     const response = await rawRequest(port, upgradeRequest("/peerjs/peerjs?key=peerjs&id=ivan&token=t"));
     expect(response.status).toBe(101);
-    const { "content-security-policy": _policy, ...rest } = SECURITY_HEADERS;
-    expect(response.headers).toMatchObject(rest);
+    expect(response.headers).toMatchObject(SECURITY_HEADERS);
   });
 
   it.each(["/healthz", "/peerjs/", "/peerjs/peerjs/id", "/peerjs/peerjs/peers", "/nothing-here"])("%s carries them", async (route) => {

@@ -1,7 +1,7 @@
 import type http from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
-import { FIXED_SECURITY_HEADERS } from "../securityHeaders";
+import { lockedDownHeaders } from "../securityHeaders";
 import type { BrokerConfig } from "./brokerConfig";
 import type { Directory, NodeEnvelope, Registration } from "./directory";
 import { handshakeProblem, refuseUpgrade } from "./handshake";
@@ -52,7 +52,7 @@ export class BrokerNode {
     private readonly socketPath: string,
   ) {
     this.wss.on("headers", (headers: string[]) => {
-      for (const [name, value] of Object.entries(FIXED_SECURITY_HEADERS)) headers.push(`${name}: ${value}`);
+      for (const [name, value] of Object.entries(lockedDownHeaders())) headers.push(`${name}: ${value}`);
     });
     // Whatever the ws package still refuses (odd protocols or extensions) gets our headers too.
     this.wss.on("wsClientError", (error: Error, socket: Duplex) => refuseUpgrade(socket, 400, error.message));
