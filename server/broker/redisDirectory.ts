@@ -133,9 +133,12 @@ export class RedisDirectory implements Directory {
     this.scripts = this.housekeeping as unknown as Scripts;
     this.fallback = new LocalDirectory(options);
 
-    this.commands.on("ready", () => this.setReachable(true));
-    this.commands.on("end", () => this.setReachable(false));
-    this.commands.on("close", () => this.setReachable(false));
+    // Reachable once both connections are ready: a hand-in right after a reconnect runs on the second.
+    for (const connection of [this.commands, this.housekeeping]) {
+      connection.on("ready", () => this.setReachable(this.commands.status === "ready" && this.housekeeping.status === "ready"));
+      connection.on("end", () => this.setReachable(false));
+      connection.on("close", () => this.setReachable(false));
+    }
     // ioredis reports every failed reconnect as an error; the state change is logged once instead.
     this.commands.on("error", () => {});
     this.housekeeping.on("error", () => {});
