@@ -52,7 +52,7 @@ const offer = (dst: string, n = 1) => ({ type: "OFFER", dst, payload: { connecti
 describe("a cluster of brokering nodes on Redis", { timeout: 40_000 }, () => {
   let nodes: NodeProcess[];
   beforeAll(async () => {
-    ({ nodes } = await cluster(3, { BROKER_PER_ADDRESS: "4" }));
+    ({ nodes } = await cluster(3, { BROKER_PER_ADDRESS: "4", BROKER_PER_ADDRESS_PER_MINUTE: "6" }));
   });
   afterAll(cleanUp);
 
@@ -100,6 +100,16 @@ describe("a cluster of brokering nodes on Redis", { timeout: 40_000 }, () => {
     }
     expect((await open(nodes[1]!, "kate", from)).first).toEqual({ type: "ERROR", payload: { msg: BrokerError.ADDRESS_LIMIT } });
     expect((await open(nodes[1]!, "kate", { localAddress: "127.0.0.6" })).first.type).toBe("OPEN");
+  });
+
+  it("counts one address's registrations per minute across every node", async () => {
+    const from = { localAddress: "127.0.0.7" };
+    for (let i = 0; i < 6; i++) {
+      const { socket, first } = await open(nodes[i % 3]!, `churn${"abcdef"[i]}`, from);
+      expect(first.type).toBe("OPEN");
+      await socket.close();
+    }
+    expect((await open(nodes[2]!, "churnmore", from)).first).toEqual({ type: "ERROR", payload: { msg: BrokerError.RATE_LIMIT } });
   });
 });
 
