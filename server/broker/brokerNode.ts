@@ -44,6 +44,7 @@ export class BrokerNode {
   private readonly metrics = new RelayMetrics(Date.now());
   private readonly timers: NodeJS.Timeout[] = [];
   private closed = false;
+  private claiming = 0;
 
   constructor(
     private readonly config: BrokerConfig,
@@ -120,10 +121,12 @@ export class BrokerNode {
     if (key !== this.config.key) return refuse(ws, BrokerError.INVALID_KEY);
     if (!isAcceptedPeerId(id, this.config.maxIdLength)) return refuse(ws, BrokerError.INVALID_ID);
     if (token.length > MAX_TOKEN_LENGTH) return refuse(ws, BrokerError.INVALID_TOKEN);
-    if (!this.clients.has(id) && this.clients.size >= this.config.clientLimit) return refuse(ws, BrokerError.CONNECTION_LIMIT_EXCEED);
+    // Claims still on their way to Redis count too, or a burst of clients would overshoot the limit.
+    if (!this.clients.has(id) && this.clients.size + this.claiming >= this.config.clientLimit) return refuse(ws, BrokerError.CONNECTION_LIMIT_EXCEED);
 
     const registration: Registration = { id, token, address: clientAddress(req, this.config.trustProxy), node: this.config.nodeId };
-    const outcome = await this.directory.claim(registration, Date.now());
+    this.claiming++;
+    const outcome = await this.directory.claim(registration, Date.now()).finally(() => this.claiming--);
     if (outcome.kind === "taken") {
       send(ws, { type: MessageType.ID_TAKEN, payload: { msg: ID_TAKEN_TEXT } });
       ws.close();
