@@ -111,6 +111,7 @@ export class RedisDirectory implements Directory {
   private readonly envelopeHandlers: ((envelope: NodeEnvelope) => void)[] = [];
   private readonly reconnectHandlers: (() => void)[] = [];
   private reachable = false;
+  private toldUnreachable = false;
   private closed = false;
 
   constructor(private readonly options: RedisDirectoryOptions) {
@@ -139,17 +140,21 @@ export class RedisDirectory implements Directory {
       connection.on("end", () => this.setReachable(false));
       connection.on("close", () => this.setReachable(false));
     }
-    // ioredis reports every failed reconnect as an error; the state change is logged once instead.
-    this.commands.on("error", () => {});
+    // ioredis reports every failed reconnect as an error; the state change is logged once instead,
+    // including a Redis that was never reached since start.
+    this.commands.on("error", () => {
+      if (!this.reachable && !this.toldUnreachable) this.setReachable(false, true);
+    });
     this.housekeeping.on("error", () => {});
     this.subscriber.on("error", () => {});
     this.subscriber.on("messageBuffer", (_channel: Buffer, data: Buffer) => this.deliver(data));
     void this.subscriber.subscribe(nodeChannel(options.node)).catch(() => {});
   }
 
-  private setReachable(reachable: boolean): void {
-    if (this.closed || reachable === this.reachable) return;
+  private setReachable(reachable: boolean, force = false): void {
+    if (this.closed || (reachable === this.reachable && !force)) return;
     this.reachable = reachable;
+    this.toldUnreachable = !reachable;
     if (reachable) {
       console.log(`${TAG} Redis reachable at ${redactedUrl(this.options.url)}`);
       // Also the first time: claims decided alone before Redis was ever reached must be handed in.
