@@ -13,6 +13,7 @@ describe("loadBrokerConfig", () => {
       BROKER_PER_ADDRESS: "5",
       BROKER_PER_ADDRESS_PER_MINUTE: "30",
       BROKER_CLIENT_LIMIT: "100",
+      BROKER_MAX_ID_LENGTH: "40",
       BROKER_REGISTRATION_TTL_MS: "9000",
       BROKER_TRUST_PROXY: "TRUE",
       BROKER_NODE_ID: "node-a",
@@ -20,7 +21,7 @@ describe("loadBrokerConfig", () => {
     });
     expect(loaded).toMatchObject({
       ok: true,
-      config: { perAddressLimit: 5, perAddressPerMinute: 30, clientLimit: 100, registrationTtlMs: 9000, trustProxy: true, nodeId: "node-a", redisUrl: "redis://127.0.0.1:6390" },
+      config: { perAddressLimit: 5, perAddressPerMinute: 30, clientLimit: 100, maxIdLength: 40, registrationTtlMs: 9000, trustProxy: true, nodeId: "node-a", redisUrl: "redis://127.0.0.1:6390" },
     });
   });
 

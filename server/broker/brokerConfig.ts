@@ -44,6 +44,7 @@ const WHOLE_NUMBERS: [keyof BrokerConfig & keyof typeof BROKER_DEFAULTS, string]
   ["perAddressLimit", "BROKER_PER_ADDRESS"],
   ["perAddressPerMinute", "BROKER_PER_ADDRESS_PER_MINUTE"],
   ["clientLimit", "BROKER_CLIENT_LIMIT"],
+  ["maxIdLength", "BROKER_MAX_ID_LENGTH"],
   ["registrationTtlMs", "BROKER_REGISTRATION_TTL_MS"],
 ];
 
