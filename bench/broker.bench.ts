@@ -59,15 +59,24 @@ export async function runBrokerBench(): Promise<void> {
   let redis: TestRedis | undefined;
   const nodes: NodeProcess[] = [];
   try {
-    const common = { BROKER_PER_ADDRESS: "100000", BROKER_PER_ADDRESS_PER_MINUTE: "1000000", BROKER_CLIENT_LIMIT: String(Math.floor(clients / 2)) };
+    const open = { BROKER_PER_ADDRESS: "100000", BROKER_PER_ADDRESS_PER_MINUTE: "1000000" };
+    const perNode = { ...open, BROKER_CLIENT_LIMIT: String(Math.floor(clients / 2)) };
     redis = await startRedis();
-    const alone = await startNode(common);
+    // Capacity: nodes limited to half the clients each. Latency: one node holding all the clients
+    // against the two, so that this process carries the same load of sockets in both.
+    const capped = await startNode(perNode);
+    const alone = await startNode({ ...open, BROKER_CLIENT_LIMIT: String(clients) });
     const pair = [
-      await startNode({ ...common, REDIS_URL: redis.url, BROKER_NODE_ID: "bench1" }),
-      await startNode({ ...common, REDIS_URL: redis.url, BROKER_NODE_ID: "bench2" }),
+      await startNode({ ...perNode, REDIS_URL: redis.url, BROKER_NODE_ID: "bench1" }),
+      await startNode({ ...perNode, REDIS_URL: redis.url, BROKER_NODE_ID: "bench2" }),
     ];
-    nodes.push(alone, ...pair);
+    nodes.push(capped, alone, ...pair);
     await waitUntilClustered(pair);
+
+    const heldByOne = await connectAll([capped], clients, Date.now() + PHASE_DEADLINE_MS);
+    await closeAll(heldByOne);
+    await capped.kill();
+
     const singleRuns: Phase[] = [];
     const clusterRuns: Phase[] = [];
     // Taken in turns, so that a busy moment of the machine does not fall on one setup only.
@@ -80,15 +89,15 @@ export async function runBrokerBench(): Promise<void> {
 
     const line = (label: string, phase: Figures) =>
       `${TAG} broker relay, ${label.padEnd(34)} ${String(phase.registered).padStart(5)} clients  p50 ${phase.p50.toFixed(2)} ms  p99 ${phase.p99.toFixed(2)} ms  ${phase.lost} lost`;
-    console.log(
-      `${TAG} broker: ${clients} clients tried per run, ${Math.floor(clients / 2)} per node at most, ${ROUNDS} runs of ${OFFERS} offers at ${(OFFERS_PER_TICK * 1000) / TICK_MS}/s per setup`,
-    );
+    console.log(`${TAG} broker: ${clients} clients per run, ${ROUNDS} runs of ${OFFERS} offers at ${(OFFERS_PER_TICK * 1000) / TICK_MS}/s per setup`);
     console.log(line("one node", single));
     console.log(line("two nodes on Redis, across nodes", cluster));
     const ratio = single.p99 > 0 ? cluster.p99 / single.p99 : Number.NaN;
     console.log(`${TAG} broker: cluster p99 is ${ratio.toFixed(2)}x the single node's (goal: at most 2x) — ${ratio <= 2 ? "met" : "not met"}`);
-    const held = single.registered > 0 ? cluster.registered / single.registered : Number.NaN;
-    console.log(`${TAG} broker: two nodes hold ${held.toFixed(2)}x the clients of one — ${held >= 2 ? "twice, yes" : "not twice"}`);
+    const held = heldByOne.length > 0 ? cluster.registered / heldByOne.length : Number.NaN;
+    console.log(
+      `${TAG} broker: with ${perNode.BROKER_CLIENT_LIMIT} clients per node at most, one node held ${heldByOne.length} and two held ${cluster.registered}: ${held.toFixed(2)}x — ${held >= 2 ? "twice, yes" : "not twice"}`,
+    );
   } catch (error) {
     console.error(`${TAG} broker run failed:`, error);
     process.exitCode = 1;
