@@ -147,6 +147,10 @@ describe("ids", () => {
     const grace = await registered(base, "grace");
     grace.socket.send({ type: "OFFER", dst: "frank", payload: { connectionId: "dc_1", sdp: "x" } });
     expect(await reloaded.socket.nextOf("OFFER")).toEqual({ type: "OFFER", src: "grace", dst: "frank", payload: { connectionId: "dc_1", sdp: "x" } });
+
+    // The replaced socket's end does not free the id.
+    await owner.socket.close();
+    expect((await registered(base, "frank", { token: "tok3" })).first.type).toBe("ID-TAKEN");
   });
 
   it("refuses a wrong key and missing parameters with the PeerJS server's texts", async () => {
@@ -155,6 +159,47 @@ describe("ids", () => {
     sockets.push(bare);
     expect((await bare.next()).payload?.msg).toBe(BrokerError.INVALID_WS_PARAMETERS);
   });
+});
+
+describe("relaying on one node", () => {
+  let base: string;
+  beforeAll(async () => {
+    base = (await serve({ perAddressLimit: 1000, perAddressPerMinute: 1000 })).base;
+  });
+
+  it("names the sender by its own registration, whatever src it claims", async () => {
+    const mallory = await registered(base, "mallory");
+    const victim = await registered(base, "victim");
+    mallory.socket.send({ type: "OFFER", src: "trusted", dst: "victim", payload: { connectionId: "dc_9" } });
+    expect(await victim.socket.nextOf("OFFER")).toMatchObject({ src: "mallory", dst: "victim" });
+  });
+
+  it("ignores what is not a relayed message and drops a socket that sends an oversized frame", async () => {
+    const noisy = await registered(base, "noisy");
+    const quiet = await registered(base, "quiet");
+    noisy.socket.ws.send("not json");
+    noisy.socket.send({ type: "OPEN", dst: "quiet" });
+    noisy.socket.send({ type: "OFFER", dst: 42 });
+    noisy.socket.send({ type: "ANSWER", dst: "quiet", payload: { connectionId: "dc_2" } });
+    expect(await quiet.socket.next()).toMatchObject({ type: "ANSWER", src: "noisy" });
+
+    noisy.socket.ws.send("x".repeat(65 * 1024));
+    await noisy.socket.closed;
+  });
+
+  it("holds an offer for an id that registers moments later, and answers EXPIRE for one that never does", async () => {
+    const early = await registered(base, "early");
+    early.socket.send({ type: "OFFER", dst: "late", payload: { connectionId: "dc_3" } });
+    early.socket.send({ type: "OFFER", dst: "never", payload: { connectionId: "dc_4" } });
+    early.socket.send({ type: "CANDIDATE", dst: "never", payload: { connectionId: "dc_4" } });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const late = await registered(base, "late");
+    expect(late.first.type).toBe("OPEN");
+    expect(await late.socket.next()).toMatchObject({ type: "OFFER", src: "early", payload: { connectionId: "dc_3" } });
+    // One EXPIRE for the pair, however many messages waited.
+    expect(await early.socket.next(15_000)).toEqual({ type: "EXPIRE", src: "never", dst: "early" });
+    await expect(early.socket.next(2000)).rejects.toThrow(/no message/);
+  }, 20_000);
 });
 
 const SECURITY_HEADERS = {
