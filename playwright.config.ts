@@ -53,7 +53,8 @@ export default defineConfig({
   webServer: {
     // Serves the existing dist/; `npm run test:e2e` builds it first.
     command: "npx tsx server/main.ts",
-    env: { PORT: String(PORT), HOST: "127.0.0.1" },
+    // Every test browser comes from 127.0.0.1: the per-address limits would count them as one client.
+    env: { PORT: String(PORT), HOST: "127.0.0.1", BROKER_PER_ADDRESS: "1000", BROKER_PER_ADDRESS_PER_MINUTE: "100000" },
     url: `http://127.0.0.1:${PORT}/chat/`,
     reuseExistingServer: !inCi,
     stdout: "pipe",

@@ -2,6 +2,7 @@ import { fileURLToPath } from "node:url";
 import { expect, test } from "@playwright/test";
 import type { Page } from "@playwright/test";
 import type { Peer as PeerClass } from "peerjs";
+import { uniqueId } from "./support/users";
 
 test("a deep route loads the app", async ({ page }) => {
   await page.goto("setup");
@@ -18,9 +19,9 @@ test("the base path without its trailing slash redirects", async ({ page }) => {
 
 test("two pages register at /peerjs and exchange a message over a data connection", async ({ browser }, testInfo) => {
   // Distinct ids per attempt, so a retry never meets the previous attempt's registration.
-  const suffix = `${testInfo.workerIndex}-${testInfo.retry}-${Date.now()}`;
-  const aliceId = `e2e-alice-${suffix}`;
-  const bobId = `e2e-bob-${suffix}`;
+  // Letters only: the broker refuses ids the app would reduce to their digits.
+  const aliceId = uniqueId("e2e-alice-", testInfo);
+  const bobId = uniqueId("e2e-bob-", testInfo);
   // The raw library is injected as an inline script, which the page's policy refuses; the policy
   // itself is proven in content-security-policy.e2e.ts.
   const aliceContext = await browser.newContext({ bypassCSP: true });

@@ -4,6 +4,7 @@ import { buildEnvelope } from "../src/core/envelope";
 import type { InitResult } from "./harness/transportHarness";
 import { bundleHarness, openHarnessPage } from "./support/harnessPage";
 import { iceProblem } from "./support/loopbackIce";
+import { uniqueId } from "./support/users";
 
 /**
  * The real transport end to end: `PeerConnection` over real PeerJS in Chromium, registering at the
@@ -82,8 +83,8 @@ test("a reloaded page registers again under its id with its tab's token; another
 
 /** Ids unique per run and retry, so a retry never meets an earlier registration. */
 function uniqueIds<const N extends readonly string[]>(testInfo: TestInfo, ...names: N): { [K in keyof N]: string } {
-  const suffix = `${testInfo.workerIndex}-${testInfo.retry}-${Date.now()}`;
-  return names.map((name) => `e2e-${name}-${suffix}`) as { [K in keyof N]: string };
+  // Letters only: the broker refuses ids the app would reduce to their digits.
+  return names.map((name) => uniqueId(`e2e-${name}-`, testInfo)) as { [K in keyof N]: string };
 }
 
 /** A new user (browser context) on the harness page at the app's origin. */

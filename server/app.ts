@@ -1,32 +1,42 @@
 import type http from "node:http";
 import type https from "node:https";
 import express from "express";
-import { createPeerServer } from "./peerServer";
-import { readBrokerTarget, securityHeaders } from "./securityHeaders";
+import { BROKER_DEFAULTS, loadBrokerConfig } from "./broker/brokerConfig";
+import type { BrokerNode } from "./broker/brokerNode";
+import { createBroker } from "./broker/createBroker";
+import { brokerRestRoutes } from "./broker/restRoutes";
+import { LOCKED_DOWN_POLICY, readBrokerTarget, securityHeaders } from "./securityHeaders";
 import { serveBuiltApp } from "./staticApp";
 
 /** Where the app lives; everything else on the origin only points there. */
 export const BASE_PATH = "/chat/";
 export const PEER_PATH = "/peerjs";
+/** The PeerJS client opens its WebSocket at "<path>peerjs" under the broker's path. */
+export const PEER_SOCKET_PATH = `${PEER_PATH}/peerjs`;
 
 export interface AppOptions {
   /** Folder holding the built app (index.html and assets/). */
   distDir: string;
-  /** The server the app will be attached to; the brokering server takes its WebSocket upgrades. */
+  /** The server the app will be attached to; the brokering node takes its WebSocket upgrades. */
   httpServer: http.Server | https.Server;
+  /** The brokering node; one with the default settings when none is given. */
+  broker?: BrokerNode;
   /** Where the VITE_PEER_* settings the app was built with are read; `process.env` by default. */
   env?: NodeJS.ProcessEnv;
 }
 
-/** Builds the request handler: the app under "/chat/" and the brokering server at "/peerjs". */
-export function createApp({ distDir, httpServer, env = process.env }: AppOptions): express.Express {
+/** Builds the request handler: the app under "/chat/", the brokering node at "/peerjs", "/healthz". */
+export function createApp({ distDir, httpServer, broker, env = process.env }: AppOptions): express.Express {
   const app = express();
   app.disable("x-powered-by");
 
   // First, so redirects and error pages carry the policy too.
-  const broker = readBrokerTarget(env);
-  if (!broker.ok) console.warn(`[SecurityHeaders] ${broker.reason}`);
-  app.use(securityHeaders(broker.ok ? broker.target : undefined));
+  const target = readBrokerTarget(env);
+  if (!target.ok) console.warn(`[SecurityHeaders] ${target.reason}`);
+  app.use(securityHeaders(target.ok ? target.target : undefined));
+
+  const node = broker ?? defaultBroker();
+  node.attach(httpServer);
 
   app.use((req, res, next) => {
     // Routing is not strict, so "/chat" would otherwise reach the app without its trailing slash.
@@ -37,8 +47,35 @@ export function createApp({ distDir, httpServer, env = process.env }: AppOptions
     next();
   });
 
+  app.get("/healthz", (_req, res) => {
+    const stats = node.stats();
+    // Down when the cluster's Redis cannot be reached: a balancer should prefer nodes that can.
+    res.status(stats.redis === "down" ? 503 : 200).json({ ok: stats.redis !== "down", ...stats });
+  });
   app.use(BASE_PATH, serveBuiltApp(distDir));
-  app.use(PEER_PATH, createPeerServer(httpServer));
+  app.use(PEER_PATH, brokerRestRoutes((id) => node.holds(id)));
+
+  // Express's own answers set a policy without frame-ancestors; these keep the full set.
+  app.use((_req, res) => {
+    res.setHeader("Content-Security-Policy", LOCKED_DOWN_POLICY);
+    res.status(404).type("text/plain").send("Not Found");
+  });
+  app.use((error: unknown, _req: express.Request, res: express.Response, next: express.NextFunction) => {
+    if (res.headersSent) return next(error);
+    const status = httpStatusOf(error);
+    res.setHeader("Content-Security-Policy", LOCKED_DOWN_POLICY);
+    res.status(status).type("text/plain").send(status === 404 ? "Not Found" : "Error");
+  });
 
   return app;
+}
+
+function defaultBroker(): BrokerNode {
+  const loaded = loadBrokerConfig({});
+  return createBroker(loaded.ok ? loaded.config : { ...BROKER_DEFAULTS, trustProxy: false, nodeId: "local" }, PEER_SOCKET_PATH);
+}
+
+function httpStatusOf(error: unknown): number {
+  const status = (error as { status?: unknown; statusCode?: unknown } | null)?.status ?? (error as { statusCode?: unknown } | null)?.statusCode;
+  return typeof status === "number" && status >= 400 && status < 600 ? status : 500;
 }

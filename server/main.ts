@@ -1,15 +1,19 @@
 import os from "node:os";
+import { loadBrokerConfig } from "./broker/brokerConfig";
 import { loadConfig } from "./config";
 import { startServer } from "./start";
 
 const loaded = loadConfig(process.env);
+const brokerLoaded = loadBrokerConfig(process.env);
 if (!loaded.ok) fail(loaded.reason);
+else if (!brokerLoaded.ok) fail(brokerLoaded.reason);
 else {
   const { config } = loaded;
-  const started = await startServer(config);
+  const started = await startServer({ ...config, broker: brokerLoaded.config });
   if (!started.ok) fail(started.reason);
   else {
     console.log(`[Server] Tulvo is running at ${started.url}`);
+    if (brokerLoaded.config.redisUrl) console.log(`[Broker] Node ${brokerLoaded.config.nodeId} joins the cluster on Redis`);
     if (config.host === "0.0.0.0" || config.host === "::") {
       const scheme = config.tls ? "https" : "http";
       for (const address of lanAddresses()) {

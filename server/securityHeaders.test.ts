@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createApp } from "./app";
-import { brokerSources, readBrokerTarget, type BrokerTarget } from "./securityHeaders";
+import { brokerSources, FIXED_SECURITY_HEADERS, readBrokerTarget, type BrokerTarget } from "./securityHeaders";
 import { startServer } from "./start";
 
 const ASSET = "assets/index-Ab12Cd34.js";
@@ -36,6 +36,13 @@ function parsePolicy(header: string | null): Record<string, string[]> {
     policy[name] = sources;
   }
   return policy;
+}
+
+function expectFixedHeaders(res: Response): void {
+  expect(Object.fromEntries(Object.keys(FIXED_SECURITY_HEADERS).map((name) => [name, res.headers.get(name)]))).toEqual(FIXED_SECURITY_HEADERS);
+  expect(res.headers.get("permissions-policy")).toMatch(/camera=\(self\), microphone=\(self\)/);
+  expect(res.headers.get("cross-origin-opener-policy")).toBe("same-origin");
+  expect(res.headers.get("x-frame-options")).toBe("DENY");
 }
 
 let distDir: string;
@@ -76,21 +83,19 @@ describe("security headers on the served app", () => {
   });
 
   it.each(["/chat/", "/chat/setup", `/chat/${ASSET}`, "/chat/sw.js", "/chat"])(
-    "%s carries the policy, nosniff and no-referrer",
+    "%s carries the policy and the fixed headers",
     async (route) => {
       const res = await fetch(base + route, { redirect: "manual" });
       expect(parsePolicy(res.headers.get("content-security-policy"))).toEqual(SAME_ORIGIN_POLICY);
-      expect(res.headers.get("x-content-type-options")).toBe("nosniff");
-      expect(res.headers.get("referrer-policy")).toBe("no-referrer");
+      expectFixedHeaders(res);
     },
   );
 
-  it("locks a missing file's error page down further", async () => {
-    const res = await fetch(`${base}/chat/assets/missing.js`);
-    expect(res.status).toBe(404);
-    expect(res.headers.get("content-security-policy")).toBe("default-src 'none'");
-    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
-    expect(res.headers.get("referrer-policy")).toBe("no-referrer");
+  it.each(["/chat/assets/missing.js", "/elsewhere", "/chat/assets/%E0%A4%A"])("locks the error page of %s down further, framing included", async (route) => {
+    const res = await fetch(base + route);
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.headers.get("content-security-policy")).toBe("default-src 'none'; frame-ancestors 'none'");
+    expectFixedHeaders(res);
   });
 });
 

@@ -79,13 +79,33 @@ export function contentSecurityPolicy(connectSources: readonly string[] = []): s
   ].join("; ");
 }
 
-/** Sends the Content-Security-Policy and the headers that keep peers' content from being sniffed or leaked. */
+/** What any answer that is not the app itself gets: nothing may load, nothing may frame it. */
+export const LOCKED_DOWN_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+/**
+ * The headers every response carries besides its Content-Security-Policy: no sniffing, no referrer,
+ * no framing (for browsers without frame-ancestors), the camera and microphone for the app's own
+ * origin only, and a browsing context of its own.
+ */
+export const FIXED_SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "no-referrer",
+  "X-Frame-Options": "DENY",
+  "Permissions-Policy": "camera=(self), microphone=(self), geolocation=(), payment=(), usb=()",
+  "Cross-Origin-Opener-Policy": "same-origin",
+};
+
+/** The full set for answers written below the app (WebSocket refusals, malformed requests). */
+export function lockedDownHeaders(): Record<string, string> {
+  return { "Content-Security-Policy": LOCKED_DOWN_POLICY, ...FIXED_SECURITY_HEADERS };
+}
+
+/** Sends the Content-Security-Policy and the headers that keep peers' content from being sniffed, framed or leaked. */
 export function securityHeaders(broker?: BrokerTarget): RequestHandler {
   const fixedPolicy = contentSecurityPolicy();
   return (req, res, next) => {
     res.setHeader("Content-Security-Policy", broker ? contentSecurityPolicy(brokerSources(broker, req.headers.host)) : fixedPolicy);
-    res.setHeader("X-Content-Type-Options", "nosniff");
-    res.setHeader("Referrer-Policy", "no-referrer");
+    for (const [name, value] of Object.entries(FIXED_SECURITY_HEADERS)) res.setHeader(name, value);
     next();
   };
 }

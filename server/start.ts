@@ -4,7 +4,11 @@ import https from "node:https";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { BASE_PATH, createApp } from "./app";
+import { BASE_PATH, PEER_SOCKET_PATH, createApp } from "./app";
+import { loadBrokerConfig, type BrokerConfig } from "./broker/brokerConfig";
+import type { BrokerNode } from "./broker/brokerNode";
+import { createBroker } from "./broker/createBroker";
+import { refuseUpgrade } from "./broker/handshake";
 import type { TlsFiles } from "./config";
 
 /** The built app next to this folder, where `npm run build` puts it. */
@@ -15,6 +19,8 @@ export interface StartOptions {
   host: string;
   distDir?: string;
   tls?: TlsFiles;
+  /** The brokering node's settings; the defaults (one node, no Redis) when absent. */
+  broker?: BrokerConfig;
 }
 
 export type StartResult =
@@ -25,6 +31,7 @@ export type StartResult =
       url: string;
       /** The port actually bound (differs from the asked one when that was 0). */
       port: number;
+      broker: BrokerNode;
     }
   | { ok: false; reason: string };
 
@@ -43,13 +50,29 @@ export async function startServer(options: StartOptions): Promise<StartResult> {
   if (listenError) {
     return { ok: false, reason: describeListenError(listenError, options) };
   }
-  // Attached only once bound: the brokering server starts housekeeping timers that a failed start
-  // would leave running. No request can come in first: this runs in the turn that saw "listening".
-  server.on("request", createApp({ distDir, httpServer: server }));
+  // Attached only once bound: the brokering node starts housekeeping timers (and a Redis link) that
+  // a failed start would leave running. No request can come in first: this runs in the turn that saw "listening".
+  const broker = createBroker(options.broker ?? defaultBrokerConfig(), PEER_SOCKET_PATH);
+  server.on("request", createApp({ distDir, httpServer: server, broker }));
+  server.on("close", () => void broker.close());
+  // Node's own answer to a malformed request is a bare 400; ours carries the security headers.
+  server.on("clientError", (error: NodeJS.ErrnoException, socket) => refuseUpgrade(socket, clientErrorStatus(error.code)));
 
   const { port } = server.address() as AddressInfo;
   const scheme = options.tls ? "https" : "http";
-  return { ok: true, server, port, url: `${scheme}://${browserHost(options.host)}:${port}${BASE_PATH}` };
+  return { ok: true, server, port, broker, url: `${scheme}://${browserHost(options.host)}:${port}${BASE_PATH}` };
+}
+
+function clientErrorStatus(code: string | undefined): number {
+  if (code === "HPE_HEADER_OVERFLOW") return 431;
+  if (code === "ERR_HTTP_REQUEST_TIMEOUT") return 408;
+  return 400;
+}
+
+function defaultBrokerConfig(): BrokerConfig {
+  const loaded = loadBrokerConfig({});
+  if (!loaded.ok) throw new Error(loaded.reason);
+  return loaded.config;
 }
 
 type CreatedServer = { ok: true; server: http.Server | https.Server } | { ok: false; reason: string };

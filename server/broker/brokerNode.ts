@@ -1,0 +1,318 @@
+import type http from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocket, WebSocketServer, type RawData } from "ws";
+import { lockedDownHeaders } from "../securityHeaders";
+import type { BrokerConfig } from "./brokerConfig";
+import type { Directory, NodeEnvelope, Registration } from "./directory";
+import { handshakeProblem, refuseUpgrade } from "./handshake";
+import { PendingMessages } from "./pendingMessages";
+import { isAcceptedPeerId } from "./peerIds";
+import { BrokerError, ID_TAKEN_TEXT, MessageType, RELAYED_TYPES, UNQUEUED_TYPES, type RelayMessage } from "./protocol";
+import { RelayMetrics } from "./relayMetrics";
+
+const TAG = "[Broker]";
+// An offer with audio, video and data is a few kB of SDP; nothing a client sends needs more.
+const MAX_MESSAGE_BYTES = 64 * 1024;
+const MAX_TOKEN_LENGTH = 128;
+// A client that does not read its socket stops getting relays instead of growing our buffers.
+const MAX_BUFFERED_BYTES = 1024 * 1024;
+const TICK_MS = 1000;
+const METRICS_MS = 60_000;
+const MAX_HOPS = 2;
+
+interface Client {
+  registration: Registration;
+  socket: WebSocket;
+  lastSeen: number;
+}
+
+export interface BrokerStats {
+  node: string;
+  clients: number;
+  redis: "off" | "up" | "down";
+}
+
+/**
+ * One brokering node speaking the PeerJS protocol: registers ids (through the directory, so that
+ * an id is unique across every node sharing it), relays offers, answers and candidates, holds
+ * messages for absent ids for a few seconds and answers "EXPIRE" after that.
+ */
+export class BrokerNode {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false, clientTracking: false });
+  private readonly clients = new Map<string, Client>();
+  private readonly pending = new PendingMessages();
+  private readonly metrics = new RelayMetrics(Date.now());
+  private readonly timers: NodeJS.Timeout[] = [];
+  private closed = false;
+  private claiming = 0;
+
+  constructor(
+    private readonly config: BrokerConfig,
+    private readonly directory: Directory,
+    /** The WebSocket path, "<mount>/peerjs" as the PeerJS client builds it. */
+    private readonly socketPath: string,
+  ) {
+    this.wss.on("headers", (headers: string[]) => {
+      for (const [name, value] of Object.entries(lockedDownHeaders())) headers.push(`${name}: ${value}`);
+    });
+    // Whatever the ws package still refuses (odd protocols or extensions) gets our headers too.
+    this.wss.on("wsClientError", (error: Error, socket: Duplex) => refuseUpgrade(socket, 400, error.message));
+    directory.onEnvelope((envelope) => this.onEnvelope(envelope));
+    directory.onReconnected(() => void this.handIn());
+    this.every(TICK_MS, () => this.tick());
+    this.every(Math.max(1000, Math.floor(config.registrationTtlMs / 3)), () => void this.refresh());
+    this.every(METRICS_MS, () => this.logMetrics());
+  }
+
+  /** Takes every WebSocket upgrade of `server`; those not on the broker's path are refused. */
+  attach(server: http.Server): void {
+    server.on("upgrade", (req: http.IncomingMessage, socket: Duplex, head: Buffer) => this.handleUpgrade(req, socket, head));
+  }
+
+  stats(): BrokerStats {
+    const state = this.directory.state();
+    return { node: this.config.nodeId, clients: this.clients.size, redis: state === "local" ? "off" : state };
+  }
+
+  /** True when a client holds `id` on this node (a fresh id for the REST endpoint must not be one). */
+  holds(id: string): boolean {
+    return this.clients.has(id);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const timer of this.timers) clearInterval(timer);
+    for (const client of this.clients.values()) client.socket.terminate();
+    this.clients.clear();
+    await this.directory.close();
+  }
+
+  private every(ms: number, run: () => void): void {
+    const timer = setInterval(run, ms);
+    timer.unref();
+    this.timers.push(timer);
+  }
+
+  private handleUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on("error", () => socket.destroy());
+    const url = req.url ?? "";
+    const pathname = url.split("?", 1)[0];
+    if (pathname !== this.socketPath) return refuseUpgrade(socket, 400);
+    const problem = handshakeProblem(req);
+    if (problem) return refuseUpgrade(socket, problem.status, problem.message, problem.headers);
+    if (this.closed) return refuseUpgrade(socket, 503);
+    this.wss.handleUpgrade(req, socket, head, (ws) => void this.onSocket(ws, req));
+  }
+
+  private async onSocket(ws: WebSocket, req: http.IncomingMessage): Promise<void> {
+    ws.on("error", () => ws.terminate());
+    // PeerJS may send offers as soon as the socket opens, before our OPEN: they wait for the claim.
+    const early: RawData[] = [];
+    const keepEarly = (data: RawData) => {
+      if (early.length < 32) early.push(data);
+    };
+    ws.on("message", keepEarly);
+
+    const params = new URL(req.url ?? "", "http://broker").searchParams;
+    const id = params.get("id");
+    const token = params.get("token");
+    const key = params.get("key");
+    if (!id || !token || !key) return refuse(ws, BrokerError.INVALID_WS_PARAMETERS);
+    if (key !== this.config.key) return refuse(ws, BrokerError.INVALID_KEY);
+    if (!isAcceptedPeerId(id, this.config.maxIdLength)) return refuse(ws, BrokerError.INVALID_ID);
+    if (token.length > MAX_TOKEN_LENGTH) return refuse(ws, BrokerError.INVALID_TOKEN);
+    // Claims still on their way to Redis count too, or a burst of clients would overshoot the limit.
+    if (!this.clients.has(id) && this.clients.size + this.claiming >= this.config.clientLimit) return refuse(ws, BrokerError.CONNECTION_LIMIT_EXCEED);
+
+    const registration: Registration = { id, token, address: clientAddress(req, this.config.trustProxy), node: this.config.nodeId };
+    this.claiming++;
+    const outcome = await this.directory.claim(registration, Date.now()).finally(() => this.claiming--);
+    if (outcome.kind === "taken") {
+      send(ws, { type: MessageType.ID_TAKEN, payload: { msg: ID_TAKEN_TEXT } });
+      ws.close();
+      return;
+    }
+    if (outcome.kind === "address-limit") return refuse(ws, BrokerError.ADDRESS_LIMIT);
+    if (outcome.kind === "rate-limit") return refuse(ws, BrokerError.RATE_LIMIT);
+    if (ws.readyState !== WebSocket.OPEN || this.closed) {
+      await this.directory.release(registration);
+      return;
+    }
+
+    // A new socket under the same token takes the id over; the old one stays open but is no longer
+    // the id's, as PeerJS's own server does.
+    this.clients.delete(id);
+    if (outcome.kind === "replaced" && outcome.previousNode !== this.config.nodeId) {
+      void this.directory.send(outcome.previousNode, { kind: "detach", id, token });
+    }
+    const client: Client = { registration, socket: ws, lastSeen: Date.now() };
+    this.clients.set(id, client);
+    // Sent on a take-over too: the PeerJS client counts itself registered only once it sees OPEN.
+    send(ws, { type: MessageType.OPEN });
+
+    ws.off("message", keepEarly);
+    ws.on("message", (data) => this.onClientMessage(client, data));
+    ws.on("close", () => {
+      if (this.clients.get(id) !== client) return;
+      this.clients.delete(id);
+      void this.directory.release(registration);
+    });
+    for (const data of early) this.onClientMessage(client, data);
+    for (const waiting of this.pending.take(id)) this.deliverLocal(client, waiting.message, waiting.since);
+  }
+
+  private onClientMessage(client: Client, data: RawData): void {
+    const now = Date.now();
+    client.lastSeen = now;
+    if (this.clients.get(client.registration.id) !== client) return;
+    let message: unknown;
+    try {
+      message = JSON.parse(data.toString());
+    } catch {
+      return;
+    }
+    if (typeof message !== "object" || message === null) return;
+    const { type, dst, payload } = message as { type?: unknown; dst?: unknown; payload?: unknown };
+    if (typeof type !== "string" || !RELAYED_TYPES.has(type) || typeof dst !== "string" || dst === "") return;
+    void this.relay({ type, src: client.registration.id, dst, payload }, now);
+  }
+
+  private async relay(message: RelayMessage, receivedAt: number): Promise<void> {
+    const local = this.clients.get(message.dst);
+    if (local) return this.deliverLocal(local, message, receivedAt);
+    const routed = await this.directory.route({ kind: "relay", message, sentAt: receivedAt });
+    if (routed === "delivered") return;
+    if (routed === "unreachable") return this.expire(message);
+    // Absent, or on a node that did not answer (dead, its registrations not yet expired).
+    this.hold(message, receivedAt);
+  }
+
+  /** Keeps `message` for its target a few seconds; `since` is when it first came in. */
+  private hold(message: RelayMessage, since: number): void {
+    if (UNQUEUED_TYPES.has(message.type)) return;
+    if (!this.pending.add(message, since)) this.expire(message);
+  }
+
+  /** Tells the sender its peer is not there, the way PeerJS's server does. */
+  private expire(message: RelayMessage): void {
+    if (UNQUEUED_TYPES.has(message.type)) return;
+    void this.relay({ type: MessageType.EXPIRE, src: message.dst, dst: message.src }, Date.now());
+  }
+
+  private deliverLocal(client: Client, message: RelayMessage, startedAt: number): void {
+    const { socket } = client;
+    if (socket.readyState !== WebSocket.OPEN || socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      // A dead or stuck socket: drop the client and tell the sender to stop trying.
+      socket.terminate();
+      if (this.clients.get(client.registration.id) === client) {
+        this.clients.delete(client.registration.id);
+        void this.directory.release(client.registration);
+      }
+      if (message.type !== MessageType.LEAVE) void this.relay({ type: MessageType.LEAVE, src: message.dst, dst: message.src }, Date.now());
+      return;
+    }
+    send(socket, message);
+    this.metrics.record(Date.now() - startedAt);
+  }
+
+  private onEnvelope(envelope: NodeEnvelope): void {
+    if (envelope.kind === "detach") {
+      const client = this.clients.get(envelope.id);
+      if (client && client.registration.token === envelope.token) {
+        this.clients.delete(envelope.id);
+        // Only this node's own record goes: the shared one is the new node's now.
+        void this.directory.release(client.registration);
+      }
+      return;
+    }
+    const { message, sentAt } = envelope;
+    if (!message || typeof message.dst !== "string") return;
+    const client = this.clients.get(message.dst);
+    if (client) this.deliverLocal(client, message, sentAt);
+    else void this.handOn(message, sentAt, (envelope.hops ?? 0) + 1);
+  }
+
+  /** A message for a client that is not here (any more): to where the registry says it is now, or held. */
+  private async handOn(message: RelayMessage, sentAt: number, hops: number): Promise<void> {
+    if (hops <= MAX_HOPS && (await this.directory.route({ kind: "relay", message, sentAt, hops })) === "delivered") return;
+    this.hold(message, sentAt);
+  }
+
+  private tick(): void {
+    const now = Date.now();
+    // Expired first: a message on its way to another node in the pass below is not in the queue.
+    // One EXPIRE per sender and absent id, however many messages it had sent.
+    const told = new Set<string>();
+    for (const message of this.pending.takeExpired(now, this.config.expireTimeoutMs)) {
+      const pair = `${message.src}\n${message.dst}`;
+      if (told.has(pair)) continue;
+      told.add(pair);
+      this.expire(message);
+    }
+    for (const id of this.pending.ids()) {
+      const client = this.clients.get(id);
+      if (client) for (const waiting of this.pending.take(id)) this.deliverLocal(client, waiting.message, waiting.since);
+      else if (this.directory.state() === "up") void this.forwardPending(id);
+    }
+    for (const client of [...this.clients.values()]) {
+      if (now - client.lastSeen >= this.config.aliveTimeoutMs) client.socket.close();
+    }
+  }
+
+  /** An absent id may have registered on another node since: its messages follow it there. */
+  private async forwardPending(id: string): Promise<void> {
+    for (const { message, since } of this.pending.take(id)) {
+      if ((await this.directory.route({ kind: "relay", message, sentAt: since })) !== "delivered") this.hold(message, since);
+    }
+  }
+
+  private async refresh(): Promise<void> {
+    // Every client this node still counts alive (heartbeats within the alive time-out, which is long
+    // because background tabs send theirs late); a dead node refreshes nothing, so its ids expire.
+    const lost = await this.directory.refresh(
+      [...this.clients.values()].map((client) => client.registration),
+      Date.now(),
+    );
+    for (const registration of lost) this.dropLost(registration);
+  }
+
+  /** After Redis came back: registrations decided alone meanwhile are handed in; a clash loses the id. */
+  private async handIn(): Promise<void> {
+    await this.refresh();
+    for (const id of this.pending.ids()) void this.forwardPending(id);
+  }
+
+  private dropLost(registration: Registration): void {
+    const client = this.clients.get(registration.id);
+    if (!client || client.registration !== registration) return;
+    this.clients.delete(registration.id);
+    void this.directory.release(registration);
+    console.warn(`${TAG} Id ${registration.id} is held on another node; closing this node's socket for it`);
+    send(client.socket, { type: MessageType.ID_TAKEN, payload: { msg: ID_TAKEN_TEXT } });
+    client.socket.close();
+  }
+
+  private logMetrics(): void {
+    const { relaysPerSecond, p99 } = this.metrics.roll(Date.now());
+    const { clients, redis } = this.stats();
+    console.log(`${TAG} clients=${clients} relays/s=${relaysPerSecond.toFixed(1)} relay-p99=${p99}ms redis=${redis}`);
+  }
+}
+
+function send(socket: WebSocket, message: object): void {
+  if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
+}
+
+/** The broker's normal refusal: an ERROR message, then the socket closes. */
+function refuse(socket: WebSocket, msg: string): void {
+  send(socket, { type: MessageType.ERROR, payload: { msg } });
+  socket.close();
+}
+
+/** The address limits count by: the socket's peer, or the last hop the load balancer recorded. */
+export function clientAddress(req: http.IncomingMessage, trustProxy: boolean): string {
+  const forwarded = trustProxy ? req.headers["x-forwarded-for"] : undefined;
+  const last = (Array.isArray(forwarded) ? forwarded.join(",") : forwarded)?.split(",").pop()?.trim();
+  const address = last || req.socket.remoteAddress || "unknown";
+  return address.startsWith("::ffff:") ? address.slice(7) : address;
+}

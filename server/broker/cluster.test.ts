@@ -1,0 +1,174 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { BrokerError, ID_TAKEN_TEXT } from "./protocol";
+import { startNode, type NodeProcess } from "./testing/nodeProcess";
+import { register, type PeerSocket, type PeerSocketOptions } from "./testing/peerSocket";
+import { redisAvailable, REDIS_SERVER, startRedis, type TestRedis } from "./testing/redisServer";
+
+if (!redisAvailable()) {
+  throw new Error(`[Broker] ${REDIS_SERVER} not found: install Debian's redis-server (apt-get install redis-server) or set REDIS_SERVER.`);
+}
+
+const started: { redis: TestRedis[]; nodes: NodeProcess[]; sockets: PeerSocket[] } = { redis: [], nodes: [], sockets: [] };
+
+async function cleanUp(): Promise<void> {
+  await Promise.all(started.sockets.splice(0).map((socket) => socket.close()));
+  await Promise.all(started.nodes.splice(0).map((node) => node.kill()));
+  await Promise.all(started.redis.splice(0).map((redis) => redis.stop()));
+}
+
+/** A Redis and `count` nodes sharing it, each node with `env` on top of the cluster settings. */
+async function cluster(count: number, env: Record<string, string> = {}): Promise<{ redis: TestRedis; nodes: NodeProcess[] }> {
+  const redis = await startRedis();
+  started.redis.push(redis);
+  const nodes = await Promise.all(
+    Array.from({ length: count }, (_, i) => startNode({ REDIS_URL: redis.url, BROKER_NODE_ID: `node${i + 1}`, ...env })),
+  );
+  started.nodes.push(...nodes);
+  for (const node of nodes) await healthy(node);
+  return { redis, nodes };
+}
+
+async function health(node: NodeProcess): Promise<{ status: number; body: { ok: boolean; redis: string; clients: number } }> {
+  const response = await fetch(`${node.base}/healthz`);
+  return { status: response.status, body: (await response.json()) as { ok: boolean; redis: string; clients: number } };
+}
+
+async function healthy(node: NodeProcess): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while ((await health(node)).body.redis !== "up") {
+    if (Date.now() > deadline) throw new Error(`node never reached Redis:\n${node.output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function open(node: NodeProcess, id: string, options?: PeerSocketOptions) {
+  const [socket, first] = await register(node.base, id, options);
+  started.sockets.push(socket);
+  return { socket, first };
+}
+
+const offer = (dst: string, n = 1) => ({ type: "OFFER", dst, payload: { connectionId: `dc_${n}`, type: "data", sdp: { type: "offer", sdp: `v=0 ${n}` } } });
+
+describe("a cluster of brokering nodes on Redis", { timeout: 40_000 }, () => {
+  let nodes: NodeProcess[];
+  beforeAll(async () => {
+    ({ nodes } = await cluster(3, { BROKER_PER_ADDRESS: "4", BROKER_PER_ADDRESS_PER_MINUTE: "6" }));
+  });
+  afterAll(cleanUp);
+
+  it("keeps an id unique across nodes; the same token takes it over on another node", async () => {
+    const owner = await open(nodes[0]!, "alice", { token: "alicetoken" });
+    expect(owner.first).toEqual({ type: "OPEN" });
+    const squatter = await open(nodes[1]!, "alice", { token: "othertoken" });
+    expect(squatter.first).toEqual({ type: "ID-TAKEN", payload: { msg: ID_TAKEN_TEXT } });
+
+    const moved = await open(nodes[2]!, "alice", { token: "alicetoken" });
+    expect(moved.first).toEqual({ type: "OPEN" });
+    const bob = await open(nodes[1]!, "bob", { localAddress: "127.0.0.2" });
+    bob.socket.send(offer("alice"));
+    expect(await moved.socket.nextOf("OFFER")).toMatchObject({ type: "OFFER", src: "bob", dst: "alice" });
+    await Promise.all([owner.socket.close(), moved.socket.close(), bob.socket.close()]);
+  });
+
+  it("relays offers, answers and candidates between nodes, and answers EXPIRE for an id nobody holds", async () => {
+    const carol = await open(nodes[0]!, "carol", { localAddress: "127.0.0.3" });
+    const dave = await open(nodes[1]!, "dave", { localAddress: "127.0.0.3" });
+    carol.socket.send(offer("dave"));
+    expect(await dave.socket.nextOf("OFFER")).toEqual({ ...offer("dave"), src: "carol" });
+    dave.socket.send({ type: "ANSWER", dst: "carol", payload: { connectionId: "dc_1", sdp: "answer" } });
+    expect(await carol.socket.nextOf("ANSWER")).toEqual({ type: "ANSWER", src: "dave", dst: "carol", payload: { connectionId: "dc_1", sdp: "answer" } });
+    dave.socket.send({ type: "CANDIDATE", dst: "carol", payload: { connectionId: "dc_1", candidate: "c" } });
+    expect(await carol.socket.nextOf("CANDIDATE")).toMatchObject({ src: "dave", payload: { candidate: "c" } });
+
+    carol.socket.send(offer("nobodyhere", 2));
+    expect(await carol.socket.nextOf("EXPIRE", 15_000)).toEqual({ type: "EXPIRE", src: "nobodyhere", dst: "carol" });
+  });
+
+  it("hands an offer sent before its target registered to the node the target comes to", async () => {
+    const erin = await open(nodes[0]!, "erin", { localAddress: "127.0.0.4" });
+    erin.socket.send(offer("frank", 3));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const frank = await open(nodes[2]!, "frank", { localAddress: "127.0.0.4" });
+    expect(frank.first.type).toBe("OPEN");
+    expect(await frank.socket.nextOf("OFFER")).toMatchObject({ src: "erin", dst: "frank", payload: { connectionId: "dc_3" } });
+  });
+
+  it("counts one address's registrations across every node", async () => {
+    const from = { localAddress: "127.0.0.5" };
+    for (const [index, id] of ["gina", "hugo", "ines", "jack"].entries()) {
+      expect((await open(nodes[index % 3]!, id, from)).first.type).toBe("OPEN");
+    }
+    expect((await open(nodes[1]!, "kate", from)).first).toEqual({ type: "ERROR", payload: { msg: BrokerError.ADDRESS_LIMIT } });
+    expect((await open(nodes[1]!, "kate", { localAddress: "127.0.0.6" })).first.type).toBe("OPEN");
+  });
+
+  it("counts one address's registrations per minute across every node", async () => {
+    const from = { localAddress: "127.0.0.7" };
+    for (let i = 0; i < 6; i++) {
+      const { socket, first } = await open(nodes[i % 3]!, `churn${"abcdef"[i]}`, from);
+      expect(first.type).toBe("OPEN");
+      await socket.close();
+    }
+    expect((await open(nodes[2]!, "churnmore", from)).first).toEqual({ type: "ERROR", payload: { msg: BrokerError.RATE_LIMIT } });
+  });
+});
+
+describe("failures", { timeout: 40_000 }, () => {
+  afterEach(cleanUp);
+
+  it("a killed node's clients register again on another node under their token; ids nobody takes back expire", async () => {
+    const { nodes } = await cluster(2, { BROKER_REGISTRATION_TTL_MS: "2000" });
+    const [first, second] = nodes as [NodeProcess, NodeProcess];
+    const liam = await open(first, "liam", { token: "liamtoken" });
+    const gone = await open(first, "mona", { token: "monatoken" });
+    const nina = await open(second, "nina");
+    expect([liam.first.type, gone.first.type, nina.first.type]).toEqual(["OPEN", "OPEN", "OPEN"]);
+
+    await first.kill();
+    await liam.socket.closed;
+    const back = await open(second, "liam", { token: "liamtoken" });
+    expect(back.first).toEqual({ type: "OPEN" });
+    nina.socket.send(offer("liam", 4));
+    expect(await back.socket.nextOf("OFFER")).toMatchObject({ src: "nina", payload: { connectionId: "dc_4" } });
+
+    // mona's registration outlives the node only by its time to live.
+    expect((await open(second, "mona", { token: "intruder" })).first.type).toBe("ID-TAKEN");
+    await expect.poll(async () => (await open(second, "mona", { token: "newowner" })).first.type, { timeout: 10_000, interval: 500 }).toBe("OPEN");
+  });
+
+  it("without Redis each node serves its own clients and relays elsewhere fail as EXPIRE; all recovers when Redis returns", async () => {
+    const { redis, nodes } = await cluster(2);
+    const [first, second] = nodes as [NodeProcess, NodeProcess];
+    const olga = await open(first, "olga");
+    const paul = await open(first, "paul");
+    const rosa = await open(second, "rosa", { token: "rosatoken" });
+
+    await redis.stop();
+    await expect.poll(async () => (await health(first)).status, { timeout: 10_000 }).toBe(503);
+    expect((await health(first)).body).toMatchObject({ ok: false, redis: "down" });
+
+    olga.socket.send(offer("paul", 5));
+    expect(await paul.socket.nextOf("OFFER")).toMatchObject({ src: "olga", payload: { connectionId: "dc_5" } });
+    olga.socket.send(offer("rosa", 6));
+    expect(await olga.socket.nextOf("EXPIRE")).toEqual({ type: "EXPIRE", src: "rosa", dst: "olga" });
+    const sam = await open(second, "sam");
+    expect(sam.first.type).toBe("OPEN");
+
+    await redis.start();
+    await healthy(first);
+    await healthy(second);
+    // The empty Redis learns the registrations again from the nodes that hold them.
+    await expect
+      .poll(
+        async () => {
+          olga.socket.send(offer("rosa", 7));
+          return (await rosa.socket.next(1000).catch(() => undefined))?.type;
+        },
+        { timeout: 15_000, interval: 200 },
+      )
+      .toBe("OFFER");
+    await expect.poll(async () => (await open(first, "rosa", { token: "othertoken" })).first.type, { timeout: 10_000 }).toBe("ID-TAKEN");
+    sam.socket.send(offer("paul", 8));
+    expect(await paul.socket.nextOf("OFFER")).toMatchObject({ src: "sam", payload: { connectionId: "dc_8" } });
+  });
+});

@@ -1,0 +1,63 @@
+import type { RelayMessage } from "./protocol";
+
+/** One client's hold on an id: which node serves it, under which token, from which address. */
+export interface Registration {
+  id: string;
+  token: string;
+  address: string;
+  node: string;
+}
+
+/** What registering an id came to. */
+export type ClaimOutcome =
+  | { kind: "open" }
+  /** Same id and token as a live registration: the new socket takes it over, wherever the old one was. */
+  | { kind: "replaced"; previousNode: string }
+  | { kind: "taken" }
+  | { kind: "address-limit" }
+  | { kind: "rate-limit" };
+
+/**
+ * Where a relay went: to the node holding its target ("delivered"), nowhere because nobody holds the
+ * id ("absent"), the registry naming this very node ("here"), a holder node that did not listen
+ * ("undelivered": dead, its registrations not yet expired), or no registry to ask ("unreachable").
+ */
+export type RouteResult = "delivered" | "absent" | "here" | "undelivered" | "unreachable";
+
+/** What nodes send each other: a message for one of the receiver's clients, or "your client moved". */
+export type NodeEnvelope =
+  /** `hops` counts hand-ons between nodes, so stale views of the registry cannot bounce a message for ever. */
+  | { kind: "relay"; message: RelayMessage; sentAt: number; hops?: number }
+  | { kind: "detach"; id: string; token: string };
+
+export type RelayEnvelope = Extract<NodeEnvelope, { kind: "relay" }>;
+
+/** "local": one process, nothing shared; "up"/"down": a cluster member and the state of its link. */
+export type DirectoryState = "local" | "up" | "down";
+
+/**
+ * The id registry and the way to the other nodes. Operations never throw: a shared store that
+ * cannot be reached shows in the results (a claim decided locally, "unreachable", false).
+ */
+export interface Directory {
+  claim(registration: Registration, now: number): Promise<ClaimOutcome>;
+  /** Keeps the registrations alive; returns those now held by someone else. */
+  refresh(registrations: readonly Registration[], now: number): Promise<Registration[]>;
+  release(registration: Registration): Promise<void>;
+  /** Hands a relay to the node holding its target, in one round trip. */
+  route(envelope: RelayEnvelope): Promise<RouteResult>;
+  /** True when a node was there to take it. */
+  send(node: string, envelope: NodeEnvelope): Promise<boolean>;
+  onEnvelope(handler: (envelope: NodeEnvelope) => void): void;
+  /** Called after the shared store came back, so the node can hand in what it holds. */
+  onReconnected(handler: () => void): void;
+  state(): DirectoryState;
+  close(): Promise<void>;
+}
+
+export interface AddressLimits {
+  perAddressLimit: number;
+  perAddressPerMinute: number;
+}
+
+export const RATE_WINDOW_MS = 60_000;

@@ -1,0 +1,17 @@
+/**
+ * One brokering node for the cluster tests and the load run: the real server with its settings from
+ * the environment, serving a stand-in page so that no build is needed.
+ */
+import { mkdtempSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { loadBrokerConfig } from "../brokerConfig";
+import { startServer } from "../../start";
+
+const distDir = mkdtempSync(path.join(os.tmpdir(), "tulvo-node-"));
+writeFileSync(path.join(distDir, "index.html"), "<!doctype html><title>Tulvo</title>");
+const broker = loadBrokerConfig(process.env);
+if (!broker.ok) throw new Error(broker.reason);
+const started = await startServer({ port: Number(process.env.PORT ?? 0), host: "127.0.0.1", distDir, broker: broker.config });
+if (!started.ok) throw new Error(started.reason);
+console.log(`[Server] listening ${started.port}`);
