@@ -415,6 +415,9 @@ export const translationTable = {
   },
   licenseAccept: { en: "I Accept", af: "Ek aanvaar", fr: "J'accepte" },
   licenseDecline: { en: "Decline & Exit", af: "Weier en verlaat", fr: "Refuser et quitter" },
+
+  // Keyboard, screen-reader, calls and sharing texts.
+  licenseReview: { en: "Read the agreement again", af: "Lees die ooreenkoms weer", fr: "Relire le contrat" },
 } satisfies Record<string, TranslationEntry>;
 
 export type TranslationKey = keyof typeof translationTable;
