@@ -1,9 +1,12 @@
 import { useCallback, useMemo, useState } from "react";
 import type { CallValue } from "../../calls/callContext";
+import { removeCallEntriesFor } from "../../calls/callLog";
+import { useCallEntries } from "../../calls/useCallEntries";
 import type { ChatStore } from "../../store/chatStoreTypes";
 import type { CaptureMedia } from "../capture/captureMedia";
 import type { ChatState } from "../ChatProvider";
 import { translate, useLanguage } from "../i18n";
+import { withCallEntries } from "../messages/callEntryMessages";
 import type { VideoMediaStore } from "../messages/usePlayableVideo";
 import { ContactHeader, GroupHeader } from "./chat/ChatHeaders";
 import type { ChatContact, ChatGroup } from "./chat/chatTypes";
@@ -106,9 +109,14 @@ function ContactChat({ contact, chat, calls, store, onBack, media }: ModeProps &
     [chat.identityAlerts, contact.phone],
   );
   const typing = chat.typingContacts.has(contact.phone);
+  const callEntries = useCallEntries(contact.phone);
+  const ownPhone = chat.myProfile?.phone ?? "";
+  const messages = useMemo(() => withCallEntries(chat.messages, callEntries, ownPhone), [chat.messages, callEntries, ownPhone]);
 
   const clear = () => {
-    if (globalThis.confirm(translate("deleteChat"))) chat.clearChat().catch(logFailure("Clear chat"));
+    if (!globalThis.confirm(translate("deleteChat"))) return;
+    removeCallEntriesFor(contact.phone);
+    chat.clearChat().catch(logFailure("Clear chat"));
   };
 
   return (
@@ -124,7 +132,7 @@ function ContactChat({ contact, chat, calls, store, onBack, media }: ModeProps &
       <IdentityAlertBanners alerts={alerts} onDismiss={chat.dismissIdentityAlert} />
       <MessageList
         mode="contact"
-        messages={chat.messages}
+        messages={messages}
         ownPhone={chat.myProfile?.phone}
         typing={typing}
         endRef={controls.messagesEndRef}
