@@ -418,6 +418,21 @@ export const translationTable = {
 
   // Keyboard, screen-reader, calls and sharing texts.
   licenseReview: { en: "Read the agreement again", af: "Lees die ooreenkoms weer", fr: "Relire le contrat" },
+  callAnswer: { en: "Answer", af: "Antwoord", fr: "Répondre" },
+  callDecline: { en: "Decline", af: "Wys af", fr: "Refuser" },
+  callHangUp: { en: "Hang up", af: "Lui af", fr: "Raccrocher" },
+  callMute: { en: "Mute microphone", af: "Demp mikrofoon", fr: "Couper le micro" },
+  callUnmute: { en: "Unmute microphone", af: "Skakel mikrofoon aan", fr: "Réactiver le micro" },
+  callCameraOff: { en: "Turn camera off", af: "Skakel kamera af", fr: "Désactiver la caméra" },
+  callCameraOn: { en: "Turn camera on", af: "Skakel kamera aan", fr: "Activer la caméra" },
+  callDuration: { en: "Call time", af: "Oproeptyd", fr: "Durée de l'appel" },
+  callLogMissedAudio: { en: "Missed audio call", af: "Gemiste stemoproep", fr: "Appel audio manqué" },
+  callLogMissedVideo: { en: "Missed video call", af: "Gemiste video-oproep", fr: "Appel vidéo manqué" },
+  callLogDeclined: { en: "Declined", af: "Afgewys", fr: "Refusé" },
+  callLogCancelled: { en: "Cancelled", af: "Gekanselleer", fr: "Annulé" },
+  callLogFailed: { en: "Failed", af: "Misluk", fr: "Échoué" },
+  callLogOutgoing: { en: "Outgoing call", af: "Uitgaande oproep", fr: "Appel sortant" },
+  callLogIncoming: { en: "Incoming call", af: "Inkomende oproep", fr: "Appel entrant" },
 } satisfies Record<string, TranslationEntry>;
 
 export type TranslationKey = keyof typeof translationTable;

@@ -62,10 +62,14 @@ const GroupRow = memo(function GroupRow({ group, active, onSelect }: GroupRowPro
         <ListAvatar picture={group.avatar} name={group.name || "G"} group />
         <div className="list-row-main">
           <div className="list-row-name">
-            <span className="list-row-title">{group.name}</span>
+            <span className="list-row-title" dir="auto">
+              {group.name}
+            </span>
           </div>
           <div className="list-row-preview" data-testid="preview">
-            <span className="list-row-text">{group.lastMessage ?? ""}</span>
+            <span className="list-row-text" dir="auto">
+              {group.lastMessage ?? ""}
+            </span>
           </div>
         </div>
         <div className="list-row-meta">

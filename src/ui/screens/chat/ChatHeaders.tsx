@@ -5,7 +5,7 @@ import type { ChatContact, ChatGroup } from "./chatTypes";
 
 function BackButton({ onBack }: { onBack: () => void }) {
   return (
-    <button type="button" className="button is-white chat-header-button" aria-label="Back" onClick={onBack}>
+    <button type="button" className="button icon-button chat-header-button" aria-label="Back" onClick={onBack}>
       <ChatIcon name="fa-arrow-left" />
     </button>
   );
@@ -15,7 +15,7 @@ function HeaderButton({ icon, label, onClick, className = "" }: { icon: string; 
   return (
     <button
       type="button"
-      className={`button is-white chat-header-button ${className}`.trim()}
+      className={`button icon-button chat-header-button ${className}`.trim()}
       title={label}
       aria-label={label}
       onClick={onClick}

@@ -42,7 +42,7 @@ function ComposerButton({ label, icon, disabled, onClick }: ComposerButtonProps)
   return (
     <button
       type="button"
-      className="button is-white composer-button"
+      className="button icon-button composer-button"
       title={label}
       aria-label={label}
       disabled={disabled}
