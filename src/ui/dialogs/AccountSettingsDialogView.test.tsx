@@ -136,7 +136,7 @@ describe("AccountSettingsDialogView profile form", () => {
   it("switches the language at once from the header, without saving", () => {
     const { initialize } = renderDialog();
     const flags = ["English", "Français", "Afrikaans"].map((name) => screen.getByRole("button", { name }));
-    expect(flags.map((button) => button.textContent)).toEqual(["🇬🇧", "🇫🇷", "🇿🇦"]);
+    expect(flags.map((button) => button.textContent)).toEqual(["🇬🇧EN", "🇫🇷FR", "🇿🇦AF"]);
     expect(flags.some((button) => button.hasAttribute("title"))).toBe(false);
     fireEvent.click(screen.getByRole("button", { name: "Français" }));
     expect(screen.getByText("Paramètres du compte")).toBeTruthy();

@@ -35,18 +35,18 @@ export function ModalCard({ title, onClose, closeLabel, headerExtra, footer, chi
     <div className="modal is-active" role="dialog" aria-modal="true" aria-labelledby={titleId} ref={cardRef} tabIndex={-1}>
       <div className="modal-background" data-testid="modal-background" onClick={onClose} />
       <div className="modal-card">
-        <header className="modal-card-head is-flex-wrap-wrap" style={{ gap: "0.5rem" }}>
+        <div className="modal-card-head is-flex-wrap-wrap" style={{ gap: "0.5rem" }}>
           <p className="modal-card-title" id={titleId}>
             {title}
           </p>
           {headerExtra}
           <button type="button" className="delete" aria-label={closeLabel} onClick={onClose} />
-        </header>
+        </div>
         {/* Focusable so that a long body can be scrolled from the keyboard. */}
         <section className="modal-card-body" tabIndex={0} aria-labelledby={titleId}>
           {children}
         </section>
-        {footer !== undefined && <footer className="modal-card-foot is-justify-content-flex-end">{footer}</footer>}
+        {footer !== undefined && <div className="modal-card-foot is-justify-content-flex-end">{footer}</div>}
       </div>
     </div>
   );

@@ -20,7 +20,7 @@ describe("LanguageButtons", () => {
   it("shows the flags in order with the current language highlighted", () => {
     render(<LanguageButtons />);
     const buttons = screen.getAllByRole("button");
-    expect(buttons.map((b) => b.textContent)).toEqual(["🇬🇧", "🇫🇷", "🇿🇦"]);
+    expect(buttons.map((b) => b.textContent)).toEqual(["🇬🇧EN", "🇫🇷FR", "🇿🇦AF"]);
     expect(buttons.map((b) => b.title)).toEqual(["English", "Français", "Afrikaans"]);
     expect(buttons.map((b) => b.classList.contains("is-success"))).toEqual([true, false, false]);
   });

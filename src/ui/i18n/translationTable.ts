@@ -433,6 +433,10 @@ export const translationTable = {
   callLogFailed: { en: "Failed", af: "Misluk", fr: "Échoué" },
   callLogOutgoing: { en: "Outgoing call", af: "Uitgaande oproep", fr: "Appel sortant" },
   callLogIncoming: { en: "Incoming call", af: "Inkomende oproep", fr: "Appel entrant" },
+  readMore: { en: "Read more", af: "Lees meer", fr: "Lire la suite" },
+  voiceNote: { en: "Voice note", af: "Stemnota", fr: "Note vocale" },
+  videoNote: { en: "Video note", af: "Videonota", fr: "Note vidéo" },
+  picture: { en: "Picture", af: "Foto", fr: "Photo" },
 } satisfies Record<string, TranslationEntry>;
 
 export type TranslationKey = keyof typeof translationTable;

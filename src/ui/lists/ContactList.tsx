@@ -6,6 +6,7 @@ import { ContactStatusTick } from "./ContactStatusTick";
 import { formatListTime } from "./formatListTime";
 import { ListAvatar } from "./ListAvatar";
 import { ListActionButton, ListFrame } from "./ListFrame";
+import { previewLabel } from "./previewLabel";
 import { sameRow } from "./rowSupport";
 import { UnreadBadge } from "./UnreadBadge";
 import "./lists.css";
@@ -182,7 +183,7 @@ const ContactRow = memo(function ContactRow({
                 )}
                 {ownLast && <ContactStatusTick status={contact.lastMessageStatus} />}
                 <span className="list-row-text" dir="auto">
-                  {contact.lastMessage ?? ""}
+                  {previewLabel(contact.lastMessage)}
                 </span>
               </>
             )}

@@ -3,6 +3,7 @@ import type { GroupRecord } from "../../store/records";
 import { translate, useLanguage } from "../i18n";
 import { formatListTime } from "./formatListTime";
 import { ListAvatar } from "./ListAvatar";
+import { previewLabel } from "./previewLabel";
 import { ListActionButton, ListFrame } from "./ListFrame";
 import { pressOnKey, sameRow } from "./rowSupport";
 import { UnreadBadge } from "./UnreadBadge";
@@ -68,7 +69,7 @@ const GroupRow = memo(function GroupRow({ group, active, onSelect }: GroupRowPro
           </div>
           <div className="list-row-preview" data-testid="preview">
             <span className="list-row-text" dir="auto">
-              {group.lastMessage ?? ""}
+              {previewLabel(group.lastMessage)}
             </span>
           </div>
         </div>

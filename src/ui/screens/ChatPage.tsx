@@ -123,11 +123,11 @@ function ChatPageContent() {
         alertCount={identityAlerts.length}
         onOpenSettings={() => setSettingsOpen(true)}
       />
-      <div
+      <main
         className={sidebarVisible ? "chat-page-body shows-sidebar" : "chat-page-body shows-chat"}
         data-pane={sidebarVisible ? "sidebar" : "chat"}
       >
-        <aside className="chat-page-sidebar">
+        <nav className="chat-page-sidebar" aria-label={tab === "contacts" ? translate("contacts") : "Groups"}>
           <div className="chat-page-tabs" role="tablist">
             {tabs.map((entry) => (
               <button
@@ -166,8 +166,8 @@ function ChatPageContent() {
             )}
           </div>
           <ChatPageSidebarFoot onOpenHelp={() => setHelpOpen(true)} />
-        </aside>
-        <main className="chat-page-area">
+        </nav>
+        <section className="chat-page-area" aria-label={activeContact?.displayName || activeContact?.phone || activeGroup?.name || translate("appName")}>
           {activeContact ? (
             <ChatWindow key={`contact:${activeContact.phone}`} onBack={backToSidebar(deselectContact)} />
           ) : activeGroup ? (
@@ -175,8 +175,8 @@ function ChatPageContent() {
           ) : (
             <WelcomePane />
           )}
-        </main>
-      </div>
+        </section>
+      </main>
 
       {addContactOpen && (
         <AddContactDialog onClose={() => setAddContactOpen(false)} onContactAdded={() => setAddContactOpen(false)} />

@@ -32,7 +32,7 @@ export function ChatPageStatusBar({
     <header className="chat-page-statusbar">
       <div className="chat-page-identity">
         <img className="chat-page-logo" src={LOGO_URL} alt="Tulvo" />
-        <span className="chat-page-name">{displayName || translate("appName")}</span>
+        <h1 className="chat-page-name">{displayName || translate("appName")}</h1>
       </div>
       <div className="chat-page-indicators">
         <span className="chat-page-connection" role="status" data-testid="connection">

@@ -250,7 +250,7 @@ export function SetupScreen() {
   );
 
   return (
-    <section className="section setup-screen">
+    <main className="section setup-screen">
       <div className="setup-column">
         <header className="has-text-centered mb-5">
           <figure className="image is-96x96 mx-auto mb-3">
@@ -337,6 +337,6 @@ export function SetupScreen() {
         </button>
       </div>
       {guideOpen && <HelpGuideModal onClose={() => setGuideOpen(false)} />}
-    </section>
+    </main>
   );
 }

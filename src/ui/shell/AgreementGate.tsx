@@ -68,6 +68,7 @@ export function AgreementGate({ children, closeApp = closeWindow }: AgreementGat
   if (declined) {
     return (
       <main className="agreement-declined">
+        <h1 className="title is-4">{translate("appName")}</h1>
         <p>{`${translate("licenseDecline")}. ${translate("licenseTitle")} \u2014 ${translate("licenseP1")}`}</p>
         <button type="button" className="button is-primary" onClick={() => setDeclined(false)}>
           {translate("licenseReview")}
@@ -87,12 +88,12 @@ function AgreementCard({ onAccept, onDecline }: { onAccept: () => void; onDeclin
     <div className="modal is-active agreement-gate" role="dialog" aria-modal="true" aria-labelledby="agreement-title" ref={cardRef}>
       <div className="modal-background" />
       <div className="modal-card agreement-card">
-        <header className="modal-card-head agreement-head">
+        <div className="modal-card-head agreement-head">
           <h1 className="title is-3">{translate("appName")}</h1>
           <h2 id="agreement-title" className="subtitle is-5">
             {translate("licenseTitle")}
           </h2>
-        </header>
+        </div>
         <section className="modal-card-body content agreement-body" tabIndex={0} aria-labelledby="agreement-title">
           <p>{translate("licenseIntro")}</p>
           <p>
@@ -101,7 +102,7 @@ function AgreementCard({ onAccept, onDecline }: { onAccept: () => void; onDeclin
           <p>{translate("licenseP2")}</p>
           <p>{translate("licenseP3")}</p>
         </section>
-        <footer className="modal-card-foot agreement-foot">
+        <div className="modal-card-foot agreement-foot">
           <LanguageButtons className="agreement-languages" />
           <div className="buttons agreement-actions">
             <button type="button" className="button is-primary" onClick={onAccept} autoFocus>
@@ -111,7 +112,7 @@ function AgreementCard({ onAccept, onDecline }: { onAccept: () => void; onDeclin
               {translate("licenseDecline")}
             </button>
           </div>
-        </footer>
+        </div>
       </div>
     </div>
   );
