@@ -86,9 +86,15 @@ for (const theme of ["light", "dark"] as const) {
         const t = (key: "addContact" | "newGroup" | "editProfileTitle" | "help") => translationTable[key][language];
         await checkScreen(page, testInfo, theme, `chat-empty-${language}`);
 
-        await page.getByRole("button", { name: t("addContact") }).first().click();
+        // Opened from the keyboard, closed with Escape: the focus comes back to the button.
+        const addButton = page.getByRole("button", { name: t("addContact") }).first();
+        await addButton.focus();
+        await page.keyboard.press("Enter");
         await checkScreen(page, testInfo, theme, `dialog-add-contact-${language}`);
+        await page.keyboard.press("Tab");
+        await expect(page.getByRole("dialog").locator(":focus")).toHaveCount(1);
         await closeDialog(page);
+        await expect(addButton).toBeFocused();
 
         await page.getByRole("tab", { name: /Groups/ }).click();
         await page.getByRole("button", { name: t("newGroup") }).first().click();
@@ -120,12 +126,24 @@ for (const theme of ["light", "dark"] as const) {
       await addContact(alice.page, bob.id, bob.name);
       await addContact(bob.page, alice.id, alice.name);
       await openConversation(alice.page, bob.id);
+      // A wide screen puts the keyboard in the composer at once.
+      await expect(alice.page.getByLabel(en("typeMessage"))).toBeFocused();
       await checkScreen(alice.page, testInfo, theme, "chat-conversation-empty-en");
       await openConversation(bob.page, alice.id);
       await waitOnline(alice.page, bob.id);
       await sendText(alice.page, "Hello Bob, see https://example.org/page for the plan");
       await sendText(bob.page, "שלום Alice — got it");
       await expect(alice.page.locator(".message-row")).toHaveCount(2);
+      await expect(alice.page.getByTestId("arrival-announcement")).toHaveText("Bob: שלום Alice — got it");
+      await expect(alice.page.getByRole("link", { name: "https://example.org/page" })).toHaveAttribute("rel", "noopener noreferrer");
+      await expect(alice.page.locator("html")).toHaveAttribute("lang", "en");
+
+      const field = alice.page.getByLabel(en("typeMessage"));
+      await field.pressSequentially("first line");
+      await field.press("Shift+Enter");
+      await field.pressSequentially("second line");
+      await field.press("Enter");
+      await expect(bob.page.locator(".message-text").last()).toHaveText("first line\nsecond line");
       await checkScreen(alice.page, testInfo, theme, "chat-conversation-en");
       await checkScreen(bob.page, testInfo, theme, "phone-chat-conversation-en");
 
@@ -142,11 +160,19 @@ for (const theme of ["light", "dark"] as const) {
       await bob.page.locator(".call-answer").click();
       await expect(alice.page.locator(".call-view")).toBeVisible({ timeout: 20_000 });
       await expect(bob.page.locator(".call-view")).toBeVisible({ timeout: 20_000 });
+      await alice.page.getByRole("button", { name: en("callMute") }).click();
+      await expect(alice.page.getByRole("button", { name: en("callUnmute") })).toHaveAttribute("aria-pressed", "true");
+      await alice.page.getByRole("button", { name: en("callCameraOff") }).click();
+      await expect(alice.page.getByRole("timer")).toHaveText(/^0:0[1-9]$/, { timeout: 10_000 });
       await checkScreen(alice.page, testInfo, theme, "call-in-call-en");
       await checkScreen(bob.page, testInfo, theme, "phone-call-in-call-en");
       await alice.page.locator(".call-hangup").click();
       await expect(alice.page.locator(".call-view")).toHaveCount(0);
       await checkScreen(alice.page, testInfo, theme, "call-ended-en");
+      await expect(alice.page.locator(".call-screen")).toHaveCount(0, { timeout: 10_000 });
+      await expect(alice.page.locator(".call-entry")).toContainText(/Video call · \d+:\d\d/);
+      await expect(bob.page.locator(".call-entry")).toContainText(/Video call · \d+:\d\d/);
+      await checkScreen(alice.page, testInfo, theme, "chat-call-entry-en");
     } finally {
       await closeAll(alice, bob);
     }

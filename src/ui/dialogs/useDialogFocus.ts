@@ -1,4 +1,4 @@
-import { useEffect, useRef, type RefObject } from "react";
+import { useEffect, useRef, useState, type RefObject } from "react";
 
 const FOCUSABLE = [
   "a[href]",
@@ -47,6 +47,8 @@ function trapTab(container: HTMLElement, event: KeyboardEvent): void {
  * had it before the dialog opened.
  */
 export function useDialogFocus(containerRef: RefObject<HTMLElement | null>, onEscape?: () => void): void {
+  // Taken while drawing, before a field inside the dialog takes the focus with autoFocus.
+  const [opener] = useState(() => (typeof document !== "undefined" && document.activeElement instanceof HTMLElement ? document.activeElement : null));
   const escape = useRef(onEscape);
   useEffect(() => {
     escape.current = onEscape;
@@ -57,7 +59,6 @@ export function useDialogFocus(containerRef: RefObject<HTMLElement | null>, onEs
     if (!container) return;
     const token = {};
     openDialogs.push(token);
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     if (!container.contains(document.activeElement)) {
       (focusablesIn(container)[0] ?? container).focus();
     }
@@ -78,5 +79,5 @@ export function useDialogFocus(containerRef: RefObject<HTMLElement | null>, onEs
       // The opener may have gone with the dialog (a deleted row, a closed panel).
       if (opener?.isConnected) opener.focus();
     };
-  }, [containerRef]);
+  }, [containerRef, opener]);
 }

@@ -25,6 +25,14 @@ describe("LanguageButtons", () => {
     expect(buttons.map((b) => b.classList.contains("is-success"))).toEqual([true, false, false]);
   });
 
+  it("gives the page the chosen language as its lang", () => {
+    render(<LanguageButtons />);
+    fireEvent.click(screen.getByRole("button", { name: "Afrikaans" }));
+    expect(document.documentElement.lang).toBe("af");
+    fireEvent.click(screen.getByRole("button", { name: "English" }));
+    expect(document.documentElement.lang).toBe("en");
+  });
+
   it("switches the language and redraws every subscribed component", () => {
     render(
       <>

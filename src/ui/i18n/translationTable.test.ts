@@ -63,7 +63,8 @@ describe("translationTable", () => {
     expect(actual).toEqual(functionKeys);
   });
 
-  it.each(functionKeys.flatMap((key) => languages.map((language) => [key, language] as const)))(
+  const allFunctionKeys = entries.filter(([, entry]) => typeof entry.en === "function").map(([key]) => key);
+  it.each(allFunctionKeys.flatMap((key) => languages.map((language) => [key, language] as const)))(
     "%s in %s puts its argument in the text",
     (key, language) => {
       const fn = table[key]![language] as (arg: string) => string;

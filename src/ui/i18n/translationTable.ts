@@ -437,6 +437,11 @@ export const translationTable = {
   voiceNote: { en: "Voice note", af: "Stemnota", fr: "Note vocale" },
   videoNote: { en: "Video note", af: "Videonota", fr: "Note vidéo" },
   picture: { en: "Picture", af: "Foto", fr: "Photo" },
+  conversationWith: {
+    en: (name: string) => `Conversation with ${name}`,
+    af: (name: string) => `Gesprek met ${name}`,
+    fr: (name: string) => `Conversation avec ${name}`,
+  },
 } satisfies Record<string, TranslationEntry>;
 
 export type TranslationKey = keyof typeof translationTable;
