@@ -73,6 +73,7 @@ describe("AccountSettingsDialogView profile form", () => {
     ["an empty id", "Alice", "  ", "Please enter your ID"],
     ["an id with a slash", "Alice", "ali/ce", "ID cannot contain / or #"],
     ["an id with a hash", "Alice", "#alice", "ID cannot contain / or #"],
+    ["an id the broker would refuse", "Alice", "alice!", "An ID may use only letters (A–Z), digits, and single spaces, hyphens (-) or underscores (_) between them."],
   ])("refuses %s without calling initialize", (_label, name, id, message) => {
     const { initialize, onClose } = renderDialog();
     fillProfile(name, id);

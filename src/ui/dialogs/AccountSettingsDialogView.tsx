@@ -1,6 +1,7 @@
 import { useState, type FormEvent } from "react";
 import { LanguageButtons, translate, useLanguage } from "../i18n";
 import { digitsOnly } from "./digitsOnly";
+import { idProblem, savedAsPreview } from "./idRules";
 import { ModalCard } from "./ModalCard";
 
 const LINK_CODE_LENGTH = 12;
@@ -24,7 +25,7 @@ export interface AccountSettingsDialogViewProps {
   onClose: () => void;
 }
 
-type ProfileErrorKey = "errorNameRequired" | "errorIdRequired" | "errorIdInvalidChars";
+type ProfileErrorKey = "errorNameRequired" | "errorIdRequired" | "errorIdInvalidChars" | "idAllowedChars" | "errorIdTooLong";
 type DialogTextKey = ProfileErrorKey | "errorReconnectFailed" | "errorGeneric" | "linkSuccessExisting";
 
 /** A dialog text: a translation key, drawn in the language of the moment, or a message as raised. */
@@ -43,7 +44,10 @@ function raisedText(error: unknown): DialogText {
 export function profileError(name: string, id: string): ProfileErrorKey | undefined {
   if (!name) return "errorNameRequired";
   if (!id) return "errorIdRequired";
-  if (id.includes("/") || id.includes("#")) return "errorIdInvalidChars";
+  const problem = idProblem(id);
+  if (problem === "slashOrHash") return "errorIdInvalidChars";
+  if (problem === "tooLong") return "errorIdTooLong";
+  if (problem === "notAllowed") return "idAllowedChars";
   return undefined;
 }
 
@@ -59,6 +63,7 @@ export function AccountSettingsDialogView({ profile, initialize, linker, onClose
   const [linking, setLinking] = useState(false);
   const [linked, setLinked] = useState(false);
   const [linkHelpOpen, setLinkHelpOpen] = useState(false);
+  const savedAs = savedAsPreview(id);
 
   async function save(event: FormEvent) {
     event.preventDefault();
@@ -142,6 +147,11 @@ export function AccountSettingsDialogView({ profile, initialize, linker, onClose
               onChange={(event) => setId(event.target.value)}
             />
           </div>
+          {savedAs !== null && (
+            <p className="help has-text-weight-semibold" aria-live="polite">
+              {translate("savedAs", savedAs)}
+            </p>
+          )}
           <p className="help">{translate("changingId")}</p>
         </div>
         {profileMessage && (

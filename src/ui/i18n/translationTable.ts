@@ -437,6 +437,36 @@ export const translationTable = {
   voiceNote: { en: "Voice note", af: "Stemnota", fr: "Note vocale" },
   videoNote: { en: "Video note", af: "Videonota", fr: "Note vidéo" },
   picture: { en: "Picture", af: "Foto", fr: "Photo" },
+  savedAs: {
+    en: (id: string) => `Saved as ${id}`,
+    af: (id: string) => `Gestoor as ${id}`,
+    fr: (id: string) => `Enregistré sous ${id}`,
+  },
+  errorIdTooLong: {
+    en: "An ID can be at most 64 characters long.",
+    af: "'n ID kan hoogstens 64 karakters lank wees.",
+    fr: "Un identifiant ne peut pas dépasser 64 caractères.",
+  },
+  idAllowedChars: {
+    en: "An ID may use only letters (A–Z), digits, and single spaces, hyphens (-) or underscores (_) between them.",
+    af: "'n ID mag slegs letters (A–Z), syfers, en enkele spasies, koppeltekens (-) of onderstrepe (_) tussen hulle bevat.",
+    fr: "Un identifiant ne peut contenir que des lettres (A–Z), des chiffres et, entre eux, une seule espace, un trait d'union (-) ou un tiret bas (_).",
+  },
+  errorContactIdRequired: {
+    en: "Please enter the contact's ID",
+    af: "Voer asseblief die kontak se ID in",
+    fr: "Veuillez saisir l'identifiant du contact",
+  },
+  errorContactNameRequired: {
+    en: "Please enter the contact's name",
+    af: "Voer asseblief die kontak se naam in",
+    fr: "Veuillez saisir le nom du contact",
+  },
+  errorContactExists: {
+    en: (name: string) => `${name} is already in your contacts.`,
+    af: (name: string) => `${name} is reeds in jou kontakte.`,
+    fr: (name: string) => `${name} figure déjà dans vos contacts.`,
+  },
   conversationWith: {
     en: (name: string) => `Conversation with ${name}`,
     af: (name: string) => `Gesprek met ${name}`,

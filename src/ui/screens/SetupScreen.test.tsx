@@ -60,6 +60,8 @@ describe("SetupScreen", () => {
     ["a/b", "", "ID cannot contain / or #"],
     ["#", "", "ID cannot contain / or #"],
     [" a ", "", "ID must be at least 2 characters"],
+    ["ali.ce", "Alice", "An ID may use only letters (A–Z), digits, and single spaces, hyphens (-) or underscores (_) between them."],
+    ["x".repeat(65), "Alice", "An ID can be at most 64 characters long."],
     ["al", "   ", "Please enter your name"],
   ])("refuses id %j with name %j: %s", async (id, name, error) => {
     const alice = device("alice");

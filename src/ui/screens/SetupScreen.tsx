@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type FormEvent } from "react";
 import { useNavigate } from "react-router-dom";
 import { useChat } from "../ChatProvider";
+import { savedAsPreview } from "../dialogs/idRules";
 import { LanguageButtons, translate, useLanguage, type TranslationKey } from "../i18n";
 import { HelpGuideModal } from "../help/HelpGuideModal";
 import { LOGO_URL } from "../shell/logo";
@@ -125,6 +126,7 @@ export function SetupScreen() {
   const idInvalid = shownSetupError !== null && idInput.trim() === "";
   const nameInvalid = shownSetupError !== null && nameInput.trim() === "";
 
+  const savedAs = savedAsPreview(idInput);
   const idField = (
     <div className="field">
       <label className="label" htmlFor="setup-id">
@@ -148,6 +150,11 @@ export function SetupScreen() {
           <i className="fas fa-user-tag" aria-hidden="true" />
         </span>
       </div>
+      {savedAs !== null && (
+        <p className="help has-text-weight-semibold" aria-live="polite">
+          {translate("savedAs", savedAs)}
+        </p>
+      )}
       {mode === "setup" ? (
         <p className="help">{translate("idHelp")}</p>
       ) : (
