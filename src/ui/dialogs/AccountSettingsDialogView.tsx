@@ -3,6 +3,7 @@ import { LanguageButtons, translate, useLanguage } from "../i18n";
 import { digitsOnly } from "./digitsOnly";
 import { idProblem, savedAsPreview } from "./idRules";
 import { ModalCard } from "./ModalCard";
+import { ShareIdSection } from "./ShareIdSection";
 
 const LINK_CODE_LENGTH = 12;
 
@@ -174,6 +175,13 @@ export function AccountSettingsDialogView({ profile, initialize, linker, onClose
           </button>
         </div>
       </form>
+
+      {profile?.phone && (
+        <>
+          <hr />
+          <ShareIdSection id={profile.phone} name={profile.displayName ?? ""} />
+        </>
+      )}
 
       <hr />
 

@@ -467,6 +467,22 @@ export const translationTable = {
     af: (name: string) => `${name} is reeds in jou kontakte.`,
     fr: (name: string) => `${name} figure déjà dans vos contacts.`,
   },
+  copyId: { en: "Copy your ID", af: "Kopieer jou ID", fr: "Copier votre identifiant" },
+  copyLink: { en: "Copy link", af: "Kopieer skakel", fr: "Copier le lien" },
+  copied: { en: "Copied", af: "Gekopieer", fr: "Copié" },
+  copyFailed: {
+    en: "Could not copy — select the text and copy it yourself.",
+    af: "Kon nie kopieer nie — kies die teks en kopieer dit self.",
+    fr: "Copie impossible — sélectionnez le texte et copiez-le vous-même.",
+  },
+  shareIdTitle: { en: "Share your ID", af: "Deel jou ID", fr: "Partager votre identifiant" },
+  shareIdHelp: {
+    en: "Anyone who opens this link, or scans the code with a phone, gets Tulvo's add-contact form filled in with your ID and name.",
+    af: "Enigiemand wat hierdie skakel oopmaak of die kode met 'n foon skandeer, kry Tulvo se vorm om 'n kontak by te voeg, klaar ingevul met jou ID en naam.",
+    fr: "Toute personne qui ouvre ce lien, ou scanne ce code avec un téléphone, obtient le formulaire d'ajout de contact de Tulvo déjà rempli avec votre identifiant et votre nom.",
+  },
+  shareLinkLabel: { en: "Share link", af: "Deelskakel", fr: "Lien de partage" },
+  shareQrLabel: { en: "QR code of your share link", af: "QR-kode van jou deelskakel", fr: "Code QR de votre lien de partage" },
   conversationWith: {
     en: (name: string) => `Conversation with ${name}`,
     af: (name: string) => `Gesprek met ${name}`,

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
+import { forgetPendingContact, pendingContact } from "../shell/shareLink";
 import { Navigate } from "react-router-dom";
 import type { ContactRecord, GroupRecord } from "../../store/records";
 import { useChat } from "../ChatProvider";
@@ -55,7 +56,9 @@ function ChatPageContent() {
   } = useChat();
 
   const [sidebarVisible, setSidebarVisible] = useState(true);
-  const [addContactOpen, setAddContactOpen] = useState(false);
+  // A share link that brought the user here asks for its contact to be added.
+  const [linkedContact] = useState(pendingContact);
+  const [addContactOpen, setAddContactOpen] = useState(linkedContact !== null);
   const [createGroupOpen, setCreateGroupOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [helpOpen, setHelpOpen] = useState(false);
@@ -117,6 +120,7 @@ function ChatPageContent() {
     <div className="chat-page">
       <ChatPageStatusBar
         displayName={myProfile?.displayName}
+        ownId={myProfile?.phone}
         connStatus={connStatus}
         hasContacts={contacts.length > 0}
         totalUnread={contactUnread + groupUnread}
@@ -179,7 +183,15 @@ function ChatPageContent() {
       </main>
 
       {addContactOpen && (
-        <AddContactDialog onClose={() => setAddContactOpen(false)} onContactAdded={() => setAddContactOpen(false)} />
+        <AddContactDialog
+          initialId={linkedContact?.id}
+          initialName={linkedContact?.name}
+          onClose={() => {
+            forgetPendingContact();
+            setAddContactOpen(false);
+          }}
+          onContactAdded={() => setAddContactOpen(false)}
+        />
       )}
       {createGroupOpen && <CreateGroupDialog onClose={() => setCreateGroupOpen(false)} />}
       {settingsOpen && <AccountSettingsDialog onClose={() => setSettingsOpen(false)} />}
