@@ -182,6 +182,11 @@ describe("AccountSettingsDialogView device linking", () => {
       "Connection failed. Try a new code.",
     ],
     ["a failure without text", async () => ({ success: false }), "Something went wrong"],
+    [
+      "a code no device waits under",
+      async () => ({ success: false, error: "Could not connect to peer link-123456789012" }),
+      "No device is waiting for this code. Check the 12 digits on your new device (a code works for 2 minutes) and try again.",
+    ],
     ["a raised error", async () => Promise.reject(new Error("Device identity not ready")), "Device identity not ready"],
   ])("keeps the form on %s and says why", async (_label, completeDeviceLinking, message) => {
     renderDialog({ completeDeviceLinking });

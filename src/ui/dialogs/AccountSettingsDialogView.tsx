@@ -27,7 +27,16 @@ export interface AccountSettingsDialogViewProps {
 }
 
 type ProfileErrorKey = "errorNameRequired" | "errorIdRequired" | "errorIdInvalidChars" | "idAllowedChars" | "errorIdTooLong";
-type DialogTextKey = ProfileErrorKey | "errorReconnectFailed" | "errorGeneric" | "linkSuccessExisting";
+type DialogTextKey = ProfileErrorKey | "errorReconnectFailed" | "errorGeneric" | "linkSuccessExisting" | "linkNoDeviceForCode";
+
+// The brokering library's words for a code nobody is waiting under.
+const NO_SUCH_PEER = /^Could not connect to peer /;
+
+/** A failed link in words the user can act on. */
+function linkFailureText(error: string | undefined): DialogText {
+  if (!error) return { key: "errorGeneric" };
+  return NO_SUCH_PEER.test(error) ? { key: "linkNoDeviceForCode" } : { text: error };
+}
 
 /** A dialog text: a translation key, drawn in the language of the moment, or a message as raised. */
 type DialogText = { key: DialogTextKey } | { text: string };
@@ -99,7 +108,7 @@ export function AccountSettingsDialogView({ profile, initialize, linker, onClose
         setLinkMessage({ key: "linkSuccessExisting" });
         setLinked(true);
       } else {
-        setLinkMessage(result.error ? { text: result.error } : { key: "errorGeneric" });
+        setLinkMessage(linkFailureText(result.error));
       }
     } catch (error) {
       setLinkMessage(raisedText(error));

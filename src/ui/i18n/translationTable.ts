@@ -483,6 +483,16 @@ export const translationTable = {
   },
   shareLinkLabel: { en: "Share link", af: "Deelskakel", fr: "Lien de partage" },
   shareQrLabel: { en: "QR code of your share link", af: "QR-kode van jou deelskakel", fr: "Code QR de votre lien de partage" },
+  linkTimeLeft: {
+    en: (time: string) => `Time left: ${time}`,
+    af: (time: string) => `Tyd oor: ${time}`,
+    fr: (time: string) => `Temps restant\u00a0: ${time}`,
+  },
+  linkNoDeviceForCode: {
+    en: "No device is waiting for this code. Check the 12 digits on your new device (a code works for 2 minutes) and try again.",
+    af: "Geen toestel wag vir hierdie kode nie. Kontroleer die 12 syfers op jou nuwe toestel ('n kode werk vir 2 minute) en probeer weer.",
+    fr: "Aucun appareil n'attend ce code. Vérifiez les 12\u00a0chiffres affichés sur votre nouvel appareil (un code est valable 2\u00a0minutes), puis réessayez.",
+  },
   conversationWith: {
     en: (name: string) => `Conversation with ${name}`,
     af: (name: string) => `Gesprek met ${name}`,
