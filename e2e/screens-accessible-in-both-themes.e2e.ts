@@ -121,7 +121,15 @@ for (const theme of ["light", "dark"] as const) {
     const bob = await newThemedUser(browser, testInfo, theme, "bob", "Bob", { width: 390, height: 844 });
     try {
       await setUpAccount(alice.page, alice.id, alice.name);
-      await setUpAccount(bob.page, bob.id, bob.name);
+      // The phone's setup screen first: its floating buttons must leave the text readable.
+      await bob.page.goto("");
+      await bob.page.keyboard.press("Enter");
+      await bob.page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+      await checkScreen(bob.page, testInfo, theme, "phone-setup-en");
+      await bob.page.getByLabel(en("yourId")).fill(bob.id);
+      await bob.page.getByLabel(en("displayName")).fill(bob.name);
+      await bob.page.getByRole("button", { name: en("startChatting") }).click();
+      await bob.page.waitForURL(/\/chat\/chat$/);
       await checkScreen(bob.page, testInfo, theme, "phone-chat-empty-en");
       await addContact(alice.page, bob.id, bob.name);
       await addContact(bob.page, alice.id, alice.name);
@@ -146,6 +154,26 @@ for (const theme of ["light", "dark"] as const) {
       await expect(bob.page.locator(".message-text").last()).toHaveText("first line\nsecond line");
       await checkScreen(alice.page, testInfo, theme, "chat-conversation-en");
       await checkScreen(bob.page, testInfo, theme, "phone-chat-conversation-en");
+
+      // A click on the name opens the chat, never Verify Identity.
+      await contactRow(alice.page, bob.id).locator(".list-row-title").click({ position: { x: 2, y: 4 } });
+      await expect(alice.page.getByRole("dialog")).toHaveCount(0);
+
+      // The camera overlay is a dialog like the others: named, Escape closes it.
+      await alice.page.getByRole("button", { name: en("takePhoto") }).click();
+      const camera = alice.page.getByRole("dialog", { name: en("takePhoto") });
+      await expect.poll(() => camera.locator("video").evaluate((video: HTMLVideoElement) => video.videoWidth)).toBeGreaterThan(0);
+      await checkScreen(alice.page, testInfo, theme, "capture-camera-en");
+      await camera.getByRole("button", { name: en("takePhoto") }).click();
+      await expect(camera).toHaveCount(0);
+      const picture = bob.page.locator(".message-row.is-other").getByRole("img", { name: /^photo-\d+\.png$/ });
+      await expect(picture).toBeVisible({ timeout: 30_000 });
+      await picture.click();
+      const viewer = bob.page.getByRole("dialog", { name: /^photo-\d+\.png$/ });
+      await expect(viewer.getByRole("link", { name: en("download") })).toHaveAttribute("download", /^photo-\d+\.png$/);
+      await checkScreen(bob.page, testInfo, theme, "phone-picture-viewer-en");
+      await bob.page.keyboard.press("Escape");
+      await expect(viewer).toHaveCount(0);
 
       await contactRow(alice.page, bob.id).getByRole("button", { name: en("verifyIdentityTitle") }).click();
       await expect(alice.page.getByRole("dialog", { name: en("verifyIdentityTitle") })).toBeVisible();

@@ -7,12 +7,11 @@ import { QrCode } from "./QrCode";
 /** The own id as a link and a QR code that open Tulvo's add-contact form filled in. */
 export function ShareIdSection({ id, name }: { id: string; name: string }) {
   useLanguage();
-  const titleId = useId();
   const fieldId = useId();
   const link = shareLinkFor(id, name);
   return (
-    <section aria-labelledby={titleId} className="share-id">
-      <h3 className="title is-6 mb-2" id={titleId}>
+    <div className="share-id">
+      <h3 className="title is-6 mb-2">
         {translate("shareIdTitle")}
       </h3>
       <p className="help mb-3">{translate("shareIdHelp")}</p>
@@ -30,6 +29,6 @@ export function ShareIdSection({ id, name }: { id: string; name: string }) {
       <div className="share-id-qr">
         <QrCode text={link} label={translate("shareQrLabel")} />
       </div>
-    </section>
+    </div>
   );
 }
