@@ -63,7 +63,7 @@ export function InCallView({
   const name = callContact?.displayName || "Unknown";
   const elapsed = useElapsedSeconds(connectedAt);
   const viewRef = useRef<HTMLDivElement | null>(null);
-  useDialogFocus(viewRef);
+  useDialogFocus(viewRef, undefined, { focusContainer: true });
 
   useEffect(() => playStream(localPlayer.current, localStream), [localStream, callType]);
   useEffect(() => playStream(remoteVideo.current ?? remoteAudio.current, remoteStream), [remoteStream, callType]);

@@ -14,7 +14,8 @@ export interface IncomingCallOverlayProps {
 export function IncomingCallOverlay({ callerName, callType, onAnswer, onDecline }: IncomingCallOverlayProps) {
   useLanguage();
   const screenRef = useRef<HTMLDivElement | null>(null);
-  useDialogFocus(screenRef);
+  // The screen itself takes the focus: a stray Enter must not answer, decline or hang up.
+  useDialogFocus(screenRef, undefined, { focusContainer: true });
   return (
     <div className="call-screen call-overlay" role="dialog" aria-modal="true" aria-label={callerName} ref={screenRef} tabIndex={-1}>
       <PulsingCallIcon callType={callType} />

@@ -22,7 +22,8 @@ const ENDED_FORMS = {
 export function OutgoingCallOverlay({ calleeName, callType, onCancel, endReason }: OutgoingCallOverlayProps) {
   useLanguage();
   const screenRef = useRef<HTMLDivElement | null>(null);
-  useDialogFocus(screenRef);
+  // The screen itself takes the focus: a stray Enter must not answer, decline or hang up.
+  useDialogFocus(screenRef, undefined, { focusContainer: true });
   if (endReason) {
     const form = ENDED_FORMS[endReason];
     return (

@@ -46,7 +46,11 @@ function trapTab(container: HTMLElement, event: KeyboardEvent): void {
  * took it), Tab stays inside, Escape calls `onEscape` when given, and focus returns to whatever
  * had it before the dialog opened.
  */
-export function useDialogFocus(containerRef: RefObject<HTMLElement | null>, onEscape?: () => void): void {
+export function useDialogFocus(
+  containerRef: RefObject<HTMLElement | null>,
+  onEscape?: () => void,
+  { focusContainer = false }: { focusContainer?: boolean } = {},
+): void {
   // Taken while drawing, before a field inside the dialog takes the focus with autoFocus.
   const [opener] = useState(() => (typeof document !== "undefined" && document.activeElement instanceof HTMLElement ? document.activeElement : null));
   const escape = useRef(onEscape);
@@ -60,7 +64,7 @@ export function useDialogFocus(containerRef: RefObject<HTMLElement | null>, onEs
     const token = {};
     openDialogs.push(token);
     if (!container.contains(document.activeElement)) {
-      (focusablesIn(container)[0] ?? container).focus();
+      (focusContainer ? container : (focusablesIn(container)[0] ?? container)).focus();
     }
 
     const onKeyDown = (event: KeyboardEvent) => {
@@ -79,5 +83,5 @@ export function useDialogFocus(containerRef: RefObject<HTMLElement | null>, onEs
       // The opener may have gone with the dialog (a deleted row, a closed panel).
       if (opener?.isConnected) opener.focus();
     };
-  }, [containerRef, opener]);
+  }, [containerRef, opener, focusContainer]);
 }

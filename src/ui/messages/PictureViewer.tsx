@@ -1,4 +1,5 @@
 import { useRef } from "react";
+import { createPortal } from "react-dom";
 import { useDialogFocus } from "../dialogs/useDialogFocus";
 import { translate, useLanguage } from "../i18n";
 
@@ -18,7 +19,8 @@ export function PictureViewer({ src, name, onClose }: PictureViewerProps) {
   const viewerRef = useRef<HTMLDivElement | null>(null);
   useDialogFocus(viewerRef, onClose);
   const label = name || translate("picture");
-  return (
+  // Drawn at the page's root: the message list clips and contains what it holds.
+  return createPortal(
     <div className="picture-viewer" role="dialog" aria-modal="true" aria-label={label} ref={viewerRef} tabIndex={-1}>
       <div className="picture-viewer-backdrop" onClick={onClose} data-testid="picture-viewer-backdrop" />
       <div className="picture-viewer-bar">
@@ -39,6 +41,7 @@ export function PictureViewer({ src, name, onClose }: PictureViewerProps) {
         </button>
       </div>
       <img className="picture-viewer-image" src={src} alt={label} />
-    </div>
+    </div>,
+    document.body,
   );
 }
