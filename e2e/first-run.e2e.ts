@@ -41,6 +41,8 @@ test("a new user agrees, sets up an account and stays signed in; the same id els
     await page.reload();
     await expect(page.getByRole("heading", { name: translationTable.licenseTitle.fr })).toBeVisible();
     await page.getByRole("button", { name: "English" }).click();
+    // Enter belongs to the focused button, here the language just chosen: press it elsewhere.
+    await page.getByRole("heading", { name: en("licenseTitle") }).click();
     await acceptAgreement(page);
 
     await setUpAccount(page, "x", "First User");

@@ -1,6 +1,7 @@
 import "bulma/css/bulma.min.css";
 import "@fortawesome/fontawesome-free/css/fontawesome.min.css";
 import "@fortawesome/fontawesome-free/css/solid.min.css";
+import "./ui/shell/theme.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { BrowserRouter } from "react-router-dom";
@@ -9,6 +10,7 @@ import { registerServiceWorkerOnLoad } from "./platform/serviceWorker";
 import { unlockAudio } from "./platform/tones";
 import { openChatDb } from "./store/openChatDb";
 import { AppRoot } from "./ui/shell/AppRoot";
+import { capturePendingContact } from "./ui/shell/shareLink";
 
 const BASE_PATH = import.meta.env.BASE_URL;
 
@@ -27,6 +29,9 @@ for (const gesture of ["click", "touchstart", "touchend"] as const) {
 
 // Kept for the install button, which offers the platform's prompt when the user asks.
 captureInstallPrompt();
+
+// A share link's contact is kept before any redirect can drop the query.
+capturePendingContact();
 
 const basePathWithoutSlash = BASE_PATH.replace(/\/$/, "");
 if (window.location.pathname === basePathWithoutSlash) {

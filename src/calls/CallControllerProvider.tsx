@@ -99,6 +99,11 @@ export function CallControllerProvider({
           callType={snapshot.callType}
           callContact={callContact}
           onHangup={controller.endCall}
+          micMuted={snapshot.micMuted}
+          cameraOff={snapshot.cameraOff}
+          connectedAt={snapshot.connectedAt}
+          onToggleMute={controller.toggleMute}
+          onToggleCamera={controller.toggleCamera}
         />
       )}
     </CallContext.Provider>

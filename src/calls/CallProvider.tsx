@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import { useChat } from "../ui/ChatProvider";
 import { CallControllerProvider } from "./CallControllerProvider";
+import { addCallEntry } from "./callLog";
 
 export { CallContext, useCall } from "./callContext";
 
@@ -13,6 +14,7 @@ export function CallProvider({ children }: { children: ReactNode }) {
       contacts={contacts}
       connStatus={connStatus}
       ownName={myProfile?.displayName ?? ""}
+      onCallFinished={addCallEntry}
     >
       {children}
     </CallControllerProvider>

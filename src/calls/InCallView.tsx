@@ -1,4 +1,7 @@
 import { useEffect, useRef, useState } from "react";
+import { useDialogFocus } from "../ui/dialogs/useDialogFocus";
+import { translate, useLanguage } from "../ui/i18n";
+import { formatDuration } from "../ui/messages/formatters";
 import { CALL_ICONS, CallIcon } from "./CallIcon";
 import type { CallContact, CallType } from "./callTypes";
 import { initialsOf } from "../ui/format/initials";
@@ -9,6 +12,14 @@ export interface InCallViewProps {
   callType: CallType;
   callContact: CallContact | null;
   onHangup: () => void;
+  /** Own microphone silenced; the mute button shows it. */
+  micMuted?: boolean;
+  /** Own camera off (video calls). */
+  cameraOff?: boolean;
+  /** When the call connected (ms since the epoch), for the running call time. */
+  connectedAt?: number | null;
+  onToggleMute?: () => void;
+  onToggleCamera?: () => void;
 }
 
 /** Points a player at a stream; players without stream support (test DOMs) are left alone. */
@@ -21,37 +32,94 @@ function playStream(player: HTMLMediaElement | null, stream: MediaStream | null)
   }
 }
 
-export function InCallView({ localStream, remoteStream, callType, callContact, onHangup }: InCallViewProps) {
+/** Seconds since `since`, ticking once a second while mounted. */
+function useElapsedSeconds(since: number | null | undefined): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (since == null) return;
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [since]);
+  return since == null ? 0 : Math.max(0, Math.floor((now - since) / 1000));
+}
+
+export function InCallView({
+  localStream,
+  remoteStream,
+  callType,
+  callContact,
+  onHangup,
+  micMuted = false,
+  cameraOff = false,
+  connectedAt = null,
+  onToggleMute,
+  onToggleCamera,
+}: InCallViewProps) {
+  useLanguage();
   const [fitMode, setFitMode] = useState(false);
   const localPlayer = useRef<HTMLVideoElement>(null);
   const remoteVideo = useRef<HTMLVideoElement>(null);
   const remoteAudio = useRef<HTMLAudioElement>(null);
   const name = callContact?.displayName || "Unknown";
+  const elapsed = useElapsedSeconds(connectedAt);
+  const viewRef = useRef<HTMLDivElement | null>(null);
+  useDialogFocus(viewRef, undefined, { focusContainer: true });
 
   useEffect(() => playStream(localPlayer.current, localStream), [localStream, callType]);
   useEffect(() => playStream(remoteVideo.current ?? remoteAudio.current, remoteStream), [remoteStream, callType]);
 
+  const clock = (
+    <p className="call-clock" role="timer" aria-label={translate("callDuration")}>
+      {formatDuration(elapsed)}
+    </p>
+  );
+
+  const muteLabel = translate(micMuted ? "callUnmute" : "callMute");
+  const mute = (
+    <button
+      type="button"
+      className={micMuted ? "button is-light call-round-button call-toggle is-off" : "button is-dark call-round-button call-toggle"}
+      aria-label={muteLabel}
+      title={muteLabel}
+      aria-pressed={micMuted}
+      onClick={onToggleMute}
+    >
+      <CallIcon name={micMuted ? "fa-microphone-slash" : "fa-microphone"} />
+    </button>
+  );
+
   const hangUp = (
-    <button type="button" className="button is-danger call-round-button call-hangup" onClick={onHangup}>
+    <button
+      type="button"
+      className="button is-danger call-round-button call-hangup"
+      aria-label={translate("callHangUp")}
+      title={translate("callHangUp")}
+      onClick={onHangup}
+    >
       <CallIcon name={CALL_ICONS.hangUp} />
     </button>
   );
 
   if (callType === "audio") {
     return (
-      <div className="call-screen call-view">
+      <div className="call-screen call-view" role="dialog" aria-modal="true" aria-label={name} ref={viewRef} tabIndex={-1}>
         <audio ref={remoteAudio} className="call-hidden-audio" autoPlay />
         <div className="call-avatar">
-          {callContact?.avatar ? <img src={callContact.avatar} alt={name} /> : <span>{initialsOf(name)}</span>}
+          {callContact?.avatar ? <img src={callContact.avatar} alt={name} /> : <span aria-hidden="true">{initialsOf(name)}</span>}
         </div>
         <h2 className="title is-3">{name}</h2>
-        <div className="call-controls">{hangUp}</div>
+        {clock}
+        <div className="call-controls">
+          {mute}
+          {hangUp}
+        </div>
       </div>
     );
   }
 
+  const cameraLabel = translate(cameraOff ? "callCameraOn" : "callCameraOff");
   return (
-    <div className="call-screen call-view">
+    <div className="call-screen call-view" role="dialog" aria-modal="true" aria-label={name} ref={viewRef} tabIndex={-1}>
       <video
         ref={remoteVideo}
         className="call-remote-video"
@@ -59,8 +127,23 @@ export function InCallView({ localStream, remoteStream, callType, callContact, o
         autoPlay
         playsInline
       />
-      <video ref={localPlayer} className="call-local-video" autoPlay playsInline muted />
+      <video ref={localPlayer} className={cameraOff ? "call-local-video is-off" : "call-local-video"} autoPlay playsInline muted />
+      <div className="call-top-bar">
+        <h2 className="call-top-name">{name}</h2>
+        {clock}
+      </div>
       <div className="call-controls">
+        {mute}
+        <button
+          type="button"
+          className={cameraOff ? "button is-light call-round-button call-toggle is-off" : "button is-dark call-round-button call-toggle"}
+          aria-label={cameraLabel}
+          title={cameraLabel}
+          aria-pressed={cameraOff}
+          onClick={onToggleCamera}
+        >
+          <CallIcon name={cameraOff ? "fa-video-slash" : "fa-video"} />
+        </button>
         <button
           type="button"
           className="button is-dark is-rounded call-fit-toggle"

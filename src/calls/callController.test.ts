@@ -4,7 +4,7 @@ import type { CallMetadata } from "../core/peerLibrary";
 import { FakePeerNetwork, type FakeMediaConnection, type FakePeerEndpoint } from "../core/testing/fakePeerNetwork";
 import { createTestDevice, type TestDevice } from "../core/testing/testDevice";
 import { CallController, ENDED_OVERLAY_MS, NO_ANSWER_TIMEOUT_MS } from "./callController";
-import type { CallEndReason, CallState } from "./callTypes";
+import type { CallEndReason, CallState, FinishedCall } from "./callTypes";
 import { FakeMediaStream, fakeMedia, fakeRingtone, type FakeMedia, type FakeRingtone } from "./testing/fakeMedia";
 
 interface Party {
@@ -15,6 +15,7 @@ interface Party {
   ring: FakeRingtone;
   alert: Mock<(text: string) => void>;
   caps: Mock<(call: unknown, kbps: number) => Promise<void>>;
+  finished: FinishedCall[];
   /** Actions this side handed to `sendCallSignal`. */
   signals(): string[];
   /** Media calls this side placed, and those its endpoint was offered. */
@@ -46,7 +47,14 @@ async function party(network: FakePeerNetwork, id: string, name: string, initial
   const ring = fakeRingtone();
   const alert = vi.fn<(text: string) => void>();
   const caps = vi.fn(async (_call: unknown, _kbps: number) => {});
-  const controller = new CallController({ getUserMedia: media.getUserMedia, startRingtone: ring.start, alert, applyBitrateCaps: caps });
+  const finished: FinishedCall[] = [];
+  const controller = new CallController({
+    getUserMedia: media.getUserMedia,
+    startRingtone: ring.start,
+    alert,
+    applyBitrateCaps: caps,
+    onCallFinished: (call) => finished.push(call),
+  });
   controllers.push(controller);
   controller.setOwnName(name);
   controller.attach(device.service);
@@ -71,6 +79,7 @@ async function party(network: FakePeerNetwork, id: string, name: string, initial
     ring,
     alert,
     caps,
+    finished,
     signals: () => signalSpy.mock.calls.map(([, action]) => action),
     placed,
     offered,
@@ -650,5 +659,91 @@ describe("across calls", () => {
     await connect(alice, bob);
     await calling();
     expect(stateOf(bob).state).toBe("ringing");
+  });
+});
+
+describe("call entries and in-call controls", () => {
+  it.each([
+    {
+      what: "a connected call that the caller hangs up after 151 s",
+      run: async () => {
+        await inCall();
+        await settle(151_000);
+        alice.controller.endCall();
+        await settle();
+      },
+      alice: { outcome: "completed", direction: "outgoing", seconds: 151 },
+      bob: { outcome: "completed", direction: "incoming", seconds: 151 },
+    },
+    {
+      what: "a call the callee declines",
+      run: async () => {
+        await calling();
+        bob.controller.declineCall();
+        await settle();
+      },
+      alice: { outcome: "declined", direction: "outgoing", seconds: 0 },
+      bob: { outcome: "declined", direction: "incoming", seconds: 0 },
+    },
+    {
+      what: "a call the caller gives up",
+      run: async () => {
+        await calling();
+        alice.controller.endCall();
+        await settle();
+      },
+      alice: { outcome: "cancelled", direction: "outgoing", seconds: 0 },
+      bob: { outcome: "missed", direction: "incoming", seconds: 0 },
+    },
+    {
+      what: "a call nobody answers",
+      run: async () => {
+        await calling();
+        await settle(NO_ANSWER_TIMEOUT_MS);
+      },
+      alice: { outcome: "no_answer", direction: "outgoing", seconds: 0 },
+      // The callee learns of it only when the library passes the close on; the fake does not.
+      bob: null,
+    },
+  ])("$what leaves one entry on each side", async ({ run, alice: onAlice, bob: onBob }) => {
+    await run();
+    await settle(ENDED_OVERLAY_MS + 10);
+    for (const [side, expected, peer] of [[alice, onAlice, "bob"], [bob, onBob, "alice"]] as const) {
+      if (!expected) continue;
+      expect(side.finished).toHaveLength(1);
+      const [entry] = side.finished;
+      expect(entry).toMatchObject({ peer, callType: "video", outcome: expected.outcome, direction: expected.direction });
+      expect(Math.round(entry!.durationMs / 1000)).toBe(expected.seconds);
+    }
+  });
+
+  it("mutes and unmutes the microphone and turns the camera off and on, fresh for every call", async () => {
+    await inCall();
+    const stream = alice.media.streams[0]!;
+    const [audioTrack] = stream.getAudioTracks();
+    const [videoTrack] = stream.getVideoTracks();
+    expect(alice.controller.getSnapshot().connectedAt).not.toBeNull();
+
+    alice.controller.toggleMute();
+    expect(audioTrack!.enabled).toBe(false);
+    expect(alice.controller.getSnapshot()).toMatchObject({ micMuted: true, cameraOff: false });
+    alice.controller.toggleCamera();
+    expect(videoTrack!.enabled).toBe(false);
+    alice.controller.toggleMute();
+    alice.controller.toggleCamera();
+    expect([audioTrack!.enabled, videoTrack!.enabled]).toEqual([true, true]);
+
+    alice.controller.toggleMute();
+    alice.controller.endCall();
+    await settle(ENDED_OVERLAY_MS + 10);
+    expect(alice.controller.getSnapshot()).toMatchObject({ micMuted: false, cameraOff: false, connectedAt: null });
+  });
+
+  it("has no camera to turn off in an audio call", async () => {
+    await calling(true);
+    await bob.controller.answerCall();
+    await settle();
+    bob.controller.toggleCamera();
+    expect(bob.controller.getSnapshot().cameraOff).toBe(false);
   });
 });

@@ -4,7 +4,7 @@ import { browserCaptureMedia, stopStream, type GetUserMedia } from "../ui/captur
 import { translate } from "../ui/i18n";
 import { applyBitrateCaps as capBitrate, VIDEO_BITRATE_KBPS } from "./applyBitrateCaps";
 import { callMediaConstraints } from "./callMedia";
-import type { CallEndReason, CallSignalling, CallSnapshot, CallState, CallType } from "./callTypes";
+import type { CallEndReason, CallOutcome, CallSignalling, CallSnapshot, CallState, CallType, FinishedCall } from "./callTypes";
 
 const TAG = "[CallProvider]";
 
@@ -17,6 +17,9 @@ export interface CallControllerOptions {
   startRingtone?: () => () => void;
   alert?: (text: string) => void;
   applyBitrateCaps?: (call: MediaConnectionLike, videoKbps: number) => Promise<void>;
+  /** Told once about every call that rang or was placed, when it is over. */
+  onCallFinished?: (call: FinishedCall) => void;
+  now?: () => number;
 }
 
 const INITIAL_SNAPSHOT: CallSnapshot = {
@@ -27,6 +30,9 @@ const INITIAL_SNAPSHOT: CallSnapshot = {
   localStream: null,
   remoteStream: null,
   callerName: "",
+  micMuted: false,
+  cameraOff: false,
+  connectedAt: null,
 };
 
 /** States in which a call is under way and can still end. */
@@ -62,6 +68,12 @@ export class CallController {
   private readonly startRingtone: () => () => void;
   private readonly alert: (text: string) => void;
   private readonly applyBitrateCaps: (call: MediaConnectionLike, videoKbps: number) => Promise<void>;
+  private readonly onCallFinished: (call: FinishedCall) => void;
+  private readonly now: () => number;
+  /** The call under way, for its entry once it is over. */
+  private direction: FinishedCall["direction"] = "outgoing";
+  private startedAt = 0;
+  private declinedLocally = false;
 
   private service: CallSignalling | null = null;
   /** The endpoint the incoming-call listener sits on; the service may replace its endpoint. */
@@ -84,7 +96,25 @@ export class CallController {
     this.startRingtone = options.startRingtone ?? platformRingtone;
     this.alert = options.alert ?? ((text) => globalThis.alert?.(text));
     this.applyBitrateCaps = options.applyBitrateCaps ?? capBitrate;
+    this.onCallFinished = options.onCallFinished ?? (() => {});
+    this.now = options.now ?? Date.now;
   }
+
+  /** Silences or restores the own microphone for the call under way. */
+  readonly toggleMute = (): void => {
+    const { localStream, micMuted, callState } = this.snapshot;
+    if (!localStream || !LIVE_STATES.includes(callState)) return;
+    for (const track of localStream.getAudioTracks()) track.enabled = micMuted;
+    this.update({ micMuted: !micMuted });
+  };
+
+  /** Turns the own camera off or on again during a video call; the other side sees black meanwhile. */
+  readonly toggleCamera = (): void => {
+    const { localStream, cameraOff, callState, callType } = this.snapshot;
+    if (!localStream || callType !== "video" || !LIVE_STATES.includes(callState)) return;
+    for (const track of localStream.getVideoTracks()) track.enabled = cameraOff;
+    this.update({ cameraOff: !cameraOff });
+  };
 
   readonly getSnapshot = (): CallSnapshot => this.snapshot;
 
@@ -154,6 +184,9 @@ export class CallController {
     }
     try {
       this.closingLocally = false;
+      this.direction = "outgoing";
+      this.declinedLocally = false;
+      this.startedAt = this.now();
       this.update({ localStream: stream, callType, callPeer: peerId, callEndReason: null, callerName: "", callState: "calling" });
       const endpoint = this.service?.peer;
       if (!endpoint) throw new Error("The endpoint went away");
@@ -203,6 +236,7 @@ export class CallController {
   readonly declineCall = (): void => {
     const { callState, callPeer } = this.snapshot;
     if (callState !== "ringing" || !callPeer) return;
+    this.declinedLocally = true;
     this.signal(callPeer, "declined");
     this.resetCall();
   };
@@ -234,6 +268,9 @@ export class CallController {
       callPeer: null,
       callEndReason: null,
       callerName: "",
+      micMuted: false,
+      cameraOff: false,
+      connectedAt: null,
       callState: "idle",
     });
   };
@@ -248,6 +285,9 @@ export class CallController {
     const callerName = typeof metadata?.senderName === "string" ? metadata.senderName : "";
     const callType: CallType = metadata?.type === "audio" ? "audio" : "video";
     this.closingLocally = false;
+    this.direction = "incoming";
+    this.declinedLocally = false;
+    this.startedAt = this.now();
     this.call = call;
     call.on("stream", (remote) => {
       if (this.call === call && LIVE_STATES.includes(this.snapshot.callState)) this.update({ remoteStream: remote });
@@ -316,10 +356,37 @@ export class CallController {
   private update(patch: Partial<CallSnapshot>): void {
     const previous = this.snapshot;
     const next = { ...previous, ...patch };
+    if (next.callState === "inCall" && previous.callState !== "inCall") next.connectedAt = this.now();
     if (sameSnapshot(previous, next)) return;
     this.snapshot = next;
+    if (LIVE_STATES.includes(previous.callState) && !LIVE_STATES.includes(next.callState)) this.reportFinished(previous, next);
     if (previous.callState !== next.callState) this.onStateChange(previous.callState, next.callState);
     for (const listener of [...this.listeners]) listener();
+  }
+
+  private outcomeOf(endReason: CallEndReason | null, connected: boolean): CallOutcome {
+    if (connected) return "completed";
+    if (this.direction === "incoming") return this.declinedLocally ? "declined" : "missed";
+    if (endReason === "declined" || endReason === "no_answer" || endReason === "failed") return endReason;
+    return "cancelled";
+  }
+
+  private reportFinished(last: CallSnapshot, next: CallSnapshot): void {
+    if (!last.callPeer) return;
+    const connectedAt = last.connectedAt;
+    const finished: FinishedCall = {
+      peer: last.callPeer,
+      callType: last.callType,
+      direction: this.direction,
+      outcome: this.outcomeOf(next.callEndReason, connectedAt !== null),
+      startedAt: new Date(this.startedAt || this.now()).toISOString(),
+      durationMs: connectedAt === null ? 0 : Math.max(0, this.now() - connectedAt),
+    };
+    try {
+      this.onCallFinished(finished);
+    } catch (error) {
+      console.warn(`${TAG} Call entry not kept:`, error);
+    }
   }
 
   private onStateChange(from: CallState, to: CallState): void {

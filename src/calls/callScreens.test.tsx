@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { setLanguage } from "../ui/i18n";
+import { callEntryText } from "./callEntryText";
 import { InCallView } from "./InCallView";
 import { IncomingCallOverlay } from "./IncomingCallOverlay";
 import { OutgoingCallOverlay } from "./OutgoingCallOverlay";
@@ -91,7 +92,7 @@ describe("InCallView", () => {
     expect(container.querySelector("audio")?.srcObject).toBe(remote);
     expect(screen.getByText("AL")).toBeTruthy();
     expect(screen.getByRole("heading").textContent).toBe("ada lovelace byron");
-    fireEvent.click(screen.getByRole("button"));
+    fireEvent.click(screen.getByRole("button", { name: "Hang up" }));
     expect(onHangup).toHaveBeenCalledTimes(1);
   });
 
@@ -133,5 +134,56 @@ describe("InCallView", () => {
     );
     rerender(<InCallView localStream={local} remoteStream={remote} callType="video" callContact={null} onHangup={() => {}} />);
     expect(container.querySelector("video")?.srcObject).toBe(remote);
+  });
+});
+
+describe("InCallView controls", () => {
+  it("names every button, shows the running call time and hands over mute and camera presses", () => {
+    vi.useFakeTimers();
+    try {
+      const onToggleMute = vi.fn();
+      const onToggleCamera = vi.fn();
+      const connectedAt = Date.now() - 151_000;
+      const { rerender } = render(
+        <InCallView localStream={null} remoteStream={null} callType="video" callContact={null} onHangup={() => {}}
+          connectedAt={connectedAt} onToggleMute={onToggleMute} onToggleCamera={onToggleCamera} />,
+      );
+      expect(screen.getByRole("timer").textContent).toBe("2:31");
+      act(() => vi.advanceTimersByTime(2000));
+      expect(screen.getByRole("timer").textContent).toBe("2:33");
+      for (const button of screen.getAllByRole("button")) expect(button.getAttribute("aria-label") || button.textContent).toBeTruthy();
+
+      fireEvent.click(screen.getByRole("button", { name: "Mute microphone" }));
+      fireEvent.click(screen.getByRole("button", { name: "Turn camera off" }));
+      expect(onToggleMute).toHaveBeenCalledOnce();
+      expect(onToggleCamera).toHaveBeenCalledOnce();
+
+      rerender(
+        <InCallView localStream={null} remoteStream={null} callType="video" callContact={null} onHangup={() => {}}
+          connectedAt={connectedAt} micMuted cameraOff />,
+      );
+      expect(screen.getByRole("button", { name: "Unmute microphone" }).getAttribute("aria-pressed")).toBe("true");
+      expect(screen.getByRole("button", { name: "Turn camera on" })).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("offers no camera button in an audio call", () => {
+    render(<InCallView localStream={null} remoteStream={null} callType="audio" callContact={null} onHangup={() => {}} />);
+    expect(screen.queryByRole("button", { name: "Turn camera off" })).toBeNull();
+    expect(screen.getByRole("button", { name: "Mute microphone" })).toBeTruthy();
+  });
+});
+
+describe("callEntryText", () => {
+  it.each([
+    [{ callType: "audio", outcome: "missed", durationMs: 0 }, "Missed audio call"],
+    [{ callType: "video", outcome: "completed", durationMs: 151_400 }, "Video call · 2:31"],
+    [{ callType: "video", outcome: "declined", durationMs: 0 }, "Video call · Declined"],
+    [{ callType: "audio", outcome: "no_answer", durationMs: 0 }, "Audio call · No answer"],
+    [{ callType: "audio", outcome: "cancelled", durationMs: 0 }, "Audio call · Cancelled"],
+  ] as const)("%o reads %s", (entry, text) => {
+    expect(callEntryText(entry)).toBe(text);
   });
 });

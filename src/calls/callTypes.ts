@@ -31,6 +31,27 @@ export interface CallSnapshot {
   remoteStream: MediaStream | null;
   /** The caller's name from an incoming call's metadata; "" otherwise. */
   callerName: string;
+  /** Own microphone is silenced (its tracks disabled); false at the start of every call. */
+  micMuted: boolean;
+  /** Own camera is turned off (its tracks disabled); false at the start of every call. */
+  cameraOff: boolean;
+  /** When the call was connected (ms since the epoch); null until then. */
+  connectedAt: number | null;
+}
+
+/** How a finished call went, as the conversation's call entry tells it. */
+export type CallOutcome = "completed" | "missed" | "declined" | "no_answer" | "cancelled" | "failed";
+
+/** One finished call, handed to whoever keeps the call entries. */
+export interface FinishedCall {
+  peer: string;
+  callType: CallType;
+  direction: "outgoing" | "incoming";
+  outcome: CallOutcome;
+  /** When the call began ringing or calling (ISO 8601). */
+  startedAt: string;
+  /** Connected time; 0 for a call that never connected. */
+  durationMs: number;
 }
 
 /** The other party as the in-call view shows it: a stored contact, or one made from the call. */

@@ -6,6 +6,7 @@ import { vi } from "vitest";
 
 export class FakeTrack {
   stopped = false;
+  enabled = true;
 
   constructor(readonly kind: "audio" | "video") {}
 
@@ -23,6 +24,14 @@ export class FakeMediaStream {
 
   getTracks(): FakeTrack[] {
     return this.tracks;
+  }
+
+  getAudioTracks(): FakeTrack[] {
+    return this.tracks.filter((track) => track.kind === "audio");
+  }
+
+  getVideoTracks(): FakeTrack[] {
+    return this.tracks.filter((track) => track.kind === "video");
   }
 
   get allStopped(): boolean {

@@ -40,7 +40,7 @@ async function closeDevice(closing: TestDevice): Promise<void> {
 }
 
 /** A new device showing the code of the test vector. */
-function startLinking(newDevice: TestDevice): { code: string; done: Promise<LinkResult> } {
+function startLinking(newDevice: TestDevice): { code: string; done: Promise<LinkResult>; cancel: () => void } {
   newDevice.service._linkingRandom = () => CODE_WORDS;
   return newDevice.service.startDeviceLinking();
 }
@@ -171,6 +171,18 @@ describe("time-outs", () => {
     expect(await done).toEqual({ success: false, error: "Timed out waiting for your other device" });
     expect(network.isRegistered(LINK_ID)).toBe(false);
     expect(network.endpoint(LINK_ID)).toBeUndefined();
+  });
+
+  it("ends a cancelled attempt at once and removes its endpoint", async () => {
+    const bobNew = await device("bob-new");
+    const { done, cancel } = startLinking(bobNew);
+    await vi.waitFor(() => expect(network.isRegistered(LINK_ID)).toBe(true));
+    cancel();
+    expect(await done).toEqual({ success: false, error: "Cancelled" });
+    expect(network.isRegistered(LINK_ID)).toBe(false);
+    // A second press changes nothing.
+    cancel();
+    expect(await done).toEqual({ success: false, error: "Cancelled" });
   });
 
   it.each<[string, number | null, string]>([

@@ -15,6 +15,8 @@ export const LINKER_ENDPOINT_PREFIX = "linker-";
 const IDENTITY_NOT_READY = "Device identity not ready";
 const NEW_DEVICE_TIMED_OUT = "Timed out waiting for your other device";
 const NEW_DEVICE_CONNECTION_FAILED = "Connection failed";
+/** The result of an attempt the user called off; the screen shows nothing for it. */
+export const LINKING_CANCELLED = "Cancelled";
 const EXISTING_DEVICE_TIMED_OUT = "Could not reach your other device. Check the code and try again.";
 const EXISTING_DEVICE_CONNECTION_FAILED = "Connection failed. Try a new code.";
 
@@ -29,6 +31,8 @@ export interface DeviceLinkingSession {
   code: string;
   /** Never fails; completes once, with the attempt's result. */
   done: Promise<LinkResult>;
+  /** Calls the attempt off: the endpoint closes and `done` completes with the error `LINKING_CANCELLED`. */
+  cancel: () => void;
 }
 
 /** Sent by the new device as soon as the existing device's connection opens. */
@@ -175,7 +179,7 @@ export abstract class LinkingLayer extends TrustLayer {
         connection.on("error", () => attempt.fail(failure(NEW_DEVICE_CONNECTION_FAILED)));
       });
     }
-    return { code, done: attempt.result };
+    return { code, done: attempt.result, cancel: () => attempt.fail(failure(LINKING_CANCELLED)) };
   }
 
   /**

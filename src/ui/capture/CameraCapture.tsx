@@ -46,7 +46,7 @@ export function CameraCapture({ onCapture, onClose, getUserMedia = browserCaptur
   };
 
   return (
-    <CaptureOverlay label={translate("takePhoto")}>
+    <CaptureOverlay label={translate("takePhoto")} onEscape={onClose}>
       {failure ? (
         <CaptureFailure text={cameraFailureText(failure, false)} onRetry={reopen} onClose={onClose} />
       ) : (

@@ -1,4 +1,5 @@
-import type { ReactNode } from "react";
+import { useRef, type ReactNode } from "react";
+import { useDialogFocus } from "../dialogs/useDialogFocus";
 import { translate, useLanguage } from "../i18n";
 import "./capture.css";
 
@@ -22,10 +23,12 @@ export function CaptureFailure({ text, onRetry, onClose }: { text: string; onRet
   );
 }
 
-/** A full-screen layer over the chat that holds one capture view. */
-export function CaptureOverlay({ label, children }: { label: string; children: ReactNode }) {
+/** A full-screen layer over the chat that holds one capture view; Escape calls `onEscape`. */
+export function CaptureOverlay({ label, onEscape, children }: { label: string; onEscape?: () => void; children: ReactNode }) {
+  const overlayRef = useRef<HTMLDivElement | null>(null);
+  useDialogFocus(overlayRef, onEscape);
   return (
-    <div className="capture-overlay" role="dialog" aria-modal="true" aria-label={label}>
+    <div className="capture-overlay" role="dialog" aria-modal="true" aria-label={label} ref={overlayRef} tabIndex={-1}>
       {children}
     </div>
   );

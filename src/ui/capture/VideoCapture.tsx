@@ -111,7 +111,7 @@ export function VideoCapture({ onCapture, onClose, media = browserCaptureMedia }
 
   const failure = camera.failure ?? recorderFailure;
   return (
-    <CaptureOverlay label={translate("recordVideo")}>
+    <CaptureOverlay label={translate("recordVideo")} onEscape={recording ? undefined : onClose}>
       {failure ? (
         <CaptureFailure text={cameraFailureText(failure, true)} onRetry={retry} onClose={onClose} />
       ) : (

@@ -73,6 +73,7 @@ describe("AccountSettingsDialogView profile form", () => {
     ["an empty id", "Alice", "  ", "Please enter your ID"],
     ["an id with a slash", "Alice", "ali/ce", "ID cannot contain / or #"],
     ["an id with a hash", "Alice", "#alice", "ID cannot contain / or #"],
+    ["an id the broker would refuse", "Alice", "alice!", "An ID may use only letters (A–Z), digits, and single spaces, hyphens (-) or underscores (_) between them."],
   ])("refuses %s without calling initialize", (_label, name, id, message) => {
     const { initialize, onClose } = renderDialog();
     fillProfile(name, id);
@@ -136,7 +137,7 @@ describe("AccountSettingsDialogView profile form", () => {
   it("switches the language at once from the header, without saving", () => {
     const { initialize } = renderDialog();
     const flags = ["English", "Français", "Afrikaans"].map((name) => screen.getByRole("button", { name }));
-    expect(flags.map((button) => button.textContent)).toEqual(["🇬🇧", "🇫🇷", "🇿🇦"]);
+    expect(flags.map((button) => button.textContent)).toEqual(["🇬🇧EN", "🇫🇷FR", "🇿🇦AF"]);
     expect(flags.some((button) => button.hasAttribute("title"))).toBe(false);
     fireEvent.click(screen.getByRole("button", { name: "Français" }));
     expect(screen.getByText("Paramètres du compte")).toBeTruthy();
@@ -181,6 +182,11 @@ describe("AccountSettingsDialogView device linking", () => {
       "Connection failed. Try a new code.",
     ],
     ["a failure without text", async () => ({ success: false }), "Something went wrong"],
+    [
+      "a code no device waits under",
+      async () => ({ success: false, error: "Could not connect to peer link-123456789012" }),
+      "No device is waiting for this code. Check the 12 digits on your new device (a code works for 2 minutes) and try again.",
+    ],
     ["a raised error", async () => Promise.reject(new Error("Device identity not ready")), "Device identity not ready"],
   ])("keeps the form on %s and says why", async (_label, completeDeviceLinking, message) => {
     renderDialog({ completeDeviceLinking });

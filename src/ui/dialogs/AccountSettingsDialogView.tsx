@@ -1,7 +1,9 @@
 import { useState, type FormEvent } from "react";
 import { LanguageButtons, translate, useLanguage } from "../i18n";
 import { digitsOnly } from "./digitsOnly";
+import { idProblem, savedAsPreview } from "./idRules";
 import { ModalCard } from "./ModalCard";
+import { ShareIdSection } from "./ShareIdSection";
 
 const LINK_CODE_LENGTH = 12;
 
@@ -24,8 +26,17 @@ export interface AccountSettingsDialogViewProps {
   onClose: () => void;
 }
 
-type ProfileErrorKey = "errorNameRequired" | "errorIdRequired" | "errorIdInvalidChars";
-type DialogTextKey = ProfileErrorKey | "errorReconnectFailed" | "errorGeneric" | "linkSuccessExisting";
+type ProfileErrorKey = "errorNameRequired" | "errorIdRequired" | "errorIdInvalidChars" | "idAllowedChars" | "errorIdTooLong";
+type DialogTextKey = ProfileErrorKey | "errorReconnectFailed" | "errorGeneric" | "linkSuccessExisting" | "linkNoDeviceForCode";
+
+// The brokering library's words for a code nobody is waiting under.
+const NO_SUCH_PEER = /^Could not connect to peer /;
+
+/** A failed link in words the user can act on. */
+function linkFailureText(error: string | undefined): DialogText {
+  if (!error) return { key: "errorGeneric" };
+  return NO_SUCH_PEER.test(error) ? { key: "linkNoDeviceForCode" } : { text: error };
+}
 
 /** A dialog text: a translation key, drawn in the language of the moment, or a message as raised. */
 type DialogText = { key: DialogTextKey } | { text: string };
@@ -43,7 +54,10 @@ function raisedText(error: unknown): DialogText {
 export function profileError(name: string, id: string): ProfileErrorKey | undefined {
   if (!name) return "errorNameRequired";
   if (!id) return "errorIdRequired";
-  if (id.includes("/") || id.includes("#")) return "errorIdInvalidChars";
+  const problem = idProblem(id);
+  if (problem === "slashOrHash") return "errorIdInvalidChars";
+  if (problem === "tooLong") return "errorIdTooLong";
+  if (problem === "notAllowed") return "idAllowedChars";
   return undefined;
 }
 
@@ -59,6 +73,7 @@ export function AccountSettingsDialogView({ profile, initialize, linker, onClose
   const [linking, setLinking] = useState(false);
   const [linked, setLinked] = useState(false);
   const [linkHelpOpen, setLinkHelpOpen] = useState(false);
+  const savedAs = savedAsPreview(id);
 
   async function save(event: FormEvent) {
     event.preventDefault();
@@ -93,7 +108,7 @@ export function AccountSettingsDialogView({ profile, initialize, linker, onClose
         setLinkMessage({ key: "linkSuccessExisting" });
         setLinked(true);
       } else {
-        setLinkMessage(result.error ? { text: result.error } : { key: "errorGeneric" });
+        setLinkMessage(linkFailureText(result.error));
       }
     } catch (error) {
       setLinkMessage(raisedText(error));
@@ -142,6 +157,11 @@ export function AccountSettingsDialogView({ profile, initialize, linker, onClose
               onChange={(event) => setId(event.target.value)}
             />
           </div>
+          {savedAs !== null && (
+            <p className="help has-text-weight-semibold" aria-live="polite">
+              {translate("savedAs", savedAs)}
+            </p>
+          )}
           <p className="help">{translate("changingId")}</p>
         </div>
         {profileMessage && (
@@ -164,6 +184,13 @@ export function AccountSettingsDialogView({ profile, initialize, linker, onClose
           </button>
         </div>
       </form>
+
+      {profile?.phone && (
+        <>
+          <hr />
+          <ShareIdSection id={profile.phone} name={profile.displayName ?? ""} />
+        </>
+      )}
 
       <hr />
 

@@ -13,7 +13,7 @@ function renderDialog(props: Partial<AddContactDialogViewProps> = {}) {
     onContactAdded: vi.fn(),
     addContact: vi.fn(async () => added),
   };
-  render(<AddContactDialogView ownPhone={OWN} picker={null} {...handlers} {...props} />);
+  render(<AddContactDialogView ownPhone={OWN} picker={null} contacts={[{ phone: "carol", displayName: "Carol Jones" }]} {...handlers} {...props} />);
   return handlers;
 }
 
@@ -39,18 +39,36 @@ describe("AddContactDialog", () => {
   });
 
   it.each([
-    ["", "Bob", "Please enter your ID"],
-    ["   ", "", "Please enter your ID"],
+    ["", "Bob", "Please enter the contact's ID"],
+    ["   ", "", "Please enter the contact's ID"],
     ["bob/x", "", "ID cannot contain / or #"],
     ["bob#1", "Bob", "ID cannot contain / or #"],
-    ["bob", "   ", "Please enter your name"],
+    ["anna.b", "Anna", "An ID may use only letters (A–Z), digits, and single spaces, hyphens (-) or underscores (_) between them."],
+    ["b".repeat(65), "B", "An ID can be at most 64 characters long."],
+    ["bob", "   ", "Please enter the contact's name"],
     ["+27 82 123 4567", "Me", "You cannot add yourself as a contact."],
+    ["carol", "Caro", "Carol Jones is already in your contacts."],
   ])("refuses id %j with name %j: %s", async (id, name, error) => {
     const { addContact } = renderDialog();
     fill(id, name);
     await submit();
     expect(screen.getByRole("alert").textContent).toBe(error);
     expect(addContact).not.toHaveBeenCalled();
+  });
+
+  it("shows the id that will be saved while it differs from what is typed", () => {
+    renderDialog();
+    const savedAs = () => document.getElementById("add-contact-saved-as")!.textContent;
+    fill("+27 82 765 4321", "Zanele");
+    expect(savedAs()).toBe("Saved as 27827654321");
+    fill("zanele", "Zanele");
+    expect(savedAs()).toBe("");
+  });
+
+  it("starts filled in from a shared link", () => {
+    renderDialog({ initialId: "27827654321", initialName: "Zanele" });
+    expect((screen.getByLabelText("Contact's ID") as HTMLInputElement).value).toBe("27827654321");
+    expect((screen.getByLabelText("Display Name") as HTMLInputElement).value).toBe("Zanele");
   });
 
   it("adds the trimmed id as typed, shows the notice, and hands over the contact 800 ms later", async () => {

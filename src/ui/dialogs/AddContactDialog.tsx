@@ -3,6 +3,7 @@ import { normalizePeerId } from "../../core/envelope";
 import type { ContactRecord } from "../../store/records";
 import { useChat } from "../ChatProvider";
 import { translate, useLanguage, type TranslationKey } from "../i18n";
+import { idProblem, savedAsPreview } from "./idRules";
 import { ModalCard } from "./ModalCard";
 
 /** The time the success notice shows before the dialog hands over the new contact and closes. */
@@ -29,12 +30,15 @@ export interface AddContactDialogProps {
   onClose: () => void;
   /** Given the stored contact once the success notice has shown. */
   onContactAdded: (contact: ContactRecord) => void;
+  /** Filled in from a shared link. */
+  initialId?: string;
+  initialName?: string;
 }
 
 /** Adds a contact by id and display name, typed or picked from the device's address book. */
 export function AddContactDialog(props: AddContactDialogProps) {
-  const { addContact, myProfile } = useChat();
-  return <AddContactDialogView {...props} addContact={addContact} ownPhone={myProfile?.phone} />;
+  const { addContact, myProfile, contacts } = useChat();
+  return <AddContactDialogView {...props} addContact={addContact} ownPhone={myProfile?.phone} contacts={contacts} />;
 }
 
 export interface AddContactDialogViewProps extends AddContactDialogProps {
@@ -43,21 +47,50 @@ export interface AddContactDialogViewProps extends AddContactDialogProps {
   ownPhone: string | undefined;
   /** The platform's picker unless a test gives one; null hides the pick button. */
   picker?: ContactPicker | null;
+  /** Contacts already kept; adding one of them again is refused rather than renaming it. */
+  contacts?: readonly Pick<ContactRecord, "phone" | "displayName">[];
 }
 
-type ValidationKey = Extract<TranslationKey, "errorIdRequired" | "errorIdInvalidChars" | "errorNameRequired" | "errorSelfContact">;
+type ValidationKey = Extract<
+  TranslationKey,
+  | "errorContactIdRequired"
+  | "errorIdInvalidChars"
+  | "idAllowedChars"
+  | "errorIdTooLong"
+  | "errorContactNameRequired"
+  | "errorSelfContact"
+>;
+
+type Validation = { key: ValidationKey } | { key: "errorContactExists"; name: string };
+
+const ID_PROBLEM_KEYS = { slashOrHash: "errorIdInvalidChars", notAllowed: "idAllowedChars", tooLong: "errorIdTooLong" } as const;
 
 /** The first rule the trimmed input breaks, or null. */
-export function addContactError(id: string, name: string, ownPhone: string | undefined): ValidationKey | null {
-  if (!id) return "errorIdRequired";
-  if (id.includes("/") || id.includes("#")) return "errorIdInvalidChars";
-  if (!name) return "errorNameRequired";
-  if (ownPhone !== undefined && normalizePeerId(id) === normalizePeerId(ownPhone)) return "errorSelfContact";
+export function addContactError(
+  id: string,
+  name: string,
+  ownPhone: string | undefined,
+  contacts: readonly Pick<ContactRecord, "phone" | "displayName">[] = [],
+): Validation | null {
+  if (!id) return { key: "errorContactIdRequired" };
+  const problem = idProblem(id);
+  if (problem) return { key: ID_PROBLEM_KEYS[problem] };
+  if (!name) return { key: "errorContactNameRequired" };
+  const saved = normalizePeerId(id);
+  if (ownPhone !== undefined && saved === normalizePeerId(ownPhone)) return { key: "errorSelfContact" };
+  const existing = contacts.find((contact) => contact.phone === saved);
+  if (existing) return { key: "errorContactExists", name: existing.displayName || existing.phone };
   return null;
 }
 
 /** A notice text: a translation key, drawn in the language of the moment, or a failure's own message. */
-type Notice = { key: ValidationKey | "errorAddFailed" } | { text: string };
+type Notice = Validation | { key: "errorAddFailed" } | { text: string };
+
+function noticeText(notice: Notice): string {
+  if ("text" in notice) return notice.text;
+  if (notice.key === "errorContactExists") return translate("errorContactExists", notice.name);
+  return translate(notice.key);
+}
 
 function failureNotice(error: unknown): Notice {
   const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
@@ -70,18 +103,22 @@ export function AddContactDialogView({
   addContact,
   ownPhone,
   picker: givenPicker,
+  contacts = [],
+  initialId = "",
+  initialName = "",
 }: AddContactDialogViewProps) {
   useLanguage();
   // Decided once: the platform does not grow a picker while the dialog is open.
   const [picker] = useState(() => (givenPicker === undefined ? platformContactPicker() : givenPicker));
-  const [id, setId] = useState("");
-  const [name, setName] = useState("");
+  const [id, setId] = useState(initialId);
+  const [name, setName] = useState(initialName);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<Notice | null>(null);
   const [addedName, setAddedName] = useState<string | null>(null);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   useEffect(() => () => clearTimeout(closeTimer.current), []);
+  const savedAs = savedAsPreview(id);
 
   const pick = async (from: ContactPicker) => {
     try {
@@ -104,9 +141,9 @@ export function AddContactDialogView({
     setAddedName(null);
     const trimmedId = id.trim();
     const trimmedName = name.trim();
-    const invalid = addContactError(trimmedId, trimmedName, ownPhone);
+    const invalid = addContactError(trimmedId, trimmedName, ownPhone, contacts);
     if (invalid) {
-      setError({ key: invalid });
+      setError(invalid);
       return;
     }
     setBusy(true);
@@ -156,8 +193,12 @@ export function AddContactDialogView({
               autoComplete="off"
               autoCapitalize="none"
               spellCheck={false}
+              aria-describedby="add-contact-saved-as"
             />
           </div>
+          <p className="help" id="add-contact-saved-as" aria-live="polite">
+            {savedAs !== null && translate("savedAs", savedAs)}
+          </p>
         </div>
         <div className="field">
           <label className="label" htmlFor="add-contact-name">
@@ -177,9 +218,10 @@ export function AddContactDialogView({
         </div>
         {error && (
           <div className="notification is-danger is-light" role="alert">
-            {"key" in error ? translate(error.key) : error.text}
+            {noticeText(error)}
           </div>
         )}
+        {error && "key" in error && error.key === "errorIdInvalidChars" && <p className="help mb-3">{translate("idAllowedChars")}</p>}
         {addedName !== null && (
           <div className="notification is-success is-light" role="status">
             {translate("addedContact", addedName)}

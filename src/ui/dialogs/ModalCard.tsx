@@ -1,8 +1,9 @@
-import { useEffect, useId, type ReactNode } from "react";
+import { useEffect, useId, useRef, type ReactNode } from "react";
+import { useDialogFocus } from "./useDialogFocus";
 
 export interface ModalCardProps {
   title: ReactNode;
-  /** Called by the dimmed background and the header's close button. */
+  /** Called by the dimmed background, the header's close button and the Escape key. */
   onClose: () => void;
   /** Accessible name of the header's close button. */
   closeLabel: string;
@@ -28,19 +29,24 @@ function clipPage(): () => void {
 export function ModalCard({ title, onClose, closeLabel, headerExtra, footer, children }: ModalCardProps) {
   const titleId = useId();
   useEffect(clipPage, []);
+  const cardRef = useRef<HTMLDivElement | null>(null);
+  useDialogFocus(cardRef, onClose);
   return (
-    <div className="modal is-active" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+    <div className="modal is-active" role="dialog" aria-modal="true" aria-labelledby={titleId} ref={cardRef} tabIndex={-1}>
       <div className="modal-background" data-testid="modal-background" onClick={onClose} />
       <div className="modal-card">
-        <header className="modal-card-head is-flex-wrap-wrap" style={{ gap: "0.5rem" }}>
+        <div className="modal-card-head is-flex-wrap-wrap" style={{ gap: "0.5rem" }}>
           <p className="modal-card-title" id={titleId}>
             {title}
           </p>
           {headerExtra}
           <button type="button" className="delete" aria-label={closeLabel} onClick={onClose} />
-        </header>
-        <section className="modal-card-body">{children}</section>
-        {footer !== undefined && <footer className="modal-card-foot is-justify-content-flex-end">{footer}</footer>}
+        </div>
+        {/* Focusable so that a long body can be scrolled from the keyboard. */}
+        <section className="modal-card-body" tabIndex={0} aria-labelledby={titleId}>
+          {children}
+        </section>
+        {footer !== undefined && <div className="modal-card-foot is-justify-content-flex-end">{footer}</div>}
       </div>
     </div>
   );

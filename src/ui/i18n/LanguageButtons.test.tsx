@@ -20,9 +20,17 @@ describe("LanguageButtons", () => {
   it("shows the flags in order with the current language highlighted", () => {
     render(<LanguageButtons />);
     const buttons = screen.getAllByRole("button");
-    expect(buttons.map((b) => b.textContent)).toEqual(["🇬🇧", "🇫🇷", "🇿🇦"]);
+    expect(buttons.map((b) => b.textContent)).toEqual(["🇬🇧EN", "🇫🇷FR", "🇿🇦AF"]);
     expect(buttons.map((b) => b.title)).toEqual(["English", "Français", "Afrikaans"]);
     expect(buttons.map((b) => b.classList.contains("is-success"))).toEqual([true, false, false]);
+  });
+
+  it("gives the page the chosen language as its lang", () => {
+    render(<LanguageButtons />);
+    fireEvent.click(screen.getByRole("button", { name: "Afrikaans" }));
+    expect(document.documentElement.lang).toBe("af");
+    fireEvent.click(screen.getByRole("button", { name: "English" }));
+    expect(document.documentElement.lang).toBe("en");
   });
 
   it("switches the language and redraws every subscribed component", () => {

@@ -29,7 +29,9 @@ export function LanguageButtons({ showTooltips = true, className }: LanguageButt
           aria-pressed={language === current}
           onClick={() => setLanguage(language)}
         >
-          {flag}
+          {/* The code beside the flag reads where no colour-emoji font draws the flag. */}
+          <span aria-hidden="true">{flag}</span>
+          <span className="language-code">{language.toUpperCase()}</span>
         </button>
       ))}
     </div>

@@ -34,6 +34,13 @@ function languageFromStored(stored: string | null): Language {
 // makes `translate` fall back to the key.
 let currentLanguage: string = languageFromStored(readStoredLanguage());
 
+/** The page's `lang` follows the interface, so screen readers speak it and hyphenation fits it. */
+function markPageLanguage(language: string): void {
+  if (typeof document !== "undefined") document.documentElement.lang = language;
+}
+
+markPageLanguage(currentLanguage);
+
 const languageListeners = new Set<LanguageListener>();
 
 export function getLanguage(): string {
@@ -44,6 +51,7 @@ export function getLanguage(): string {
 export function setLanguage(language: string): void {
   currentLanguage = language;
   writeStoredLanguage(language);
+  markPageLanguage(language);
   for (const listener of [...languageListeners]) listener(language);
 }
 

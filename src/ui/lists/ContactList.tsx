@@ -1,4 +1,4 @@
-import { memo, useCallback } from "react";
+import { memo, useCallback, useId } from "react";
 import type { ContactRecord } from "../../store/records";
 import { useChat } from "../ChatProvider";
 import { translate, useLanguage } from "../i18n";
@@ -6,7 +6,8 @@ import { ContactStatusTick } from "./ContactStatusTick";
 import { formatListTime } from "./formatListTime";
 import { ListAvatar } from "./ListAvatar";
 import { ListActionButton, ListFrame } from "./ListFrame";
-import { pressOnKey, sameRow } from "./rowSupport";
+import { previewLabel } from "./previewLabel";
+import { sameRow } from "./rowSupport";
 import { UnreadBadge } from "./UnreadBadge";
 import "./lists.css";
 
@@ -133,17 +134,17 @@ const ContactRow = memo(function ContactRow({
   useLanguage();
   const name = contact.displayName || contact.phone;
   const select = () => onSelect(contact);
+  const previewId = useId();
 
+  // The row takes clicks anywhere; the keyboard and screen readers reach it through the name,
+  // a real button, so the shield and delete buttons are its neighbours rather than its children.
   return (
     <li className="list-row-item">
       <div
-        role="button"
-        tabIndex={0}
         className={active ? "list-row is-active" : "list-row"}
         aria-current={active ? "true" : undefined}
         data-testid={`contact-row-${contact.phone}`}
         onClick={select}
-        onKeyDown={(event) => pressOnKey(event, select)}
       >
         <ListAvatar picture={contact.avatar} name={name}>
           <span
@@ -154,7 +155,9 @@ const ContactRow = memo(function ContactRow({
         </ListAvatar>
         <div className="list-row-main">
           <div className="list-row-name">
-            <span className="list-row-title">{name}</span>
+            <button type="button" className="list-row-title list-row-open" aria-current={active ? "true" : undefined} aria-describedby={previewId} dir="auto">
+              {name}
+            </button>
             <button
               type="button"
               className={verified ? "list-shield is-verified has-text-success" : "list-shield has-text-grey-light"}
@@ -168,7 +171,7 @@ const ContactRow = memo(function ContactRow({
               <i className={verified ? "fas fa-shield-halved" : "fas fa-shield"} aria-hidden="true" />
             </button>
           </div>
-          <div className="list-row-preview" data-testid="preview">
+          <div className="list-row-preview" data-testid="preview" id={previewId}>
             {typing ? (
               <em className="has-text-success">{translate("typing")}</em>
             ) : (
@@ -179,7 +182,9 @@ const ContactRow = memo(function ContactRow({
                   </span>
                 )}
                 {ownLast && <ContactStatusTick status={contact.lastMessageStatus} />}
-                <span className="list-row-text">{contact.lastMessage ?? ""}</span>
+                <span className="list-row-text" dir="auto">
+                  {previewLabel(contact.lastMessage)}
+                </span>
               </>
             )}
           </div>

@@ -3,6 +3,7 @@ import type { GroupRecord } from "../../store/records";
 import { translate, useLanguage } from "../i18n";
 import { formatListTime } from "./formatListTime";
 import { ListAvatar } from "./ListAvatar";
+import { previewLabel } from "./previewLabel";
 import { ListActionButton, ListFrame } from "./ListFrame";
 import { pressOnKey, sameRow } from "./rowSupport";
 import { UnreadBadge } from "./UnreadBadge";
@@ -62,10 +63,14 @@ const GroupRow = memo(function GroupRow({ group, active, onSelect }: GroupRowPro
         <ListAvatar picture={group.avatar} name={group.name || "G"} group />
         <div className="list-row-main">
           <div className="list-row-name">
-            <span className="list-row-title">{group.name}</span>
+            <span className="list-row-title" dir="auto">
+              {group.name}
+            </span>
           </div>
           <div className="list-row-preview" data-testid="preview">
-            <span className="list-row-text">{group.lastMessage ?? ""}</span>
+            <span className="list-row-text" dir="auto">
+              {previewLabel(group.lastMessage)}
+            </span>
           </div>
         </div>
         <div className="list-row-meta">

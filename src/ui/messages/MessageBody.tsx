@@ -1,6 +1,8 @@
+import { useState } from "react";
 import { attachmentDisplayOf, dataUrlMediaType, isRasterImageType, type AttachmentDisplay } from "./attachmentDisplay";
 import { formatFileSize } from "./formatters";
-import { openPictureInNewTab } from "./openPicture";
+import { MessageText } from "./MessageText";
+import { PictureViewer } from "./PictureViewer";
 import { usePlayableVideo, type VideoMediaStore } from "./usePlayableVideo";
 import { VideoPlayer } from "./VideoPlayer";
 import { VoiceNotePlayer } from "./VoiceNotePlayer";
@@ -48,25 +50,27 @@ export function MessageBody({ messageId, type, content, store }: MessageBodyProp
     case "file":
       return <FileLink display={body.display} />;
     case "text":
-      return <p className="message-text">{body.text}</p>;
+      return <MessageText text={body.text} />;
   }
 }
 
 function Picture({ display }: { display: AttachmentDisplay & { data: string } }) {
+  const [viewing, setViewing] = useState(false);
   const image = (
     <img src={display.data} alt={display.name || "Image"} loading="lazy" className="message-picture-image" />
   );
-  // Only raster pictures open by themselves; an SVG could run script as a page of this origin.
+  // Only raster pictures open larger; the viewer draws them as pictures, never as pages.
   const opens = isRasterImageType(dataUrlMediaType(display.data));
   return (
     <figure className="message-picture">
       {opens ? (
-        <button type="button" className="message-picture-open" onClick={() => openPictureInNewTab(display.data)}>
+        <button type="button" className="message-picture-open" onClick={() => setViewing(true)}>
           {image}
         </button>
       ) : (
         image
       )}
+      {viewing && <PictureViewer src={display.data} name={display.name === "image" ? "" : display.name} onClose={() => setViewing(false)} />}
       {display.name && display.name !== "image" && <figcaption className="message-picture-name">{display.name}</figcaption>}
     </figure>
   );

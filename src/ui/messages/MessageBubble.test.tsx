@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openChatStore, type ChatStoreHandle } from "../../store";
 import * as formatters from "./formatters";
@@ -78,7 +78,7 @@ describe("MessageBubble body", () => {
     expect(drawnBody(container)).toBe(body);
   });
 
-  it("draws a picture lazily with its name, and opens raster bytes in a tab of their own", () => {
+  it("draws a picture lazily with its name, and opens raster pictures in the app's own viewer", () => {
     const open = vi.spyOn(window, "open").mockReturnValue(null);
     const { container } = render(
       <MessageBubble message={attachment("image", { name: "cat.png", size: 9, type: "image/png", data: PNG })} isOwn={false} />,
@@ -88,9 +88,13 @@ describe("MessageBubble body", () => {
     expect(container.querySelector("figcaption")?.textContent).toBe("cat.png");
 
     fireEvent.click(img);
-    expect(open).toHaveBeenCalledWith("blob:test/1", "_blank", "noopener,noreferrer");
-    const blob = vi.mocked(URL.createObjectURL).mock.calls[0]![0] as Blob;
-    expect(blob.type).toBe("image/png");
+    const viewer = screen.getByRole("dialog", { name: "cat.png" });
+    expect(open).not.toHaveBeenCalled();
+    const download = within(viewer).getByRole("link", { name: "Download" });
+    expect(download.getAttribute("href")).toBe(PNG);
+    expect(download.getAttribute("download")).toBe("cat.png");
+    fireEvent.keyDown(viewer, { key: "Escape" });
+    expect(screen.queryByRole("dialog")).toBeNull();
   });
 
   it.each([

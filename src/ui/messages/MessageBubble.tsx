@@ -1,6 +1,8 @@
 import { memo } from "react";
 import type { Envelope } from "../../core/envelope";
 import { defaultChatStore } from "../../store/chatStore";
+import { CallEntryNotice } from "./CallEntryNotice";
+import { isCallEntryId } from "./callEntryMessages";
 import { formatMessageTime } from "./formatters";
 import { MessageBody } from "./MessageBody";
 import { StatusMark } from "./StatusMark";
@@ -45,6 +47,7 @@ export function sameBubble(before: MessageBubbleProps, after: MessageBubbleProps
 
 function MessageBubbleView({ message, isOwn, showSenderName = false, store = defaultChatStore }: MessageBubbleProps) {
   if (message.type === "group_system") return <SystemNotice message={message} />;
+  if (isCallEntryId(message.id)) return <CallEntryNotice content={message.content} timestamp={message.timestamp} />;
   return (
     <div className={`message-row ${isOwn ? "is-own" : "is-other"}`}>
       <div className="message-bubble">

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
+import { forgetPendingContact, pendingContact } from "../shell/shareLink";
 import { Navigate } from "react-router-dom";
 import type { ContactRecord, GroupRecord } from "../../store/records";
 import { useChat } from "../ChatProvider";
@@ -55,7 +56,9 @@ function ChatPageContent() {
   } = useChat();
 
   const [sidebarVisible, setSidebarVisible] = useState(true);
-  const [addContactOpen, setAddContactOpen] = useState(false);
+  // A share link that brought the user here asks for its contact to be added.
+  const [linkedContact] = useState(pendingContact);
+  const [addContactOpen, setAddContactOpen] = useState(linkedContact !== null);
   const [createGroupOpen, setCreateGroupOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [helpOpen, setHelpOpen] = useState(false);
@@ -117,17 +120,18 @@ function ChatPageContent() {
     <div className="chat-page">
       <ChatPageStatusBar
         displayName={myProfile?.displayName}
+        ownId={myProfile?.phone}
         connStatus={connStatus}
         hasContacts={contacts.length > 0}
         totalUnread={contactUnread + groupUnread}
         alertCount={identityAlerts.length}
         onOpenSettings={() => setSettingsOpen(true)}
       />
-      <div
+      <main
         className={sidebarVisible ? "chat-page-body shows-sidebar" : "chat-page-body shows-chat"}
         data-pane={sidebarVisible ? "sidebar" : "chat"}
       >
-        <aside className="chat-page-sidebar">
+        <nav className="chat-page-sidebar" aria-label={tab === "contacts" ? translate("contacts") : "Groups"}>
           <div className="chat-page-tabs" role="tablist">
             {tabs.map((entry) => (
               <button
@@ -166,8 +170,8 @@ function ChatPageContent() {
             )}
           </div>
           <ChatPageSidebarFoot onOpenHelp={() => setHelpOpen(true)} />
-        </aside>
-        <main className="chat-page-area">
+        </nav>
+        <section className="chat-page-area" aria-label={activeContact?.displayName || activeContact?.phone || activeGroup?.name || translate("appName")}>
           {activeContact ? (
             <ChatWindow key={`contact:${activeContact.phone}`} onBack={backToSidebar(deselectContact)} />
           ) : activeGroup ? (
@@ -175,11 +179,19 @@ function ChatPageContent() {
           ) : (
             <WelcomePane />
           )}
-        </main>
-      </div>
+        </section>
+      </main>
 
       {addContactOpen && (
-        <AddContactDialog onClose={() => setAddContactOpen(false)} onContactAdded={() => setAddContactOpen(false)} />
+        <AddContactDialog
+          initialId={linkedContact?.id}
+          initialName={linkedContact?.name}
+          onClose={() => {
+            forgetPendingContact();
+            setAddContactOpen(false);
+          }}
+          onContactAdded={() => setAddContactOpen(false)}
+        />
       )}
       {createGroupOpen && <CreateGroupDialog onClose={() => setCreateGroupOpen(false)} />}
       {settingsOpen && <AccountSettingsDialog onClose={() => setSettingsOpen(false)} />}

@@ -1,10 +1,13 @@
 import type { ConnectionStatus } from "../../core/connectionStatus";
+import { CopyButton } from "../dialogs/CopyButton";
 import { translate } from "../i18n";
 import { unreadLabel } from "../lists/unreadLabel";
 import { LOGO_URL } from "../shell/logo";
 
 export interface ChatPageStatusBarProps {
   displayName: string | undefined;
+  /** Own peer id, shown beside the name with a copy button. */
+  ownId?: string;
   connStatus: ConnectionStatus;
   hasContacts: boolean;
   totalUnread: number;
@@ -21,6 +24,7 @@ function connectionBadge(connStatus: ConnectionStatus, hasContacts: boolean): { 
 /** Across the top: who this is, the connection, unread and alert counts, and the settings button. */
 export function ChatPageStatusBar({
   displayName,
+  ownId,
   connStatus,
   hasContacts,
   totalUnread,
@@ -32,7 +36,15 @@ export function ChatPageStatusBar({
     <header className="chat-page-statusbar">
       <div className="chat-page-identity">
         <img className="chat-page-logo" src={LOGO_URL} alt="Tulvo" />
-        <span className="chat-page-name">{displayName || translate("appName")}</span>
+        <h1 className="chat-page-name">{displayName || translate("appName")}</h1>
+        {ownId && (
+          <span className="chat-page-own-id">
+            <span className="chat-page-own-id-text" title={translate("yourId")}>
+              {ownId}
+            </span>
+            <CopyButton text={ownId} label={translate("copyId")} className="is-ghost chat-page-copy" />
+          </span>
+        )}
       </div>
       <div className="chat-page-indicators">
         <span className="chat-page-connection" role="status" data-testid="connection">

@@ -1,11 +1,15 @@
-import { useCallback, useMemo, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from "react";
 import type { CallValue } from "../../calls/callContext";
+import { removeCallEntriesFor } from "../../calls/callLog";
+import { useCallEntries } from "../../calls/useCallEntries";
 import { receiveLimits } from "../../core/receiveLimits";
 import type { ChatStore } from "../../store/chatStoreTypes";
 import type { CaptureMedia } from "../capture/captureMedia";
 import type { ChatState } from "../ChatProvider";
 import { translate, useLanguage } from "../i18n";
+import { withCallEntries } from "../messages/callEntryMessages";
 import type { VideoMediaStore } from "../messages/usePlayableVideo";
+import { ArrivalAnnouncer } from "./ArrivalAnnouncer";
 import { ContactHeader, GroupHeader } from "./chat/ChatHeaders";
 import type { ChatContact, ChatGroup } from "./chat/chatTypes";
 import { GroupMemberBar } from "./chat/GroupMemberBar";
@@ -65,6 +69,17 @@ interface ModeProps {
 
 const doNothing = () => {};
 
+/**
+ * On wide screens an opened conversation puts the focus in its composer, so the keyboard does
+ * not have to walk the sidebar first; phones keep the keyboard closed until the field is tapped.
+ */
+function useComposerFocusOnOpen(windowRef: RefObject<HTMLDivElement | null>): void {
+  useEffect(() => {
+    if (!globalThis.matchMedia?.("(min-width: 769px)").matches) return;
+    windowRef.current?.querySelector<HTMLElement>(".message-input-text")?.focus();
+  }, [windowRef]);
+}
+
 function logFailure(what: string) {
   return (error: unknown) => console.error(`[ChatWindow] ${what} failed:`, error);
 }
@@ -119,13 +134,23 @@ function ContactChat({ contact, chat, calls, store, onBack, media }: ModeProps &
     [chat.identityAlerts, contact.phone],
   );
   const typing = chat.typingContacts.has(contact.phone);
+  const callEntries = useCallEntries(contact.phone);
+  const ownPhone = chat.myProfile?.phone ?? "";
+  const messages = useMemo(() => withCallEntries(chat.messages, callEntries, ownPhone), [chat.messages, callEntries, ownPhone]);
+
+  const contactName = contact.displayName || contact.phone;
+  const senderOf = useCallback(() => contactName, [contactName]);
+  const windowRef = useRef<HTMLDivElement | null>(null);
+  useComposerFocusOnOpen(windowRef);
 
   const clear = () => {
-    if (globalThis.confirm(translate("deleteChat"))) chat.clearChat().catch(logFailure("Clear chat"));
+    if (!globalThis.confirm(translate("deleteChat"))) return;
+    removeCallEntriesFor(contact.phone);
+    chat.clearChat().catch(logFailure("Clear chat"));
   };
 
   return (
-    <div className="chat-window">
+    <div className="chat-window" ref={windowRef}>
       <ContactHeader
         contact={contact}
         typing={typing}
@@ -137,12 +162,14 @@ function ContactChat({ contact, chat, calls, store, onBack, media }: ModeProps &
       <IdentityAlertBanners alerts={alerts} onDismiss={chat.dismissIdentityAlert} />
       <MessageList
         mode="contact"
-        messages={chat.messages}
+        messages={messages}
         ownPhone={chat.myProfile?.phone}
         typing={typing}
         endRef={controls.messagesEndRef}
         store={store}
+        label={translate("conversationWith", contactName)}
       />
+      <ArrivalAnnouncer messages={chat.messages} ownPhone={chat.myProfile?.phone} senderOf={senderOf} />
       <Composer controls={controls} files={files} media={media} />
     </div>
   );
@@ -156,6 +183,9 @@ function GroupChat({ group, chat, store, onBack, media }: ModeProps & { group: C
   const [formOpen, setFormOpen] = useState(false);
   const [chosen, setChosen] = useState("");
   const [addError, setAddError] = useState("");
+  const senderOf = useCallback((message: { senderName: string; from: string }) => message.senderName || message.from, []);
+  const windowRef = useRef<HTMLDivElement | null>(null);
+  useComposerFocusOnOpen(windowRef);
 
   const clear = () => {
     if (globalThis.confirm(translate("clearChat"))) chat.clearGroupChat().catch(logFailure("Clear group chat"));
@@ -178,7 +208,7 @@ function GroupChat({ group, chat, store, onBack, media }: ModeProps & { group: C
   };
 
   return (
-    <div className="chat-window">
+    <div className="chat-window" ref={windowRef}>
       <GroupHeader
         group={group}
         onBack={onBack}
@@ -211,7 +241,9 @@ function GroupChat({ group, chat, store, onBack, media }: ModeProps & { group: C
         typing={false}
         endRef={controls.messagesEndRef}
         store={store}
+        label={translate("conversationWith", group.name || "G")}
       />
+      <ArrivalAnnouncer messages={chat.groupMessages} ownPhone={chat.myProfile?.phone} senderOf={senderOf} />
       <Composer controls={controls} files={files} media={media} />
     </div>
   );

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { MemoryRouter, Route, Routes } from "react-router-dom";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakePeerNetwork } from "../../core/testing/fakePeerNetwork";
@@ -60,6 +60,8 @@ describe("SetupScreen", () => {
     ["a/b", "", "ID cannot contain / or #"],
     ["#", "", "ID cannot contain / or #"],
     [" a ", "", "ID must be at least 2 characters"],
+    ["ali.ce", "Alice", "An ID may use only letters (A–Z), digits, and single spaces, hyphens (-) or underscores (_) between them."],
+    ["x".repeat(65), "Alice", "An ID can be at most 64 characters long."],
     ["al", "   ", "Please enter your name"],
   ])("refuses id %j with name %j: %s", async (id, name, error) => {
     const alice = device("alice");
@@ -148,6 +150,29 @@ describe("SetupScreen", () => {
     expect((await screen.findByRole("status")).textContent).toMatch(/^Device linked\./);
     expect(screen.queryByTestId("link-code")).toBeNull();
     expect(await fresh.store.loadProfile()).toMatchObject({ phone: "alice", displayName: "Alice on the laptop" });
+  });
+
+  it("shows the time the code has left, and Cancel calls the attempt off quietly", async () => {
+    const fresh = device("fresh");
+    await fresh.service.ensureDeviceIdentity();
+    const start = fresh.service.startDeviceLinking.bind(fresh.service);
+    const cancel = vi.fn();
+    vi.spyOn(fresh.service, "startDeviceLinking").mockImplementation(() => {
+      const session = start();
+      return { ...session, cancel: () => (cancel(), session.cancel()) };
+    });
+    renderSetup(fresh);
+    chooseTab("Join Devices");
+    fill("Your ID", "alice");
+    fireEvent.click(screen.getByRole("button", { name: "Link this device" }));
+    await screen.findByTestId("link-code");
+    expect(screen.getByRole("timer").textContent).toMatch(/^Time left: (2:00|1:59)$/);
+
+    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    await waitFor(() => expect(screen.queryByTestId("link-code")).toBeNull());
+    expect(cancel).toHaveBeenCalledOnce();
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(screen.getByRole("button", { name: "Link this device" })).toBeDefined();
   });
 
   it("opens and closes the help box", () => {

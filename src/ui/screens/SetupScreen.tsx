@@ -1,8 +1,10 @@
 import { useEffect, useRef, useState, type FormEvent } from "react";
 import { useNavigate } from "react-router-dom";
 import { useChat } from "../ChatProvider";
+import { savedAsPreview } from "../dialogs/idRules";
 import { LanguageButtons, translate, useLanguage, type TranslationKey } from "../i18n";
 import { HelpGuideModal } from "../help/HelpGuideModal";
+import { formatDuration } from "../messages/formatters";
 import { LOGO_URL } from "../shell/logo";
 import { InstallButton } from "./InstallButton";
 import {
@@ -32,6 +34,24 @@ function groupedCode(code: string): string {
   return code.replace(/(\d{4})(?=\d)/g, "$1 ");
 }
 
+/** As long as the new device waits for the other one to enter its code. */
+const LINK_WAIT_MS = 120_000;
+
+/** The time the shown code has left, counting down each second. */
+function LinkCountdown({ deadline }: { deadline: number }) {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, []);
+  const seconds = Math.max(0, Math.ceil((deadline - now) / 1000));
+  return (
+    <p className="is-size-7 has-text-grey mt-2" role="timer">
+      {translate("linkTimeLeft", formatDuration(seconds))}
+    </p>
+  );
+}
+
 /**
  * The first screen of a user without an identity on this device: a new account, or joining the
  * devices of an existing id. Once the provider is initialised it moves on to the chat page.
@@ -49,6 +69,9 @@ export function SetupScreen() {
   const [linkMessage, setLinkMessage] = useState<LinkMessage | null>(null);
   const [linkBusy, setLinkBusy] = useState(false);
   const [linkCode, setLinkCode] = useState("");
+  const [linkDeadline, setLinkDeadline] = useState(0);
+  const cancelLink = useRef<(() => void) | null>(null);
+  const cancelled = useRef(false);
   const [helpOpen, setHelpOpen] = useState(false);
   const [guideOpen, setGuideOpen] = useState(false);
   // The failed start from the stored profile shows until the user acts on the form.
@@ -99,22 +122,27 @@ export function SetupScreen() {
       return;
     }
     setLinkBusy(true);
+    cancelled.current = false;
     try {
       if (!(await chatService.ensureDeviceIdentity())) {
         setLinkMessage({ tone: "error", text: DEVICE_IDENTITY_FAILED });
         return;
       }
-      const { code, done } = chatService.startDeviceLinking();
+      const { code, done, cancel } = chatService.startDeviceLinking();
+      cancelLink.current = cancel;
+      setLinkDeadline(Date.now() + LINK_WAIT_MS);
       setLinkCode(code);
       const result = await done;
+      cancelLink.current = null;
       setLinkCode("");
       if (result.success) {
         await chatService.store.saveProfile({ phone: id, displayName: nameRef.current.trim() || id });
         setLinkMessage({ tone: "success", key: "linkSuccess" });
-      } else {
+      } else if (!cancelled.current) {
         setLinkMessage({ tone: "error", ...errorText(result.error) });
       }
     } catch (error) {
+      cancelLink.current = null;
       setLinkCode("");
       setLinkMessage({ tone: "error", ...errorText(error) });
     } finally {
@@ -125,6 +153,7 @@ export function SetupScreen() {
   const idInvalid = shownSetupError !== null && idInput.trim() === "";
   const nameInvalid = shownSetupError !== null && nameInput.trim() === "";
 
+  const savedAs = savedAsPreview(idInput);
   const idField = (
     <div className="field">
       <label className="label" htmlFor="setup-id">
@@ -148,6 +177,11 @@ export function SetupScreen() {
           <i className="fas fa-user-tag" aria-hidden="true" />
         </span>
       </div>
+      {savedAs !== null && (
+        <p className="help has-text-weight-semibold" aria-live="polite">
+          {translate("savedAs", savedAs)}
+        </p>
+      )}
       {mode === "setup" ? (
         <p className="help">{translate("idHelp")}</p>
       ) : (
@@ -219,6 +253,17 @@ export function SetupScreen() {
             </span>
             <span>{translate("linkWaiting")}</span>
           </p>
+          <LinkCountdown deadline={linkDeadline} />
+          <button
+            type="button"
+            className="button mt-3"
+            onClick={() => {
+              cancelled.current = true;
+              cancelLink.current?.();
+            }}
+          >
+            {translate("cancel")}
+          </button>
         </div>
       ) : (
         <>
@@ -250,7 +295,7 @@ export function SetupScreen() {
   );
 
   return (
-    <section className="section setup-screen">
+    <main className="section setup-screen">
       <div className="setup-column">
         <header className="has-text-centered mb-5">
           <figure className="image is-96x96 mx-auto mb-3">
@@ -337,6 +382,6 @@ export function SetupScreen() {
         </button>
       </div>
       {guideOpen && <HelpGuideModal onClose={() => setGuideOpen(false)} />}
-    </section>
+    </main>
   );
 }

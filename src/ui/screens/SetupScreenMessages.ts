@@ -1,4 +1,5 @@
 import type { StartupFailure } from "../ChatProvider";
+import { idProblem } from "../dialogs/idRules";
 import { translate, type TranslationKey } from "../i18n";
 
 /**
@@ -31,6 +32,9 @@ export function setupAccountError(id: string, name: string): TranslationKey | nu
   if (!id) return "errorIdRequired";
   if (id.includes("/") || id.includes("#")) return "errorIdInvalidChars";
   if ([...id].length < 2) return "errorIdTooShort";
+  const problem = idProblem(id);
+  if (problem === "tooLong") return "errorIdTooLong";
+  if (problem === "notAllowed") return "idAllowedChars";
   if (!name) return "errorNameRequired";
   return null;
 }

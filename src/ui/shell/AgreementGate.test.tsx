@@ -12,6 +12,8 @@ function renderGate(closeApp?: () => void) {
   );
 }
 
+const declinedText = () => `${translate("licenseDecline")}. ${translate("licenseTitle")} \u2014 ${translate("licenseP1")}`;
+
 function pressEnter() {
   return fireEvent.keyDown(window, { key: "Enter" });
 }
@@ -38,6 +40,24 @@ describe("AgreementGate", () => {
     setItem.mockClear();
     expect(pressEnter()).toBe(true);
     expect(setItem).not.toHaveBeenCalled();
+  });
+
+  it("lets a focused button answer Enter: Decline & Exit declines instead of accepting", () => {
+    const closeApp = vi.fn(() => {
+      throw new Error("refused");
+    });
+    renderGate(closeApp);
+    const declineButton = screen.getByRole("button", { name: "Decline & Exit" });
+    declineButton.focus();
+    // The browser turns Enter on a focused button into its click; the gate must leave it alone.
+    expect(fireEvent.keyDown(declineButton, { key: "Enter" })).toBe(true);
+    fireEvent.click(declineButton);
+    expect(localStorage.getItem("tulvo-license")).toBeNull();
+    expect(screen.getByText(declinedText())).toBeTruthy();
+
+    fireEvent.click(screen.getByRole("button", { name: "Read the agreement again" }));
+    expect(screen.getByRole("heading", { name: "End User License Agreement" })).toBeTruthy();
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "I Accept" }));
   });
 
   it("ignores other keys", () => {
@@ -75,8 +95,6 @@ describe("AgreementGate", () => {
     fireEvent.click(screen.getByRole("button", { name: "Afrikaans" }));
     expect(screen.getByRole("button", { name: "Weier en verlaat" })).toBeTruthy();
   });
-
-  const declinedText = () => `${translate("licenseDecline")}. ${translate("licenseTitle")} \u2014 ${translate("licenseP1")}`;
 
   it("replaces everything by the declined notice when closing throws", () => {
     setLanguage("af");

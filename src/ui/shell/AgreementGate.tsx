@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { useDialogFocus } from "../dialogs/useDialogFocus";
 import { LanguageButtons, translate, useLanguage } from "../i18n";
 import { isAgreementAccepted, rememberAgreementAccepted } from "./agreement";
 import "./AgreementGate.css";
@@ -38,8 +39,9 @@ export function AgreementGate({ children, closeApp = closeWindow }: AgreementGat
   useEffect(() => {
     if (!showsAgreement) return;
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key !== "Enter") return;
-      // Enter on a focused button would click it as well (Decline, say) after the gate is gone.
+      if (event.key !== "Enter" || event.defaultPrevented) return;
+      // A focused button or link answers Enter itself: "Decline & Exit" declines.
+      if (event.target instanceof Element && event.target.closest("button, a[href]")) return;
       event.preventDefault();
       accept();
     };
@@ -65,23 +67,34 @@ export function AgreementGate({ children, closeApp = closeWindow }: AgreementGat
 
   if (declined) {
     return (
-      <div className="agreement-declined">
+      <main className="agreement-declined">
+        <h1 className="title is-4">{translate("appName")}</h1>
         <p>{`${translate("licenseDecline")}. ${translate("licenseTitle")} \u2014 ${translate("licenseP1")}`}</p>
-      </div>
+        <button type="button" className="button is-primary" onClick={() => setDeclined(false)}>
+          {translate("licenseReview")}
+        </button>
+      </main>
     );
   }
 
+  return <AgreementCard onAccept={accept} onDecline={decline} />;
+}
+
+/** The agreement itself; Tab stays inside it and the accept button starts with the focus. */
+function AgreementCard({ onAccept, onDecline }: { onAccept: () => void; onDecline: () => void }) {
+  const cardRef = useRef<HTMLDivElement | null>(null);
+  useDialogFocus(cardRef);
   return (
-    <div className="modal is-active agreement-gate" role="dialog" aria-modal="true" aria-labelledby="agreement-title">
+    <div className="modal is-active agreement-gate" role="dialog" aria-modal="true" aria-labelledby="agreement-title" ref={cardRef}>
       <div className="modal-background" />
       <div className="modal-card agreement-card">
-        <header className="modal-card-head agreement-head">
+        <div className="modal-card-head agreement-head">
           <h1 className="title is-3">{translate("appName")}</h1>
           <h2 id="agreement-title" className="subtitle is-5">
             {translate("licenseTitle")}
           </h2>
-        </header>
-        <section className="modal-card-body content agreement-body">
+        </div>
+        <section className="modal-card-body content agreement-body" tabIndex={0} aria-labelledby="agreement-title">
           <p>{translate("licenseIntro")}</p>
           <p>
             <strong>{translate("licenseP1")}</strong>
@@ -89,17 +102,17 @@ export function AgreementGate({ children, closeApp = closeWindow }: AgreementGat
           <p>{translate("licenseP2")}</p>
           <p>{translate("licenseP3")}</p>
         </section>
-        <footer className="modal-card-foot agreement-foot">
+        <div className="modal-card-foot agreement-foot">
           <LanguageButtons className="agreement-languages" />
           <div className="buttons agreement-actions">
-            <button type="button" className="button is-primary" onClick={accept}>
+            <button type="button" className="button is-primary" onClick={onAccept} autoFocus>
               {translate("licenseAccept")}
             </button>
-            <button type="button" className="button" onClick={decline}>
+            <button type="button" className="button" onClick={onDecline}>
               {translate("licenseDecline")}
             </button>
           </div>
-        </footer>
+        </div>
       </div>
     </div>
   );

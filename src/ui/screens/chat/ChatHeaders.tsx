@@ -5,7 +5,7 @@ import type { ChatContact, ChatGroup } from "./chatTypes";
 
 function BackButton({ onBack }: { onBack: () => void }) {
   return (
-    <button type="button" className="button is-white chat-header-button" aria-label="Back" onClick={onBack}>
+    <button type="button" className="button icon-button chat-header-button" aria-label="Back" onClick={onBack}>
       <ChatIcon name="fa-arrow-left" />
     </button>
   );
@@ -15,7 +15,7 @@ function HeaderButton({ icon, label, onClick, className = "" }: { icon: string; 
   return (
     <button
       type="button"
-      className={`button is-white chat-header-button ${className}`.trim()}
+      className={`button icon-button chat-header-button ${className}`.trim()}
       title={label}
       aria-label={label}
       onClick={onClick}
@@ -45,7 +45,9 @@ export function ContactHeader({ contact, typing, onBack, onAudioCall, onVideoCal
         <div className="chat-header-line">
           <HeaderButton icon="fa-phone" label={translate("audioCall")} onClick={onAudioCall} className="is-small" />
           <HeaderButton icon="fa-video" label={translate("videoCall")} onClick={onVideoCall} className="is-small" />
-          <span className="chat-header-name">{name}</span>
+          <h2 className="chat-header-name" dir="auto">
+            {name}
+          </h2>
         </div>
         {typing ? (
           <p className="chat-header-sub has-text-success">{translate("typing")}</p>
@@ -75,7 +77,9 @@ export function GroupHeader({ group, onBack, onToggleMembers, onClear, onLeave }
       <Avatar picture={group.avatar} name={group.name || "G"} group />
       <div className="chat-header-info">
         <div className="chat-header-line">
-          <span className="chat-header-name">{group.name}</span>
+          <h2 className="chat-header-name" dir="auto">
+            {group.name}
+          </h2>
         </div>
         <button type="button" className="button is-small is-ghost chat-members-toggle" onClick={onToggleMembers}>
           {`${count} ${translate("members")}`}

@@ -45,7 +45,7 @@ export function GroupMemberBar(props: GroupMemberBarProps) {
     <section className="chat-member-bar" aria-label={translate("members")}>
       <div className="chat-member-bar-head">
         <strong>{translate("members")}</strong>
-        <button type="button" className="button is-small is-white" title="Add member" aria-label="Add member" onClick={onOpenForm}>
+        <button type="button" className="button is-small icon-button" title="Add member" aria-label="Add member" onClick={onOpenForm}>
           <ChatIcon name="fa-user-plus" />
         </button>
         <button type="button" className="delete chat-member-bar-close" aria-label={translate("close")} onClick={onClose} />

@@ -42,7 +42,7 @@ function ComposerButton({ label, icon, disabled, onClick }: ComposerButtonProps)
   return (
     <button
       type="button"
-      className="button is-white composer-button"
+      className="button icon-button composer-button"
       title={label}
       aria-label={label}
       disabled={disabled}
@@ -67,7 +67,7 @@ export function MessageInput({
   useLanguage();
   const attachRef = useRef<HTMLInputElement | null>(null);
   const photoRef = useRef<HTMLInputElement | null>(null);
-  const textRef = useRef<HTMLInputElement | null>(null);
+  const textRef = useRef<HTMLTextAreaElement | null>(null);
   // The field is disabled while a text goes out, which takes the focus away; Enter gives it back.
   const refocus = useRef(false);
   const [capture, setCapture] = useState<"photo" | "video" | null>(null);
@@ -90,7 +90,8 @@ export function MessageInput({
     if (file) onAttach(file);
   };
 
-  const keyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+  // Enter sends; Shift+Enter is the textarea's own new line.
+  const keyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     if (event.key !== "Enter" || event.shiftKey || event.nativeEvent.isComposing) return;
     event.preventDefault();
     refocus.current = true;
@@ -118,10 +119,11 @@ export function MessageInput({
         />
         <ComposerButton label={translate("takePhoto")} icon="fa-camera" disabled={composing} onClick={takePhoto} />
         <ComposerButton label={translate("recordVideo")} icon="fa-video" disabled={composing} onClick={() => setCapture("video")} />
-        <input
+        <textarea
           ref={textRef}
-          className="input is-rounded message-input-text"
-          type="text"
+          className="textarea message-input-text"
+          rows={1}
+          dir="auto"
           placeholder={translate("typeMessage")}
           aria-label={translate("typeMessage")}
           value={input}

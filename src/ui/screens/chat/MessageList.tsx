@@ -14,6 +14,8 @@ export interface MessageListProps {
   typing: boolean;
   endRef: RefObject<HTMLDivElement | null>;
   store: VideoMediaStore;
+  /** The region's accessible name: whose conversation this is. */
+  label?: string;
 }
 
 function EmptyConversation({ mode }: { mode: MessageListProps["mode"] }) {
@@ -30,11 +32,11 @@ function EmptyConversation({ mode }: { mode: MessageListProps["mode"] }) {
  * The conversation, oldest first, with the end anchor last: its parent is the element the
  * window scrolls. Memoised so that typing in the composer does not walk a long conversation.
  */
-export const MessageList = memo(function MessageList({ mode, messages, ownPhone, typing, endRef, store }: MessageListProps) {
+export const MessageList = memo(function MessageList({ mode, messages, ownPhone, typing, endRef, store, label }: MessageListProps) {
   useLanguage();
   const group = mode === "group";
   return (
-    <div className="chat-messages">
+    <div className="chat-messages" role="region" aria-label={label} tabIndex={0}>
       {messages.length === 0 ? (
         <EmptyConversation mode={mode} />
       ) : (

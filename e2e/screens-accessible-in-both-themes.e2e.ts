@@ -1,0 +1,208 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import AxeBuilder from "@axe-core/playwright";
+import { expect, test, type Browser, type Page, type TestInfo } from "@playwright/test";
+import { translationTable, type Language } from "../src/ui/i18n/translationTable";
+import { addContact, closeAll, contactRow, en, openConversation, sendText, setUpAccount, uniqueId, waitOnline, type User } from "./support/users";
+
+type Theme = "light" | "dark";
+
+const SHOTS = "test-results/screens";
+mkdirSync(SHOTS, { recursive: true });
+
+const languageNames: Record<Language, string> = { en: "English", af: "Afrikaans", fr: "Français" };
+
+/**
+ * Runs axe over what the page shows and fails on critical or serious findings; lesser ones are
+ * listed in the report. A screenshot of the screen is kept for looking at.
+ */
+async function checkScreen(page: Page, testInfo: TestInfo, theme: Theme, name: string): Promise<void> {
+  // Let transitions and fonts settle so the colours axe reads are the final ones.
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForTimeout(150);
+  await page.screenshot({ path: `${SHOTS}/${theme}-${name}.png` });
+  const results = await new AxeBuilder({ page }).analyze();
+  if (results.violations.length > 0) {
+    const found = results.violations.map(({ id, impact, nodes }) => ({ id, impact, nodes: nodes.map((node) => `${node.target.join(" ")} :: ${node.failureSummary ?? ""}`) }));
+    writeFileSync(`${SHOTS}/${theme}-${name}.axe.json`, JSON.stringify(found, null, 1));
+  }
+  const blocking = results.violations.filter((violation) => violation.impact === "critical" || violation.impact === "serious");
+  const describe = (list: typeof results.violations) =>
+    list.map((violation) => `${violation.impact} ${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(" | ")}`);
+  const minor = describe(results.violations.filter((violation) => !blocking.includes(violation)));
+  if (minor.length > 0) testInfo.annotations.push({ type: "axe-minor", description: `${theme}-${name}: ${minor.join("; ")}` });
+  expect.soft(describe(blocking), `${theme} ${name}`).toEqual([]);
+}
+
+async function newThemedUser(browser: Browser, testInfo: TestInfo, theme: Theme, prefix: string, name: string, viewport = { width: 1440, height: 900 }) {
+  const context = await browser.newContext({ colorScheme: theme, viewport });
+  const page = await context.newPage();
+  return { context, page, id: uniqueId(prefix, testInfo), name } satisfies User;
+}
+
+async function chooseLanguage(page: Page, language: Language): Promise<void> {
+  await page.getByRole("button", { name: languageNames[language] }).first().click();
+}
+
+async function closeDialog(page: Page): Promise<void> {
+  await page.keyboard.press("Escape");
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+}
+
+for (const theme of ["light", "dark"] as const) {
+  test(`gate, setup, chat page and dialogs pass axe in the ${theme} theme, in three languages`, async ({ browser }, testInfo) => {
+    test.setTimeout(120_000);
+    const user = await newThemedUser(browser, testInfo, theme, "axe", "Axel");
+    const { page } = user;
+    try {
+      await page.goto("");
+      await expect(page.getByRole("dialog", { name: en("licenseTitle") })).toBeVisible();
+      for (const language of ["fr", "af", "en"] as const) {
+        await chooseLanguage(page, language);
+        await checkScreen(page, testInfo, theme, `gate-${language}`);
+      }
+      await page.getByRole("button", { name: en("licenseDecline") }).focus();
+      await page.keyboard.press("Enter");
+      await expect(page.getByRole("button", { name: en("licenseReview") })).toBeVisible();
+      await checkScreen(page, testInfo, theme, "declined-en");
+      await page.getByRole("button", { name: en("licenseReview") }).click();
+      await page.keyboard.press("Enter");
+      await expect(page.getByRole("dialog")).toHaveCount(0);
+
+      for (const language of ["fr", "af", "en"] as const) {
+        await chooseLanguage(page, language);
+        await checkScreen(page, testInfo, theme, `setup-${language}`);
+      }
+      await page.getByRole("tab", { name: en("linkDevice") }).click();
+      await checkScreen(page, testInfo, theme, "setup-join-en");
+      await page.getByRole("tab", { name: en("newIdentity") }).click();
+
+      await page.getByLabel(en("yourId")).fill(user.id);
+      await page.getByLabel(en("displayName")).fill(user.name);
+      await page.getByRole("button", { name: en("startChatting") }).click();
+      await page.waitForURL(/\/chat\/chat$/);
+
+      for (const language of ["fr", "af", "en"] as const) {
+        await chooseLanguage(page, language);
+        const t = (key: "addContact" | "newGroup" | "editProfileTitle" | "help") => translationTable[key][language];
+        await checkScreen(page, testInfo, theme, `chat-empty-${language}`);
+
+        // Opened from the keyboard, closed with Escape: the focus comes back to the button.
+        const addButton = page.getByRole("button", { name: t("addContact") }).first();
+        await addButton.focus();
+        await page.keyboard.press("Enter");
+        await checkScreen(page, testInfo, theme, `dialog-add-contact-${language}`);
+        await page.keyboard.press("Tab");
+        await expect(page.getByRole("dialog").locator(":focus")).toHaveCount(1);
+        await closeDialog(page);
+        await expect(addButton).toBeFocused();
+
+        await page.getByRole("tab", { name: /Groups/ }).click();
+        await page.getByRole("button", { name: t("newGroup") }).first().click();
+        await checkScreen(page, testInfo, theme, `dialog-create-group-${language}`);
+        await closeDialog(page);
+        await page.getByRole("tab", { name: new RegExp(translationTable.contacts[language]) }).click();
+
+        await page.getByRole("button", { name: t("editProfileTitle") }).click();
+        await checkScreen(page, testInfo, theme, `dialog-settings-${language}`);
+        await closeDialog(page);
+
+        await page.getByRole("button", { name: t("help") }).first().click();
+        await checkScreen(page, testInfo, theme, `dialog-help-${language}`);
+        await closeDialog(page);
+      }
+    } finally {
+      await closeAll(user);
+    }
+  });
+
+  test(`a conversation, identity verification and the call screens pass axe in the ${theme} theme`, async ({ browser }, testInfo) => {
+    test.setTimeout(150_000);
+    const alice = await newThemedUser(browser, testInfo, theme, "alice", "Alice");
+    const bob = await newThemedUser(browser, testInfo, theme, "bob", "Bob", { width: 390, height: 844 });
+    try {
+      await setUpAccount(alice.page, alice.id, alice.name);
+      // The phone's setup screen first: its floating buttons must leave the text readable.
+      await bob.page.goto("");
+      await bob.page.keyboard.press("Enter");
+      await bob.page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+      await checkScreen(bob.page, testInfo, theme, "phone-setup-en");
+      await bob.page.getByLabel(en("yourId")).fill(bob.id);
+      await bob.page.getByLabel(en("displayName")).fill(bob.name);
+      await bob.page.getByRole("button", { name: en("startChatting") }).click();
+      await bob.page.waitForURL(/\/chat\/chat$/);
+      await checkScreen(bob.page, testInfo, theme, "phone-chat-empty-en");
+      await addContact(alice.page, bob.id, bob.name);
+      await addContact(bob.page, alice.id, alice.name);
+      await openConversation(alice.page, bob.id);
+      // A wide screen puts the keyboard in the composer at once.
+      await expect(alice.page.getByLabel(en("typeMessage"))).toBeFocused();
+      await checkScreen(alice.page, testInfo, theme, "chat-conversation-empty-en");
+      await openConversation(bob.page, alice.id);
+      await waitOnline(alice.page, bob.id);
+      await sendText(alice.page, "Hello Bob, see https://example.org/page for the plan");
+      await sendText(bob.page, "שלום Alice — got it");
+      await expect(alice.page.locator(".message-row")).toHaveCount(2);
+      await expect(alice.page.getByTestId("arrival-announcement")).toHaveText("Bob: שלום Alice — got it");
+      await expect(alice.page.getByRole("link", { name: "https://example.org/page" })).toHaveAttribute("rel", "noopener noreferrer");
+      await expect(alice.page.locator("html")).toHaveAttribute("lang", "en");
+
+      const field = alice.page.getByLabel(en("typeMessage"));
+      await field.pressSequentially("first line");
+      await field.press("Shift+Enter");
+      await field.pressSequentially("second line");
+      await field.press("Enter");
+      await expect(bob.page.locator(".message-text").last()).toHaveText("first line\nsecond line");
+      await checkScreen(alice.page, testInfo, theme, "chat-conversation-en");
+      await checkScreen(bob.page, testInfo, theme, "phone-chat-conversation-en");
+
+      // A click on the name opens the chat, never Verify Identity.
+      await contactRow(alice.page, bob.id).locator(".list-row-title").click({ position: { x: 2, y: 4 } });
+      await expect(alice.page.getByRole("dialog")).toHaveCount(0);
+
+      // The camera overlay is a dialog like the others: named, Escape closes it.
+      await alice.page.getByRole("button", { name: en("takePhoto") }).click();
+      const camera = alice.page.getByRole("dialog", { name: en("takePhoto") });
+      await expect.poll(() => camera.locator("video").evaluate((video: HTMLVideoElement) => video.videoWidth)).toBeGreaterThan(0);
+      await checkScreen(alice.page, testInfo, theme, "capture-camera-en");
+      await camera.getByRole("button", { name: en("takePhoto") }).click();
+      await expect(camera).toHaveCount(0);
+      const picture = bob.page.locator(".message-row.is-other").getByRole("img", { name: /^photo-\d+\.png$/ });
+      await expect(picture).toBeVisible({ timeout: 30_000 });
+      await picture.click();
+      const viewer = bob.page.getByRole("dialog", { name: /^photo-\d+\.png$/ });
+      await expect(viewer.getByRole("link", { name: en("download") })).toHaveAttribute("download", /^photo-\d+\.png$/);
+      await checkScreen(bob.page, testInfo, theme, "phone-picture-viewer-en");
+      await bob.page.keyboard.press("Escape");
+      await expect(viewer).toHaveCount(0);
+
+      await contactRow(alice.page, bob.id).getByRole("button", { name: en("verifyIdentityTitle") }).click();
+      await expect(alice.page.getByRole("dialog", { name: en("verifyIdentityTitle") })).toBeVisible();
+      await checkScreen(alice.page, testInfo, theme, "dialog-verify-en");
+      await closeDialog(alice.page);
+      await openConversation(alice.page, bob.id);
+
+      await alice.page.getByRole("button", { name: en("videoCall") }).click();
+      await expect(bob.page.locator(".call-answer")).toBeVisible({ timeout: 20_000 });
+      await checkScreen(alice.page, testInfo, theme, "call-outgoing-en");
+      await checkScreen(bob.page, testInfo, theme, "phone-call-incoming-en");
+      await bob.page.locator(".call-answer").click();
+      await expect(alice.page.locator(".call-view")).toBeVisible({ timeout: 20_000 });
+      await expect(bob.page.locator(".call-view")).toBeVisible({ timeout: 20_000 });
+      await alice.page.getByRole("button", { name: en("callMute") }).click();
+      await expect(alice.page.getByRole("button", { name: en("callUnmute") })).toHaveAttribute("aria-pressed", "true");
+      await alice.page.getByRole("button", { name: en("callCameraOff") }).click();
+      await expect(alice.page.getByRole("timer")).toHaveText(/^0:0[1-9]$/, { timeout: 10_000 });
+      await checkScreen(alice.page, testInfo, theme, "call-in-call-en");
+      await checkScreen(bob.page, testInfo, theme, "phone-call-in-call-en");
+      await alice.page.locator(".call-hangup").click();
+      await expect(alice.page.locator(".call-view")).toHaveCount(0);
+      await checkScreen(alice.page, testInfo, theme, "call-ended-en");
+      await expect(alice.page.locator(".call-screen")).toHaveCount(0, { timeout: 10_000 });
+      await expect(alice.page.locator(".call-entry")).toContainText(/Video call · \d+:\d\d/);
+      await expect(bob.page.locator(".call-entry")).toContainText(/Video call · \d+:\d\d/);
+      await checkScreen(alice.page, testInfo, theme, "chat-call-entry-en");
+    } finally {
+      await closeAll(alice, bob);
+    }
+  });
+}
