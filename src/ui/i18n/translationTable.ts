@@ -424,6 +424,7 @@ export const translationTable = {
     en: (limit) => `This message is too long to send. Messages can be at most ${limit} KB.`,
     af: (limit) => `Hierdie boodskap is te lank om te stuur. Boodskappe mag hoogstens ${limit} KB wees.`,
     fr: (limit) => `Ce message est trop long pour être envoyé. La longueur maximale est de ${limit}\u00a0Ko.`,
+  },
 
   // Keyboard, screen-reader, calls and sharing texts.
   licenseReview: { en: "Read the agreement again", af: "Lees die ooreenkoms weer", fr: "Relire le contrat" },
