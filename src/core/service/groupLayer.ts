@@ -54,12 +54,12 @@ export abstract class GroupLayer extends ReceivingLayer {
     const record: SentRecord = { ...signed, status: "pending" };
     await this.store.saveGroupMessage({ ...record, groupId });
     for (const member of this.otherMembers(group)) {
+      let handedOver = false;
       if (this.isConnectedTo(member)) {
-        this.sendToClient(member, signed);
+        handedOver = this.sendToClient(member, signed);
         console.log(`${TAG} Group msg sent to`, member);
       }
-      await this.store.addToOutbox(signed, member);
-      if (!this.isConnectedTo(member)) this._tryReconnectBg(member);
+      await this.queueFor(signed, member, handedOver);
     }
     await this.store.updateGroupPreview(groupId, text, signed.timestamp, this.myPhone);
     this._notifyListeners("message-sent", record);
@@ -90,17 +90,18 @@ export abstract class GroupLayer extends ReceivingLayer {
     await this.store.saveGroupMessage({ ...record, groupId });
     const bytes = isVideoType(mime) && attachment._rawBlob ? await bytesOf(attachment._rawBlob) : null;
     for (const member of this.otherMembers(group)) {
+      let handedOver = false;
       if (this.isConnectedTo(member)) {
-        this.sendToClient(member, signed);
-        if (bytes) {
+        handedOver = this.sendToClient(member, signed);
+        if (handedOver && bytes) {
           const frame: BlobFrame = { _blobData: bytes.slice(0), _msgId: signed.id };
           this.sendToClient(member, frame);
         }
       }
       // Videos are queued for every member too: a flush re-sends their bytes from the media store.
-      await this.store.addToOutbox(signed, member);
-      if (!this.isConnectedTo(member)) this._tryReconnectBg(member);
+      await this.queueFor(signed, member, handedOver);
     }
+    this.stagedDrafts.delete(signed.id);
     await this.store.updateGroupPreview(groupId, attachmentLabel(mime, attachment.name), signed.timestamp, this.myPhone);
     this._notifyListeners("message-sent", record);
     return record;

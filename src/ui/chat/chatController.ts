@@ -258,10 +258,10 @@ export class ChatController {
     this.inBackground(this.reloadContacts(), "Contacts reload");
   };
 
-  private readonly onStatusChanged = ({ id, status }: ServiceEventMap["message-status-changed"]): void => {
+  private readonly onStatusChanged = ({ id, status, receipts }: ServiceEventMap["message-status-changed"]): void => {
     this.update({
       messages: withStatus(this.fields.messages, id, status),
-      groupMessages: withStatus(this.fields.groupMessages, id, status),
+      groupMessages: withStatus(this.fields.groupMessages, id, status, receipts),
     });
     this.inBackground(this.reloadContacts(), "Contacts reload");
   };
