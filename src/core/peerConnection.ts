@@ -192,6 +192,8 @@ export class PeerConnection {
       this.disconnect();
       previous.destroy();
       this.peer = null;
+      // Attempts made on the old endpoint can never open; they try again on the new one.
+      for (const id of [...this.attemptWaiters.keys()]) this.tellAttempts(id, "unavailable");
     }
     this.reconnecting = null;
     this.cancelReRegister();

@@ -11,7 +11,7 @@ import { GroupMemberBar } from "./chat/GroupMemberBar";
 import { IdentityAlertBanners } from "./chat/IdentityAlertBanners";
 import { MessageInput } from "./chat/MessageInput";
 import { MessageList } from "./chat/MessageList";
-import { sendPickedFile, type SendFile } from "./chat/sendPickedFile";
+import { sendPickedFile, type SendFile, type StageFile } from "./chat/sendPickedFile";
 import { useChatWindow, type ChatWindowControls } from "./chat/useChatWindow";
 import "./ChatWindow.css";
 
@@ -38,7 +38,8 @@ export type ChatWindowChat = Pick<
   | "addGroupMember"
   | "removeGroupMember"
   | "dismissIdentityAlert"
->;
+> &
+  Partial<Pick<ChatState, "stageAttachment">>;
 
 export type ChatWindowCalls = Pick<CallValue, "startCall" | "startAudioCall">;
 
@@ -69,17 +70,17 @@ function logFailure(what: string) {
 }
 
 /** Sends picked and captured files; a failed send shows the general error under the composer. */
-function useFileSending(store: ChatWindowStore, send: SendFile) {
+function useFileSending(store: ChatWindowStore, send: SendFile, stage?: StageFile) {
   const [failed, setFailed] = useState(false);
   const attach = useCallback(
     (file: File) => {
       setFailed(false);
-      sendPickedFile(file, store.saveMediaBlob, send).catch((error: unknown) => {
+      sendPickedFile(file, store.saveMediaBlob, send, stage).catch((error: unknown) => {
         console.error("[ChatWindow] File send failed:", error);
         setFailed(true);
       });
     },
-    [store, send],
+    [store, send, stage],
   );
   return { attach, failed };
 }
@@ -100,7 +101,7 @@ function ContactChat({ contact, chat, calls, store, onBack, media }: ModeProps &
     (attachment, mediaId) => sendAttachment(contact.phone, attachment, mediaId),
     [sendAttachment, contact.phone],
   );
-  const files = useFileSending(store, sendFile);
+  const files = useFileSending(store, sendFile, chat.stageAttachment);
   const alerts = useMemo(
     () => chat.identityAlerts.filter((alert) => alert.contactPhone === contact.phone),
     [chat.identityAlerts, contact.phone],
@@ -138,7 +139,7 @@ function ContactChat({ contact, chat, calls, store, onBack, media }: ModeProps &
 function GroupChat({ group, chat, store, onBack, media }: ModeProps & { group: ChatGroup }) {
   useLanguage();
   const controls = useChatWindow(chat.myProfile, null, chat.sendGroupMessage, doNothing, doNothing, chat.groupMessages, store.updateMessageStatus);
-  const files = useFileSending(store, chat.sendGroupAttachment);
+  const files = useFileSending(store, chat.sendGroupAttachment, chat.stageAttachment);
   const [membersShown, setMembersShown] = useState(false);
   const [formOpen, setFormOpen] = useState(false);
   const [chosen, setChosen] = useState("");
