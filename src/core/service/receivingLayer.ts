@@ -236,16 +236,19 @@ export abstract class ReceivingLayer extends SendingLayer {
       if (allowed === "group") {
         // A group message reaches "delivered" or "read" only once every member has; until then
         // the bubble counts who has.
-        const updated = await this.store.recordGroupReceipt(id, sender, status);
+        const updated = await this.inStatusTurn(() => this.store.recordGroupReceipt(id, sender, status));
         if (!updated) continue;
         await this.store.updateContactLastStatus(id, updated.status);
         this._notifyListeners("message-status-changed", { id, status: updated.status, receipts: updated.receipts });
         continue;
       }
-      await this.store.updateMessageStatus(id, status);
       // Statuses only move forward: a late "delivered" after "read" leaves the preview and the
       // bubble as they are.
-      if ((await this.store.getMessage(id))?.status !== status) continue;
+      const now = await this.inStatusTurn(async () => {
+        await this.store.updateMessageStatus(id, status);
+        return (await this.store.getMessage(id))?.status;
+      });
+      if (now !== status) continue;
       await this.store.updateContactLastStatus(id, status);
       this._notifyListeners("message-status-changed", { id, status });
     }

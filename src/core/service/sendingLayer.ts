@@ -254,6 +254,18 @@ export abstract class SendingLayer extends PresenceLayer {
     return entry.done;
   }
 
+  /**
+   * Status writes of this device, one after another: a flush's "sent" and a receipt's
+   * "delivered" each read and rewrite the record, and interleaved they lost the receipt's.
+   */
+  private statusWrites: Promise<unknown> = Promise.resolve();
+
+  protected inStatusTurn<T>(work: () => Promise<T>): Promise<T> {
+    const turn = this.statusWrites.then(work);
+    this.statusWrites = turn.catch(() => {});
+    return turn;
+  }
+
   private readonly runningFlushes = new Map<string, Promise<void>>();
   private readonly queuedFlushes = new Map<string, { mode: "all" | "due"; done: Promise<void> }>();
   /** Attachments whose send runs in this page: their draft entries are left to that send. */
@@ -288,9 +300,11 @@ export abstract class SendingLayer extends PresenceLayer {
           await this.store.updateOutboxEntry({ ...entry, ...schedule });
           if (schedule.nextAttemptAt) this._wakeRetryAt(Date.parse(schedule.nextAttemptAt));
         }
-        await this.store.updateMessageStatus(envelope.id, "sent");
         // A re-sent message that is already delivered or read keeps its status; say nothing then.
-        const kept = (await this.store.getMessage(envelope.id))?.status;
+        const kept = await this.inStatusTurn(async () => {
+          await this.store.updateMessageStatus(envelope.id, "sent");
+          return (await this.store.getMessage(envelope.id))?.status;
+        });
         if (kept === undefined || kept === "sent") {
           this._notifyListeners("message-status-changed", { id: envelope.id, status: "sent" });
         }
@@ -305,7 +319,7 @@ export abstract class SendingLayer extends PresenceLayer {
   async _giveUpEntry(entry: OutboxEntry): Promise<void> {
     console.warn(`${TAG} Giving up on`, entry.envelope.id, "for", entry.targetPhone, "after", entry.attempts ?? 0, "attempts");
     if (!(await this.store.updateOutboxEntry(givenUp(entry, Date.now())))) return;
-    await this.store.updateMessageStatus(entry.envelope.id, "failed");
+    await this.inStatusTurn(() => this.store.updateMessageStatus(entry.envelope.id, "failed"));
     await this.store.updateContactLastStatus(entry.envelope.id, "failed");
     this._notifyListeners("message-status-changed", { id: entry.envelope.id, status: "failed" });
   }
@@ -317,7 +331,7 @@ export abstract class SendingLayer extends PresenceLayer {
     if (failed.length === 0) return false;
     const now = Date.now();
     for (const entry of failed) await this.store.updateOutboxEntry(retried(entry, now));
-    await this.store.updateMessageStatus(messageId, "pending");
+    await this.inStatusTurn(() => this.store.updateMessageStatus(messageId, "pending"));
     this._notifyListeners("message-status-changed", { id: messageId, status: "pending" });
     for (const target of distinctTargets(failed)) {
       if (this.isConnectedTo(target)) inBackground(this._flushOutbox(target), "Outbox flush");

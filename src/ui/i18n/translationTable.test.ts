@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { languages, translationTable } from "./translationTable";
 
 const expectedKeys = [
-  "appName", "tagline", "description", "connecting", "ready", "readyAdd", "online", "contacts", "noContacts",
+  "appName", "tagline", "description", "connecting", "ready", "readyAdd", "online", "offline", "openElsewhere", "openElsewhereHint", "useHere", "ofTotal", "deliveryInfo", "infoStatus", "infoSent", "infoAttempts", "infoLastFailure", "infoNextAttempt", "failureNotConnected", "failureNoReceipt", "failureHandOver", "failureGaveUp", "nextOnConnect", "statusPending", "statusSent", "statusDelivered", "statusRead", "statusFailed", "contacts", "noContacts",
   "tapAdd", "addContact", "newContact", "createGroup", "newGroup", "groupName", "members", "noGroups", "enterId",
   "yourId", "contactId", "idPlaceholder", "idHelp", "displayName", "startChatting", "editProfile", "save", "cancel",
   "changingId", "deleteChat", "deleteContact", "typing", "typeMessage", "callAccept", "incomingCall",
@@ -26,7 +26,7 @@ const expectedKeys = [
   "licenseDecline",
 ];
 
-const functionKeys = ["deleteContact", "callAccept", "cameraError", "addedContact", "verifyPinExplain", "verifyEnterTheirPin"];
+const functionKeys = ["ofTotal", "deleteContact", "callAccept", "cameraError", "addedContact", "verifyPinExplain", "verifyEnterTheirPin"];
 
 type AnyEntry = Record<string, unknown>;
 const table = translationTable as unknown as Record<string, AnyEntry>;
@@ -44,7 +44,7 @@ const markers = ["\u26a0\ufe0f", "/", "#", "→", "Tulvo", "WebRTC", "12"];
 
 describe("translationTable", () => {
   it("has exactly the listed keys, in order", () => {
-    expect(expectedKeys).toHaveLength(139);
+    expect(expectedKeys).toHaveLength(160);
     expect(Object.keys(translationTable)).toEqual(expectedKeys);
   });
 
