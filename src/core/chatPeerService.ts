@@ -1,4 +1,4 @@
-import { normalizePeerId } from "./envelope";
+import { normalizePeerId, type Envelope } from "./envelope";
 import { inBackground } from "./service/background";
 import type { ChatPeerServiceOptions } from "./service/chatServiceBase";
 import { LinkingLayer } from "./service/linkingLayer";
@@ -32,15 +32,21 @@ export class ChatPeerService extends LinkingLayer {
    * the endpoint reaches the caller unchanged.
    */
   async initialize(phone: string, name: string): Promise<boolean> {
+    const previous = this.myPhone;
     this.myPhone = normalizePeerId(phone);
     this.myName = name;
     // Before anything can be sent or received: bytes whose message is gone are kept no longer.
     inBackground(this.store.sweepOrphanMedia(), "Media sweep");
-    const opened = await this.initializeMe(this.myPhone);
-    if (!opened) return false;
-    this._loadDeviceIdentity().catch((error: unknown) => {
+    // Loaded before the endpoint opens: messages written while offline are signed like any other.
+    const identity = this._loadDeviceIdentity().catch((error: unknown) => {
       console.warn(`${TAG} Device identity init failed:`, error);
     });
+    if (previous && previous !== this.myPhone) {
+      await identity;
+      await this._readdressOutbox(previous, this.myPhone);
+    }
+    const opened = await this.initializeMe(this.myPhone);
+    if (!opened) return false;
     this.store.loadProfile().then(
       (profile) => {
         this._removedGroups = new Set(profile?.removedGroups ?? []);
@@ -52,6 +58,34 @@ export class ChatPeerService extends LinkingLayer {
     console.log(`${TAG} Initialized as`, this.myPhone, `(${name})`);
     inBackground(this._flushAllOutbox(), "Outbox flush");
     this._startRetryTimer();
+    inBackground(this._greetContacts(), "Greeting contacts");
     return true;
+  }
+
+  /**
+   * After an id change the queued own envelopes still name the old id, and receivers drop them
+   * as coming from someone else: they are addressed from the new id and signed again, and their
+   * stored messages follow.
+   */
+  async _readdressOutbox(from: string, to: string): Promise<void> {
+    const entries = (await this.store.listOutbox()).filter((entry) => entry.envelope.from === from);
+    if (entries.length > 0) console.log(`${TAG} Re-addressing`, entries.length, "queued envelopes from", from, "to", to);
+    const resigned = new Map<string, Envelope>();
+    for (const entry of entries) {
+      let envelope = resigned.get(entry.envelope.id);
+      if (!envelope) {
+        const { deviceId: _d, signature: _s, pubKey: _p, certificate: _c, ...unsigned } = entry.envelope;
+        envelope = await this._signIfReady({ ...unsigned, from: to });
+        resigned.set(entry.envelope.id, envelope);
+        const stored = await this.store.getMessage(envelope.id);
+        if (stored && stored.from === from) {
+          const { conversationId: _old, ...record } = stored;
+          const moved = { ...record, ...envelope, status: stored.status };
+          if (moved.groupId) await this.store.saveGroupMessage({ ...moved, groupId: moved.groupId });
+          else await this.store.saveMessage(moved);
+        }
+      }
+      await this.store.updateOutboxEntry({ ...entry, envelope });
+    }
   }
 }

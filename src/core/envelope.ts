@@ -60,6 +60,13 @@ export interface Envelope {
   /** Local only: never sent. */
   status?: MessageStatus;
   conversationId?: string;
+  /** Local only, on own group messages: the members who have acknowledged and who have read it. */
+  receipts?: GroupReceipts;
+}
+
+export interface GroupReceipts {
+  delivered: string[];
+  read: string[];
 }
 
 /** The JSON object held in the `content` of an attachment envelope. */

@@ -164,6 +164,8 @@ describe("PeerConnection", () => {
 
   describe("connectToPeer", () => {
     it("waits 2000, 4000 … 60000, 60000 ms between attempts and abandons each after 30000 ms, closing it", async () => {
+      // A broker that never answers for the target: only the attempt's own time-out ends it.
+      network.setPeerUnavailableDelay("ghost", null);
       const alice = await registered("alice");
       const attempts = attemptsOf("alice");
       void alice.connectToPeer("ghost");
@@ -173,14 +175,75 @@ describe("PeerConnection", () => {
       await vi.advanceTimersByTimeAsync(1);
       expect(attempts[0]!.connection!.isClosed).toBe(true);
       expect(warn).toHaveBeenCalledWith("[PeerConnection] Attempt 1 failed for ghost");
-      // The server's "peer-unavailable" changes nothing; only the attempt's own time-out ends it.
-      expect(warn).toHaveBeenCalledWith("[PeerConnection] Peer unavailable:", "Could not connect to peer ghost");
       expect(alice.connStatus).toBe("ready");
 
       await vi.advanceTimersByTimeAsync(8 * 30000 + 182000);
       const waits = attempts.slice(1, 8).map((attempt, i) => attempt.at - attempts[i]!.at - 30000);
       expect(waits).toEqual([2000, 4000, 8000, 16000, 32000, 60000, 60000]);
       expect(attempts.slice(0, 7).every((attempt) => attempt.connection!.isClosed)).toBe(true);
+    });
+
+    it("ends an attempt as soon as the broker says the peer is not registered, changing no status", async () => {
+      const alice = await registered("alice");
+      const attempts = attemptsOf("alice");
+      void alice.connectToPeer("ghost");
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(warn).toHaveBeenCalledWith("[PeerConnection] Peer unavailable:", "Could not connect to peer ghost");
+      expect(warn).toHaveBeenCalledWith("[PeerConnection] Attempt 1 failed for ghost");
+      expect(attempts[0]!.connection!.isClosed).toBe(true);
+      expect(alice.connStatus).toBe("ready");
+      // The next attempt follows after the usual 2000 ms back-off.
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(attempts).toHaveLength(2);
+    });
+
+    it("runs one dial loop per peer: later dials join it, and all resolve when the peer answers", async () => {
+      const alice = await registered("alice");
+      const attempts = attemptsOf("alice");
+      const dials = Array.from({ length: 10 }, () => alice.connectToPeer("bob"));
+      expect(alice.dialsInProgress).toEqual(["bob"]);
+      await vi.advanceTimersByTimeAsync(5000 + 2000 + 5000 + 4000 + 10);
+      expect(attempts).toHaveLength(3);
+      await registered("bob");
+      await vi.advanceTimersByTimeAsync(5000 + 8000);
+      await expect(Promise.all(dials)).resolves.toEqual(dials.map(() => true));
+      // The third attempt was waiting at the broker when bob registered, and got through.
+      expect(attempts).toHaveLength(3);
+      expect(alice.dialsInProgress).toEqual([]);
+    });
+
+    it("a peer that registers while an attempt waits gets the offer, as the broker keeps it", async () => {
+      const alice = await registered("alice");
+      const dial = alice.connectToPeer("bob");
+      await vi.advanceTimersByTimeAsync(1000);
+      const bob = await registered("bob");
+      await flush();
+      await expect(dial).resolves.toBe(true);
+      expect(bob.isConnectedTo("alice")).toBe(true);
+    });
+
+    it.each([
+      ["the lower id", true],
+      ["the higher id", false],
+    ])("two peers dialling each other at once, %s first, end with the one connection the lower id dialled", async (_label, lowerFirst) => {
+      const [lower, higher] = ["alice", "bob"];
+      const a = await registered(lower);
+      const b = await registered(higher);
+      const both = lowerFirst
+        ? Promise.all([a.connectToPeer(higher), b.connectToPeer(lower)])
+        : Promise.all([b.connectToPeer(lower), a.connectToPeer(higher)]);
+      await vi.advanceTimersByTimeAsync(3000);
+      await expect(both).resolves.toEqual([true, true]);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(network.connectionsBetween(lower, higher)).toHaveLength(1);
+      expect(network.connectionsBetween(higher, lower)).toHaveLength(1);
+      const kept = a.connections.get(higher) as FakeDataConnection;
+      expect(kept.remote).toBe(b.connections.get(lower));
+      // The kept connection is the one the lower id dialled: its far side came in on the higher id's endpoint.
+      expect(network.endpoint(higher)!.dataConnections).toContain(b.connections.get(lower));
+      expect(a.sendToClient(higher, { n: 1 })).toBe(true);
+      await flush();
+      expect(b.frames).toEqual([{ frame: { n: 1 }, from: lower }]);
     });
 
     it("returns true at once for a registered peer, even an incoming connection not yet open", async () => {
@@ -256,6 +319,75 @@ describe("PeerConnection", () => {
       void dial.then(() => (settled = true));
       await flush();
       expect(settled).toBe(false);
+    });
+  });
+
+  describe("keep-alive", () => {
+    it("keeps an idle connection whose far side answers, and drops one whose far side went silent", async () => {
+      const alice = await registered("alice");
+      const bob = await registered("bob");
+      await connected(alice, bob);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(alice.isConnectedTo("bob")).toBe(true);
+      expect(bob.frames).toEqual([]);
+
+      // Bob's tab dies without a word: its connection never closes on alice's side.
+      network.crash("bob");
+      await vi.advanceTimersByTimeAsync(11_000);
+      expect(alice.isConnectedTo("bob")).toBe(true);
+      await vi.advanceTimersByTimeAsync(7_000);
+      expect(alice.isConnectedTo("bob")).toBe(false);
+      expect(alice.dropped).toEqual(["bob"]);
+      expect(alice.connStatus).toBe("disconnected");
+    });
+
+    it("a send into a quiet connection that stays unanswered drops it within three seconds", async () => {
+      const alice = await registered("alice");
+      const bob = await registered("bob");
+      await connected(alice, bob);
+      await vi.advanceTimersByTimeAsync(10_500);
+      network.crash("bob");
+      await vi.advanceTimersByTimeAsync(5_500);
+      expect(alice.isConnectedTo("bob")).toBe(true);
+      expect(alice.sendToClient("bob", { n: 1 })).toBe(true);
+      await vi.advanceTimersByTimeAsync(3_200);
+      expect(alice.isConnectedTo("bob")).toBe(false);
+    });
+
+    it("never judges a peer that does not answer pings by its silence", async () => {
+      const alice = await registered("alice");
+      // An older peer: a bare endpoint that ignores the keep-alive frames.
+      const old = network.factory("old", { iceServers: [] });
+      await flush();
+      old.on("connection", (connection) => connection.on("data", () => {}));
+      const dial = alice.connectToPeer("old");
+      await flush();
+      await expect(dial).resolves.toBe(true);
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(alice.isConnectedTo("old")).toBe(true);
+    });
+  });
+
+  describe("the brokering server", () => {
+    it("registers again with back-off after losing it, and tells the hook once registered", async () => {
+      const alice = await registered("alice");
+      const restored = vi.spyOn(alice, "onSignalingRestored");
+      network.dropBroker("alice");
+      await vi.advanceTimersByTimeAsync(1000 + 2000 + 4000 + 10);
+      expect(alice.connStatus).not.toBe("ready");
+      network.restoreBroker("alice");
+      await vi.advanceTimersByTimeAsync(8000 + 10);
+      expect(alice.connStatus).toBe("ready");
+      expect(network.isRegistered("alice")).toBe(true);
+      expect(restored).toHaveBeenCalledTimes(1);
+      expect(log).toHaveBeenCalledWith("[PeerConnection] Registering again in 1s (attempt 1)");
+    });
+
+    it("does not register again after a disconnect asked for", async () => {
+      const alice = await registered("alice");
+      alice.disconnect();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(network.isRegistered("alice")).toBe(false);
     });
   });
 

@@ -9,6 +9,7 @@ import {
 } from "./connectionStatus";
 import { approximateFrameBytes, DEFAULT_FRAME_BUDGET, misbehaviourBackoffMs, type FrameBudget } from "./frameBudget";
 import type { DataConnectionLike, PeerEndpoint, PeerError, PeerFactory } from "./peerLibrary";
+import { keepAliveKind, PING_TYPE, PONG_TYPE } from "./keepAlive";
 import { createPeerJsEndpoint } from "./peerjsEndpoint";
 import { stunServers } from "./peerSettings";
 import { PubSub } from "./pubsub";
@@ -21,6 +22,46 @@ export const DIAL_ATTEMPT_TIMEOUT_MS = 30000;
 /** How long a sending or receiving data status shows before it returns to idle. */
 export const DATA_IDLE_DELAY_MS = 500;
 export const DISCONNECT_REASON_DELAY_MS = 500;
+/** A connection quiet for this long is asked whether it is still there. */
+export const KEEPALIVE_PING_AFTER_MS = 5000;
+/** A connection that answers pings and is silent for this long is dead (its far side crashed). */
+export const KEEPALIVE_DEAD_AFTER_MS = 12000;
+/** After a send into a connection that has been quiet, the far side has this long to answer. */
+export const KEEPALIVE_PROBE_MS = 3000;
+/** A registered connection that has not opened within this is given up. */
+export const CONNECTION_OPEN_LIMIT_MS = 15000;
+export const KEEPALIVE_TICK_MS = 1000;
+/**
+ * Two peers that dial each other at once each end up with an incoming and an outgoing
+ * connection. Within this window of the first registration the one dialled by the lower peer id
+ * is kept on both sides; later, a newer connection always replaces the older one.
+ */
+export const SIMULTANEOUS_DIAL_WINDOW_MS = 3000;
+/** How long an attempt still waits for its own connection once the peer's own dial has reached us. */
+export const SIMULTANEOUS_DIAL_GRACE_MS = 2000;
+
+/** The wait before re-registration attempt n (0, 1, …) after losing the brokering server. */
+export function reRegisterDelayMs(attempt: number): number {
+  return Math.min(1000 * 2 ** attempt, 30000);
+}
+
+export type ConnectionDirection = "incoming" | "outgoing";
+
+/** What the transport knows of one registered connection. */
+interface LinkState {
+  direction: ConnectionDirection;
+  registeredAt: number;
+  lastHeardAt: number;
+  lastPingAt: number;
+  /** The far side has answered or sent a ping: its silence then means something. */
+  answersPings: boolean;
+  /** A send into a quiet connection expects an answer by then. */
+  probeDeadline: number | null;
+  gone: boolean;
+}
+
+/** What ended a dial attempt early. */
+type AttemptOutcome = "unavailable" | "connected" | "retry-now";
 
 /** The wait after failed dial attempt n (1, 2, …): 2000, 4000, … ms, at most 60000 ms. */
 export function dialBackoffMs(attempt: number): number {
@@ -56,6 +97,11 @@ interface FrameTally {
 interface Penalty {
   offences: number;
   until: number;
+}
+
+export interface DialOptions {
+  /** Gives up after this many attempts; without it the dial goes on until the peer answers. */
+  attempts?: number;
 }
 
 export interface BroadcastResult {
@@ -125,6 +171,16 @@ export class PeerConnection {
   private readonly penalties = new Map<string, Penalty>();
   /** How each registered connection is closed as misbehaving. */
   private readonly misbehaviourHandlers = new WeakMap<DataConnectionLike, (reason: string) => void>();
+  /** The one dial loop per peer; later dials join it. */
+  private readonly dials = new Map<string, Promise<boolean>>();
+  /** Attempts waiting for their connection to open, by peer; told when the broker knows better. */
+  private readonly attemptWaiters = new Map<string, Set<(outcome: AttemptOutcome) => void>>();
+  private readonly links = new WeakMap<DataConnectionLike, LinkState>();
+  private keepAliveTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Endpoints whose loss of the brokering server was asked for; they are not re-registered. */
+  private readonly leftOnPurpose = new WeakSet<PeerEndpoint>();
+  private reRegisterTimer: ReturnType<typeof setTimeout> | null = null;
+  private reRegisterAttempts = 0;
 
   constructor(options: PeerConnectionOptions = {}) {
     this.frameBudget = { ...DEFAULT_FRAME_BUDGET, ...options.frameBudget };
@@ -142,6 +198,17 @@ export class PeerConnection {
   /** Called whenever one of the peer's connections closes or fails, also a replaced one. */
   onPeerDisconnected(_peerId: string): void | Promise<void> {}
 
+  /** Called each time a registered connection to the peer is open: a new one, or one replacing another. */
+  onPeerConnectionOpen(_peerId: string): void | Promise<void> {}
+
+  /** Called when the endpoint is registered again after losing the brokering server. */
+  onSignalingRestored(): void | Promise<void> {}
+
+  /** Dial loops running now, by peer; at most one per peer. */
+  get dialsInProgress(): string[] {
+    return [...this.dials.keys()];
+  }
+
   /**
    * Registers a new endpoint under `id`, replacing any present one. True once registered; false
    * when the endpoint cannot be created; fails with the endpoint's error, or after 15000 ms.
@@ -152,8 +219,11 @@ export class PeerConnection {
       this.disconnect();
       previous.destroy();
       this.peer = null;
+      // Attempts made on the old endpoint can never open; they try again on the new one.
+      for (const id of [...this.attemptWaiters.keys()]) this.tellAttempts(id, "unavailable");
     }
     this.reconnecting = null;
+    this.cancelReRegister();
 
     this.peerId = id;
     let endpoint: PeerEndpoint;
@@ -179,23 +249,33 @@ export class PeerConnection {
         clearTimeout(timeout);
         console.log(`${TAG} Ready with ID:`, registeredId);
         this.peerId = registeredId;
+        this.leftOnPurpose.delete(endpoint);
+        if (this.peer === endpoint) this.cancelReRegister();
         this._setConnectionStatus(ConnectionStatus.Ready);
         if (pending) {
           pending = false;
           resolve(true);
+        } else if (this.peer === endpoint) {
+          runHook("onSignalingRestored", () => this.onSignalingRestored());
         }
       });
       endpoint.on("connection", (connection) => {
         console.log(`${TAG} Incoming connection from:`, connection.peer);
-        this._registerConnection(connection);
+        this._registerConnection(connection, "incoming");
       });
       endpoint.on("disconnected", () => {
         console.log(`${TAG} Disconnected from signaling server`);
         this._setConnectionStatus(ConnectionStatus.Disconnected);
+        // Idle devices would otherwise stay unreachable after a restart of the brokering server.
+        if (!pending && this.peer === endpoint && !endpoint.destroyed && !this.leftOnPurpose.has(endpoint)) {
+          this.scheduleReRegister(endpoint);
+        }
       });
       endpoint.on("error", (error: PeerError) => {
         if (error.type === "peer-unavailable") {
           console.warn(`${TAG} Peer unavailable:`, error.message);
+          const target = unavailablePeerOf(error.message);
+          if (target) this.tellAttempts(target, "unavailable");
           return;
         }
         clearTimeout(timeout);
@@ -268,7 +348,29 @@ export class PeerConnection {
    * no endpoint or no brokering server. Once dialling has started it returns only when a
    * connection opens, retrying with back-off for as long as it takes.
    */
-  async connectToPeer(id: string): Promise<boolean> {
+  connectToPeer(id: string, options: DialOptions = {}): Promise<boolean> {
+    if (id && this.peer && this.connections.has(id) && !this.peer.disconnected) {
+      console.log(`${TAG} connectToPeer called for:`, id);
+      console.log(`${TAG} Already connected to`, id);
+      return Promise.resolve(true);
+    }
+    const running = this.dials.get(id);
+    if (running) {
+      console.log(`${TAG} Joining the dial to`, id);
+      // Someone wants the peer now: a dial waiting out its back-off tries again at once.
+      this.tellAttempts(id, "retry-now");
+      return running;
+    }
+    const dial = this.dialLoop(id, options.attempts ?? Number.POSITIVE_INFINITY);
+    if (!id) return dial;
+    this.dials.set(id, dial);
+    void dial.finally(() => {
+      if (this.dials.get(id) === dial) this.dials.delete(id);
+    });
+    return dial;
+  }
+
+  private async dialLoop(id: string, maxAttempts: number): Promise<boolean> {
     try {
       console.log(`${TAG} connectToPeer called for:`, id);
       if (!id || !this.peer) {
@@ -296,41 +398,99 @@ export class PeerConnection {
         const endpoint = this.peer;
         if (!endpoint || endpoint.destroyed) throw new Error("peer not initialized");
         // A disconnected PeerJS endpoint gives no connection anyway, and reports that as an endpoint error.
+        if (this.isOpenTo(id)) return true;
         const connection = endpoint.disconnected ? undefined : endpoint.connect(id, { reliable: true });
         if (!connection) {
           console.warn(`${TAG} Attempt ${attempt} gave no connection for ${id}`);
-        } else if (await this.awaitOpen(connection)) {
-          console.log(`${TAG} Connected to ${id} (attempt ${attempt})`);
-          this._registerConnection(connection);
-          return true;
         } else {
+          const result = await this.awaitOpen(connection, id);
+          if (result === "other") {
+            // The peer reached us on a connection of its own meanwhile.
+            closeQuietly(connection);
+            console.log(`${TAG} Connected to ${id} by its own dial (attempt ${attempt})`);
+            return true;
+          }
+          if (result === "opened") {
+            console.log(`${TAG} Connected to ${id} (attempt ${attempt})`);
+            this._registerConnection(connection, "outgoing");
+            return true;
+          }
           console.warn(`${TAG} Attempt ${attempt} failed for ${id}`);
           closeQuietly(connection);
         }
       } catch (error) {
         console.warn(`${TAG} Attempt ${attempt} failed: ${messageOf(error)}`);
       }
-      await sleep(dialBackoffMs(attempt));
+      if (attempt >= maxAttempts) return false;
+      await this.sleepUnlessReached(id, dialBackoffMs(attempt));
+      if (this.isOpenTo(id)) return true;
     }
   }
 
-  /** True when the connection opens; false on its error or after 30000 ms, then closed. */
-  private awaitOpen(connection: DataConnectionLike): Promise<boolean> {
-    return new Promise<boolean>((resolve) => {
-      const finish = (opened: boolean) => {
+  /** Waits out a back-off, cut short when the peer reaches us meanwhile. */
+  private sleepUnlessReached(id: string, ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const waiters = this.waitersOf(id);
+      const done = (outcome: AttemptOutcome) => {
+        if (outcome !== "unavailable") finish();
+      };
+      const finish = () => {
+        clearTimeout(timer);
+        waiters.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(finish, ms);
+      waiters.add(done);
+    });
+  }
+
+  private isOpenTo(id: string): boolean {
+    return this.connections.get(id)?.open === true;
+  }
+
+  private waitersOf(id: string): Set<(outcome: AttemptOutcome) => void> {
+    let waiters = this.attemptWaiters.get(id);
+    if (!waiters) this.attemptWaiters.set(id, (waiters = new Set()));
+    return waiters;
+  }
+
+  private tellAttempts(id: string, outcome: AttemptOutcome): void {
+    for (const waiter of [...(this.attemptWaiters.get(id) ?? [])]) waiter(outcome);
+  }
+
+  /**
+   * "opened" when the connection opens; "other" when another connection to the peer opened
+   * meanwhile and this one did not follow within a short grace (the two sides' rule keeps one of
+   * them); false on its error, as soon as the broker says the peer is not registered, or after
+   * 30000 ms, then closed.
+   */
+  private awaitOpen(connection: DataConnectionLike, id: string): Promise<"opened" | "other" | false> {
+    return new Promise((resolve) => {
+      const waiters = this.waitersOf(id);
+      let grace: ReturnType<typeof setTimeout> | undefined;
+      const finish = (result: "opened" | "other" | false) => {
         clearTimeout(timeout);
+        clearTimeout(grace);
         connection.off("open", onOpen);
         connection.off("error", onError);
-        resolve(opened);
+        waiters.delete(onOutcome);
+        resolve(result);
       };
-      const onOpen = () => finish(true);
-      const onError = () => finish(false);
+      const onOpen = () => finish("opened");
+      const onError = () => finish(this.isOpenTo(id) ? "other" : false);
+      const onOutcome = (outcome: AttemptOutcome) => {
+        if (outcome === "unavailable") finish(false);
+        else if (outcome === "connected" && grace === undefined) {
+          grace = setTimeout(() => finish("other"), SIMULTANEOUS_DIAL_GRACE_MS);
+        }
+      };
       const timeout = setTimeout(() => {
         closeQuietly(connection);
-        finish(false);
+        finish(this.isOpenTo(id) ? "other" : false);
       }, DIAL_ATTEMPT_TIMEOUT_MS);
       connection.on("open", onOpen);
       connection.on("error", onError);
+      waiters.add(onOutcome);
     });
   }
 
@@ -344,6 +504,7 @@ export class PeerConnection {
     try {
       this._setDataStatus(DataStatus.Sending);
       handOver(connection, frame);
+      this.probeIfQuiet(connection);
       setTimeout(() => this._setDataStatus(DataStatus.Idle), DATA_IDLE_DELAY_MS);
       return true;
     } catch (error) {
@@ -390,7 +551,9 @@ export class PeerConnection {
     // Emptied first, so the closing connections' "close" events find nothing to unregister.
     this.connections.clear();
     for (const connection of open) closeQuietly(connection);
+    this.cancelReRegister();
     if (this.peer) {
+      this.leftOnPurpose.add(this.peer);
       try {
         this.peer.disconnect();
       } catch (error) {
@@ -415,19 +578,40 @@ export class PeerConnection {
     }
     this.peer = null;
     this.reconnecting = null;
+    this.stopKeepAlive();
     this.ps.clear();
   }
 
-  /** Takes over a connection (incoming at once, outgoing once open); a newer one replaces the older. */
-  protected _registerConnection(connection: DataConnectionLike): void {
+  /**
+   * Takes over a connection (incoming at once, outgoing once open); a newer one replaces the
+   * older, except that of two connections made by a simultaneous dial the one dialled by the
+   * lower peer id is kept. False when the connection was refused for that reason.
+   */
+  protected _registerConnection(connection: DataConnectionLike, direction: ConnectionDirection = "incoming"): boolean {
     const peerId = connection.peer;
     if (this.penaltyLeft(peerId) > 0) {
       console.warn(`${TAG} Refusing connection from ${peerId} until its back-off ends`);
       closeQuietly(connection);
-      return;
+      return false;
     }
     const previous = this.connections.get(peerId);
+    if (previous && previous !== connection && this.keepsPrevious(previous, direction, peerId)) {
+      console.log(`${TAG} Keeping the connection dialled by the lower id to`, peerId);
+      closeQuietly(connection);
+      return false;
+    }
     if (previous) console.log(`${TAG} Replacing existing connection to`, peerId);
+    const now = Date.now();
+    const link: LinkState = {
+      direction,
+      registeredAt: now,
+      lastHeardAt: now,
+      lastPingAt: now,
+      answersPings: false,
+      probeDeadline: null,
+      gone: false,
+    };
+    this.links.set(connection, link);
 
     const tally: FrameTally = { pending: 0, pendingBytes: 0, windowStart: Date.now(), windowCount: 0, closed: false };
     const misbehaved = (reason: string) => {
@@ -439,6 +623,15 @@ export class PeerConnection {
     this.misbehaviourHandlers.set(connection, misbehaved);
     connection.on("data", (frame) => {
       if (tally.closed) return;
+      link.lastHeardAt = Date.now();
+      link.probeDeadline = null;
+      // Keep-alive frames are answered here and never handed on, so they hold nothing in hand.
+      const keepAlive = keepAliveKind(frame);
+      if (keepAlive) {
+        link.answersPings = true;
+        if (keepAlive === "ping") sendQuietly(connection, { type: PONG_TYPE });
+        return;
+      }
       const bytes = approximateFrameBytes(frame);
       const overBudget = this.chargeFrame(tally, bytes);
       if (overBudget) {
@@ -475,6 +668,8 @@ export class PeerConnection {
     });
     connection.on("close", () => {
       console.log(`${TAG} Connection closed from`, peerId);
+      if (link.gone) return;
+      link.gone = true;
       if (this.connections.get(peerId) === connection) this.connections.delete(peerId);
       if (this.connections.size === 0) this._setConnectionStatus(ConnectionStatus.Disconnected);
       runHook("onPeerDisconnected", () => this.onPeerDisconnected(peerId));
@@ -492,6 +687,111 @@ export class PeerConnection {
     this.connections.set(peerId, connection);
     if (previous && previous !== connection) closeQuietly(previous);
     this._setConnectionStatus(ConnectionStatus.Connected);
+    this.startKeepAlive();
+    if (connection.open) this.announceOpen(peerId, connection);
+    else {
+      const onOpen = () => {
+        connection.off("open", onOpen);
+        if (this.connections.get(peerId) === connection) this.announceOpen(peerId, connection);
+      };
+      connection.on("open", onOpen);
+    }
+    return true;
+  }
+
+  private keepsPrevious(previous: DataConnectionLike, direction: ConnectionDirection, peerId: string): boolean {
+    const link = this.links.get(previous);
+    if (!link || link.gone || link.direction === direction) return false;
+    if (Date.now() - link.registeredAt > SIMULTANEOUS_DIAL_WINDOW_MS) return false;
+    const previousDialler = link.direction === "outgoing" ? this.peerId : peerId;
+    const newDialler = direction === "outgoing" ? this.peerId : peerId;
+    return previousDialler < newDialler;
+  }
+
+  private announceOpen(peerId: string, connection: DataConnectionLike): void {
+    const link = this.links.get(connection);
+    if (link) link.lastHeardAt = Date.now();
+    this.tellAttempts(peerId, "connected");
+    runHook("onPeerConnectionOpen", () => this.onPeerConnectionOpen(peerId));
+  }
+
+  /** A send into a connection that has been quiet asks for an answer, so a dead one shows soon. */
+  private probeIfQuiet(connection: DataConnectionLike): void {
+    const link = this.links.get(connection);
+    if (!link || !link.answersPings || link.probeDeadline !== null) return;
+    const now = Date.now();
+    if (now - link.lastHeardAt < KEEPALIVE_PING_AFTER_MS) return;
+    link.lastPingAt = now;
+    link.probeDeadline = now + KEEPALIVE_PROBE_MS;
+    sendQuietly(connection, { type: PING_TYPE });
+  }
+
+  private startKeepAlive(): void {
+    if (this.keepAliveTimer !== null) return;
+    this.keepAliveTimer = setTimeout(() => {
+      this.keepAliveTimer = null;
+      this.keepAliveTick();
+      if (this.connections.size > 0) this.startKeepAlive();
+    }, KEEPALIVE_TICK_MS);
+  }
+
+  private stopKeepAlive(): void {
+    if (this.keepAliveTimer !== null) clearTimeout(this.keepAliveTimer);
+    this.keepAliveTimer = null;
+  }
+
+  /** Pings quiet connections and gives up those that have stopped answering or never opened. */
+  private keepAliveTick(): void {
+    const now = Date.now();
+    for (const [peerId, connection] of [...this.connections]) {
+      const link = this.links.get(connection);
+      if (!link) continue;
+      if (!connection.open) {
+        if (now - link.registeredAt >= CONNECTION_OPEN_LIMIT_MS) this.giveUp(peerId, connection, "never opened");
+        continue;
+      }
+      const silent = now - link.lastHeardAt;
+      const probeMissed = link.probeDeadline !== null && now >= link.probeDeadline;
+      if (link.answersPings && (silent >= KEEPALIVE_DEAD_AFTER_MS || probeMissed)) {
+        this.giveUp(peerId, connection, `no answer for ${Math.round(silent / 1000)}s`);
+        continue;
+      }
+      if (now - Math.max(link.lastHeardAt, link.lastPingAt) >= KEEPALIVE_PING_AFTER_MS) {
+        link.lastPingAt = now;
+        sendQuietly(connection, { type: PING_TYPE });
+      }
+    }
+  }
+
+  /** Unregisters a connection that shows no sign of life, as if it had closed. */
+  private giveUp(peerId: string, connection: DataConnectionLike, why: string): void {
+    const link = this.links.get(connection);
+    console.warn(`${TAG} Connection to ${peerId} is dead (${why}); dropping it`);
+    if (link) link.gone = true;
+    if (this.connections.get(peerId) === connection) this.connections.delete(peerId);
+    closeQuietly(connection);
+    if (this.connections.size === 0) this._setConnectionStatus(ConnectionStatus.Disconnected);
+    runHook("onPeerDisconnected", () => this.onPeerDisconnected(peerId));
+  }
+
+  private scheduleReRegister(endpoint: PeerEndpoint): void {
+    if (this.reRegisterTimer !== null) return;
+    const delay = reRegisterDelayMs(this.reRegisterAttempts);
+    console.log(`${TAG} Registering again in ${Math.round(delay / 1000)}s (attempt ${this.reRegisterAttempts + 1})`);
+    this.reRegisterTimer = setTimeout(() => {
+      this.reRegisterTimer = null;
+      if (this.peer !== endpoint || endpoint.destroyed || this.leftOnPurpose.has(endpoint)) return;
+      this.reRegisterAttempts += 1;
+      void this.reconnectSignaling().then((ok) => {
+        if (!ok && this.peer === endpoint && endpoint.disconnected) this.scheduleReRegister(endpoint);
+      });
+    }, delay);
+  }
+
+  private cancelReRegister(): void {
+    if (this.reRegisterTimer !== null) clearTimeout(this.reRegisterTimer);
+    this.reRegisterTimer = null;
+    this.reRegisterAttempts = 0;
   }
 
   /**
@@ -560,6 +860,21 @@ export class PeerConnection {
 
   private announce(name: string, detail: unknown): void {
     this.events.dispatchEvent(new CustomEvent(name, { detail }));
+  }
+}
+
+/** The peer id in PeerJS's "Could not connect to peer <id>". */
+export function unavailablePeerOf(message: string): string | null {
+  const match = /^Could not connect to peer (.+)$/.exec(message);
+  return match?.[1] ?? null;
+}
+
+/** Keep-alive frames are best effort: a failure shows as silence soon enough. */
+function sendQuietly(connection: DataConnectionLike, frame: unknown): void {
+  try {
+    if (connection.open) connection.send(frame);
+  } catch {
+    // The connection is going; its close or the missing answer will tell.
   }
 }
 

@@ -11,6 +11,7 @@ import type {
   MyDeviceKeyRecord,
   NewMessageRecord,
   OutboxEntry,
+  OutboxSchedule,
   ProfileData,
   ProfileRecord,
   StoredDeviceIdentity,
@@ -28,6 +29,12 @@ export interface ChatStore {
    * to or from "failed" is always made.
    */
   updateMessageStatus(messageId: string, status: MessageStatus): Promise<void>;
+  /**
+   * Notes one member's receipt on an own group message and moves its status to what every
+   * member has reached ("delivered" once all have it, "read" once all have read it); answers the
+   * record as stored, or absent when there is none.
+   */
+  recordGroupReceipt(messageId: string, member: string, status: "delivered" | "read"): Promise<MessageRecord | undefined>;
   /** Sets the status shown in the preview of the contact the message was exchanged with. */
   updateContactLastStatus(messageId: string, status: MessageStatus): Promise<void>;
   /** The group's messages, oldest first. */
@@ -56,8 +63,13 @@ export interface ChatStore {
   /** Clears the conversation, then removes the contact and every device key learnt for it. */
   deleteContact(contactPhone: string, ownPhone: string): Promise<void>;
 
-  /** Queues the envelope for the target; queuing it again replaces the entry and renews `createdAt`. */
-  addToOutbox(envelope: Envelope, targetPhone: string): Promise<void>;
+  /**
+   * Queues the envelope for the target, with the schedule when given; queuing it again replaces
+   * the entry and renews `createdAt`.
+   */
+  addToOutbox(envelope: Envelope, targetPhone: string, schedule?: OutboxSchedule): Promise<void>;
+  /** Writes the entry back when it is still queued; false when it is gone (settled meanwhile). */
+  updateOutboxEntry(entry: OutboxEntry): Promise<boolean>;
   listOutbox(): Promise<OutboxEntry[]>;
   listOutboxFor(targetPhone: string): Promise<OutboxEntry[]>;
   removeFromOutbox(envelopeId: string, targetPhone: string): Promise<void>;

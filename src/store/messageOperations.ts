@@ -5,7 +5,15 @@ import type { ContactRecord, MediaRecord, MessageRecord } from "./records";
 
 export type MessageOperations = Pick<
   ChatStore,
-  "saveMessage" | "saveGroupMessage" | "updateMessageStatus" | "updateContactLastStatus" | "listGroupMessages" | "getMessage" | "listConversation" | "deleteMessage"
+  | "saveMessage"
+  | "saveGroupMessage"
+  | "updateMessageStatus"
+  | "recordGroupReceipt"
+  | "updateContactLastStatus"
+  | "listGroupMessages"
+  | "getMessage"
+  | "listConversation"
+  | "deleteMessage"
 >;
 
 /** "failed" has no rank: it may replace, and be replaced by, any status. */
@@ -15,6 +23,11 @@ function lowersStatus(from: MessageStatus, to: MessageStatus): boolean {
   const fromRank = STATUS_RANK[from];
   const toRank = STATUS_RANK[to];
   return fromRank !== undefined && toRank !== undefined && toRank < fromRank;
+}
+
+/** The members an own group message went to: its member list without the sender. */
+export function groupRecipients(message: Pick<MessageRecord, "from" | "groupMembers">): string[] {
+  return [...new Set((message.groupMembers ?? []).filter((member) => member !== message.from))];
 }
 
 export function messageOperations(scope: StoreScope): MessageOperations {
@@ -52,6 +65,25 @@ export function messageOperations(scope: StoreScope): MessageOperations {
       // Receipts may arrive in any order; a late "delivered" must not undo "read".
       if (!message || lowersStatus(message.status, status)) return;
       await messages.set({ ...message, status });
+    },
+
+    async recordGroupReceipt(messageId, member, status) {
+      const messages = await scope.collection<MessageRecord>("messages");
+      const message = await messages.get(messageId);
+      if (!message) return undefined;
+      const delivered = new Set(message.receipts?.delivered ?? []);
+      const read = new Set(message.receipts?.read ?? []);
+      // Having read it, the member certainly has it.
+      delivered.add(member);
+      if (status === "read") read.add(member);
+      const others = groupRecipients(message);
+      let next: MessageStatus = message.status;
+      if (others.length > 0 && others.every((peer) => read.has(peer))) next = "read";
+      else if (others.length > 0 && others.every((peer) => delivered.has(peer))) next = "delivered";
+      if (lowersStatus(message.status, next)) next = message.status;
+      const updated: MessageRecord = { ...message, status: next, receipts: { delivered: [...delivered], read: [...read] } };
+      await messages.set(updated);
+      return updated;
     },
 
     async updateContactLastStatus(messageId, status) {

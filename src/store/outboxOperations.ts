@@ -2,7 +2,10 @@ import { isoNow } from "../core/envelope";
 import type { ChatStore, StoreScope } from "./chatStoreTypes";
 import type { OutboxEntry } from "./records";
 
-export type OutboxOperations = Pick<ChatStore, "addToOutbox" | "listOutbox" | "listOutboxFor" | "removeFromOutbox">;
+export type OutboxOperations = Pick<
+  ChatStore,
+  "addToOutbox" | "listOutbox" | "listOutboxFor" | "removeFromOutbox" | "updateOutboxEntry"
+>;
 
 export function outboxEntryId(envelopeId: string, targetPhone: string): string {
   return `${envelopeId}::${targetPhone}`;
@@ -10,7 +13,7 @@ export function outboxEntryId(envelopeId: string, targetPhone: string): string {
 
 export function outboxOperations(scope: StoreScope): OutboxOperations {
   return {
-    async addToOutbox(envelope, targetPhone) {
+    async addToOutbox(envelope, targetPhone, schedule) {
       const outbox = await scope.collection<OutboxEntry>("outbox");
       await outbox.set({
         id: outboxEntryId(envelope.id, targetPhone),
@@ -18,7 +21,15 @@ export function outboxOperations(scope: StoreScope): OutboxOperations {
         targetPhone,
         createdAt: isoNow(),
         retries: 0,
+        ...schedule,
       });
+    },
+
+    async updateOutboxEntry(entry) {
+      const outbox = await scope.collection<OutboxEntry>("outbox");
+      // A receipt may have settled the entry meanwhile; it must not come back.
+      if (!(await outbox.get(entry.id))) return false;
+      return outbox.set(entry);
     },
 
     async listOutbox() {

@@ -37,7 +37,27 @@ export interface OutboxEntry {
   targetPhone: string;
   createdAt: string;
   retries: number;
+  /**
+   * The entry's own schedule. Entries written before these fields existed have none of them and
+   * count as never tried and due now.
+   */
+  /** Hand-overs so far. */
+  attempts?: number;
+  /** When the last hand-over was made. */
+  lastAttemptAt?: string;
+  /** Not handed over again before this time. */
+  nextAttemptAt?: string;
+  /** Why the last try did not settle the entry. */
+  lastFailure?: OutboxFailure;
+  /** Set when the entry gave up; it then waits for the user's retry. */
+  failedAt?: string;
 }
+
+/** Why a queued entry is still waiting, as the info view puts it in words. */
+export type OutboxFailure = "not-connected" | "no-receipt" | "hand-over-failed" | "gave-up";
+
+/** The schedule fields an entry is written with. */
+export type OutboxSchedule = Pick<OutboxEntry, "attempts" | "lastAttemptAt" | "nextAttemptAt" | "lastFailure">;
 
 /** The binary content of an attachment, under the id of its message. */
 export interface MediaRecord {

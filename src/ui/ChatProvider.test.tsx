@@ -97,15 +97,24 @@ describe("ChatProvider", () => {
     expect(chat().isStarting).toBe(false);
   });
 
-  it("keeps the error of a failed start from the stored profile", async () => {
+  it("opens with a stored profile whatever the broker says, shows the failure and registers once the id is free", async () => {
     const holder = device("holder");
     await holder.service.initialize("alice", "Alice elsewhere");
     const alice = device("alice");
     await alice.store.saveProfile({ phone: "alice", displayName: "Alice" });
+    await alice.store.upsertContact({ phone: "bob", displayName: "Bob", lastMessage: "see you", lastMessageTime: new Date().toISOString() });
     const { chat } = renderProvider(alice);
     await waitFor(() => expect(chat().startupFailure).toEqual({ kind: "error", message: 'ID "alice" is taken' }));
-    expect(chat().isInitialized).toBe(false);
-    expect(chat().isStarting).toBe(false);
+    expect(chat().isInitialized).toBe(true);
+    expect(chat().isStarting).toBe(true);
+    expect(chat().myProfile).toMatchObject({ phone: "alice", displayName: "Alice" });
+    await waitFor(() => expect(chat().contacts.map((contact) => contact.phone)).toEqual(["bob"]));
+
+    // The other holder goes away; the next try (2 s later) registers.
+    holder.service.destroy();
+    await waitFor(() => expect(chat().isStarting).toBe(false), { timeout: 4000 });
+    expect(chat().startupFailure).toBeNull();
+    expect(alice.service.connStatus).toBe("ready");
   });
 
   it("follows every status published on the channel", async () => {

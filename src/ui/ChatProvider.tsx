@@ -1,7 +1,8 @@
-import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
+import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from "react";
 import { ChatPeerService } from "../core/chatPeerService";
 import { ChatController } from "./chat/chatController";
 import type { ChatState } from "./chat/chatState";
+import { MessageActionsContext } from "./messages/messageActions";
 
 export type { ChatActions, ChatFields, ChatIdentityAlert, ChatState, StartupFailure } from "./chat/chatState";
 
@@ -21,7 +22,13 @@ export function ChatProvider({ children, service }: ChatProviderProps) {
     return () => controller.detach();
   }, [controller]);
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
-  return <ChatContext.Provider value={state}>{children}</ChatContext.Provider>;
+  const { retryMessage } = state;
+  const messageActions = useMemo(() => ({ retryMessage }), [retryMessage]);
+  return (
+    <ChatContext.Provider value={state}>
+      <MessageActionsContext.Provider value={messageActions}>{children}</MessageActionsContext.Provider>
+    </ChatContext.Provider>
+  );
 }
 
 /** The chat state and its actions; only below a `ChatProvider`. */

@@ -110,6 +110,6 @@ export abstract class ChatServiceBase extends PeerConnection {
     return this.identity.signIfReady(envelope, async () => (await this.identityStore.load())?.certificate ?? null);
   }
 
-  abstract _flushOutbox(peerId: string): Promise<void>;
+  abstract _flushOutbox(peerId: string, mode?: "all" | "due"): Promise<void>;
   abstract _flushAllOutbox(): Promise<void>;
 }

@@ -1,4 +1,5 @@
-import type { GroupRecord } from "../../store/records";
+import { toBase64 } from "../../identity/base64";
+import type { GroupRecord, OutboxEntry } from "../../store/records";
 import { buildEnvelope, normalizePeerId, type BlobFrame, type Envelope } from "../envelope";
 import { ReceivingLayer, incomingAttachmentLabel } from "./receivingLayer";
 import {
@@ -12,6 +13,13 @@ import {
 } from "./sendingLayer";
 
 const TAG = "[ChatPeerService]";
+
+/** What is known of a picked file before it is read. */
+export interface StagedFile {
+  name: string;
+  size: number;
+  type: string;
+}
 const GROUP_TITLE_FALLBACK = "Group";
 
 /** The group an envelope belongs to: its `groupId`, or its `to` when that is missing. */
@@ -54,12 +62,12 @@ export abstract class GroupLayer extends ReceivingLayer {
     const record: SentRecord = { ...signed, status: "pending" };
     await this.store.saveGroupMessage({ ...record, groupId });
     for (const member of this.otherMembers(group)) {
+      let handedOver = false;
       if (this.isConnectedTo(member)) {
-        this.sendToClient(member, signed);
+        handedOver = this.sendToClient(member, signed);
         console.log(`${TAG} Group msg sent to`, member);
       }
-      await this.store.addToOutbox(signed, member);
-      if (!this.isConnectedTo(member)) this._tryReconnectBg(member);
+      await this.queueFor(signed, member, handedOver);
     }
     await this.store.updateGroupPreview(groupId, text, signed.timestamp, this.myPhone);
     this._notifyListeners("message-sent", record);
@@ -90,20 +98,80 @@ export abstract class GroupLayer extends ReceivingLayer {
     await this.store.saveGroupMessage({ ...record, groupId });
     const bytes = isVideoType(mime) && attachment._rawBlob ? await bytesOf(attachment._rawBlob) : null;
     for (const member of this.otherMembers(group)) {
+      let handedOver = false;
       if (this.isConnectedTo(member)) {
-        this.sendToClient(member, signed);
-        if (bytes) {
+        handedOver = this.sendToClient(member, signed);
+        if (handedOver && bytes) {
           const frame: BlobFrame = { _blobData: bytes.slice(0), _msgId: signed.id };
           this.sendToClient(member, frame);
         }
       }
       // Videos are queued for every member too: a flush re-sends their bytes from the media store.
-      await this.store.addToOutbox(signed, member);
-      if (!this.isConnectedTo(member)) this._tryReconnectBg(member);
+      await this.queueFor(signed, member, handedOver);
     }
+    this.stagedDrafts.delete(signed.id);
     await this.store.updateGroupPreview(groupId, attachmentLabel(mime, attachment.name), signed.timestamp, this.myPhone);
     this._notifyListeners("message-sent", record);
     return record;
+  }
+
+  /**
+   * Stores a picked file's message before its file is read, so that a reload at any moment
+   * leaves a pending message: the bytes are already in the media store under `id`, and the queued
+   * draft is completed from them by a later flush unless the send in progress finishes it first.
+   */
+  async stageAttachment(target: { to: string } | { groupId: string }, file: StagedFile, id: string): Promise<void> {
+    const mime = file.type ?? "";
+    const group = "groupId" in target ? await this.store.findGroup(target.groupId) : undefined;
+    if ("groupId" in target && (!group || !Array.isArray(group.members))) return;
+    const base = { name: file.name, size: file.size, type: mime };
+    const content = isVideoType(mime) ? { ...base, _blob: true } : { ...base, _draft: true };
+    const envelope = buildEnvelope({
+      type: group ? (isImageType(mime) ? "group_image" : "group_file") : isImageType(mime) ? "image" : "file",
+      from: this.myPhone,
+      to: group ? group.groupId : normalizePeerId((target as { to: string }).to),
+      content: JSON.stringify(content),
+      id,
+      senderName: this.myName,
+    });
+    this.stagedDrafts.add(id);
+    const staged = group ? this.withGroupFields(envelope, group) : envelope;
+    const record: SentRecord = { ...staged, status: "pending" };
+    if (group) await this.store.saveGroupMessage({ ...record, groupId: group.groupId });
+    else await this.store.saveMessage(record);
+    const targets = group ? this.otherMembers(group) : [staged.to];
+    for (const peer of targets) await this.store.addToOutbox(staged, peer, { attempts: 0, lastFailure: "not-connected" });
+  }
+
+  /** A draft left by a reload: its content is made from the stored bytes, signed and queued anew. */
+  protected override async completeDraft(entry: OutboxEntry): Promise<OutboxEntry | undefined> {
+    const { envelope } = entry;
+    const blob = await this.store.loadMediaBlob(envelope.id);
+    if (!blob) return undefined;
+    let meta: { name?: string; size?: number; type?: string };
+    try {
+      meta = JSON.parse(envelope.content) as typeof meta;
+    } catch {
+      return undefined;
+    }
+    const type = meta.type || blob.type || "application/octet-stream";
+    const data = `data:${type};base64,${toBase64(await blob.arrayBuffer())}`;
+    const { deviceId: _d, signature: _s, pubKey: _p, certificate: _c, ...unsigned } = envelope;
+    const content = JSON.stringify({ name: meta.name ?? "file", size: meta.size ?? blob.size, type, data });
+    const signed = await this._signIfReady({ ...unsigned, content });
+    const stored = await this.store.getMessage(envelope.id);
+    const status = stored?.status ?? "pending";
+    if (signed.groupId) await this.store.saveGroupMessage({ ...signed, status, groupId: signed.groupId });
+    else await this.store.saveMessage({ ...signed, status });
+    console.log(`${TAG} Completed the attachment picked before a reload:`, envelope.id);
+    let completed: OutboxEntry | undefined;
+    for (const queued of await this.store.listOutbox()) {
+      if (queued.envelope.id !== envelope.id) continue;
+      const updated = { ...queued, envelope: signed };
+      await this.store.updateOutboxEntry(updated);
+      if (queued.id === entry.id) completed = updated;
+    }
+    return completed;
   }
 
   override async _handleIncomingGroupText(envelope: Envelope, peerId: string): Promise<void> {

@@ -57,7 +57,7 @@ describe("the chat service's events, start and identity", () => {
     });
   });
 
-  it("a taken id makes initialize fail with the broker's message and starts nothing", async () => {
+  it("a taken id makes initialize fail with the broker's message and starts no loop, only the identity", async () => {
     await bench.peer("alice");
     const second = bench.created("second");
     const identity = vi.spyOn(second.service, "_loadDeviceIdentity");
@@ -66,7 +66,8 @@ describe("the chat service's events, start and identity", () => {
 
     await expect(settle(second.service.initialize("alice", "Alice"))).rejects.toThrow('ID "alice" is taken');
 
-    expect(identity).not.toHaveBeenCalled();
+    // Loaded anyway: what the user writes while the start is retried goes out signed.
+    expect(identity).toHaveBeenCalledTimes(1);
     expect(flushAll).not.toHaveBeenCalled();
     expect(retry).not.toHaveBeenCalled();
     expect(second.service._retryTimer).toBeNull();

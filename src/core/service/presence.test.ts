@@ -114,7 +114,7 @@ describe("presence and the reconnect loop", () => {
     expect(alice.service._reconnectAttempts.has("bob")).toBe(false);
   });
 
-  it("reports a new peer online once and flushes its outbox 1000 ms later; a replacing connection changes nothing", async () => {
+  it("reports a new peer online once and flushes as its connection opens; a replacing connection flushes again", async () => {
     const alice = await device("alice");
     const bob = await peer("bob");
     const online = recordEvents(alice, "peer-online");
@@ -122,23 +122,25 @@ describe("presence and the reconnect loop", () => {
     const flushes = recordFlushes(alice);
 
     await settle(bob.connectToPeer("alice"));
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(10);
     expect(online.map((event) => event.value)).toEqual([{ peerId: "bob" }]);
-    expect(flushes).toEqual([{ at: (online[0]?.at ?? 0) + 1000, value: "bob" }]);
+    // Reported as the incoming connection is registered, flushed as it opens a hop later.
+    expect(flushes.map((flush) => flush.value)).toEqual(["bob"]);
+    expect((flushes[0]?.at ?? 0) - (online[0]?.at ?? 0)).toBeLessThanOrEqual(5);
     expect([...alice.service._reportedPeers]).toEqual(["bob"]);
 
-    // A second connection from bob replaces the first one.
+    // A second connection from bob replaces the first one, as after his tab crashed and came back.
     network.endpoint("bob")?.connect("alice");
     await vi.advanceTimersByTimeAsync(2000);
     expect(network.connectionsBetween("alice", "bob")).toHaveLength(1);
     expect(alice.service.isConnectedTo("bob")).toBe(true);
     expect(online).toHaveLength(1);
     expect(offline).toEqual([]);
-    expect(flushes).toHaveLength(1);
+    expect(flushes.map((flush) => flush.value)).toEqual(["bob", "bob"]);
     expect([...alice.service._onlinePeers]).toEqual(["bob"]);
   });
 
-  it("a peer that drops while another stays goes offline, and its return is reported and flushed 1000 ms later", async () => {
+  it("a peer that drops while another stays goes offline, and its return is reported and flushed at once", async () => {
     const alice = await device("alice");
     const bob = await peer("bob");
     const carol = await peer("carol");
@@ -158,7 +160,7 @@ describe("presence and the reconnect loop", () => {
     // Alice's reconnect loop dials bob back after 3000 ms.
     await vi.advanceTimersByTimeAsync(3000 + 1100);
     expect(online.map((event) => event.value)).toEqual([{ peerId: "bob" }]);
-    expect(flushes).toContainEqual({ at: (online[0]?.at ?? 0) + 1000, value: "bob" });
+    expect(flushes.filter((flush) => flush.value === "bob" && flush.at - (online[0]?.at ?? 0) <= 5)).toHaveLength(1);
     expect([...alice.service._reportedPeers].sort()).toEqual(["bob", "carol"]);
 
     // When the last connection is gone the status is disconnected and nobody counts as reported.

@@ -1,17 +1,25 @@
 import { CONNECTION_STATUS_KEY, type ConnectionStatus } from "../connectionStatus";
+import type { OutboxEntry } from "../../store/records";
 import { inBackground } from "./background";
 import { ChatServiceBase, type ChatPeerServiceOptions } from "./chatServiceBase";
+import { dueAt, expiresAt, hasExpired, isFailed } from "./outboxSchedule";
 
 const TAG = "[ChatPeerService]";
-const FLUSH_AFTER_CONNECT_MS = 1000;
 const RETRYING_CLEAR_MS = 1000;
+/** While entries wait for absent peers, the loop still looks in this often (dials, give-ups). */
+export const OUTBOX_IDLE_CHECK_MS = 60000;
+/** The loop never spins faster than this, whatever the entries say. */
+const RETRY_MIN_WAIT_MS = 250;
+/** A returning device says hello to the contacts it talked with this recently. */
+export const RECENT_CONTACT_MS = 14 * 24 * 60 * 60 * 1000;
+export const RECENT_CONTACT_LIMIT = 20;
 
 /** min(3000 × 1.5^n, 60000) ms before reconnect attempt n + 1. */
 export function reconnectDelayMs(attempt: number): number {
   return Math.min(3000 * 1.5 ** attempt, 60000);
 }
 
-/** min(5000 × 1.5^n, 300000) ms before the next pass over the outbox. */
+/** min(5000 × 1.5^n, 300000) ms: the pace of passes that find nothing due. */
 export function retryDelayMs(attempt: number): number {
   return Math.min(5000 * 1.5 ** attempt, 300000);
 }
@@ -26,10 +34,14 @@ export function distinctTargets(entries: { targetPhone: string }[]): string[] {
 }
 
 /**
- * Presence and the two background loops: a reconnect loop per dropped peer and one
- * retry loop over the outbox, plus the resume handler for "online" and visibility.
+ * Presence and the background loops: a reconnect loop per dropped peer, one retry loop over the
+ * outbox that sleeps until the earliest entry is due, and the catch-up that follows every
+ * connection that opens, every re-registration and every resume.
  */
 export abstract class PresenceLayer extends ChatServiceBase {
+  /** When the retry timer fires; null while it is not set. */
+  _retryWakeAt: number | null = null;
+
   constructor(options: ChatPeerServiceOptions = {}) {
     super(options);
     this.platform.onResume(() => inBackground(this._handleResume(), "Resume"));
@@ -58,7 +70,23 @@ export abstract class PresenceLayer extends ChatServiceBase {
     this._notifyListeners("peer-online", { peerId });
     this.clearReconnect(peerId);
     this._retryAttemptNum = 0;
-    setTimeout(() => inBackground(this._flushOutbox(peerId), "Outbox flush"), FLUSH_AFTER_CONNECT_MS);
+  }
+
+  /** Every connection that opens, new or replacing a stale one, is the moment to catch up. */
+  override onPeerConnectionOpen(peerId: string): void {
+    if (!this._onlinePeers.has(peerId)) {
+      this._reportedPeers.add(peerId);
+      void this.onPeerConnected(peerId);
+    }
+    this.clearReconnect(peerId);
+    inBackground(this._flushOutbox(peerId), "Outbox flush");
+  }
+
+  /** Registered again after losing the brokering server: catch up with everyone waiting. */
+  override onSignalingRestored(): void {
+    console.log(`${TAG} Registered again; catching up`);
+    inBackground(this._flushAllOutbox(), "Outbox flush");
+    inBackground(this.dialOutboxTargets(), "Dialling outbox targets");
   }
 
   override onPeerDisconnected(peerId: string): void {
@@ -67,14 +95,24 @@ export abstract class PresenceLayer extends ChatServiceBase {
     this._reportedPeers.delete(peerId);
     this._notifyListeners("peer-offline", { peerId });
     console.log(`${TAG} Peer disconnected, starting retry loop:`, peerId);
+    if (this.hasDial(peerId)) return;
     this._reconnectAttempts.set(peerId, 0);
     this._scheduleReconnect(peerId);
   }
 
+  /** Whether a dial to the peer runs or is about to: then no second one is started. */
+  private hasDial(peerId: string): boolean {
+    return this._reconnectTimers.has(peerId) || this.dialsInProgress.includes(peerId);
+  }
+
+  /** Dials the peer now unless a dial runs already; later sends join it. */
   _tryReconnectBg(peerId: string): void {
     console.log(`${TAG} Background reconnect to`, peerId);
-    this._reconnectAttempts.set(peerId, 0);
-    this._scheduleReconnect(peerId);
+    if (!this.hasDial(peerId) && !this.isConnectedTo(peerId)) {
+      this._reconnectAttempts.set(peerId, 0);
+      const timer = setTimeout(() => inBackground(this.fireReconnect(peerId, 0), "Reconnect"), 0);
+      this._reconnectTimers.set(peerId, timer);
+    }
     if (this._retryTimer === null) this._startRetryTimer();
   }
 
@@ -106,9 +144,10 @@ export abstract class PresenceLayer extends ChatServiceBase {
     if (ok) {
       console.log(`${TAG} Reconnected to`, peerId);
       this.forgetReconnect(peerId);
-      setTimeout(() => inBackground(this._flushOutbox(peerId), "Outbox flush"), FLUSH_AFTER_CONNECT_MS);
-    } else {
+    } else if (this.peer) {
       this._scheduleReconnect(peerId);
+    } else {
+      this.forgetReconnect(peerId);
     }
   }
 
@@ -124,36 +163,70 @@ export abstract class PresenceLayer extends ChatServiceBase {
     this._reconnectAttempts.delete(peerId);
   }
 
+  /** Runs a pass of the retry loop soon. */
   _startRetryTimer(): void {
-    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
-    this._scheduleRetry();
+    this._wakeRetryAt(Date.now() + RETRY_MIN_WAIT_MS, true);
   }
 
+  /** The next pass after the pace of passes that found nothing due. */
   _scheduleRetry(): void {
+    this._wakeRetryAt(Date.now() + retryDelayMs(this._retryAttemptNum), true);
+  }
+
+  /**
+   * Makes sure a pass runs by `at`: an earlier timer stays, a later one is brought forward.
+   * With `replace` the timer is set to `at` whatever it was.
+   */
+  _wakeRetryAt(at: number, replace = false): void {
+    if (!replace && this._retryTimer !== null && this._retryWakeAt !== null && this._retryWakeAt <= at) return;
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    const wait = Math.max(RETRY_MIN_WAIT_MS, at - Date.now());
+    this._retryWakeAt = Date.now() + wait;
     this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      this._retryWakeAt = null;
       this.retryPass().catch((error: unknown) => {
         // The loop carries on: a pass that could not read the outbox tries again next time.
         console.warn(`${TAG} Retry pass failed:`, error);
         this._scheduleRetry();
       });
-    }, retryDelayMs(this._retryAttemptNum));
+    }, wait);
   }
 
+  /**
+   * One pass: gives up entries past their bound, re-sends what is due to connected peers, makes
+   * sure every absent target is being dialled, and sleeps until the earliest entry is due. The
+   * loop ends when nothing waits any more; every queueing starts it again.
+   */
   private async retryPass(): Promise<void> {
     this._retryAttemptNum += 1;
-    const entries = await this.store.listOutbox();
-    if (entries.length === 0) {
-      this._retryTimer = null;
-      return;
+    const entries = (await this.store.listOutbox()).filter((entry) => !isFailed(entry));
+    if (entries.length === 0) return;
+    const now = Date.now();
+    const live: OutboxEntry[] = [];
+    for (const entry of entries) {
+      if (hasExpired(entry, now)) await this._giveUpEntry(entry);
+      else live.push(entry);
     }
-    const targets = distinctTargets(entries);
+    if (live.length === 0) return;
+    const targets = distinctTargets(live);
     this._notifyListeners("retrying", { active: true, peers: targets });
     setTimeout(() => this._notifyListeners("retrying", { active: false, peers: [] }), RETRYING_CLEAR_MS);
-    for (const target of targets) {
-      if (!this.isConnectedTo(target) && !this._reconnectTimers.has(target)) this._tryReconnectBg(target);
+    let next = now + OUTBOX_IDLE_CHECK_MS;
+    const dueTargets = new Set<string>();
+    for (const entry of live) {
+      next = Math.min(next, expiresAt(entry));
+      if (!this.isConnectedTo(entry.targetPhone)) {
+        if (!this.hasDial(entry.targetPhone)) this._tryReconnectBg(entry.targetPhone);
+        continue;
+      }
+      if (dueAt(entry) <= now) dueTargets.add(entry.targetPhone);
+      else next = Math.min(next, dueAt(entry));
     }
-    await this._flushAllOutbox();
-    this._scheduleRetry();
+    if (this.peer && this.platform.isOnline() && !this.peer.disconnected) {
+      for (const target of dueTargets) await this._flushOutbox(target, "due");
+    }
+    this._wakeRetryAt(next);
   }
 
   async _handleResume(): Promise<void> {
@@ -165,14 +238,40 @@ export abstract class PresenceLayer extends ChatServiceBase {
       this._notifyListeners("peer-offline", { peerId });
     }
     await this.reconnectSignaling();
-    const needsDial = (peerId: string) => !this.isConnectedTo(peerId) && !this._reconnectTimers.has(peerId);
     for (const peerId of wasOnline) {
-      if (needsDial(peerId)) this._tryReconnectBg(peerId);
+      if (this.needsDial(peerId)) this._tryReconnectBg(peerId);
     }
     inBackground(this._flushAllOutbox(), "Outbox flush");
-    const entries = await this.store.listOutbox();
+    await this.dialOutboxTargets();
+  }
+
+  private needsDial(peerId: string): boolean {
+    return !this.isConnectedTo(peerId) && !this.hasDial(peerId);
+  }
+
+  private async dialOutboxTargets(): Promise<void> {
+    const entries = (await this.store.listOutbox()).filter((entry) => !isFailed(entry));
     for (const target of distinctTargets(entries)) {
-      if (needsDial(target)) this._tryReconnectBg(target);
+      if (this.needsDial(target)) this._tryReconnectBg(target);
     }
   }
+
+  /**
+   * Nothing tells a waiting sender that this device is back, so the device tells them: it dials
+   * every outbox target (until they answer) and, once each, the contacts of recent conversations.
+   * Their side flushes as soon as the connection opens.
+   */
+  async _greetContacts(): Promise<void> {
+    await this.dialOutboxTargets();
+    const since = Date.now() - RECENT_CONTACT_MS;
+    const recent = (await this.store.listContacts())
+      .filter((contact) => contact.phone !== this.myPhone && Date.parse(contact.lastMessageTime ?? "") >= since)
+      .slice(0, RECENT_CONTACT_LIMIT);
+    for (const contact of recent) {
+      if (this.needsDial(contact.phone)) inBackground(this.connectToPeer(contact.phone, { attempts: 1 }), "Greeting");
+    }
+  }
+
+  abstract _giveUpEntry(entry: OutboxEntry): Promise<void>;
+  abstract override _flushOutbox(peerId: string, mode?: "all" | "due"): Promise<void>;
 }

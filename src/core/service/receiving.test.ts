@@ -532,7 +532,7 @@ describe("receiving", () => {
       await receive(receiptFrom(sender, "readReceipt", [id]));
 
       expect((await alice.store.getMessage(id))?.status).toBe(status);
-      expect(statuses).toEqual(status === "read" ? [{ id, status }] : []);
+      expect(statuses).toEqual(status === "read" ? [expect.objectContaining({ id, status })] : []);
     });
 
     it("removes the receipt sender's outbox entry for a message no longer stored, and announces nothing", async () => {

@@ -57,7 +57,7 @@ function asBlob(value: unknown): Blob | null {
 
 /** An incoming message as stored and announced; a `conversationId` in the frame is not the sender's to set. */
 function incomingRecord(envelope: Envelope): SentRecord {
-  const { conversationId: _fromFrame, ...fields } = envelope;
+  const { conversationId: _fromFrame, receipts: _notTheirs, ...fields } = envelope;
   return { ...fields, status: "delivered" };
 }
 
@@ -334,22 +334,35 @@ export abstract class ReceivingLayer extends SendingLayer {
     const sender = envelope.from;
     for (const id of ids) {
       const allowed = await this.mayReceiptChange(id, sender);
-      if (allowed) await this.store.updateMessageStatus(id, status);
       if (status === "delivered") await this.store.removeFromOutbox(id, sender);
       if (!allowed) continue;
+      if (allowed === "group") {
+        // A group message reaches "delivered" or "read" only once every member has; until then
+        // the bubble counts who has.
+        const updated = await this.inStatusTurn(() => this.store.recordGroupReceipt(id, sender, status));
+        if (!updated) continue;
+        await this.store.updateContactLastStatus(id, updated.status);
+        this._notifyListeners("message-status-changed", { id, status: updated.status, receipts: updated.receipts });
+        continue;
+      }
       // Statuses only move forward: a late "delivered" after "read" leaves the preview and the
       // bubble as they are.
-      if ((await this.store.getMessage(id))?.status !== status) continue;
+      const now = await this.inStatusTurn(async () => {
+        await this.store.updateMessageStatus(id, status);
+        return (await this.store.getMessage(id))?.status;
+      });
+      if (now !== status) continue;
       await this.store.updateContactLastStatus(id, status);
       this._notifyListeners("message-status-changed", { id, status });
     }
   }
 
-  private async mayReceiptChange(messageId: string, sender: string): Promise<boolean> {
+  /** "group" or "direct" when the sender may change the message's status, false otherwise. */
+  private async mayReceiptChange(messageId: string, sender: string): Promise<"group" | "direct" | false> {
     const message = await this.store.getMessage(messageId);
     if (!message || message.from !== this.myPhone) return false;
-    if (message.groupId) return (message.groupMembers ?? []).includes(sender);
-    return message.to === sender;
+    if (message.groupId) return (message.groupMembers ?? []).includes(sender) ? "group" : false;
+    return message.to === sender ? "direct" : false;
   }
 
   /**

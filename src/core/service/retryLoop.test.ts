@@ -1,23 +1,33 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { queueText, recordEvents, settle, TestBench } from "../testing/testDevice";
+import type { Envelope } from "../envelope";
+import { queueText, recordEvents, settle, TestBench, type RecordingPeer, type TestDevice } from "../testing/testDevice";
+import { OUTBOX_MAX_AGE_MS, OUTBOX_MAX_ATTEMPTS } from "./outboxSchedule";
 
-/** The wait before each pass while nothing resets the count: min(5000 × 1.5^n, 300000) ms. */
-const RETRY_DELAYS_MS = [
-  5000, 7500, 11250, 16875, 25312.5, 37968.75, 56953.125, 85429.6875, 128144.53125, 192216.796875, 288325.1953125,
-  300000, 300000,
-];
+/** Hand-overs of one message to a peer that never acknowledges: after 5, 10, 20 … s. */
+const BACKOFF_GAPS_MS = [5000, 10000, 20000, 40000, 80000, 160000];
+/** A pass reads the outbox before it hands anything over; that takes a few fake milliseconds. */
+const SLACK_MS = 300;
 
-/** A pass reads the outbox before it announces anything; that takes a few fake milliseconds. */
-const STORE_SLACK_MS = 100;
+/** When each frame reached the peer, by message id. */
+function arrivals(peer: RecordingPeer): Map<string, number[]> {
+  const seen = new Map<string, number[]>();
+  const onData = peer.onData.bind(peer);
+  vi.spyOn(peer, "onData").mockImplementation((frame: unknown) => {
+    const id = (frame as Envelope).id;
+    seen.set(id, [...(seen.get(id) ?? []), Date.now()]);
+    onData(frame);
+  });
+  return seen;
+}
 
 describe("the outbox retry loop", () => {
   let bench: TestBench;
+  let alice: TestDevice;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     vi.useFakeTimers();
     bench = new TestBench();
-    // Nobody answers for the queued targets: their dials never end.
-    for (const target of ["zed", "yan"]) bench.network.setPeerUnavailableDelay(target, null);
+    alice = await bench.device("alice", { signing: false });
   });
 
   afterEach(async () => {
@@ -25,62 +35,96 @@ describe("the outbox retry loop", () => {
     vi.useRealTimers();
   });
 
-  it("passes over a non-empty outbox after 5000, 7500 … 300000 ms, announcing its targets for 1000 ms", async () => {
-    const startedAt = Date.now();
-    const alice = await bench.device("alice", { signing: false });
-    await queueText(alice, "m1", "zed");
-    await queueText(alice, "m2", "yan");
-    await queueText(alice, "m3", "zed");
-    const retrying = recordEvents(alice, "retrying");
-    const dials = vi.spyOn(alice.service, "_tryReconnectBg");
+  it("re-sends what a connected peer never acknowledges after 5, 10, 20 … s, each entry on its own schedule", async () => {
+    const bob = await bench.peer("bob");
+    await settle(alice.service.connectToPeer("bob"));
+    const seen = arrivals(bob);
+    const one = await settle(alice.service.sendMessage("bob", "first"));
+    await vi.advanceTimersByTimeAsync(12_000);
+    const two = await settle(alice.service.sendMessage("bob", "second"));
 
-    const total = RETRY_DELAYS_MS.reduce((sum, delay) => sum + delay, 0);
-    await vi.advanceTimersByTimeAsync(total + RETRY_DELAYS_MS.length * STORE_SLACK_MS);
+    await vi.advanceTimersByTimeAsync(330_000);
+    const first = seen.get(one.id) ?? [];
+    const second = seen.get(two.id) ?? [];
 
-    const announced = retrying.filter((event) => event.value.active);
-    const cleared = retrying.filter((event) => !event.value.active);
-    expect(announced).toHaveLength(RETRY_DELAYS_MS.length);
-    expect(cleared).toHaveLength(RETRY_DELAYS_MS.length);
-    announced.forEach((event, pass) => {
-      expect(event.value.peers).toEqual(["zed", "yan"]);
-      const waited = event.at - (announced[pass - 1]?.at ?? startedAt);
-      const delay = RETRY_DELAYS_MS[pass] ?? NaN;
-      expect(waited).toBeGreaterThanOrEqual(Math.floor(delay));
-      expect(waited).toBeLessThan(delay + STORE_SLACK_MS);
-      expect(cleared[pass]).toEqual({ at: event.at + 1000, value: { active: false, peers: [] } });
-    });
-    // Each target is dialled once; later passes find its reconnect timer.
-    expect(dials.mock.calls).toEqual([["zed"], ["yan"]]);
-
-    // Once the receipts have emptied the outbox, the next pass ends the loop.
-    for (const [id, target] of [
-      ["m1", "zed"],
-      ["m2", "yan"],
-      ["m3", "zed"],
-    ] as const) {
-      await settle(alice.store.removeFromOutbox(id, target));
+    const gaps = (times: number[]) => times.slice(1).map((at, i) => at - (times[i] ?? 0));
+    for (const got of [gaps(first), gaps(second)]) {
+      const expected = BACKOFF_GAPS_MS.slice(0, got.length);
+      expect(got.length).toBeGreaterThanOrEqual(4);
+      got.forEach((gap, i) => {
+        expect(gap).toBeGreaterThanOrEqual((expected[i] ?? 0) - SLACK_MS);
+        expect(gap).toBeLessThan((expected[i] ?? 0) + SLACK_MS);
+      });
     }
-    await vi.advanceTimersByTimeAsync(300000 + STORE_SLACK_MS);
-    expect(alice.service._retryTimer).toBeNull();
-    await vi.advanceTimersByTimeAsync(600000);
-    expect(retrying).toHaveLength(2 * RETRY_DELAYS_MS.length);
+    const [entry] = (await settle(alice.store.listOutboxFor("bob"))).filter((queued) => queued.envelope.id === two.id);
+    expect(entry).toMatchObject({ attempts: second.length, lastFailure: "no-receipt" });
   });
 
-  it("ends at a first pass that finds nothing, and the next send to an unconnected peer starts it again", async () => {
-    const alice = await bench.device("alice", { signing: false });
-    const retrying = recordEvents(alice, "retrying");
+  it("hands over an entry stored without a schedule at once, as due now", async () => {
+    await bench.peer("bob");
+    await settle(alice.service.connectToPeer("bob"));
+    await queueText(alice, "old-entry", "bob");
+    alice.service._startRetryTimer();
+    await vi.advanceTimersByTimeAsync(SLACK_MS + 50);
+    expect((await settle(alice.store.getMessage("old-entry")))?.status).toBe("sent");
+    expect((await settle(alice.store.listOutboxFor("bob")))[0]).toMatchObject({ attempts: 1 });
+  });
 
-    await vi.advanceTimersByTimeAsync(5000 + STORE_SLACK_MS);
+  it.each([
+    ["after its last allowed attempt", { attempts: OUTBOX_MAX_ATTEMPTS }],
+    ["seven days after it was queued", { createdAt: new Date(Date.now() - OUTBOX_MAX_AGE_MS - 1000).toISOString() }],
+  ])("gives up %s: the message fails, the loop stops for it, and a retry starts it afresh", async (_label, fields) => {
+    await queueText(alice, "m1", "zed");
+    const [entry] = await settle(alice.store.listOutbox());
+    await settle(alice.store.updateOutboxEntry({ ...entry!, ...fields }));
+    const statuses = recordEvents(alice, "message-status-changed");
+
+    alice.service._startRetryTimer();
+    await vi.advanceTimersByTimeAsync(SLACK_MS + 50);
+    expect((await settle(alice.store.getMessage("m1")))?.status).toBe("failed");
+    expect(statuses.map((event) => event.value)).toEqual([{ id: "m1", status: "failed" }]);
+    expect((await settle(alice.store.listOutbox()))[0]).toMatchObject({ failedAt: expect.any(String), lastFailure: "gave-up" });
+    await vi.advanceTimersByTimeAsync(1000);
     expect(alice.service._retryTimer).toBeNull();
-    await vi.advanceTimersByTimeAsync(60000);
-    expect(retrying).toEqual([]);
 
-    await settle(alice.service.sendMessage("zed", "are you there?"));
+    await bench.peer("zed");
+    expect(await settle(alice.service.retryMessage("m1"))).toBe(true);
+    await vi.advanceTimersByTimeAsync(SLACK_MS + 100);
+    expect((await settle(alice.store.getMessage("m1")))?.status).toBe("sent");
+    expect((await settle(alice.store.listOutbox()))[0]).toMatchObject({ attempts: 1 });
+    expect((await settle(alice.store.listOutbox()))[0]?.failedAt).toBeUndefined();
+  });
+
+  it("keeps running while entries wait for an absent peer, with one dial for it however many sends", async () => {
+    bench.network.setPeerUnavailableDelay("zed", null);
+    for (let i = 0; i < 10; i++) await settle(alice.service.sendMessage("zed", `text ${i}`));
+    const dials = vi.spyOn(bench.network.endpoint("alice")!, "connect");
+
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
     expect(alice.service._retryTimer).not.toBeNull();
-    // The pass that ended the loop raised the count, and a restart does not reset it: 7500 ms.
-    await vi.advanceTimersByTimeAsync(5000 + STORE_SLACK_MS);
-    expect(retrying).toEqual([]);
-    await vi.advanceTimersByTimeAsync(2500);
-    expect(retrying.map((event) => event.value)).toEqual([{ active: true, peers: ["zed"] }]);
+    expect(alice.service.dialsInProgress).toEqual(["zed"]);
+    // One loop: 30 s attempts with back-off in between, not one loop per send.
+    expect(dials.mock.calls.length).toBeLessThanOrEqual(10);
+  });
+
+  it("re-sends a video's bytes only when its back-off allows, also across new connections", async () => {
+    const bob = await bench.peer("bob");
+    await settle(alice.service.connectToPeer("bob"));
+    const id = "video-1";
+    const bytes = new Uint8Array(1000);
+    await settle(alice.store.saveMediaBlob(id, new Blob([bytes])));
+    await settle(alice.service.sendAttachment("bob", { name: "v.webm", size: 1000, type: "video/webm", data: "", _rawBlob: bytes }, id));
+
+    for (let i = 0; i < 5; i++) {
+      await vi.advanceTimersByTimeAsync(2000);
+      // Bob's side dials again: a connection that replaces the old one flushes again.
+      bob.disconnectFromClient("alice");
+      await settle(bob.connectToPeer("alice"));
+    }
+    await vi.advanceTimersByTimeAsync(50_000);
+    const blobs = bob.received.filter((frame) => typeof frame === "object" && frame !== null && "_blobData" in frame);
+    // At send, then after 5, 10 and 20 s: four copies in a minute, not one per connection or pass.
+    expect(blobs.length).toBeLessThanOrEqual(4);
+    expect(blobs.length).toBeGreaterThanOrEqual(3);
   });
 });

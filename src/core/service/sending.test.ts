@@ -54,7 +54,8 @@ describe("sending and the outbox", () => {
     {
       state: "not connected",
       connect: false,
-      steps: ["saveMessage", "addToOutbox", "_tryReconnectBg", "upsertContact", "message-sent"],
+      // The dial starts at once, and the flush as its connection opens hands the text over.
+      steps: ["saveMessage", "addToOutbox", "_tryReconnectBg", "upsertContact", "message-sent", "sendToClient"],
     },
   ])("a text sent while $state is stored, handed over, queued, previewed and announced in that order", async ({ connect, steps }) => {
     if (connect) await settle(alice.service.connectToPeer("bob"));
@@ -110,18 +111,15 @@ describe("sending and the outbox", () => {
     expect(changes).toEqual([]);
   });
 
-  it("a text sent while not connected waits in the outbox and is handed over 1000 ms after the peer connects", async () => {
+  it("a text sent while not connected waits in the outbox, is dialled for at once and handed over once as the connection opens", async () => {
+    const dial = vi.spyOn(alice.service, "connectToPeer");
     const record = await settle(alice.service.sendMessage("bob", "hello"));
-    expect(alice.service._reconnectTimers.has("bob")).toBe(true);
-
-    await settle(nextEvent((resolve) => alice.service.on("peer-online", resolve)));
-    await vi.advanceTimersByTimeAsync(990);
-    expect(bob.received).toEqual([]);
-    await settle(nextEvent((resolve) => alice.service.on("message-status-changed", resolve)));
-    await vi.advanceTimersByTimeAsync(10);
-    // The connection and the dial that made it each schedule a flush.
-    expect(bob.received).toEqual([handedOver(record), handedOver(record)]);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(dial).toHaveBeenCalledWith("bob");
+    expect(bob.received).toEqual([handedOver(record)]);
     expect(await statusOf(alice, record.id)).toBe("sent");
+    const [entry] = await settle(alice.store.listOutboxFor("bob"));
+    expect(entry).toMatchObject({ attempts: 1, lastFailure: "no-receipt" });
   });
 
   it.each([
@@ -138,11 +136,10 @@ describe("sending and the outbox", () => {
 
     await settle(nextEvent((resolve) => alice.service.on("message-status-changed", resolve)));
     await vi.advanceTimersByTimeAsync(10);
-    // Two flushes, one for the connection and one for the dial that made it; each hands over
-    // the envelope and then, if there are bytes, its blob frame.
+    // One flush as the connection opens: the envelope and then, if there are bytes, its blob frame.
     const envelope = handedOver(record);
     const blob = { _msgId: id, _blobData: expect.any(ArrayBuffer) };
-    expect(bob.received).toEqual(bytes ? [envelope, blob, envelope, blob] : [envelope, envelope]);
+    expect(bob.received).toEqual(bytes ? [envelope, blob] : [envelope]);
     for (const frame of bob.received.filter((received) => "_blobData" in (received as object))) {
       expect(new Uint8Array((frame as BlobFrame)._blobData)).toEqual(bytes);
     }

@@ -9,6 +9,9 @@ import {
   type Envelope,
   type MessageStatus,
 } from "../envelope";
+import type { OutboxEntry, OutboxSchedule } from "../../store/records";
+import { inBackground } from "./background";
+import { afterHandOver, givenUp, isDue, isFailed, retried } from "./outboxSchedule";
 import { distinctTargets, PresenceLayer } from "./presenceLayer";
 
 const TAG = "[ChatPeerService]";
@@ -72,6 +75,11 @@ export async function bytesOf(raw: Blob | ArrayBuffer | Uint8Array): Promise<Arr
   return raw instanceof Blob ? raw.arrayBuffer() : raw;
 }
 
+/** An attachment stored at the moment it was picked, before its file was read. */
+export function isDraft(entry: OutboxEntry): boolean {
+  return entry.envelope.content.includes('"_draft":true');
+}
+
 function isSigned(envelope: Envelope): boolean {
   return Boolean(envelope.deviceId && envelope.signature);
 }
@@ -101,14 +109,14 @@ export abstract class SendingLayer extends PresenceLayer {
     );
     const record: SentRecord = { ...signed, status: "pending" };
     await this.store.saveMessage(record);
+    let handedOver = false;
     if (this.isConnectedTo(peerId)) {
-      const ok = this.sendToClient(peerId, signed);
-      console.log(`${TAG} Sent immediately to`, peerId, "→", ok ? "OK" : "FAIL");
+      handedOver = this.sendToClient(peerId, signed);
+      console.log(`${TAG} Sent immediately to`, peerId, "→", handedOver ? "OK" : "FAIL");
     } else {
       console.log(`${TAG} Not connected to`, peerId, "— queueing in outbox");
     }
-    await this.store.addToOutbox(signed, peerId);
-    if (!this.isConnectedTo(peerId)) this._tryReconnectBg(peerId);
+    await this.queueFor(signed, peerId, handedOver);
     await this._updateContactPreview(peerId, text, signed.timestamp, { status: "pending", from: this.myPhone });
     this._notifyListeners("message-sent", record);
     return record;
@@ -129,16 +137,17 @@ export abstract class SendingLayer extends PresenceLayer {
     const signed = await this._signIfReady(envelope);
     const record: SentRecord = { ...signed, status: "pending" };
     await this.store.saveMessage(record);
+    let handedOver = false;
     if (this.isConnectedTo(peerId)) {
-      this.sendToClient(peerId, signed);
-      if (video && attachment._rawBlob) {
+      handedOver = this.sendToClient(peerId, signed);
+      if (handedOver && video && attachment._rawBlob) {
         const frame: BlobFrame = { _blobData: await bytesOf(attachment._rawBlob), _msgId: signed.id };
         this.sendToClient(peerId, frame);
       }
     }
     // Videos are queued like every attachment: a flush re-sends their bytes from the media store.
-    await this.store.addToOutbox(signed, peerId);
-    if (!this.isConnectedTo(peerId)) this._tryReconnectBg(peerId);
+    await this.queueFor(signed, peerId, handedOver);
+    this.stagedDrafts.delete(signed.id);
     await this._updateContactPreview(peerId, attachmentLabel(mime, attachment.name), signed.timestamp, {
       status: "pending",
       from: this.myPhone,
@@ -209,30 +218,132 @@ export abstract class SendingLayer extends PresenceLayer {
     });
   }
 
-  async _flushOutbox(peerId: string): Promise<void> {
+  /**
+   * Queues the envelope for the target with its schedule: a hand-over just made counts as the
+   * first attempt. Wakes the retry loop for it and dials a target that is not connected.
+   */
+  protected async queueFor(envelope: Envelope, peerId: string, handedOver: boolean): Promise<void> {
+    const now = Date.now();
+    const schedule: OutboxSchedule = handedOver ? afterHandOver(undefined, now) : { attempts: 0, lastFailure: "not-connected" };
+    await this.store.addToOutbox(envelope, peerId, schedule);
+    if (handedOver && schedule.nextAttemptAt) this._wakeRetryAt(Date.parse(schedule.nextAttemptAt));
+    if (!this.isConnectedTo(peerId)) this._tryReconnectBg(peerId);
+    else if (this._retryTimer === null) this._startRetryTimer();
+  }
+
+  /**
+   * Hands the peer's queued entries over. On a connection that just opened ("all") every entry
+   * goes, except that a video's bytes go only when its back-off allows; the retry loop ("due")
+   * hands over only entries that are due. Flushes of one peer run one after another, and a flush
+   * asked for while one runs joins the one queued behind it.
+   */
+  _flushOutbox(peerId: string, mode: "all" | "due" = "all"): Promise<void> {
+    const queued = this.queuedFlushes.get(peerId);
+    if (queued && (queued.mode === "all" || mode === "due")) return queued.done;
+    const before = queued?.done ?? this.runningFlushes.get(peerId) ?? Promise.resolve();
+    const entry = { mode, done: Promise.resolve() };
+    entry.done = before.catch(() => {}).then(() => {
+      if (this.queuedFlushes.get(peerId) === entry) this.queuedFlushes.delete(peerId);
+      const run = this.flushNow(peerId, mode);
+      this.runningFlushes.set(peerId, run);
+      return run.finally(() => {
+        if (this.runningFlushes.get(peerId) === run) this.runningFlushes.delete(peerId);
+      });
+    });
+    this.queuedFlushes.set(peerId, entry);
+    return entry.done;
+  }
+
+  /**
+   * Status writes of this device, one after another: a flush's "sent" and a receipt's
+   * "delivered" each read and rewrite the record, and interleaved they lost the receipt's.
+   */
+  private statusWrites: Promise<unknown> = Promise.resolve();
+
+  protected inStatusTurn<T>(work: () => Promise<T>): Promise<T> {
+    const turn = this.statusWrites.then(work);
+    this.statusWrites = turn.catch(() => {});
+    return turn;
+  }
+
+  private readonly runningFlushes = new Map<string, Promise<void>>();
+  private readonly queuedFlushes = new Map<string, { mode: "all" | "due"; done: Promise<void> }>();
+  /** Attachments whose send runs in this page: their draft entries are left to that send. */
+  protected readonly stagedDrafts = new Set<string>();
+
+  private async flushNow(peerId: string, mode: "all" | "due"): Promise<void> {
     console.log(`${TAG} Flushing outbox for`, peerId);
     const entries = await this.store.listOutboxFor(peerId);
     console.log(`${TAG} Outbox items found:`, entries.length);
-    for (const entry of entries) {
+    for (const stored of entries) {
       try {
+        if (isFailed(stored) || this.stagedDrafts.has(stored.envelope.id)) continue;
+        const now = Date.now();
+        const due = isDue(stored, now);
+        const video = carriesBlob(stored.envelope);
+        if (!due && (mode === "due" || video)) continue;
+        const entry = isDraft(stored) ? await this.completeDraft(stored) : stored;
+        if (!entry) continue;
         const { envelope } = entry;
         // Read before the hand-over, so the blob frame goes out right behind its envelope even
         // while another flush of the peer runs.
-        const blobFrame = carriesBlob(envelope) ? await this.storedBlobFrame(envelope.id) : null;
-        if (!this.sendToClient(peerId, envelope)) continue;
+        const blobFrame = video ? await this.storedBlobFrame(envelope.id) : null;
+        if (!this.sendToClient(peerId, envelope)) {
+          await this.store.updateOutboxEntry({ ...entry, lastFailure: "hand-over-failed" });
+          continue;
+        }
         if (blobFrame) this.sendToClient(peerId, blobFrame);
-        await this.store.updateMessageStatus(envelope.id, "sent");
+        if (envelope.type === "group_system") {
+          await this.store.removeFromOutbox(envelope.id, peerId);
+        } else {
+          const schedule = afterHandOver(entry, now);
+          await this.store.updateOutboxEntry({ ...entry, ...schedule });
+          if (schedule.nextAttemptAt) this._wakeRetryAt(Date.parse(schedule.nextAttemptAt));
+        }
         // A re-sent message that is already delivered or read keeps its status; say nothing then.
-        const kept = (await this.store.getMessage(envelope.id))?.status;
+        const kept = await this.inStatusTurn(async () => {
+          await this.store.updateMessageStatus(envelope.id, "sent");
+          return (await this.store.getMessage(envelope.id))?.status;
+        });
         if (kept === undefined || kept === "sent") {
           this._notifyListeners("message-status-changed", { id: envelope.id, status: "sent" });
         }
-        if (envelope.type === "group_system") await this.store.removeFromOutbox(envelope.id, peerId);
       } catch (error) {
         console.warn(`${TAG} Outbox flush failed for`, peerId, error);
         return;
       }
     }
+  }
+
+  /** An entry past its bound: it stops, and its message shows as failed with a retry. */
+  async _giveUpEntry(entry: OutboxEntry): Promise<void> {
+    console.warn(`${TAG} Giving up on`, entry.envelope.id, "for", entry.targetPhone, "after", entry.attempts ?? 0, "attempts");
+    if (!(await this.store.updateOutboxEntry(givenUp(entry, Date.now())))) return;
+    await this.inStatusTurn(() => this.store.updateMessageStatus(entry.envelope.id, "failed"));
+    await this.store.updateContactLastStatus(entry.envelope.id, "failed");
+    this._notifyListeners("message-status-changed", { id: entry.envelope.id, status: "failed" });
+  }
+
+  /** The user's retry of a failed message: its given-up entries start afresh, and go now. */
+  async retryMessage(messageId: string): Promise<boolean> {
+    const entries = (await this.store.listOutbox()).filter((entry) => entry.envelope.id === messageId);
+    const failed = entries.filter(isFailed);
+    if (failed.length === 0) return false;
+    const now = Date.now();
+    for (const entry of failed) await this.store.updateOutboxEntry(retried(entry, now));
+    await this.inStatusTurn(() => this.store.updateMessageStatus(messageId, "pending"));
+    this._notifyListeners("message-status-changed", { id: messageId, status: "pending" });
+    for (const target of distinctTargets(failed)) {
+      if (this.isConnectedTo(target)) inBackground(this._flushOutbox(target), "Outbox flush");
+      else this._tryReconnectBg(target);
+    }
+    this._startRetryTimer();
+    return true;
+  }
+
+  /** Overridden where drafts of picked files are completed. */
+  protected async completeDraft(entry: OutboxEntry): Promise<OutboxEntry | undefined> {
+    return entry;
   }
 
   /** The blob frame of a queued video, from the media store; null when no bytes are stored. */
@@ -243,7 +354,7 @@ export abstract class SendingLayer extends PresenceLayer {
 
   async _flushAllOutbox(): Promise<void> {
     if (!this.peer || !this.platform.isOnline() || this.peer.disconnected) return;
-    const entries = await this.store.listOutbox();
+    const entries = (await this.store.listOutbox()).filter((entry) => !isFailed(entry));
     if (entries.length === 0) {
       this._retryAttemptNum = 0;
       return;

@@ -1,4 +1,4 @@
-import type { Envelope, MessageStatus } from "../envelope";
+import type { Envelope, GroupReceipts, MessageStatus } from "../envelope";
 
 export type IdentityAlertReason = "signature_failed" | "new_device" | "untrusted_device" | "unknown_device";
 
@@ -16,7 +16,8 @@ export interface ServiceEventMap {
   "message-sent": Envelope;
   "message-received": Envelope;
   "group-message-received": Envelope;
-  "message-status-changed": { id: string; status: MessageStatus };
+  /** For own group messages also who has acknowledged and read it so far. */
+  "message-status-changed": { id: string; status: MessageStatus; receipts?: GroupReceipts };
   typing: { phone: string; isTyping: boolean };
   "peer-online": { peerId: string };
   "peer-offline": { peerId: string };

@@ -6,9 +6,10 @@
  * - "open" (with the id) comes in a later macrotask (`openDelayMs`). A taken id gives "error"
  *   "unavailable-id" (`ID "<id>" is taken`), then "disconnected" and "close": that endpoint never
  *   opens. An id PeerJS rejects gives "invalid-id" the same way. An empty id gets a random one.
- * - Dialling an id nobody holds: the connection stays silent and, after `peerUnavailableDelayMs`
- *   (5000 ms, the server's expire time-out; per target with `setPeerUnavailableDelay`; null for
- *   never), the dialling endpoint gets "error" "peer-unavailable" (`Could not connect to peer <id>`).
+ * - Dialling an id nobody holds: the broker keeps the offer; if the id registers meanwhile it gets
+ *   the offer then, otherwise after `peerUnavailableDelayMs` (5000 ms, the server's expire
+ *   time-out; per target with `setPeerUnavailableDelay`; null for never) the dialling endpoint
+ *   gets "error" "peer-unavailable" (`Could not connect to peer <id>`).
  * - The callee's endpoint gets "connection" before the connection is open; both sides then get
  *   "open". `holdConnections(id)` keeps connections to that id from ever opening.
  * - One `send` is one "data" event on the other side, in order, in a later macrotask. Frames are
@@ -25,6 +26,11 @@
  *   while it is away either "error" "network" plus "disconnected" again, or silence
  *   (`brokerDown: "silent"`). The id is free at the broker while its endpoint is away.
  * - `connect` or `call` on a disconnected endpoint: "error" "disconnected" on the endpoint, no result.
+ * - `crash(id)`: the page dies silently; its connections stop answering but never close on the
+ *   far side, and its id is free at the broker (as when the tab's socket drops).
+ * - `stopBroker` / `startBroker`: the brokering server goes away for everyone and comes back.
+ * - `faults`: frames dropped, duplicated or delayed out of order by a seeded generator. PeerJS's
+ *   channels are reliable; the faults stand for what loss around reloads and crashes looks like.
  * - `destroy`: closes every connection and call, "disconnected" unless it already was, then "close".
  * - Media calls: `call` gives the callee's endpoint "call" with the metadata; `answer(stream)`
  *   opens both sides, the callee gets the caller's stream and the caller the answer's (if any) as
@@ -51,6 +57,30 @@ export interface FakePeerNetworkOptions {
   peerUnavailableDelayMs?: number | null;
   /** What a registration or reconnect does while its broker is dropped. */
   brokerDown?: "network-error" | "silent";
+  /** Frame faults, for soak tests: each frame may be dropped, duplicated or delayed out of order. */
+  faults?: FrameFaults;
+}
+
+export interface FrameFaults {
+  /** Random numbers in [0, 1), seeded by the test. */
+  random: () => number;
+  drop?: number;
+  duplicate?: number;
+  /** Chance that a frame is held back by up to `reorderDelayMs` and so overtaken. */
+  reorder?: number;
+  reorderDelayMs?: number;
+}
+
+/** A small seeded generator (mulberry32), so a soak run can be repeated exactly. */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
 }
 
 /** The id rule of PeerJS: letters and digits, with single spaces, dashes or underscores inside. */
@@ -150,9 +180,15 @@ export class FakeDataConnection extends Emitter<DataConnectionEvents> implements
     }
     const copy = wireCopy(frame);
     const remote = this.remote;
-    this.network.later(() => {
+    this.network.carry(() => {
       if (remote?.isOpen) remote.emit("data", copy);
     });
+  }
+
+  /** @internal The side of a crashed page: gone, without a word to the other side. */
+  vanish(): void {
+    this.closed = true;
+    this.isOpen = false;
   }
 
   close(): void {
@@ -337,6 +373,20 @@ export class FakePeerEndpoint extends Emitter<PeerEndpointEvents> implements Pee
     this.emit("error", new FakePeerError(type, message));
   }
 
+  /** @internal The page died: nothing is said to anyone, its connections just stop answering. */
+  crash(): void {
+    if (this.isDestroyed) return;
+    this.isDestroyed = true;
+    this.isDisconnected = true;
+    this.isOpen = false;
+    this.network.unregister(this);
+    for (const connection of [...this.connections]) {
+      if (connection instanceof FakeDataConnection) connection.vanish();
+      else connection.shutDown();
+    }
+    this.connections.clear();
+  }
+
   /** @internal The brokering server went away under a registered endpoint. */
   loseBroker(): void {
     this.emitError("network", "Lost connection to server.");
@@ -375,11 +425,19 @@ export class FakePeerNetwork {
   readonly latencyMs: number;
   readonly brokerDown: "network-error" | "silent";
   private readonly peerUnavailableDelayMs: number | null;
+  /** Frame faults; may be changed between phases of a test. */
+  faults: FrameFaults | undefined;
+  /** While true the brokering server is away for everyone. */
+  private brokerAway = false;
+  /** Frames handed to `send`, and how many of them the faults dropped or doubled. */
+  readonly frameCounts = { sent: 0, dropped: 0, duplicated: 0, reordered: 0 };
   private readonly unavailableDelayByTarget = new Map<string, number | null>();
   /** Endpoints registered at the broker now, by id. */
   private readonly registered = new Map<string, FakePeerEndpoint>();
   private readonly droppedBrokers = new Set<string>();
   private readonly heldTargets = new Set<string>();
+  /** Offers to ids not registered, kept by the broker until they expire. */
+  private readonly pendingOffers = new Map<string, { caller: FakePeerEndpoint; connection: FakeDataConnection }[]>();
   /** Every endpoint ever made, in order of creation. */
   readonly endpoints: FakePeerEndpoint[] = [];
   private generatedIds = 0;
@@ -389,6 +447,46 @@ export class FakePeerNetwork {
     this.latencyMs = options.latencyMs ?? 0;
     this.peerUnavailableDelayMs = options.peerUnavailableDelayMs === undefined ? 5000 : options.peerUnavailableDelayMs;
     this.brokerDown = options.brokerDown ?? "network-error";
+    this.faults = options.faults;
+  }
+
+  /** The page of the id dies silently: its connections stay open on the far sides, unanswered. */
+  crash(id: string): void {
+    this.endpoint(id)?.crash();
+  }
+
+  /** The brokering server goes away for everyone (a restart); data connections stay. */
+  stopBroker(): void {
+    this.brokerAway = true;
+    for (const endpoint of [...this.registered.values()]) {
+      this.registered.delete(endpoint.id);
+      endpoint.loseBroker();
+    }
+  }
+
+  startBroker(): void {
+    this.brokerAway = false;
+  }
+
+  /** @internal Carries one frame, through the faults when there are any. */
+  carry(deliver: () => void): void {
+    this.frameCounts.sent += 1;
+    const faults = this.faults;
+    if (!faults) return this.later(deliver);
+    if (faults.drop && faults.random() < faults.drop) {
+      this.frameCounts.dropped += 1;
+      return;
+    }
+    const copies = faults.duplicate && faults.random() < faults.duplicate ? 2 : 1;
+    if (copies === 2) this.frameCounts.duplicated += 1;
+    for (let i = 0; i < copies; i++) {
+      if (faults.reorder && faults.random() < faults.reorder) {
+        this.frameCounts.reordered += 1;
+        this.later(deliver, this.latencyMs + Math.ceil(faults.random() * (faults.reorderDelayMs ?? 50)));
+      } else {
+        this.later(deliver);
+      }
+    }
   }
 
   /** Use as `peerFactory`. */
@@ -471,7 +569,7 @@ export class FakePeerNetwork {
 
   /** @internal */
   isBrokerDropped(id: string): boolean {
-    return this.droppedBrokers.has(id);
+    return this.brokerAway || this.droppedBrokers.has(id);
   }
 
   /** @internal Registers the endpoint under its id unless another endpoint holds it. */
@@ -479,6 +577,11 @@ export class FakePeerNetwork {
     const holder = this.registered.get(endpoint.id);
     if (holder && holder !== endpoint) return false;
     this.registered.set(endpoint.id, endpoint);
+    const waiting = this.pendingOffers.get(endpoint.id);
+    if (waiting) {
+      this.pendingOffers.delete(endpoint.id);
+      for (const { caller, connection } of waiting) this.later(() => this.offerData(caller, connection));
+    }
     return true;
   }
 
@@ -491,7 +594,7 @@ export class FakePeerNetwork {
   offerData(caller: FakePeerEndpoint, connection: FakeDataConnection): void {
     if (connection.isClosed || caller.destroyed) return;
     const target = this.registered.get(connection.peer);
-    if (!target) return this.reportUnavailable(caller, connection.peer);
+    if (!target) return this.keepOffer(caller, connection);
     const remote = new FakeDataConnection(this, target, caller.id);
     connection.remote = remote;
     remote.remote = connection;
@@ -515,6 +618,26 @@ export class FakePeerNetwork {
     remote.remote = call;
     target.adopt(remote);
     target.deliver("call", remote);
+  }
+
+  private keepOffer(caller: FakePeerEndpoint, connection: FakeDataConnection): void {
+    const targetId = connection.peer;
+    const offer = { caller, connection };
+    const list = this.pendingOffers.get(targetId) ?? [];
+    list.push(offer);
+    this.pendingOffers.set(targetId, list);
+    const delay = this.unavailableDelayByTarget.has(targetId)
+      ? this.unavailableDelayByTarget.get(targetId)
+      : this.peerUnavailableDelayMs;
+    if (delay === null || delay === undefined) return;
+    this.later(() => {
+      const waiting = this.pendingOffers.get(targetId);
+      const index = waiting?.indexOf(offer) ?? -1;
+      if (!waiting || index === -1) return;
+      waiting.splice(index, 1);
+      if (waiting.length === 0) this.pendingOffers.delete(targetId);
+      if (!caller.destroyed) caller.emitError("peer-unavailable", `Could not connect to peer ${targetId}`);
+    }, delay);
   }
 
   private reportUnavailable(caller: FakePeerEndpoint, targetId: string): void {

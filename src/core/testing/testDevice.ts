@@ -9,7 +9,7 @@ import type { ReceiveLimits } from "../receiveLimits";
 import { buildEnvelope, type Envelope } from "../envelope";
 import { PeerConnection } from "../peerConnection";
 import { PubSub } from "../pubsub";
-import { openChatStore, type ChatStore } from "../../store";
+import { openChatStore, type ChatStore, type ChatStoreHandle } from "../../store";
 import type { ServiceEventMap, ServiceEventName } from "../service/serviceEvents";
 import type { ServicePlatform } from "../service/servicePlatform";
 import { FakePeerNetwork, type FakePeerNetworkOptions } from "./fakePeerNetwork";
@@ -40,15 +40,25 @@ export interface TestDevice {
   service: ChatPeerService;
   store: ChatStore;
   platform: TestPlatform;
+  /** The database, which outlives a restart of the page. */
+  handle: ChatStoreHandle;
   close(): Promise<void>;
 }
 
 let deviceCount = 0;
 
-/** A service on the fake network with a database of its own; not yet initialised. */
-export function createTestDevice(network: FakePeerNetwork, label = "device", limits?: Partial<ReceiveLimits>): TestDevice {
+/**
+ * A service on the fake network with a database of its own, or with the given one (a device
+ * restarted on its stored database); not yet initialised.
+ */
+export function createTestDevice(
+  network: FakePeerNetwork,
+  label = "device",
+  stored?: ChatStoreHandle,
+  limits?: Partial<ReceiveLimits>,
+): TestDevice {
   deviceCount += 1;
-  const handle = openChatStore(`test-${label}-${deviceCount}`);
+  const handle = stored ?? openChatStore(`test-${label}-${deviceCount}`);
   const platform = createTestPlatform();
   const service = new ChatPeerService({
     peerFactory: network.factory,
@@ -62,6 +72,7 @@ export function createTestDevice(network: FakePeerNetwork, label = "device", lim
     service,
     store: handle.store,
     platform,
+    handle,
     async close() {
       service.destroy();
       await handle.close();
@@ -138,7 +149,7 @@ export class TestBench {
 
   /** A device that is not initialised yet. */
   created(label: string, limits?: Partial<ReceiveLimits>): TestDevice {
-    const device = createTestDevice(this.network, label, limits);
+    const device = createTestDevice(this.network, label, undefined, limits);
     this.devices.push(device);
     return device;
   }
@@ -155,6 +166,34 @@ export class TestBench {
     return device;
   }
 
+  /**
+   * The device's page ends (closed, or crashed: its connections then stay open and silent on the
+   * far sides) and a new page starts on the same database under the same id. The new device's
+   * start is not awaited when `wait` is false.
+   */
+  async restart(old: TestDevice, id: string, options: StartOptions & { crash?: boolean; wait?: boolean } = {}): Promise<TestDevice> {
+    if (options.crash) {
+      this.network.crash(id);
+      stopTimersOf(old.service);
+    } else {
+      old.service.destroy();
+    }
+    const index = this.devices.indexOf(old);
+    if (index >= 0) this.devices.splice(index, 1);
+    const device = createTestDevice(this.network, `${id}-again`, old.handle);
+    this.devices.push(device);
+    const signing = options.signing ?? true;
+    if (!signing) vi.spyOn(device.service, "_loadDeviceIdentity").mockResolvedValue(undefined);
+    const started = device.service.initialize(id, options.name ?? id);
+    if (options.wait === false) {
+      started.catch(() => {});
+      return device;
+    }
+    await settle(started);
+    if (signing) await settle(device.service.ensureDeviceIdentity());
+    return device;
+  }
+
   /** A recording peer registered under `id`. */
   async peer(id: string): Promise<RecordingPeer> {
     const peer = new RecordingPeer(this.network, id);
@@ -167,6 +206,17 @@ export class TestBench {
     for (const peer of this.peers) peer.destroy();
     for (const device of this.devices) await settle(device.close());
   }
+}
+
+/** A crashed page runs nothing any more: its service's timers and connections go quiet. */
+function stopTimersOf(service: ChatPeerService): void {
+  service.connections.clear();
+  service.peer = null;
+  if (service._retryTimer !== null) clearTimeout(service._retryTimer);
+  service._retryTimer = null;
+  for (const timer of service._reconnectTimers.values()) clearTimeout(timer);
+  service._reconnectTimers.clear();
+  service.ps.clear();
 }
 
 /** A text from the device to `to`, stored "pending" and queued as a send would leave it. */

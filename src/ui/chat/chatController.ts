@@ -3,11 +3,13 @@ import { CONNECTION_STATUS_KEY, type ConnectionStatus } from "../../core/connect
 import { isoNow, newMessageId, normalizePeerId, type Envelope } from "../../core/envelope";
 import type { GroupUpdate, ServiceEventMap } from "../../core/service/serviceEvents";
 import type { OutgoingAttachment } from "../../core/service/sendingLayer";
+import type { StagedFile } from "../../core/service/groupLayer";
 import type { ChatStore } from "../../store/chatStoreTypes";
 import type { ContactRecord, GroupData, GroupRecord, ProfileData, ProfileRecord } from "../../store/records";
 import type { ChatActions, ChatFields, ChatState } from "./chatState";
 import { groupData, recipientsOf, sendGroupNotice, type GroupNotice } from "./groupActions";
 import { LatestRead, mergeLoaded, withMessage, withStatus } from "./messageLists";
+import { StartRetries } from "./startRetries";
 
 const TAG = "[ChatProvider]";
 
@@ -96,6 +98,8 @@ export class ChatController {
       sendAttachment: (phone, attachment, mediaId) => this.service.sendAttachment(phone, attachment, mediaId),
       sendGroupMessage: (text) => this.sendGroupMessage(text),
       sendGroupAttachment: (attachment, mediaId) => this.sendGroupAttachment(attachment, mediaId),
+      stageAttachment: (file, mediaId) => this.stageAttachment(file, mediaId),
+      retryMessage: (messageId) => this.service.retryMessage(messageId),
       sendTyping: (isTyping) => this.sendTyping(isTyping),
       sendReadReceipt: (ids) => this.sendReadReceipt(ids),
       clearChat: () => this.clearChat(),
@@ -126,7 +130,10 @@ export class ChatController {
     this.toggleServiceListeners("on");
     this.service.ps.subscribe(CONNECTION_STATUS_KEY, this.onConnStatus);
     this.update({ connStatus: this.service.connStatus });
-    if (this.started) return;
+    if (this.started) {
+      this.startRetries?.begin();
+      return;
+    }
     this.started = true;
     void this.startFromProfile();
   }
@@ -134,6 +141,7 @@ export class ChatController {
   detach(): void {
     if (!this.attached) return;
     this.attached = false;
+    this.startRetries?.stop();
     this.toggleServiceListeners("off");
     this.service.ps.unsubscribe(CONNECTION_STATUS_KEY, this.onConnStatus);
   }
@@ -155,19 +163,42 @@ export class ChatController {
 
   // ---- start-up ----
 
+  /**
+   * A stored profile opens the chat page at once, whatever the network: contacts and history are
+   * on the device, and what the user writes meanwhile waits in the outbox. The service keeps
+   * trying to register: on a back-off timer, when the network returns and when the page becomes
+   * visible, until it succeeds.
+   */
   private async startFromProfile(): Promise<void> {
     const profile = await this.store.loadProfile().catch(() => undefined);
     if (!profile?.phone || this.fields.isInitialized) return;
-    this.update({ isStarting: true, startupFailure: null });
+    const phone = normalizePeerId(profile.phone);
+    this.update({
+      myProfile: { ...profile, phone },
+      isInitialized: true,
+      isStarting: true,
+      startupFailure: null,
+    });
+    this.inBackground(Promise.all([this.reloadContacts(), this.reloadGroups()]), "Lists load");
+    this.startRetries = new StartRetries(() => this.tryStart(profile.phone, profile.displayName));
+    this.startRetries.begin();
+  }
+
+  private startRetries: StartRetries | null = null;
+
+  /** One try of the start from the stored profile; true once the service is registered. */
+  private async tryStart(id: string, name: string): Promise<boolean> {
     try {
-      const started = await this.start(profile.phone, profile.displayName);
-      if (!started) this.update({ startupFailure: { kind: "connection-failed" } });
+      if (await this.start(id, name)) {
+        this.update({ isStarting: false });
+        return true;
+      }
+      this.update({ startupFailure: { kind: "connection-failed" } });
     } catch (error) {
       console.warn(`${TAG} Start from the stored profile failed:`, error);
       this.update({ startupFailure: { kind: "error", message: messageOf(error) } });
-    } finally {
-      this.update({ isStarting: false });
     }
+    return false;
   }
 
   private async start(id: string, name: string): Promise<boolean> {
@@ -258,10 +289,10 @@ export class ChatController {
     this.inBackground(this.reloadContacts(), "Contacts reload");
   };
 
-  private readonly onStatusChanged = ({ id, status }: ServiceEventMap["message-status-changed"]): void => {
+  private readonly onStatusChanged = ({ id, status, receipts }: ServiceEventMap["message-status-changed"]): void => {
     this.update({
       messages: withStatus(this.fields.messages, id, status),
-      groupMessages: withStatus(this.fields.groupMessages, id, status),
+      groupMessages: withStatus(this.fields.groupMessages, id, status, receipts),
     });
     this.inBackground(this.reloadContacts(), "Contacts reload");
   };
@@ -371,6 +402,13 @@ export class ChatController {
   private async sendGroupAttachment(attachment: OutgoingAttachment, mediaId: string) {
     const group = this.fields.activeGroup;
     return group ? this.service.sendGroupAttachment(group.groupId, attachment, mediaId) : undefined;
+  }
+
+  private async stageAttachment(file: StagedFile, mediaId: string): Promise<void> {
+    const group = this.fields.activeGroup;
+    const contact = this.fields.activeContact;
+    if (group) await this.service.stageAttachment({ groupId: group.groupId }, file, mediaId);
+    else if (contact) await this.service.stageAttachment({ to: contact.phone }, file, mediaId);
   }
 
   private sendTyping(isTyping: boolean): void {

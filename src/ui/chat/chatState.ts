@@ -3,6 +3,7 @@ import type { ConnectionStatus } from "../../core/connectionStatus";
 import type { Envelope } from "../../core/envelope";
 import type { IdentityAlert } from "../../core/service/serviceEvents";
 import type { OutgoingAttachment, SentRecord } from "../../core/service/sendingLayer";
+import type { StagedFile } from "../../core/service/groupLayer";
 import type { ContactRecord, GroupRecord, ProfileRecord } from "../../store/records";
 
 /** An identity alert as the screens see it, with the id the provider gave it. */
@@ -62,6 +63,13 @@ export interface ChatActions {
   /** Sends to the open group; undefined when none is open or the store no longer knows it. */
   sendGroupMessage(text: string): Promise<SentRecord | undefined>;
   sendGroupAttachment(attachment: OutgoingAttachment, mediaId: string): Promise<SentRecord | undefined>;
+  /**
+   * Stores a picked file's pending message for the open conversation before the file is read,
+   * its bytes already stored under the media id; the send that follows completes it.
+   */
+  stageAttachment(file: StagedFile, mediaId: string): Promise<void>;
+  /** Sends a failed message again to the recipients it failed for. */
+  retryMessage(messageId: string): Promise<boolean>;
   sendTyping(isTyping: boolean): void;
   sendReadReceipt(ids: string[]): Promise<void>;
   clearChat(): Promise<void>;

@@ -1,4 +1,4 @@
-import type { Envelope, MessageStatus } from "../../core/envelope";
+import type { Envelope, GroupReceipts, MessageStatus } from "../../core/envelope";
 
 /** The list with the message added at the end, or in place of a stored copy with the same id. */
 export function withMessage(list: readonly Envelope[], message: Envelope): Envelope[] {
@@ -8,9 +8,9 @@ export function withMessage(list: readonly Envelope[], message: Envelope): Envel
 }
 
 /** The list with that message's status replaced; the same list when it holds no such message. */
-export function withStatus(list: Envelope[], id: string, status: MessageStatus): Envelope[] {
+export function withStatus(list: Envelope[], id: string, status: MessageStatus, receipts?: GroupReceipts): Envelope[] {
   if (!list.some((entry) => entry.id === id)) return list;
-  return list.map((entry) => (entry.id === id ? { ...entry, status } : entry));
+  return list.map((entry) => (entry.id === id ? { ...entry, status, ...(receipts ? { receipts } : {}) } : entry));
 }
 
 /**

@@ -95,7 +95,7 @@ describe("translate", () => {
     expect(language.translate("deleteContact", "Ana")).toBe("Skrap Ana en alle boodskappe?");
   });
 
-  it.each(["offline", "toString", "__proto__", "constructor"])("gives an unknown key %j back unchanged", async (key) => {
+  it.each(["noSuchKey", "toString", "__proto__", "constructor"])("gives an unknown key %j back unchanged", async (key) => {
     const language = await loadWith(memoryStorage());
     expect(language.translate(key)).toBe(key);
   });

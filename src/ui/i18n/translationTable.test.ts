@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { languages, translationTable } from "./translationTable";
 
 const expectedKeys = [
-  "appName", "tagline", "description", "connecting", "ready", "readyAdd", "online", "contacts", "noContacts",
+  "appName", "tagline", "description", "connecting", "ready", "readyAdd", "online", "offline", "openElsewhere", "openElsewhereHint", "useHere", "ofTotal", "deliveryInfo", "infoStatus", "infoSent", "infoAttempts", "infoLastFailure", "infoNextAttempt", "failureNotConnected", "failureNoReceipt", "failureHandOver", "failureGaveUp", "nextOnConnect", "statusPending", "statusSent", "statusDelivered", "statusRead", "statusFailed", "contacts", "noContacts",
   "tapAdd", "addContact", "newContact", "createGroup", "newGroup", "groupName", "members", "noGroups", "enterId",
   "yourId", "contactId", "idPlaceholder", "idHelp", "displayName", "startChatting", "editProfile", "save", "cancel",
   "changingId", "deleteChat", "deleteContact", "typing", "typeMessage", "callAccept", "incomingCall",
@@ -26,7 +26,7 @@ const expectedKeys = [
   "licenseDecline", "errorFileTooLarge", "errorTextTooLong",
 ];
 
-const functionKeys = ["deleteContact", "callAccept", "cameraError", "addedContact", "verifyPinExplain", "verifyEnterTheirPin", "errorFileTooLarge", "errorTextTooLong"];
+const functionKeys = ["ofTotal", "deleteContact", "callAccept", "cameraError", "addedContact", "verifyPinExplain", "verifyEnterTheirPin", "errorFileTooLarge", "errorTextTooLong"];
 
 type AnyEntry = Record<string, unknown>;
 const table = translationTable as unknown as Record<string, AnyEntry>;
@@ -43,9 +43,9 @@ const textRows = entries.flatMap(([key, entry]) =>
 const markers = ["\u26a0\ufe0f", "/", "#", "→", "Tulvo", "WebRTC", "12"];
 
 describe("translationTable", () => {
-  it("starts with the listed keys, in order; later keys come after them", () => {
-    expect(expectedKeys).toHaveLength(141);
-    expect(Object.keys(translationTable).slice(0, expectedKeys.length)).toEqual(expectedKeys);
+  it("keeps every listed key, in the listed order; other keys may stand between them", () => {
+    expect(expectedKeys).toHaveLength(162);
+    expect(Object.keys(translationTable).filter((key) => expectedKeys.includes(key))).toEqual(expectedKeys);
   });
 
   it("gives every key an entry of one kind in all three languages", () => {

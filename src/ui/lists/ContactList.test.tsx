@@ -114,7 +114,7 @@ describe("ContactList", () => {
     renderContacts([contact("27821234567", { displayName: "" })]);
     expect(within(row("27821234567")).getByText("27821234567")).toBeTruthy();
     expect(row("27821234567").querySelector(".list-avatar-initials")?.textContent).toBe("2");
-    expect(within(row("27821234567")).getByTestId("presence").getAttribute("title")).toBe("offline");
+    expect(within(row("27821234567")).getByTestId("presence").getAttribute("title")).toBe("Offline");
   });
 
   it("marks the active row and the verified shield", () => {

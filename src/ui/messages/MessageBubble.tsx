@@ -1,9 +1,13 @@
-import { memo } from "react";
+import { memo, useState } from "react";
 import type { Envelope } from "../../core/envelope";
 import { defaultChatStore } from "../../store/chatStore";
 import { CallEntryNotice } from "./CallEntryNotice";
 import { isCallEntryId } from "./callEntryMessages";
+import { translate } from "../i18n";
+import { DeliveryInfo, type DeliveryInfoStore } from "./DeliveryInfo";
+import { groupProgress } from "./deliveryRows";
 import { formatMessageTime } from "./formatters";
+import { useMessageActions } from "./messageActions";
 import { MessageBody } from "./MessageBody";
 import { StatusMark } from "./StatusMark";
 import { SystemNotice } from "./SystemNotice";
@@ -12,14 +16,14 @@ import "./messages.css";
 
 /** The fields of a stored message that a bubble draws. */
 export type BubbleMessage = Pick<Envelope, "id" | "type" | "content" | "timestamp" | "senderName" | "replyTo" | "from"> &
-  Partial<Pick<Envelope, "status" | "targetPhone" | "groupName">>;
+  Partial<Pick<Envelope, "status" | "targetPhone" | "groupName" | "to" | "groupId" | "groupMembers" | "receipts">>;
 
 export interface MessageBubbleProps {
   message: BubbleMessage;
   isOwn: boolean;
   showSenderName?: boolean;
-  /** Where a video's bytes are looked up; the shared `TulvoDB` by default. */
-  store?: VideoMediaStore;
+  /** Where a video's bytes and the delivery details are looked up; the shared `TulvoDB` by default. */
+  store?: VideoMediaStore & Partial<DeliveryInfoStore>;
 }
 
 const DRAWN_FIELDS = [
@@ -33,6 +37,10 @@ const DRAWN_FIELDS = [
   "from",
   "targetPhone",
   "groupName",
+  "to",
+  "groupId",
+  "groupMembers",
+  "receipts",
 ] as const satisfies ReadonlyArray<keyof BubbleMessage>;
 
 /** Redraw only when something the bubble shows changed, not when the list hands over a new record. */
@@ -46,8 +54,10 @@ export function sameBubble(before: MessageBubbleProps, after: MessageBubbleProps
 }
 
 function MessageBubbleView({ message, isOwn, showSenderName = false, store = defaultChatStore }: MessageBubbleProps) {
+  const [detailsOpen, setDetailsOpen] = useState(false);
   if (message.type === "group_system") return <SystemNotice message={message} />;
   if (isCallEntryId(message.id)) return <CallEntryNotice content={message.content} timestamp={message.timestamp} />;
+  const listOutbox = store.listOutbox?.bind(store);
   return (
     <div className={`message-row ${isOwn ? "is-own" : "is-other"}`}>
       <div className="message-bubble">
@@ -60,10 +70,61 @@ function MessageBubbleView({ message, isOwn, showSenderName = false, store = def
         <MessageBody messageId={message.id} type={message.type} content={message.content} store={store} />
         <p className="message-meta">
           <span className="message-time">{formatMessageTime(message.timestamp)}</span>
-          {isOwn && <StatusMark status={message.status} />}
+          {isOwn && (
+            <OwnDelivery
+              message={message}
+              detailsOpen={detailsOpen}
+              onToggleDetails={listOutbox ? () => setDetailsOpen((open) => !open) : undefined}
+            />
+          )}
         </p>
+        {isOwn && detailsOpen && listOutbox && <DeliveryInfo message={{ ...message, to: message.to ?? "" }} store={{ listOutbox }} />}
       </div>
     </div>
+  );
+}
+
+interface OwnDeliveryProps {
+  message: BubbleMessage;
+  detailsOpen: boolean;
+  /** Absent where no delivery details can be read. */
+  onToggleDetails?: () => void;
+}
+
+/** Status, "2 of 3" for a group message on its way, the retry of a failed one, the details button. */
+function OwnDelivery({ message, detailsOpen, onToggleDetails }: OwnDeliveryProps) {
+  const { retryMessage } = useMessageActions();
+  const progress = groupProgress({ ...message, to: message.to ?? "" });
+  return (
+    <>
+      {progress && (
+        <span className="message-progress" data-testid="group-progress">
+          {progress.count} {translate("ofTotal", String(progress.total))}
+        </span>
+      )}
+      <StatusMark status={message.status} />
+      {message.status === "failed" && retryMessage && (
+        <button
+          type="button"
+          className="button is-small is-danger is-light message-retry"
+          onClick={() => void retryMessage(message.id)}
+        >
+          {translate("retry")}
+        </button>
+      )}
+      {onToggleDetails && (
+        <button
+          type="button"
+          className="button is-small is-ghost message-info-toggle"
+          aria-label={translate("deliveryInfo")}
+          aria-expanded={detailsOpen}
+          title={translate("deliveryInfo")}
+          onClick={onToggleDetails}
+        >
+          <i className="fas fa-circle-info" aria-hidden="true" />
+        </button>
+      )}
+    </>
   );
 }
 

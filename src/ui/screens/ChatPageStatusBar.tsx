@@ -18,6 +18,8 @@ export interface ChatPageStatusBarProps {
 function connectionBadge(connStatus: ConnectionStatus, hasContacts: boolean): { tone: string; text: string } {
   if (connStatus === "connected") return { tone: "is-online", text: translate("online") };
   if (connStatus === "ready") return { tone: "is-ready", text: translate(hasContacts ? "ready" : "readyAdd") };
+  // No network at all: trying to connect is not what is happening just now.
+  if (typeof navigator !== "undefined" && navigator.onLine === false) return { tone: "is-connecting", text: translate("offline") };
   return { tone: "is-connecting", text: translate("connecting") };
 }
 

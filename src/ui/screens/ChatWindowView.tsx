@@ -16,7 +16,7 @@ import { GroupMemberBar } from "./chat/GroupMemberBar";
 import { IdentityAlertBanners } from "./chat/IdentityAlertBanners";
 import { MessageInput } from "./chat/MessageInput";
 import { MessageList } from "./chat/MessageList";
-import { sendPickedFile, type SendFile } from "./chat/sendPickedFile";
+import { sendPickedFile, type SendFile, type StageFile } from "./chat/sendPickedFile";
 import { MAX_TEXT_BYTES, useChatWindow, type ChatWindowControls } from "./chat/useChatWindow";
 import "./ChatWindow.css";
 
@@ -43,7 +43,8 @@ export type ChatWindowChat = Pick<
   | "addGroupMember"
   | "removeGroupMember"
   | "dismissIdentityAlert"
->;
+> &
+  Partial<Pick<ChatState, "stageAttachment">>;
 
 export type ChatWindowCalls = Pick<CallValue, "startCall" | "startAudioCall">;
 
@@ -94,7 +95,7 @@ const MAX_ATTACHMENT_MB = String(Math.floor(MAX_ATTACHMENT_BYTES / (1024 * 1024)
  * Sends picked and captured files; a failed send shows the general error under the composer, a
  * file over the cap says so instead and is not sent.
  */
-function useFileSending(store: ChatWindowStore, send: SendFile) {
+function useFileSending(store: ChatWindowStore, send: SendFile, stage?: StageFile) {
   const [failed, setFailed] = useState(false);
   const [tooLarge, setTooLarge] = useState(false);
   const attach = useCallback(
@@ -102,12 +103,12 @@ function useFileSending(store: ChatWindowStore, send: SendFile) {
       setFailed(false);
       setTooLarge(file.size > MAX_ATTACHMENT_BYTES);
       if (file.size > MAX_ATTACHMENT_BYTES) return;
-      sendPickedFile(file, store.saveMediaBlob, send).catch((error: unknown) => {
+      sendPickedFile(file, store.saveMediaBlob, send, stage).catch((error: unknown) => {
         console.error("[ChatWindow] File send failed:", error);
         setFailed(true);
       });
     },
-    [store, send],
+    [store, send, stage],
   );
   return { attach, failed, tooLarge };
 }
@@ -128,7 +129,7 @@ function ContactChat({ contact, chat, calls, store, onBack, media }: ModeProps &
     (attachment, mediaId) => sendAttachment(contact.phone, attachment, mediaId),
     [sendAttachment, contact.phone],
   );
-  const files = useFileSending(store, sendFile);
+  const files = useFileSending(store, sendFile, chat.stageAttachment);
   const alerts = useMemo(
     () => chat.identityAlerts.filter((alert) => alert.contactPhone === contact.phone),
     [chat.identityAlerts, contact.phone],
@@ -178,7 +179,7 @@ function ContactChat({ contact, chat, calls, store, onBack, media }: ModeProps &
 function GroupChat({ group, chat, store, onBack, media }: ModeProps & { group: ChatGroup }) {
   useLanguage();
   const controls = useChatWindow(chat.myProfile, null, chat.sendGroupMessage, doNothing, doNothing, chat.groupMessages, store.updateMessageStatus);
-  const files = useFileSending(store, chat.sendGroupAttachment);
+  const files = useFileSending(store, chat.sendGroupAttachment, chat.stageAttachment);
   const [membersShown, setMembersShown] = useState(false);
   const [formOpen, setFormOpen] = useState(false);
   const [chosen, setChosen] = useState("");

@@ -95,13 +95,12 @@ describe("SetupScreen", () => {
     expect((screen.getByRole("button", { name: "Start Chatting" }) as HTMLButtonElement).disabled).toBe(false);
   });
 
-  it("shows why the start from the stored profile failed", async () => {
+  it("moves a user with a stored profile on to the chat page even when its start fails", async () => {
     await device("holder").service.initialize("alice", "Alice elsewhere");
     const alice = device("alice");
     await alice.store.saveProfile({ phone: "alice", displayName: "Alice" });
     renderSetup(alice);
-    expect((await screen.findByRole("alert")).textContent).toBe('ID "alice" is taken');
-    expect(screen.getByLabelText("Your ID")).toBeDefined();
+    await screen.findByText("chat page");
   });
 
   it("switching tabs clears the error and keeps the id; Join Devices asks only for an id", async () => {

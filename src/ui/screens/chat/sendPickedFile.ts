@@ -3,6 +3,9 @@ import type { OutgoingAttachment } from "./chatTypes";
 /** Where a picked file's own copy is kept, under the id its message will carry. */
 export type SaveMediaBlob = (mediaId: string, blob: Blob) => Promise<void>;
 
+/** Stores the pending message of a picked file, before it is read. */
+export type StageFile = (file: { name: string; size: number; type: string }, mediaId: string) => Promise<void>;
+
 /** Sends the attachment under the media id to the open conversation. */
 export type SendFile = (attachment: OutgoingAttachment, mediaId: string) => Promise<unknown>;
 
@@ -16,13 +19,25 @@ export function readAsDataUrl(file: Blob): Promise<string> {
 }
 
 /**
- * Sends one file as it is: its bytes are stored under a fresh id while it is read, and the send
- * carries that id, so the message's bubble finds the stored copy under its own id. A file that
- * cannot be read is not sent (the stored copy stays); a send that fails is thrown to the caller.
+ * Sends one file as it is: its bytes and its pending message are stored under a fresh id before
+ * anything else, so a reload while it is read still leaves a message that goes out later; the
+ * send carries that id, so the message's bubble finds the stored copy under its own id. A file
+ * that cannot be read is not sent now (the stored copy stays); a send that fails is thrown to the
+ * caller.
  */
-export async function sendPickedFile(file: File, saveMediaBlob: SaveMediaBlob, send: SendFile): Promise<void> {
+export async function sendPickedFile(
+  file: File,
+  saveMediaBlob: SaveMediaBlob,
+  send: SendFile,
+  stage?: StageFile,
+): Promise<void> {
   const mediaId = crypto.randomUUID();
-  saveMediaBlob(mediaId, file).catch((error: unknown) => console.warn("[ChatWindow] Could not store media:", error));
+  try {
+    await saveMediaBlob(mediaId, file);
+    await stage?.({ name: file.name, size: file.size, type: file.type }, mediaId);
+  } catch (error) {
+    console.warn("[ChatWindow] Could not store media:", error);
+  }
   let data: string;
   try {
     data = await readAsDataUrl(file);

@@ -1,0 +1,77 @@
+import { useEffect, useState } from "react";
+import type { OutboxEntry, OutboxFailure } from "../../store/records";
+import { translate, useLanguage, type TranslationKey } from "../i18n";
+import { deliveryRows, type DeliveryMessage } from "./deliveryRows";
+
+export interface DeliveryInfoStore {
+  listOutbox(): Promise<OutboxEntry[]>;
+}
+
+const FAILURE_TEXT: Record<OutboxFailure, TranslationKey> = {
+  "not-connected": "failureNotConnected",
+  "no-receipt": "failureNoReceipt",
+  "hand-over-failed": "failureHandOver",
+  "gave-up": "failureGaveUp",
+};
+
+const STATUS_TEXT = {
+  pending: "statusPending",
+  sent: "statusSent",
+  delivered: "statusDelivered",
+  read: "statusRead",
+  failed: "statusFailed",
+} as const satisfies Record<string, TranslationKey>;
+
+function when(iso: string): string {
+  const time = new Date(iso);
+  return Number.isNaN(time.getTime()) ? "" : time.toLocaleString(undefined, { dateStyle: "short", timeStyle: "medium" });
+}
+
+/** Per recipient: status, when it was sent, attempts so far, the last problem and the next try. */
+export function DeliveryInfo({ message, store }: { message: DeliveryMessage; store: DeliveryInfoStore }) {
+  useLanguage();
+  const [entries, setEntries] = useState<OutboxEntry[] | null>(null);
+  useEffect(() => {
+    let live = true;
+    store.listOutbox().then(
+      (listed) => live && setEntries(listed),
+      () => live && setEntries([]),
+    );
+    return () => {
+      live = false;
+    };
+  }, [store, message.status, message.receipts]);
+  if (!entries) return null;
+  return (
+    <div className="message-delivery-info" data-testid="delivery-info">
+      <p className="message-delivery-title">{translate("deliveryInfo")}</p>
+      {deliveryRows(message, entries).map((row) => (
+        <dl key={row.recipient} className="message-delivery-row">
+          <dt className="message-delivery-recipient">{row.recipient}</dt>
+          <dd>
+            <span className="message-delivery-label">{translate("infoStatus")}</span> {translate(STATUS_TEXT[row.status])}
+          </dd>
+          <dd>
+            <span className="message-delivery-label">{translate("infoSent")}</span> {when(row.sentAt)}
+          </dd>
+          {row.attempts !== null && (
+            <dd>
+              <span className="message-delivery-label">{translate("infoAttempts")}</span> {row.attempts}
+            </dd>
+          )}
+          {row.lastFailure && (
+            <dd>
+              <span className="message-delivery-label">{translate("infoLastFailure")}</span> {translate(FAILURE_TEXT[row.lastFailure])}
+            </dd>
+          )}
+          {row.nextAttemptAt && (
+            <dd>
+              <span className="message-delivery-label">{translate("infoNextAttempt")}</span>{" "}
+              {row.nextAttemptAt === "on-connect" ? translate("nextOnConnect") : when(row.nextAttemptAt)}
+            </dd>
+          )}
+        </dl>
+      ))}
+    </div>
+  );
+}
