@@ -153,6 +153,10 @@ describe("failures", { timeout: 40_000 }, () => {
     expect(await olga.socket.nextOf("EXPIRE")).toEqual({ type: "EXPIRE", src: "rosa", dst: "olga" });
     const sam = await open(second, "sam");
     expect(sam.first.type).toBe("OPEN");
+    // Each node alone lets one device have "zed": once Redis is back only one of them keeps it.
+    const zedOne = await open(first, "zed", { token: "zedone" });
+    const zedTwo = await open(second, "zed", { token: "zedtwo" });
+    expect([zedOne.first.type, zedTwo.first.type]).toEqual(["OPEN", "OPEN"]);
 
     await redis.start();
     await healthy(first);
@@ -170,5 +174,13 @@ describe("failures", { timeout: 40_000 }, () => {
     await expect.poll(async () => (await open(first, "rosa", { token: "othertoken" })).first.type, { timeout: 10_000 }).toBe("ID-TAKEN");
     sam.socket.send(offer("paul", 8));
     expect(await paul.socket.nextOf("OFFER")).toMatchObject({ src: "sam", payload: { connectionId: "dc_8" } });
+
+    const outcome = await Promise.race([
+      zedOne.socket.nextOf("ID-TAKEN", 15_000).then(() => "first lost it"),
+      zedTwo.socket.nextOf("ID-TAKEN", 15_000).then(() => "second lost it"),
+    ]);
+    const keeper = outcome === "first lost it" ? zedTwo : zedOne;
+    await expect(keeper.socket.next(1000)).rejects.toThrow(/no message/);
+    expect(keeper.socket.ws.readyState).toBe(keeper.socket.ws.OPEN);
   });
 });
