@@ -180,6 +180,7 @@ export class PeerConnection {
   /** Endpoints whose loss of the brokering server was asked for; they are not re-registered. */
   private readonly leftOnPurpose = new WeakSet<PeerEndpoint>();
   private reRegisterTimer: ReturnType<typeof setTimeout> | null = null;
+  private reasonTimer: ReturnType<typeof setTimeout> | null = null;
   private reRegisterAttempts = 0;
 
   constructor(options: PeerConnectionOptions = {}) {
@@ -562,7 +563,11 @@ export class PeerConnection {
     }
     this._setConnectionStatus(ConnectionStatus.Disconnected);
     this._setDataStatus(DataStatus.Idle);
-    setTimeout(() => this._publishDisconnectReason(reason), DISCONNECT_REASON_DELAY_MS);
+    if (this.reasonTimer !== null) clearTimeout(this.reasonTimer);
+    this.reasonTimer = setTimeout(() => {
+      this.reasonTimer = null;
+      this._publishDisconnectReason(reason);
+    }, DISCONNECT_REASON_DELAY_MS);
   }
 
   /** Ends the endpoint and removes every subscription on the "webrtc" channel. */
@@ -579,6 +584,9 @@ export class PeerConnection {
     this.peer = null;
     this.reconnecting = null;
     this.stopKeepAlive();
+    // A destroyed endpoint has nobody left to tell, and its page may be gone by then.
+    if (this.reasonTimer !== null) clearTimeout(this.reasonTimer);
+    this.reasonTimer = null;
     this.ps.clear();
   }
 
