@@ -85,6 +85,15 @@ for (const theme of ["light", "dark"] as const) {
         await chooseLanguage(page, language);
         const t = (key: "addContact" | "newGroup" | "editProfileTitle" | "help") => translationTable[key][language];
         await checkScreen(page, testInfo, theme, `chat-empty-${language}`);
+        if (language === "fr") {
+          // Reached from the keyboard, the gear shows where the focus is.
+          await page.getByRole("button", { name: translationTable.copyId.fr }).focus();
+          await page.keyboard.press("Tab");
+          const gear = page.getByRole("button", { name: t("editProfileTitle") });
+          await expect(gear).toBeFocused();
+          expect(await gear.evaluate((element) => getComputedStyle(element).outlineStyle)).not.toBe("none");
+          await checkScreen(page, testInfo, theme, "chat-empty-gear-focused-fr");
+        }
 
         // Opened from the keyboard, closed with Escape: the focus comes back to the button.
         const addButton = page.getByRole("button", { name: t("addContact") }).first();
