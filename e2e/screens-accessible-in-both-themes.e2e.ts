@@ -43,6 +43,13 @@ async function chooseLanguage(page: Page, language: Language): Promise<void> {
   await page.getByRole("button", { name: languageNames[language] }).first().click();
 }
 
+/** Reloads the page in another language (the stored choice is read at start). */
+async function reloadIn(page: Page, language: Language): Promise<void> {
+  await page.evaluate((code) => localStorage.setItem("tulvo-lang", code), language);
+  await page.reload();
+  await page.waitForURL(/\/chat\/(chat)?$/);
+}
+
 async function closeDialog(page: Page): Promise<void> {
   await page.keyboard.press("Escape");
   await expect(page.getByRole("dialog")).toHaveCount(0);
@@ -85,6 +92,15 @@ for (const theme of ["light", "dark"] as const) {
         await chooseLanguage(page, language);
         const t = (key: "addContact" | "newGroup" | "editProfileTitle" | "help") => translationTable[key][language];
         await checkScreen(page, testInfo, theme, `chat-empty-${language}`);
+        if (language === "fr") {
+          // Reached from the keyboard, the gear shows where the focus is.
+          await page.getByRole("button", { name: translationTable.copyId.fr }).focus();
+          await page.keyboard.press("Tab");
+          const gear = page.getByRole("button", { name: t("editProfileTitle") });
+          await expect(gear).toBeFocused();
+          expect(await gear.evaluate((element) => getComputedStyle(element).outlineStyle)).not.toBe("none");
+          await checkScreen(page, testInfo, theme, "chat-empty-gear-focused-fr");
+        }
 
         // Opened from the keyboard, closed with Escape: the focus comes back to the button.
         const addButton = page.getByRole("button", { name: t("addContact") }).first();
@@ -175,6 +191,12 @@ for (const theme of ["light", "dark"] as const) {
       await bob.page.keyboard.press("Escape");
       await expect(viewer).toHaveCount(0);
 
+      // Bob goes on in French: the conversation and the call screens in a second language.
+      await reloadIn(bob.page, "fr");
+      await openConversation(bob.page, alice.id);
+      await waitOnline(alice.page, bob.id);
+      await checkScreen(bob.page, testInfo, theme, "phone-chat-conversation-fr");
+
       await contactRow(alice.page, bob.id).getByRole("button", { name: en("verifyIdentityTitle") }).click();
       await expect(alice.page.getByRole("dialog", { name: en("verifyIdentityTitle") })).toBeVisible();
       await checkScreen(alice.page, testInfo, theme, "dialog-verify-en");
@@ -184,7 +206,7 @@ for (const theme of ["light", "dark"] as const) {
       await alice.page.getByRole("button", { name: en("videoCall") }).click();
       await expect(bob.page.locator(".call-answer")).toBeVisible({ timeout: 20_000 });
       await checkScreen(alice.page, testInfo, theme, "call-outgoing-en");
-      await checkScreen(bob.page, testInfo, theme, "phone-call-incoming-en");
+      await checkScreen(bob.page, testInfo, theme, "phone-call-incoming-fr");
       await bob.page.locator(".call-answer").click();
       await expect(alice.page.locator(".call-view")).toBeVisible({ timeout: 20_000 });
       await expect(bob.page.locator(".call-view")).toBeVisible({ timeout: 20_000 });
@@ -193,14 +215,21 @@ for (const theme of ["light", "dark"] as const) {
       await alice.page.getByRole("button", { name: en("callCameraOff") }).click();
       await expect(alice.page.getByRole("timer")).toHaveText(/^0:0[1-9]$/, { timeout: 10_000 });
       await checkScreen(alice.page, testInfo, theme, "call-in-call-en");
-      await checkScreen(bob.page, testInfo, theme, "phone-call-in-call-en");
+      await checkScreen(bob.page, testInfo, theme, "phone-call-in-call-fr");
       await alice.page.locator(".call-hangup").click();
       await expect(alice.page.locator(".call-view")).toHaveCount(0);
       await checkScreen(alice.page, testInfo, theme, "call-ended-en");
       await expect(alice.page.locator(".call-screen")).toHaveCount(0, { timeout: 10_000 });
       await expect(alice.page.locator(".call-entry")).toContainText(/Video call · \d+:\d\d/);
-      await expect(bob.page.locator(".call-entry")).toContainText(/Video call · \d+:\d\d/);
+      await expect(bob.page.locator(".call-entry")).toContainText(/Appel vidéo · \d+:\d\d/);
       await checkScreen(alice.page, testInfo, theme, "chat-call-entry-en");
+      await checkScreen(bob.page, testInfo, theme, "phone-chat-call-entry-fr");
+
+      // And Alice in Afrikaans, with the conversation and its call entry.
+      await reloadIn(alice.page, "af");
+      await openConversation(alice.page, bob.id);
+      await expect(alice.page.locator(".call-entry")).toContainText(/Video-oproep · \d+:\d\d/);
+      await checkScreen(alice.page, testInfo, theme, "chat-call-entry-af");
     } finally {
       await closeAll(alice, bob);
     }

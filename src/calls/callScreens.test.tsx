@@ -187,3 +187,19 @@ describe("callEntryText", () => {
     expect(callEntryText(entry)).toBe(text);
   });
 });
+
+describe("call screens and the keyboard", () => {
+  it("take the focus themselves, so that a stray Enter neither answers nor declines, and keep Tab inside", () => {
+    const onAnswer = vi.fn();
+    const onDecline = vi.fn();
+    render(<IncomingCallOverlay callerName="Alice" callType="audio" onAnswer={onAnswer} onDecline={onDecline} />);
+    const overlay = screen.getByRole("dialog", { name: "Alice" });
+    expect(document.activeElement).toBe(overlay);
+    fireEvent.keyDown(overlay, { key: "Tab" });
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Decline" }));
+    fireEvent.keyDown(document.activeElement!, { key: "Tab", shiftKey: true });
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Answer" }));
+    expect(onAnswer).not.toHaveBeenCalled();
+    expect(onDecline).not.toHaveBeenCalled();
+  });
+});

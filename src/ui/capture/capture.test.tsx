@@ -111,6 +111,23 @@ describe("VideoCapture recording", () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
+  it("closes on Escape, except while a video is recording", async () => {
+    const onClose = vi.fn();
+    renderVideo(vi.fn(), onClose);
+    const record = screen.getByRole("button", { name: "Record video" });
+    await waitFor(() => expect((record as HTMLButtonElement).disabled).toBe(false));
+    fireEvent.click(record);
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" });
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole("button", { name: "Stop recording" }));
+    cleanup();
+
+    const closeCamera = vi.fn();
+    renderCamera(vi.fn(), closeCamera);
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" });
+    expect(closeCamera).toHaveBeenCalledOnce();
+  });
+
   it("falls back to the platform's own type when the preferred one cannot be made", async () => {
     capture.supportedTypes = new Set();
     capture.refusedTypes = new Set(["video/webm"]);

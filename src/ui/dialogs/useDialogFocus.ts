@@ -35,7 +35,7 @@ function trapTab(container: HTMLElement, event: KeyboardEvent): void {
   if (event.shiftKey && (!inside || active === first || active === container)) {
     event.preventDefault();
     last.focus();
-  } else if (!event.shiftKey && (!inside || active === last)) {
+  } else if (!event.shiftKey && (!inside || active === last || active === container)) {
     event.preventDefault();
     first.focus();
   }

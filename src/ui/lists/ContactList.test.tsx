@@ -140,6 +140,20 @@ describe("ContactList", () => {
     expect(handlers.onSelectContact).toHaveBeenCalledWith(bob);
   });
 
+  it("keeps its buttons out of one another: the name is the row's own button, beside the shield and delete", () => {
+    const bob = contact("bob");
+    const handlers = renderContacts([bob]);
+    const open = within(row("bob")).getByRole("button", { name: "BOB" });
+    expect(row("bob").getAttribute("role")).toBeNull();
+    expect(open.querySelector("button")).toBeNull();
+    expect(open.closest("[role=button]")).toBeNull();
+    // What a keyboard's Enter on the focused name does: its click.
+    fireEvent.click(open);
+    expect(handlers.onSelectContact).toHaveBeenCalledExactlyOnceWith(bob);
+    fireEvent.click(row("bob").querySelector(".list-row-meta")!);
+    expect(handlers.onSelectContact).toHaveBeenCalledTimes(2);
+  });
+
   it("deletes a contact by its phone once confirmed, naming it by phone when it has no name", () => {
     const handlers = renderContacts([contact("bob", { displayName: "" })]);
     const confirm = vi.spyOn(window, "confirm").mockReturnValue(true);

@@ -1,4 +1,5 @@
 import { memo, useCallback, useId } from "react";
+import { removeCallEntriesFor } from "../../calls/callLog";
 import type { ContactRecord } from "../../store/records";
 import { useChat } from "../ChatProvider";
 import { translate, useLanguage } from "../i18n";
@@ -68,6 +69,7 @@ export function ContactListView({
   const deleteContact = useCallback(
     (contact: ContactRecord) => {
       if (!window.confirm(translate("deleteContact", contact.displayName || contact.phone))) return;
+      removeCallEntriesFor(contact.phone);
       Promise.resolve(removeContact(contact.phone)).catch((error: unknown) => {
         console.warn("[Tulvo] Deleting a contact failed:", error);
         window.alert(translate("errorGeneric"));

@@ -38,15 +38,17 @@ export function ChatPageStatusBar({
     <header className="chat-page-statusbar">
       <div className="chat-page-identity">
         <img className="chat-page-logo" src={LOGO_URL} alt="Tulvo" />
-        <h1 className="chat-page-name">{displayName || translate("appName")}</h1>
-        {ownId && (
-          <span className="chat-page-own-id">
-            <span className="chat-page-own-id-text" title={translate("yourId")}>
-              {ownId}
+        <div className="chat-page-who">
+          <h1 className="chat-page-name">{displayName || translate("appName")}</h1>
+          {ownId && (
+            <span className="chat-page-own-id">
+              <span className="chat-page-own-id-text" title={translate("yourId")}>
+                {ownId}
+              </span>
+              <CopyButton text={ownId} label={translate("copyId")} className="is-ghost chat-page-copy" />
             </span>
-            <CopyButton text={ownId} label={translate("copyId")} className="is-ghost chat-page-copy" />
-          </span>
-        )}
+          )}
+        </div>
       </div>
       <div className="chat-page-indicators">
         <span className="chat-page-connection" role="status" data-testid="connection">
