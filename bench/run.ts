@@ -10,6 +10,7 @@ import { canonicalEnvelopeBytes } from "../src/identity/canonicalBytes";
 import { exportJwk, generateDeviceKeyPair } from "../src/identity/deviceKeys";
 import { signEnvelope, verifyEnvelope } from "../src/identity/envelopeSigning";
 import { openChatStore } from "../src/store";
+import { runDeliveryBench } from "./delivery.bench";
 
 interface Result {
   name: string;
@@ -59,6 +60,7 @@ async function main(): Promise<void> {
   for (let i = 0; i < 4_000; i++) await store.saveMessage({ ...text(i), status: "read" });
   report(await measure("open a 5,000-message conversation", 5, () => store.listConversation("alice", "bob")));
   await handle.close();
+  await runDeliveryBench();
 }
 
 main().catch((error: unknown) => {

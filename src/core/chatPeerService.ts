@@ -33,6 +33,7 @@ export class ChatPeerService extends LinkingLayer {
    */
   async initialize(phone: string, name: string): Promise<boolean> {
     const previous = this.myPhone;
+    this.stopped = false;
     this.myPhone = normalizePeerId(phone);
     this.myName = name;
     // Loaded before the endpoint opens: messages written while offline are signed like any other.
