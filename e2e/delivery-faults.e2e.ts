@@ -51,6 +51,9 @@ test("a returning user who opens the app offline gets the chat page with history
     await expect(bubbleTexts(alice.page)).toHaveText(["Before the outage"]);
     await sendText(alice.page, "Written while offline");
     await expect(bubbleStatus(alice.page, "Written while offline")).toHaveAccessibleName("Pending");
+    // Its details say why it waits.
+    await bubble(alice.page, "Written while offline").getByRole("button", { name: en("deliveryInfo") }).click();
+    await expect(bubble(alice.page, "Written while offline").getByTestId("delivery-info")).toContainText(en("failureNotConnected"));
     await shot(alice.page, "1-offline-start-with-history");
 
     // The network and the server come back; nobody touches anything.
@@ -79,6 +82,8 @@ test("a file picked just before a reload is sent after it", async ({ browser }, 
     await alice.page.waitForURL(/\/chat\/chat$/);
     await openConversation(alice.page, bob.id);
     await expect(bubble(alice.page, name)).toHaveCount(1, { timeout: 20_000 });
+    // Shown as the file it is, never as the record behind it.
+    await expect(bubble(alice.page, "_draft")).toHaveCount(0, { timeout: 20_000 });
     await expect(bubble(bob.page, name)).toHaveCount(1, { timeout: 60_000 });
     await expect(bubbleStatus(alice.page, name)).toHaveAccessibleName(/Delivered|Read/, { timeout: 30_000 });
     await shot(alice.page, "3-file-after-reload");
