@@ -11,6 +11,7 @@ import { exportJwk, generateDeviceKeyPair } from "../src/identity/deviceKeys";
 import { signEnvelope, verifyEnvelope } from "../src/identity/envelopeSigning";
 import { openChatStore } from "../src/store";
 import { runBrokerBench } from "./broker.bench";
+import { runDeliveryBench } from "./delivery.bench";
 
 interface Result {
   name: string;
@@ -61,6 +62,7 @@ async function main(): Promise<void> {
   report(await measure("open a 5,000-message conversation", 5, () => store.listConversation("alice", "bob")));
   await handle.close();
   await runBrokerBench();
+  await runDeliveryBench();
 }
 
 main().catch((error: unknown) => {

@@ -33,6 +33,7 @@ export class ChatPeerService extends LinkingLayer {
    */
   async initialize(phone: string, name: string): Promise<boolean> {
     const previous = this.myPhone;
+    this.stopped = false;
     this.myPhone = normalizePeerId(phone);
     this.myName = name;
     // Before anything can be sent or received: bytes whose message is gone are kept no longer.

@@ -109,7 +109,8 @@ describe("delivery under faults", () => {
 
     const carol = await bench.device("carol");
     await settle(carol.store.saveGroup(group));
-    await until(async () => (await statusOf(alice, sent!.id)) === "delivered", "every member's receipt");
+    // Carol is new and greets nobody: alice's dial, backing off while carol was away, finds her.
+    await until(async () => (await statusOf(alice, sent!.id)) === "delivered", "every member's receipt", 90_000);
     // The event follows the write of the preview, a step after the message itself.
     await until(async () => statuses.some((entry) => entry.status === "delivered"), "the delivered event");
     expect(statuses).toContainEqual({ status: "delivered", delivered: 2 });

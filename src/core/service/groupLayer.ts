@@ -141,6 +141,10 @@ export abstract class GroupLayer extends ReceivingLayer {
     else await this.store.saveMessage(record);
     const targets = group ? this.otherMembers(group) : [staged.to];
     for (const peer of targets) await this.store.addToOutbox(staged, peer, { attempts: 0, lastFailure: "not-connected" });
+    const label = attachmentLabel(mime, file.name);
+    if (group) await this.store.updateGroupPreview(group.groupId, label, staged.timestamp, this.myPhone);
+    else await this._updateContactPreview(staged.to, label, staged.timestamp, { status: "pending", from: this.myPhone });
+    this._notifyListeners("message-sent", record);
   }
 
   /** A draft left by a reload: its content is made from the stored bytes, signed and queued anew. */
@@ -163,6 +167,7 @@ export abstract class GroupLayer extends ReceivingLayer {
     const status = stored?.status ?? "pending";
     if (signed.groupId) await this.store.saveGroupMessage({ ...signed, status, groupId: signed.groupId });
     else await this.store.saveMessage({ ...signed, status });
+    this._notifyListeners("message-sent", { ...signed, status });
     console.log(`${TAG} Completed the attachment picked before a reload:`, envelope.id);
     let completed: OutboxEntry | undefined;
     for (const queued of await this.store.listOutbox()) {

@@ -41,6 +41,8 @@ export function distinctTargets(entries: { targetPhone: string }[]): string[] {
 export abstract class PresenceLayer extends ChatServiceBase {
   /** When the retry timer fires; null while it is not set. */
   _retryWakeAt: number | null = null;
+  /** Set by `destroy`: the loops stop and set no timers until the next `initialize`. */
+  protected stopped = false;
 
   constructor(options: ChatPeerServiceOptions = {}) {
     super(options);
@@ -107,6 +109,7 @@ export abstract class PresenceLayer extends ChatServiceBase {
 
   /** Dials the peer now unless a dial runs already; later sends join it. */
   _tryReconnectBg(peerId: string): void {
+    if (this.stopped) return;
     console.log(`${TAG} Background reconnect to`, peerId);
     if (!this.hasDial(peerId) && !this.isConnectedTo(peerId)) {
       this._reconnectAttempts.set(peerId, 0);
@@ -116,7 +119,20 @@ export abstract class PresenceLayer extends ChatServiceBase {
     if (this._retryTimer === null) this._startRetryTimer();
   }
 
+  /** Ends the endpoint and the service's own loops, whose timers it set. */
+  override destroy(): void {
+    this.stopped = true;
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+    this._retryWakeAt = null;
+    for (const timer of this._reconnectTimers.values()) clearTimeout(timer);
+    this._reconnectTimers.clear();
+    this._reconnectAttempts.clear();
+    super.destroy();
+  }
+
   _scheduleReconnect(peerId: string): void {
+    if (this.stopped) return;
     const pending = this._reconnectTimers.get(peerId);
     if (pending !== undefined) clearTimeout(pending);
     const attempt = this._reconnectAttempts.get(peerId) ?? 0;
@@ -178,6 +194,7 @@ export abstract class PresenceLayer extends ChatServiceBase {
    * With `replace` the timer is set to `at` whatever it was.
    */
   _wakeRetryAt(at: number, replace = false): void {
+    if (this.stopped) return;
     if (!replace && this._retryTimer !== null && this._retryWakeAt !== null && this._retryWakeAt <= at) return;
     if (this._retryTimer !== null) clearTimeout(this._retryTimer);
     const wait = Math.max(RETRY_MIN_WAIT_MS, at - Date.now());
@@ -199,6 +216,7 @@ export abstract class PresenceLayer extends ChatServiceBase {
    * loop ends when nothing waits any more; every queueing starts it again.
    */
   private async retryPass(): Promise<void> {
+    if (this.stopped) return;
     this._retryAttemptNum += 1;
     const entries = (await this.store.listOutbox()).filter((entry) => !isFailed(entry));
     if (entries.length === 0) return;

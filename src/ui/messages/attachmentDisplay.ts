@@ -11,7 +11,8 @@ export interface AttachmentDisplay {
 
 /**
  * The display record of an attachment's JSON content, or null when the content is to be shown
- * as text: not a JSON object, no `name`, or neither `data` nor `_blob`.
+ * as text: not a JSON object, no `name`, or none of `data`, `_blob` and `_draft` (a picked file
+ * whose bytes are not read yet).
  */
 export function attachmentDisplayOf(content: string): AttachmentDisplay | null {
   let parsed: unknown;
@@ -21,9 +22,9 @@ export function attachmentDisplayOf(content: string): AttachmentDisplay | null {
     return null;
   }
   if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return null;
-  const { name, size, type, data, _blob: blob } = parsed as Record<string, unknown>;
+  const { name, size, type, data, _blob: blob, _draft: draft } = parsed as Record<string, unknown>;
   if (typeof name !== "string") return null;
-  if (typeof data !== "string" && blob !== true) return null;
+  if (typeof data !== "string" && blob !== true && draft !== true) return null;
   return {
     name,
     size: typeof size === "number" && Number.isFinite(size) && size > 0 ? size : 0,
