@@ -8,9 +8,10 @@ import { messageOperations } from "./messageOperations";
 import { ChatDbOpener, openChatDb } from "./openChatDb";
 import { outboxOperations } from "./outboxOperations";
 import { profileOperations } from "./profileOperations";
+import { stepOperations } from "./stepOperations";
 import type { ChatCollectionName } from "./schema";
 
-export type { ChatStore } from "./chatStoreTypes";
+export type { ChatStore, ContactPreview, IncomingOutcome, ReceiptEntry } from "./chatStoreTypes";
 
 /**
  * Every record operation over the database `open` gives; nothing is opened before the first
@@ -20,6 +21,9 @@ export function createChatStore(open: () => Promise<ChatDatabase>): ChatStore {
   const scope: StoreScope = {
     async collection<T>(name: ChatCollectionName) {
       return (await open()).getCollection<T>(name);
+    },
+    async transaction(names, work) {
+      return (await open()).transaction(names, work);
     },
     get store() {
       return store;
@@ -33,6 +37,7 @@ export function createChatStore(open: () => Promise<ChatDatabase>): ChatStore {
     ...mediaOperations(scope),
     ...deviceKeyOperations(scope),
     ...groupOperations(scope),
+    ...stepOperations(scope),
   };
   return store;
 }

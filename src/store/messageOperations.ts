@@ -11,7 +11,7 @@ export type MessageOperations = Pick<
 /** "failed" has no rank: it may replace, and be replaced by, any status. */
 const STATUS_RANK: Partial<Record<MessageStatus, number>> = { pending: 0, sent: 1, delivered: 2, read: 3 };
 
-function lowersStatus(from: MessageStatus, to: MessageStatus): boolean {
+export function lowersStatus(from: MessageStatus, to: MessageStatus): boolean {
   const fromRank = STATUS_RANK[from];
   const toRank = STATUS_RANK[to];
   return fromRank !== undefined && toRank !== undefined && toRank < fromRank;
