@@ -9,6 +9,11 @@ const TYPING_AUTO_OFF_MS = 3000;
 
 type ReceiptStatus = "delivered" | "read";
 
+interface ReceiptBatch {
+  entries: { id: string; sender: string; status: ReceiptStatus }[];
+  applied: Promise<void>;
+}
+
 function isSignedFrame(frame: Record<string, unknown>): boolean {
   return Boolean(frame.deviceId && frame.signature);
 }
@@ -58,6 +63,8 @@ export abstract class ReceivingLayer extends SendingLayer {
    * texts arriving together left an unread count of 2 and an older text as the preview.
    */
   private handledInTurn: Promise<void> = Promise.resolve();
+  /** Receipts gathered for the next store step; null while none waits. */
+  private receiptBatch: ReceiptBatch | null = null;
 
   override onData(frame: unknown, peerId: string): void {
     if (frame === null || frame === undefined || frame === "") return;
@@ -124,10 +131,11 @@ export abstract class ReceivingLayer extends SendingLayer {
       case "image":
       case "file":
         return handle(this.inTurn(() => this._handleIncomingAttachment(envelope, peerId)));
+      // Receipts join the batch that waits for its turn; see `applyReceipt`.
       case "deliveryReceipt":
-        return handle(this.inTurn(() => this._handleDeliveryReceipt(envelope)));
+        return handle(this._handleDeliveryReceipt(envelope));
       case "readReceipt":
-        return handle(this.inTurn(() => this._handleReadReceipt(envelope)));
+        return handle(this._handleReadReceipt(envelope));
       case "group_text":
         return handle(this.inTurn(() => this._handleIncomingGroupText(envelope, peerId)));
       case "group_image":
@@ -147,20 +155,33 @@ export abstract class ReceivingLayer extends SendingLayer {
     return turn;
   }
 
+  /**
+   * The id is screened and the message, preview and unread count are written in one store step;
+   * only then is the receipt sent and the message announced.
+   */
   async _handleIncomingText(envelope: Envelope, peerId: string): Promise<void> {
-    if ((await this.screenIncomingId(envelope.id, peerId)) !== "new") return;
     const record = incomingRecord(envelope);
-    await this.store.saveMessage(record);
-    // As it was before this message: the preview update below may create or rename it.
-    const contact = await this.store.findContact(peerId);
     const senderName = envelope.senderName || "";
-    if (!senderName) console.warn(`${TAG} senderName missing from incoming text envelope from`, peerId);
-    await this.writeContactPreview(contact, peerId, envelope.content, envelope.timestamp, {
+    const preview = this.contactPreview(peerId, envelope.content, envelope.timestamp, {
       status: "delivered",
       from: peerId,
       senderName,
     });
-    if (this._activeContactPhone !== peerId) await this.store.incrementUnread(peerId);
+    const stored = await this.store.recordIncoming(record, preview, this._activeContactPhone !== peerId);
+    // Not stored, not acknowledged: the sender's outbox tries again.
+    if (!stored) return;
+    if (stored.outcome === "taken") {
+      console.warn(`${TAG} Message id ${envelope.id} from ${peerId} is taken by a message of ${stored.takenBy} — dropped`);
+      return;
+    }
+    if (stored.outcome === "repeat") {
+      console.log(`${TAG} Repeated message`, envelope.id, "from", peerId, "— acknowledged again");
+      await this.sendDeliveryReceipt(peerId, envelope.id);
+      return;
+    }
+    // As it was before this message: the preview may have created or renamed it.
+    const contact = stored.contact;
+    if (!senderName) console.warn(`${TAG} senderName missing from incoming text envelope from`, peerId);
     await this.sendDeliveryReceipt(peerId, envelope.id);
     this._notifyListeners("message-received", record);
     this.alertUser(contact?.displayName || senderName || peerId, envelope.content, peerId);
@@ -222,31 +243,30 @@ export abstract class ReceivingLayer extends SendingLayer {
 
   /**
    * A receipt changes only what its sender may change: the status of an own message that was
-   * sent to that sender. The outbox entry a delivery receipt settles is keyed by the sender, so
-   * it goes even when the message itself is not (or no longer) stored.
+   * sent to that sender, and only forward (a late "delivered" after "read" leaves the preview and
+   * the bubble as they are). The outbox entry a delivery receipt settles is keyed by the sender,
+   * so it goes even when the message itself is not (or no longer) stored.
+   *
+   * Receipts that arrive while a batch waits for its turn join that batch, and the whole batch is
+   * written in one store step, whatever the number of ids; the announcements follow the write.
    */
-  private async applyReceipt(envelope: Envelope, status: ReceiptStatus): Promise<void> {
+  private applyReceipt(envelope: Envelope, status: ReceiptStatus): Promise<void> {
     const ids = parseReceiptIds(envelope.content);
-    if (!ids) return;
-    const sender = envelope.from;
-    for (const id of ids) {
-      const allowed = await this.mayReceiptChange(id, sender);
-      if (allowed) await this.store.updateMessageStatus(id, status);
-      if (status === "delivered") await this.store.removeFromOutbox(id, sender);
-      if (!allowed) continue;
-      // Statuses only move forward: a late "delivered" after "read" leaves the preview and the
-      // bubble as they are.
-      if ((await this.store.getMessage(id))?.status !== status) continue;
-      await this.store.updateContactLastStatus(id, status);
-      this._notifyListeners("message-status-changed", { id, status });
+    if (!ids) return Promise.resolve();
+    const entries = ids.map((id) => ({ id, sender: envelope.from, status }));
+    if (this.receiptBatch) {
+      this.receiptBatch.entries.push(...entries);
+      return this.receiptBatch.applied;
     }
-  }
-
-  private async mayReceiptChange(messageId: string, sender: string): Promise<boolean> {
-    const message = await this.store.getMessage(messageId);
-    if (!message || message.from !== this.myPhone) return false;
-    if (message.groupId) return (message.groupMembers ?? []).includes(sender);
-    return message.to === sender;
+    const batch: ReceiptBatch = { entries, applied: Promise.resolve() };
+    this.receiptBatch = batch;
+    batch.applied = this.inTurn(async () => {
+      // From here on, receipts start the next batch.
+      this.receiptBatch = null;
+      const settled = await this.store.applyReceipts(batch.entries, this.myPhone);
+      for (const { id, status: reached } of settled) this._notifyListeners("message-status-changed", { id, status: reached });
+    });
+    return batch.applied;
   }
 
   /**

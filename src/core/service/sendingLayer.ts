@@ -1,3 +1,4 @@
+import type { ContactPreview } from "../../store/chatStoreTypes";
 import type { ContactRecord, MessageRecord } from "../../store/records";
 import {
   buildEnvelope,
@@ -78,7 +79,11 @@ function isSigned(envelope: Envelope): boolean {
 
 /** Everything sent to one peer: texts, attachments, signals, receipts, and the outbox. */
 export abstract class SendingLayer extends PresenceLayer {
-  async sendMessage(to: string, text: string, replyTo?: string | null): Promise<SentRecord> {
+  /**
+   * `id`, when given, is the id the message keeps (the interface shows its bubble under it before
+   * the send is done). The message, its outbox entry and the preview are written in one step.
+   */
+  async sendMessage(to: string, text: string, replyTo?: string | null, id?: string | null): Promise<SentRecord> {
     const peerId = normalizePeerId(to);
     const envelope = buildEnvelope({
       type: "text",
@@ -86,6 +91,7 @@ export abstract class SendingLayer extends PresenceLayer {
       to: peerId,
       content: text,
       replyTo: replyTo ?? null,
+      id: id ?? undefined,
       senderName: this.myName,
     });
     const signed = await this._signIfReady(envelope);
@@ -100,16 +106,20 @@ export abstract class SendingLayer extends PresenceLayer {
       this.isConnectedTo(peerId),
     );
     const record: SentRecord = { ...signed, status: "pending" };
-    await this.store.saveMessage(record);
-    if (this.isConnectedTo(peerId)) {
+    const preview = this.contactPreview(peerId, text, signed.timestamp, { status: "pending", from: this.myPhone });
+    const connected = this.isConnectedTo(peerId);
+    if (connected) {
       const ok = this.sendToClient(peerId, signed);
       console.log(`${TAG} Sent immediately to`, peerId, "→", ok ? "OK" : "FAIL");
     } else {
       console.log(`${TAG} Not connected to`, peerId, "— queueing in outbox");
     }
-    await this.store.addToOutbox(signed, peerId);
-    if (!this.isConnectedTo(peerId)) this._tryReconnectBg(peerId);
-    await this._updateContactPreview(peerId, text, signed.timestamp, { status: "pending", from: this.myPhone });
+    // Message, outbox entry and preview in one transaction, opened in this very turn: the store
+    // runs writes in the order they were opened, so the write of this message's receipt, which
+    // needs at least a round trip, always finds it stored.
+    const stored = this.store.recordOutgoing(record, [peerId], preview);
+    if (!connected) this._tryReconnectBg(peerId);
+    if (!(await stored)) throw new Error(`${TAG} The message to ${peerId} could not be stored`);
     this._notifyListeners("message-sent", record);
     return record;
   }
@@ -187,6 +197,27 @@ export abstract class SendingLayer extends PresenceLayer {
     await this.writeContactPreview(await this.store.findContact(phone), phone, text, time, options);
   }
 
+  /** The preview update of `writeContactPreview`, for a step that writes it in its own transaction. */
+  protected contactPreview(phone: string, text: string, time: string, options: PreviewOptions): ContactPreview {
+    return {
+      phone,
+      build: (stored) => {
+        const storedName = stored?.displayName;
+        const displayName =
+          storedName && storedName !== phone ? storedName : options.senderName ? options.senderName : phone;
+        return {
+          phone,
+          displayName,
+          avatar: stored?.avatar ?? null,
+          lastMessage: previewText(text),
+          lastMessageTime: time,
+          lastMessageStatus: options.status ?? null,
+          lastMessageFrom: options.from ?? null,
+        };
+      },
+    };
+  }
+
   /** `_updateContactPreview` for a caller that has just read the stored contact itself. */
   protected async writeContactPreview(
     stored: ContactRecord | undefined,
@@ -195,18 +226,7 @@ export abstract class SendingLayer extends PresenceLayer {
     time: string,
     options: PreviewOptions,
   ): Promise<void> {
-    const storedName = stored?.displayName;
-    const displayName =
-      storedName && storedName !== phone ? storedName : options.senderName ? options.senderName : phone;
-    await this.store.upsertContact({
-      phone,
-      displayName,
-      avatar: stored?.avatar ?? null,
-      lastMessage: previewText(text),
-      lastMessageTime: time,
-      lastMessageStatus: options.status ?? null,
-      lastMessageFrom: options.from ?? null,
-    });
+    await this.store.upsertContact(this.contactPreview(phone, text, time, options).build(stored));
   }
 
   async _flushOutbox(peerId: string): Promise<void> {
