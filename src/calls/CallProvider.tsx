@@ -1,12 +1,12 @@
 import type { ReactNode } from "react";
-import { useChat } from "../ui/ChatProvider";
+import { useChatFields } from "../ui/ChatProvider";
 import { CallControllerProvider } from "./CallControllerProvider";
 
 export { CallContext, useCall } from "./callContext";
 
 /** The application's call controller, fed from the chat state. */
 export function CallProvider({ children }: { children: ReactNode }) {
-  const { chatService, contacts, connStatus, myProfile } = useChat();
+  const { chatService, contacts, connStatus, myProfile } = useChatFields("chatService", "contacts", "connStatus", "myProfile");
   return (
     <CallControllerProvider
       service={chatService}

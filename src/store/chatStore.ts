@@ -18,7 +18,11 @@ export type { ChatStore, ContactPreview, IncomingOutcome, ReceiptEntry } from ".
  * operation. Operations that rely on others call those of this same store.
  */
 export function createChatStore(open: () => Promise<ChatDatabase>): ChatStore {
+  const deviceKeyListeners = new Set<() => void>();
   const scope: StoreScope = {
+    deviceKeysChanged() {
+      for (const listener of [...deviceKeyListeners]) listener();
+    },
     async collection<T>(name: ChatCollectionName) {
       return (await open()).getCollection<T>(name);
     },
@@ -38,6 +42,12 @@ export function createChatStore(open: () => Promise<ChatDatabase>): ChatStore {
     ...deviceKeyOperations(scope),
     ...groupOperations(scope),
     ...stepOperations(scope),
+    onDeviceKeysChanged(listener) {
+      deviceKeyListeners.add(listener);
+      return () => {
+        deviceKeyListeners.delete(listener);
+      };
+    },
   };
   return store;
 }

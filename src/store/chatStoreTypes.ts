@@ -94,6 +94,11 @@ export interface ChatStore {
     trust?: DeviceTrust,
     crossSignedBy?: string | null,
   ): Promise<void>;
+  /**
+   * Calls the listener after each write of a device key by this store (a key learnt, verified,
+   * blocked or deleted with its contact). Answers the means to stop listening.
+   */
+  onDeviceKeysChanged(listener: () => void): () => void;
   /** The contact's device keys in ascending `id` order. */
   listDeviceKeys(contactPhone: string): Promise<DeviceKeyRecord[]>;
   findDeviceKeyById(deviceId: string): Promise<DeviceKeyRecord | undefined>;
@@ -167,6 +172,8 @@ export type MediaSavedListener = (blob: Blob) => void;
 export interface StoreScope {
   /** A fresh handle on one collection, opening the database first if needed. */
   collection<T>(name: ChatCollectionName): Promise<Collection<T>>;
+  /** Tells the device-key listeners that keys were written. */
+  deviceKeysChanged(): void;
   /** Runs the work in one readwrite transaction over the collections; undefined when it failed. */
   transaction<R>(names: readonly ChatCollectionName[], work: (tx: StoreTransaction) => Promise<R>): Promise<R | undefined>;
   /** The store the operations belong to, for calls into another family. */

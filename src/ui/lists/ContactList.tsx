@@ -1,6 +1,6 @@
 import { memo, useCallback } from "react";
 import type { ContactRecord } from "../../store/records";
-import { useChat } from "../ChatProvider";
+import { useChatFields } from "../ChatProvider";
 import { translate, useLanguage } from "../i18n";
 import { ContactStatusTick } from "./ContactStatusTick";
 import { formatListTime } from "./formatListTime";
@@ -37,7 +37,13 @@ export interface ContactListViewProps extends ContactListProps {
 
 /** One row per contact, with presence, typing, retries, the last message and the shield. */
 export function ContactList(props: ContactListProps) {
-  const { typingContacts, onlinePeers, retryingPeers, myProfile, removeContact } = useChat();
+  const { typingContacts, onlinePeers, retryingPeers, myProfile, removeContact } = useChatFields(
+    "typingContacts",
+    "onlinePeers",
+    "retryingPeers",
+    "myProfile",
+    "removeContact",
+  );
   return (
     <ContactListView
       {...props}

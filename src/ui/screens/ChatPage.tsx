@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Navigate } from "react-router-dom";
 import type { ContactRecord, GroupRecord } from "../../store/records";
-import { useChat } from "../ChatProvider";
+import { useChatFields, useChatSelector } from "../ChatProvider";
+import type { ChatState } from "../ChatProvider";
 import { AccountSettingsDialog } from "../dialogs/AccountSettingsDialog";
 import { AddContactDialog } from "../dialogs/AddContactDialog";
 import { CreateGroupDialog } from "../dialogs/CreateGroupDialog";
@@ -28,9 +29,11 @@ function failedTo(what: string, tell = true) {
   };
 }
 
+const selectInitialized = (state: ChatState) => state.isInitialized;
+
 /** The main screen: status bar, the sidebar with the contact and group lists, and the chat area. */
 export function ChatPage() {
-  const { isInitialized } = useChat();
+  const isInitialized = useChatSelector(selectInitialized);
   if (!isInitialized) return <Navigate to="/setup" replace />;
   return <ChatPageContent />;
 }
@@ -52,7 +55,22 @@ function ChatPageContent() {
     selectGroup,
     deselectGroup,
     dismissAlertsForContact,
-  } = useChat();
+  } = useChatFields(
+    "myProfile",
+    "connStatus",
+    "contacts",
+    "groups",
+    "activeContact",
+    "activeGroup",
+    "identityAlerts",
+    "chatService",
+    "selectContact",
+    "connectToContact",
+    "deselectContact",
+    "selectGroup",
+    "deselectGroup",
+    "dismissAlertsForContact",
+  );
 
   const [sidebarVisible, setSidebarVisible] = useState(true);
   const [addContactOpen, setAddContactOpen] = useState(false);

@@ -12,6 +12,7 @@ import { IdentityAlertBanners } from "./chat/IdentityAlertBanners";
 import { MessageInput } from "./chat/MessageInput";
 import { MessageList } from "./chat/MessageList";
 import { sendPickedFile, type SendFile } from "./chat/sendPickedFile";
+import { TypingIndicator } from "./chat/TypingIndicator";
 import { useChatWindow, type ChatWindowControls } from "./chat/useChatWindow";
 import "./ChatWindow.css";
 
@@ -43,7 +44,7 @@ export type ChatWindowChat = Pick<
 export type ChatWindowCalls = Pick<CallValue, "startCall" | "startAudioCall">;
 
 /** Where picked files are kept and read messages marked, and where bubbles find videos. */
-export type ChatWindowStore = Pick<ChatStore, "saveMediaBlob" | "updateMessageStatus"> & VideoMediaStore;
+export type ChatWindowStore = Pick<ChatStore, "saveMediaBlob" | "updateMessageStatuses"> & VideoMediaStore;
 
 export interface ChatWindowViewProps {
   onBack: () => void;
@@ -63,9 +64,22 @@ interface ModeProps {
 }
 
 const doNothing = () => {};
+const markNothing = () => Promise.resolve();
 
-function logFailure(what: string) {
-  return (error: unknown) => console.error(`[ChatWindow] ${what} failed:`, error);
+/**
+ * Runs a window action (clear, leave, remove a member); a failure is logged and shown as the
+ * general error under the composer until the next try.
+ */
+function useWindowAction() {
+  const [failed, setFailed] = useState(false);
+  const run = useCallback((what: string, action: () => Promise<unknown>) => {
+    setFailed(false);
+    action().catch((error: unknown) => {
+      console.error(`[ChatWindow] ${what} failed:`, error);
+      setFailed(true);
+    });
+  }, []);
+  return { run, failed };
 }
 
 /** Sends picked and captured files; a failed send shows the general error under the composer. */
@@ -86,6 +100,7 @@ function useFileSending(store: ChatWindowStore, send: SendFile) {
 
 function ContactChat({ contact, chat, calls, store, onBack, media }: ModeProps & { contact: ChatContact; calls: ChatWindowCalls }) {
   useLanguage();
+  const markRead = useCallback((ids: string[]) => store.updateMessageStatuses(ids, "read"), [store]);
   const controls = useChatWindow(
     chat.myProfile,
     contact,
@@ -93,8 +108,9 @@ function ContactChat({ contact, chat, calls, store, onBack, media }: ModeProps &
     chat.sendTyping,
     chat.sendReadReceipt,
     chat.messages,
-    store.updateMessageStatus,
+    markRead,
   );
+  const action = useWindowAction();
   const { sendAttachment } = chat;
   const sendFile = useCallback<SendFile>(
     (attachment, mediaId) => sendAttachment(contact.phone, attachment, mediaId),
@@ -108,7 +124,7 @@ function ContactChat({ contact, chat, calls, store, onBack, media }: ModeProps &
   const typing = chat.typingContacts.has(contact.phone);
 
   const clear = () => {
-    if (globalThis.confirm(translate("deleteChat"))) chat.clearChat().catch(logFailure("Clear chat"));
+    if (globalThis.confirm(translate("deleteChat"))) action.run("Clear chat", chat.clearChat);
   };
 
   return (
@@ -122,36 +138,41 @@ function ContactChat({ contact, chat, calls, store, onBack, media }: ModeProps &
         onClear={clear}
       />
       <IdentityAlertBanners alerts={alerts} onDismiss={chat.dismissIdentityAlert} />
-      <MessageList
-        mode="contact"
-        messages={chat.messages}
-        ownPhone={chat.myProfile?.phone}
-        typing={typing}
-        endRef={controls.messagesEndRef}
-        store={store}
-      />
-      <Composer controls={controls} files={files} media={media} />
+      <MessageList mode="contact" messages={chat.messages} ownPhone={chat.myProfile?.phone} store={store} />
+      {typing && (
+        <div className="chat-typing">
+          <TypingIndicator />
+        </div>
+      )}
+      <Composer controls={controls} files={files} actionFailed={action.failed} media={media} />
     </div>
   );
 }
 
 function GroupChat({ group, chat, store, onBack, media }: ModeProps & { group: ChatGroup }) {
   useLanguage();
-  const controls = useChatWindow(chat.myProfile, null, chat.sendGroupMessage, doNothing, doNothing, chat.groupMessages, store.updateMessageStatus);
-  const files = useFileSending(store, chat.sendGroupAttachment);
+  const controls = useChatWindow(chat.myProfile, null, chat.sendGroupMessage, doNothing, doNothing, chat.groupMessages, markNothing);
+  const { sendGroupAttachment } = chat;
+  // The group is fixed when the file is picked, whatever is open by the time it has been read.
+  const sendFile = useCallback<SendFile>(
+    (attachment, mediaId) => sendGroupAttachment(attachment, mediaId, group.groupId),
+    [sendGroupAttachment, group.groupId],
+  );
+  const files = useFileSending(store, sendFile);
+  const action = useWindowAction();
   const [membersShown, setMembersShown] = useState(false);
   const [formOpen, setFormOpen] = useState(false);
   const [chosen, setChosen] = useState("");
   const [addError, setAddError] = useState("");
 
   const clear = () => {
-    if (globalThis.confirm(translate("clearChat"))) chat.clearGroupChat().catch(logFailure("Clear group chat"));
+    if (globalThis.confirm(translate("clearChat"))) action.run("Clear group chat", chat.clearGroupChat);
   };
   const leave = () => {
-    if (globalThis.confirm("Leave this group?")) chat.leaveGroup(group.groupId).catch(logFailure("Leave group"));
+    if (globalThis.confirm("Leave this group?")) action.run("Leave group", () => chat.leaveGroup(group.groupId));
   };
   const remove = (phone: string, name: string) => {
-    if (globalThis.confirm(`Remove ${name}?`)) chat.removeGroupMember(phone).catch(logFailure("Remove member"));
+    if (globalThis.confirm(`Remove ${name}?`)) action.run("Remove member", () => chat.removeGroupMember(phone));
   };
   const add = async () => {
     try {
@@ -191,27 +212,25 @@ function GroupChat({ group, chat, store, onBack, media }: ModeProps & { group: C
           onRemove={remove}
         />
       )}
-      <MessageList
-        mode="group"
-        messages={chat.groupMessages}
-        ownPhone={chat.myProfile?.phone}
-        typing={false}
-        endRef={controls.messagesEndRef}
-        store={store}
-      />
-      <Composer controls={controls} files={files} media={media} />
+      <MessageList mode="group" messages={chat.groupMessages} ownPhone={chat.myProfile?.phone} store={store} />
+      <Composer controls={controls} files={files} actionFailed={action.failed} media={media} />
     </div>
   );
 }
 
-/** The composer of either mode: a failed text or file send shows the generic error. */
+/**
+ * The composer of either mode: a failed text or file send, or a failed window action, shows the
+ * generic error. It never waits for a send, so it is never disabled for one.
+ */
 function Composer({
   controls,
   files,
+  actionFailed,
   media,
 }: {
   controls: ChatWindowControls;
   files: ReturnType<typeof useFileSending>;
+  actionFailed: boolean;
   media?: CaptureMedia;
 }) {
   return (
@@ -220,8 +239,8 @@ function Composer({
       onChange={controls.setInput}
       onSend={() => void controls.handleSend()}
       onAttach={files.attach}
-      isSending={controls.isSending}
-      error={controls.sendFailed || files.failed ? translate("errorGeneric") : null}
+      isSending={false}
+      error={controls.sendFailed || files.failed || actionFailed ? translate("errorGeneric") : null}
       media={media}
     />
   );
