@@ -129,6 +129,29 @@ describe("receipts in one transaction", () => {
     expect((await store.getMessage(id))?.status).toBe(after);
   });
 
+  it("applies a batch too large to read record by record the same way, group messages and missing ids included", async () => {
+    const many = Array.from({ length: 40 }, (_, i) => `bulk-${i}`);
+    for (const id of many) await store.recordOutgoing(text(id, ME, BOB), [BOB]);
+    const receipts = [
+      ...many.map((id) => ({ id, sender: BOB, status: "delivered" as const })),
+      { id: "g", sender: CAROL, status: "read" as const },
+      { id: "missing", sender: BOB, status: "delivered" as const },
+      { id: "bulk-0", sender: BOB, status: "read" as const },
+      { id: "bulk-1", sender: CAROL, status: "read" as const },
+    ];
+    const settled = await store.applyReceipts(receipts, ME);
+
+    expect(settled.map((receipt) => `${receipt.id}:${receipt.status}`)).toEqual([
+      ...many.map((id) => `${id}:delivered`),
+      "g:read",
+      "bulk-0:read",
+    ]);
+    expect((await store.getMessage("bulk-0"))?.status).toBe("read");
+    expect((await store.getMessage("bulk-1"))?.status).toBe("delivered");
+    expect((await store.getMessage("g"))?.status).toBe("read");
+    expect((await store.listOutboxFor(BOB)).map((entry) => entry.id).sort()).toEqual(["a::bob", "b::bob"]);
+  });
+
   it("settles the sender's outbox entry even when the message is gone", async () => {
     await store.deleteMessage("a");
     expect(await store.applyReceipts([{ id: "a", sender: BOB, status: "delivered" }], ME)).toEqual([]);

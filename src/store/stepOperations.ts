@@ -52,15 +52,25 @@ export function stepOperations(scope: StoreScope): StepOperations {
       const applied = await scope.transaction(["messages", "outbox", "contacts"], async (tx) => {
         const settled: ReceiptEntry[] = [];
         const previews = new Map<string, ReceiptEntry["status"]>();
+        const messages = await messagesOf(tx, receipts, ownPhone);
+        const queued = await queuedIdsOf(tx, receipts);
         for (const receipt of receipts) {
           const { id, sender, status } = receipt;
-          const message = await tx.get<MessageRecord>("messages", id);
+          const message = messages.has(id) ? messages.get(id) : await tx.get<MessageRecord>("messages", id);
           const allowed = message !== undefined && mayChange(message, sender, ownPhone);
-          if (status === "delivered") await tx.delete("outbox", outboxEntryId(id, sender));
+          const entryId = outboxEntryId(id, sender);
+          if (status === "delivered" && (queued === null || queued.has(entryId))) {
+            await tx.delete("outbox", entryId);
+            queued?.delete(entryId);
+          }
           if (!allowed || !message) continue;
           // Receipts may arrive in any order; a late "delivered" must not undo "read".
           if (lowersStatus(message.status, status)) continue;
-          if (message.status !== status) await tx.put("messages", { ...message, status });
+          if (message.status !== status) {
+            const changed = { ...message, status };
+            await tx.put("messages", changed);
+            messages.set(id, changed);
+          }
           settled.push(receipt);
           // A group message names the group as `to`, which matches no contact.
           previews.set(message.to === ownPhone ? message.from : message.to, status);
@@ -89,6 +99,36 @@ export function stepOperations(scope: StoreScope): StepOperations {
       return changed ?? [];
     },
   };
+}
+
+/** Above this many ids a receipt batch reads whole conversations and outbox lists, not record by record. */
+const BULK_RECEIPTS = 32;
+
+/**
+ * The messages a large batch names, read a conversation at a time (one request per sender
+ * instead of one per id); empty for a small batch. Ids not found there (group messages) are read
+ * one by one.
+ */
+async function messagesOf(tx: StoreTransaction, receipts: readonly ReceiptEntry[], ownPhone: string): Promise<Map<string, MessageRecord | undefined>> {
+  const found = new Map<string, MessageRecord | undefined>();
+  if (receipts.length <= BULK_RECEIPTS) return found;
+  const wanted = new Set(receipts.map((receipt) => receipt.id));
+  for (const sender of new Set(receipts.map((receipt) => receipt.sender))) {
+    for (const message of await tx.queryByIndex<MessageRecord>("messages", "conversationId", conversationIdFor(ownPhone, sender))) {
+      if (wanted.has(message.id)) found.set(message.id, message);
+    }
+  }
+  return found;
+}
+
+/** The outbox entries of the batch's senders, for a large batch; null (delete each) for a small one. */
+async function queuedIdsOf(tx: StoreTransaction, receipts: readonly ReceiptEntry[]): Promise<Set<string> | null> {
+  if (receipts.length <= BULK_RECEIPTS) return null;
+  const ids = new Set<string>();
+  for (const sender of new Set(receipts.map((receipt) => receipt.sender))) {
+    for (const entry of await tx.queryByIndex<OutboxEntry>("outbox", "targetPhone", sender)) ids.add(entry.id);
+  }
+  return ids;
 }
 
 function filed(record: NewMessageRecord): MessageRecord {

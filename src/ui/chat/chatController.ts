@@ -60,6 +60,7 @@ export class ChatController {
   private contactsReloadQueued = false;
   /** Texts go out one after another, in the order they were entered. */
   private sendQueue: Promise<unknown> = Promise.resolve();
+  private sendsAhead = 0;
   private attached = false;
   private started = false;
   /** Named uniquely: the status channel tells its subscribers apart by the handler's name. */
@@ -443,10 +444,20 @@ export class ChatController {
     return target ? this.service.sendGroupAttachment(target, attachment, mediaId) : undefined;
   }
 
-  /** Runs the send after every send entered before it; a failure ends only its own turn. */
+  /**
+   * Runs the send after every send entered before it; a failure ends only its own turn. With
+   * nothing ahead of it, it starts in this very turn rather than after the redraw.
+   */
   private inOrder<T>(send: () => Promise<T>): Promise<T> {
-    const turn = this.sendQueue.then(send);
-    this.sendQueue = turn.catch(() => undefined);
+    const turn = this.sendsAhead === 0 ? send() : this.sendQueue.then(send);
+    this.sendsAhead += 1;
+    const settled = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.sendQueue = settled.then(() => {
+      this.sendsAhead -= 1;
+    });
     return turn;
   }
 
