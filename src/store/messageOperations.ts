@@ -45,11 +45,9 @@ export function messageOperations(scope: StoreScope): MessageOperations {
     },
 
     async updateMessageStatus(messageId, status) {
-      const messages = await scope.collection<MessageRecord>("messages");
-      const message = await messages.get(messageId);
-      // Receipts may arrive in any order; a late "delivered" must not undo "read".
-      if (!message || lowersStatus(message.status, status)) return;
-      await messages.set({ ...message, status });
+      // Read and written in one store step: a receipt written between a separate read and write
+      // would be undone (a late "sent" over "delivered").
+      await scope.store.updateMessageStatuses([messageId], status);
     },
 
     async updateContactLastStatus(messageId, status) {

@@ -61,6 +61,38 @@ describe("a send in one transaction", () => {
   });
 });
 
+describe("steps asked for together", () => {
+  it("share one commit and keep their order, a repeat in the same batch included", async () => {
+    let outcomes: unknown[] = [];
+    const transactions = await countTransactions(async () => {
+      outcomes = await Promise.all([
+        store.recordOutgoing(text("s1", ME, BOB), [BOB], preview(BOB, "s1")),
+        store.recordIncoming(text("r1", BOB, ME, "delivered"), preview(BOB, "r1"), true),
+        store.recordIncoming(text("r1", BOB, ME, "delivered"), preview(BOB, "r1 again"), true),
+        store.applyReceipts([{ id: "s1", sender: BOB, status: "delivered" }], ME),
+      ]);
+    });
+    expect(transactions).toBeLessThanOrEqual(2);
+    expect(outcomes[0]).toBe(true);
+    expect(outcomes.slice(1, 3).map((outcome) => (outcome as { outcome: string }).outcome)).toEqual(["new", "repeat"]);
+    expect(outcomes[3]).toEqual([{ id: "s1", sender: BOB, status: "delivered" }]);
+    expect(await store.findContact(BOB)).toMatchObject({ lastMessage: "r1", unreadCount: 3 });
+    expect(await store.listOutboxFor(BOB)).toEqual([]);
+  });
+
+  it("fail alone when one of them cannot be written", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const unclonable = { ...text("bad", ME, BOB), content: (() => "x") as unknown as string };
+    const [good, bad] = await Promise.all([
+      store.recordOutgoing(text("good", ME, BOB), [BOB]),
+      store.recordOutgoing(unclonable, [BOB]),
+      store.recordOutgoing(text("good2", ME, BOB), [BOB]),
+    ]);
+    expect([good, bad]).toEqual([true, false]);
+    expect((await store.listOutboxFor(BOB)).map((entry) => entry.id).sort()).toEqual(["good2::bob", "good::bob"]);
+  });
+});
+
 describe("an incoming message in one transaction", () => {
   it("stores a new message with its preview and one more unread", async () => {
     const outcome = await store.recordIncoming(text("in1", BOB, ME, "delivered"), preview(BOB, "hello"), true);

@@ -1,5 +1,6 @@
 import { conversationIdFor, groupConversationId, isoNow } from "../core/envelope";
 import type { ChatStore, ContactPreview, ReceiptEntry, StoreScope } from "./chatStoreTypes";
+import type { ChatCollectionName } from "./schema";
 import { lowersStatus } from "./messageOperations";
 import { outboxEntryId } from "./outboxOperations";
 import type { ContactRecord, ContactUpdate, MessageRecord, NewMessageRecord, OutboxEntry } from "./records";
@@ -9,13 +10,15 @@ export type StepOperations = Pick<ChatStore, "recordOutgoing" | "recordIncoming"
 
 /**
  * The writes of one step of messaging (a send, an incoming message, a batch of receipts), each
- * in one transaction, so a step costs one commit and no other step sees it half done.
+ * all or nothing, so no other step sees one half done. Steps run in the order they were asked
+ * for; steps asked for while a transaction is running share the next one (one commit for a burst).
  */
 export function stepOperations(scope: StoreScope): StepOperations {
+  const steps = stepQueue(scope);
   return {
     async recordOutgoing(record, targets, preview) {
       const names = preview ? (["messages", "outbox", "contacts"] as const) : (["messages", "outbox"] as const);
-      const written = await scope.transaction(names, async (tx) => {
+      const written = await steps.run(names, async (tx) => {
         await tx.put("messages", filed(record));
         const createdAt = isoNow();
         const { status: _status, conversationId: _conversationId, ...envelope } = record;
@@ -30,7 +33,7 @@ export function stepOperations(scope: StoreScope): StepOperations {
     },
 
     async recordIncoming(record, preview, countUnread) {
-      return scope.transaction(["messages", "contacts"], async (tx) => {
+      return steps.run(["messages", "contacts"], async (tx) => {
         const stored = await tx.get<MessageRecord>("messages", record.id);
         const contact = await tx.get<ContactRecord>("contacts", preview.phone);
         if (stored) {
@@ -49,7 +52,7 @@ export function stepOperations(scope: StoreScope): StepOperations {
 
     async applyReceipts(receipts, ownPhone) {
       if (receipts.length === 0) return [];
-      const applied = await scope.transaction(["messages", "outbox", "contacts"], async (tx) => {
+      const applied = await steps.run(["messages", "outbox", "contacts"], async (tx) => {
         const settled: ReceiptEntry[] = [];
         const previews = new Map<string, ReceiptEntry["status"]>();
         const messages = await messagesOf(tx, receipts, ownPhone);
@@ -86,7 +89,7 @@ export function stepOperations(scope: StoreScope): StepOperations {
 
     async updateMessageStatuses(messageIds, status) {
       if (messageIds.length === 0) return [];
-      const changed = await scope.transaction(["messages"], async (tx) => {
+      const changed = await steps.run(["messages"], async (tx) => {
         const ids: string[] = [];
         for (const id of messageIds) {
           const message = await tx.get<MessageRecord>("messages", id);
@@ -97,6 +100,60 @@ export function stepOperations(scope: StoreScope): StepOperations {
         return ids;
       });
       return changed ?? [];
+    },
+  };
+}
+
+interface Step {
+  names: readonly ChatCollectionName[];
+  work: (tx: StoreTransaction) => Promise<unknown>;
+  done: (result: unknown) => void;
+}
+
+/**
+ * Runs steps in the order asked, each batch of waiting steps in one transaction. A batch whose
+ * transaction fails is run again step by step, so one bad step fails alone.
+ */
+function stepQueue(scope: StoreScope) {
+  let waiting: Step[] = [];
+  let draining = false;
+
+  async function runAlone(step: Step): Promise<void> {
+    step.done(await scope.transaction(step.names, (tx) => step.work(tx)).catch(() => undefined));
+  }
+
+  async function drain(): Promise<void> {
+    draining = true;
+    try {
+      while (waiting.length > 0) {
+        const batch = waiting;
+        waiting = [];
+        if (batch.length === 1) {
+          await runAlone(batch[0]!);
+          continue;
+        }
+        const names = [...new Set(batch.flatMap((step) => step.names))];
+        const results = await scope
+          .transaction(names, async (tx) => {
+            const each: unknown[] = [];
+            for (const step of batch) each.push(await step.work(tx));
+            return each;
+          })
+          .catch(() => undefined);
+        if (results) batch.forEach((step, index) => step.done(results[index]));
+        else for (const step of batch) await runAlone(step);
+      }
+    } finally {
+      draining = false;
+    }
+  }
+
+  return {
+    run<R>(names: readonly ChatCollectionName[], work: (tx: StoreTransaction) => Promise<R>): Promise<R | undefined> {
+      return new Promise<R | undefined>((resolve) => {
+        waiting.push({ names, work, done: (result) => resolve(result as R | undefined) });
+        if (!draining) void drain();
+      });
     },
   };
 }

@@ -2,6 +2,7 @@ import { buildEnvelope, type AttachmentContent, type Envelope } from "../envelop
 import { classifyFrame } from "../frames";
 import { validateEnvelope } from "../envelopeValidation";
 import { inBackground } from "./background";
+import type { IncomingOutcome } from "../../store/chatStoreTypes";
 import { SendingLayer, type SentRecord } from "./sendingLayer";
 
 const TAG = "[ChatPeerService]";
@@ -58,13 +59,15 @@ function incomingRecord(envelope: Envelope): SentRecord {
 /** Every frame a peer sends: routing by kind, dispatch by type, and the 1:1 handlers. */
 export abstract class ReceivingLayer extends SendingLayer {
   /**
-   * Incoming messages and receipts are applied one at a time. Each reads and rewrites the same
-   * contact and message records in several store steps, so overlapping runs lose updates: five
-   * texts arriving together left an unread count of 2 and an older text as the preview.
+   * Group messages and receipt batches are applied one at a time. A handler that reads and
+   * rewrites the same records in several store steps loses updates when runs overlap: five texts
+   * arriving together once left an unread count of 2 and an older text as the preview. 1:1 texts
+   * and attachments need no turn: each is a single store step, and steps run in order.
    */
   private handledInTurn: Promise<void> = Promise.resolve();
   /** Receipts gathered for the next store step; null while none waits. */
   private receiptBatch: ReceiptBatch | null = null;
+  private deliveredInOrder: Promise<void> = Promise.resolve();
 
   override onData(frame: unknown, peerId: string): void {
     if (frame === null || frame === undefined || frame === "") return;
@@ -126,11 +129,13 @@ export abstract class ReceivingLayer extends SendingLayer {
   _dispatchByType(envelope: Envelope, peerId: string): void {
     const handle = (work: Promise<void>) => inBackground(work, `Handling ${envelope.type}`);
     switch (envelope.type) {
+      // Each is one store step, and the store runs steps in the order asked: no turn to wait for,
+      // and texts arriving together are written together.
       case "text":
-        return handle(this.inTurn(() => this._handleIncomingText(envelope, peerId)));
+        return handle(this._handleIncomingText(envelope, peerId));
       case "image":
       case "file":
-        return handle(this.inTurn(() => this._handleIncomingAttachment(envelope, peerId)));
+        return handle(this._handleIncomingAttachment(envelope, peerId));
       // Receipts join the batch that waits for its turn; see `applyReceipt`.
       case "deliveryReceipt":
         return handle(this._handleDeliveryReceipt(envelope));
@@ -167,43 +172,67 @@ export abstract class ReceivingLayer extends SendingLayer {
       from: peerId,
       senderName,
     });
-    const stored = await this.store.recordIncoming(record, preview, this._activeContactPhone !== peerId);
-    // Not stored, not acknowledged: the sender's outbox tries again.
-    if (!stored) return;
-    if (stored.outcome === "taken") {
-      console.warn(`${TAG} Message id ${envelope.id} from ${peerId} is taken by a message of ${stored.takenBy} — dropped`);
-      return;
-    }
-    if (stored.outcome === "repeat") {
-      console.log(`${TAG} Repeated message`, envelope.id, "from", peerId, "— acknowledged again");
+    const asked = this.store.recordIncoming(record, preview, this._activeContactPhone !== peerId);
+    await this.inDeliveryOrder(async () => {
+      const stored = await this.screenStored(await asked, record, peerId);
+      if (!stored) return;
+      // As it was before this message: the preview may have created or renamed it.
+      const contact = stored.contact;
+      if (!senderName) console.warn(`${TAG} senderName missing from incoming text envelope from`, peerId);
       await this.sendDeliveryReceipt(peerId, envelope.id);
-      return;
-    }
-    // As it was before this message: the preview may have created or renamed it.
-    const contact = stored.contact;
-    if (!senderName) console.warn(`${TAG} senderName missing from incoming text envelope from`, peerId);
-    await this.sendDeliveryReceipt(peerId, envelope.id);
-    this._notifyListeners("message-received", record);
-    this.alertUser(contact?.displayName || senderName || peerId, envelope.content, peerId);
+      this._notifyListeners("message-received", record);
+      this.alertUser(contact?.displayName || senderName || peerId, envelope.content, peerId);
+    });
   }
 
   async _handleIncomingAttachment(envelope: Envelope, peerId: string): Promise<void> {
-    if ((await this.screenIncomingId(envelope.id, peerId)) !== "new") return;
     const record = incomingRecord(envelope);
-    await this.store.saveMessage(record);
     const label = incomingAttachmentLabel(envelope);
-    await this._updateContactPreview(peerId, label, envelope.timestamp, {
+    const preview = this.contactPreview(peerId, label, envelope.timestamp, {
       status: "delivered",
       from: peerId,
       senderName: envelope.senderName,
     });
-    if (this._activeContactPhone !== peerId) await this.store.incrementUnread(peerId);
-    await this.sendDeliveryReceipt(peerId, envelope.id);
-    this._notifyListeners("message-received", record);
-    this.platform.playMessageTone();
-    // Read after the preview update, so a sender new to this device is named as just stored.
-    const contact = await this.store.findContact(peerId);
-    this.showMessageNotification(contact?.displayName || envelope.senderName || peerId, label, peerId);
+    const asked = this.store.recordIncoming(record, preview, this._activeContactPhone !== peerId);
+    await this.inDeliveryOrder(async () => {
+      const stored = await this.screenStored(await asked, record, peerId);
+      if (!stored) return;
+      await this.sendDeliveryReceipt(peerId, envelope.id);
+      this._notifyListeners("message-received", record);
+      this.platform.playMessageTone();
+      // Named as the preview just stored it, so a sender new to this device has a name.
+      const name = preview.build(stored.contact).displayName;
+      this.showMessageNotification(name || envelope.senderName || peerId, label, peerId);
+    });
+  }
+
+  /**
+   * What follows the store step of an incoming message (receipt, announcement, tone) runs in the
+   * order the steps were asked for, while the steps themselves may share a transaction.
+   */
+  private inDeliveryOrder(work: () => Promise<void>): Promise<void> {
+    const turn = this.deliveredInOrder.then(work);
+    this.deliveredInOrder = turn.catch(() => {});
+    return turn;
+  }
+
+  /**
+   * The outcome of the store step of a new message; a taken id is dropped and a repeat
+   * acknowledged again (both undefined), and one not stored is not acknowledged, so the sender's
+   * outbox tries again.
+   */
+  private async screenStored(stored: IncomingOutcome | undefined, record: SentRecord, peerId: string): Promise<IncomingOutcome | undefined> {
+    if (!stored) return undefined;
+    if (stored.outcome === "taken") {
+      console.warn(`${TAG} Message id ${record.id} from ${peerId} is taken by a message of ${stored.takenBy} — dropped`);
+      return undefined;
+    }
+    if (stored.outcome === "repeat") {
+      console.log(`${TAG} Repeated message`, record.id, "from", peerId, "— acknowledged again");
+      await this.sendDeliveryReceipt(peerId, record.id);
+      return undefined;
+    }
+    return stored;
   }
 
   async _handleIncomingBlob(bytes: unknown, messageId: unknown, peerId: string): Promise<void> {

@@ -79,6 +79,9 @@ function isSigned(envelope: Envelope): boolean {
 
 /** Everything sent to one peer: texts, attachments, signals, receipts, and the outbox. */
 export abstract class SendingLayer extends PresenceLayer {
+  private sendsInOrder: Promise<void> = Promise.resolve();
+  private lastTextTime = 0;
+
   /**
    * `id`, when given, is the id the message keeps (the interface shows its bubble under it before
    * the send is done). The message, its outbox entry and the preview are written in one step.
@@ -94,34 +97,61 @@ export abstract class SendingLayer extends PresenceLayer {
       id: id ?? undefined,
       senderName: this.myName,
     });
-    const signed = await this._signIfReady(envelope);
-    console.log(
-      `${TAG} sendMessage to:`,
-      peerId,
-      "| cryptoReady:",
-      this._cryptoReady,
-      "| signed:",
-      isSigned(signed),
-      "| connected:",
-      this.isConnectedTo(peerId),
-    );
-    const record: SentRecord = { ...signed, status: "pending" };
-    const preview = this.contactPreview(peerId, text, signed.timestamp, { status: "pending", from: this.myPhone });
-    const connected = this.isConnectedTo(peerId);
-    if (connected) {
-      const ok = this.sendToClient(peerId, signed);
-      console.log(`${TAG} Sent immediately to`, peerId, "→", ok ? "OK" : "FAIL");
-    } else {
-      console.log(`${TAG} Not connected to`, peerId, "— queueing in outbox");
-    }
-    // Message, outbox entry and preview in one transaction, opened in this very turn: the store
-    // runs writes in the order they were opened, so the write of this message's receipt, which
-    // needs at least a round trip, always finds it stored.
-    const stored = this.store.recordOutgoing(record, [peerId], preview);
-    if (!connected) this._tryReconnectBg(peerId);
+    envelope.timestamp = this.nextTextTime();
+    // Signing, handing over and opening the store step run in the order the texts were given,
+    // one text behind the other; waiting for the store is each text's own, so texts entered
+    // together are written together.
+    const { record, stored } = await this.inSendOrder(async () => {
+      const signed = await this._signIfReady(envelope);
+      const connected = this.isConnectedTo(peerId);
+      console.log(
+        `${TAG} sendMessage to:`,
+        peerId,
+        "| cryptoReady:",
+        this._cryptoReady,
+        "| signed:",
+        isSigned(signed),
+        "| connected:",
+        connected,
+      );
+      const pending: SentRecord = { ...signed, status: "pending" };
+      const preview = this.contactPreview(peerId, text, signed.timestamp, { status: "pending", from: this.myPhone });
+      if (connected) {
+        const ok = this.sendToClient(peerId, signed);
+        console.log(`${TAG} Sent immediately to`, peerId, "→", ok ? "OK" : "FAIL");
+      } else {
+        console.log(`${TAG} Not connected to`, peerId, "— queueing in outbox");
+      }
+      // Message, outbox entry and preview in one store step, asked for in this very turn: the
+      // store runs steps in the order asked, so the step of this message's receipt, which needs at
+      // least a round trip, always finds it stored.
+      const written = this.store.recordOutgoing(pending, [peerId], preview);
+      if (!connected) this._tryReconnectBg(peerId);
+      return { record: pending, stored: written };
+    });
     if (!(await stored)) throw new Error(`${TAG} The message to ${peerId} could not be stored`);
     this._notifyListeners("message-sent", record);
     return record;
+  }
+
+  /**
+   * Now, or a millisecond after the previous text's time: texts entered within one millisecond
+   * still sort in the order they were entered (the store orders by time).
+   */
+  private nextTextTime(): string {
+    const now = Math.max(Date.now(), this.lastTextTime + 1);
+    this.lastTextTime = now;
+    return new Date(now).toISOString();
+  }
+
+  /** Runs the work after every earlier one has ended; a failure ends only its own turn. */
+  private inSendOrder<T>(work: () => Promise<T>): Promise<T> {
+    const turn = this.sendsInOrder.then(work);
+    this.sendsInOrder = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    return turn;
   }
 
   async sendAttachment(to: string, attachment: OutgoingAttachment, id?: string | null): Promise<SentRecord> {

@@ -425,7 +425,8 @@ export class ChatController {
       status: "pending",
     };
     this.update({ messages: withMessage(this.fields.messages, provisional) });
-    const sent = this.inOrder(() => this.service.sendMessage(contact.phone, text, null, id));
+    // The service keeps texts in the order given; the next may go before this one is stored.
+    const sent = this.service.sendMessage(contact.phone, text, null, id);
     sent.catch(() => {
       if (this.fields.activeContact?.phone === contact.phone) this.update({ messages: withoutMessage(this.fields.messages, id) });
     });
