@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { useChat } from "../ui/ChatProvider";
+import { useChatFields } from "../ui/ChatProvider";
 import { CallControllerProvider } from "./CallControllerProvider";
 import { addCallEntry } from "./callLog";
 
@@ -7,7 +7,7 @@ export { CallContext, useCall } from "./callContext";
 
 /** The application's call controller, fed from the chat state. */
 export function CallProvider({ children }: { children: ReactNode }) {
-  const { chatService, contacts, connStatus, myProfile } = useChat();
+  const { chatService, contacts, connStatus, myProfile } = useChatFields("chatService", "contacts", "connStatus", "myProfile");
   return (
     <CallControllerProvider
       service={chatService}

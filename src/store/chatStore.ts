@@ -8,18 +8,26 @@ import { messageOperations } from "./messageOperations";
 import { ChatDbOpener, openChatDb } from "./openChatDb";
 import { outboxOperations } from "./outboxOperations";
 import { profileOperations } from "./profileOperations";
+import { stepOperations } from "./stepOperations";
 import type { ChatCollectionName } from "./schema";
 
-export type { ChatStore } from "./chatStoreTypes";
+export type { ChatStore, ContactPreview, IncomingOutcome, ReceiptEntry } from "./chatStoreTypes";
 
 /**
  * Every record operation over the database `open` gives; nothing is opened before the first
  * operation. Operations that rely on others call those of this same store.
  */
 export function createChatStore(open: () => Promise<ChatDatabase>): ChatStore {
+  const deviceKeyListeners = new Set<() => void>();
   const scope: StoreScope = {
+    deviceKeysChanged() {
+      for (const listener of [...deviceKeyListeners]) listener();
+    },
     async collection<T>(name: ChatCollectionName) {
       return (await open()).getCollection<T>(name);
+    },
+    async transaction(names, work) {
+      return (await open()).transaction(names, work);
     },
     get store() {
       return store;
@@ -33,6 +41,13 @@ export function createChatStore(open: () => Promise<ChatDatabase>): ChatStore {
     ...mediaOperations(scope),
     ...deviceKeyOperations(scope),
     ...groupOperations(scope),
+    ...stepOperations(scope),
+    onDeviceKeysChanged(listener) {
+      deviceKeyListeners.add(listener);
+      return () => {
+        deviceKeyListeners.delete(listener);
+      };
+    },
   };
   return store;
 }

@@ -1,5 +1,6 @@
-import type { Envelope, MessageStatus, PublicKeyJwk } from "../core/envelope";
+import type { Envelope, GroupReceipts, MessageStatus, PublicKeyJwk } from "../core/envelope";
 import type { Collection } from "./collection";
+import type { StoreTransaction } from "./storeTransaction";
 import type {
   ContactRecord,
   ContactUpdate,
@@ -107,6 +108,11 @@ export interface ChatStore {
     trust?: DeviceTrust,
     crossSignedBy?: string | null,
   ): Promise<void>;
+  /**
+   * Calls the listener after each write of a device key by this store (a key learnt, verified,
+   * blocked or deleted with its contact). Answers the means to stop listening.
+   */
+  onDeviceKeysChanged(listener: () => void): () => void;
   /** The contact's device keys in ascending `id` order. */
   listDeviceKeys(contactPhone: string): Promise<DeviceKeyRecord[]>;
   findDeviceKeyById(deviceId: string): Promise<DeviceKeyRecord | undefined>;
@@ -129,6 +135,61 @@ export interface ChatStore {
   incrementGroupUnread(groupId: string): Promise<void>;
   /** Unlike the contact preview, the text is stored uncut. */
   updateGroupPreview(groupId: string, text: string, time: string, sender?: string | null): Promise<void>;
+
+  /**
+   * One send in one transaction: the message as "pending" (or as given), an outbox entry per
+   * target, and the contact preview made from the stored contact. False when nothing was written.
+   */
+  recordOutgoing(
+    record: NewMessageRecord,
+    targets: readonly string[],
+    preview?: ContactPreview,
+    schedules?: Readonly<Record<string, OutboxSchedule>>,
+  ): Promise<boolean>;
+  /**
+   * One incoming 1:1 message in one transaction: "taken" when its id belongs to another sender's
+   * message and "repeat" when that sender's copy is already stored (both write nothing);
+   * otherwise the message, the preview and, when `countUnread`, one more unread. Answers the
+   * contact as it was before, or undefined when the transaction failed.
+   */
+  recordIncoming(record: NewMessageRecord, preview: ContactPreview, countUnread: boolean): Promise<IncomingOutcome | undefined>;
+  /**
+   * Receipts, in arrival order, in one transaction. A receipt changes only the status of an own
+   * message sent to its sender (a group message: to a member), only forward; a delivery receipt
+   * also settles the sender's outbox entry. Answers each receipt whose message now has its
+   * status, for the announcements; the contact previews follow the last of them.
+   */
+  applyReceipts(receipts: readonly ReceiptEntry[], ownPhone: string): Promise<AppliedReceipt[]>;
+  /** Moves each message's status forward, all in one transaction; answers the ids changed. */
+  updateMessageStatuses(messageIds: readonly string[], status: MessageStatus): Promise<string[]>;
+}
+
+/** The preview of one contact, built from the contact as stored (absent when new). */
+export interface ContactPreview {
+  phone: string;
+  build(stored: ContactRecord | undefined): ContactUpdate;
+}
+
+export interface IncomingOutcome {
+  outcome: "new" | "repeat" | "taken";
+  /** The stored contact before this message; on "taken", the sender of the stored message is in `takenBy`. */
+  contact: ContactRecord | undefined;
+  takenBy?: string;
+}
+
+/** One id of a receipt: who sent the receipt and the status it reports. */
+export interface ReceiptEntry {
+  id: string;
+  sender: string;
+  status: "delivered" | "read";
+}
+
+/** A receipt as applied: the status the message now has, and a group message's counts. */
+export interface AppliedReceipt {
+  id: string;
+  sender: string;
+  status: MessageStatus;
+  receipts?: GroupReceipts;
 }
 
 /** Hears the bytes just written to the media collection. */
@@ -138,6 +199,10 @@ export type MediaSavedListener = (blob: Blob) => void;
 export interface StoreScope {
   /** A fresh handle on one collection, opening the database first if needed. */
   collection<T>(name: ChatCollectionName): Promise<Collection<T>>;
+  /** Tells the device-key listeners that keys were written. */
+  deviceKeysChanged(): void;
+  /** Runs the work in one readwrite transaction over the collections; undefined when it failed. */
+  transaction<R>(names: readonly ChatCollectionName[], work: (tx: StoreTransaction) => Promise<R>): Promise<R | undefined>;
   /** The store the operations belong to, for calls into another family. */
   readonly store: ChatStore;
 }

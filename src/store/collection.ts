@@ -1,18 +1,29 @@
+import type { CollectionMirror } from "./collectionMirror";
 import type { RecordConverter, StoreAdapter } from "./storeAdapter";
 
-/** A cheap handle on one collection of the shared adapter. */
+/**
+ * A cheap handle on one collection of the shared adapter. A mirrored collection answers `get`,
+ * `getAll` and `queryByIndex` from memory (filled by one read on first use) and writes through to
+ * the store, taking each write into memory once the store has committed it.
+ */
 export class Collection<T = unknown> {
   constructor(
     private readonly adapter: StoreAdapter,
     private readonly converter: RecordConverter<T> | undefined,
     readonly name: string,
+    private readonly mirror?: CollectionMirror,
   ) {}
 
-  get(key: IDBValidKey): Promise<T | undefined> {
+  async get(key: IDBValidKey): Promise<T | undefined> {
+    if (await this.mirrored()) {
+      const raw = this.mirror!.get(key);
+      return raw === undefined ? undefined : this.convert(raw);
+    }
     return this.adapter.get(this.name, key, this.converter);
   }
 
-  getAll(): Promise<T[]> {
+  async getAll(): Promise<T[]> {
+    if (await this.mirrored()) return this.mirror!.getAll().map((raw) => this.convert(raw));
     return this.adapter.getAll(this.name, this.converter);
   }
 
@@ -20,15 +31,20 @@ export class Collection<T = unknown> {
     return this.adapter.getAllKeys(this.name);
   }
 
-  set(record: T & object): Promise<boolean> {
-    return this.adapter.set(this.name, record);
+  async set(record: T & object): Promise<boolean> {
+    const ok = await this.adapter.set(this.name, record);
+    if (ok) this.mirror?.put(record);
+    return ok;
   }
 
-  delete(key: IDBValidKey): Promise<boolean> {
-    return this.adapter.delete(this.name, key);
+  async delete(key: IDBValidKey): Promise<boolean> {
+    const ok = await this.adapter.delete(this.name, key);
+    if (ok) this.mirror?.remove(key);
+    return ok;
   }
 
-  queryByIndex(indexName: string, value: IDBValidKey): Promise<T[]> {
+  async queryByIndex(indexName: string, value: IDBValidKey): Promise<T[]> {
+    if (await this.mirrored()) return this.mirror!.queryByIndex(indexName, value).map((raw) => this.convert(raw));
     return this.adapter.queryByIndex(this.name, indexName, value, this.converter);
   }
 
@@ -40,5 +56,18 @@ export class Collection<T = unknown> {
     upperOpen = false,
   ): Promise<T[]> {
     return this.adapter.queryByRange(this.name, indexName, lower, upper, lowerOpen, upperOpen, this.converter);
+  }
+
+  /** Whether reads may come from memory; fills the copy on first use. */
+  private async mirrored(): Promise<boolean> {
+    if (!this.mirror) return false;
+    if (!this.mirror.ready) {
+      await this.mirror.fill(() => this.adapter.getAllOutcome(this.name));
+    }
+    return this.mirror.ready;
+  }
+
+  private convert(raw: unknown): T {
+    return this.converter ? this.converter.fromJSON(raw) : (raw as T);
   }
 }

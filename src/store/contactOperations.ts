@@ -64,9 +64,9 @@ export function contactOperations(scope: StoreScope): ContactOperations {
       const contact = await findContact(contactPhone);
       if (contact) await contacts.delete(contact.id);
       const deviceKeys = await scope.collection("device_keys");
-      for (const key of await scope.store.listDeviceKeys(contactPhone)) {
-        await deviceKeys.delete(key.id);
-      }
+      const learnt = await scope.store.listDeviceKeys(contactPhone);
+      for (const key of learnt) await deviceKeys.delete(key.id);
+      if (learnt.length > 0) scope.deviceKeysChanged();
     },
   };
 }

@@ -75,7 +75,7 @@ export function deviceKeyOperations(scope: StoreScope): DeviceKeyOperations {
         crossSignedBy,
       };
       if (stored?.blocked !== undefined) record.blocked = stored.blocked;
-      await keys.set(record);
+      if (await keys.set(record)) scope.deviceKeysChanged();
     },
 
     async listDeviceKeys(contactPhone) {
@@ -92,12 +92,12 @@ export function deviceKeyOperations(scope: StoreScope): DeviceKeyOperations {
       const keys = await scope.collection<DeviceKeyRecord>("device_keys");
       const record = await keys.get(deviceKeyRecordId(contactPhone, deviceId));
       if (!record) return;
-      await keys.set({ ...record, verified: true, trust: "trusted" });
+      if (await keys.set({ ...record, verified: true, trust: "trusted" })) scope.deviceKeysChanged();
     },
 
     async saveDeviceKeyRecord(record) {
       const keys = await scope.collection<DeviceKeyRecord>("device_keys");
-      await keys.set(record);
+      if (await keys.set(record)) scope.deviceKeysChanged();
     },
   };
 }

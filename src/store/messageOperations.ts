@@ -19,7 +19,7 @@ export type MessageOperations = Pick<
 /** "failed" has no rank: it may replace, and be replaced by, any status. */
 const STATUS_RANK: Partial<Record<MessageStatus, number>> = { pending: 0, sent: 1, delivered: 2, read: 3 };
 
-function lowersStatus(from: MessageStatus, to: MessageStatus): boolean {
+export function lowersStatus(from: MessageStatus, to: MessageStatus): boolean {
   const fromRank = STATUS_RANK[from];
   const toRank = STATUS_RANK[to];
   return fromRank !== undefined && toRank !== undefined && toRank < fromRank;
@@ -28,6 +28,24 @@ function lowersStatus(from: MessageStatus, to: MessageStatus): boolean {
 /** The members an own group message went to: its member list without the sender. */
 export function groupRecipients(message: Pick<MessageRecord, "from" | "groupMembers">): string[] {
   return [...new Set((message.groupMembers ?? []).filter((member) => member !== message.from))];
+}
+
+/**
+ * The group message with one member's receipt counted: "delivered" or "read" once every member
+ * has, never lower than it was; until then the counts say who has.
+ */
+export function withGroupReceipt(message: MessageRecord, member: string, status: "delivered" | "read"): MessageRecord {
+  const delivered = new Set(message.receipts?.delivered ?? []);
+  const read = new Set(message.receipts?.read ?? []);
+  // Having read it, the member certainly has it.
+  delivered.add(member);
+  if (status === "read") read.add(member);
+  const others = groupRecipients(message);
+  let next: MessageStatus = message.status;
+  if (others.length > 0 && others.every((peer) => read.has(peer))) next = "read";
+  else if (others.length > 0 && others.every((peer) => delivered.has(peer))) next = "delivered";
+  if (lowersStatus(message.status, next)) next = message.status;
+  return { ...message, status: next, receipts: { delivered: [...delivered], read: [...read] } };
 }
 
 export function messageOperations(scope: StoreScope): MessageOperations {
@@ -60,28 +78,16 @@ export function messageOperations(scope: StoreScope): MessageOperations {
     },
 
     async updateMessageStatus(messageId, status) {
-      const messages = await scope.collection<MessageRecord>("messages");
-      const message = await messages.get(messageId);
-      // Receipts may arrive in any order; a late "delivered" must not undo "read".
-      if (!message || lowersStatus(message.status, status)) return;
-      await messages.set({ ...message, status });
+      // Read and written in one store step: a receipt written between a separate read and write
+      // would be undone (a late "sent" over "delivered").
+      await scope.store.updateMessageStatuses([messageId], status);
     },
 
     async recordGroupReceipt(messageId, member, status) {
       const messages = await scope.collection<MessageRecord>("messages");
       const message = await messages.get(messageId);
       if (!message) return undefined;
-      const delivered = new Set(message.receipts?.delivered ?? []);
-      const read = new Set(message.receipts?.read ?? []);
-      // Having read it, the member certainly has it.
-      delivered.add(member);
-      if (status === "read") read.add(member);
-      const others = groupRecipients(message);
-      let next: MessageStatus = message.status;
-      if (others.length > 0 && others.every((peer) => read.has(peer))) next = "read";
-      else if (others.length > 0 && others.every((peer) => delivered.has(peer))) next = "delivered";
-      if (lowersStatus(message.status, next)) next = message.status;
-      const updated: MessageRecord = { ...message, status: next, receipts: { delivered: [...delivered], read: [...read] } };
+      const updated = withGroupReceipt(message, member, status);
       await messages.set(updated);
       return updated;
     },

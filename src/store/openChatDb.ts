@@ -1,5 +1,5 @@
 import { ChatDatabase } from "./chatDatabase";
-import { buildChatSchema, CHAT_DB_NAME, CHAT_DB_VERSION } from "./schema";
+import { buildChatSchema, CHAT_DB_NAME, CHAT_DB_VERSION, MIRRORED_COLLECTIONS } from "./schema";
 import { detectStoredVersion } from "./storedVersion";
 
 /**
@@ -36,7 +36,7 @@ export class ChatDbOpener {
     const stored = await detectStoredVersion(this.name, factory);
     // Never downgrade a database written by a later release.
     const version = Math.max(stored, CHAT_DB_VERSION);
-    const db = new ChatDatabase(this.name, version, buildChatSchema(), factory);
+    const db = new ChatDatabase(this.name, version, buildChatSchema(), factory, MIRRORED_COLLECTIONS);
     await db.configure();
     this.db = db;
     console.info("[ChatDB] Initialized at version", version);

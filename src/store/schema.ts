@@ -62,6 +62,12 @@ export type ChatCollectionName =
   | "device_keys"
   | "groups";
 
+/**
+ * Small collections read on every message, kept in memory with write-through: the profile, this
+ * device's key, contacts, their device keys and groups.
+ */
+export const MIRRORED_COLLECTIONS: readonly ChatCollectionName[] = ["profile", "my_device_key", "contacts", "device_keys", "groups"];
+
 export function buildChatSchema(): StoreSchema {
   return new StoreSchema()
     .addIndex("messages", "conversationId", "conversationId")

@@ -1,4 +1,4 @@
-import { wrap, type IDBPDatabase, type IDBPIndex, type IDBPObjectStore } from "idb";
+import { wrap, type IDBPDatabase, type IDBPIndex, type IDBPObjectStore, type IDBPTransaction } from "idb";
 import type { StoreSchema } from "./schema";
 
 /** Turns a stored record into the caller's type as it is read. */
@@ -8,7 +8,10 @@ export interface RecordConverter<T> {
 
 type ReadSource = IDBPObjectStore<unknown, string[], string, "readonly"> | IDBPIndex<unknown, string[], string, string, "readonly">;
 
-type Outcome<R> = { ok: true; value: R } | { ok: false; error: unknown };
+export type Outcome<R> = { ok: true; value: R } | { ok: false; error: unknown };
+
+/** One transaction over several collections, as `runTransaction` hands it to its work. */
+export type MultiTransaction<Mode extends IDBTransactionMode = IDBTransactionMode> = IDBPTransaction<unknown, string[], Mode>;
 
 /**
  * Holds the one open connection to a database and turns each request into one single-request
@@ -63,6 +66,12 @@ export class StoreAdapter {
     return outcome.ok ? outcome.value : [];
   }
 
+  /** Every raw record, or undefined when the read failed (so that no empty copy is taken for the truth). */
+  async getAllOutcome(collection: string): Promise<unknown[] | undefined> {
+    const outcome = await this.read(collection, (store) => store.getAll());
+    return outcome.ok ? outcome.value : undefined;
+  }
+
   /** Inserts or replaces the record under its `id`. */
   async set(collection: string, record: object): Promise<boolean> {
     const outcome = await this.write(collection, (store) => store.put(record));
@@ -107,6 +116,35 @@ export class StoreAdapter {
       return source.getAll(range);
     });
     return outcome.ok ? outcome.value.map((raw) => convert(raw, converter)) : [];
+  }
+
+  /**
+   * Runs the work in one transaction over the collections and answers its result once the
+   * transaction has committed. The work may wait only for requests of this transaction: a wait for
+   * anything else lets the store commit it early. A work that throws aborts the transaction; either
+   * failure comes back as `ok: false`, never as an exception.
+   */
+  async runTransaction<R, Mode extends IDBTransactionMode>(
+    collections: readonly string[],
+    mode: Mode,
+    work: (tx: MultiTransaction<Mode>) => Promise<R>,
+  ): Promise<Outcome<R>> {
+    const tx = this.connection().transaction([...collections], mode) as MultiTransaction<Mode>;
+    const done = tx.done;
+    try {
+      const value = await work(tx);
+      await done;
+      return { ok: true, value };
+    } catch (error) {
+      try {
+        tx.abort();
+      } catch {
+        // already finished or aborted
+      }
+      await done.catch(() => undefined);
+      console.error("[ChatDB] Transaction over", collections.join(", "), "failed", error);
+      return { ok: false, error };
+    }
   }
 
   closeDatabase(): void {

@@ -5,11 +5,12 @@ import { CONNECTION_STATUS_KEY } from "../core/connectionStatus";
 import { FakePeerNetwork } from "../core/testing/fakePeerNetwork";
 import { createTestDevice, type TestDevice } from "../core/testing/testDevice";
 import type { ContactRecord } from "../store";
-import { ChatProvider, useChat, type ChatState } from "./ChatProvider";
+import type { ReactNode } from "react";
+import { ChatProvider, useChat, useChatSelector, type ChatState } from "./ChatProvider";
 import { sendGroupNotice } from "./chat/groupActions";
 
 /** Renders the provider for the device; `chat()` is the state as last drawn. */
-function renderProvider(device: TestDevice) {
+function renderProvider(device: TestDevice, extra?: ReactNode) {
   let latest: ChatState | undefined;
   function Probe() {
     latest = useChat();
@@ -18,6 +19,7 @@ function renderProvider(device: TestDevice) {
   const view = render(
     <ChatProvider service={device.service}>
       <Probe />
+      {extra}
     </ChatProvider>,
   );
   const chat = (): ChatState => {
@@ -173,6 +175,95 @@ describe("ChatProvider", () => {
       act(() => chat().deselectContact());
       expect(setActive).toHaveBeenLastCalledWith(null);
       expect(chat().messages).toEqual([]);
+    });
+
+    it("shows each bubble at Enter, as pending under the id it is stored with, and sends in the order entered", async () => {
+      const { chat } = await aliceOnline();
+      await act(() => chat().selectContact({ id: "bob", phone: "bob", displayName: "Bob" }));
+      let sends: Promise<unknown>[] = [];
+      act(() => {
+        sends = [chat().sendMessage("one"), chat().sendMessage("two"), chat().sendMessage("three")];
+      });
+      expect(chat().messages.map((message) => [message.content, message.status])).toEqual([
+        ["one", "pending"],
+        ["two", "pending"],
+        ["three", "pending"],
+      ]);
+      const shownIds = chat().messages.map((message) => message.id);
+      await act(() => Promise.all(sends));
+      expect((await alice.store.listConversation("alice", "bob")).map((message) => message.id)).toEqual(shownIds);
+      await waitFor(async () => expect((await bob.store.listConversation("bob", "alice")).map((m) => m.content)).toEqual(["one", "two", "three"]));
+      expect(chat().messages.map((message) => message.id)).toEqual(shownIds);
+    });
+
+    it("takes a bubble away again when its send fails", async () => {
+      vi.spyOn(console, "error").mockImplementation(() => {});
+      const { chat } = await aliceOnline();
+      await act(() => chat().selectContact({ id: "bob", phone: "bob", displayName: "Bob" }));
+      vi.spyOn(alice.store, "recordOutgoing").mockResolvedValueOnce(false);
+      await act(async () => {
+        await expect(chat().sendMessage("lost")).rejects.toThrow();
+      });
+      expect(chat().messages).toEqual([]);
+    });
+
+    it("redraws a reader of the messages for a status change, replacing one message, and not for typing or a change to nothing", async () => {
+      let draws = 0;
+      function MessagesReader() {
+        useChatSelector((state) => state.messages);
+        draws += 1;
+        return null;
+      }
+      const view = renderProvider(alice, <MessagesReader />);
+      await act(async () => {
+        await view.chat().initialize("alice", "Alice");
+      });
+      await bob.service.connectToPeer("alice");
+      await bob.service.sendMessage("alice", "one");
+      await bob.service.sendMessage("alice", "two");
+      await waitFor(() => expect(contactOf(view.chat(), "bob")?.unreadCount).toBe(2));
+      await act(() => view.chat().selectContact(contactOf(view.chat(), "bob")!));
+      const before = view.chat().messages;
+      const drawn = draws;
+
+      act(() => alice.service._notifyListeners("typing", { phone: "bob", isTyping: true }));
+      expect(view.chat().typingContacts.has("bob")).toBe(true);
+      expect(draws).toBe(drawn);
+
+      await act(async () => {
+        alice.service._notifyListeners("message-status-changed", { id: before[0]!.id, status: "read" });
+        alice.service._notifyListeners("message-status-changed", { id: before[1]!.id, status: before[1]!.status! });
+      });
+      const after = view.chat().messages;
+      expect(draws).toBe(drawn + 1);
+      expect(after[0]).toMatchObject({ id: before[0]!.id, status: "read" });
+      expect(after[1]).toBe(before[1]);
+
+      await act(async () => {
+        alice.service._notifyListeners("message-status-changed", { id: before[0]!.id, status: "read" });
+      });
+      expect(view.chat().messages).toBe(after);
+      expect(draws).toBe(drawn + 1);
+    });
+
+    it("keeps the open conversation as it is when it is chosen again", async () => {
+      const { chat } = await aliceOnline();
+      await bob.service.sendMessage("alice", "one");
+      await waitFor(() => expect(contactOf(chat(), "bob")?.lastMessage).toBe("one"));
+      await act(() => chat().selectContact(contactOf(chat(), "bob")!));
+      const shown = chat().messages;
+      expect(shown).toHaveLength(1);
+      await act(() => chat().selectContact(contactOf(chat(), "bob")!));
+      // Not emptied and read again: the very list stays, and with it the window's place in it.
+      expect(chat().messages).toBe(shown);
+    });
+
+    it("sends a picked file to the group it was picked in, whichever group is open by then", async () => {
+      const { chat } = await aliceOnline();
+      const send = vi.spyOn(alice.service, "sendGroupAttachment").mockResolvedValue(undefined);
+      const attachment = { name: "a.txt", size: 1, type: "text/plain", data: "data:text/plain;base64,YQ==" };
+      await act(() => chat().sendGroupAttachment(attachment, "media-1", "group-a"));
+      expect(send).toHaveBeenCalledWith("group-a", attachment, "media-1");
     });
 
     it("shows the latest contact list when an earlier read finishes last", async () => {

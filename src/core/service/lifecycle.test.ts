@@ -132,8 +132,8 @@ describe("the chat service's events, start and identity", () => {
       await settle(alice.service.connectToPeer("bob"));
 
       const record = await settle(alice.service.sendMessage("bob", "hello"));
-      await settle(alice.service._flushOutbox("bob"));
-      await vi.advanceTimersByTimeAsync(10);
+      // Unacknowledged, the entry is handed over again once its back-off has passed.
+      await vi.advanceTimersByTimeAsync(5_100);
 
       const { status: _status, ...signed } = record;
       expect(signed.signature).toEqual(expect.any(String));

@@ -39,6 +39,9 @@ export function distinctTargets(entries: { targetPhone: string }[]): string[] {
  * connection that opens, every re-registration and every resume.
  */
 export abstract class PresenceLayer extends ChatServiceBase {
+  /** When each peer's current connection opened: what went out on it needs no second hand-over. */
+  readonly _connectionOpenedAt = new Map<string, number>();
+
   /** When the retry timer fires; null while it is not set. */
   _retryWakeAt: number | null = null;
   /** Set by `destroy`: the loops stop and set no timers until the next `initialize`. */
@@ -76,6 +79,7 @@ export abstract class PresenceLayer extends ChatServiceBase {
 
   /** Every connection that opens, new or replacing a stale one, is the moment to catch up. */
   override onPeerConnectionOpen(peerId: string): void {
+    this._connectionOpenedAt.set(peerId, Date.now());
     if (!this._onlinePeers.has(peerId)) {
       this._reportedPeers.add(peerId);
       void this.onPeerConnected(peerId);

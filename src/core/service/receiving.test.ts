@@ -114,8 +114,10 @@ describe("receiving", () => {
       const alice = await startDevice("alice", "Alice");
       const bob = await startDevice("bob", "Bob");
       await settle(alice.service.connectToPeer("bob"));
-      // Past the outbox flush that follows the connection, so it cannot re-send the text.
+      // Past the outbox flush that follows the connection, so it cannot re-send the text; and no
+      // pass of the retry loop either, which fake time (racing ahead of real signing) could reach.
       await elapse(1500);
+      if (alice.service._retryTimer !== null) clearTimeout(alice.service._retryTimer);
       const statuses = record(alice, "message-status-changed");
       const received = record(bob, "message-received");
       const verified = vi.spyOn(bob.service, "_verifyAndDispatch");

@@ -2,6 +2,7 @@ import { buildEnvelope, type AttachmentContent, type Envelope } from "../envelop
 import { classifyFrame } from "../frames";
 import { CONTENT_OVER_CAP, screenEnvelope, validateEnvelope } from "../envelopeValidation";
 import { MAX_ID_LENGTH } from "../receiveLimits";
+import type { AppliedReceipt, IncomingOutcome } from "../../store/chatStoreTypes";
 import type { MessageRecord } from "../../store/records";
 import { PendingBlobs } from "./pendingBlobs";
 import { carriesBlob, SendingLayer, type SentRecord } from "./sendingLayer";
@@ -14,10 +15,20 @@ type ReceiptStatus = "delivered" | "read";
 /** Kinds whose sender expects a delivery receipt, also for a copy received again. */
 const ACKNOWLEDGED_TYPES = new Set(["text", "image", "file", "group_text", "group_image", "group_file"]);
 const ATTACHMENT_TYPES = new Set(["image", "file", "group_image", "group_file"]);
+/**
+ * Handled without the turn: each 1:1 message is one store step (the store runs steps in the order
+ * asked, and texts arriving together are written together); receipts are batched.
+ */
+const OWN_STEP_TYPES = new Set(["text", "image", "file", "deliveryReceipt", "readReceipt"]);
 
 /** An attachment message whose bytes follow in a blob frame. */
 function awaitsBlob(message: MessageRecord | Envelope): boolean {
   return ATTACHMENT_TYPES.has(message.type) && carriesBlob(message);
+}
+
+interface ReceiptBatch {
+  entries: { id: string; sender: string; status: ReceiptStatus }[];
+  applied: Promise<void>;
 }
 
 function isSignedFrame(frame: Record<string, unknown>): boolean {
@@ -64,11 +75,15 @@ function incomingRecord(envelope: Envelope): SentRecord {
 /** Every frame a peer sends: routing by kind, dispatch by type, and the 1:1 handlers. */
 export abstract class ReceivingLayer extends SendingLayer {
   /**
-   * Incoming messages and receipts are applied one at a time. Each reads and rewrites the same
-   * contact and message records in several store steps, so overlapping runs lose updates: five
-   * texts arriving together left an unread count of 2 and an older text as the preview.
+   * Group messages and receipt batches are applied one at a time. A handler that reads and
+   * rewrites the same records in several store steps loses updates when runs overlap: five texts
+   * arriving together once left an unread count of 2 and an older text as the preview. 1:1 texts
+   * and attachments need no turn: each is a single store step, and steps run in order.
    */
   private handledInTurn: Promise<void> = Promise.resolve();
+  /** Receipts gathered for the next store step; null while none waits. */
+  private receiptBatch: ReceiptBatch | null = null;
+  private deliveredInOrder: Promise<void> = Promise.resolve();
 
   /**
    * Blob frames waiting for their message. Each peer may hold one attachment's worth, and all
@@ -157,9 +172,13 @@ export abstract class ReceivingLayer extends SendingLayer {
   }
 
   /**
-   * Starts the envelope's handler, in turn, after the one screening every type passes: an id that
-   * belongs to another sender's message is dropped, and a repeat is acknowledged and nothing
-   * more. Completes when the handler has.
+   * Starts the envelope's handler after the one screening every type passes: an id that belongs
+   * to another sender's message is dropped, and a repeat is acknowledged and nothing more.
+   * Completes when the handler has.
+   *
+   * Group handlers read and rewrite their group in several store steps, so their screening and
+   * handling share one turn. A 1:1 message is one store step that screens its id again inside
+   * that step, and receipts join a batch with a turn of its own: neither waits behind the turn.
    */
   _dispatchByType(envelope: Envelope, peerId: string): Promise<void> {
     const handler = this.handlerFor(envelope, peerId);
@@ -167,11 +186,17 @@ export abstract class ReceivingLayer extends SendingLayer {
       console.log(`${TAG} Unknown message type:`, envelope.type);
       return Promise.resolve();
     }
-    const work = this.inTurn(async () => {
-      if (!(await this.admitIncomingId(envelope, peerId))) return;
-      await handler();
-      if (awaitsBlob(envelope)) await this.claimHeldBlob(envelope.id, peerId);
-    });
+    const work = OWN_STEP_TYPES.has(envelope.type)
+      ? this.admitIncomingId(envelope, peerId).then(async (admitted) => {
+          if (!admitted) return;
+          await handler();
+          if (awaitsBlob(envelope)) await this.inTurn(() => this.claimHeldBlob(envelope.id, peerId));
+        })
+      : this.inTurn(async () => {
+          if (!(await this.admitIncomingId(envelope, peerId))) return;
+          await handler();
+          if (awaitsBlob(envelope)) await this.claimHeldBlob(envelope.id, peerId);
+        });
     return this.settled(work, `Handling ${envelope.type}`);
   }
 
@@ -205,40 +230,79 @@ export abstract class ReceivingLayer extends SendingLayer {
     return turn;
   }
 
+  /**
+   * The id is screened and the message, preview and unread count are written in one store step;
+   * only then is the receipt sent and the message announced.
+   */
   async _handleIncomingText(envelope: Envelope, peerId: string): Promise<void> {
     const record = incomingRecord(envelope);
-    await this.store.saveMessage(record);
-    // As it was before this message: the preview update below may create or rename it.
-    const contact = await this.store.findContact(peerId);
     const senderName = envelope.senderName || "";
-    if (!senderName) console.warn(`${TAG} senderName missing from incoming text envelope from`, peerId);
-    await this.writeContactPreview(contact, peerId, envelope.content, envelope.timestamp, {
+    const preview = this.contactPreview(peerId, envelope.content, envelope.timestamp, {
       status: "delivered",
       from: peerId,
       senderName,
     });
-    if (this._activeContactPhone !== peerId) await this.store.incrementUnread(peerId);
-    await this.sendDeliveryReceipt(peerId, envelope.id);
-    this._notifyListeners("message-received", record);
-    this.alertUser(contact?.displayName || senderName || peerId, envelope.content, peerId);
+    const asked = this.store.recordIncoming(record, preview, this._activeContactPhone !== peerId);
+    await this.inDeliveryOrder(async () => {
+      const stored = await this.screenStored(await asked, record, peerId);
+      if (!stored) return;
+      // As it was before this message: the preview may have created or renamed it.
+      const contact = stored.contact;
+      if (!senderName) console.warn(`${TAG} senderName missing from incoming text envelope from`, peerId);
+      await this.sendDeliveryReceipt(peerId, envelope.id);
+      this._notifyListeners("message-received", record);
+      this.alertUser(contact?.displayName || senderName || peerId, envelope.content, peerId);
+    });
   }
 
   async _handleIncomingAttachment(envelope: Envelope, peerId: string): Promise<void> {
     const record = incomingRecord(envelope);
-    await this.store.saveMessage(record);
     const label = incomingAttachmentLabel(envelope);
-    await this._updateContactPreview(peerId, label, envelope.timestamp, {
+    const preview = this.contactPreview(peerId, label, envelope.timestamp, {
       status: "delivered",
       from: peerId,
       senderName: envelope.senderName,
     });
-    if (this._activeContactPhone !== peerId) await this.store.incrementUnread(peerId);
-    await this.sendDeliveryReceipt(peerId, envelope.id);
-    this._notifyListeners("message-received", record);
-    this.platform.playMessageTone();
-    // Read after the preview update, so a sender new to this device is named as just stored.
-    const contact = await this.store.findContact(peerId);
-    this.showMessageNotification(contact?.displayName || envelope.senderName || peerId, label, peerId);
+    const asked = this.store.recordIncoming(record, preview, this._activeContactPhone !== peerId);
+    await this.inDeliveryOrder(async () => {
+      const stored = await this.screenStored(await asked, record, peerId);
+      if (!stored) return;
+      await this.sendDeliveryReceipt(peerId, envelope.id);
+      this._notifyListeners("message-received", record);
+      this.platform.playMessageTone();
+      // Named as the preview just stored it, so a sender new to this device has a name.
+      const name = preview.build(stored.contact).displayName;
+      this.showMessageNotification(name || envelope.senderName || peerId, label, peerId);
+    });
+  }
+
+  /**
+   * What follows the store step of an incoming message (receipt, announcement, tone) runs in the
+   * order the steps were asked for, while the steps themselves may share a transaction.
+   */
+  private inDeliveryOrder(work: () => Promise<void>): Promise<void> {
+    const turn = this.deliveredInOrder.then(work);
+    this.deliveredInOrder = turn.catch(() => {});
+    return turn;
+  }
+
+  /**
+   * The outcome of the store step of a new message; a taken id is dropped and a repeat
+   * acknowledged again (both undefined), and one not stored is not acknowledged, so the sender's
+   * outbox tries again.
+   */
+  private async screenStored(stored: IncomingOutcome | undefined, record: SentRecord, peerId: string): Promise<IncomingOutcome | undefined> {
+    if (!stored) return undefined;
+    if (stored.outcome === "taken") {
+      console.warn(`${TAG} Message id ${record.id} from ${peerId} is taken by a message of ${stored.takenBy} — dropped`);
+      return undefined;
+    }
+    if (stored.outcome === "repeat") {
+      console.log(`${TAG} Repeated message`, record.id, "from", peerId, "— acknowledged again");
+      await this.sendDeliveryReceipt(peerId, record.id);
+      return undefined;
+    }
+    return stored;
   }
 
   /**
@@ -325,44 +389,32 @@ export abstract class ReceivingLayer extends SendingLayer {
 
   /**
    * A receipt changes only what its sender may change: the status of an own message that was
-   * sent to that sender. The outbox entry a delivery receipt settles is keyed by the sender, so
-   * it goes even when the message itself is not (or no longer) stored.
+   * sent to that sender, and only forward (a late "delivered" after "read" leaves the preview and
+   * the bubble as they are). The outbox entry a delivery receipt settles is keyed by the sender,
+   * so it goes even when the message itself is not (or no longer) stored.
+   *
+   * Receipts that arrive while a batch waits for its turn join that batch, and the whole batch is
+   * written in one store step, whatever the number of ids; the announcements follow the write.
    */
-  private async applyReceipt(envelope: Envelope, status: ReceiptStatus): Promise<void> {
+  private applyReceipt(envelope: Envelope, status: ReceiptStatus): Promise<void> {
     const ids = parseReceiptIds(envelope.content);
-    if (!ids) return;
-    const sender = envelope.from;
-    for (const id of ids) {
-      const allowed = await this.mayReceiptChange(id, sender);
-      if (status === "delivered") await this.store.removeFromOutbox(id, sender);
-      if (!allowed) continue;
-      if (allowed === "group") {
-        // A group message reaches "delivered" or "read" only once every member has; until then
-        // the bubble counts who has.
-        const updated = await this.inStatusTurn(() => this.store.recordGroupReceipt(id, sender, status));
-        if (!updated) continue;
-        await this.store.updateContactLastStatus(id, updated.status);
-        this._notifyListeners("message-status-changed", { id, status: updated.status, receipts: updated.receipts });
-        continue;
-      }
-      // Statuses only move forward: a late "delivered" after "read" leaves the preview and the
-      // bubble as they are.
-      const now = await this.inStatusTurn(async () => {
-        await this.store.updateMessageStatus(id, status);
-        return (await this.store.getMessage(id))?.status;
-      });
-      if (now !== status) continue;
-      await this.store.updateContactLastStatus(id, status);
-      this._notifyListeners("message-status-changed", { id, status });
+    if (!ids) return Promise.resolve();
+    const entries = ids.map((id) => ({ id, sender: envelope.from, status }));
+    if (this.receiptBatch) {
+      this.receiptBatch.entries.push(...entries);
+      return this.receiptBatch.applied;
     }
-  }
-
-  /** "group" or "direct" when the sender may change the message's status, false otherwise. */
-  private async mayReceiptChange(messageId: string, sender: string): Promise<"group" | "direct" | false> {
-    const message = await this.store.getMessage(messageId);
-    if (!message || message.from !== this.myPhone) return false;
-    if (message.groupId) return (message.groupMembers ?? []).includes(sender) ? "group" : false;
-    return message.to === sender ? "direct" : false;
+    const batch: ReceiptBatch = { entries, applied: Promise.resolve() };
+    this.receiptBatch = batch;
+    batch.applied = this.inTurn(async () => {
+      // From here on, receipts start the next batch.
+      this.receiptBatch = null;
+      const settled: AppliedReceipt[] = await this.store.applyReceipts(batch.entries, this.myPhone);
+      for (const { id, status: reached, receipts } of settled) {
+        this._notifyListeners("message-status-changed", receipts ? { id, status: reached, receipts } : { id, status: reached });
+      }
+    });
+    return batch.applied;
   }
 
   /**

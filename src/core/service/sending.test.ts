@@ -50,23 +50,16 @@ describe("sending and the outbox", () => {
   });
 
   it.each([
-    { state: "connected", connect: true, steps: ["saveMessage", "sendToClient", "addToOutbox", "upsertContact", "message-sent"] },
-    {
-      state: "not connected",
-      connect: false,
-      // The dial starts at once, and the flush as its connection opens hands the text over.
-      steps: ["saveMessage", "addToOutbox", "_tryReconnectBg", "upsertContact", "message-sent", "sendToClient"],
-    },
-  ])("a text sent while $state is stored, handed over, queued, previewed and announced in that order", async ({ connect, steps }) => {
+    { state: "connected", connect: true, steps: ["sendToClient", "recordOutgoing", "message-sent"] },
+    { state: "not connected", connect: false, steps: ["recordOutgoing", "_tryReconnectBg", "message-sent"] },
+  ])("a text sent while $state is handed over, then stored, queued and previewed in one step, then announced", async ({ connect, steps }) => {
     if (connect) await settle(alice.service.connectToPeer("bob"));
     const sent = vi.fn();
     alice.service.on("message-sent", sent);
     const spies = {
-      saveMessage: vi.spyOn(alice.store, "saveMessage"),
       sendToClient: vi.spyOn(alice.service, "sendToClient"),
-      addToOutbox: vi.spyOn(alice.store, "addToOutbox"),
+      recordOutgoing: vi.spyOn(alice.store, "recordOutgoing"),
       _tryReconnectBg: vi.spyOn(alice.service, "_tryReconnectBg"),
-      upsertContact: vi.spyOn(alice.store, "upsertContact"),
       "message-sent": sent,
     };
 
@@ -78,9 +71,12 @@ describe("sending and the outbox", () => {
     expect(record).not.toHaveProperty("conversationId");
     expect(sent).toHaveBeenCalledWith(record);
     expect(await queuedFor(alice, "bob")).toEqual([handedOver(record)]);
+    expect(await settle(alice.store.findContact("bob"))).toMatchObject({ lastMessage: "hello", lastMessageStatus: "pending", lastMessageFrom: "alice" });
   });
 
   it("a text handed over at once stays pending until the flush 1000 ms after the connection marks it sent", async () => {
+    // The start-up flush of the empty outbox ends first; one still reading would meet the new entry.
+    await vi.advanceTimersByTimeAsync(100);
     await settle(alice.service.connectToPeer("bob"));
     const changes = recordEvents(alice, "message-status-changed");
 

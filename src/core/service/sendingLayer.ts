@@ -1,3 +1,4 @@
+import type { ContactPreview } from "../../store/chatStoreTypes";
 import type { ContactRecord, MessageRecord } from "../../store/records";
 import {
   buildEnvelope,
@@ -86,7 +87,14 @@ function isSigned(envelope: Envelope): boolean {
 
 /** Everything sent to one peer: texts, attachments, signals, receipts, and the outbox. */
 export abstract class SendingLayer extends PresenceLayer {
-  async sendMessage(to: string, text: string, replyTo?: string | null): Promise<SentRecord> {
+  private sendsInOrder: Promise<void> = Promise.resolve();
+  private lastTextTime = 0;
+
+  /**
+   * `id`, when given, is the id the message keeps (the interface shows its bubble under it before
+   * the send is done). The message, its outbox entry and the preview are written in one step.
+   */
+  async sendMessage(to: string, text: string, replyTo?: string | null, id?: string | null): Promise<SentRecord> {
     const peerId = normalizePeerId(to);
     const envelope = buildEnvelope({
       type: "text",
@@ -94,32 +102,66 @@ export abstract class SendingLayer extends PresenceLayer {
       to: peerId,
       content: text,
       replyTo: replyTo ?? null,
+      id: id ?? undefined,
       senderName: this.myName,
     });
-    const signed = await this._signIfReady(envelope);
-    console.log(
-      `${TAG} sendMessage to:`,
-      peerId,
-      "| cryptoReady:",
-      this._cryptoReady,
-      "| signed:",
-      isSigned(signed),
-      "| connected:",
-      this.isConnectedTo(peerId),
-    );
-    const record: SentRecord = { ...signed, status: "pending" };
-    await this.store.saveMessage(record);
-    let handedOver = false;
-    if (this.isConnectedTo(peerId)) {
-      handedOver = this.sendToClient(peerId, signed);
-      console.log(`${TAG} Sent immediately to`, peerId, "→", handedOver ? "OK" : "FAIL");
-    } else {
-      console.log(`${TAG} Not connected to`, peerId, "— queueing in outbox");
-    }
-    await this.queueFor(signed, peerId, handedOver);
-    await this._updateContactPreview(peerId, text, signed.timestamp, { status: "pending", from: this.myPhone });
+    envelope.timestamp = this.nextTextTime();
+    // Signing, handing over and opening the store step run in the order the texts were given,
+    // one text behind the other; waiting for the store is each text's own, so texts entered
+    // together are written together.
+    const { record, stored, schedule } = await this.inSendOrder(async () => {
+      const signed = await this._signIfReady(envelope);
+      const connected = this.isConnectedTo(peerId);
+      console.log(
+        `${TAG} sendMessage to:`,
+        peerId,
+        "| cryptoReady:",
+        this._cryptoReady,
+        "| signed:",
+        isSigned(signed),
+        "| connected:",
+        connected,
+      );
+      const pending: SentRecord = { ...signed, status: "pending" };
+      const preview = this.contactPreview(peerId, text, signed.timestamp, { status: "pending", from: this.myPhone });
+      let handedOver = false;
+      if (connected) {
+        handedOver = this.sendToClient(peerId, signed);
+        console.log(`${TAG} Sent immediately to`, peerId, "→", handedOver ? "OK" : "FAIL");
+      } else {
+        console.log(`${TAG} Not connected to`, peerId, "— queueing in outbox");
+      }
+      const queued = this.scheduleFor(handedOver);
+      // Message, outbox entry and preview in one store step, asked for in this very turn: the
+      // store runs steps in the order asked, so the step of this message's receipt, which needs at
+      // least a round trip, always finds it stored.
+      const written = this.store.recordOutgoing(pending, [peerId], preview, { [peerId]: queued });
+      return { record: pending, stored: written, schedule: queued };
+    });
+    if (!(await stored)) throw new Error(`${TAG} The message to ${peerId} could not be stored`);
+    this.afterQueued(peerId, schedule);
     this._notifyListeners("message-sent", record);
     return record;
+  }
+
+  /**
+   * Now, or a millisecond after the previous text's time: texts entered within one millisecond
+   * still sort in the order they were entered (the store orders by time).
+   */
+  private nextTextTime(): string {
+    const now = Math.max(Date.now(), this.lastTextTime + 1);
+    this.lastTextTime = now;
+    return new Date(now).toISOString();
+  }
+
+  /** Runs the work after every earlier one has ended; a failure ends only its own turn. */
+  private inSendOrder<T>(work: () => Promise<T>): Promise<T> {
+    const turn = this.sendsInOrder.then(work);
+    this.sendsInOrder = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    return turn;
   }
 
   async sendAttachment(to: string, attachment: OutgoingAttachment, id?: string | null): Promise<SentRecord> {
@@ -196,6 +238,27 @@ export abstract class SendingLayer extends PresenceLayer {
     await this.writeContactPreview(await this.store.findContact(phone), phone, text, time, options);
   }
 
+  /** The preview update of `writeContactPreview`, for a step that writes it in its own transaction. */
+  protected contactPreview(phone: string, text: string, time: string, options: PreviewOptions): ContactPreview {
+    return {
+      phone,
+      build: (stored) => {
+        const storedName = stored?.displayName;
+        const displayName =
+          storedName && storedName !== phone ? storedName : options.senderName ? options.senderName : phone;
+        return {
+          phone,
+          displayName,
+          avatar: stored?.avatar ?? null,
+          lastMessage: previewText(text),
+          lastMessageTime: time,
+          lastMessageStatus: options.status ?? null,
+          lastMessageFrom: options.from ?? null,
+        };
+      },
+    };
+  }
+
   /** `_updateContactPreview` for a caller that has just read the stored contact itself. */
   protected async writeContactPreview(
     stored: ContactRecord | undefined,
@@ -204,18 +267,7 @@ export abstract class SendingLayer extends PresenceLayer {
     time: string,
     options: PreviewOptions,
   ): Promise<void> {
-    const storedName = stored?.displayName;
-    const displayName =
-      storedName && storedName !== phone ? storedName : options.senderName ? options.senderName : phone;
-    await this.store.upsertContact({
-      phone,
-      displayName,
-      avatar: stored?.avatar ?? null,
-      lastMessage: previewText(text),
-      lastMessageTime: time,
-      lastMessageStatus: options.status ?? null,
-      lastMessageFrom: options.from ?? null,
-    });
+    await this.store.upsertContact(this.contactPreview(phone, text, time, options).build(stored));
   }
 
   /**
@@ -223,10 +275,19 @@ export abstract class SendingLayer extends PresenceLayer {
    * first attempt. Wakes the retry loop for it and dials a target that is not connected.
    */
   protected async queueFor(envelope: Envelope, peerId: string, handedOver: boolean): Promise<void> {
-    const now = Date.now();
-    const schedule: OutboxSchedule = handedOver ? afterHandOver(undefined, now) : { attempts: 0, lastFailure: "not-connected" };
+    const schedule = this.scheduleFor(handedOver);
     await this.store.addToOutbox(envelope, peerId, schedule);
-    if (handedOver && schedule.nextAttemptAt) this._wakeRetryAt(Date.parse(schedule.nextAttemptAt));
+    this.afterQueued(peerId, schedule);
+  }
+
+  /** The schedule of a new entry: a hand-over just made counts as its first attempt. */
+  protected scheduleFor(handedOver: boolean): OutboxSchedule {
+    return handedOver ? afterHandOver(undefined, Date.now()) : { attempts: 0, lastFailure: "not-connected" };
+  }
+
+  /** Once an entry is queued: the retry loop wakes for it, and a target not connected is dialled. */
+  protected afterQueued(peerId: string, schedule: OutboxSchedule): void {
+    if (schedule.nextAttemptAt) this._wakeRetryAt(Date.parse(schedule.nextAttemptAt));
     if (!this.isConnectedTo(peerId)) this._tryReconnectBg(peerId);
     else if (this._retryTimer === null) this._startRetryTimer();
   }
@@ -281,7 +342,10 @@ export abstract class SendingLayer extends PresenceLayer {
         const now = Date.now();
         const due = isDue(stored, now);
         const video = carriesBlob(stored.envelope);
-        if (!due && (mode === "due" || video)) continue;
+        // An entry already handed over on this very connection waits for its own time.
+        const openedAt = this._connectionOpenedAt.get(peerId) ?? Number.POSITIVE_INFINITY;
+        const sentOnThisConnection = stored.lastAttemptAt !== undefined && Date.parse(stored.lastAttemptAt) >= openedAt;
+        if (!due && (mode === "due" || video || sentOnThisConnection)) continue;
         const entry = isDraft(stored) ? await this.completeDraft(stored) : stored;
         if (!entry) continue;
         const { envelope } = entry;

@@ -8,7 +8,7 @@ import type { ChatStore } from "../../store/chatStoreTypes";
 import type { ContactRecord, GroupData, GroupRecord, ProfileData, ProfileRecord } from "../../store/records";
 import type { ChatActions, ChatFields, ChatState } from "./chatState";
 import { groupData, recipientsOf, sendGroupNotice, type GroupNotice } from "./groupActions";
-import { LatestRead, mergeLoaded, withMessage, withStatus } from "./messageLists";
+import { keepUnchanged, LatestRead, shallowEqual, mergeLoaded, withMessage, withoutMessage, withStatuses, type StatusChange } from "./messageLists";
 import { StartRetries } from "./startRetries";
 
 const TAG = "[ChatProvider]";
@@ -41,8 +41,11 @@ function withEntry(set: ReadonlySet<string>, entry: string, present: boolean): R
  * lists read from the store current and carries out the screens' actions. `ChatProvider` hands
  * its snapshot to React; the controller itself knows nothing of React.
  *
- * Lists are re-read from the store after each event. Reads of one list may finish out of order,
- * so each read takes a ticket and only the newest ticket's result is shown.
+ * Lists are re-read from the store (from memory, there) after each event. Reads of one list may
+ * finish out of order, so each read takes a ticket and only the newest ticket's result is shown.
+ * State changes only where something changed: an update that changes nothing notifies nobody,
+ * records that did not change keep their identity, and status changes arriving together (one
+ * receipt for many messages) are applied in one pass.
  */
 export class ChatController {
   private fields: ChatFields;
@@ -54,6 +57,12 @@ export class ChatController {
   private readonly store: ChatStore;
   private readonly actions: ChatActions;
   private alertCount = 0;
+  /** Status changes heard since the last pass, applied together at the end of this turn. */
+  private pendingStatuses = new Map<string, StatusChange>();
+  private contactsReloadQueued = false;
+  /** Texts go out one after another, in the order they were entered. */
+  private sendQueue: Promise<unknown> = Promise.resolve();
+  private sendsAhead = 0;
   private attached = false;
   private started = false;
   /** Named uniquely: the status channel tells its subscribers apart by the handler's name. */
@@ -97,7 +106,7 @@ export class ChatController {
       sendMessage: (text) => this.sendMessage(text),
       sendAttachment: (phone, attachment, mediaId) => this.service.sendAttachment(phone, attachment, mediaId),
       sendGroupMessage: (text) => this.sendGroupMessage(text),
-      sendGroupAttachment: (attachment, mediaId) => this.sendGroupAttachment(attachment, mediaId),
+      sendGroupAttachment: (attachment, mediaId, groupId) => this.sendGroupAttachment(attachment, mediaId, groupId),
       stageAttachment: (file, mediaId) => this.stageAttachment(file, mediaId),
       retryMessage: (messageId) => this.service.retryMessage(messageId),
       sendTyping: (isTyping) => this.sendTyping(isTyping),
@@ -147,6 +156,9 @@ export class ChatController {
   }
 
   private update(patch: Partial<ChatFields>): void {
+    const fields = this.fields as unknown as Record<string, unknown>;
+    const changed = Object.entries(patch).some(([key, value]) => !Object.is(fields[key], value));
+    if (!changed) return;
     this.fields = { ...this.fields, ...patch };
     this.snapshot = { ...this.fields, ...this.actions };
     for (const listener of [...this.listeners]) listener();
@@ -224,18 +236,32 @@ export class ChatController {
     const isLatest = this.contactReads.begin();
     const contacts = await this.store.listContacts();
     if (!isLatest()) return;
+    const shown = keepUnchanged(this.fields.contacts, contacts, (contact) => contact.phone);
     const open = this.fields.activeContact;
-    const activeContact = open ? (contacts.find((contact) => contact.phone === open.phone) ?? open) : null;
-    this.update({ contacts, activeContact });
+    const fresh = open ? shown.find((contact) => contact.phone === open.phone) : undefined;
+    const activeContact = open ? (fresh && !shallowEqual(fresh, open) ? fresh : open) : null;
+    this.update({ contacts: shown, activeContact });
   }
 
   private async reloadGroups(): Promise<void> {
     const isLatest = this.groupReads.begin();
     const groups = await this.store.listGroups();
     if (!isLatest()) return;
+    const shown = keepUnchanged(this.fields.groups, groups, (group) => group.groupId);
     const open = this.fields.activeGroup;
-    const activeGroup = open ? (groups.find((group) => group.groupId === open.groupId) ?? open) : null;
-    this.update({ groups, activeGroup });
+    const fresh = open ? shown.find((group) => group.groupId === open.groupId) : undefined;
+    const activeGroup = open ? (fresh && !shallowEqual(fresh, open) ? fresh : open) : null;
+    this.update({ groups: shown, activeGroup });
+  }
+
+  /** One contacts read for every event of this turn. */
+  private reloadContactsSoon(): void {
+    if (this.contactsReloadQueued) return;
+    this.contactsReloadQueued = true;
+    queueMicrotask(() => {
+      this.contactsReloadQueued = false;
+      this.inBackground(this.reloadContacts(), "Contacts reload");
+    });
   }
 
   private patchContact(phone: string, patch: Partial<ContactRecord>): void {
@@ -272,7 +298,7 @@ export class ChatController {
     if (envelope.from === this.fields.activeContact?.phone) {
       this.update({ messages: withMessage(this.fields.messages, envelope) });
     }
-    this.inBackground(this.reloadContacts(), "Contacts reload");
+    this.reloadContactsSoon();
   };
 
   private readonly onMessageSent = (envelope: Envelope): void => {
@@ -286,15 +312,23 @@ export class ChatController {
     if (envelope.to === this.fields.activeContact?.phone) {
       this.update({ messages: withMessage(this.fields.messages, envelope) });
     }
-    this.inBackground(this.reloadContacts(), "Contacts reload");
+    this.reloadContactsSoon();
   };
 
   private readonly onStatusChanged = ({ id, status, receipts }: ServiceEventMap["message-status-changed"]): void => {
+    const first = this.pendingStatuses.size === 0;
+    this.pendingStatuses.set(id, { status, receipts });
+    if (first) queueMicrotask(this.applyStatuses);
+  };
+
+  private readonly applyStatuses = (): void => {
+    const statuses = this.pendingStatuses;
+    this.pendingStatuses = new Map();
     this.update({
-      messages: withStatus(this.fields.messages, id, status),
-      groupMessages: withStatus(this.fields.groupMessages, id, status, receipts),
+      messages: withStatuses(this.fields.messages, statuses),
+      groupMessages: withStatuses(this.fields.groupMessages, statuses),
     });
-    this.inBackground(this.reloadContacts(), "Contacts reload");
+    this.reloadContactsSoon();
   };
 
   private readonly onGroupMessage = (envelope: Envelope): void => {
@@ -354,6 +388,12 @@ export class ChatController {
 
   private async selectContact(contact: ContactRecord): Promise<void> {
     const { phone } = contact;
+    // The open conversation chosen again stays as it is shown, scroll position and all.
+    if (this.fields.activeContact?.phone === phone && !this.fields.activeGroup) {
+      this.patchContact(phone, { unreadCount: 0 });
+      await this.store.upsertContact({ phone, unreadCount: 0 });
+      return;
+    }
     this.service.setActiveContact(phone);
     const isLatest = this.conversationReads.begin();
     this.update({ activeContact: { ...contact, unreadCount: 0 }, activeGroup: null, messages: [], groupMessages: [] });
@@ -368,6 +408,11 @@ export class ChatController {
 
   private async selectGroup(group: GroupRecord): Promise<void> {
     const { groupId } = group;
+    if (this.fields.activeGroup?.groupId === groupId && !this.fields.activeContact) {
+      this.patchGroup(groupId, { unreadCount: 0 });
+      await this.resetGroupUnread(groupId);
+      return;
+    }
     this.service.setActiveContact(groupId);
     const isLatest = this.conversationReads.begin();
     this.update({ activeGroup: { ...group, unreadCount: 0 }, activeContact: null, messages: [], groupMessages: [] });
@@ -389,19 +434,63 @@ export class ChatController {
     this.update({ activeContact: null, activeGroup: null, messages: [], groupMessages: [] });
   }
 
-  private async sendMessage(text: string) {
+  /**
+   * The bubble shows at once, as "pending", under the id the message will keep; signing, storing
+   * and handing over follow in order behind it, so the next text can be entered straight away.
+   * A send that fails takes its bubble away again and lets the caller know.
+   */
+  private sendMessage(text: string) {
     const contact = this.fields.activeContact;
-    return contact ? this.service.sendMessage(contact.phone, text) : undefined;
+    if (!contact) return Promise.resolve(undefined);
+    const id = newMessageId();
+    const own = this.ownPhone;
+    const provisional: Envelope = {
+      type: "text",
+      id,
+      from: own,
+      to: contact.phone,
+      timestamp: isoNow(),
+      content: text,
+      replyTo: null,
+      senderName: this.fields.myProfile?.displayName ?? this.service.myName,
+      status: "pending",
+    };
+    this.update({ messages: withMessage(this.fields.messages, provisional) });
+    // The service keeps texts in the order given; the next may go before this one is stored.
+    const sent = this.service.sendMessage(contact.phone, text, null, id);
+    sent.catch(() => {
+      if (this.fields.activeContact?.phone === contact.phone) this.update({ messages: withoutMessage(this.fields.messages, id) });
+    });
+    return sent;
   }
 
-  private async sendGroupMessage(text: string) {
+  private sendGroupMessage(text: string) {
     const group = this.fields.activeGroup;
-    return group ? this.service.sendGroupMessage(group.groupId, text) : undefined;
+    if (!group) return Promise.resolve(undefined);
+    return this.inOrder(() => this.service.sendGroupMessage(group.groupId, text));
   }
 
-  private async sendGroupAttachment(attachment: OutgoingAttachment, mediaId: string) {
-    const group = this.fields.activeGroup;
-    return group ? this.service.sendGroupAttachment(group.groupId, attachment, mediaId) : undefined;
+  /** To the group given (the one open when the file was picked), else the open one. */
+  private async sendGroupAttachment(attachment: OutgoingAttachment, mediaId: string, groupId?: string) {
+    const target = groupId ?? this.fields.activeGroup?.groupId;
+    return target ? this.service.sendGroupAttachment(target, attachment, mediaId) : undefined;
+  }
+
+  /**
+   * Runs the send after every send entered before it; a failure ends only its own turn. With
+   * nothing ahead of it, it starts in this very turn rather than after the redraw.
+   */
+  private inOrder<T>(send: () => Promise<T>): Promise<T> {
+    const turn = this.sendsAhead === 0 ? send() : this.sendQueue.then(send);
+    this.sendsAhead += 1;
+    const settled = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.sendQueue = settled.then(() => {
+      this.sendsAhead -= 1;
+    });
+    return turn;
   }
 
   private async stageAttachment(file: StagedFile, mediaId: string): Promise<void> {

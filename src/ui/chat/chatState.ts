@@ -57,12 +57,16 @@ export interface ChatActions {
   deselectContact(): void;
   selectGroup(group: GroupRecord): Promise<void>;
   deselectGroup(): void;
-  /** Sends to the open contact; nothing happens when none is open. */
+  /**
+   * Sends to the open contact; nothing happens when none is open. The bubble shows at once and
+   * sends run in the order entered; the promise settles when this one has been handed over.
+   */
   sendMessage(text: string): Promise<SentRecord | undefined>;
   sendAttachment(phone: string, attachment: OutgoingAttachment, mediaId: string): Promise<SentRecord>;
   /** Sends to the open group; undefined when none is open or the store no longer knows it. */
   sendGroupMessage(text: string): Promise<SentRecord | undefined>;
-  sendGroupAttachment(attachment: OutgoingAttachment, mediaId: string): Promise<SentRecord | undefined>;
+  /** To the group given, which a file keeps from the moment it is picked; the open group otherwise. */
+  sendGroupAttachment(attachment: OutgoingAttachment, mediaId: string, groupId?: string): Promise<SentRecord | undefined>;
   /**
    * Stores a picked file's pending message for the open conversation before the file is read,
    * its bytes already stored under the media id; the send that follows completes it.

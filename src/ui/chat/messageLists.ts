@@ -9,8 +9,60 @@ export function withMessage(list: readonly Envelope[], message: Envelope): Envel
 
 /** The list with that message's status replaced; the same list when it holds no such message. */
 export function withStatus(list: Envelope[], id: string, status: MessageStatus, receipts?: GroupReceipts): Envelope[] {
-  if (!list.some((entry) => entry.id === id)) return list;
-  return list.map((entry) => (entry.id === id ? { ...entry, status, ...(receipts ? { receipts } : {}) } : entry));
+  return withStatuses(list, new Map([[id, { status, receipts }]]));
+}
+
+/** A status to show, and for a group message its members' counts. */
+export interface StatusChange {
+  status: MessageStatus;
+  receipts?: GroupReceipts;
+}
+
+/**
+ * The list with the statuses replaced in one pass; messages whose status does not change keep
+ * their identity (so their bubbles do not redraw), and the list keeps its own when none changes.
+ */
+export function withStatuses(list: Envelope[], statuses: ReadonlyMap<string, StatusChange>): Envelope[] {
+  if (statuses.size === 0) return list;
+  let changed = false;
+  const next = list.map((entry) => {
+    const change = statuses.get(entry.id);
+    if (change === undefined) return entry;
+    const { status, receipts } = change;
+    if (entry.status === status && (receipts === undefined || entry.receipts === receipts)) return entry;
+    changed = true;
+    return receipts ? { ...entry, status, receipts } : { ...entry, status };
+  });
+  return changed ? next : list;
+}
+
+/** The list without the message; the same list when it holds no such message. */
+export function withoutMessage(list: Envelope[], id: string): Envelope[] {
+  return list.some((entry) => entry.id === id) ? list.filter((entry) => entry.id !== id) : list;
+}
+
+/**
+ * The fresh list with each record that equals (field by field) its shown copy replaced by that
+ * copy, and the shown list itself when nothing differs: rows of unchanged records do not redraw.
+ */
+export function keepUnchanged<T extends object>(shown: readonly T[], fresh: T[], keyOf: (record: T) => string): T[] {
+  const byKey = new Map(shown.map((record) => [keyOf(record), record]));
+  let same = shown.length === fresh.length;
+  const merged = fresh.map((record, index) => {
+    const old = byKey.get(keyOf(record));
+    const kept = old && shallowEqual(old, record) ? old : record;
+    if (kept !== shown[index]) same = false;
+    return kept;
+  });
+  return same ? (shown as T[]) : merged;
+}
+
+/** Same keys with identical values. */
+export function shallowEqual(a: object, b: object): boolean {
+  if (a === b) return true;
+  const left = Object.keys(a);
+  if (left.length !== Object.keys(b).length) return false;
+  return left.every((key) => Object.is((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]));
 }
 
 /**

@@ -1,7 +1,7 @@
 import { memo, useCallback, useId } from "react";
 import { removeCallEntriesFor } from "../../calls/callLog";
 import type { ContactRecord } from "../../store/records";
-import { useChat } from "../ChatProvider";
+import { useChatFields } from "../ChatProvider";
 import { translate, useLanguage } from "../i18n";
 import { ContactStatusTick } from "./ContactStatusTick";
 import { formatListTime } from "./formatListTime";
@@ -39,7 +39,13 @@ export interface ContactListViewProps extends ContactListProps {
 
 /** One row per contact, with presence, typing, retries, the last message and the shield. */
 export function ContactList(props: ContactListProps) {
-  const { typingContacts, onlinePeers, retryingPeers, myProfile, removeContact } = useChat();
+  const { typingContacts, onlinePeers, retryingPeers, myProfile, removeContact } = useChatFields(
+    "typingContacts",
+    "onlinePeers",
+    "retryingPeers",
+    "myProfile",
+    "removeContact",
+  );
   return (
     <ContactListView
       {...props}

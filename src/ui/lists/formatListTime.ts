@@ -10,6 +10,21 @@ function sameLocalDay(a: Date, b: Date): boolean {
 export function formatListTime(iso: string, now: Date = new Date(), locale?: string): string {
   const time = new Date(iso);
   if (Number.isNaN(time.getTime())) return "";
-  if (sameLocalDay(time, now)) return time.toLocaleTimeString(locale, { hour: "2-digit", minute: "2-digit" });
-  return time.toLocaleDateString(locale, { month: "short", day: "numeric" });
+  const kind = sameLocalDay(time, now) ? "time" : "date";
+  return formatterFor(kind, locale).format(time);
+}
+
+/** Making a formatter costs far more than using one: one per kind and locale, kept. */
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatterFor(kind: "time" | "date", locale: string | undefined): Intl.DateTimeFormat {
+  const key = `${kind}|${locale ?? ""}`;
+  let formatter = formatters.get(key);
+  if (!formatter) {
+    const options: Intl.DateTimeFormatOptions =
+      kind === "time" ? { hour: "2-digit", minute: "2-digit" } : { month: "short", day: "numeric" };
+    formatter = new Intl.DateTimeFormat(locale, options);
+    formatters.set(key, formatter);
+  }
+  return formatter;
 }

@@ -2,7 +2,8 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { forgetPendingContact, pendingContact } from "../shell/shareLink";
 import { Navigate } from "react-router-dom";
 import type { ContactRecord, GroupRecord } from "../../store/records";
-import { useChat } from "../ChatProvider";
+import { useChatFields, useChatSelector } from "../ChatProvider";
+import type { ChatState } from "../ChatProvider";
 import { AccountSettingsDialog } from "../dialogs/AccountSettingsDialog";
 import { AddContactDialog } from "../dialogs/AddContactDialog";
 import { CreateGroupDialog } from "../dialogs/CreateGroupDialog";
@@ -29,9 +30,11 @@ function failedTo(what: string, tell = true) {
   };
 }
 
+const selectInitialized = (state: ChatState) => state.isInitialized;
+
 /** The main screen: status bar, the sidebar with the contact and group lists, and the chat area. */
 export function ChatPage() {
-  const { isInitialized } = useChat();
+  const isInitialized = useChatSelector(selectInitialized);
   if (!isInitialized) return <Navigate to="/setup" replace />;
   return <ChatPageContent />;
 }
@@ -53,7 +56,22 @@ function ChatPageContent() {
     selectGroup,
     deselectGroup,
     dismissAlertsForContact,
-  } = useChat();
+  } = useChatFields(
+    "myProfile",
+    "connStatus",
+    "contacts",
+    "groups",
+    "activeContact",
+    "activeGroup",
+    "identityAlerts",
+    "chatService",
+    "selectContact",
+    "connectToContact",
+    "deselectContact",
+    "selectGroup",
+    "deselectGroup",
+    "dismissAlertsForContact",
+  );
 
   const [sidebarVisible, setSidebarVisible] = useState(true);
   // A share link that brought the user here asks for its contact to be added.

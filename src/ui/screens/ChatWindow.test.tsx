@@ -45,7 +45,7 @@ function memoryStore(): ChatWindowStore & { order: string[] } {
     saveMediaBlob: vi.fn(async (id: string) => {
       order.push(`save ${id}`);
     }),
-    updateMessageStatus: vi.fn(async () => {}),
+    updateMessageStatuses: vi.fn(async () => []),
     loadMediaBlob: vi.fn(async () => undefined),
     onMediaSaved: vi.fn(() => () => {}),
   };
@@ -193,7 +193,7 @@ describe("ChatWindow, group mode", () => {
     expect(screen.queryByText("Alice")).toBeNull();
     expect(chat.sendTyping).not.toHaveBeenCalled();
     expect(chat.sendReadReceipt).not.toHaveBeenCalled();
-    expect(store.updateMessageStatus).not.toHaveBeenCalled();
+    expect(store.updateMessageStatuses).not.toHaveBeenCalled();
   });
 
   it("lists members without a cross on the own chip and offers only contacts outside the group", async () => {

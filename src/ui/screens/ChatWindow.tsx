@@ -1,7 +1,30 @@
 import { useCall } from "../../calls/CallProvider";
 import { defaultChatStore } from "../../store/chatStore";
-import { useChat } from "../ChatProvider";
-import { ChatWindowView, type ChatWindowStore } from "./ChatWindowView";
+import { useChatFields } from "../ChatProvider";
+import { ChatWindowView, type ChatWindowChat, type ChatWindowStore } from "./ChatWindowView";
+
+const WINDOW_FIELDS = [
+  "myProfile",
+  "contacts",
+  "activeContact",
+  "activeGroup",
+  "messages",
+  "groupMessages",
+  "typingContacts",
+  "identityAlerts",
+  "sendMessage",
+  "sendGroupMessage",
+  "sendAttachment",
+  "sendGroupAttachment",
+  "sendTyping",
+  "sendReadReceipt",
+  "clearChat",
+  "clearGroupChat",
+  "leaveGroup",
+  "addGroupMember",
+  "removeGroupMember",
+  "dismissIdentityAlert",
+] as const satisfies readonly (keyof ChatWindowChat)[];
 
 export interface ChatWindowProps {
   /** Closes the conversation and shows the sidebar again. */
@@ -16,7 +39,8 @@ export interface ChatWindowProps {
  * makes a fresh window per conversation, so typed text and receipts start empty each time.
  */
 export function ChatWindow({ onBack, isGroup = false, store = defaultChatStore }: ChatWindowProps) {
-  const chat = useChat();
+  // Only what the window shows: a change elsewhere (another conversation's preview) passes it by.
+  const chat = useChatFields(...WINDOW_FIELDS);
   const calls = useCall();
   return <ChatWindowView onBack={onBack} isGroup={isGroup} chat={chat} calls={calls} store={store} />;
 }

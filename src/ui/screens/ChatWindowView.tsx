@@ -17,6 +17,7 @@ import { IdentityAlertBanners } from "./chat/IdentityAlertBanners";
 import { MessageInput } from "./chat/MessageInput";
 import { MessageList } from "./chat/MessageList";
 import { sendPickedFile, type SendFile, type StageFile } from "./chat/sendPickedFile";
+import { TypingIndicator } from "./chat/TypingIndicator";
 import { MAX_TEXT_BYTES, useChatWindow, type ChatWindowControls } from "./chat/useChatWindow";
 import "./ChatWindow.css";
 
@@ -49,7 +50,7 @@ export type ChatWindowChat = Pick<
 export type ChatWindowCalls = Pick<CallValue, "startCall" | "startAudioCall">;
 
 /** Where picked files are kept and read messages marked, and where bubbles find videos. */
-export type ChatWindowStore = Pick<ChatStore, "saveMediaBlob" | "updateMessageStatus"> & VideoMediaStore;
+export type ChatWindowStore = Pick<ChatStore, "saveMediaBlob" | "updateMessageStatuses"> & VideoMediaStore;
 
 export interface ChatWindowViewProps {
   onBack: () => void;
@@ -69,6 +70,7 @@ interface ModeProps {
 }
 
 const doNothing = () => {};
+const markNothing = () => Promise.resolve();
 
 /**
  * On wide screens an opened conversation puts the focus in its composer, so the keyboard does
@@ -81,8 +83,20 @@ function useComposerFocusOnOpen(windowRef: RefObject<HTMLDivElement | null>): vo
   }, [windowRef]);
 }
 
-function logFailure(what: string) {
-  return (error: unknown) => console.error(`[ChatWindow] ${what} failed:`, error);
+/**
+ * Runs a window action (clear, leave, remove a member); a failure is logged and shown as the
+ * general error under the composer until the next try.
+ */
+function useWindowAction() {
+  const [failed, setFailed] = useState(false);
+  const run = useCallback((what: string, action: () => Promise<unknown>) => {
+    setFailed(false);
+    action().catch((error: unknown) => {
+      console.error(`[ChatWindow] ${what} failed:`, error);
+      setFailed(true);
+    });
+  }, []);
+  return { run, failed };
 }
 
 /** The largest file a peer accepts; bigger ones are refused here, before anything is stored or sent. */
@@ -115,6 +129,7 @@ function useFileSending(store: ChatWindowStore, send: SendFile, stage?: StageFil
 
 function ContactChat({ contact, chat, calls, store, onBack, media }: ModeProps & { contact: ChatContact; calls: ChatWindowCalls }) {
   useLanguage();
+  const markRead = useCallback((ids: string[]) => store.updateMessageStatuses(ids, "read"), [store]);
   const controls = useChatWindow(
     chat.myProfile,
     contact,
@@ -122,8 +137,9 @@ function ContactChat({ contact, chat, calls, store, onBack, media }: ModeProps &
     chat.sendTyping,
     chat.sendReadReceipt,
     chat.messages,
-    store.updateMessageStatus,
+    markRead,
   );
+  const action = useWindowAction();
   const { sendAttachment } = chat;
   const sendFile = useCallback<SendFile>(
     (attachment, mediaId) => sendAttachment(contact.phone, attachment, mediaId),
@@ -147,7 +163,7 @@ function ContactChat({ contact, chat, calls, store, onBack, media }: ModeProps &
   const clear = () => {
     if (!globalThis.confirm(translate("deleteChat"))) return;
     removeCallEntriesFor(contact.phone);
-    chat.clearChat().catch(logFailure("Clear chat"));
+    action.run("Clear chat", chat.clearChat);
   };
 
   return (
@@ -165,21 +181,31 @@ function ContactChat({ contact, chat, calls, store, onBack, media }: ModeProps &
         mode="contact"
         messages={messages}
         ownPhone={chat.myProfile?.phone}
-        typing={typing}
-        endRef={controls.messagesEndRef}
         store={store}
         label={translate("conversationWith", contactName)}
       />
+      {typing && (
+        <div className="chat-typing">
+          <TypingIndicator />
+        </div>
+      )}
       <ArrivalAnnouncer messages={chat.messages} ownPhone={chat.myProfile?.phone} senderOf={senderOf} />
-      <Composer controls={controls} files={files} media={media} />
+      <Composer controls={controls} files={files} actionFailed={action.failed} media={media} />
     </div>
   );
 }
 
 function GroupChat({ group, chat, store, onBack, media }: ModeProps & { group: ChatGroup }) {
   useLanguage();
-  const controls = useChatWindow(chat.myProfile, null, chat.sendGroupMessage, doNothing, doNothing, chat.groupMessages, store.updateMessageStatus);
-  const files = useFileSending(store, chat.sendGroupAttachment, chat.stageAttachment);
+  const controls = useChatWindow(chat.myProfile, null, chat.sendGroupMessage, doNothing, doNothing, chat.groupMessages, markNothing);
+  const { sendGroupAttachment } = chat;
+  // The group is fixed when the file is picked, whatever is open by the time it has been read.
+  const sendFile = useCallback<SendFile>(
+    (attachment, mediaId) => sendGroupAttachment(attachment, mediaId, group.groupId),
+    [sendGroupAttachment, group.groupId],
+  );
+  const files = useFileSending(store, sendFile, chat.stageAttachment);
+  const action = useWindowAction();
   const [membersShown, setMembersShown] = useState(false);
   const [formOpen, setFormOpen] = useState(false);
   const [chosen, setChosen] = useState("");
@@ -189,13 +215,13 @@ function GroupChat({ group, chat, store, onBack, media }: ModeProps & { group: C
   useComposerFocusOnOpen(windowRef);
 
   const clear = () => {
-    if (globalThis.confirm(translate("clearChat"))) chat.clearGroupChat().catch(logFailure("Clear group chat"));
+    if (globalThis.confirm(translate("clearChat"))) action.run("Clear group chat", chat.clearGroupChat);
   };
   const leave = () => {
-    if (globalThis.confirm("Leave this group?")) chat.leaveGroup(group.groupId).catch(logFailure("Leave group"));
+    if (globalThis.confirm("Leave this group?")) action.run("Leave group", () => chat.leaveGroup(group.groupId));
   };
   const remove = (phone: string, name: string) => {
-    if (globalThis.confirm(`Remove ${name}?`)) chat.removeGroupMember(phone).catch(logFailure("Remove member"));
+    if (globalThis.confirm(`Remove ${name}?`)) action.run("Remove member", () => chat.removeGroupMember(phone));
   };
   const add = async () => {
     try {
@@ -239,25 +265,28 @@ function GroupChat({ group, chat, store, onBack, media }: ModeProps & { group: C
         mode="group"
         messages={chat.groupMessages}
         ownPhone={chat.myProfile?.phone}
-        typing={false}
-        endRef={controls.messagesEndRef}
         store={store}
         label={translate("conversationWith", group.name || "G")}
       />
       <ArrivalAnnouncer messages={chat.groupMessages} ownPhone={chat.myProfile?.phone} senderOf={senderOf} />
-      <Composer controls={controls} files={files} media={media} />
+      <Composer controls={controls} files={files} actionFailed={action.failed} media={media} />
     </div>
   );
 }
 
-/** The composer of either mode: a failed text or file send shows the generic error. */
+/**
+ * The composer of either mode: a failed text or file send, or a failed window action, shows the
+ * generic error. It never waits for a send, so it is never disabled for one.
+ */
 function Composer({
   controls,
   files,
+  actionFailed,
   media,
 }: {
   controls: ChatWindowControls;
   files: ReturnType<typeof useFileSending>;
+  actionFailed: boolean;
   media?: CaptureMedia;
 }) {
   return (
@@ -266,13 +295,13 @@ function Composer({
       onChange={controls.setInput}
       onSend={() => void controls.handleSend()}
       onAttach={files.attach}
-      isSending={controls.isSending}
+      isSending={false}
       error={
         controls.tooLong
           ? translate("errorTextTooLong", String(Math.floor(MAX_TEXT_BYTES / 1024)))
           : files.tooLarge
           ? translate("errorFileTooLarge", MAX_ATTACHMENT_MB)
-          : controls.sendFailed || files.failed
+          : controls.sendFailed || files.failed || actionFailed
             ? translate("errorGeneric")
             : null
       }

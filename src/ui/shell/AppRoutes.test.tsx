@@ -8,7 +8,10 @@ import { routeTable } from "./routeTable";
 // The routes only read `isInitialized` and the page's name; the real provider would start a service.
 const chat = vi.hoisted(() => ({ state: { isInitialized: false, myProfile: null as { displayName: string } | null } }));
 
-vi.mock("../ChatProvider", () => ({ useChat: () => chat.state }));
+vi.mock("../ChatProvider", () => ({
+  useChat: () => chat.state,
+  useChatSelector: (select: (state: typeof chat.state) => unknown) => select(chat.state),
+}));
 vi.mock("../screens/SetupScreen", () => ({ SetupScreen: () => <p>setup screen</p> }));
 // The real chat page needs the whole chat state; the routes only need its guard.
 vi.mock("../screens/ChatPage", async () => {

@@ -1,10 +1,12 @@
 import { Navigate, Route, Routes } from "react-router-dom";
-import { useChat } from "../ChatProvider";
+import { useChatSelector, type ChatState } from "../ChatProvider";
 import { routeComponent } from "./routeTable";
+
+const selectInitialized = (state: ChatState) => state.isInitialized;
 
 /** The screens below the base path: the chat page for a set-up user, the setup screen otherwise. */
 export function AppRoutes() {
-  const { isInitialized } = useChat();
+  const isInitialized = useChatSelector(selectInitialized);
   const ChatScreen = routeComponent("chat");
   const SetupScreen = routeComponent("setup");
   return (

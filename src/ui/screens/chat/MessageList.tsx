@@ -1,22 +1,30 @@
-import { memo, type RefObject } from "react";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { translate, useLanguage } from "../../i18n";
 import { MessageBubble } from "../../messages/MessageBubble";
 import type { VideoMediaStore } from "../../messages/usePlayableVideo";
 import { ChatIcon } from "./ChatIcon";
 import type { ChatMessage } from "./chatTypes";
-import { TypingIndicator } from "./TypingIndicator";
 
 export interface MessageListProps {
   mode: "contact" | "group";
   messages: readonly ChatMessage[];
   ownPhone: string | undefined;
-  /** The contact is typing; never set in groups. */
-  typing: boolean;
-  endRef: RefObject<HTMLDivElement | null>;
   store: VideoMediaStore;
   /** The region's accessible name: whose conversation this is. */
   label?: string;
 }
+
+/** Messages joined to the list at once when it opens, and per step when scrolled near its top. */
+export const MESSAGE_PAGE = 100;
+/** A row's height until it is measured. */
+const ESTIMATED_ROW_PX = 72;
+/** Rows drawn while the list has no size to find the rows in view by. */
+const UNMEASURED_ROWS = 30;
+/** Within this of the end the list counts as at the bottom, and follows what arrives. */
+const STICK_PX = 48;
+/** Nearer than this to the top, the next older page joins. */
+const OLDER_PAGE_PX = 600;
 
 function EmptyConversation({ mode }: { mode: MessageListProps["mode"] }) {
   return (
@@ -28,27 +36,124 @@ function EmptyConversation({ mode }: { mode: MessageListProps["mode"] }) {
   );
 }
 
+/** Where the list stood before an older page joined: its first row and that row's place. */
+interface Anchor {
+  hiddenBefore: number;
+  scrollTop: number;
+  start: number;
+}
+
 /**
- * The conversation, oldest first, with the end anchor last: its parent is the element the
- * window scrolls. Memoised so that typing in the composer does not walk a long conversation.
+ * The conversation, oldest first, in its own scrolling element. Only the rows in view (and a
+ * margin) exist in the page, each measured as drawn, so a long conversation costs what is on
+ * screen. It opens on the newest page; older pages join as the top comes near, with the rows in
+ * view kept where they were. At the bottom it stays at the bottom: when a message arrives, when a
+ * picture or video gets its height, when the window around it changes size. Memoised, so typing
+ * in the composer or a typing signal does not touch it; a status change redraws one bubble.
  */
-export const MessageList = memo(function MessageList({ mode, messages, ownPhone, typing, endRef, store, label }: MessageListProps) {
+export const MessageList = memo(function MessageList({ mode, messages, ownPhone, store, label }: MessageListProps) {
   useLanguage();
   const group = mode === "group";
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const stuck = useRef(true);
+  const anchor = useRef<Anchor | null>(null);
+  // Older messages not in the list yet; fixed once the first messages arrive.
+  const [hidden, setHidden] = useState<number | null>(null);
+  if (hidden === null && messages.length > 0) setHidden(Math.max(0, messages.length - MESSAGE_PAGE));
+  const hiddenCount = Math.min(hidden ?? 0, messages.length);
+  const shown = useMemo(() => (hiddenCount === 0 ? messages : messages.slice(hiddenCount)), [messages, hiddenCount]);
+
+  const virtualizer = useVirtualizer({
+    count: shown.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ESTIMATED_ROW_PX,
+    getItemKey: (index) => shown[index]?.id ?? index,
+    overscan: 6,
+  });
+
+  const toBottom = useCallback(() => {
+    const element = scrollRef.current;
+    if (element) element.scrollTop = element.scrollHeight;
+  }, []);
+
+  const onScroll = useCallback(() => {
+    const element = scrollRef.current;
+    if (!element) return;
+    stuck.current = element.scrollHeight - element.scrollTop - element.clientHeight <= STICK_PX;
+    if (element.scrollTop > OLDER_PAGE_PX || anchor.current || !hidden) return;
+    const first = virtualizer.measurementsCache[0];
+    anchor.current = { hiddenBefore: hidden, scrollTop: element.scrollTop, start: first?.start ?? 0 };
+    setHidden(Math.max(0, hidden - MESSAGE_PAGE));
+  }, [hidden, virtualizer]);
+
+  // An older page joined: the row that was first keeps its place on screen.
+  useLayoutEffect(() => {
+    const before = anchor.current;
+    const element = scrollRef.current;
+    if (!before || !element || hidden === null || hidden >= before.hiddenBefore) return;
+    anchor.current = null;
+    const moved = virtualizer.measurementsCache[before.hiddenBefore - hidden];
+    if (moved) element.scrollTop = before.scrollTop + (moved.start - before.start);
+  }, [hidden, virtualizer]);
+
+  // A new last message: followed when the list is at the bottom or the message is one's own.
+  const last = shown.at(-1);
+  const lastId = last?.id;
+  const lastIsOwn = last !== undefined && last.from === ownPhone;
+  useLayoutEffect(() => {
+    if (lastId === undefined) return;
+    if (lastIsOwn) stuck.current = true;
+    if (stuck.current) toBottom();
+  }, [lastId, lastIsOwn, toBottom]);
+
+  // Heights that arrive later (pictures, videos, a typing indicator shrinking the view) keep a
+  // list that was at the bottom there.
+  const empty = messages.length === 0;
+  // A list with no size yet (not laid out, or hidden) still draws its newest rows, placed by
+  // their estimated heights, so its content is there to read from the first frame.
+  const virtualRows = virtualizer.getVirtualItems();
+  const rows =
+    virtualRows.length > 0 || shown.length === 0
+      ? virtualRows
+      : shown.slice(-UNMEASURED_ROWS).map((message, k) => {
+          const index = Math.max(0, shown.length - UNMEASURED_ROWS) + k;
+          return { key: message.id, index, start: index * ESTIMATED_ROW_PX };
+        });
+  useLayoutEffect(() => {
+    const element = scrollRef.current;
+    if (!element || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => {
+      if (stuck.current) toBottom();
+    });
+    observer.observe(element);
+    const rows = element.firstElementChild;
+    if (rows) observer.observe(rows);
+    return () => observer.disconnect();
+  }, [toBottom, empty]);
+
   return (
-    <div className="chat-messages" role="region" aria-label={label} tabIndex={0}>
-      {messages.length === 0 ? (
+    <div className="chat-messages" ref={scrollRef} onScroll={onScroll} role="region" aria-label={label} tabIndex={0}>
+      {empty ? (
         <EmptyConversation mode={mode} />
       ) : (
-        <>
-          {messages.map((message) => {
+        <div className="chat-messages-rows" style={{ height: virtualizer.getTotalSize() }}>
+          {rows.map((row) => {
+            const message = shown[row.index]!;
             const isOwn = message.from === ownPhone;
-            return <MessageBubble key={message.id} message={message} isOwn={isOwn} showSenderName={group && !isOwn} store={store} />;
+            return (
+              <div
+                key={row.key}
+                data-index={row.index}
+                ref={virtualizer.measureElement}
+                className="chat-messages-row"
+                style={{ transform: `translateY(${row.start}px)` }}
+              >
+                <MessageBubble message={message} isOwn={isOwn} showSenderName={group && !isOwn} store={store} />
+              </div>
+            );
           })}
-          {!group && typing && <TypingIndicator />}
-        </>
+        </div>
       )}
-      <div ref={endRef} className="chat-messages-end" />
     </div>
   );
 });

@@ -20,13 +20,13 @@ interface HookProps {
 function renderWindow(initial: Partial<HookProps> = {}) {
   const typing = vi.fn();
   const readReceipt = vi.fn();
-  const markMessage = vi.fn(async () => {});
+  const markRead = vi.fn(async (_ids: string[]) => {});
   const props: HookProps = { contact: bob, messages: [], send: vi.fn(async () => {}), ...initial };
   const hook = renderHook(
-    ({ contact, messages, send }: HookProps) => useChatWindow(me, contact, send, typing, readReceipt, messages, markMessage),
+    ({ contact, messages, send }: HookProps) => useChatWindow(me, contact, send, typing, readReceipt, messages, markRead),
     { initialProps: props },
   );
-  return { ...hook, props, typing, readReceipt, markMessage };
+  return { ...hook, props, typing, readReceipt, markRead };
 }
 
 afterEach(() => {
@@ -43,13 +43,9 @@ describe("read receipts", () => {
       message("old", "bob", "read"),
       message("m3", "bob"),
     ];
-    const { rerender, readReceipt, markMessage, props } = renderWindow({ messages: opened });
+    const { rerender, readReceipt, markRead, props } = renderWindow({ messages: opened });
     expect(readReceipt.mock.calls).toEqual([[["m1", "m2", "m3"]]]);
-    expect(markMessage.mock.calls).toEqual([
-      ["m1", "read"],
-      ["m2", "read"],
-      ["m3", "read"],
-    ]);
+    expect(markRead.mock.calls).toEqual([[["m1", "m2", "m3"]]]);
 
     const arrived = [...opened, message("m4", "bob")];
     rerender({ ...props, messages: arrived });
@@ -57,13 +53,13 @@ describe("read receipts", () => {
 
     rerender({ ...props, messages: arrived.map((entry) => (entry.id === "own" ? { ...entry, status: "delivered" as const } : entry)) });
     expect(readReceipt).toHaveBeenCalledTimes(2);
-    expect(markMessage).toHaveBeenCalledTimes(4);
+    expect(markRead.mock.calls).toEqual([[["m1", "m2", "m3"]], [["m4"]]]);
   });
 
   it("sends nothing and marks nothing without a contact (groups)", () => {
-    const { readReceipt, markMessage } = renderWindow({ contact: null, messages: [message("g1", "bob")] });
+    const { readReceipt, markRead } = renderWindow({ contact: null, messages: [message("g1", "bob")] });
     expect(readReceipt).not.toHaveBeenCalled();
-    expect(markMessage).not.toHaveBeenCalled();
+    expect(markRead).not.toHaveBeenCalled();
   });
 });
 
@@ -104,23 +100,47 @@ describe("sending text", () => {
     expect(result.current.input).toBe("");
   });
 
-  it("keeps the text and clears the sending flag when the send fails", async () => {
+  it("takes the next text while one is on its way, and puts a failed text back", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const pending: ((error?: Error) => void)[] = [];
+    const send = vi.fn(() => new Promise<void>((resolve, reject) => pending.push((error) => (error ? reject(error) : resolve()))));
+    const { result } = renderWindow({ send });
+    act(() => result.current.setInput("first"));
+    let first: Promise<void> = Promise.resolve();
+    act(() => {
+      first = result.current.handleSend();
+    });
+    expect(result.current.input).toBe("");
+    act(() => result.current.setInput("second"));
+    act(() => {
+      void result.current.handleSend();
+    });
+    expect(send.mock.calls).toEqual([["first"], ["second"]]);
+
+    await act(async () => {
+      pending[0]!(new Error("offline"));
+      await first;
+    });
+    expect(result.current).toMatchObject({ input: "first", sendFailed: true });
+    act(() => result.current.setInput("first!"));
+    expect(result.current.sendFailed).toBe(false);
+  });
+
+  it("leaves newer typing in place when an earlier send fails", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     let fail: (error: Error) => void = () => {};
     const send = vi.fn(() => new Promise((_resolve, reject) => (fail = reject)));
     const { result } = renderWindow({ send });
-    act(() => result.current.setInput("keep me"));
+    act(() => result.current.setInput("gone"));
     let sent: Promise<void> = Promise.resolve();
     act(() => {
       sent = result.current.handleSend();
     });
-    expect(result.current.isSending).toBe(true);
+    act(() => result.current.setInput("newer"));
     await act(async () => {
       fail(new Error("offline"));
       await sent;
     });
-    expect(result.current).toMatchObject({ input: "keep me", isSending: false, sendFailed: true });
-    act(() => result.current.setInput("keep me!"));
-    expect(result.current.sendFailed).toBe(false);
+    expect(result.current).toMatchObject({ input: "newer", sendFailed: true });
   });
 });

@@ -1,0 +1,327 @@
+/**
+ * The app in Chromium beside its raw baselines, all measured in one run: two users on loopback,
+ * raw PeerJS between two bare pages, raw IndexedDB in the app's own page. Each figure is printed
+ * with its ratio to its baseline and its goal.
+ */
+import type { Page } from "@playwright/test";
+import { conversationIdFor } from "../src/core/envelope";
+import {
+  addContact,
+  benchId,
+  connectedPair,
+  contactRow,
+  openConversation,
+  reload,
+  startBenchApp,
+  TYPE_MESSAGE_LABEL,
+  waitOnline,
+  type BenchApp,
+  type BenchUser,
+} from "./support/benchApp";
+import { percentile, printFigure, printSection } from "./support/figures";
+import { rawPeerPages } from "./support/rawPeerBundle";
+
+interface RawFigures {
+  rttP50: number;
+  rttP99: number;
+  echoRate: number;
+}
+
+async function measureRawPeer(app: BenchApp): Promise<RawFigures> {
+  const { contexts, pages } = await rawPeerPages(app.browser, app.baseUrl);
+  try {
+    const [a, b] = pages;
+    const [idA, idB] = [benchId("rawa"), benchId("rawb")];
+    if (!(await a.evaluate((id) => window.rawPeer.open(id), idA))) throw new Error("[Bench] Raw peer A did not open");
+    if (!(await b.evaluate((id) => window.rawPeer.open(id), idB))) throw new Error("[Bench] Raw peer B did not open");
+    if (!(await a.evaluate((id) => window.rawPeer.connect(id), idB))) throw new Error("[Bench] Raw peers did not connect");
+    await a.evaluate(() => window.rawPeer.roundTrips(50));
+    const times = await a.evaluate(() => window.rawPeer.roundTrips(300));
+    await a.evaluate(() => window.rawPeer.echoRate(500));
+    const echoRate = await a.evaluate(() => window.rawPeer.echoRate(3000));
+    return { rttP50: percentile(times, 50), rttP99: percentile(times, 99), echoRate };
+  } finally {
+    for (const context of contexts) await context.close();
+  }
+}
+
+function messageRecord(i: number, from: string, to: string, status: string, base = Date.UTC(2026, 0, 1)) {
+  return {
+    id: crypto.randomUUID(),
+    type: "text",
+    from,
+    to,
+    timestamp: new Date(base + i * 1000).toISOString(),
+    content: `seeded message ${i} with a few words in it, like a real one`,
+    replyTo: null,
+    senderName: from,
+    status,
+    conversationId: conversationIdFor(from, to),
+  };
+}
+
+function seed(page: Page, collection: string, records: object[]): Promise<void> {
+  return page.evaluate(([name, list]) => window.__probe.seed(name, list), [collection, records] as const);
+}
+
+/** Seeds in slices, so no single evaluate carries tens of megabytes. */
+async function seedMessages(page: Page, count: number, make: (i: number) => object): Promise<void> {
+  const slice = 5_000;
+  for (let start = 0; start < count; start += slice) {
+    const records = Array.from({ length: Math.min(slice, count - start) }, (_, k) => make(start + k));
+    await seed(page, "messages", records);
+  }
+}
+
+function resetProbe(...pages: Page[]): Promise<unknown> {
+  return Promise.all(pages.map((page) => page.evaluate(() => window.__probe.reset())));
+}
+
+/** Waits until the sender has stored "delivered" (or already "read") for every text; answers Enter → stored in ms, per text. */
+async function deliveredLatencies(sender: Page, ownId: string, texts: string[], timeoutMs: number): Promise<number[]> {
+  await sender.waitForFunction(
+    ([own, wanted]) => {
+      const probe = window.__probe;
+      const ids = new Map(probe.writes.filter((w) => w.from === own && w.status === "pending").map((w) => [w.content, w.id]));
+      const settled = new Set(probe.writes.filter((w) => w.status === "delivered" || w.status === "read").map((w) => w.id));
+      return wanted.every((text) => {
+        const id = ids.get(text);
+        return id !== undefined && settled.has(id);
+      });
+    },
+    [ownId, texts] as const,
+    { timeout: timeoutMs, polling: 50 },
+  );
+  return sender.evaluate(
+    ([own, wanted]) => {
+      const probe = window.__probe;
+      return wanted.map((text) => {
+        const enter = probe.enters.find((e) => e.text === text)!.t;
+        const id = probe.writes.find((w) => w.from === own && w.status === "pending" && w.content === text)!.id;
+        const stored = probe.writes.find((w) => w.id === id && (w.status === "delivered" || w.status === "read"))!.t;
+        return stored - enter;
+      });
+    },
+    [ownId, texts] as const,
+  );
+}
+
+function typeAll(page: Page, texts: string[]): Promise<void> {
+  return page.evaluate(([label, list]) => window.__probe.typeAll(label, list), [TYPE_MESSAGE_LABEL, texts] as const);
+}
+
+async function sendOneByOne(sender: BenchUser, prefix: string, count: number): Promise<number[]> {
+  const latencies: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const text = `${prefix} ${i} ${Date.now()}`;
+    await typeAll(sender.page, [text]);
+    latencies.push(...(await deliveredLatencies(sender.page, sender.id, [text], 30_000)));
+  }
+  return latencies;
+}
+
+interface TransactionCount {
+  total: number;
+  deviceKeys: number;
+}
+
+function transactionCount(page: Page): Promise<TransactionCount> {
+  return page.evaluate(() => ({
+    total: window.__probe.transactions.length,
+    deviceKeys: window.__probe.transactions.filter((tx) => tx.stores.includes("device_keys")).length,
+  }));
+}
+
+async function longTasksSince(page: Page, since: number): Promise<{ count: number; longest: number }> {
+  return page.evaluate((from) => {
+    const tasks = window.__probe.longTasks.filter((task) => task.start >= from);
+    return { count: tasks.length, longest: tasks.reduce((max, task) => Math.max(max, task.duration), 0) };
+  }, since);
+}
+
+function now(page: Page): Promise<number> {
+  return page.evaluate(() => window.__probe.now());
+}
+
+/** Lets in-flight work (receipts, previews) settle before counting or measuring the next thing. */
+function settle(ms = 400): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export async function runMessagingBenchmarks(): Promise<void> {
+  printSection("Messaging in Chromium (two users on loopback, raw baselines in the same run)");
+  const app = await startBenchApp();
+  try {
+    const raw = await measureRawPeer(app);
+    const rtt50 = { name: "raw RTT p50", value: raw.rttP50 };
+    const rtt99 = { name: "raw RTT p99", value: raw.rttP99 };
+    printFigure({ name: "raw PeerJS round trip p50", value: raw.rttP50, unit: "ms", goal: "(baseline)" });
+    printFigure({ name: "raw PeerJS round trip p99", value: raw.rttP99, unit: "ms", goal: "(baseline)" });
+    printFigure({ name: "raw PeerJS echo rate", value: raw.echoRate, unit: "frames/s", goal: "(baseline)" });
+
+    const [alice, bob] = await connectedPair(app);
+
+    // Enter → "delivered" stored at the sender, one text at a time.
+    await sendOneByOne(alice, "warm-up", 5);
+    await settle();
+    const latencies = await sendOneByOne(alice, "latency", 40);
+    printFigure({ name: "text: Enter → delivered stored, p50", value: percentile(latencies, 50), unit: "ms", baseline: rtt50, goal: "≤ 10× raw RTT p50" });
+    printFigure({ name: "text: Enter → delivered stored, p99", value: percentile(latencies, 99), unit: "ms", baseline: rtt99, goal: "≤ 20× raw RTT p99" });
+
+    // Store transactions per text, each side, the read receipt of the open window included.
+    const senderCounts: TransactionCount[] = [];
+    const receiverCounts: TransactionCount[] = [];
+    for (let i = 0; i < 5; i++) {
+      await settle();
+      await resetProbe(alice.page, bob.page);
+      await sendOneByOne(alice, "counted", 1);
+      await settle();
+      senderCounts.push(await transactionCount(alice.page));
+      receiverCounts.push(await transactionCount(bob.page));
+    }
+    const median = (list: TransactionCount[], key: keyof TransactionCount) => percentile(list.map((c) => c[key]), 50);
+    printFigure({ name: "IndexedDB transactions per text, sender", value: median(senderCounts, "total"), unit: "", goal: "≤ 3" });
+    printFigure({ name: "  of which on device_keys", value: median(senderCounts, "deviceKeys"), unit: "", goal: "0" });
+    printFigure({ name: "IndexedDB transactions per text, receiver", value: median(receiverCounts, "total"), unit: "", goal: "≤ 2" });
+
+    // 500 texts as fast as the composer takes them.
+    await settle();
+    await resetProbe(alice.page);
+    const burst = Array.from({ length: 500 }, (_, i) => `burst ${i} ${Date.now()}`);
+    const burstStarted = await now(alice.page);
+    await typeAll(alice.page, burst);
+    const composerWait = await alice.page.evaluate(() => window.__probe.composerWaitMs);
+    await deliveredLatencies(alice.page, alice.id, burst, 300_000);
+    const burstEnded = await alice.page.evaluate(
+      ([own, wanted]) => {
+        const probe = window.__probe;
+        const ids = new Set(probe.writes.filter((w) => w.from === own && w.status === "pending" && wanted.includes(w.content)).map((w) => w.id));
+        return Math.max(...probe.writes.filter((w) => ids.has(w.id) && (w.status === "delivered" || w.status === "read")).map((w) => w.t));
+      },
+      [alice.id, burst] as const,
+    );
+    const burstRate = (burst.length / (burstEnded - burstStarted)) * 1000;
+    printFigure({ name: "500 texts at once: delivered per second", value: burstRate, unit: "/s", baseline: { name: "raw echo", value: raw.echoRate }, goal: "≥ 0.25× raw echo" });
+    printFigure({ name: "  composer waited per text", value: composerWait / burst.length, unit: "ms", goal: "0 (never waits)" });
+    await settle(1500);
+
+    // One read receipt for 5,000 messages with the conversation open, and a text behind it.
+    const carolId = benchId("carol");
+    const receiptCount = 5_000;
+    const seeded = Array.from({ length: receiptCount }, (_, i) => messageRecord(i, alice.id, bob.id, "delivered", Date.UTC(2020, 0, 1)));
+    await seed(alice.page, "messages", seeded);
+    await seed(bob.page, "messages", seeded);
+    await addContact(bob.page, carolId, "Carol");
+    await reload(alice);
+    await reload(bob);
+    await openConversation(alice.page, bob.id);
+    // Bob looks elsewhere while the messages wait unread.
+    await openConversation(bob.page, carolId);
+    await waitOnline(alice.page, bob.id);
+    await waitOnline(bob.page, alice.id);
+    await settle(1000);
+    await resetProbe(alice.page, bob.page);
+    const seededIds = seeded.map((record) => record.id);
+    const receiptStarted = await now(bob.page);
+    await contactRow(bob.page, alice.id).click();
+    const behind = `behind the receipt ${Date.now()}`;
+    await typeAll(bob.page, [behind]);
+    const behindShown = await alice.page.evaluate((text) => window.__probe.whenShown(text, 600_000), behind);
+    const behindEnter = await bob.page.evaluate((text) => window.__probe.enters.find((e) => e.text === text)!.t, behind);
+    await alice.page.waitForFunction(
+      (ids) => {
+        const read = new Set(window.__probe.writes.filter((w) => w.status === "read").map((w) => w.id));
+        return ids.every((id) => read.has(id));
+      },
+      seededIds,
+      { timeout: 900_000, polling: 250 },
+    );
+    const receiptEnded = await alice.page.evaluate(() => Math.max(...window.__probe.writes.filter((w) => w.status === "read").map((w) => w.t)));
+    const rawBatch = await alice.page.evaluate((count) => window.__probe.rawBatchWrite(count), receiptCount);
+    printFigure({
+      name: "read receipt for 5,000 messages, open → all read stored",
+      value: receiptEnded - receiptStarted,
+      unit: "ms",
+      baseline: { name: "raw batched write", value: rawBatch },
+      goal: "≤ 1000 ms",
+    });
+    printFigure({ name: "  a text sent right behind it: Enter → shown", value: behindShown - behindEnter, unit: "ms", baseline: rtt50, goal: "nothing waits behind it" });
+    await settle(1000);
+
+    // One incoming text with that 5,000-message conversation open.
+    const incomingTimes: number[] = [];
+    let incomingTasks = 0;
+    let incomingLongest = 0;
+    for (let i = 0; i < 5; i++) {
+      await settle();
+      const since = await now(bob.page);
+      const text = `incoming ${i} ${Date.now()}`;
+      const shown = bob.page.evaluate((t) => window.__probe.whenShown(t, 60_000), text);
+      await typeAll(alice.page, [text]);
+      const shownAt = await shown;
+      const enterAt = await alice.page.evaluate((t) => window.__probe.enters.find((e) => e.text === t)!.t, text);
+      incomingTimes.push(shownAt - enterAt);
+      await settle(300);
+      const tasks = await longTasksSince(bob.page, since);
+      incomingTasks += tasks.count;
+      incomingLongest = Math.max(incomingLongest, tasks.longest);
+    }
+    printFigure({ name: "incoming text, 5,000 open: Enter → shown, p50", value: percentile(incomingTimes, 50), unit: "ms", baseline: rtt50, goal: "≤ 50 ms" });
+    printFigure({ name: "  long tasks at the receiver per text", value: incomingTasks / 5, unit: "", goal: "0" });
+    printFigure({ name: "  longest of them", value: incomingLongest, unit: "ms", goal: "< 50 ms" });
+
+    // Open a 10,000-message conversation, then scroll it to the top.
+    const daveId = benchId("dave");
+    const large = 10_000;
+    await seed(alice.page, "contacts", [{ id: daveId, phone: daveId, displayName: "Dave", lastMessage: "(seeded)", lastMessageTime: new Date(Date.UTC(2019, 0, 1)).toISOString() }]);
+    let newest = "";
+    await seedMessages(alice.page, large, (i) => {
+      const record = messageRecord(i, i % 2 ? daveId : alice.id, i % 2 ? alice.id : daveId, "read", Date.UTC(2019, 0, 1));
+      if (i === large - 1) newest = record.content = `the newest of dave ${Date.now()}`;
+      return record;
+    });
+    await reload(alice);
+    await settle(1000);
+    const rawOpen = await alice.page.evaluate((id) => window.__probe.rawGetAll(id), conversationIdFor(alice.id, daveId));
+    await resetProbe(alice.page);
+    const openStarted = await now(alice.page);
+    const shownNewest = alice.page.evaluate((text) => window.__probe.whenShown(text, 120_000), newest);
+    await contactRow(alice.page, daveId).click();
+    const openEnded = await shownNewest;
+    await settle(500);
+    const elements = await alice.page.evaluate(() => window.__probe.elementCount());
+    const openTasks = await longTasksSince(alice.page, openStarted);
+    printFigure({ name: "open a 10,000-message conversation", value: openEnded - openStarted, unit: "ms", baseline: { name: "raw getAll", value: rawOpen }, goal: "≤ 2× raw getAll" });
+    printFigure({ name: "  DOM elements", value: elements, unit: "", goal: "≤ 1000" });
+    printFigure({ name: "  long tasks", value: openTasks.count, unit: "", goal: "0" });
+
+    const scrollStarted = await now(alice.page);
+    const scrolled = await alice.page.evaluate(() => window.__probe.scrollToTop(".chat-messages", 120_000));
+    const scrollTasks = await longTasksSince(alice.page, scrollStarted);
+    printFigure({ name: "scroll it to the top: long tasks", value: scrollTasks.count, unit: "", goal: "0 (no task ≥ 50 ms)" });
+    printFigure({ name: "  longest task", value: scrollTasks.longest, unit: "ms", goal: "< 50 ms" });
+    printFigure({ name: "  longest frame gap", value: scrolled.maxGap, unit: "ms", goal: "—" });
+
+    // Cost as the database grows.
+    await openConversation(alice.page, bob.id);
+    await openConversation(bob.page, alice.id);
+    await settle(1000);
+    const growth: [number, number][] = [];
+    let stored = 0;
+    for (const size of [0, 10_000, 50_000]) {
+      const erinId = `erin${size}`;
+      if (size > stored) {
+        await seedMessages(alice.page, size - stored, (i) => messageRecord(i, alice.id, erinId, "read", Date.UTC(2018, 0, 1)));
+        stored = size;
+      }
+      await settle();
+      growth.push([size, percentile(await sendOneByOne(alice, `growth ${size}`, 15), 50)]);
+    }
+    const [first] = growth;
+    for (const [size, p50] of growth) {
+      printFigure({ name: `text p50 with ${size.toLocaleString("en")} other messages stored`, value: p50, unit: "ms", baseline: { name: "at 0", value: first![1] }, goal: "flat (≈ 1×)" });
+    }
+  } finally {
+    await app.close();
+  }
+}

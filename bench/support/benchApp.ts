@@ -1,0 +1,144 @@
+/**
+ * The app as the browser benchmarks meet it: the loopback build served by the project's own
+ * server on a free loopback port, and Debian's Chromium driven by Playwright. Every user is a
+ * browser context of its own, with the page probe installed before the app's first script.
+ */
+import { accessSync, constants } from "node:fs";
+import type { Server } from "node:http";
+import path from "node:path";
+import { chromium, type Browser, type BrowserContext, type Page } from "@playwright/test";
+import { startServer } from "../../server/start";
+import { translationTable } from "../../src/ui/i18n/translationTable";
+import { installPageProbe } from "./pageProbe";
+
+export interface BenchApp {
+  browser: Browser;
+  /** The app's address, ending in "/chat/". */
+  baseUrl: string;
+  close(): Promise<void>;
+}
+
+export interface BenchUser {
+  context: BrowserContext;
+  page: Page;
+  id: string;
+  name: string;
+}
+
+export const TYPE_MESSAGE_LABEL = translationTable.typeMessage.en;
+
+function chromiumPath(): string {
+  const candidates = [process.env.CHROMIUM_PATH, "/usr/bin/chromium", ...(process.env.PATH ?? "").split(path.delimiter).map((dir) => path.join(dir, "chromium"))];
+  for (const candidate of candidates) {
+    if (!candidate) continue;
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here; try the next one
+    }
+  }
+  throw new Error("[Bench] Chromium not found: install Debian's chromium or set CHROMIUM_PATH.");
+}
+
+/** Serves dist/ (built by `npm run build:loopback`) and starts Chromium. */
+export async function startBenchApp(): Promise<BenchApp> {
+  const started = await startServer({ port: 0, host: "127.0.0.1" });
+  if (!started.ok) throw new Error(`[Bench] ${started.reason}`);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      "--disable-features=WebRtcHideLocalIpsWithMdns",
+      "--use-fake-ui-for-media-stream",
+      "--use-fake-device-for-media-stream",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+      "--disable-quic",
+      // Two users share one machine; neither tab may be slowed down as a background tab.
+      "--disable-renderer-backgrounding",
+      "--disable-background-timer-throttling",
+      "--disable-backgrounding-occluded-windows",
+    ],
+  });
+  const server = started.server as Server;
+  return {
+    browser,
+    baseUrl: `http://127.0.0.1:${started.port}/chat/`,
+    async close() {
+      await browser.close();
+      server.closeAllConnections?.();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+let idCount = 0;
+
+/** An id of letters only (digits would make it a phone number), unique to this run. */
+export function benchId(prefix: string): string {
+  idCount += 1;
+  const letters = (value: number) => value.toString(36).replace(/\d/g, (digit) => "abcdefghij"[Number(digit)]!);
+  return `${prefix}${letters(Date.now())}${letters(idCount)}`;
+}
+
+/** A user with an account, on the chat page. */
+export async function newBenchUser(app: BenchApp, prefix: string, name: string): Promise<BenchUser> {
+  const context = await app.browser.newContext({ baseURL: app.baseUrl, viewport: { width: 1280, height: 900 } });
+  // tsx keeps function names through a `__name` helper that the page lacks; give it one.
+  await context.addInitScript({ content: `var __name = (target) => target;\n(${installPageProbe.toString()})();` });
+  const page = await context.newPage();
+  if (process.env.BENCH_CONSOLE) page.on("console", (message) => console.log(`[${name}] ${message.text()}`));
+  const id = benchId(prefix);
+  await page.goto("");
+  await page.getByRole("dialog", { name: translationTable.licenseTitle.en }).waitFor();
+  await page.keyboard.press("Enter");
+  await page.getByLabel(translationTable.yourId.en).fill(id);
+  await page.getByLabel(translationTable.displayName.en).fill(name);
+  await page.getByRole("button", { name: translationTable.startChatting.en }).click();
+  await page.waitForURL(/\/chat\/chat$/);
+  return { context, page, id, name };
+}
+
+export function contactRow(page: Page, id: string) {
+  return page.getByTestId(`contact-row-${id}`);
+}
+
+export async function addContact(page: Page, id: string, name: string): Promise<void> {
+  await page.getByRole("button", { name: translationTable.addContact.en }).first().click();
+  const dialog = page.getByRole("dialog", { name: translationTable.newContact.en });
+  await dialog.getByLabel(translationTable.contactId.en).fill(id);
+  await dialog.getByLabel(translationTable.displayName.en).fill(name);
+  await dialog.getByRole("button", { name: translationTable.addContact.en }).click();
+  await contactRow(page, id).waitFor();
+}
+
+export async function openConversation(page: Page, id: string): Promise<void> {
+  await contactRow(page, id).click();
+  await page.locator(".chat-header", { hasText: id }).waitFor();
+}
+
+export async function waitOnline(page: Page, id: string): Promise<void> {
+  await contactRow(page, id).locator('[data-testid="presence"].is-online').waitFor({ timeout: 60_000 });
+}
+
+/** Two users who know each other, connected, each with the other's conversation open. */
+export async function connectedPair(app: BenchApp): Promise<[BenchUser, BenchUser]> {
+  const a = await newBenchUser(app, "alice", "Alice");
+  const b = await newBenchUser(app, "bob", "Bob");
+  await addContact(a.page, b.id, b.name);
+  await addContact(b.page, a.id, a.name);
+  await openConversation(a.page, b.id);
+  await openConversation(b.page, a.id);
+  await waitOnline(a.page, b.id);
+  await waitOnline(b.page, a.id);
+  return [a, b];
+}
+
+/** Reloads the page (the app starts again from its stored profile) and waits for the chat page. */
+export async function reload(user: BenchUser): Promise<void> {
+  await user.page.reload();
+  await user.page.waitForURL(/\/chat\/chat$/);
+  await user.page.getByRole("button", { name: translationTable.addContact.en }).first().waitFor();
+}

@@ -1,0 +1,238 @@
+/**
+ * What the browser benchmarks see inside a page. Installed as an init script, so it must be
+ * self-contained: it counts the app's IndexedDB transactions by collection, notes when each
+ * message record write has committed, notes each Enter in a text field, records long tasks, and
+ * offers in-page drivers (typing, seeding, raw IndexedDB baselines, scrolling) that run without
+ * a round trip to Node per step.
+ */
+
+export interface ProbeTransaction {
+  stores: string[];
+  mode: string;
+  t: number;
+}
+
+export interface ProbeWrite {
+  id: string;
+  status: string;
+  from: string;
+  content: string;
+  /** performance.timeOrigin + performance.now() at commit: comparable across pages. */
+  t: number;
+}
+
+export interface PageProbe {
+  transactions: ProbeTransaction[];
+  writes: ProbeWrite[];
+  enters: { text: string; t: number }[];
+  longTasks: { start: number; duration: number }[];
+  /** Time waited for the composer to take a text, summed over `typeAll`. */
+  composerWaitMs: number;
+  now(): number;
+  reset(): void;
+  /** Types each text into the composer and presses Enter, as fast as the composer takes them. */
+  typeAll(label: string, texts: string[]): Promise<void>;
+  /** Puts the records straight into a TulvoDB collection, in one transaction, uncounted. */
+  seed(collection: string, records: object[]): Promise<void>;
+  /** The raw baseline of opening: `getAll` on the messages' conversation index, result read. */
+  rawGetAll(conversationId: string): Promise<number>;
+  /** The raw baseline of a receipt: one transaction putting `count` records in a scratch database. */
+  rawBatchWrite(count: number): Promise<number>;
+  /** Waits until the page shows the text, and answers when (shared clock). */
+  whenShown(text: string, timeoutMs: number): Promise<number>;
+  /** Scrolls the element to its top a screen per frame until it stays there; the longest frame gap. */
+  scrollToTop(selector: string, timeoutMs: number): Promise<{ ms: number; maxGap: number; frames: number }>;
+  elementCount(): number;
+}
+
+declare global {
+  interface Window {
+    __probe: PageProbe;
+  }
+}
+
+export function installPageProbe(): void {
+  const DB = "TulvoDB";
+  const now = () => performance.timeOrigin + performance.now();
+  let counting = true;
+  const probe: PageProbe = {
+    transactions: [],
+    writes: [],
+    enters: [],
+    longTasks: [],
+    composerWaitMs: 0,
+    now,
+    reset() {
+      probe.transactions.length = 0;
+      probe.writes.length = 0;
+      probe.enters.length = 0;
+      probe.longTasks.length = 0;
+      probe.composerWaitMs = 0;
+    },
+    async typeAll(label, texts) {
+      const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
+      const field = () => document.querySelector<HTMLInputElement>(`input[aria-label="${label}"]`);
+      const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+      for (const text of texts) {
+        const waitStart = performance.now();
+        let input = field();
+        while (!input || input.disabled || input.value !== "") {
+          await tick();
+          input = field();
+        }
+        probe.composerWaitMs += performance.now() - waitStart;
+        setter.call(input, text);
+        input.dispatchEvent(new Event("input", { bubbles: true }));
+        // React hands the typed text to the Enter handler on its next render.
+        await Promise.resolve();
+        while (input.value !== text) await tick();
+        input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
+      }
+    },
+    async seed(collection, records) {
+      counting = false;
+      try {
+        const db = await openDb(DB);
+        await new Promise<void>((resolve, reject) => {
+          const tx = db.transaction(collection, "readwrite");
+          const store = tx.objectStore(collection);
+          for (const record of records) store.put(record);
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        });
+        db.close();
+      } finally {
+        counting = true;
+      }
+    },
+    async rawGetAll(conversationId) {
+      counting = false;
+      try {
+        const db = await openDb(DB);
+        const started = performance.now();
+        const records = await new Promise<{ content?: string }[]>((resolve, reject) => {
+          const request = db.transaction("messages").objectStore("messages").index("conversationId").getAll(conversationId);
+          request.onsuccess = () => resolve(request.result as { content?: string }[]);
+          request.onerror = () => reject(request.error);
+        });
+        let length = 0;
+        for (const record of records) length += record.content?.length ?? 0;
+        const ms = performance.now() - started;
+        db.close();
+        return length >= 0 ? ms : ms;
+      } finally {
+        counting = true;
+      }
+    },
+    async rawBatchWrite(count) {
+      const name = `bench-scratch-${Date.now()}`;
+      const request = indexedDB.open(name, 1);
+      request.onupgradeneeded = () => request.result.createObjectStore("messages", { keyPath: "id" });
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const started = performance.now();
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction("messages", "readwrite");
+        const store = tx.objectStore("messages");
+        for (let i = 0; i < count; i++) store.put({ id: `m${i}`, status: "read", content: `message ${i}` });
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      const ms = performance.now() - started;
+      db.close();
+      indexedDB.deleteDatabase(name);
+      return ms;
+    },
+    whenShown(text, timeoutMs) {
+      return new Promise((resolve, reject) => {
+        const shown = () => document.body.innerText.includes(text);
+        if (shown()) return resolve(now());
+        const observer = new MutationObserver(() => {
+          if (!shown()) return;
+          observer.disconnect();
+          clearTimeout(timer);
+          resolve(now());
+        });
+        const timer = setTimeout(() => {
+          observer.disconnect();
+          reject(new Error(`"${text}" not shown in ${timeoutMs} ms`));
+        }, timeoutMs);
+        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+      });
+    },
+    scrollToTop(selector, timeoutMs) {
+      return new Promise((resolve, reject) => {
+        const element = document.querySelector<HTMLElement>(selector);
+        if (!element) return reject(new Error(`No ${selector}`));
+        const started = performance.now();
+        let last = started;
+        let maxGap = 0;
+        let frames = 0;
+        let atTop = 0;
+        const step = (time: number) => {
+          maxGap = Math.max(maxGap, time - last);
+          last = time;
+          frames += 1;
+          if (element.scrollTop <= 0) atTop += 1;
+          else atTop = 0;
+          // At the top for half a second: no older page is coming.
+          if (atTop > 30) return resolve({ ms: performance.now() - started, maxGap, frames });
+          if (performance.now() - started > timeoutMs) return resolve({ ms: performance.now() - started, maxGap, frames });
+          element.scrollTop = Math.max(0, element.scrollTop - element.clientHeight);
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      });
+    },
+    elementCount() {
+      return document.getElementsByTagName("*").length;
+    },
+  };
+  window.__probe = probe;
+
+  function openDb(name: string): Promise<IDBDatabase> {
+    return new Promise((resolve, reject) => {
+      const request = indexedDB.open(name);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+  }
+
+  const transaction = IDBDatabase.prototype.transaction;
+  IDBDatabase.prototype.transaction = function (this: IDBDatabase, names: string | string[], mode?: IDBTransactionMode, options?: IDBTransactionOptions) {
+    const tx = transaction.call(this, names, mode, options);
+    if (counting && this.name === DB) {
+      probe.transactions.push({ stores: typeof names === "string" ? [names] : [...names], mode: mode ?? "readonly", t: now() });
+    }
+    return tx;
+  } as typeof IDBDatabase.prototype.transaction;
+
+  const put = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+    const request = put.call(this, value, key);
+    if (counting && this.name === "messages" && this.transaction.db.name === DB && value && typeof value === "object") {
+      const record = value as Partial<ProbeWrite>;
+      const write = { id: String(record.id), status: String(record.status), from: String(record.from), content: String(record.content) };
+      this.transaction.addEventListener("complete", () => probe.writes.push({ ...write, t: now() }));
+    }
+    return request;
+  };
+
+  document.addEventListener(
+    "keydown",
+    (event) => {
+      if (event.key === "Enter" && event.target instanceof HTMLInputElement) probe.enters.push({ text: event.target.value, t: now() });
+    },
+    true,
+  );
+
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) probe.longTasks.push({ start: performance.timeOrigin + entry.startTime, duration: entry.duration });
+    }).observe({ type: "longtask", buffered: true });
+  } catch {
+    // No long-task timing in this browser: the figure reads as none.
+  }
+}

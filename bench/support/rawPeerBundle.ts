@@ -1,0 +1,50 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, BrowserContext, Page } from "@playwright/test";
+import { build } from "vite";
+
+const ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), "rawPeerPage.ts");
+const PAGE = "__bench/raw.html";
+const HTML = '<!doctype html><html><head><meta charset="utf-8"><script src="raw-peer.js"></script></head><body></body></html>';
+
+/** The raw PeerJS page as one classic script, kept in memory; built like the loopback app. */
+async function bundle(): Promise<string> {
+  const result = await build({
+    configFile: false,
+    logLevel: "warn",
+    publicDir: false,
+    mode: "loopback",
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: ENTRY, name: "TulvoRawPeer", formats: ["iife"], fileName: () => "raw-peer.js" },
+    },
+  });
+  for (const output of Array.isArray(result) ? result : [result]) {
+    if (!("output" in output)) continue;
+    const chunk = output.output.find((item) => item.type === "chunk");
+    if (chunk && chunk.type === "chunk") return chunk.code;
+  }
+  throw new Error("[Bench] The raw PeerJS bundle came out empty");
+}
+
+/** Two pages with bare PeerJS at the app's origin; closing them is the caller's. */
+export async function rawPeerPages(browser: Browser, baseUrl: string): Promise<{ contexts: BrowserContext[]; pages: [Page, Page] }> {
+  const code = await bundle();
+  const contexts: BrowserContext[] = [];
+  const pages: Page[] = [];
+  for (let i = 0; i < 2; i++) {
+    // A routed document counts as public, so its socket to the loopback broker needs this permission.
+    const context = await browser.newContext({ permissions: ["local-network-access"] });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.route("**/chat/__bench/**", (route) => {
+      const isScript = new URL(route.request().url()).pathname.endsWith("/raw-peer.js");
+      return route.fulfill(isScript ? { contentType: "text/javascript", body: code } : { contentType: "text/html", body: HTML });
+    });
+    await page.goto(baseUrl + PAGE);
+    await page.waitForFunction(() => "rawPeer" in window);
+    pages.push(page);
+  }
+  return { contexts, pages: [pages[0]!, pages[1]!] };
+}

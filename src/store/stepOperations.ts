@@ -1,0 +1,227 @@
+import { conversationIdFor, groupConversationId, isoNow } from "../core/envelope";
+import type { AppliedReceipt, ChatStore, ContactPreview, ReceiptEntry, StoreScope } from "./chatStoreTypes";
+import type { ChatCollectionName } from "./schema";
+import { lowersStatus, withGroupReceipt } from "./messageOperations";
+import { outboxEntryId } from "./outboxOperations";
+import type { ContactRecord, ContactUpdate, MessageRecord, NewMessageRecord, OutboxEntry } from "./records";
+import type { StoreTransaction } from "./storeTransaction";
+
+export type StepOperations = Pick<ChatStore, "recordOutgoing" | "recordIncoming" | "applyReceipts" | "updateMessageStatuses">;
+
+/**
+ * The writes of one step of messaging (a send, an incoming message, a batch of receipts), each
+ * all or nothing, so no other step sees one half done. Steps run in the order they were asked
+ * for; steps asked for while a transaction is running share the next one (one commit for a burst).
+ */
+export function stepOperations(scope: StoreScope): StepOperations {
+  const steps = stepQueue(scope);
+  return {
+    async recordOutgoing(record, targets, preview, schedules) {
+      const names = preview ? (["messages", "outbox", "contacts"] as const) : (["messages", "outbox"] as const);
+      const written = await steps.run(names, async (tx) => {
+        await tx.put("messages", filed(record));
+        const createdAt = isoNow();
+        const { status: _status, conversationId: _conversationId, ...envelope } = record;
+        for (const targetPhone of targets) {
+          const entry: OutboxEntry = {
+            id: outboxEntryId(record.id, targetPhone),
+            envelope,
+            targetPhone,
+            createdAt,
+            retries: 0,
+            ...schedules?.[targetPhone],
+          };
+          await tx.put("outbox", entry);
+        }
+        if (preview) await putPreview(tx, preview);
+        return true;
+      });
+      return written === true;
+    },
+
+    async recordIncoming(record, preview, countUnread) {
+      return steps.run(["messages", "contacts"], async (tx) => {
+        const stored = await tx.get<MessageRecord>("messages", record.id);
+        const contact = await tx.get<ContactRecord>("contacts", preview.phone);
+        if (stored) {
+          return stored.from === record.from
+            ? { outcome: "repeat" as const, contact }
+            : { outcome: "taken" as const, contact, takenBy: stored.from };
+        }
+        await tx.put("messages", filed(record));
+        const update = preview.build(contact);
+        const merged = mergeContact(contact, update);
+        if (countUnread) merged.unreadCount = (merged.unreadCount ?? 0) + 1;
+        await tx.put("contacts", merged);
+        return { outcome: "new" as const, contact };
+      });
+    },
+
+    async applyReceipts(receipts, ownPhone) {
+      if (receipts.length === 0) return [];
+      const applied = await steps.run(["messages", "outbox", "contacts"], async (tx) => {
+        const settled: AppliedReceipt[] = [];
+        const previews = new Map<string, ReceiptEntry["status"]>();
+        const messages = await messagesOf(tx, receipts, ownPhone);
+        const queued = await queuedIdsOf(tx, receipts);
+        for (const receipt of receipts) {
+          const { id, sender, status } = receipt;
+          const message = messages.has(id) ? messages.get(id) : await tx.get<MessageRecord>("messages", id);
+          const allowed = message !== undefined && mayChange(message, sender, ownPhone);
+          const entryId = outboxEntryId(id, sender);
+          if (status === "delivered" && (queued === null || queued.has(entryId))) {
+            await tx.delete("outbox", entryId);
+            queued?.delete(entryId);
+          }
+          if (!allowed || !message) continue;
+          if (message.groupId) {
+            // A group message is counted per member; it is announced with its counts even while
+            // its status stays where it is.
+            const counted = withGroupReceipt(message, sender, status);
+            await tx.put("messages", counted);
+            messages.set(id, counted);
+            settled.push({ id, sender, status: counted.status, receipts: counted.receipts });
+            continue;
+          }
+          // Receipts may arrive in any order; a late "delivered" must not undo "read".
+          if (lowersStatus(message.status, status)) continue;
+          if (message.status !== status) {
+            const changed = { ...message, status };
+            await tx.put("messages", changed);
+            messages.set(id, changed);
+          }
+          settled.push(receipt);
+          // A group message names the group as `to`, which matches no contact.
+          previews.set(message.to === ownPhone ? message.from : message.to, status);
+        }
+        for (const [phone, status] of previews) {
+          const contact = await tx.get<ContactRecord>("contacts", phone);
+          if (contact && contact.lastMessageStatus !== status) await tx.put("contacts", { ...contact, lastMessageStatus: status });
+        }
+        return settled;
+      });
+      return applied ?? [];
+    },
+
+    async updateMessageStatuses(messageIds, status) {
+      if (messageIds.length === 0) return [];
+      const changed = await steps.run(["messages"], async (tx) => {
+        const ids: string[] = [];
+        for (const id of messageIds) {
+          const message = await tx.get<MessageRecord>("messages", id);
+          if (!message || message.status === status || lowersStatus(message.status, status)) continue;
+          await tx.put("messages", { ...message, status });
+          ids.push(id);
+        }
+        return ids;
+      });
+      return changed ?? [];
+    },
+  };
+}
+
+interface Step {
+  names: readonly ChatCollectionName[];
+  work: (tx: StoreTransaction) => Promise<unknown>;
+  done: (result: unknown) => void;
+}
+
+/**
+ * Runs steps in the order asked, each batch of waiting steps in one transaction. A batch whose
+ * transaction fails is run again step by step, so one bad step fails alone.
+ */
+function stepQueue(scope: StoreScope) {
+  let waiting: Step[] = [];
+  let draining = false;
+
+  async function runAlone(step: Step): Promise<void> {
+    step.done(await scope.transaction(step.names, (tx) => step.work(tx)).catch(() => undefined));
+  }
+
+  async function drain(): Promise<void> {
+    draining = true;
+    try {
+      while (waiting.length > 0) {
+        const batch = waiting;
+        waiting = [];
+        if (batch.length === 1) {
+          await runAlone(batch[0]!);
+          continue;
+        }
+        const names = [...new Set(batch.flatMap((step) => step.names))];
+        const results = await scope
+          .transaction(names, async (tx) => {
+            const each: unknown[] = [];
+            for (const step of batch) each.push(await step.work(tx));
+            return each;
+          })
+          .catch(() => undefined);
+        if (results) batch.forEach((step, index) => step.done(results[index]));
+        else for (const step of batch) await runAlone(step);
+      }
+    } finally {
+      draining = false;
+    }
+  }
+
+  return {
+    run<R>(names: readonly ChatCollectionName[], work: (tx: StoreTransaction) => Promise<R>): Promise<R | undefined> {
+      return new Promise<R | undefined>((resolve) => {
+        waiting.push({ names, work, done: (result) => resolve(result as R | undefined) });
+        if (!draining) void drain();
+      });
+    },
+  };
+}
+
+/** Above this many ids a receipt batch reads whole conversations and outbox lists, not record by record. */
+const BULK_RECEIPTS = 32;
+
+/**
+ * The messages a large batch names, read a conversation at a time (one request per sender
+ * instead of one per id); empty for a small batch. Ids not found there (group messages) are read
+ * one by one.
+ */
+async function messagesOf(tx: StoreTransaction, receipts: readonly ReceiptEntry[], ownPhone: string): Promise<Map<string, MessageRecord | undefined>> {
+  const found = new Map<string, MessageRecord | undefined>();
+  if (receipts.length <= BULK_RECEIPTS) return found;
+  const wanted = new Set(receipts.map((receipt) => receipt.id));
+  for (const sender of new Set(receipts.map((receipt) => receipt.sender))) {
+    for (const message of await tx.queryByIndex<MessageRecord>("messages", "conversationId", conversationIdFor(ownPhone, sender))) {
+      if (wanted.has(message.id)) found.set(message.id, message);
+    }
+  }
+  return found;
+}
+
+/** The outbox entries of the batch's senders, for a large batch; null (delete each) for a small one. */
+async function queuedIdsOf(tx: StoreTransaction, receipts: readonly ReceiptEntry[]): Promise<Set<string> | null> {
+  if (receipts.length <= BULK_RECEIPTS) return null;
+  const ids = new Set<string>();
+  for (const sender of new Set(receipts.map((receipt) => receipt.sender))) {
+    for (const entry of await tx.queryByIndex<OutboxEntry>("outbox", "targetPhone", sender)) ids.add(entry.id);
+  }
+  return ids;
+}
+
+function filed(record: NewMessageRecord): MessageRecord {
+  const conversationId = record.groupId ? groupConversationId(record.groupId) : conversationIdFor(record.from, record.to);
+  return { ...record, conversationId };
+}
+
+function mayChange(message: MessageRecord, sender: string, ownPhone: string): boolean {
+  if (message.from !== ownPhone) return false;
+  if (message.groupId) return (message.groupMembers ?? []).includes(sender);
+  return message.to === sender;
+}
+
+/** As `upsertContact`: given fields replace, fields left undefined keep their stored values. */
+function mergeContact(stored: ContactRecord | undefined, update: ContactUpdate): ContactRecord {
+  const given = Object.fromEntries(Object.entries(update).filter(([, value]) => value !== undefined));
+  return { ...(stored ?? {}), ...given, id: update.phone } as ContactRecord;
+}
+
+async function putPreview(tx: StoreTransaction, preview: ContactPreview): Promise<void> {
+  const stored = await tx.get<ContactRecord>("contacts", preview.phone);
+  await tx.put("contacts", mergeContact(stored, preview.build(stored)));
+}

@@ -1,0 +1,41 @@
+import type { CollectionMirror } from "./collectionMirror";
+import type { MultiTransaction } from "./storeAdapter";
+
+/**
+ * The records of several collections inside one readwrite transaction: reads see this
+ * transaction's own writes, and nothing is visible to anyone else until all of it commits. Only
+ * requests of this transaction may be awaited inside the work (see `ChatDatabase.transaction`).
+ */
+export class StoreTransaction {
+  private readonly committed: Array<() => void> = [];
+
+  constructor(
+    private readonly tx: MultiTransaction<"readwrite">,
+    private readonly mirrors: ReadonlyMap<string, CollectionMirror>,
+  ) {}
+
+  async get<T>(collection: string, key: IDBValidKey): Promise<T | undefined> {
+    return (await this.tx.objectStore(collection).get(key)) as T | undefined;
+  }
+
+  async queryByIndex<T>(collection: string, indexName: string, value: IDBValidKey): Promise<T[]> {
+    return (await this.tx.objectStore(collection).index(indexName).getAll(value)) as T[];
+  }
+
+  async put(collection: string, record: object): Promise<void> {
+    await this.tx.objectStore(collection).put(record);
+    const mirror = this.mirrors.get(collection);
+    if (mirror) this.committed.push(() => mirror.put(record));
+  }
+
+  async delete(collection: string, key: IDBValidKey): Promise<void> {
+    await this.tx.objectStore(collection).delete(key);
+    const mirror = this.mirrors.get(collection);
+    if (mirror) this.committed.push(() => mirror.remove(key));
+  }
+
+  /** Takes the committed writes into the copies in memory; called once the transaction is done. */
+  applyToMirrors(): void {
+    for (const apply of this.committed) apply();
+  }
+}
