@@ -63,8 +63,16 @@ afterAll(() => {
 describe("delivery soak", () => {
   it("stores every message once at each recipient, converges every status and empties every outbox", async () => {
     vi.useFakeTimers();
+    // The same clock and the same message ids on every run, so a run repeats exactly.
+    vi.setSystemTime(new Date("2026-12-23T12:00:00.000Z"));
+    const ids = seededRandom(7);
+    vi.spyOn(crypto, "randomUUID").mockImplementation(() => {
+      const hex = Array.from({ length: 32 }, () => Math.floor(ids() * 16).toString(16)).join("");
+      return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-a${hex.slice(17, 20)}-${hex.slice(20, 32)}` as `${string}-${string}-${string}-${string}-${string}`;
+    });
     for (const level of ["log", "info", "warn", "error"] as const) vi.spyOn(console, level).mockImplementation(() => {});
-    const random = seededRandom(20261223);
+    // SOAK_SEED=<n> runs the soak under other faults; the default run is always the same.
+    const random = seededRandom(Number(process.env.SOAK_SEED ?? 20261223));
     const faults: FrameFaults = { random, drop: 0.02, duplicate: 0.02, reorder: 0.05, reorderDelayMs: 40 };
     const bench = new TestBench({ latencyMs: 2, faults });
     const network = bench.network;

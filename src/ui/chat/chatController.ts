@@ -95,7 +95,11 @@ export class ChatController {
       identityAlerts: [],
     };
     this.actions = {
-      initialize: (id, name) => this.start(id, name),
+      initialize: (id, name) => {
+        // The user's own start replaces the automatic one from the stored profile.
+        this.startRetries?.cancel();
+        return this.start(id, name);
+      },
       addContact: (id, name) => this.addContact(id, name),
       removeContact: (phone) => this.removeContact(phone),
       connectToContact: (phone) => this.service.connectToPeer(phone),
@@ -224,6 +228,7 @@ export class ChatController {
     this.update({
       myProfile: { ...data, id: "me", key: "me" },
       isInitialized: true,
+      isStarting: false,
       startupFailure: null,
     });
     await Promise.all([this.reloadContacts(), this.reloadGroups()]);

@@ -39,6 +39,12 @@ export class StartRetries {
     }
   }
 
+  /** For good: the user started the service another way (a new id, say). */
+  cancel(): void {
+    this.done = true;
+    this.stop();
+  }
+
   private tryNow(): void {
     if (this.done || this.stopped || this.running) return;
     this.clearTimer();
