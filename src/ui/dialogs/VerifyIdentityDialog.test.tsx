@@ -152,6 +152,16 @@ describe("VerifyIdentityDialog status rules", () => {
     expect(screen.getByRole("button", { name: blocked ? "Unblock this contact" : "Block this contact" })).toBeTruthy();
   });
 
+  it.each([
+    ["a contact with an unrecognised device", [{ trust: "trusted" as const }, { trust: "unverified" as const }], "Only blocks unrecognized devices. Trusted and verified devices are not affected."],
+    ["a contact whose keys are all trusted", [{ trust: "trusted" as const }], "Blocks every device of this contact: all their messages are silently dropped."],
+  ])("says what Block does for %s", async (_label, devices, line) => {
+    await saveIdentity();
+    await seedDevices(devices);
+    await openDialog();
+    expect(screen.getByText(line)).toBeTruthy();
+  });
+
   it("uses the lighter style for untrusting a merely trusted contact", async () => {
     await saveIdentity();
     await seedDevices([{ trust: "trusted" }]);

@@ -65,6 +65,7 @@ function VerifyIdentityCard({ contactPhone, contactName, onClose, store = defaul
   const [notice, setNotice] = useState<TrustNotice | undefined>();
   const [status, setStatus] = useState<TrustStatus | undefined>();
   const [blocked, setBlocked] = useState(false);
+  const [allTrusted, setAllTrusted] = useState(false);
   const [mismatch, setMismatch] = useState(false);
   const [busy, setBusy] = useState(false);
   const open = useRef(true);
@@ -82,6 +83,7 @@ function VerifyIdentityCard({ contactPhone, contactName, onClose, store = defaul
       if (!current) return;
       setStatus(overview.status);
       setBlocked(overview.blocked);
+      setAllTrusted(overview.allTrusted);
       setPin(overview.pin);
       setNotice(overview.notice);
       setLoading(false);
@@ -122,8 +124,22 @@ function VerifyIdentityCard({ contactPhone, contactName, onClose, store = defaul
     );
   }
 
-  const trust = () => void runAction(() => trustAllDevices(store, contactPhone), () => setStatus("trusted"));
-  const untrust = () => void runAction(() => untrustAllDevices(store, contactPhone), () => setStatus("unverified"));
+  const trust = () =>
+    void runAction(
+      () => trustAllDevices(store, contactPhone),
+      () => {
+        setStatus("trusted");
+        setAllTrusted(true);
+      },
+    );
+  const untrust = () =>
+    void runAction(
+      () => untrustAllDevices(store, contactPhone),
+      () => {
+        setStatus("unverified");
+        setAllTrusted(false);
+      },
+    );
   const block = () => {
     let nowBlocked = false;
     void runAction(
@@ -273,7 +289,8 @@ function VerifyIdentityCard({ contactPhone, contactName, onClose, store = defaul
               <button type="button" className="button is-danger is-outlined is-fullwidth" disabled={busy} onClick={block}>
                 {translate("blockActionBlock")}
               </button>
-              <p className="help">{translate("blockActionExplain")}</p>
+              {/* With no unrecognised device left, Block stops every device: the usual line would not hold. */}
+              <p className="help">{translate(allTrusted ? "blockActionExplainAll" : "blockActionExplain")}</p>
             </div>
           )}
         </>

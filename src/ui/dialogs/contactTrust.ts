@@ -45,6 +45,8 @@ export function ownSafetyKeys(identity: StoredDeviceIdentity): PublicKeyJwk[] {
 export interface TrustOverview {
   status?: TrustStatus;
   blocked: boolean;
+  /** Every key of the contact is trusted: blocking then blocks every device. */
+  allTrusted: boolean;
   /** Empty when no safety number could be made. */
   pin: string;
   notice?: TrustNotice;
@@ -57,7 +59,7 @@ function noticeOf(error: unknown): TrustNotice {
 
 /** Reads the keys of both sides and derives the status, the block state and the PIN. Never rejects. */
 export async function loadTrustOverview(store: ContactTrustStore, contactPhone: string): Promise<TrustOverview> {
-  const overview: TrustOverview = { blocked: false, pin: "" };
+  const overview: TrustOverview = { blocked: false, allTrusted: false, pin: "" };
   try {
     const identity = await store.loadMyDeviceKey();
     if (!identity) return { ...overview, notice: { text: NO_IDENTITY_TEXT } };
@@ -65,6 +67,7 @@ export async function loadTrustOverview(store: ContactTrustStore, contactPhone: 
     if (records.length === 0) return { ...overview, notice: { key: "safetyNoKeys" } };
     overview.status = trustStatusOf(records);
     overview.blocked = isContactBlocked(records);
+    overview.allTrusted = records.every((record) => record.trust === "trusted");
     const trusted = records.filter((record) => record.trust === "trusted");
     if (trusted.length === 0) return { ...overview, notice: { key: "safetyNoKeys" } };
     const number = await safetyNumber(

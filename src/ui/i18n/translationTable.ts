@@ -539,6 +539,11 @@ export const translationTable = {
     af: (time: string) => `Tyd oor: ${time}`,
     fr: (time: string) => `Temps restant\u00a0: ${time}`,
   },
+  blockActionExplainAll: {
+    en: "Blocks every device of this contact: all their messages are silently dropped.",
+    af: "Blokkeer elke toestel van hierdie kontak: al hulle boodskappe word stilweg weggegooi.",
+    fr: "Bloque tous les appareils de ce contact\u00a0: tous ses messages sont rejetés en silence.",
+  },
   linkNoDeviceForCode: {
     en: "No device is waiting for this code. Check the 12 digits on your new device (a code works for 2 minutes) and try again.",
     af: "Geen toestel wag vir hierdie kode nie. Kontroleer die 12 syfers op jou nuwe toestel ('n kode werk vir 2 minute) en probeer weer.",
