@@ -24,6 +24,7 @@ const WINDOW_FIELDS = [
   "addGroupMember",
   "removeGroupMember",
   "dismissIdentityAlert",
+  "stageAttachment",
 ] as const satisfies readonly (keyof ChatWindowChat)[];
 
 export interface ChatWindowProps {
