@@ -1,5 +1,6 @@
 import { useCallback, useMemo, useState } from "react";
 import type { CallValue } from "../../calls/callContext";
+import { conversationIdFor } from "../../core/envelope";
 import type { ChatStore } from "../../store/chatStoreTypes";
 import type { CaptureMedia } from "../capture/captureMedia";
 import type { ChatState } from "../ChatProvider";
@@ -100,7 +101,11 @@ function useFileSending(store: ChatWindowStore, send: SendFile) {
 
 function ContactChat({ contact, chat, calls, store, onBack, media }: ModeProps & { contact: ChatContact; calls: ChatWindowCalls }) {
   useLanguage();
-  const markRead = useCallback((ids: string[]) => store.updateMessageStatuses(ids, "read"), [store]);
+  const ownPhone = chat.myProfile?.phone ?? "";
+  const markRead = useCallback(
+    (ids: string[]) => store.updateMessageStatuses(ids, "read", conversationIdFor(ownPhone, contact.phone)),
+    [store, ownPhone, contact.phone],
+  );
   const controls = useChatWindow(
     chat.myProfile,
     contact,
