@@ -15,7 +15,10 @@ async function main(): Promise<void> {
   await runBrokerBench();
 }
 
-main().catch((error: unknown) => {
-  console.error("[Bench] Run failed:", error);
-  process.exitCode = 1;
-});
+main()
+  .catch((error: unknown) => {
+    console.error("[Bench] Run failed:", error);
+    process.exitCode = 1;
+  })
+  // The brokering server keeps timers of its own; the run is over when the figures are out.
+  .finally(() => process.exit());

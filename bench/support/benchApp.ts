@@ -5,6 +5,7 @@
  */
 import { accessSync, constants } from "node:fs";
 import type { Server } from "node:http";
+import type { Socket } from "node:net";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "@playwright/test";
 import { startServer } from "../../server/start";
@@ -41,9 +42,11 @@ function chromiumPath(): string {
   throw new Error("[Bench] Chromium not found: install Debian's chromium or set CHROMIUM_PATH.");
 }
 
-/** Serves dist/ (built by `npm run build:loopback`) and starts Chromium. */
+/** Serves dist/ (built by `npm run build:loopback`), or BENCH_DIST_DIR, and starts Chromium. */
 export async function startBenchApp(): Promise<BenchApp> {
-  const started = await startServer({ port: 0, host: "127.0.0.1" });
+  // BENCH_DIST_DIR measures another build (an earlier one, say) with the same harness.
+  const distDir = process.env.BENCH_DIST_DIR || undefined;
+  const started = await startServer({ port: 0, host: "127.0.0.1", distDir });
   if (!started.ok) throw new Error(`[Bench] ${started.reason}`);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -63,11 +66,19 @@ export async function startBenchApp(): Promise<BenchApp> {
     ],
   });
   const server = started.server as Server;
+  // The brokering server's sockets are upgraded, so the server no longer counts them; they are
+  // ended here, or closing would wait for them for ever.
+  const sockets = new Set<Socket>();
+  server.on("connection", (socket: Socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
   return {
     browser,
     baseUrl: `http://127.0.0.1:${started.port}/chat/`,
     async close() {
       await browser.close();
+      for (const socket of sockets) socket.destroy();
       server.closeAllConnections?.();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

@@ -72,7 +72,14 @@ export function installPageProbe(): void {
     async typeAll(label, texts) {
       const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
       const field = () => document.querySelector<HTMLInputElement>(`input[aria-label="${label}"]`);
-      const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+      // A task of its own without the 4 ms clamp of nested timeouts, which would cap typing at
+      // some 100 texts a second whatever the app does.
+      const channel = new MessageChannel();
+      const tick = () =>
+        new Promise<void>((resolve) => {
+          channel.port1.onmessage = () => resolve();
+          channel.port2.postMessage(null);
+        });
       for (const text of texts) {
         const waitStart = performance.now();
         let input = field();

@@ -43,9 +43,20 @@ function isP256(jwk: JsonWebKey): boolean {
  */
 export async function importVerifyKey(jwk: PublicKeyJwk): Promise<CryptoKey> {
   if (!isP256(jwk) || jwk.d !== undefined) throw new Error("Not a P-256 public key");
+  const cacheKey = `${jwk.x}|${jwk.y}`;
+  const known = importedVerifyKeys.get(cacheKey);
+  if (known) return known;
   const publicOnly: JsonWebKey = { kty: "EC", crv: "P-256", x: jwk.x, y: jwk.y, ext: true };
-  return crypto.subtle.importKey("jwk", publicOnly, KEY_ALGORITHM, true, ["verify"]);
+  const imported = crypto.subtle.importKey("jwk", publicOnly, KEY_ALGORITHM, true, ["verify"]);
+  // Every envelope of a contact is checked against the same few keys: import each once.
+  if (importedVerifyKeys.size >= VERIFY_KEY_CACHE_SIZE) importedVerifyKeys.clear();
+  importedVerifyKeys.set(cacheKey, imported);
+  imported.catch(() => importedVerifyKeys.delete(cacheKey));
+  return imported;
 }
+
+const VERIFY_KEY_CACHE_SIZE = 256;
+const importedVerifyKeys = new Map<string, Promise<CryptoKey>>();
 
 /** A non-extractable P-256 private key for signing. */
 export async function importSigningKey(jwk: JsonWebKey): Promise<CryptoKey> {

@@ -160,8 +160,11 @@ export interface ChatStore {
    * status, for the announcements; the contact previews follow the last of them.
    */
   applyReceipts(receipts: readonly ReceiptEntry[], ownPhone: string): Promise<AppliedReceipt[]>;
-  /** Moves each message's status forward, all in one transaction; answers the ids changed. */
-  updateMessageStatuses(messageIds: readonly string[], status: MessageStatus): Promise<string[]>;
+  /**
+   * Moves each message's status forward, all in one transaction; answers the ids changed. With
+   * the conversation the messages are filed under, many are read with one request.
+   */
+  updateMessageStatuses(messageIds: readonly string[], status: MessageStatus, conversationId?: string): Promise<string[]>;
 }
 
 /** The preview of one contact, built from the contact as stored (absent when new). */

@@ -190,6 +190,16 @@ describe("receipts in one transaction", () => {
     expect((await store.listOutboxFor(BOB)).map((entry) => entry.id)).toEqual(["b::bob"]);
   });
 
+  it("marks a conversation's many messages read with the conversation read at once, others by id", async () => {
+    const many = Array.from({ length: 40 }, (_, i) => `in-${i}`);
+    for (const id of many) await store.saveMessage(text(id, BOB, ME, "delivered"));
+    await store.saveMessage(text("elsewhere", CAROL, ME, "delivered"));
+    const changed = await store.updateMessageStatuses([...many, "elsewhere", "theirs", "missing"], "read", "alice::bob");
+    expect(changed).toEqual([...many, "elsewhere", "theirs"]);
+    expect((await store.getMessage("in-39"))?.status).toBe("read");
+    expect((await store.getMessage("elsewhere"))?.status).toBe("read");
+  });
+
   it("marks many messages read in one commit, never lowering a status", async () => {
     await store.applyReceipts([{ id: "b", sender: BOB, status: "read" }], ME);
     let changed: string[] = [];

@@ -103,12 +103,18 @@ export function stepOperations(scope: StoreScope): StepOperations {
       return applied ?? [];
     },
 
-    async updateMessageStatuses(messageIds, status) {
+    async updateMessageStatuses(messageIds, status, conversationId) {
       if (messageIds.length === 0) return [];
       const changed = await steps.run(["messages"], async (tx) => {
         const ids: string[] = [];
+        const filed = new Map<string, MessageRecord>();
+        if (conversationId && messageIds.length > BULK_RECEIPTS) {
+          for (const message of await tx.queryByIndex<MessageRecord>("messages", "conversationId", conversationId)) {
+            filed.set(message.id, message);
+          }
+        }
         for (const id of messageIds) {
-          const message = await tx.get<MessageRecord>("messages", id);
+          const message = filed.get(id) ?? (await tx.get<MessageRecord>("messages", id));
           if (!message || message.status === status || lowersStatus(message.status, status)) continue;
           await tx.put("messages", { ...message, status });
           ids.push(id);

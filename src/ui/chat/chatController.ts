@@ -460,9 +460,10 @@ export class ChatController {
       senderName: this.fields.myProfile?.displayName ?? this.service.myName,
       status: "pending",
     };
-    this.update({ messages: withMessage(this.fields.messages, provisional) });
-    // The service keeps texts in the order given; the next may go before this one is stored.
+    // Started before the bubble is drawn, so signing runs while the page redraws. The service
+    // keeps texts in the order given; the next may go before this one is stored.
     const sent = this.service.sendMessage(contact.phone, text, null, id);
+    this.update({ messages: withMessage(this.fields.messages, provisional) });
     sent.catch(() => {
       if (this.fields.activeContact?.phone === contact.phone) this.update({ messages: withoutMessage(this.fields.messages, id) });
     });

@@ -84,6 +84,34 @@ describe("ChatWindow, contact mode", () => {
     expect(chat.sendMessage).toHaveBeenCalledWith("do not lose me");
   });
 
+  it("takes the next text at once while the last one is still on its way", () => {
+    const chat = chatState({ sendMessage: vi.fn(() => new Promise<undefined>(() => {})) });
+    renderWindow(chat);
+    fireEvent.change(textField(), { target: { value: "first" } });
+    fireEvent.keyDown(textField(), { key: "Enter" });
+    expect(textField().value).toBe("");
+    expect(textField().disabled).toBe(false);
+    fireEvent.change(textField(), { target: { value: "second" } });
+    fireEvent.keyDown(textField(), { key: "Enter" });
+    expect(vi.mocked(chat.sendMessage).mock.calls).toEqual([["first"], ["second"]]);
+  });
+
+  it.each([
+    ["clearing the chat", false, "Clear chat", "clearChat"],
+    ["clearing the group chat", true, "Clear chat", "clearGroupChat"],
+    ["leaving the group", true, "Leave group", "leaveGroup"],
+  ] as const)("tells the user when %s fails", async (_case, isGroup, button, action) => {
+    vi.spyOn(globalThis, "confirm").mockReturnValue(true);
+    const chat = chatState({
+      activeContact: isGroup ? null : bob,
+      activeGroup: isGroup ? team : null,
+      [action]: vi.fn(async () => Promise.reject(new Error("store closed"))),
+    });
+    renderWindow(chat, memoryStore(), isGroup);
+    fireEvent.click(screen.getByRole("button", { name: button }));
+    expect((await screen.findByRole("alert")).textContent).toBe("Something went wrong");
+  });
+
   it("stores a picked file's bytes under a new id, then sends it whole with that id", async () => {
     const chat = chatState();
     const store = memoryStore();
@@ -180,6 +208,15 @@ describe("ChatWindow, group mode", () => {
   function groupMessage(id: string, from: string, senderName: string): ChatMessage {
     return { id, from, to: "g1", groupId: "g1", type: "group_text", content: `text ${id}`, timestamp: "2024-01-01T10:00:00.000Z", replyTo: null, senderName, status: "delivered" };
   }
+
+  it("sends a picked file to the group it was picked in", async () => {
+    const chat = chatState({ activeContact: null, activeGroup: team });
+    const { container } = renderWindow(chat, memoryStore(), true);
+    const file = new File(["hi"], "hi.txt", { type: "text/plain" });
+    fireEvent.change(container.querySelector('input[type="file"]')!, { target: { files: [file] } });
+    await waitFor(() => expect(chat.sendGroupAttachment).toHaveBeenCalled());
+    expect(vi.mocked(chat.sendGroupAttachment).mock.calls[0]![2]).toBe("g1");
+  });
 
   it("names other members' messages and sends no typing signal and no receipt", () => {
     const chat = chatState({

@@ -3,6 +3,7 @@ import type { CallValue } from "../../calls/callContext";
 import { removeCallEntriesFor } from "../../calls/callLog";
 import { useCallEntries } from "../../calls/useCallEntries";
 import { receiveLimits } from "../../core/receiveLimits";
+import { conversationIdFor } from "../../core/envelope";
 import type { ChatStore } from "../../store/chatStoreTypes";
 import type { CaptureMedia } from "../capture/captureMedia";
 import type { ChatState } from "../ChatProvider";
@@ -129,7 +130,11 @@ function useFileSending(store: ChatWindowStore, send: SendFile, stage?: StageFil
 
 function ContactChat({ contact, chat, calls, store, onBack, media }: ModeProps & { contact: ChatContact; calls: ChatWindowCalls }) {
   useLanguage();
-  const markRead = useCallback((ids: string[]) => store.updateMessageStatuses(ids, "read"), [store]);
+  const ownPhone = chat.myProfile?.phone ?? "";
+  const markRead = useCallback(
+    (ids: string[]) => store.updateMessageStatuses(ids, "read", conversationIdFor(ownPhone, contact.phone)),
+    [store, ownPhone, contact.phone],
+  );
   const controls = useChatWindow(
     chat.myProfile,
     contact,
@@ -152,7 +157,6 @@ function ContactChat({ contact, chat, calls, store, onBack, media }: ModeProps &
   );
   const typing = chat.typingContacts.has(contact.phone);
   const callEntries = useCallEntries(contact.phone);
-  const ownPhone = chat.myProfile?.phone ?? "";
   const messages = useMemo(() => withCallEntries(chat.messages, callEntries, ownPhone), [chat.messages, callEntries, ownPhone]);
 
   const contactName = contact.displayName || contact.phone;
