@@ -1,25 +1,9 @@
-import { accessSync, constants } from "node:fs";
-import path from "node:path";
 import { defineConfig } from "@playwright/test";
+import { CHROMIUM_ARGS, chromiumPath } from "./e2e/support/chromium";
 
 // A free port of its own lets several runs share one machine.
 const PORT = Number(process.env.E2E_PORT ?? 3100);
 const inCi = Boolean(process.env.CI);
-
-/** Debian's chromium: Playwright's own browser downloads are not used. */
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  const candidates = ["/usr/bin/chromium", ...(process.env.PATH ?? "").split(path.delimiter).map((dir) => path.join(dir, "chromium"))];
-  for (const candidate of candidates) {
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here; try the next one
-    }
-  }
-  throw new Error("[e2e] Chromium not found: install Debian's chromium (apt-get install chromium) or set CHROMIUM_PATH.");
-}
 
 export default defineConfig({
   testDir: "e2e",
@@ -35,19 +19,8 @@ export default defineConfig({
     baseURL: `http://localhost:${PORT}/chat/`,
     trace: "retain-on-failure",
     launchOptions: {
-      executablePath: chromiumPath(),
-      args: [
-        // Plain host candidates instead of mDNS names, so loopback WebRTC connects.
-        "--disable-features=WebRtcHideLocalIpsWithMdns",
-        "--use-fake-ui-for-media-stream",
-        "--use-fake-device-for-media-stream",
-        // Keep the browser from reaching out to anything but the test server.
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--no-first-run",
-        "--disable-quic",
-      ],
+      executablePath: chromiumPath("[e2e]"),
+      args: [...CHROMIUM_ARGS],
     },
   },
   webServer: {

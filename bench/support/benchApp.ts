@@ -3,13 +3,14 @@
  * server on a free loopback port, and Debian's Chromium driven by Playwright. Every user is a
  * browser context of its own, with the page probe installed before the app's first script.
  */
-import { accessSync, constants } from "node:fs";
 import type { Server } from "node:http";
 import type { Socket } from "node:net";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "@playwright/test";
 import { startServer } from "../../server/start";
 import { translationTable } from "../../src/ui/i18n/translationTable";
+import { CHROMIUM_ARGS, chromiumPath } from "../../e2e/support/chromium";
+import { builtScripts, iceProblem } from "../../e2e/support/loopbackIce";
 import { installPageProbe } from "./pageProbe";
 
 export interface BenchApp {
@@ -28,37 +29,19 @@ export interface BenchUser {
 
 export const TYPE_MESSAGE_LABEL = translationTable.typeMessage.en;
 
-function chromiumPath(): string {
-  const candidates = [process.env.CHROMIUM_PATH, "/usr/bin/chromium", ...(process.env.PATH ?? "").split(path.delimiter).map((dir) => path.join(dir, "chromium"))];
-  for (const candidate of candidates) {
-    if (!candidate) continue;
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here; try the next one
-    }
-  }
-  throw new Error("[Bench] Chromium not found: install Debian's chromium or set CHROMIUM_PATH.");
-}
-
 /** Serves dist/ (built by `npm run build:loopback`), or BENCH_DIST_DIR, and starts Chromium. */
 export async function startBenchApp(): Promise<BenchApp> {
   // BENCH_DIST_DIR measures another build (an earlier one, say) with the same harness.
   const distDir = process.env.BENCH_DIST_DIR || undefined;
+  // The same guard as the end-to-end run: no browser here is handed an ICE server off loopback.
+  const problem = iceProblem(builtScripts(distDir ?? path.resolve("dist")));
+  if (problem) throw new Error(`[Bench] Refusing to run: ${problem}.`);
   const started = await startServer({ port: 0, host: "127.0.0.1", distDir });
   if (!started.ok) throw new Error(`[Bench] ${started.reason}`);
   const browser = await chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: chromiumPath("[Bench]"),
     args: [
-      "--disable-features=WebRtcHideLocalIpsWithMdns",
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      "--disable-quic",
+      ...CHROMIUM_ARGS,
       // Two users share one machine; neither tab may be slowed down as a background tab.
       "--disable-renderer-backgrounding",
       "--disable-background-timer-throttling",

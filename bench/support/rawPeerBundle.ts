@@ -1,7 +1,8 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "@playwright/test";
-import { build } from "vite";
+import { bundleHarness } from "../../e2e/support/harnessPage";
+import { iceProblem } from "../../e2e/support/loopbackIce";
 
 const ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), "rawPeerPage.ts");
 const PAGE = "__bench/raw.html";
@@ -9,23 +10,10 @@ const HTML = '<!doctype html><html><head><meta charset="utf-8"><script src="raw-
 
 /** The raw PeerJS page as one classic script, kept in memory; built like the loopback app. */
 async function bundle(): Promise<string> {
-  const result = await build({
-    configFile: false,
-    logLevel: "warn",
-    publicDir: false,
-    mode: "loopback",
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: ENTRY, name: "TulvoRawPeer", formats: ["iife"], fileName: () => "raw-peer.js" },
-    },
-  });
-  for (const output of Array.isArray(result) ? result : [result]) {
-    if (!("output" in output)) continue;
-    const chunk = output.output.find((item) => item.type === "chunk");
-    if (chunk && chunk.type === "chunk") return chunk.code;
-  }
-  throw new Error("[Bench] The raw PeerJS bundle came out empty");
+  const code = await bundleHarness(ENTRY, "TulvoRawPeer");
+  const problem = iceProblem([code]);
+  if (problem) throw new Error(`[Bench] Refusing the raw PeerJS page: ${problem}.`);
+  return code;
 }
 
 /** Two pages with bare PeerJS at the app's origin; closing them is the caller's. */
