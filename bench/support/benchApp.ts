@@ -7,6 +7,7 @@ import type { Server } from "node:http";
 import type { Socket } from "node:net";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "@playwright/test";
+import { loadBrokerConfig } from "../../server/broker/brokerConfig";
 import { startServer } from "../../server/start";
 import { translationTable } from "../../src/ui/i18n/translationTable";
 import { CHROMIUM_ARGS, chromiumPath } from "../../e2e/support/chromium";
@@ -36,7 +37,10 @@ export async function startBenchApp(): Promise<BenchApp> {
   // The same guard as the end-to-end run: no browser here is handed an ICE server off loopback.
   const problem = iceProblem(builtScripts(distDir ?? path.resolve("dist")));
   if (problem) throw new Error(`[Bench] Refusing to run: ${problem}.`);
-  const started = await startServer({ port: 0, host: "127.0.0.1", distDir });
+  // Every benchmark browser comes from 127.0.0.1: the per-address limits would count them as one client.
+  const broker = loadBrokerConfig({ BROKER_PER_ADDRESS: "1000", BROKER_PER_ADDRESS_PER_MINUTE: "100000" });
+  if (!broker.ok) throw new Error(`[Bench] ${broker.reason}`);
+  const started = await startServer({ port: 0, host: "127.0.0.1", distDir, broker: broker.config });
   if (!started.ok) throw new Error(`[Bench] ${started.reason}`);
   const browser = await chromium.launch({
     executablePath: chromiumPath("[Bench]"),
