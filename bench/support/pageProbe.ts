@@ -70,8 +70,12 @@ export function installPageProbe(): void {
       probe.composerWaitMs = 0;
     },
     async typeAll(label, texts) {
-      const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
-      const field = () => document.querySelector<HTMLInputElement>(`input[aria-label="${label}"]`);
+      // The composer is a text area (several lines); a one-line input is taken as well.
+      const field = () => document.querySelector<HTMLTextAreaElement | HTMLInputElement>(`textarea[aria-label="${label}"], input[aria-label="${label}"]`);
+      const setValue = (element: HTMLTextAreaElement | HTMLInputElement, value: string) => {
+        const prototype = element instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
+        Object.getOwnPropertyDescriptor(prototype, "value")!.set!.call(element, value);
+      };
       // A task of its own without the 4 ms clamp of nested timeouts, which would cap typing at
       // some 100 texts a second whatever the app does.
       const channel = new MessageChannel();
@@ -88,7 +92,7 @@ export function installPageProbe(): void {
           input = field();
         }
         probe.composerWaitMs += performance.now() - waitStart;
-        setter.call(input, text);
+        setValue(input, text);
         input.dispatchEvent(new Event("input", { bubbles: true }));
         // React hands the typed text to the Enter handler on its next render.
         await Promise.resolve();
@@ -230,7 +234,7 @@ export function installPageProbe(): void {
   document.addEventListener(
     "keydown",
     (event) => {
-      if (event.key === "Enter" && event.target instanceof HTMLInputElement) probe.enters.push({ text: event.target.value, t: now() });
+      if (event.key === "Enter" && (event.target instanceof HTMLInputElement || event.target instanceof HTMLTextAreaElement)) probe.enters.push({ text: event.target.value, t: now() });
     },
     true,
   );
