@@ -313,7 +313,6 @@ describe("receiving", () => {
       ["group_text", { to: "g1", groupId: "g1" }],
       ["group_file", { to: "g1", groupId: "g1", content: JSON.stringify({ name: "x.txt", size: 1, type: "text/plain", data: "data:," }) }],
       ["group_system", { to: "g1", groupId: "g1", content: "member_added", targetPhone: "carol" }],
-      ["deliveryReceipt", { content: "[]" }],
     ])("drops a %s from carol that carries the id of alice's text, leaving the text as it was", async (type, fields) => {
       const { bob, sendToClient } = await bobAlone();
       const original = textFrom("alice", { content: "from alice" });

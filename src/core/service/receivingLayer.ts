@@ -16,10 +16,13 @@ type ReceiptStatus = "delivered" | "read";
 const ACKNOWLEDGED_TYPES = new Set(["text", "image", "file", "group_text", "group_image", "group_file"]);
 const ATTACHMENT_TYPES = new Set(["image", "file", "group_image", "group_file"]);
 /**
- * Handled without the turn: each 1:1 message is one store step (the store runs steps in the order
- * asked, and texts arriving together are written together); receipts are batched.
+ * 1:1 messages screen their id inside their own store step: one transaction reads the stored
+ * message and writes the new one, so two copies arriving together cannot both pass, and texts
+ * arriving together are written together. They need no turn.
  */
-const OWN_STEP_TYPES = new Set(["text", "image", "file", "deliveryReceipt", "readReceipt"]);
+const SCREENED_IN_STEP_TYPES = new Set(["text", "image", "file"]);
+/** Receipts are never stored under their own id, so theirs has nothing to collide with; they are batched. */
+const NEVER_STORED_TYPES = new Set(["deliveryReceipt", "readReceipt"]);
 
 /** An attachment message whose bytes follow in a blob frame. */
 function awaitsBlob(message: MessageRecord | Envelope): boolean {
@@ -176,9 +179,10 @@ export abstract class ReceivingLayer extends SendingLayer {
    * to another sender's message is dropped, and a repeat is acknowledged and nothing more.
    * Completes when the handler has.
    *
-   * Group handlers read and rewrite their group in several store steps, so their screening and
-   * handling share one turn. A 1:1 message is one store step that screens its id again inside
-   * that step, and receipts join a batch with a turn of its own: neither waits behind the turn.
+   * By default (every group type, and any type added later) screening and handling share one
+   * turn: group handlers read and rewrite their group in several store steps. A 1:1 message is
+   * screened inside its own store step, and receipts store nothing under their id: neither waits
+   * behind the turn, and neither costs a read of its own.
    */
   _dispatchByType(envelope: Envelope, peerId: string): Promise<void> {
     const handler = this.handlerFor(envelope, peerId);
@@ -186,17 +190,17 @@ export abstract class ReceivingLayer extends SendingLayer {
       console.log(`${TAG} Unknown message type:`, envelope.type);
       return Promise.resolve();
     }
-    const work = OWN_STEP_TYPES.has(envelope.type)
-      ? this.admitIncomingId(envelope, peerId).then(async (admitted) => {
-          if (!admitted) return;
-          await handler();
-          if (awaitsBlob(envelope)) await this.inTurn(() => this.claimHeldBlob(envelope.id, peerId));
-        })
-      : this.inTurn(async () => {
-          if (!(await this.admitIncomingId(envelope, peerId))) return;
-          await handler();
-          if (awaitsBlob(envelope)) await this.claimHeldBlob(envelope.id, peerId);
-        });
+    const work = NEVER_STORED_TYPES.has(envelope.type)
+      ? handler()
+      : SCREENED_IN_STEP_TYPES.has(envelope.type)
+        ? handler().then(async () => {
+            if (awaitsBlob(envelope)) await this.inTurn(() => this.claimHeldBlob(envelope.id, peerId));
+          })
+        : this.inTurn(async () => {
+            if (!(await this.admitIncomingId(envelope, peerId))) return;
+            await handler();
+            if (awaitsBlob(envelope)) await this.claimHeldBlob(envelope.id, peerId);
+          });
     return this.settled(work, `Handling ${envelope.type}`);
   }
 
