@@ -3,6 +3,7 @@ import type { BlobFrame, Envelope } from "../envelope";
 import type { FakePeerNetwork } from "../testing/fakePeerNetwork";
 import { queueText, recordEvents, settle, TestBench, type RecordingPeer, type TestDevice } from "../testing/testDevice";
 import type { ChatPeerService } from "../chatPeerService";
+import { receiptBatches } from "./sendingLayer";
 
 /** The envelope as handed over: the stored record without its local status. */
 function handedOver(record: Envelope): Envelope {
@@ -296,5 +297,21 @@ describe("sending and the outbox", () => {
     await vi.advanceTimersByTimeAsync(waitMs);
 
     expect(logged).toHaveBeenCalledWith(...line);
+  });
+});
+
+describe("receiptBatches", () => {
+  const uuid = (i: number) => `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`;
+
+  it.each([
+    ["nothing", 0, 1024, 0],
+    ["a few ids in one frame", 3, 1024, 1],
+    ["5,000 ids under a 64 KiB cap", 5000, 64 * 1024, 3],
+  ])("splits %s into frames within the cap, keeping every id in order", (_label, count, cap, frames) => {
+    const ids = Array.from({ length: count }, (_, i) => uuid(i));
+    const batches = receiptBatches(ids, cap);
+    expect(batches).toHaveLength(frames);
+    expect(batches.flat()).toEqual(ids);
+    for (const batch of batches) expect(JSON.stringify(batch).length).toBeLessThanOrEqual(cap);
   });
 });

@@ -85,6 +85,28 @@ function isSigned(envelope: Envelope): boolean {
   return Boolean(envelope.deviceId && envelope.signature);
 }
 
+/**
+ * The ids in runs whose JSON list stays within `maxBytes`, in order. Ids are short ASCII (UUIDs);
+ * each costs its length, two quotes and a comma.
+ */
+export function receiptBatches(ids: readonly string[], maxBytes: number): string[][] {
+  const batches: string[][] = [];
+  let batch: string[] = [];
+  let size = 2;
+  for (const id of ids) {
+    const cost = id.length + 3;
+    if (batch.length > 0 && size + cost > maxBytes) {
+      batches.push(batch);
+      batch = [];
+      size = 2;
+    }
+    batch.push(id);
+    size += cost;
+  }
+  if (batch.length > 0) batches.push(batch);
+  return batches;
+}
+
 /** Everything sent to one peer: texts, attachments, signals, receipts, and the outbox. */
 export abstract class SendingLayer extends PresenceLayer {
   private sendsInOrder: Promise<void> = Promise.resolve();
@@ -216,15 +238,21 @@ export abstract class SendingLayer extends PresenceLayer {
     this.sendToClient(peerId, envelope);
   }
 
+  /**
+   * One receipt frame for the ids shown together, split only where a frame would pass the size
+   * a peer accepts (a receiver refuses, and closes on, a larger one).
+   */
   async sendReadReceipt(to: string, ids: string[]): Promise<void> {
     const peerId = normalizePeerId(to);
-    const envelope = buildEnvelope({
-      type: "readReceipt",
-      from: this.myPhone,
-      to: peerId,
-      content: JSON.stringify(ids),
-    });
-    this.sendToClient(peerId, await this._signIfReady(envelope));
+    for (const batch of receiptBatches(ids, this.limits.maxTextBytes)) {
+      const envelope = buildEnvelope({
+        type: "readReceipt",
+        from: this.myPhone,
+        to: peerId,
+        content: JSON.stringify(batch),
+      });
+      this.sendToClient(peerId, await this._signIfReady(envelope));
+    }
   }
 
   sendCallSignal(to: string, action: string): void {
