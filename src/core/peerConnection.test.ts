@@ -452,9 +452,9 @@ describe("PeerConnection", () => {
 
   describe("misbehaving peers", () => {
     it.each<[string, PeerConnectionOptions["frameBudget"], boolean, unknown[], number, string]>([
-      ["more frames in hand than allowed", { maxPendingFrames: 3 }, true, [1, 2, 3, 4], 3, "too many frames waiting to be handled"],
-      ["more bytes in hand than allowed", { maxPendingBytes: 150 }, true, ["x".repeat(60), "y".repeat(60), "z".repeat(60)], 2, "too many bytes waiting to be handled"],
-      ["more frames in a window than allowed", { maxFramesPerWindow: 3 }, false, [1, 2, 3, 4], 3, "too many frames in a window"],
+      ["more frames in hand than allowed", { maxPendingFrames: 3 }, true, [{ n: 1 }, { n: 2 }, { n: 3 }, { n: 4 }], 3, "too many frames waiting to be handled"],
+      ["more bytes in hand than allowed", { maxPendingBytes: 150 }, true, [{ s: "x".repeat(60) }, { s: "y".repeat(60) }, { s: "z".repeat(60) }], 2, "too many bytes waiting to be handled"],
+      ["more frames in a window than allowed", { maxFramesPerWindow: 3 }, false, [{ n: 1 }, { n: 2 }, { n: 3 }, { n: 4 }], 3, "too many frames in a window"],
     ])("closes a connection with %s, before handing over the frame too many", async (_, budget, hold, frames, handled, reason) => {
       const alice = await registered("alice");
       const bob = await registered("bob", budget);
@@ -486,20 +486,37 @@ describe("PeerConnection", () => {
       expect(bob.penaltyLeft("carol")).toBe(0);
     });
 
+    it("drops a message that does not decode with a warning, and goes on with the next", async () => {
+      const alice = await registered("alice");
+      const bob = await registered("bob");
+      await connected(alice, bob);
+      const raw = alice.connections.get("bob")!;
+
+      raw.send('{"type":"text"}');
+      raw.send(new Uint8Array([0x91, 0x91, 0xc0]));
+      alice.sendToClient("bob", { n: 1 });
+      await flush();
+
+      expect(warn).toHaveBeenCalledWith("[PeerConnection] Frame from alice dropped: unknown text frame version");
+      expect(warn).toHaveBeenCalledWith("[PeerConnection] Frame from alice dropped: binary frame shorter than its header");
+      expect(bob.frames.map((entry) => entry.frame)).toEqual([{ n: 1 }]);
+      expect(bob.isConnectedTo("alice")).toBe(true);
+    });
+
     it("lets frames in again once those in hand are handled", async () => {
       const alice = await registered("alice");
       const bob = await registered("bob", { maxPendingFrames: 2 });
       await connected(alice, bob);
       bob.holdFrames = true;
 
-      for (const frame of [1, 2]) alice.sendToClient("bob", frame);
+      for (const n of [1, 2]) alice.sendToClient("bob", { n });
       await flush();
       bob.release();
       await flush();
-      for (const frame of [3, 4]) alice.sendToClient("bob", frame);
+      for (const n of [3, 4]) alice.sendToClient("bob", { n });
       await flush();
 
-      expect(bob.frames.map((entry) => entry.frame)).toEqual([1, 2, 3, 4]);
+      expect(bob.frames.map((entry) => entry.frame)).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }, { n: 4 }]);
       expect(bob.isConnectedTo("alice")).toBe(true);
     });
 

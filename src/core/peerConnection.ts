@@ -13,6 +13,8 @@ import { keepAliveKind, PING_TYPE, PONG_TYPE } from "./keepAlive";
 import { createPeerJsEndpoint } from "./peerjsEndpoint";
 import { stunServers } from "./peerSettings";
 import { PubSub } from "./pubsub";
+import { encodeTextFrame } from "./wire/frameCodec";
+import { defaultAssemblyLimits, FrameAssembler, messagesFor, type AssemblyLimits } from "./wire/wireFrames";
 
 const TAG = "[PeerConnection]";
 
@@ -82,6 +84,8 @@ export interface PeerConnectionOptions {
   channel?: PubSub;
   /** What one connection may make the page hold; the defaults of `frameBudget.ts` otherwise. */
   frameBudget?: Partial<FrameBudget>;
+  /** How much of a chunked frame a connection may have begun; from the receive limits otherwise. */
+  assemblyLimits?: Partial<AssemblyLimits>;
 }
 
 /** One connection's frames in hand: received and not yet handled, and the count in this window. */
@@ -168,6 +172,7 @@ export class PeerConnection {
   /** The signalling reconnect in progress, shared by everyone who asks meanwhile. */
   private reconnecting: { endpoint: PeerEndpoint; result: Promise<boolean> } | null = null;
   protected readonly frameBudget: FrameBudget;
+  private readonly assemblyLimits: AssemblyLimits;
   private readonly penalties = new Map<string, Penalty>();
   /** How each registered connection is closed as misbehaving. */
   private readonly misbehaviourHandlers = new WeakMap<DataConnectionLike, (reason: string) => void>();
@@ -185,6 +190,7 @@ export class PeerConnection {
 
   constructor(options: PeerConnectionOptions = {}) {
     this.frameBudget = { ...DEFAULT_FRAME_BUDGET, ...options.frameBudget };
+    this.assemblyLimits = { ...defaultAssemblyLimits(), ...options.assemblyLimits };
     this.ps = options.channel ?? webrtcChannel();
     this._iceServers = options.iceServers ?? stunServers();
     this.peerFactory = options.peerFactory ?? createPeerJsEndpoint;
@@ -629,10 +635,21 @@ export class PeerConnection {
     };
     connection.on("misbehaving", misbehaved);
     this.misbehaviourHandlers.set(connection, misbehaved);
-    connection.on("data", (frame) => {
+    const assembler = new FrameAssembler(this.assemblyLimits);
+    connection.on("data", (message) => {
       if (tally.closed) return;
       link.lastHeardAt = Date.now();
       link.probeDeadline = null;
+      const received = assembler.receive(message);
+      if ("pending" in received) return;
+      if ("dropped" in received) {
+        console.warn(`${TAG} Frame from ${peerId} dropped: ${received.dropped}`);
+        // Undecodable messages count against the window, so a stream of them closes the connection.
+        const overBudget = this.chargeFrame(tally, 0);
+        if (overBudget) misbehaved(overBudget);
+        return;
+      }
+      const frame = received.frame;
       // Keep-alive frames are answered here and never handed on, so they hold nothing in hand.
       const keepAlive = keepAliveKind(frame);
       if (keepAlive) {
@@ -676,6 +693,7 @@ export class PeerConnection {
     });
     connection.on("close", () => {
       console.log(`${TAG} Connection closed from`, peerId);
+      assembler.clear();
       if (link.gone) return;
       link.gone = true;
       if (this.connections.get(peerId) === connection) this.connections.delete(peerId);
@@ -878,9 +896,9 @@ export function unavailablePeerOf(message: string): string | null {
 }
 
 /** Keep-alive frames are best effort: a failure shows as silence soon enough. */
-function sendQuietly(connection: DataConnectionLike, frame: unknown): void {
+function sendQuietly(connection: DataConnectionLike, frame: object): void {
   try {
-    if (connection.open) connection.send(frame);
+    if (connection.open) connection.send(encodeTextFrame(frame));
   } catch {
     // The connection is going; its close or the missing answer will tell.
   }
@@ -892,9 +910,7 @@ function sendQuietly(connection: DataConnectionLike, frame: unknown): void {
  */
 function handOver(connection: DataConnectionLike, frame: unknown): void {
   if (!connection.open) throw new Error(`Connection to ${connection.peer} is not open`);
-  const sent = connection.send(frame) as unknown;
-  if (sent instanceof Promise) {
-    // Frames holding a Blob are packed asynchronously; a late failure can only be logged.
-    sent.then(undefined, (error: unknown) => console.error(`${TAG} Failed to send:`, error));
-  }
+  const messages = typeof frame === "object" && frame !== null ? messagesFor(frame) : null;
+  if (!messages) throw new Error(`Frame for ${connection.peer} cannot be framed`);
+  for (const message of messages) connection.send(message);
 }

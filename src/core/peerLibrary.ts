@@ -14,7 +14,7 @@ export interface DataConnectionEvents {
   data: (frame: unknown) => void;
   close: () => void;
   error: (error: PeerError) => void;
-  /** The connection's decoding found the peer breaking its bounds (see `peerjsFrameGuard`). */
+  /** The connection was found breaking its bounds by a reader of its frames. */
   misbehaving: (reason: string) => void;
 }
 
