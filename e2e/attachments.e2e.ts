@@ -97,7 +97,8 @@ test.describe("attachments", () => {
     const link = incoming(bob.page).locator("a.message-file");
     await expect(link).toBeVisible({ timeout: 30_000 });
     await expect(link).toHaveAttribute("download", "notes.pdf");
-    await expect(link).toHaveAttribute("href", /^data:application\/pdf;base64,/);
+    // The bytes come from the media collection, not from the message.
+    await expect(link).toHaveAttribute("href", /^blob:/);
     await expect(link).toContainText("notes.pdf");
     await expect(link).toContainText(`${PDF.length} B`);
 
@@ -154,7 +155,7 @@ test.describe("attachments", () => {
     await expect(note).toBeVisible({ timeout: 30_000 });
     // Loaded: the length replaces the placeholder (recorded WebM may report no length, shown as 0:00).
     await expect(note.locator(".voice-note-duration")).toHaveText(/^\d+:\d\d$/, { timeout: 15_000 });
-    await expect(note.locator("audio")).toHaveAttribute("src", /^data:audio\/webm/);
+    await expect(note.locator("audio")).toHaveAttribute("src", /^blob:/);
     await note.click();
     await expect(incoming(bob.page).getByRole("button", { name: "Pause voice note" })).toBeVisible();
 

@@ -163,6 +163,16 @@ export const translationTable = {
   videoCall: { en: "Video call", af: "Video-oproep", fr: "Appel vidéo" },
   audioCall: { en: "Audio call", af: "Stemoproep", fr: "Appel audio" },
   preparing: { en: "Preparing video...", af: "Berei video voor...", fr: "Préparation de la vidéo..." },
+  attachmentWaiting: {
+    en: (name: string) => `Receiving ${name}…`,
+    af: (name: string) => `Ontvang tans ${name}…`,
+    fr: (name: string) => `Réception de ${name}…`,
+  },
+  attachmentDiscarded: {
+    en: (name: string) => `${name} arrived damaged and was discarded.`,
+    af: (name: string) => `${name} het beskadig aangekom en is weggegooi.`,
+    fr: (name: string) => `${name} est arrivé endommagé et a été supprimé.`,
+  },
   cannotPlay: {
     en: "Cannot play this video.",
     af: "Hierdie video kan nie gespeel word nie.",

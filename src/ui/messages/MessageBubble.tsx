@@ -67,7 +67,13 @@ function MessageBubbleView({ message, isOwn, showSenderName = false, store = def
             <i className="fas fa-reply" aria-hidden="true" /> Replied
           </p>
         )}
-        <MessageBody messageId={message.id} type={message.type} content={message.content} store={store} />
+        <MessageBody
+          messageId={message.id}
+          type={message.type}
+          content={message.content}
+          store={store}
+          discarded={!isOwn && message.status === "failed"}
+        />
         <p className="message-meta">
           <span className="message-time">{formatMessageTime(message.timestamp)}</span>
           {isOwn && (
