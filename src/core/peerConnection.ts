@@ -14,6 +14,7 @@ import { createPeerJsEndpoint } from "./peerjsEndpoint";
 import { stunServers } from "./peerSettings";
 import { PubSub } from "./pubsub";
 import { encodeTextFrame } from "./wire/frameCodec";
+import { SendQueue } from "./wire/sendQueue";
 import { defaultAssemblyLimits, FrameAssembler, messagesFor, type AssemblyLimits } from "./wire/wireFrames";
 
 const TAG = "[PeerConnection]";
@@ -181,6 +182,7 @@ export class PeerConnection {
   /** Attempts waiting for their connection to open, by peer; told when the broker knows better. */
   private readonly attemptWaiters = new Map<string, Set<(outcome: AttemptOutcome) => void>>();
   private readonly links = new WeakMap<DataConnectionLike, LinkState>();
+  private readonly sendQueues = new WeakMap<DataConnectionLike, SendQueue>();
   private keepAliveTimer: ReturnType<typeof setTimeout> | null = null;
   /** Endpoints whose loss of the brokering server was asked for; they are not re-registered. */
   private readonly leftOnPurpose = new WeakSet<PeerEndpoint>();
@@ -501,6 +503,12 @@ export class PeerConnection {
     });
   }
 
+  private sendQueueOf(connection: DataConnectionLike): SendQueue {
+    let queue = this.sendQueues.get(connection);
+    if (!queue) this.sendQueues.set(connection, (queue = new SendQueue(connection)));
+    return queue;
+  }
+
   /** Hands the frame to the peer's connection; true means handed over, not received. */
   sendToClient(id: string, frame: unknown): boolean {
     const connection = this.connections.get(id);
@@ -510,7 +518,7 @@ export class PeerConnection {
     }
     try {
       this._setDataStatus(DataStatus.Sending);
-      handOver(connection, frame);
+      handOver(connection, frame, this.sendQueueOf(connection));
       this.probeIfQuiet(connection);
       setTimeout(() => this._setDataStatus(DataStatus.Idle), DATA_IDLE_DELAY_MS);
       return true;
@@ -525,7 +533,7 @@ export class PeerConnection {
     const results: BroadcastResult[] = [];
     for (const [peerId, connection] of this.connections) {
       try {
-        handOver(connection, frame);
+        handOver(connection, frame, this.sendQueueOf(connection));
         results.push({ peerId, success: true });
       } catch (error) {
         console.error(`${TAG} Broadcast failed to ${peerId}:`, error);
@@ -908,9 +916,10 @@ function sendQuietly(connection: DataConnectionLike, frame: object): void {
  * PeerJS does not throw for a connection that is not open: it reports "not-open-yet" as a
  * connection error, which would read as the peer going away. Refuse such a send here instead.
  */
-function handOver(connection: DataConnectionLike, frame: unknown): void {
+function handOver(connection: DataConnectionLike, frame: unknown, queue: SendQueue): void {
   if (!connection.open) throw new Error(`Connection to ${connection.peer} is not open`);
   const messages = typeof frame === "object" && frame !== null ? messagesFor(frame) : null;
   if (!messages) throw new Error(`Frame for ${connection.peer} cannot be framed`);
-  for (const message of messages) connection.send(message);
+  // Paced by the channel: a large attachment waits here rather than in the channel's buffer.
+  queue.push(messages);
 }

@@ -26,6 +26,8 @@ export interface DataConnectionLike {
   off<E extends keyof DataConnectionEvents>(event: E, listener: DataConnectionEvents[E]): unknown;
   send(frame: unknown): unknown;
   close(): void;
+  /** The underlying data channel, whose unsent bytes pace large transfers; absent in fakes. */
+  readonly dataChannel?: RTCDataChannel;
 }
 
 export interface CallMetadata {
