@@ -5,7 +5,7 @@ import { HIGH_WATER_BYTES, SendQueue, type PacedConnection } from "./sendQueue";
 function channel() {
   const sent: Array<string | ArrayBuffer> = [];
   const connection = {
-    open: true,
+    open: true as boolean,
     dataChannel: { bufferedAmount: 0 },
     send(message: string | ArrayBuffer) {
       sent.push(message);
