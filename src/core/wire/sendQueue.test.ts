@@ -23,7 +23,8 @@ describe("SendQueue", () => {
     const { connection, sent } = channel();
     const queue = new SendQueue(connection);
     const chunk = () => new ArrayBuffer(1024 * 1024);
-    queue.push([chunk(), chunk(), chunk(), chunk(), chunk(), chunk(), "T1{}"]);
+    queue.push([chunk(), chunk(), chunk(), chunk(), chunk(), chunk()]);
+    queue.push(["T1{}"]);
 
     // Sending stops once the buffer is past the mark: never the whole file in the channel.
     expect(sent).toHaveLength(5);

@@ -18,18 +18,19 @@ export const LOW_WATER_BYTES = 1024 * 1024;
 const POLL_MS = 20;
 
 export class SendQueue {
-  private readonly waiting: Array<string | ArrayBuffer> = [];
+  /** What waits, in order: each an iterator that makes its messages as they go out. */
+  private readonly waiting: Array<Iterator<string | ArrayBuffer>> = [];
   private draining = false;
 
   constructor(private readonly connection: PacedConnection) {}
 
-  /** Messages not yet handed to the channel. */
+  /** Frames not yet wholly handed to the channel. */
   get length(): number {
     return this.waiting.length;
   }
 
-  push(messages: Array<string | ArrayBuffer>): void {
-    for (const message of messages) this.waiting.push(message);
+  push(messages: Iterable<string | ArrayBuffer>): void {
+    this.waiting.push(messages[Symbol.iterator]());
     if (!this.draining) this.drain();
   }
 
@@ -49,7 +50,9 @@ export class SendQueue {
         this.waitForRoom();
         return;
       }
-      this.connection.send(this.waiting.shift()!);
+      const next = this.waiting[0]!.next();
+      if (next.done) this.waiting.shift();
+      else this.connection.send(next.value);
     }
     this.draining = false;
   }

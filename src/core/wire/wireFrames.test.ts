@@ -17,9 +17,9 @@ function chunk(messageId: string, index: number, total: number, size = 10): Arra
 describe("wire frames", () => {
   it("sends an object as one text message, and a long one in pieces that come back whole", () => {
     const small = { type: "text", content: "hi" };
-    expect(messagesFor(small)).toHaveLength(1);
+    expect([...messagesFor(small)!]).toHaveLength(1);
     const large = { type: "text", content: "é".repeat(MAX_SINGLE_TEXT_CHARS) };
-    const messages = messagesFor(large)!;
+    const messages = [...messagesFor(large)!];
     expect(messages.length).toBeGreaterThan(1);
     expect(messages.every((message) => message instanceof ArrayBuffer && message.byteLength <= CHUNK_BYTES + 200)).toBe(true);
     const results = deliver(new FrameAssembler(LIMITS), messages);
@@ -29,13 +29,17 @@ describe("wire frames", () => {
 
   it.each([0, 1, CHUNK_BYTES, CHUNK_BYTES * 3 + 17])("sends a blob frame of %i bytes as chunks that come back byte for byte", (size) => {
     const bytes = Uint8Array.from({ length: size }, (_, i) => (i * 31) % 251);
-    const messages = messagesFor({ _blobData: bytes, _msgId: "m-1" })!;
+    const messages = [...messagesFor({ _blobData: bytes, _msgId: "m-1" })!];
     expect(messages).toHaveLength(Math.max(1, Math.ceil(size / CHUNK_BYTES)));
     const assembler = new FrameAssembler(LIMITS);
     const last = deliver(assembler, messages).at(-1) as { frame: { _blobData: ArrayBuffer; _msgId: string } };
     expect(last.frame._msgId).toBe("m-1");
     expect(new Uint8Array(last.frame._blobData)).toEqual(bytes);
     expect(assembler.heldBytes).toBe(0);
+  });
+
+  it("refuses a blob frame whose id the framing cannot carry, before anything goes out", () => {
+    expect(messagesFor({ _blobData: new Uint8Array(CHUNK_BYTES * 2), _msgId: "x".repeat(200) })).toBeNull();
   });
 
   it.each<[string, ArrayBuffer[], string]>([

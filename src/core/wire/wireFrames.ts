@@ -58,23 +58,28 @@ function nextPieceId(): string {
   return `t${pieceIds}`;
 }
 
-function chunked(part: ChunkPart, messageId: string, bytes: Uint8Array): ArrayBuffer[] | null {
+/**
+ * The chunk messages of the bytes, each made only when it is asked for, so a large attachment is
+ * never held twice; null when the first does not encode (the id is out of bounds, say), for then
+ * none would.
+ */
+function chunked(part: ChunkPart, messageId: string, bytes: Uint8Array): Iterable<ArrayBuffer> | null {
   const total = Math.max(1, Math.ceil(bytes.byteLength / CHUNK_BYTES));
-  const messages: ArrayBuffer[] = [];
-  for (let index = 0; index < total; index++) {
-    const slice = bytes.subarray(index * CHUNK_BYTES, (index + 1) * CHUNK_BYTES);
-    const message = encodeChunkFrame({ part, messageId, index, total, bytes: slice });
-    if (!message) return null;
-    messages.push(message);
-  }
-  return messages;
+  const encode = (index: number) =>
+    encodeChunkFrame({ part, messageId, index, total, bytes: bytes.subarray(index * CHUNK_BYTES, (index + 1) * CHUNK_BYTES) });
+  const first = encode(0);
+  if (!first) return null;
+  return (function* () {
+    yield first;
+    for (let index = 1; index < total; index++) yield encode(index)!;
+  })();
 }
 
 /**
  * The channel messages that carry the frame, in order; null for a frame our framing cannot
  * carry (an id out of bounds, say).
  */
-export function messagesFor(frame: object): Array<string | ArrayBuffer> | null {
+export function messagesFor(frame: object): Iterable<string | ArrayBuffer> | null {
   if (isBlobFrame(frame)) return chunked("blob", String(frame._msgId), bytesOf(frame._blobData));
   const text = encodeTextFrame(frame);
   if (text.length <= MAX_SINGLE_TEXT_CHARS) return [text];
