@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CONNECTION_STATUS_KEY, DATA_STATUS_KEY, DISCONNECT_REASON_KEY, DataStatus } from "./connectionStatus";
+import { CONNECTION_STATUS_KEY, DATA_STATUS_KEY, DISCONNECT_REASON_KEY, DataStatus, TRANSFER_PROGRESS_EVENT } from "./connectionStatus";
 import { PeerConnection, type PeerConnectionOptions } from "./peerConnection";
 import type { PeerFactory } from "./peerLibrary";
 import { FakePeerNetwork, type FakeDataConnection, type FakePeerNetworkOptions } from "./testing/fakePeerNetwork";
@@ -17,7 +17,7 @@ class Probe extends PeerConnection {
   constructor(options: PeerConnectionOptions) {
     const events = new EventTarget();
     super({ iceServers: [], events, ...options });
-    for (const name of [CONNECTION_STATUS_KEY, DATA_STATUS_KEY, DISCONNECT_REASON_KEY, DataStatus.Receiving]) {
+    for (const name of [CONNECTION_STATUS_KEY, DATA_STATUS_KEY, DISCONNECT_REASON_KEY, DataStatus.Receiving, TRANSFER_PROGRESS_EVENT]) {
       events.addEventListener(name, (event) => this.announced.push({ name, detail: (event as CustomEvent).detail }));
     }
   }
@@ -448,6 +448,25 @@ describe("PeerConnection", () => {
       await flush();
       expect(bob.seen(DataStatus.Receiving)).toEqual([{ data: { n: 3 }, from: "alice" }]);
     });
+  });
+
+  it("announces an attachment's progress on both sides, by whole percent, and hands over its bytes once", async () => {
+    const alice = await registered("alice");
+    const bob = await registered("bob");
+    await connected(alice, bob);
+    const bytes = new Uint8Array(4 * 64 * 1024).fill(5);
+
+    alice.sendToClient("bob", { _blobData: bytes, _msgId: "m-1" });
+    await flush();
+
+    const percents = (probe: Probe) => (probe.seen(TRANSFER_PROGRESS_EVENT) as { percent: number }[]).map((detail) => detail.percent);
+    expect(percents(alice)).toEqual([25, 50, 75, 100]);
+    expect(percents(bob)).toEqual([25, 50, 75, 100]);
+    expect(bob.seen(TRANSFER_PROGRESS_EVENT)[0]).toEqual({ messageId: "m-1", peerId: "alice", direction: "receiving", percent: 25 });
+    expect(alice.seen(TRANSFER_PROGRESS_EVENT)[0]).toEqual({ messageId: "m-1", peerId: "bob", direction: "sending", percent: 25 });
+    const blobs = bob.frames.filter((entry) => "_blobData" in (entry.frame as object));
+    expect(blobs).toHaveLength(1);
+    expect(new Uint8Array((blobs[0]!.frame as { _blobData: ArrayBuffer })._blobData)).toEqual(bytes);
   });
 
   describe("misbehaving peers", () => {

@@ -4,7 +4,9 @@ import {
   DATA_STATUS_KEY,
   DataStatus,
   DISCONNECT_REASON_KEY,
+  TRANSFER_PROGRESS_EVENT,
   WEBRTC_CHANNEL,
+  type TransferProgressDetail,
   type ReceivedFrameDetail,
 } from "./connectionStatus";
 import { approximateFrameBytes, DEFAULT_FRAME_BUDGET, misbehaviourBackoffMs, type FrameBudget } from "./frameBudget";
@@ -15,7 +17,7 @@ import { stunServers } from "./peerSettings";
 import { PubSub } from "./pubsub";
 import { encodeTextFrame } from "./wire/frameCodec";
 import { SendQueue } from "./wire/sendQueue";
-import { defaultAssemblyLimits, FrameAssembler, messagesFor, type AssemblyLimits } from "./wire/wireFrames";
+import { CHUNK_BYTES, defaultAssemblyLimits, FrameAssembler, messagesFor, type AssemblyLimits, type ChunkProgress } from "./wire/wireFrames";
 
 const TAG = "[PeerConnection]";
 
@@ -503,6 +505,32 @@ export class PeerConnection {
     });
   }
 
+  /** Announces a blob frame's chunks going out, at each whole percent. */
+  private sendingProgress(peerId: string, frame: unknown): ((count: number) => void) | undefined {
+    const chunks = blobChunks(frame);
+    if (!chunks) return undefined;
+    let last = -1;
+    return (count) => {
+      const percent = Math.floor((count / chunks.total) * 100);
+      if (percent === last) return;
+      last = percent;
+      this.announce(TRANSFER_PROGRESS_EVENT, { messageId: chunks.messageId, peerId, direction: "sending", percent } satisfies TransferProgressDetail);
+    };
+  }
+
+  private readonly receivingPercent = new Map<string, number>();
+
+  /** Announces a blob frame's chunks coming in, at each whole percent. */
+  private announceReceiving(peerId: string, progress: ChunkProgress): void {
+    const key = `${peerId}\u0000${progress.messageId}`;
+    const percent = Math.floor((progress.received / progress.total) * 100);
+    if (this.receivingPercent.get(key) === percent) return;
+    if (this.receivingPercent.size > 64) this.receivingPercent.clear();
+    if (percent >= 100) this.receivingPercent.delete(key);
+    else this.receivingPercent.set(key, percent);
+    this.announce(TRANSFER_PROGRESS_EVENT, { messageId: progress.messageId, peerId, direction: "receiving", percent } satisfies TransferProgressDetail);
+  }
+
   private sendQueueOf(connection: DataConnectionLike): SendQueue {
     let queue = this.sendQueues.get(connection);
     if (!queue) this.sendQueues.set(connection, (queue = new SendQueue(connection)));
@@ -518,7 +546,7 @@ export class PeerConnection {
     }
     try {
       this._setDataStatus(DataStatus.Sending);
-      handOver(connection, frame, this.sendQueueOf(connection));
+      handOver(connection, frame, this.sendQueueOf(connection), this.sendingProgress(id, frame));
       this.probeIfQuiet(connection);
       setTimeout(() => this._setDataStatus(DataStatus.Idle), DATA_IDLE_DELAY_MS);
       return true;
@@ -649,6 +677,7 @@ export class PeerConnection {
       link.lastHeardAt = Date.now();
       link.probeDeadline = null;
       const received = assembler.receive(message);
+      if ("progress" in received && received.progress) this.announceReceiving(peerId, received.progress);
       if ("pending" in received) return;
       if ("dropped" in received) {
         console.warn(`${TAG} Frame from ${peerId} dropped: ${received.dropped}`);
@@ -916,10 +945,18 @@ function sendQuietly(connection: DataConnectionLike, frame: object): void {
  * PeerJS does not throw for a connection that is not open: it reports "not-open-yet" as a
  * connection error, which would read as the peer going away. Refuse such a send here instead.
  */
-function handOver(connection: DataConnectionLike, frame: unknown, queue: SendQueue): void {
+function handOver(connection: DataConnectionLike, frame: unknown, queue: SendQueue, onSent?: (count: number) => void): void {
   if (!connection.open) throw new Error(`Connection to ${connection.peer} is not open`);
   const messages = typeof frame === "object" && frame !== null ? messagesFor(frame) : null;
   if (!messages) throw new Error(`Frame for ${connection.peer} cannot be framed`);
   // Paced by the channel: a large attachment waits here rather than in the channel's buffer.
-  queue.push(messages);
+  queue.push(messages, onSent);
+}
+
+/** The message id and chunk count of a blob frame; null for any other frame. */
+function blobChunks(frame: unknown): { messageId: string; total: number } | null {
+  if (typeof frame !== "object" || frame === null || !("_blobData" in frame)) return null;
+  const { _blobData: data, _msgId: messageId } = frame as { _blobData: unknown; _msgId: unknown };
+  if (!(data instanceof ArrayBuffer || ArrayBuffer.isView(data)) || typeof messageId !== "string") return null;
+  return { messageId, total: Math.max(1, Math.ceil(data.byteLength / CHUNK_BYTES)) };
 }

@@ -19,7 +19,7 @@ const POLL_MS = 20;
 
 export class SendQueue {
   /** What waits, in order: each an iterator that makes its messages as they go out. */
-  private readonly waiting: Array<Iterator<string | ArrayBuffer>> = [];
+  private readonly waiting: Array<{ messages: Iterator<string | ArrayBuffer>; sent: number; onSent?: (count: number) => void }> = [];
   private draining = false;
 
   constructor(private readonly connection: PacedConnection) {}
@@ -29,8 +29,9 @@ export class SendQueue {
     return this.waiting.length;
   }
 
-  push(messages: Iterable<string | ArrayBuffer>): void {
-    this.waiting.push(messages[Symbol.iterator]());
+  /** Queues a frame's messages; `onSent` hears how many have gone to the channel after each. */
+  push(messages: Iterable<string | ArrayBuffer>, onSent?: (count: number) => void): void {
+    this.waiting.push({ messages: messages[Symbol.iterator](), sent: 0, onSent });
     if (!this.draining) this.drain();
   }
 
@@ -50,9 +51,15 @@ export class SendQueue {
         this.waitForRoom();
         return;
       }
-      const next = this.waiting[0]!.next();
-      if (next.done) this.waiting.shift();
-      else this.connection.send(next.value);
+      const head = this.waiting[0]!;
+      const next = head.messages.next();
+      if (next.done) {
+        this.waiting.shift();
+        continue;
+      }
+      this.connection.send(next.value);
+      head.sent += 1;
+      head.onSent?.(head.sent);
     }
     this.draining = false;
   }

@@ -94,7 +94,14 @@ interface Assembly {
   pieces: Uint8Array[];
 }
 
-export type Received = { frame: unknown } | { dropped: string } | { pending: true };
+/** A blob frame partly arrived: how many of its chunks. */
+export interface ChunkProgress {
+  messageId: string;
+  received: number;
+  total: number;
+}
+
+export type Received = { frame: unknown; progress?: ChunkProgress } | { dropped: string } | { pending: true; progress?: ChunkProgress };
 
 function joined(pieces: Uint8Array[], size: number): Uint8Array {
   const whole = new Uint8Array(size);
@@ -164,10 +171,11 @@ export class FrameAssembler {
     assembly.bytes += size;
     this.pendingBytes += size;
     assembly.next += 1;
-    if (assembly.next < assembly.total) return { pending: true };
+    const progress = chunk.part === "blob" ? { messageId: chunk.messageId, received: assembly.next, total: assembly.total } : undefined;
+    if (assembly.next < assembly.total) return progress ? { pending: true, progress } : { pending: true };
     const whole = joined(assembly.pieces, assembly.bytes);
     this.forget(key);
-    if (chunk.part === "blob") return { frame: { _blobData: whole.buffer, _msgId: chunk.messageId } };
+    if (chunk.part === "blob") return { frame: { _blobData: whole.buffer, _msgId: chunk.messageId }, progress };
     let text: string;
     try {
       text = new TextDecoder("utf-8", { fatal: true }).decode(whole);

@@ -74,6 +74,22 @@ describe("MessageBubble body of an attachment whose bytes are in the media colle
     await vi.waitFor(() => expect(drawnBody(container)).toBe(body));
   });
 
+  it("shows a bar with the percent while the bytes travel, and none once they are all there", () => {
+    const msg = stored("file", "application/pdf", "a.pdf");
+    const { container } = render(<MessageBubble message={msg} isOwn store={emptyStore} />);
+    const announce = (messageId: string, percent: number) =>
+      act(() => {
+        window.dispatchEvent(new CustomEvent("transfer-progress", { detail: { messageId, peerId: "bob", direction: "sending", percent } }));
+      });
+    announce("another", 10);
+    expect(container.querySelector("progress")).toBeNull();
+    announce(msg.id, 40);
+    expect(container.querySelector("progress")?.getAttribute("value")).toBe("40");
+    expect(container.querySelector(".message-transfer-percent")?.textContent).toBe("40%");
+    announce(msg.id, 100);
+    expect(container.querySelector("progress")).toBeNull();
+  });
+
   it("says it is receiving the file until its bytes are there", () => {
     render(<MessageBubble message={stored("file", "application/pdf", "a.pdf")} isOwn={false} store={emptyStore} />);
     expect(screen.getByText(/Receiving a\.pdf/)).toBeTruthy();
