@@ -7,12 +7,14 @@ import { runBrokerBench } from "./broker.bench";
 import { runDeliveryBench } from "./delivery.bench";
 import { runMessagingBenchmarks } from "./messaging.bench";
 import { runMicroBenchmarks } from "./micro.bench";
+import { runTransferBench } from "./transfer.bench";
 
 async function main(): Promise<void> {
   await runMicroBenchmarks();
   await runMessagingBenchmarks();
   await runDeliveryBench();
   await runBrokerBench();
+  await runTransferBench();
 }
 
 main()

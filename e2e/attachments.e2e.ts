@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { expect, test, type Locator, type Page } from "@playwright/test";
 import { closeAll, connectedPair, contactRow, en, openConversation, waitOnline, type User } from "./support/users";
@@ -82,6 +83,48 @@ test.describe("attachments", () => {
     alice = bob = undefined;
   });
 
+  test("a 20 MB file shows its progress on both sides and arrives with identical bytes", async ({ browser }, testInfo) => {
+    [alice, bob] = await connectedPair(browser, testInfo);
+    const size = 20 * 1024 * 1024;
+    const bytes = Buffer.alloc(size);
+    for (let i = 0; i < size; i += 4096) bytes.writeUInt32LE((i * 2654435761) >>> 0, i);
+    const digest = createHash("sha256").update(bytes).digest("hex");
+    const sentBar = outgoing(alice.page).locator(".message-transfer progress");
+    const receivedBar = incoming(bob.page).locator(".message-transfer progress");
+    const sawSent = sentBar.waitFor({ timeout: 60_000 }).then(() => true);
+    const sawReceived = receivedBar.waitFor({ timeout: 60_000 }).then(() => true);
+    const sawPreview = contactRow(alice.page, bob.id)
+      .getByText(/^Sending file… \d+%$/)
+      .waitFor({ timeout: 60_000 })
+      .then(() => true);
+
+    await attach(alice.page, "big.bin", "application/octet-stream", bytes);
+    expect(await sawSent).toBe(true);
+    expect(await sawReceived).toBe(true);
+    expect(await sawPreview).toBe(true);
+    await shot(bob.page, "progress-receiver");
+    const link = incoming(bob.page).locator("a.message-file");
+    await expect(link).toBeVisible({ timeout: 90_000 });
+    await expect(receivedBar).toHaveCount(0);
+    const stored = await bob.page.evaluate(
+      () =>
+        new Promise<string>((resolve, reject) => {
+          const open = indexedDB.open("TulvoDB");
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const request = open.result.transaction("media").objectStore("media").getAll();
+            request.onsuccess = async () => {
+              const blob = (request.result as { blob: Blob }[])[0]!.blob;
+              const hash = await crypto.subtle.digest("SHA-256", await blob.arrayBuffer());
+              open.result.close();
+              resolve(Array.from(new Uint8Array(hash), (byte) => byte.toString(16).padStart(2, "0")).join(""));
+            };
+          };
+        }),
+    );
+    expect(stored).toBe(digest);
+  });
+
   test("a picture, a PDF and a video reach the other side and show, download and play", async ({ browser }, testInfo) => {
     [alice, bob] = await connectedPair(browser, testInfo);
     const png = await makePng(alice.page);
@@ -97,7 +140,8 @@ test.describe("attachments", () => {
     const link = incoming(bob.page).locator("a.message-file");
     await expect(link).toBeVisible({ timeout: 30_000 });
     await expect(link).toHaveAttribute("download", "notes.pdf");
-    await expect(link).toHaveAttribute("href", /^data:application\/pdf;base64,/);
+    // The bytes come from the media collection, not from the message.
+    await expect(link).toHaveAttribute("href", /^blob:/);
     await expect(link).toContainText("notes.pdf");
     await expect(link).toContainText(`${PDF.length} B`);
 
@@ -154,7 +198,7 @@ test.describe("attachments", () => {
     await expect(note).toBeVisible({ timeout: 30_000 });
     // Loaded: the length replaces the placeholder (recorded WebM may report no length, shown as 0:00).
     await expect(note.locator(".voice-note-duration")).toHaveText(/^\d+:\d\d$/, { timeout: 15_000 });
-    await expect(note.locator("audio")).toHaveAttribute("src", /^data:audio\/webm/);
+    await expect(note.locator("audio")).toHaveAttribute("src", /^blob:/);
     await note.click();
     await expect(incoming(bob.page).getByRole("button", { name: "Pause voice note" })).toBeVisible();
 

@@ -128,6 +128,15 @@ test("a group of three talks, gains a member, loses one, and one member leaves",
     await expectFrom(c, "Thanks for adding me", "Dave");
     await shot(a, testInfo, "alice-member-added");
 
+    // A picture to the group reaches each of the three other members, its bytes behind its message.
+    const png = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==", "base64");
+    await a.getByTestId("attach-chooser").setInputFiles({ name: "lake.png", mimeType: "image/png", buffer: png });
+    for (const member of [b, c, d]) {
+      const picture = member.locator(".message-row.is-other").getByRole("img", { name: "lake.png" });
+      await expect(picture).toBeVisible(ARRIVAL);
+      await expect.poll(() => picture.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(1);
+    }
+
     // Alice removes Carol; Carol's group goes away.
     await bar.locator(".chat-member-chip").filter({ hasText: "Carol" }).getByRole("button", { name: "Remove member" }).click();
     expect(aliceAsked).toContain("Remove Carol?");

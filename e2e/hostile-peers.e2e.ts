@@ -9,8 +9,9 @@ import { bubble, closeAll, contactRow, en, newUser, openConversation, sendText, 
 /**
  * A hostile peer, a bare PeerJS page speaking the wire format directly, replays its attacks
  * against the real app: id reuse by another sender, a device id claimed beside another key, bytes
- * nobody asked for, malformed envelopes and frames PeerJS cannot decode. The app stores none of
- * it, raises no page error, closes the misbehaving connections, and goes on working.
+ * nobody asked for, malformed envelopes, messages that do not decode and a dial in an older
+ * framing. The app stores none of it, raises no page error, drops what does not decode, closes
+ * the misbehaving connections, and goes on working.
  */
 
 const HOSTILE_ENTRY = fileURLToPath(new URL("./harness/hostileHarness.ts", import.meta.url));
@@ -30,11 +31,16 @@ interface Hostile {
   id: string;
 }
 
-async function hostilePeer(browser: Browser, contexts: BrowserContext[], testInfo: TestInfo, prefix: string, target: string): Promise<Hostile> {
+async function newHostilePage(browser: Browser, contexts: BrowserContext[], testInfo: TestInfo, prefix: string): Promise<Hostile> {
   const page = await openHarnessPage(browser, contexts, "hostile.html", "hostile-harness.js", hostileBundle, "hostile");
   const id = uniqueId(prefix, testInfo);
   expect(await page.evaluate((peerId) => window.hostile.init(peerId), id)).toBe(true);
   await page.evaluate((name) => window.hostile.makeKey(name), prefix);
+  return { page, id };
+}
+
+async function hostilePeer(browser: Browser, contexts: BrowserContext[], testInfo: TestInfo, prefix: string, target: string): Promise<Hostile> {
+  const { page, id } = await newHostilePage(browser, contexts, testInfo, prefix);
   expect(await page.evaluate((peerId) => window.hostile.connect(peerId), target)).toBe(true);
   return { page, id };
 }
@@ -84,6 +90,10 @@ test("a hostile peer's attacks store nothing, raise no page error, and leave the
     bob = await newUser(browser, testInfo, "bob", "Bob");
     const pageErrors: string[] = [];
     bob.page.on("pageerror", (error) => pageErrors.push(error.message));
+    const warnings: string[] = [];
+    bob.page.on("console", (message) => {
+      if (message.type() === "warning") warnings.push(message.text());
+    });
 
     // Alice, honest so far: her first text makes her a contact with a trusted key.
     const alice = await hostilePeer(browser, contexts, testInfo, "alice", bob.id);
@@ -113,12 +123,24 @@ test("a hostile peer's attacks store nothing, raise no page error, and leave the
     await send(mallory, await signed(mallory, bob.id, { content: "x".repeat(100 * 1024) }, "mallory"));
     await expect.poll(() => mallory.page.evaluate(() => window.hostile.isOpen()), { timeout: 30_000 }).toBe(false);
 
-    // Frames PeerJS cannot decode, and chunks that never complete, each from a peer of its own.
-    for (const kind of ["null", "nested-arrays", "unfinished-chunks"] as const) {
+    // Messages that do not decode are dropped with a warning, each from a peer of its own.
+    for (const [kind, reason] of [
+      ["null", "text frame is not an object"],
+      ["nested-arrays", "text frame nested too deep"],
+      ["packed", "binary frame shorter than its header"],
+    ] as const) {
       const raw = await hostilePeer(browser, contexts, testInfo, `raw${kind.replace(/-/g, "")}`, bob.id);
       await raw.page.evaluate((which) => window.hostile.sendRaw(which), kind);
-      await expect.poll(() => raw.page.evaluate(() => window.hostile.isOpen()), { timeout: 30_000 }).toBe(false);
+      await expect.poll(() => warnings.some((line) => line.includes(`Frame from ${raw.id} dropped: ${reason}`)), { timeout: 30_000 }).toBe(true);
     }
+    // Chunks that never complete: dropped past the size cap, and the stream of them closes the connection.
+    const unfinished = await hostilePeer(browser, contexts, testInfo, "rawunfinished", bob.id);
+    await unfinished.page.evaluate(() => window.hostile.sendRaw("unfinished-chunks"));
+    await expect.poll(() => unfinished.page.evaluate(() => window.hostile.isOpen()), { timeout: 30_000 }).toBe(false);
+    // A peer dialling in PeerJS's own packing (an older framing) is not taken.
+    const older = await newHostilePage(browser, contexts, testInfo, "older");
+    await older.page.evaluate((target) => window.hostile.connect(target, "binary"), bob.id);
+    await expect.poll(() => warnings.some((line) => line.includes(`Closing connection from ${older.id}: framing "binary" is not ours`)), { timeout: 30_000 }).toBe(true);
 
     // Everything above is handled by now: a text sent after it comes through.
     await send(alice, await signed(alice, bob.id, { content: "Still there, Bob?" }, "alice"));

@@ -1,12 +1,13 @@
 /**
  * A hostile peer for the end-to-end tests: a bare PeerJS endpoint at the page's own brokering
  * server that speaks the wire format directly, exposed as `window.hostile`. It signs what it
- * likes with keys of its own making and can write raw bytes to the data channel, past PeerJS's
- * packing. Bundled by the test itself and served only through Playwright routes.
+ * likes with keys of its own making, speaks the app's framing, and can write raw messages to the
+ * data channel past it (or dial with PeerJS's own packing, as a peer of an older framing would). Bundled by the test itself and served only through Playwright routes.
  */
 import { Peer, type DataConnection } from "peerjs";
-import { pack } from "peerjs-js-binarypack";
 import { buildEnvelope, type Envelope } from "../../src/core/envelope";
+import { encodeChunkFrame, encodeTextFrame, textFrameOf } from "../../src/core/wire/frameCodec";
+import { messagesFor } from "../../src/core/wire/wireFrames";
 import { brokerSettings } from "../../src/core/peerSettings";
 import { deriveDeviceId, exportJwk, generateDeviceKeyPair, issueCertificate, signEnvelope } from "../../src/identity";
 
@@ -18,8 +19,8 @@ interface Key {
 
 export interface HostileHarness {
   init(id: string): Promise<boolean>;
-  /** Dials the peer and resolves once the connection is open. */
-  connect(id: string): Promise<boolean>;
+  /** Dials the peer and resolves once the connection is open; "binary" dials as an older peer would. */
+  connect(id: string, serialization?: "raw" | "binary"): Promise<boolean>;
   /** Makes a device key under the name; answers its device id. */
   makeKey(name: string): Promise<string>;
   /** An envelope from this endpoint to `to`, signed with key `signer` under the device id of key `claimed`. */
@@ -29,9 +30,9 @@ export interface HostileHarness {
   send(frame: unknown): void;
   /** A blob frame of `size` bytes for the message id. */
   sendBlob(messageId: string, size: number): void;
-  /** Bytes straight onto the data channel, as if PeerJS had packed them. */
+  /** Messages straight onto the data channel that do not decode, or chunks that never complete. */
   /** Answers how many messages went out before the channel closed. */
-  sendRaw(kind: "nested-arrays" | "null" | "unfinished-chunks", count?: number): Promise<number>;
+  sendRaw(kind: "nested-arrays" | "null" | "packed" | "unfinished-chunks", count?: number): Promise<number>;
   /** Whether the connection is still open. */
   isOpen(): boolean;
   /** Envelopes received back, by type. */
@@ -58,8 +59,9 @@ function rawChannel(): RTCDataChannel {
 
 function watch(next: DataConnection): void {
   connection = next;
-  next.on("data", (frame) => {
-    if (frame && typeof frame === "object" && "type" in frame) received.push(frame as Envelope);
+  next.on("data", (message) => {
+    const frame = textFrameOf(message);
+    if (frame && "type" in frame) received.push(frame as unknown as Envelope);
   });
 }
 
@@ -72,11 +74,12 @@ const hostile: HostileHarness = {
       peer.on("error", () => resolve(false));
       // The app may dial back; the newest connection is the one used.
       peer.on("connection", (incoming) => incoming.on("open", () => watch(incoming)));
+      peer.on("error", () => undefined);
     });
   },
-  connect(id) {
+  connect(id, serialization = "raw") {
     return new Promise((resolve) => {
-      const dialled = peer?.connect(id, { reliable: true });
+      const dialled = peer?.connect(id, { reliable: true, serialization });
       if (!dialled) return resolve(false);
       dialled.on("open", () => {
         watch(dialled);
@@ -103,22 +106,25 @@ const hostile: HostileHarness = {
     return { ...envelope, certificate: await issueCertificate(by.keys, by.id, by.jwk, keys.get(signer)!.jwk) };
   },
   send(frame) {
-    connection?.send(frame);
+    for (const message of messagesFor(frame as object) ?? []) connection?.send(message);
   },
   sendBlob(messageId, size) {
-    connection?.send({ _blobData: new Uint8Array(size).fill(7), _msgId: messageId });
+    for (const message of messagesFor({ _blobData: new Uint8Array(size).fill(7), _msgId: messageId }) ?? []) connection?.send(message);
   },
   async sendRaw(kind, count = 10_000) {
     const channel = rawChannel();
     if (kind === "nested-arrays") {
-      // 100000 one-element arrays, one inside the other, around a nil.
-      const bytes = new Uint8Array(100_001).fill(0x91);
-      bytes[100_000] = 0xc0;
-      channel.send(bytes);
+      // 100000 arrays, one inside the other.
+      channel.send(encodeTextFrame({ a: [] }).replace("[]", "[".repeat(100_000) + "]".repeat(100_000)));
       return 1;
     }
     if (kind === "null") {
-      channel.send(pack(null) as ArrayBuffer);
+      channel.send("T1null");
+      return 1;
+    }
+    if (kind === "packed") {
+      // What PeerJS's own packing makes of { type: "text" }.
+      channel.send(new Uint8Array([0x81, 0xa4, 0x74, 0x79, 0x70, 0x65, 0xa4, 0x74, 0x65, 0x78, 0x74]));
       return 1;
     }
     // Chunks of a frame that never completes, paced by the channel's buffer.
@@ -136,7 +142,7 @@ const hostile: HostileHarness = {
         if (channel.readyState !== "open") break;
       }
       try {
-        channel.send(pack({ __peerData: 424242, n, total: count + 1, data }) as ArrayBuffer);
+        channel.send(encodeChunkFrame({ part: "blob", messageId: "never-complete", index: n, total: count + 1, bytes: data })!);
         sent += 1;
       } catch {
         break;

@@ -39,3 +39,14 @@ export interface ReceivedFrameDetail {
   data: unknown;
   from: string;
 }
+
+/** Announced as an attachment's bytes go out or come in, each time its whole percent changes. */
+export const TRANSFER_PROGRESS_EVENT = "transfer-progress";
+
+export interface TransferProgressDetail {
+  messageId: string;
+  peerId: string;
+  direction: "sending" | "receiving";
+  /** 0…100; 100 once the last chunk is handed to the channel, or has arrived. */
+  percent: number;
+}

@@ -74,13 +74,17 @@ export interface AttachmentContent {
   name: string;
   size: number;
   type: string;
-  /** The whole file as a data URL; absent for videos. */
+  /** The whole file as a data URL: only in messages stored before the bytes travelled on their own. */
   data?: string;
-  /** Present instead of `data` for videos: the bytes follow in a blob frame. */
+  /** Present instead of `data`: the bytes follow in chunk frames and are kept in the media collection. */
   _blob?: true;
+  /** Hex SHA-256 of the bytes, covered by the envelope's signature. */
+  sha256?: string;
+  /** The bytes of each chunk frame. */
+  chunkSize?: number;
 }
 
-/** The raw bytes of a video attachment; it follows its envelope on the same connection. */
+/** The raw bytes of an attachment; they follow its envelope on the same connection. */
 export interface BlobFrame {
   _blobData: ArrayBuffer | Uint8Array;
   _msgId: string;

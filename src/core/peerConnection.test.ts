@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CONNECTION_STATUS_KEY, DATA_STATUS_KEY, DISCONNECT_REASON_KEY, DataStatus } from "./connectionStatus";
+import { CONNECTION_STATUS_KEY, DATA_STATUS_KEY, DISCONNECT_REASON_KEY, DataStatus, TRANSFER_PROGRESS_EVENT } from "./connectionStatus";
 import { PeerConnection, type PeerConnectionOptions } from "./peerConnection";
 import type { PeerFactory } from "./peerLibrary";
 import { FakePeerNetwork, type FakeDataConnection, type FakePeerNetworkOptions } from "./testing/fakePeerNetwork";
@@ -17,7 +17,7 @@ class Probe extends PeerConnection {
   constructor(options: PeerConnectionOptions) {
     const events = new EventTarget();
     super({ iceServers: [], events, ...options });
-    for (const name of [CONNECTION_STATUS_KEY, DATA_STATUS_KEY, DISCONNECT_REASON_KEY, DataStatus.Receiving]) {
+    for (const name of [CONNECTION_STATUS_KEY, DATA_STATUS_KEY, DISCONNECT_REASON_KEY, DataStatus.Receiving, TRANSFER_PROGRESS_EVENT]) {
       events.addEventListener(name, (event) => this.announced.push({ name, detail: (event as CustomEvent).detail }));
     }
   }
@@ -450,11 +450,30 @@ describe("PeerConnection", () => {
     });
   });
 
+  it("announces an attachment's progress on both sides, by whole percent, and hands over its bytes once", async () => {
+    const alice = await registered("alice");
+    const bob = await registered("bob");
+    await connected(alice, bob);
+    const bytes = new Uint8Array(4 * 64 * 1024).fill(5);
+
+    alice.sendToClient("bob", { _blobData: bytes, _msgId: "m-1" });
+    await flush();
+
+    const percents = (probe: Probe) => (probe.seen(TRANSFER_PROGRESS_EVENT) as { percent: number }[]).map((detail) => detail.percent);
+    expect(percents(alice)).toEqual([25, 50, 75, 100]);
+    expect(percents(bob)).toEqual([25, 50, 75, 100]);
+    expect(bob.seen(TRANSFER_PROGRESS_EVENT)[0]).toEqual({ messageId: "m-1", peerId: "alice", direction: "receiving", percent: 25 });
+    expect(alice.seen(TRANSFER_PROGRESS_EVENT)[0]).toEqual({ messageId: "m-1", peerId: "bob", direction: "sending", percent: 25 });
+    const blobs = bob.frames.filter((entry) => "_blobData" in (entry.frame as object));
+    expect(blobs).toHaveLength(1);
+    expect(new Uint8Array((blobs[0]!.frame as { _blobData: ArrayBuffer })._blobData)).toEqual(bytes);
+  });
+
   describe("misbehaving peers", () => {
     it.each<[string, PeerConnectionOptions["frameBudget"], boolean, unknown[], number, string]>([
-      ["more frames in hand than allowed", { maxPendingFrames: 3 }, true, [1, 2, 3, 4], 3, "too many frames waiting to be handled"],
-      ["more bytes in hand than allowed", { maxPendingBytes: 150 }, true, ["x".repeat(60), "y".repeat(60), "z".repeat(60)], 2, "too many bytes waiting to be handled"],
-      ["more frames in a window than allowed", { maxFramesPerWindow: 3 }, false, [1, 2, 3, 4], 3, "too many frames in a window"],
+      ["more frames in hand than allowed", { maxPendingFrames: 3 }, true, [{ n: 1 }, { n: 2 }, { n: 3 }, { n: 4 }], 3, "too many frames waiting to be handled"],
+      ["more bytes in hand than allowed", { maxPendingBytes: 150 }, true, [{ s: "x".repeat(60) }, { s: "y".repeat(60) }, { s: "z".repeat(60) }], 2, "too many bytes waiting to be handled"],
+      ["more frames in a window than allowed", { maxFramesPerWindow: 3 }, false, [{ n: 1 }, { n: 2 }, { n: 3 }, { n: 4 }], 3, "too many frames in a window"],
     ])("closes a connection with %s, before handing over the frame too many", async (_, budget, hold, frames, handled, reason) => {
       const alice = await registered("alice");
       const bob = await registered("bob", budget);
@@ -486,20 +505,37 @@ describe("PeerConnection", () => {
       expect(bob.penaltyLeft("carol")).toBe(0);
     });
 
+    it("drops a message that does not decode with a warning, and goes on with the next", async () => {
+      const alice = await registered("alice");
+      const bob = await registered("bob");
+      await connected(alice, bob);
+      const raw = alice.connections.get("bob")!;
+
+      raw.send('{"type":"text"}');
+      raw.send(new Uint8Array([0x91, 0x91, 0xc0]));
+      alice.sendToClient("bob", { n: 1 });
+      await flush();
+
+      expect(warn).toHaveBeenCalledWith("[PeerConnection] Frame from alice dropped: unknown text frame version");
+      expect(warn).toHaveBeenCalledWith("[PeerConnection] Frame from alice dropped: binary frame shorter than its header");
+      expect(bob.frames.map((entry) => entry.frame)).toEqual([{ n: 1 }]);
+      expect(bob.isConnectedTo("alice")).toBe(true);
+    });
+
     it("lets frames in again once those in hand are handled", async () => {
       const alice = await registered("alice");
       const bob = await registered("bob", { maxPendingFrames: 2 });
       await connected(alice, bob);
       bob.holdFrames = true;
 
-      for (const frame of [1, 2]) alice.sendToClient("bob", frame);
+      for (const n of [1, 2]) alice.sendToClient("bob", { n });
       await flush();
       bob.release();
       await flush();
-      for (const frame of [3, 4]) alice.sendToClient("bob", frame);
+      for (const n of [3, 4]) alice.sendToClient("bob", { n });
       await flush();
 
-      expect(bob.frames.map((entry) => entry.frame)).toEqual([1, 2, 3, 4]);
+      expect(bob.frames.map((entry) => entry.frame)).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }, { n: 4 }]);
       expect(bob.isConnectedTo("alice")).toBe(true);
     });
 

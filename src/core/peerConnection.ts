@@ -4,7 +4,9 @@ import {
   DATA_STATUS_KEY,
   DataStatus,
   DISCONNECT_REASON_KEY,
+  TRANSFER_PROGRESS_EVENT,
   WEBRTC_CHANNEL,
+  type TransferProgressDetail,
   type ReceivedFrameDetail,
 } from "./connectionStatus";
 import { approximateFrameBytes, DEFAULT_FRAME_BUDGET, misbehaviourBackoffMs, type FrameBudget } from "./frameBudget";
@@ -13,6 +15,9 @@ import { keepAliveKind, PING_TYPE, PONG_TYPE } from "./keepAlive";
 import { createPeerJsEndpoint } from "./peerjsEndpoint";
 import { stunServers } from "./peerSettings";
 import { PubSub } from "./pubsub";
+import { encodeTextFrame } from "./wire/frameCodec";
+import { SendQueue } from "./wire/sendQueue";
+import { CHUNK_BYTES, defaultAssemblyLimits, FrameAssembler, messagesFor, type AssemblyLimits, type ChunkProgress } from "./wire/wireFrames";
 
 const TAG = "[PeerConnection]";
 
@@ -82,6 +87,8 @@ export interface PeerConnectionOptions {
   channel?: PubSub;
   /** What one connection may make the page hold; the defaults of `frameBudget.ts` otherwise. */
   frameBudget?: Partial<FrameBudget>;
+  /** How much of a chunked frame a connection may have begun; from the receive limits otherwise. */
+  assemblyLimits?: Partial<AssemblyLimits>;
 }
 
 /** One connection's frames in hand: received and not yet handled, and the count in this window. */
@@ -168,6 +175,7 @@ export class PeerConnection {
   /** The signalling reconnect in progress, shared by everyone who asks meanwhile. */
   private reconnecting: { endpoint: PeerEndpoint; result: Promise<boolean> } | null = null;
   protected readonly frameBudget: FrameBudget;
+  private readonly assemblyLimits: AssemblyLimits;
   private readonly penalties = new Map<string, Penalty>();
   /** How each registered connection is closed as misbehaving. */
   private readonly misbehaviourHandlers = new WeakMap<DataConnectionLike, (reason: string) => void>();
@@ -176,6 +184,7 @@ export class PeerConnection {
   /** Attempts waiting for their connection to open, by peer; told when the broker knows better. */
   private readonly attemptWaiters = new Map<string, Set<(outcome: AttemptOutcome) => void>>();
   private readonly links = new WeakMap<DataConnectionLike, LinkState>();
+  private readonly sendQueues = new WeakMap<DataConnectionLike, SendQueue>();
   private keepAliveTimer: ReturnType<typeof setTimeout> | null = null;
   /** Endpoints whose loss of the brokering server was asked for; they are not re-registered. */
   private readonly leftOnPurpose = new WeakSet<PeerEndpoint>();
@@ -185,6 +194,7 @@ export class PeerConnection {
 
   constructor(options: PeerConnectionOptions = {}) {
     this.frameBudget = { ...DEFAULT_FRAME_BUDGET, ...options.frameBudget };
+    this.assemblyLimits = { ...defaultAssemblyLimits(), ...options.assemblyLimits };
     this.ps = options.channel ?? webrtcChannel();
     this._iceServers = options.iceServers ?? stunServers();
     this.peerFactory = options.peerFactory ?? createPeerJsEndpoint;
@@ -495,6 +505,38 @@ export class PeerConnection {
     });
   }
 
+  /** Announces a blob frame's chunks going out, at each whole percent. */
+  private sendingProgress(peerId: string, frame: unknown): ((count: number) => void) | undefined {
+    const chunks = blobChunks(frame);
+    if (!chunks) return undefined;
+    let last = -1;
+    return (count) => {
+      const percent = Math.floor((count / chunks.total) * 100);
+      if (percent === last) return;
+      last = percent;
+      this.announce(TRANSFER_PROGRESS_EVENT, { messageId: chunks.messageId, peerId, direction: "sending", percent } satisfies TransferProgressDetail);
+    };
+  }
+
+  private readonly receivingPercent = new Map<string, number>();
+
+  /** Announces a blob frame's chunks coming in, at each whole percent. */
+  private announceReceiving(peerId: string, progress: ChunkProgress): void {
+    const key = `${peerId}\u0000${progress.messageId}`;
+    const percent = Math.floor((progress.received / progress.total) * 100);
+    if (this.receivingPercent.get(key) === percent) return;
+    if (this.receivingPercent.size > 64) this.receivingPercent.clear();
+    if (percent >= 100) this.receivingPercent.delete(key);
+    else this.receivingPercent.set(key, percent);
+    this.announce(TRANSFER_PROGRESS_EVENT, { messageId: progress.messageId, peerId, direction: "receiving", percent } satisfies TransferProgressDetail);
+  }
+
+  private sendQueueOf(connection: DataConnectionLike): SendQueue {
+    let queue = this.sendQueues.get(connection);
+    if (!queue) this.sendQueues.set(connection, (queue = new SendQueue(connection)));
+    return queue;
+  }
+
   /** Hands the frame to the peer's connection; true means handed over, not received. */
   sendToClient(id: string, frame: unknown): boolean {
     const connection = this.connections.get(id);
@@ -504,7 +546,7 @@ export class PeerConnection {
     }
     try {
       this._setDataStatus(DataStatus.Sending);
-      handOver(connection, frame);
+      handOver(connection, frame, this.sendQueueOf(connection), this.sendingProgress(id, frame));
       this.probeIfQuiet(connection);
       setTimeout(() => this._setDataStatus(DataStatus.Idle), DATA_IDLE_DELAY_MS);
       return true;
@@ -519,7 +561,7 @@ export class PeerConnection {
     const results: BroadcastResult[] = [];
     for (const [peerId, connection] of this.connections) {
       try {
-        handOver(connection, frame);
+        handOver(connection, frame, this.sendQueueOf(connection));
         results.push({ peerId, success: true });
       } catch (error) {
         console.error(`${TAG} Broadcast failed to ${peerId}:`, error);
@@ -629,10 +671,22 @@ export class PeerConnection {
     };
     connection.on("misbehaving", misbehaved);
     this.misbehaviourHandlers.set(connection, misbehaved);
-    connection.on("data", (frame) => {
+    const assembler = new FrameAssembler(this.assemblyLimits);
+    connection.on("data", (message) => {
       if (tally.closed) return;
       link.lastHeardAt = Date.now();
       link.probeDeadline = null;
+      const received = assembler.receive(message);
+      if ("progress" in received && received.progress) this.announceReceiving(peerId, received.progress);
+      if ("pending" in received) return;
+      if ("dropped" in received) {
+        console.warn(`${TAG} Frame from ${peerId} dropped: ${received.dropped}`);
+        // Undecodable messages count against the window, so a stream of them closes the connection.
+        const overBudget = this.chargeFrame(tally, 0);
+        if (overBudget) misbehaved(overBudget);
+        return;
+      }
+      const frame = received.frame;
       // Keep-alive frames are answered here and never handed on, so they hold nothing in hand.
       const keepAlive = keepAliveKind(frame);
       if (keepAlive) {
@@ -676,6 +730,7 @@ export class PeerConnection {
     });
     connection.on("close", () => {
       console.log(`${TAG} Connection closed from`, peerId);
+      assembler.clear();
       if (link.gone) return;
       link.gone = true;
       if (this.connections.get(peerId) === connection) this.connections.delete(peerId);
@@ -878,9 +933,9 @@ export function unavailablePeerOf(message: string): string | null {
 }
 
 /** Keep-alive frames are best effort: a failure shows as silence soon enough. */
-function sendQuietly(connection: DataConnectionLike, frame: unknown): void {
+function sendQuietly(connection: DataConnectionLike, frame: object): void {
   try {
-    if (connection.open) connection.send(frame);
+    if (connection.open) connection.send(encodeTextFrame(frame));
   } catch {
     // The connection is going; its close or the missing answer will tell.
   }
@@ -890,11 +945,18 @@ function sendQuietly(connection: DataConnectionLike, frame: unknown): void {
  * PeerJS does not throw for a connection that is not open: it reports "not-open-yet" as a
  * connection error, which would read as the peer going away. Refuse such a send here instead.
  */
-function handOver(connection: DataConnectionLike, frame: unknown): void {
+function handOver(connection: DataConnectionLike, frame: unknown, queue: SendQueue, onSent?: (count: number) => void): void {
   if (!connection.open) throw new Error(`Connection to ${connection.peer} is not open`);
-  const sent = connection.send(frame) as unknown;
-  if (sent instanceof Promise) {
-    // Frames holding a Blob are packed asynchronously; a late failure can only be logged.
-    sent.then(undefined, (error: unknown) => console.error(`${TAG} Failed to send:`, error));
-  }
+  const messages = typeof frame === "object" && frame !== null ? messagesFor(frame) : null;
+  if (!messages) throw new Error(`Frame for ${connection.peer} cannot be framed`);
+  // Paced by the channel: a large attachment waits here rather than in the channel's buffer.
+  queue.push(messages, onSent);
+}
+
+/** The message id and chunk count of a blob frame; null for any other frame. */
+function blobChunks(frame: unknown): { messageId: string; total: number } | null {
+  if (typeof frame !== "object" || frame === null || !("_blobData" in frame)) return null;
+  const { _blobData: data, _msgId: messageId } = frame as { _blobData: unknown; _msgId: unknown };
+  if (!(data instanceof ArrayBuffer || ArrayBuffer.isView(data)) || typeof messageId !== "string") return null;
+  return { messageId, total: Math.max(1, Math.ceil(data.byteLength / CHUNK_BYTES)) };
 }

@@ -14,7 +14,7 @@ export interface DataConnectionEvents {
   data: (frame: unknown) => void;
   close: () => void;
   error: (error: PeerError) => void;
-  /** The connection's decoding found the peer breaking its bounds (see `peerjsFrameGuard`). */
+  /** The connection was found breaking its bounds by a reader of its frames. */
   misbehaving: (reason: string) => void;
 }
 
@@ -26,6 +26,8 @@ export interface DataConnectionLike {
   off<E extends keyof DataConnectionEvents>(event: E, listener: DataConnectionEvents[E]): unknown;
   send(frame: unknown): unknown;
   close(): void;
+  /** The underlying data channel, whose unsent bytes pace large transfers; absent in fakes. */
+  readonly dataChannel?: RTCDataChannel;
 }
 
 export interface CallMetadata {

@@ -1,8 +1,10 @@
-import { Peer, type DataConnection, type MediaConnection, type PeerEvents } from "peerjs";
+import { Peer, type DataConnection, type MediaConnection, type PeerConnectOption, type PeerEvents } from "peerjs";
 import type { DataConnectionLike, MediaConnectionLike, PeerEndpoint, PeerEndpointEvents, PeerFactory } from "./peerLibrary";
 import { brokerSettings } from "./peerSettings";
-import { guardPeerJsConnection, type FrameGuardLimits } from "./peerjsFrameGuard";
-import { maxAttachmentContentLength, receiveLimits } from "./receiveLimits";
+
+const TAG = "[PeerConnection]";
+/** PeerJS's name for passing messages through undecoded. */
+const RAW_SERIALIZATION = "raw";
 
 /**
  * The endpoint's secret at the brokering server, kept for the life of the tab. A reload presents
@@ -52,22 +54,19 @@ function releaseOnPageHide(peer: Peer): void {
   });
 }
 
-/** What one connection may make the page decode and hold: the largest attachment frame, and little more. */
-export function frameGuardLimits(): FrameGuardLimits {
-  const maxFrameBytes = maxAttachmentContentLength(receiveLimits()) + 1024 * 1024;
-  return { maxFrameBytes, maxPendingChunkBytes: maxFrameBytes, maxPendingChunkedFrames: 4, maxMessageBytes: 256 * 1024 };
-}
-
-/** Every data connection of the endpoint, incoming or dialled, decodes its frames under the guard. */
-function guardConnections(peer: Peer): void {
-  const limits = frameGuardLimits();
-  peer.on("connection", (connection) => guardPeerJsConnection(connection, limits));
+/**
+ * Every data connection of the endpoint carries our own framing (`wire/frameCodec.ts`): PeerJS
+ * hands strings and bytes through as they came ("raw") and decodes nothing. The dialler picks the
+ * serialisation, so an incoming connection of another kind (a peer of an older framing) is closed.
+ */
+function rawConnections(peer: Peer): void {
+  peer.on("connection", (connection) => {
+    if (connection.serialization === RAW_SERIALIZATION) return;
+    console.warn(`${TAG} Closing connection from ${connection.peer}: framing "${connection.serialization}" is not ours`);
+    connection.close();
+  });
   const connect = peer.connect.bind(peer);
-  peer.connect = (...args: Parameters<Peer["connect"]>) => {
-    const connection = connect(...args);
-    if (connection) guardPeerJsConnection(connection, limits);
-    return connection;
-  };
+  peer.connect = (id: string, options?: PeerConnectOption) => connect(id, { ...options, serialization: RAW_SERIALIZATION });
 }
 
 /** The default endpoint maker: a PeerJS `Peer` at the configured brokering server. */
@@ -75,7 +74,7 @@ export const createPeerJsEndpoint: PeerFactory = (id, { iceServers }) => {
   const { host, port, path, secure } = brokerSettings();
   const peer = new Peer(id, { host, port, path, secure, token: tabToken(), config: { iceServers } });
   releaseOnPageHide(peer);
-  guardConnections(peer);
+  rawConnections(peer);
   // The event methods are generic on both sides, which TypeScript cannot compare; the rest is checked below.
   return peer as unknown as PeerEndpoint;
 };

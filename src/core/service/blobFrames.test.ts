@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildEnvelope, type BlobFrame, type Envelope } from "../envelope";
 import { settle, TestBench, type TestDevice } from "../testing/testDevice";
+import { sha256Hex } from "./attachmentBytes";
 
 /** A video from alice to bob: its bytes follow in a blob frame. */
 function videoFrom(from: string, fields: Partial<Envelope> = {}): Envelope {
@@ -134,5 +135,36 @@ describe("blob frames", () => {
 
     expect(await bytesStored(device, "kept")).toEqual([1]);
     expect(await bytesStored(device, "orphan")).toBeUndefined();
+  });
+
+  it.each([
+    ["matching its signed hash is kept", [1, 2, 3], true],
+    ["not matching its signed hash is discarded, and the message shows as failed", [1, 2, 4], false],
+  ])("bytes %s", async (_, bytes, kept) => {
+    const device = await bob();
+    const sha256 = await sha256Hex(new Uint8Array([1, 2, 3]));
+    const picture = videoFrom("alice", {
+      type: "image",
+      content: JSON.stringify({ name: "a.png", size: 3, type: "image/png", _blob: true, sha256, chunkSize: 65536 }),
+    });
+    await receive(device, picture, "alice");
+    await receive(device, blob(picture.id, bytes), "alice");
+
+    expect(await bytesStored(device, picture.id)).toEqual(kept ? bytes : undefined);
+    expect((await settle(device.store.getMessage(picture.id)))?.status === "failed").toBe(!kept);
+    if (!kept) expect(console.warn).toHaveBeenCalledWith(`[ChatPeerService] Attachment ${picture.id} from alice does not match its hash — discarded`);
+  });
+
+  it("carries a file of many chunks to a member's store byte for byte, over the connection", async () => {
+    const alice = await bench.device("alice");
+    const receiver = await bench.device("bob");
+    const bytes = Uint8Array.from({ length: 300_000 }, (_, i) => (i * 7) % 256);
+    const sent = await settle(alice.service.sendAttachment("bob", { name: "notes.bin", size: bytes.length, type: "application/octet-stream", _rawBlob: new Blob([bytes]) }));
+    for (let i = 0; i < 50 && !(await settle(receiver.store.loadMediaBlob(sent.id))); i++) await settle(vi.advanceTimersByTimeAsync(200));
+
+    const stored = await settle(receiver.store.loadMediaBlob(sent.id));
+    expect(new Uint8Array(await stored!.arrayBuffer())).toEqual(bytes);
+    expect(stored!.type).toBe("application/octet-stream");
+    expect(JSON.parse((await settle(receiver.store.getMessage(sent.id)))!.content)).not.toHaveProperty("data");
   });
 });

@@ -71,9 +71,13 @@ describe("delivery under faults", () => {
       name: "route.txt",
       size: bytes.length,
       type: "text/plain",
-      data: "data:text/plain;base64,cm91dGUgbm90ZXM=",
+      _blob: true,
+      sha256: "3b6593a790c762de8e20a92b1ec47b582d921382a036270fe98efe7460ad840d",
+      chunkSize: 65536,
     });
     expect(received?.signature).toEqual(expect.any(String));
+    await until(async () => Boolean(await bob.store.loadMediaBlob(id)), "its bytes at bob");
+    expect(new Uint8Array(await (await settle(bob.store.loadMediaBlob(id)))!.arrayBuffer())).toEqual(bytes);
     await until(async () => (await statusOf(alice, id)) === "delivered", "its receipt");
   });
 

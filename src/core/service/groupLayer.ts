@@ -1,16 +1,8 @@
-import { toBase64 } from "../../identity/base64";
 import type { GroupRecord, OutboxEntry } from "../../store/records";
 import { buildEnvelope, normalizePeerId, type BlobFrame, type Envelope } from "../envelope";
 import { ReceivingLayer, incomingAttachmentLabel } from "./receivingLayer";
-import {
-  attachmentContent,
-  attachmentLabel,
-  bytesOf,
-  isImageType,
-  isVideoType,
-  type OutgoingAttachment,
-  type SentRecord,
-} from "./sendingLayer";
+import { attachmentMetadata } from "./attachmentBytes";
+import { attachmentLabel, isImageType, keepAttachmentBytes, preparedAttachment, type OutgoingAttachment, type SentRecord } from "./sendingLayer";
 
 const TAG = "[ChatPeerService]";
 
@@ -85,28 +77,35 @@ export abstract class GroupLayer extends ReceivingLayer {
       return undefined;
     }
     const mime = attachment.type ?? "";
+    const messageId = id ?? crypto.randomUUID();
+    const prepared = await preparedAttachment(attachment);
+    if (!prepared) {
+      console.warn(`${TAG} sendGroupAttachment: the attachment has no bytes`, attachment.name);
+      return undefined;
+    }
     const envelope = buildEnvelope({
       type: isImageType(mime) ? "group_image" : "group_file",
       from: this.myPhone,
       to: groupId,
-      content: JSON.stringify(attachmentContent(attachment)),
-      id: id ?? undefined,
+      content: JSON.stringify(prepared.content),
+      id: messageId,
       senderName: this.myName,
     });
     const signed = await this._signIfReady(this.withGroupFields(envelope, group));
     const record: SentRecord = { ...signed, status: "pending" };
     await this.store.saveGroupMessage({ ...record, groupId });
-    const bytes = isVideoType(mime) && attachment._rawBlob ? await bytesOf(attachment._rawBlob) : null;
+    const { bytes } = prepared;
+    await keepAttachmentBytes(this.store, messageId, bytes, mime);
     for (const member of this.otherMembers(group)) {
       let handedOver = false;
       if (this.isConnectedTo(member)) {
         handedOver = this.sendToClient(member, signed);
-        if (handedOver && bytes) {
-          const frame: BlobFrame = { _blobData: bytes.slice(0), _msgId: signed.id };
+        if (handedOver) {
+          const frame: BlobFrame = { _blobData: bytes, _msgId: signed.id };
           this.sendToClient(member, frame);
         }
       }
-      // Videos are queued for every member too: a flush re-sends their bytes from the media store.
+      // Queued for every member: a flush re-sends the bytes from the media store.
       await this.queueFor(signed, member, handedOver);
     }
     this.stagedDrafts.delete(signed.id);
@@ -125,7 +124,7 @@ export abstract class GroupLayer extends ReceivingLayer {
     const group = "groupId" in target ? await this.store.findGroup(target.groupId) : undefined;
     if ("groupId" in target && (!group || !Array.isArray(group.members))) return;
     const base = { name: file.name, size: file.size, type: mime };
-    const content = isVideoType(mime) ? { ...base, _blob: true } : { ...base, _draft: true };
+    const content = { ...base, _draft: true };
     const envelope = buildEnvelope({
       type: group ? (isImageType(mime) ? "group_image" : "group_file") : isImageType(mime) ? "image" : "file",
       from: this.myPhone,
@@ -159,9 +158,8 @@ export abstract class GroupLayer extends ReceivingLayer {
       return undefined;
     }
     const type = meta.type || blob.type || "application/octet-stream";
-    const data = `data:${type};base64,${toBase64(await blob.arrayBuffer())}`;
     const { deviceId: _d, signature: _s, pubKey: _p, certificate: _c, ...unsigned } = envelope;
-    const content = JSON.stringify({ name: meta.name ?? "file", size: meta.size ?? blob.size, type, data });
+    const content = JSON.stringify(await attachmentMetadata({ name: meta.name ?? "file", type }, await blob.arrayBuffer()));
     const signed = await this._signIfReady({ ...unsigned, content });
     const stored = await this.store.getMessage(envelope.id);
     const status = stored?.status ?? "pending";

@@ -3,6 +3,7 @@ import type { DeviceCertificate, Envelope } from "../envelope";
 import { deriveDeviceId, exportJwk, generateDeviceKeyPair, issueCertificate, verifyCertificate, importVerifyKey } from "../../identity";
 import type { LinkedDevice } from "../../store/records";
 import { FakePeerNetwork, type FakeDataConnection } from "../testing/fakePeerNetwork";
+import { encodeTextFrame, TEXT_FRAME_PREFIX } from "../wire/frameCodec";
 import { createTestDevice, type TestDevice } from "../testing/testDevice";
 import type { LinkResult } from "./linkingLayer";
 import type { IdentityAlert } from "./serviceEvents";
@@ -239,13 +240,13 @@ describe("a certificate the new device receives", () => {
     await vi.waitFor(() => expect(network.isRegistered("linker-1")).toBe(true));
     const connection = linker.connect(LINK_ID) as FakeDataConnection;
     const request = await new Promise<{ type: string; deviceId: string; publicKeyJwk: JsonWebKey }>((resolve) =>
-      connection.on("data", (frame) => resolve(frame as never)),
+      connection.on("data", (message) => resolve(JSON.parse((message as string).slice(TEXT_FRAME_PREFIX.length)) as never)),
     );
     expect(request).toEqual({ type: "link-request", deviceId: bobNew.service._deviceId, publicKeyJwk: bobNew.service._devicePublicKeyJwk });
     // The request's key really is the new device's.
     expect(await deriveDeviceId(await importVerifyKey(request.publicKeyJwk))).toBe(request.deviceId);
 
-    connection.send({ type: "link-certificate", certificate: await badCertificate(signer, request.publicKeyJwk) });
+    connection.send(encodeTextFrame({ type: "link-certificate", certificate: await badCertificate(signer, request.publicKeyJwk) }));
     await vi.waitFor(() =>
       expect(vi.mocked(console.warn)).toHaveBeenCalledWith("[ChatPeerService] Link certificate ignored: it does not vouch for this device"),
     );
@@ -253,7 +254,7 @@ describe("a certificate the new device receives", () => {
     expect((await bobNew.store.loadMyDeviceKey())?.certificate).toBeNull();
 
     const good: DeviceCertificate = await issueCertificate(signer.keys, signer.id, signer.jwk, request.publicKeyJwk);
-    connection.send({ type: "link-certificate", certificate: good });
+    connection.send(encodeTextFrame({ type: "link-certificate", certificate: good }));
     expect(await session.done).toEqual({ success: true });
     expect((await bobNew.store.loadMyDeviceKey())?.certificate).toEqual(good);
     linker.destroy();

@@ -3,6 +3,7 @@ import type { DataConnectionLike, PeerEndpoint, PeerError } from "../peerLibrary
 import { certificateMatchesKey, issueCertificate, verifyCertificate } from "../../identity/certificates";
 import { importVerifyKey } from "../../identity/deviceKeys";
 import { isRecord } from "../frames";
+import { encodeTextFrame, textFrameOf } from "../wire/frameCodec";
 import { TrustLayer } from "./trustLayer";
 
 const TAG = "[ChatPeerService]";
@@ -162,7 +163,7 @@ export abstract class LinkingLayer extends TrustLayer {
           if (!attempt.isWaiting) return;
           console.log(`${TAG} Link connection established`);
           try {
-            connection.send(request);
+            connection.send(encodeTextFrame(request));
           } catch (error) {
             console.warn(`${TAG} Failed to send the link request:`, messageOf(error));
             attempt.fail(failure(NEW_DEVICE_CONNECTION_FAILED));
@@ -170,7 +171,8 @@ export abstract class LinkingLayer extends TrustLayer {
         });
         connection.on(
           "data",
-          inOrder(async (frame) => {
+          inOrder(async (message) => {
+            const frame = textFrameOf(message);
             if (attempt.isWaiting && isRecord(frame) && frame.type === "link-certificate") {
               await this.acceptLinkCertificate(frame.certificate, ownKey, attempt);
             }
@@ -204,7 +206,8 @@ export abstract class LinkingLayer extends TrustLayer {
         connection.on("open", () => {
           connection.on(
             "data",
-            inOrder(async (frame) => {
+            inOrder(async (message) => {
+              const frame = textFrameOf(message);
               if (attempt.isWaiting && isLinkRequest(frame)) {
                 await this.answerLinkRequest(connection, frame, keyPair, ownKey, attempt);
               }
@@ -250,7 +253,7 @@ export abstract class LinkingLayer extends TrustLayer {
     if (!attempt.isWaiting) return;
     const answer: LinkCertificateFrame = { type: "link-certificate", certificate };
     try {
-      connection.send(answer);
+      connection.send(encodeTextFrame(answer));
     } catch (error) {
       console.warn(`${TAG} Failed to send the certificate:`, messageOf(error));
       attempt.fail(failure(EXISTING_DEVICE_CONNECTION_FAILED));

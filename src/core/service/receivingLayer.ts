@@ -5,6 +5,7 @@ import { MAX_ID_LENGTH } from "../receiveLimits";
 import type { AppliedReceipt, IncomingOutcome } from "../../store/chatStoreTypes";
 import type { MessageRecord } from "../../store/records";
 import { PendingBlobs } from "./pendingBlobs";
+import { attachmentTypeOf, declaredSha256, sha256Hex } from "./attachmentBytes";
 import { carriesBlob, SendingLayer, type SentRecord } from "./sendingLayer";
 
 const TAG = "[ChatPeerService]";
@@ -361,7 +362,16 @@ export abstract class ReceivingLayer extends SendingLayer {
     }
     if (message.deviceId && (await this.store.isDeviceBlocked(message.deviceId))) return;
     if (await this.store.loadMediaBlob(message.id)) return;
-    await this.store.saveMediaBlob(message.id, blob);
+    // The hash is in the signed envelope: bytes that do not match it are not the sender's.
+    const expected = declaredSha256(message.content);
+    if (expected && (await sha256Hex(await blob.arrayBuffer())) !== expected) {
+      console.warn(`${TAG} Attachment ${message.id} from ${peerId} does not match its hash — discarded`);
+      await this.inStatusTurn(() => this.store.updateMessageStatus(message.id, "failed"));
+      this._notifyListeners("message-status-changed", { id: message.id, status: "failed" });
+      return;
+    }
+    const type = attachmentTypeOf(message.content);
+    await this.store.saveMediaBlob(message.id, type && !blob.type ? new Blob([blob], { type }) : blob);
   }
 
   /** A contact counts as blocked when it has device keys and every one of them is blocked. */

@@ -120,23 +120,30 @@ describe("sending and the outbox", () => {
   });
 
   it.each([
-    { stored: "its bytes are stored", bytes: new Uint8Array([0, 1, 2, 250, 255]) },
-    { stored: "no bytes are stored", bytes: null },
-  ])("a video sent while not connected is queued, and the flush follows it with a blob frame when $stored", async ({ bytes }) => {
-    const id = "video-1";
-    if (bytes) await settle(alice.store.saveMediaBlob(id, new Blob([bytes])));
-    const attachment = { name: "clip.webm", size: bytes?.length ?? 0, type: "video/webm", data: "" };
+    { kind: "video", attachment: { name: "clip.webm", type: "video/webm", _rawBlob: new Uint8Array([0, 1, 2, 250, 255]) } },
+    { kind: "picture given as a data URL", attachment: { name: "dot.png", type: "image/png", data: "data:image/png;base64,AAEC+v8=" } },
+  ])("a $kind sent while not connected keeps metadata only, and the flush follows it with its bytes", async ({ attachment }) => {
+    const id = "attachment-1";
+    const bytes = new Uint8Array([0, 1, 2, 250, 255]);
 
-    const record = await settle(alice.service.sendAttachment("bob", attachment, id));
-    expect(JSON.parse(record.content)).toEqual({ name: "clip.webm", size: attachment.size, type: "video/webm", _blob: true });
+    const record = await settle(alice.service.sendAttachment("bob", { ...attachment, size: 5 }, id));
+    expect(JSON.parse(record.content)).toEqual({
+      name: attachment.name,
+      size: 5,
+      type: attachment.type,
+      _blob: true,
+      sha256: "ad6170c304e1b0a6cfe3b1ba6b40c065f646428f623f664ad31d54b98735195c",
+      chunkSize: 65536,
+    });
+    expect(new Uint8Array(await (await settle(alice.store.loadMediaBlob(id)))!.arrayBuffer())).toEqual(bytes);
     expect(await queuedFor(alice, "bob")).toEqual([handedOver(record)]);
 
     await settle(nextEvent((resolve) => alice.service.on("message-status-changed", resolve)));
     await vi.advanceTimersByTimeAsync(10);
-    // One flush as the connection opens: the envelope and then, if there are bytes, its blob frame.
+    // One flush as the connection opens: the envelope and then its bytes.
     const envelope = handedOver(record);
     const blob = { _msgId: id, _blobData: expect.any(ArrayBuffer) };
-    expect(bob.received).toEqual(bytes ? [envelope, blob] : [envelope]);
+    expect(bob.received).toEqual([envelope, blob]);
     for (const frame of bob.received.filter((received) => "_blobData" in (received as object))) {
       expect(new Uint8Array((frame as BlobFrame)._blobData)).toEqual(bytes);
     }

@@ -11,6 +11,7 @@ import {
   type MessageStatus,
 } from "../envelope";
 import type { OutboxEntry, OutboxSchedule } from "../../store/records";
+import { attachmentMetadata, outgoingBytes } from "./attachmentBytes";
 import { inBackground } from "./background";
 import { afterHandOver, givenUp, isDue, isFailed, retried } from "./outboxSchedule";
 import { distinctTargets, PresenceLayer } from "./presenceLayer";
@@ -24,9 +25,9 @@ export interface OutgoingAttachment {
   name: string;
   size: number;
   type: string;
-  /** The whole file as a data URL. */
-  data: string;
-  /** The raw bytes; read only for video, whose bytes travel in a blob frame. */
+  /** The whole file as a data URL; read only when the raw bytes are not given. */
+  data?: string;
+  /** The raw bytes; they travel in chunk frames behind the envelope. */
   _rawBlob?: Blob | ArrayBuffer | Uint8Array;
 }
 
@@ -52,9 +53,29 @@ export function previewText(text: string): string {
   return text.length <= PREVIEW_MAX ? text : `${text.slice(0, PREVIEW_MAX - 3)}...`;
 }
 
-export function attachmentContent(attachment: OutgoingAttachment): AttachmentContent {
-  const base = { name: attachment.name, size: attachment.size, type: attachment.type };
-  return isVideoType(attachment.type) ? { ...base, _blob: true } : { ...base, data: attachment.data };
+/** The attachment's metadata content and its bytes; null when there are no bytes. */
+export async function preparedAttachment(
+  attachment: OutgoingAttachment,
+): Promise<{ content: AttachmentContent; bytes: Uint8Array } | null> {
+  const bytes = await outgoingBytes(attachment);
+  if (!bytes) return null;
+  const content = await attachmentMetadata({ name: attachment.name, type: attachment.type ?? "" }, bytes);
+  return { content, bytes };
+}
+
+/**
+ * Keeps the bytes in the media collection under the message id, where the bubble and every
+ * re-send read them. Called once the message is stored, so the start-up sweep of media without a
+ * message cannot take them.
+ */
+export async function keepAttachmentBytes(
+  store: { saveMediaBlob(id: string, blob: Blob): Promise<void>; loadMediaBlob(id: string): Promise<Blob | undefined> },
+  messageId: string,
+  bytes: Uint8Array,
+  type: string,
+): Promise<void> {
+  if (await store.loadMediaBlob(messageId)) return;
+  await store.saveMediaBlob(messageId, new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
 }
 
 export function attachmentLabel(mime: string, name: string): string {
@@ -189,27 +210,30 @@ export abstract class SendingLayer extends PresenceLayer {
   async sendAttachment(to: string, attachment: OutgoingAttachment, id?: string | null): Promise<SentRecord> {
     const peerId = normalizePeerId(to);
     const mime = attachment.type ?? "";
-    const video = isVideoType(mime);
+    const messageId = id ?? crypto.randomUUID();
+    const prepared = await preparedAttachment(attachment);
+    if (!prepared) throw new Error(`The attachment ${attachment.name} has no bytes to send`);
     const envelope = buildEnvelope({
       type: isImageType(mime) ? "image" : "file",
       from: this.myPhone,
       to: peerId,
-      content: JSON.stringify(attachmentContent(attachment)),
-      id: id ?? undefined,
+      content: JSON.stringify(prepared.content),
+      id: messageId,
       senderName: this.myName,
     });
     const signed = await this._signIfReady(envelope);
     const record: SentRecord = { ...signed, status: "pending" };
     await this.store.saveMessage(record);
+    await keepAttachmentBytes(this.store, messageId, prepared.bytes, mime);
     let handedOver = false;
     if (this.isConnectedTo(peerId)) {
       handedOver = this.sendToClient(peerId, signed);
-      if (handedOver && video && attachment._rawBlob) {
-        const frame: BlobFrame = { _blobData: await bytesOf(attachment._rawBlob), _msgId: signed.id };
+      if (handedOver) {
+        const frame: BlobFrame = { _blobData: prepared.bytes, _msgId: signed.id };
         this.sendToClient(peerId, frame);
       }
     }
-    // Videos are queued like every attachment: a flush re-sends their bytes from the media store.
+    // Queued like every message: a flush re-sends the bytes from the media store.
     await this.queueFor(signed, peerId, handedOver);
     this.stagedDrafts.delete(signed.id);
     await this._updateContactPreview(peerId, attachmentLabel(mime, attachment.name), signed.timestamp, {
@@ -379,7 +403,7 @@ export abstract class SendingLayer extends PresenceLayer {
         const { envelope } = entry;
         // Read before the hand-over, so the blob frame goes out right behind its envelope even
         // while another flush of the peer runs.
-        const blobFrame = video ? await this.storedBlobFrame(envelope.id) : null;
+        const blobFrame = carriesBlob(envelope) ? await this.storedBlobFrame(envelope.id) : null;
         if (!this.sendToClient(peerId, envelope)) {
           await this.store.updateOutboxEntry({ ...entry, lastFailure: "hand-over-failed" });
           continue;
@@ -438,7 +462,7 @@ export abstract class SendingLayer extends PresenceLayer {
     return entry;
   }
 
-  /** The blob frame of a queued video, from the media store; null when no bytes are stored. */
+  /** The blob frame of a queued attachment, from the media store; null when no bytes are stored. */
   private async storedBlobFrame(messageId: string): Promise<BlobFrame | null> {
     const blob = await this.store.loadMediaBlob(messageId);
     return blob ? { _blobData: await blob.arrayBuffer(), _msgId: messageId } : null;

@@ -44,7 +44,7 @@ describe("FakePeerNetwork", () => {
     expect(network.endpoint("alice")).toBe(first);
   });
 
-  it("offers the connection to the callee before it opens, then opens both and carries frames as binarypack does", async () => {
+  it("offers the connection to the callee before it opens, then opens both and carries text and bytes as a raw connection does", async () => {
     const alice = make("alice");
     const bob = make("bob");
     const bobEvents = recorder(bob);
@@ -62,20 +62,17 @@ describe("FakePeerNetwork", () => {
     expect(bobEvents).toContain("connection:alice:false");
     expect(opened).toEqual(["bob", "alice"]);
 
-    const bytes = new Uint8Array([1, 2, 3]);
-    const frame = { _blobData: bytes, _msgId: "m1", nested: { list: [1, undefined] } };
-    outgoing.send(frame);
-    outgoing.send({ n: 2 });
+    const bytes = new Uint8Array([0, 1, 2, 3]).subarray(1);
+    outgoing.send(bytes);
+    outgoing.send("T1{}");
     bytes[0] = 99; // a sender reusing its buffer must not change what was sent
     expect(received).toEqual([]);
     await flush();
 
     expect(received).toHaveLength(2);
-    const arrived = received[0] as { _blobData: ArrayBuffer; nested: { list: unknown[] } };
-    expect(arrived._blobData).toBeInstanceOf(ArrayBuffer);
-    expect([...new Uint8Array(arrived._blobData)]).toEqual([1, 2, 3]);
-    expect(arrived.nested.list).toEqual([1, null]);
-    expect(received[1]).toEqual({ n: 2 });
+    expect(received[0]).toBeInstanceOf(ArrayBuffer);
+    expect([...new Uint8Array(received[0] as ArrayBuffer)]).toEqual([1, 2, 3]);
+    expect(received[1]).toBe("T1{}");
   });
 
   it.each([
@@ -114,7 +111,7 @@ describe("FakePeerNetwork", () => {
     const events: string[] = [];
     connection.on("error", (error) => events.push(error.type));
     connection.on("close", () => events.push("close"));
-    expect(() => connection.send({ a: 1 })).not.toThrow();
+    expect(() => connection.send("T1{}")).not.toThrow();
     expect(events).toEqual(["not-open-yet"]);
 
     await flush();
@@ -180,9 +177,10 @@ describe("FakePeerNetwork", () => {
 
 describe("wireCopy", () => {
   it.each([
-    ["a function", { f: () => 1 }],
-    ["a Map", { m: new Map() }],
-  ])("throws for %s, like binarypack", (_label, frame) => {
-    expect(() => wireCopy(frame)).toThrow(/not yet supported/);
+    ["an object", { a: 1 }],
+    ["a number", 1],
+    ["a Blob", new Blob(["x"])],
+  ])("throws for %s: a raw connection carries only text and bytes", (_label, frame) => {
+    expect(() => wireCopy(frame)).toThrow(/carries text and bytes/);
   });
 });

@@ -12,9 +12,9 @@
  *   gets "error" "peer-unavailable" (`Could not connect to peer <id>`).
  * - The callee's endpoint gets "connection" before the connection is open; both sides then get
  *   "open". `holdConnections(id)` keeps connections to that id from ever opening.
- * - One `send` is one "data" event on the other side, in order, in a later macrotask. Frames are
- *   copied the way binarypack carries them: typed arrays arrive as ArrayBuffer, `undefined` as
- *   null, a Date as its text; a function or a Map makes `send` throw. A Blob is not carried.
+ * - One `send` is one "data" event on the other side, in order, in a later macrotask. Messages
+ *   travel as PeerJS's "raw" connections carry them (the app frames its own): a string as it is,
+ *   bytes (ArrayBuffer or a typed array) as a copy in an ArrayBuffer; anything else makes `send` throw.
  * - `send` on a connection that is not open does not throw: like PeerJS it emits "error" of type
  *   "not-open-yet" on that connection and sends nothing.
  * - `close` gives "close" on the closing side at once and on the other side later, each only if
@@ -126,26 +126,12 @@ class FakePeerError extends Error implements PeerError {
   }
 }
 
-/** A deep copy of a frame as binarypack would deliver it; throws where binarypack throws. */
-export function wireCopy(value: unknown): unknown {
-  if (value === undefined || value === null) return null;
-  if (typeof value === "string" || typeof value === "number" || typeof value === "boolean") return value;
-  if (typeof value !== "object") throw new Error(`Type "${typeof value}" not yet supported`);
-  if (Array.isArray(value)) return value.map(wireCopy);
+/** A copy of a message as a raw data channel delivers it; throws for what a channel cannot carry. */
+export function wireCopy(value: unknown): string | ArrayBuffer {
+  if (typeof value === "string") return value;
   if (value instanceof ArrayBuffer) return value.slice(0);
   if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength).slice().buffer;
-  if (value instanceof Date) return value.toString();
-  if (typeof Blob !== "undefined" && value instanceof Blob) throw new Error("The fake network does not carry a Blob");
-  const prototype: unknown = Object.getPrototypeOf(value);
-  const constructor = (value as { constructor?: unknown }).constructor;
-  const plain =
-    prototype === Object.prototype ||
-    prototype === null ||
-    (typeof constructor === "function" && Function.prototype.toString.call(constructor).startsWith("class"));
-  if (!plain) throw new Error(`Type "${String(constructor)}" not yet supported`);
-  const copy: Record<string, unknown> = {};
-  for (const [key, member] of Object.entries(value)) copy[key] = wireCopy(member);
-  return copy;
+  throw new Error(`A raw connection carries text and bytes, not ${typeof value}`);
 }
 
 export class FakeDataConnection extends Emitter<DataConnectionEvents> implements DataConnectionLike {

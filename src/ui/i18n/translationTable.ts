@@ -163,6 +163,27 @@ export const translationTable = {
   videoCall: { en: "Video call", af: "Video-oproep", fr: "Appel vidéo" },
   audioCall: { en: "Audio call", af: "Stemoproep", fr: "Appel audio" },
   preparing: { en: "Preparing video...", af: "Berei video voor...", fr: "Préparation de la vidéo..." },
+  sendingFile: {
+    en: (percent: string) => `Sending file… ${percent}%`,
+    af: (percent: string) => `Stuur tans lêer… ${percent}%`,
+    fr: (percent: string) => `Envoi du fichier… ${percent}\u00a0%`,
+  },
+  percent: {
+    en: (percent: string) => `${percent}%`,
+    af: (percent: string) => `${percent}%`,
+    fr: (percent: string) => `${percent}\u00a0%`,
+  },
+  transferProgress: { en: "Transfer progress", af: "Oordragvordering", fr: "Progression du transfert" },
+  attachmentWaiting: {
+    en: (name: string) => `Receiving ${name}…`,
+    af: (name: string) => `Ontvang tans ${name}…`,
+    fr: (name: string) => `Réception de ${name}…`,
+  },
+  attachmentDiscarded: {
+    en: (name: string) => `${name} arrived damaged and was discarded.`,
+    af: (name: string) => `${name} het beskadig aangekom en is weggegooi.`,
+    fr: (name: string) => `${name} est arrivé endommagé et a été supprimé.`,
+  },
   cannotPlay: {
     en: "Cannot play this video.",
     af: "Hierdie video kan nie gespeel word nie.",

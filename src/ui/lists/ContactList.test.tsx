@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { MessageStatus } from "../../core/envelope";
 import type { ContactRecord, GroupRecord } from "../../store/records";
@@ -43,6 +43,21 @@ afterEach(() => {
 });
 
 describe("ContactList", () => {
+  it("shows \"Sending file… 40%\" while a file goes to that contact, then its last message again", () => {
+    renderContacts([contact("bob", { lastMessage: "hello" }), contact("carol", { lastMessage: "hi" })]);
+    const announce = (direction: string, percent: number) =>
+      act(() => {
+        window.dispatchEvent(new CustomEvent("transfer-progress", { detail: { messageId: "m", peerId: "bob", direction, percent } }));
+      });
+    announce("receiving", 30);
+    expect(within(row("bob")).getByTestId("preview").textContent).toContain("hello");
+    announce("sending", 40);
+    expect(within(row("bob")).getByTestId("preview").textContent).toContain("Sending file… 40%");
+    expect(within(row("carol")).getByTestId("preview").textContent).toContain("hi");
+    announce("sending", 100);
+    expect(within(row("bob")).getByTestId("preview").textContent).toContain("hello");
+  });
+
   it("shows the empty state with the add button at its foot", () => {
     const { onNewChat } = renderContacts([]);
     expect(screen.getByText("No contacts yet")).toBeTruthy();

@@ -7,6 +7,7 @@ import { ContactStatusTick } from "./ContactStatusTick";
 import { formatListTime } from "./formatListTime";
 import { ListAvatar } from "./ListAvatar";
 import { ListActionButton, ListFrame } from "./ListFrame";
+import { useTransferProgress } from "../messages/useTransferProgress";
 import { previewLabel } from "./previewLabel";
 import { sameRow } from "./rowSupport";
 import { UnreadBadge } from "./UnreadBadge";
@@ -126,6 +127,16 @@ interface ContactRowProps {
   onDelete: (contact: ContactRecord) => void;
 }
 
+/** The last message, or "Sending file… 40%" while a file goes to the contact. */
+function ContactPreviewText({ phone, lastMessage }: { phone: string; lastMessage: string | null | undefined }) {
+  const sending = useTransferProgress((detail) => detail.direction === "sending" && detail.peerId === phone, phone);
+  return (
+    <span className="list-row-text" dir="auto">
+      {sending === undefined ? previewLabel(lastMessage) : translate("sendingFile", String(sending))}
+    </span>
+  );
+}
+
 const ContactRow = memo(function ContactRow({
   contact,
   active,
@@ -190,9 +201,7 @@ const ContactRow = memo(function ContactRow({
                   </span>
                 )}
                 {ownLast && <ContactStatusTick status={contact.lastMessageStatus} />}
-                <span className="list-row-text" dir="auto">
-                  {previewLabel(contact.lastMessage)}
-                </span>
+                <ContactPreviewText phone={contact.phone} lastMessage={contact.lastMessage} />
               </>
             )}
           </div>

@@ -1,4 +1,5 @@
 import { useState } from "react";
+import { translate } from "../i18n";
 import { attachmentDisplayOf, dataUrlMediaType, isRasterImageType, type AttachmentDisplay } from "./attachmentDisplay";
 import { formatFileSize } from "./formatters";
 import { MessageText } from "./MessageText";
@@ -12,6 +13,7 @@ export type MessageBodyKind =
   | { kind: "picture"; display: AttachmentDisplay & { data: string } }
   | { kind: "voice"; display: AttachmentDisplay & { data: string } }
   | { kind: "video"; display: AttachmentDisplay }
+  | { kind: "stored"; display: AttachmentDisplay }
   | { kind: "file"; display: AttachmentDisplay }
   | { kind: "text"; text: string };
 
@@ -28,6 +30,8 @@ export function messageBodyKind(type: string, content: string): MessageBodyKind 
   }
   if (display.type.startsWith("audio/") && data) return { kind: "voice", display: { ...display, data } };
   if (display.type.startsWith("video/")) return { kind: "video", display };
+  // Bytes kept in the media collection, not in the message.
+  if (display.stored) return { kind: "stored", display };
   return { kind: "file", display };
 }
 
@@ -36,11 +40,22 @@ interface MessageBodyProps {
   type: string;
   content: string;
   store: VideoMediaStore;
+  /** Its bytes were discarded (they did not match their hash). */
+  discarded?: boolean;
 }
 
-export function MessageBody({ messageId, type, content, store }: MessageBodyProps) {
+export function MessageBody({ messageId, type, content, store, discarded = false }: MessageBodyProps) {
   const body = messageBodyKind(type, content);
+  if (discarded && body.kind !== "text") {
+    return (
+      <p className="message-attachment-discarded" role="alert">
+        <i className="fas fa-triangle-exclamation" aria-hidden="true" /> {translate("attachmentDiscarded", body.display.name)}
+      </p>
+    );
+  }
   switch (body.kind) {
+    case "stored":
+      return <StoredAttachment messageId={messageId} type={type} display={body.display} store={store} />;
     case "picture":
       return <Picture display={body.display} />;
     case "voice":
@@ -54,13 +69,13 @@ export function MessageBody({ messageId, type, content, store }: MessageBodyProp
   }
 }
 
-function Picture({ display }: { display: AttachmentDisplay & { data: string } }) {
+function Picture({ display, opens: rasterFromStore = false }: { display: AttachmentDisplay & { data: string }; opens?: boolean }) {
   const [viewing, setViewing] = useState(false);
   const image = (
     <img src={display.data} alt={display.name || "Image"} loading="lazy" className="message-picture-image" />
   );
   // Only raster pictures open larger; the viewer draws them as pictures, never as pages.
-  const opens = isRasterImageType(dataUrlMediaType(display.data));
+  const opens = rasterFromStore || isRasterImageType(dataUrlMediaType(display.data));
   return (
     <figure className="message-picture">
       {opens ? (
@@ -74,6 +89,21 @@ function Picture({ display }: { display: AttachmentDisplay & { data: string } })
       {display.name && display.name !== "image" && <figcaption className="message-picture-name">{display.name}</figcaption>}
     </figure>
   );
+}
+
+/** A picture, voice note or file whose bytes are in the media collection, drawn once they are there. */
+function StoredAttachment({ messageId, type, display, store }: { messageId: string; type: string; display: AttachmentDisplay; store: VideoMediaStore }) {
+  const url = usePlayableVideo(store, messageId);
+  if (!url) {
+    return (
+      <p className="message-attachment-waiting">
+        <i className="fas fa-spinner fa-spin" aria-hidden="true" /> {translate("attachmentWaiting", display.name)}
+      </p>
+    );
+  }
+  if (IMAGE_KINDS.has(type) && isRasterImageType(display.type)) return <Picture display={{ ...display, data: url }} opens />;
+  if (display.type.startsWith("audio/")) return <VoiceNotePlayer src={url} />;
+  return <FileLink display={{ ...display, data: url }} />;
 }
 
 function StoredVideo({ messageId, display, store }: { messageId: string; display: AttachmentDisplay; store: VideoMediaStore }) {

@@ -59,6 +59,49 @@ function drawnBody(container: HTMLElement): string {
   return `text: ${container.querySelector(".message-text")?.textContent}`;
 }
 
+describe("MessageBubble body of an attachment whose bytes are in the media collection", () => {
+  const stored = (type: "image" | "file", mime: string, name: string) =>
+    attachment(type, { name, size: 3, type: mime, _blob: true, sha256: "a".repeat(64), chunkSize: 65536 });
+  const storeWith = (blob?: Blob): VideoMediaStore => ({ loadMediaBlob: async () => blob, onMediaSaved: () => () => {} });
+
+  it.each([
+    ["a picture", stored("image", "image/png", "cat.png"), "picture"],
+    ["a voice note", stored("file", "audio/webm", "voice.webm"), "voice note"],
+    ["a document", stored("file", "application/pdf", "a.pdf"), "file link"],
+    ["an SVG sent as a picture, which is only offered as a file", stored("image", "image/svg+xml", "x.svg"), "file link"],
+  ])("draws %s from the stored bytes", async (_, msg, body) => {
+    const { container } = render(<MessageBubble message={msg} isOwn={false} store={storeWith(new Blob([new Uint8Array(3)]))} />);
+    await vi.waitFor(() => expect(drawnBody(container)).toBe(body));
+  });
+
+  it("shows a bar with the percent while the bytes travel, and none once they are all there", () => {
+    const msg = stored("file", "application/pdf", "a.pdf");
+    const { container } = render(<MessageBubble message={msg} isOwn store={emptyStore} />);
+    const announce = (messageId: string, percent: number) =>
+      act(() => {
+        window.dispatchEvent(new CustomEvent("transfer-progress", { detail: { messageId, peerId: "bob", direction: "sending", percent } }));
+      });
+    announce("another", 10);
+    expect(container.querySelector("progress")).toBeNull();
+    announce(msg.id, 40);
+    expect(container.querySelector("progress")?.getAttribute("value")).toBe("40");
+    expect(container.querySelector(".message-transfer-percent")?.textContent).toBe("40%");
+    announce(msg.id, 100);
+    expect(container.querySelector("progress")).toBeNull();
+  });
+
+  it("says it is receiving the file until its bytes are there", () => {
+    render(<MessageBubble message={stored("file", "application/pdf", "a.pdf")} isOwn={false} store={emptyStore} />);
+    expect(screen.getByText(/Receiving a\.pdf/)).toBeTruthy();
+  });
+
+  it("says a received file whose bytes were discarded arrived damaged", () => {
+    const msg = { ...stored("file", "application/pdf", "a.pdf"), status: "failed" as const };
+    render(<MessageBubble message={msg} isOwn={false} store={emptyStore} />);
+    expect(screen.getByRole("alert").textContent).toContain("a.pdf arrived damaged and was discarded.");
+  });
+});
+
 describe("MessageBubble body", () => {
   it.each([
     { name: "text keeps its line breaks and spaces", msg: message({ content: "one\n  two" }), body: "text: one\n  two" },

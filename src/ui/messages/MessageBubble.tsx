@@ -4,6 +4,7 @@ import { defaultChatStore } from "../../store/chatStore";
 import { CallEntryNotice } from "./CallEntryNotice";
 import { isCallEntryId } from "./callEntryMessages";
 import { translate } from "../i18n";
+import { useTransferProgress } from "./useTransferProgress";
 import { DeliveryInfo, type DeliveryInfoStore } from "./DeliveryInfo";
 import { groupProgress } from "./deliveryRows";
 import { formatMessageTime } from "./formatters";
@@ -53,6 +54,20 @@ export function sameBubble(before: MessageBubbleProps, after: MessageBubbleProps
   );
 }
 
+const ATTACHMENT_TYPES = new Set(["image", "file", "group_image", "group_file"]);
+
+/** The bytes of this message going out or coming in: a bar and its percent while they travel. */
+function TransferBar({ messageId }: { messageId: string }) {
+  const percent = useTransferProgress((detail) => detail.messageId === messageId, messageId);
+  if (percent === undefined) return null;
+  return (
+    <p className="message-transfer">
+      <progress className="progress is-small is-info" value={percent} max={100} aria-label={translate("transferProgress")} />
+      <span className="message-transfer-percent">{translate("percent", String(percent))}</span>
+    </p>
+  );
+}
+
 function MessageBubbleView({ message, isOwn, showSenderName = false, store = defaultChatStore }: MessageBubbleProps) {
   const [detailsOpen, setDetailsOpen] = useState(false);
   if (message.type === "group_system") return <SystemNotice message={message} />;
@@ -67,7 +82,14 @@ function MessageBubbleView({ message, isOwn, showSenderName = false, store = def
             <i className="fas fa-reply" aria-hidden="true" /> Replied
           </p>
         )}
-        <MessageBody messageId={message.id} type={message.type} content={message.content} store={store} />
+        <MessageBody
+          messageId={message.id}
+          type={message.type}
+          content={message.content}
+          store={store}
+          discarded={!isOwn && message.status === "failed"}
+        />
+        {ATTACHMENT_TYPES.has(message.type) && <TransferBar messageId={message.id} />}
         <p className="message-meta">
           <span className="message-time">{formatMessageTime(message.timestamp)}</span>
           {isOwn && (

@@ -5,8 +5,10 @@ export interface AttachmentDisplay {
   size: number;
   /** Media type as the sender declared it; empty when absent. */
   type: string;
-  /** The file as a data URL; absent for videos and for anything that is not a data URL. */
+  /** The file as a data URL: messages stored before bytes travelled on their own. */
   data?: string;
+  /** The bytes are kept in the media collection under the message id. */
+  stored?: boolean;
 }
 
 /**
@@ -31,6 +33,7 @@ export function attachmentDisplayOf(content: string): AttachmentDisplay | null {
     type: typeof type === "string" ? type : "",
     // A peer could send any address here; only data URLs ever reach an href or src.
     data: typeof data === "string" && /^data:/i.test(data) ? data : undefined,
+    ...(blob === true && typeof data !== "string" ? { stored: true } : {}),
   };
 }
 

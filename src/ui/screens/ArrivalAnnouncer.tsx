@@ -22,6 +22,10 @@ function summaryOf(message: ChatMessage): string {
       return translate("voiceNote");
     case "video":
       return translate("videoNote");
+    case "stored":
+      if (body.display.type.startsWith("image/")) return translate("picture");
+      if (body.display.type.startsWith("audio/")) return translate("voiceNote");
+      return body.display.name;
     case "file":
       return body.display.name;
   }

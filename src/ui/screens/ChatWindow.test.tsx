@@ -112,7 +112,7 @@ describe("ChatWindow, contact mode", () => {
     expect((await screen.findByRole("alert")).textContent).toBe("Something went wrong");
   });
 
-  it("stores a picked file's bytes under a new id, then sends it whole with that id", async () => {
+  it("stores a picked file's bytes under a new id, then sends the file itself with that id", async () => {
     const chat = chatState();
     const store = memoryStore();
     vi.mocked(chat.sendAttachment).mockImplementation(async (_phone, _attachment, mediaId) => {
@@ -129,7 +129,7 @@ describe("ChatWindow, contact mode", () => {
     expect(store.order).toEqual([`save ${mediaId}`, `send ${mediaId}`]);
     expect(store.saveMediaBlob).toHaveBeenCalledWith(mediaId, file);
     expect(phone).toBe("bob");
-    expect(attachment).toEqual({ name: "hello.txt", size: 5, type: "text/plain", data: "data:text/plain;base64,aGVsbG8=", _rawBlob: file });
+    expect(attachment).toEqual({ name: "hello.txt", size: 5, type: "text/plain", _rawBlob: file });
   });
 
   it.each([

@@ -9,21 +9,12 @@ export type StageFile = (file: { name: string; size: number; type: string }, med
 /** Sends the attachment under the media id to the open conversation. */
 export type SendFile = (attachment: OutgoingAttachment, mediaId: string) => Promise<unknown>;
 
-export function readAsDataUrl(file: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error ?? new Error("The file could not be read"));
-    reader.readAsDataURL(file);
-  });
-}
-
 /**
  * Sends one file as it is: its bytes and its pending message are stored under a fresh id before
  * anything else, so a reload while it is read still leaves a message that goes out later; the
- * send carries that id, so the message's bubble finds the stored copy under its own id. A file
- * that cannot be read is not sent now (the stored copy stays); a send that fails is thrown to the
- * caller.
+ * send carries that id, so the message's bubble finds the stored copy under its own id. The file
+ * goes as it is (its bytes travel in chunks behind the message); a send that fails is thrown to
+ * the caller.
  */
 export async function sendPickedFile(
   file: File,
@@ -38,13 +29,6 @@ export async function sendPickedFile(
   } catch (error) {
     console.warn("[ChatWindow] Could not store media:", error);
   }
-  let data: string;
-  try {
-    data = await readAsDataUrl(file);
-  } catch (error) {
-    console.warn("[ChatWindow] Could not read file:", file.name, error);
-    return;
-  }
-  const attachment: OutgoingAttachment = { name: file.name, size: file.size, type: file.type, data, _rawBlob: file };
+  const attachment: OutgoingAttachment = { name: file.name, size: file.size, type: file.type, _rawBlob: file };
   await send(attachment, mediaId);
 }
