@@ -3,7 +3,7 @@ import path from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { ROOT, startNode, type NodeProcess } from "../server/broker/testing/nodeProcess";
 import { startRedis, type TestRedis } from "../server/broker/testing/redisServer";
-import { addContact, bubble, closeAll, en, newUser, openConversation, sendText, waitOnline, type User } from "./support/users";
+import { bubble, closeAll, en, introduce, newUser, sendText, type User } from "./support/users";
 
 // Two brokering nodes of one cluster, each serving the built app: a page reaches the broker of the
 // node that served it, so Alice's and Bob's pages meet only through Redis.
@@ -54,12 +54,7 @@ test("Alice on one brokering node and Bob on another exchange texts both ways an
     await expect.poll(() => clientsOn(first)).toBeGreaterThanOrEqual(1);
     await expect.poll(() => clientsOn(second)).toBeGreaterThanOrEqual(1);
 
-    await addContact(alice.page, bob.id, bob.name);
-    await addContact(bob.page, alice.id, alice.name);
-    await openConversation(alice.page, bob.id);
-    await openConversation(bob.page, alice.id);
-    await waitOnline(alice.page, bob.id);
-    await waitOnline(bob.page, alice.id);
+    await introduce(alice, bob);
 
     await sendText(alice.page, "Hello Bob, from node one");
     await expect(bubble(bob.page, "Hello Bob, from node one")).toBeVisible({ timeout: 20_000 });

@@ -92,13 +92,18 @@ export async function connectedPair(
 ): Promise<[User, User]> {
   const a = await newUser(browser, testInfo, names[0].toLowerCase(), names[0]);
   const b = await newUser(browser, testInfo, names[1].toLowerCase(), names[1]);
+  await introduce(a, b);
+  return [a, b];
+}
+
+/** Each adds the other, opens the other's conversation, and both wait until they are connected. */
+export async function introduce(a: User, b: User): Promise<void> {
   await addContact(a.page, b.id, b.name);
   await addContact(b.page, a.id, a.name);
   await openConversation(a.page, b.id);
   await openConversation(b.page, a.id);
   await waitOnline(a.page, b.id);
   await waitOnline(b.page, a.id);
-  return [a, b];
 }
 
 /** Types a text in the open conversation and sends it with Enter. */

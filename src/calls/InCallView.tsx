@@ -74,18 +74,13 @@ export function InCallView({
     </p>
   );
 
-  const muteLabel = translate(micMuted ? "callUnmute" : "callMute");
   const mute = (
-    <button
-      type="button"
-      className={micMuted ? "button is-light call-round-button call-toggle is-off" : "button is-dark call-round-button call-toggle"}
-      aria-label={muteLabel}
-      title={muteLabel}
-      aria-pressed={micMuted}
-      onClick={onToggleMute}
-    >
-      <CallIcon name={micMuted ? "fa-microphone-slash" : "fa-microphone"} />
-    </button>
+    <CallToggle
+      off={micMuted}
+      label={translate(micMuted ? "callUnmute" : "callMute")}
+      icon={micMuted ? "fa-microphone-slash" : "fa-microphone"}
+      onToggle={onToggleMute}
+    />
   );
 
   const hangUp = (
@@ -117,7 +112,6 @@ export function InCallView({
     );
   }
 
-  const cameraLabel = translate(cameraOff ? "callCameraOn" : "callCameraOff");
   return (
     <div className="call-screen call-view" role="dialog" aria-modal="true" aria-label={name} ref={viewRef} tabIndex={-1}>
       <video
@@ -134,16 +128,12 @@ export function InCallView({
       </div>
       <div className="call-controls">
         {mute}
-        <button
-          type="button"
-          className={cameraOff ? "button is-light call-round-button call-toggle is-off" : "button is-dark call-round-button call-toggle"}
-          aria-label={cameraLabel}
-          title={cameraLabel}
-          aria-pressed={cameraOff}
-          onClick={onToggleCamera}
-        >
-          <CallIcon name={cameraOff ? "fa-video-slash" : "fa-video"} />
-        </button>
+        <CallToggle
+          off={cameraOff}
+          label={translate(cameraOff ? "callCameraOn" : "callCameraOff")}
+          icon={cameraOff ? "fa-video-slash" : "fa-video"}
+          onToggle={onToggleCamera}
+        />
         <button
           type="button"
           className="button is-dark is-rounded call-fit-toggle"
@@ -156,5 +146,21 @@ export function InCallView({
         {hangUp}
       </div>
     </div>
+  );
+}
+
+/** A round on/off button of the call controls; pressed while its device is off. */
+function CallToggle({ off, label, icon, onToggle }: { off: boolean; label: string; icon: string; onToggle: (() => void) | undefined }) {
+  return (
+    <button
+      type="button"
+      className={off ? "button is-light call-round-button call-toggle is-off" : "button is-dark call-round-button call-toggle"}
+      aria-label={label}
+      title={label}
+      aria-pressed={off}
+      onClick={onToggle}
+    >
+      <CallIcon name={icon} />
+    </button>
   );
 }
