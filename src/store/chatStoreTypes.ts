@@ -16,6 +16,7 @@ import type {
   ProfileData,
   ProfileRecord,
   StoredDeviceIdentity,
+  TransferPiece,
 } from "./records";
 import type { ChatCollectionName } from "./schema";
 
@@ -87,8 +88,20 @@ export interface ChatStore {
    * saves made by another store or tab go unheard. Answers the means to stop listening.
    */
   onMediaSaved(messageId: string, listener: MediaSavedListener): () => void;
-  /** Deletes every media record whose message is not stored; answers how many went. */
+  /**
+   * Deletes every media record whose message is not stored, and the pieces of transfers whose
+   * message is gone or already has its bytes; answers how many went.
+   */
   sweepOrphanMedia(): Promise<number>;
+
+  /** Keeps a run of an incoming attachment's chunks, starting at chunk `start`, until it is put together. */
+  saveTransferPiece(messageId: string, start: number, count: number, blob: Blob): Promise<boolean>;
+  /** The pieces kept for the message, in chunk order. */
+  listTransferPieces(messageId: string): Promise<TransferPiece[]>;
+  /** Forgets the pieces kept for the message. */
+  deleteTransferPieces(messageId: string): Promise<void>;
+  /** The messages some of whose chunks are kept. */
+  listPartialTransfers(): Promise<string[]>;
 
   /** Stores this device's identity afresh, without certificate or linked devices. */
   saveMyDeviceKey(deviceId: string, publicKeyJwk: PublicKeyJwk, privateKey: CryptoKey): Promise<void>;

@@ -110,3 +110,51 @@ describe("media goes with its message", () => {
     expect(await store.sweepOrphanMedia()).toBe(0);
   });
 });
+
+describe("transfer pieces", () => {
+  const message = (id: string) => ({
+    id,
+    type: "file" as const,
+    from: "alice",
+    to: "bob",
+    timestamp: "2026-01-01T00:00:00.000Z",
+    content: "{}",
+    replyTo: null,
+    senderName: "alice",
+    status: "delivered" as const,
+  });
+
+  it("reads a message's pieces back in chunk order, apart from others' and from media", async () => {
+    const store = open("pieces-order");
+    await store.saveTransferPiece("m1", 32, 16, new Blob([new Uint8Array([3])]));
+    await store.saveTransferPiece("m1", 0, 16, new Blob([new Uint8Array([1])]));
+    await store.saveTransferPiece("m1", 16, 16, new Blob([new Uint8Array([2])]));
+    await store.saveTransferPiece("m10", 0, 1, new Blob([new Uint8Array([9])]));
+    await store.saveMediaBlob("m1", new Blob([new Uint8Array([7])]));
+
+    const pieces = await store.listTransferPieces("m1");
+    expect(pieces.map(({ start, count }) => [start, count])).toEqual([[0, 16], [16, 16], [32, 16]]);
+    expect(new Uint8Array(await pieces[1]!.blob.arrayBuffer())).toEqual(new Uint8Array([2]));
+    expect((await store.listPartialTransfers()).sort()).toEqual(["m1", "m10"]);
+
+    await store.deleteTransferPieces("m1");
+    expect(await store.listTransferPieces("m1")).toEqual([]);
+    expect(await store.listPartialTransfers()).toEqual(["m10"]);
+    expect(await store.loadMediaBlob("m1")).toBeDefined();
+  });
+
+  it("sweeps pieces whose message is gone or already complete, and keeps those still arriving", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+    const store = open("pieces-sweep");
+    await store.saveMessage(message("arriving"));
+    await store.saveMessage(message("complete"));
+    await store.saveTransferPiece("arriving", 0, 1, new Blob([new Uint8Array([1])]));
+    await store.saveTransferPiece("complete", 0, 1, new Blob([new Uint8Array([1])]));
+    await store.saveMediaBlob("complete", new Blob([new Uint8Array([1])]));
+    await store.saveTransferPiece("gone", 0, 1, new Blob([new Uint8Array([1])]));
+
+    expect(await store.sweepOrphanMedia()).toBe(2);
+    expect(await store.listPartialTransfers()).toEqual(["arriving"]);
+    expect(await store.loadMediaBlob("complete")).toBeDefined();
+  });
+});

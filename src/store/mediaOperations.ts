@@ -1,9 +1,36 @@
 import type { ChatStore, MediaSavedListener, StoreScope } from "./chatStoreTypes";
 import type { MediaRecord, MessageRecord } from "./records";
 
-export type MediaOperations = Pick<ChatStore, "saveMediaBlob" | "loadMediaBlob" | "onMediaSaved" | "sweepOrphanMedia">;
+export type MediaOperations = Pick<
+  ChatStore,
+  | "saveMediaBlob"
+  | "loadMediaBlob"
+  | "onMediaSaved"
+  | "sweepOrphanMedia"
+  | "saveTransferPiece"
+  | "listTransferPieces"
+  | "deleteTransferPieces"
+  | "listPartialTransfers"
+>;
 
 const TAG = "[ChatDB]";
+/**
+ * Pieces of attachments still arriving live beside the media under keys of their own: the
+ * message id, this marker and the zero-padded first chunk, so one key range reads a message's
+ * pieces in chunk order and no message id (a UUID) can be mistaken for one.
+ */
+const PIECE_MARKER = "::piece::";
+
+function pieceKey(messageId: string, start: number): string {
+  return `${messageId}${PIECE_MARKER}${String(start).padStart(10, "0")}`;
+}
+
+/** The message a piece key belongs to; null for a media key. */
+function pieceOwner(key: IDBValidKey): string | null {
+  if (typeof key !== "string") return null;
+  const at = key.indexOf(PIECE_MARKER);
+  return at > 0 ? key.slice(0, at) : null;
+}
 
 export function mediaOperations(scope: StoreScope): MediaOperations {
   // Per store, so that devices simulated side by side never hear each other's saves.
@@ -36,12 +63,45 @@ export function mediaOperations(scope: StoreScope): MediaOperations {
       const media = await scope.collection<MediaRecord>("media");
       const messages = await scope.collection<MessageRecord>("messages");
       let swept = 0;
-      for (const id of await media.keys()) {
-        if ((await messages.get(id)) !== undefined) continue;
+      const keys = await media.keys();
+      const held = new Set(keys);
+      for (const id of keys) {
+        const owner = pieceOwner(id);
+        // A piece stays while its message does and is not complete yet.
+        const kept = owner === null ? (await messages.get(id)) !== undefined : !held.has(owner) && (await messages.get(owner)) !== undefined;
+        if (kept) continue;
         if (await media.delete(id)) swept += 1;
       }
       if (swept > 0) console.log(`${TAG} Deleted`, swept, "media records without a message");
       return swept;
+    },
+
+    async saveTransferPiece(messageId, start, count, blob) {
+      const media = await scope.collection<MediaRecord>("media");
+      return media.set({ id: pieceKey(messageId, start), blob, transferOf: messageId, start, count });
+    },
+
+    async listTransferPieces(messageId) {
+      const media = await scope.collection<MediaRecord>("media");
+      const records = await media.queryByRange(null, `${messageId}${PIECE_MARKER}`, `${messageId}${PIECE_MARKER}\uffff`);
+      return records
+        .filter((record) => record.transferOf === messageId && Number.isInteger(record.start) && Number.isInteger(record.count))
+        .map((record) => ({ start: record.start!, count: record.count!, blob: record.blob }));
+    },
+
+    async deleteTransferPieces(messageId) {
+      const media = await scope.collection<MediaRecord>("media");
+      for (const piece of await scope.store.listTransferPieces(messageId)) await media.delete(pieceKey(messageId, piece.start));
+    },
+
+    async listPartialTransfers() {
+      const media = await scope.collection<MediaRecord>("media");
+      const owners = new Set<string>();
+      for (const key of await media.keys()) {
+        const owner = pieceOwner(key);
+        if (owner) owners.add(owner);
+      }
+      return [...owners];
     },
 
     onMediaSaved(messageId, listener) {

@@ -63,6 +63,18 @@ export type OutboxSchedule = Pick<OutboxEntry, "attempts" | "lastAttemptAt" | "n
 export interface MediaRecord {
   id: string;
   blob: Blob;
+  /** Set on a piece of an attachment still arriving: the message it belongs to. */
+  transferOf?: string;
+  /** A piece's first chunk and its number of chunks. */
+  start?: number;
+  count?: number;
+}
+
+/** A run of chunks of an attachment still arriving, kept in the media collection. */
+export interface TransferPiece {
+  start: number;
+  count: number;
+  blob: Blob;
 }
 
 /** The user's own profile; there is one. */
