@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CONNECTION_STATUS_KEY, DATA_STATUS_KEY, DISCONNECT_REASON_KEY, DataStatus, TRANSFER_PROGRESS_EVENT } from "./connectionStatus";
+import { CONNECTION_STATUS_KEY, DATA_STATUS_KEY, DISCONNECT_REASON_KEY, DataStatus } from "./connectionStatus";
 import { PeerConnection, type PeerConnectionOptions } from "./peerConnection";
 import type { PeerFactory } from "./peerLibrary";
 import { FakePeerNetwork, type FakeDataConnection, type FakePeerNetworkOptions } from "./testing/fakePeerNetwork";
+import type { ChunkFrame } from "./wire/frameCodec";
+import { attachmentChunkMessage } from "./wire/wireFrames";
 
 /** A transport that records what reaches its hooks and what it announces. */
 class Probe extends PeerConnection {
@@ -17,7 +19,7 @@ class Probe extends PeerConnection {
   constructor(options: PeerConnectionOptions) {
     const events = new EventTarget();
     super({ iceServers: [], events, ...options });
-    for (const name of [CONNECTION_STATUS_KEY, DATA_STATUS_KEY, DISCONNECT_REASON_KEY, DataStatus.Receiving, TRANSFER_PROGRESS_EVENT]) {
+    for (const name of [CONNECTION_STATUS_KEY, DATA_STATUS_KEY, DISCONNECT_REASON_KEY, DataStatus.Receiving]) {
       events.addEventListener(name, (event) => this.announced.push({ name, detail: (event as CustomEvent).detail }));
     }
   }
@@ -30,6 +32,19 @@ class Probe extends PeerConnection {
 
   misbehaved(peerId: string, reason: string): void {
     this._peerMisbehaved(peerId, reason);
+  }
+
+  readonly chunks: { messageId: string; index: number; bytes: number[]; from: string }[] = [];
+  /** Whether chunks are taken (asked for) or refused. */
+  takesChunks = true;
+
+  override onChunk(chunk: ChunkFrame, from: string): boolean {
+    this.chunks.push({ messageId: chunk.messageId, index: chunk.index, bytes: [...chunk.bytes], from });
+    return this.takesChunks;
+  }
+
+  sendChunks(to: string, messages: ArrayBuffer[]): Promise<boolean> {
+    return this._sendChunks(to, messages);
   }
 
   release(): void {
@@ -450,23 +465,32 @@ describe("PeerConnection", () => {
     });
   });
 
-  it("announces an attachment's progress on both sides, by whole percent, and hands over its bytes once", async () => {
+  it("hands attachment chunks to the far side one by one, in order, and says when all have gone", async () => {
     const alice = await registered("alice");
     const bob = await registered("bob");
     await connected(alice, bob);
-    const bytes = new Uint8Array(4 * 64 * 1024).fill(5);
+    const messages = [0, 1, 2].map((index) => attachmentChunkMessage("m-1", index, 3, new Uint8Array([index, 9]))!);
 
-    alice.sendToClient("bob", { _blobData: bytes, _msgId: "m-1" });
+    const sent = alice.sendChunks("bob", messages);
     await flush();
 
-    const percents = (probe: Probe) => (probe.seen(TRANSFER_PROGRESS_EVENT) as { percent: number }[]).map((detail) => detail.percent);
-    expect(percents(alice)).toEqual([25, 50, 75, 100]);
-    expect(percents(bob)).toEqual([25, 50, 75, 100]);
-    expect(bob.seen(TRANSFER_PROGRESS_EVENT)[0]).toEqual({ messageId: "m-1", peerId: "alice", direction: "receiving", percent: 25 });
-    expect(alice.seen(TRANSFER_PROGRESS_EVENT)[0]).toEqual({ messageId: "m-1", peerId: "bob", direction: "sending", percent: 25 });
-    const blobs = bob.frames.filter((entry) => "_blobData" in (entry.frame as object));
-    expect(blobs).toHaveLength(1);
-    expect(new Uint8Array((blobs[0]!.frame as { _blobData: ArrayBuffer })._blobData)).toEqual(bytes);
+    expect(await sent).toBe(true);
+    expect(bob.chunks).toEqual([0, 1, 2].map((index) => ({ messageId: "m-1", index, bytes: [index, 9], from: "alice" })));
+    expect(bob.frames).toEqual([]);
+    expect(await alice.sendChunks("nobody", messages)).toBe(false);
+  });
+
+  it("counts refused chunks against the connection's window, and closes it past the bound", async () => {
+    const alice = await registered("alice");
+    const bob = await registered("bob", { maxFramesPerWindow: 3 });
+    await connected(alice, bob);
+    bob.takesChunks = false;
+
+    void alice.sendChunks("bob", [0, 1, 2, 3].map((index) => attachmentChunkMessage(`junk-${index}`, 0, 1, new Uint8Array(1))!));
+    await flush();
+
+    expect(warn).toHaveBeenCalledWith("[PeerConnection] Closing misbehaving connection from alice: too many frames in a window; taken back in 5000 ms");
+    expect(bob.isConnectedTo("alice")).toBe(false);
   });
 
   describe("misbehaving peers", () => {

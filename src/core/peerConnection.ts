@@ -4,9 +4,7 @@ import {
   DATA_STATUS_KEY,
   DataStatus,
   DISCONNECT_REASON_KEY,
-  TRANSFER_PROGRESS_EVENT,
   WEBRTC_CHANNEL,
-  type TransferProgressDetail,
   type ReceivedFrameDetail,
 } from "./connectionStatus";
 import { approximateFrameBytes, DEFAULT_FRAME_BUDGET, misbehaviourBackoffMs, type FrameBudget } from "./frameBudget";
@@ -15,9 +13,9 @@ import { keepAliveKind, PING_TYPE, PONG_TYPE } from "./keepAlive";
 import { createPeerJsEndpoint } from "./peerjsEndpoint";
 import { stunServers } from "./peerSettings";
 import { PubSub } from "./pubsub";
-import { encodeTextFrame } from "./wire/frameCodec";
+import { encodeTextFrame, type ChunkFrame } from "./wire/frameCodec";
 import { SendQueue } from "./wire/sendQueue";
-import { CHUNK_BYTES, defaultAssemblyLimits, FrameAssembler, messagesFor, type AssemblyLimits, type ChunkProgress } from "./wire/wireFrames";
+import { defaultAssemblyLimits, FrameAssembler, messagesFor, type AssemblyLimits } from "./wire/wireFrames";
 
 const TAG = "[PeerConnection]";
 
@@ -205,6 +203,14 @@ export class PeerConnection {
 
   /** Called with every frame received from a peer. */
   onData(_frame: unknown, _peerId: string): void | Promise<void> {}
+
+  /**
+   * Called with every attachment chunk received from a peer; false when it was not asked for
+   * (such chunks count against the connection's budget, so a stream of them closes it).
+   */
+  onChunk(_chunk: ChunkFrame, _peerId: string): boolean {
+    return false;
+  }
 
   /** Called whenever one of the peer's connections closes or fails, also a replaced one. */
   onPeerDisconnected(_peerId: string): void | Promise<void> {}
@@ -505,32 +511,6 @@ export class PeerConnection {
     });
   }
 
-  /** Announces a blob frame's chunks going out, at each whole percent. */
-  private sendingProgress(peerId: string, frame: unknown): ((count: number) => void) | undefined {
-    const chunks = blobChunks(frame);
-    if (!chunks) return undefined;
-    let last = -1;
-    return (count) => {
-      const percent = Math.floor((count / chunks.total) * 100);
-      if (percent === last) return;
-      last = percent;
-      this.announce(TRANSFER_PROGRESS_EVENT, { messageId: chunks.messageId, peerId, direction: "sending", percent } satisfies TransferProgressDetail);
-    };
-  }
-
-  private readonly receivingPercent = new Map<string, number>();
-
-  /** Announces a blob frame's chunks coming in, at each whole percent. */
-  private announceReceiving(peerId: string, progress: ChunkProgress): void {
-    const key = `${peerId}\u0000${progress.messageId}`;
-    const percent = Math.floor((progress.received / progress.total) * 100);
-    if (this.receivingPercent.get(key) === percent) return;
-    if (this.receivingPercent.size > 64) this.receivingPercent.clear();
-    if (percent >= 100) this.receivingPercent.delete(key);
-    else this.receivingPercent.set(key, percent);
-    this.announce(TRANSFER_PROGRESS_EVENT, { messageId: progress.messageId, peerId, direction: "receiving", percent } satisfies TransferProgressDetail);
-  }
-
   private sendQueueOf(connection: DataConnectionLike): SendQueue {
     let queue = this.sendQueues.get(connection);
     if (!queue) this.sendQueues.set(connection, (queue = new SendQueue(connection)));
@@ -546,7 +526,7 @@ export class PeerConnection {
     }
     try {
       this._setDataStatus(DataStatus.Sending);
-      handOver(connection, frame, this.sendQueueOf(connection), this.sendingProgress(id, frame));
+      handOver(connection, frame, this.sendQueueOf(connection));
       this.probeIfQuiet(connection);
       setTimeout(() => this._setDataStatus(DataStatus.Idle), DATA_IDLE_DELAY_MS);
       return true;
@@ -555,6 +535,39 @@ export class PeerConnection {
       this._setDataStatus(DataStatus.Error);
       return false;
     }
+  }
+
+  /**
+   * Queues ready-made chunk messages on the peer's connection behind what waits there, paced by
+   * its channel. True once every one has gone to the channel; false when there is no open
+   * connection or it closed first. `onSent` hears the count gone so far.
+   */
+  protected _sendChunks(id: string, messages: Iterable<ArrayBuffer>, onSent?: (count: number) => void): Promise<boolean> {
+    const connection = this.connections.get(id);
+    if (!connection?.open) return Promise.resolve(false);
+    return new Promise<boolean>((resolve) => {
+      const items = [...messages];
+      if (items.length === 0) {
+        resolve(true);
+        return;
+      }
+      const sent = (count: number) => {
+        onSent?.(count);
+        if (count === items.length) resolve(true);
+      };
+      try {
+        this.sendQueueOf(connection).push(items, sent, () => resolve(false));
+        this.probeIfQuiet(connection);
+      } catch (error) {
+        console.warn(`${TAG} Failed to send chunks to ${id}:`, messageOf(error));
+        resolve(false);
+      }
+    });
+  }
+
+  /** The connection frames to the peer go on now; a transfer keeps to the one it started on. */
+  protected _connectionOf(id: string): DataConnectionLike | undefined {
+    return this.connections.get(id);
   }
 
   broadcast(frame: unknown): BroadcastResult[] {
@@ -677,8 +690,20 @@ export class PeerConnection {
       link.lastHeardAt = Date.now();
       link.probeDeadline = null;
       const received = assembler.receive(message);
-      if ("progress" in received && received.progress) this.announceReceiving(peerId, received.progress);
       if ("pending" in received) return;
+      if ("chunk" in received) {
+        let accepted = false;
+        try {
+          accepted = this.onChunk(received.chunk, peerId);
+        } catch (error) {
+          console.error(`${TAG} onChunk handler threw:`, error);
+        }
+        if (!accepted) {
+          const overBudget = this.chargeFrame(tally, 0);
+          if (overBudget) misbehaved(overBudget);
+        }
+        return;
+      }
       if ("dropped" in received) {
         console.warn(`${TAG} Frame from ${peerId} dropped: ${received.dropped}`);
         // Undecodable messages count against the window, so a stream of them closes the connection.
@@ -945,18 +970,10 @@ function sendQuietly(connection: DataConnectionLike, frame: object): void {
  * PeerJS does not throw for a connection that is not open: it reports "not-open-yet" as a
  * connection error, which would read as the peer going away. Refuse such a send here instead.
  */
-function handOver(connection: DataConnectionLike, frame: unknown, queue: SendQueue, onSent?: (count: number) => void): void {
+function handOver(connection: DataConnectionLike, frame: unknown, queue: SendQueue): void {
   if (!connection.open) throw new Error(`Connection to ${connection.peer} is not open`);
   const messages = typeof frame === "object" && frame !== null ? messagesFor(frame) : null;
   if (!messages) throw new Error(`Frame for ${connection.peer} cannot be framed`);
   // Paced by the channel: a large attachment waits here rather than in the channel's buffer.
-  queue.push(messages, onSent);
-}
-
-/** The message id and chunk count of a blob frame; null for any other frame. */
-function blobChunks(frame: unknown): { messageId: string; total: number } | null {
-  if (typeof frame !== "object" || frame === null || !("_blobData" in frame)) return null;
-  const { _blobData: data, _msgId: messageId } = frame as { _blobData: unknown; _msgId: unknown };
-  if (!(data instanceof ArrayBuffer || ArrayBuffer.isView(data)) || typeof messageId !== "string") return null;
-  return { messageId, total: Math.max(1, Math.ceil(data.byteLength / CHUNK_BYTES)) };
+  queue.push(messages);
 }

@@ -3,6 +3,8 @@ import type { DeviceCertificate, Envelope, MessageStatus, PublicKeyJwk } from ".
 /** One message of a 1:1 conversation or of a group: the envelope as sent or received. */
 export interface MessageRecord extends Envelope {
   status: MessageStatus;
+  /** An attachment whose transfer either side ended before its bytes were all there. */
+  transferCancelled?: boolean;
   /** Both peer ids sorted and joined by "::", or "group::" and the group id. */
   conversationId: string;
 }

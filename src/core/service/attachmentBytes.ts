@@ -6,6 +6,7 @@
  */
 import { fromBase64 } from "../../identity/base64";
 import type { AttachmentContent } from "../envelope";
+import { sha256OfBlob } from "../transfer/sha256";
 import { CHUNK_BYTES } from "../wire/wireFrames";
 
 export async function sha256Hex(bytes: ArrayBuffer | Uint8Array): Promise<string> {
@@ -25,17 +26,14 @@ export function dataUrlBytes(dataUrl: string): Uint8Array | null {
   }
 }
 
-/** The metadata content of an attachment of these bytes. */
-export async function attachmentMetadata(
-  file: { name: string; type: string },
-  bytes: ArrayBuffer | Uint8Array,
-): Promise<AttachmentContent> {
+/** The metadata content of an attachment of these bytes, hashed a slice at a time. */
+export async function attachmentMetadata(file: { name: string; type: string }, bytes: Blob): Promise<AttachmentContent> {
   return {
     name: file.name,
-    size: bytes.byteLength,
+    size: bytes.size,
     type: file.type,
     _blob: true,
-    sha256: await sha256Hex(bytes),
+    sha256: await sha256OfBlob(bytes),
     chunkSize: CHUNK_BYTES,
   };
 }
@@ -51,15 +49,17 @@ export function declaredSha256(content: string): string | undefined {
   }
 }
 
-/** The bytes of an attachment handed over to be sent: the raw file, or its data URL read back. */
-export async function outgoingBytes(attachment: {
-  data?: string;
-  _rawBlob?: Blob | ArrayBuffer | Uint8Array;
-}): Promise<Uint8Array | null> {
+/**
+ * The bytes of an attachment handed over to be sent, as a Blob (a picked file stays on disk):
+ * the raw file, or its data URL read back.
+ */
+export function outgoingBlob(attachment: { type?: string; data?: string; _rawBlob?: Blob | ArrayBuffer | Uint8Array }): Blob | null {
   const raw = attachment._rawBlob;
-  if (raw instanceof Blob) return new Uint8Array(await raw.arrayBuffer());
-  if (raw) return raw instanceof Uint8Array ? raw : new Uint8Array(raw);
-  return attachment.data ? dataUrlBytes(attachment.data) : null;
+  if (raw instanceof Blob) return raw;
+  const type = attachment.type ?? "";
+  if (raw) return new Blob([raw as Uint8Array<ArrayBuffer>], { type });
+  const bytes = attachment.data ? dataUrlBytes(attachment.data) : null;
+  return bytes ? new Blob([bytes as Uint8Array<ArrayBuffer>], { type }) : null;
 }
 
 /** The media type an attachment's content declares; empty when none. */

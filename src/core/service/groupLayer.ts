@@ -1,5 +1,5 @@
 import type { GroupRecord, OutboxEntry } from "../../store/records";
-import { buildEnvelope, normalizePeerId, type BlobFrame, type Envelope } from "../envelope";
+import { buildEnvelope, normalizePeerId, type Envelope } from "../envelope";
 import { ReceivingLayer, incomingAttachmentLabel } from "./receivingLayer";
 import { attachmentMetadata } from "./attachmentBytes";
 import { attachmentLabel, isImageType, keepAttachmentBytes, preparedAttachment, type OutgoingAttachment, type SentRecord } from "./sendingLayer";
@@ -97,15 +97,8 @@ export abstract class GroupLayer extends ReceivingLayer {
     const { bytes } = prepared;
     await keepAttachmentBytes(this.store, messageId, bytes, mime);
     for (const member of this.otherMembers(group)) {
-      let handedOver = false;
-      if (this.isConnectedTo(member)) {
-        handedOver = this.sendToClient(member, signed);
-        if (handedOver) {
-          const frame: BlobFrame = { _blobData: bytes, _msgId: signed.id };
-          this.sendToClient(member, frame);
-        }
-      }
-      // Queued for every member: a flush re-sends the bytes from the media store.
+      // Each member asks for the bytes once it has the envelope.
+      const handedOver = this.isConnectedTo(member) && this.sendToClient(member, signed);
       await this.queueFor(signed, member, handedOver);
     }
     this.stagedDrafts.delete(signed.id);
@@ -159,7 +152,7 @@ export abstract class GroupLayer extends ReceivingLayer {
     }
     const type = meta.type || blob.type || "application/octet-stream";
     const { deviceId: _d, signature: _s, pubKey: _p, certificate: _c, ...unsigned } = envelope;
-    const content = JSON.stringify(await attachmentMetadata({ name: meta.name ?? "file", type }, await blob.arrayBuffer()));
+    const content = JSON.stringify(await attachmentMetadata({ name: meta.name ?? "file", type }, blob));
     const signed = await this._signIfReady({ ...unsigned, content });
     const stored = await this.store.getMessage(envelope.id);
     const status = stored?.status ?? "pending";
@@ -301,7 +294,9 @@ export abstract class GroupLayer extends ReceivingLayer {
     const senderName = envelope.senderName || peerId;
     await this.store.updateGroupPreview(groupId, preview, envelope.timestamp, peerId);
     if (this._activeContactPhone !== groupId) await this.store.incrementGroupUnread(groupId);
-    await this.sendDeliveryReceipt(peerId, envelope.id);
+    // An attachment is acknowledged once its bytes are here.
+    if (envelope.type === "group_text") await this.sendDeliveryReceipt(peerId, envelope.id);
+    else await this._acknowledgeAttachment(envelope, peerId);
     this._notifyListeners("group-message-received", record);
     this.alertUser(`${group.name || GROUP_TITLE_FALLBACK} — ${senderName}`, preview, groupId);
   }

@@ -294,13 +294,11 @@ describe("receiving", () => {
     it("does not let a peer overwrite another sender's message or its bytes through a shared id", async () => {
       const { bob, sendToClient } = await bobAlone();
       const own = await bob.service.sendMessage("carol", "for carol only");
-      const blobs = vi.spyOn(bob.service, "_handleIncomingBlob");
 
       bob.service.onData(textFrom("alice", { id: own.id, content: "forged" }), "alice");
-      bob.service.onData({ _blobData: new Uint8Array([9]), _msgId: own.id }, "alice");
+      await bob.service.onData({ _blobData: new Uint8Array([9]), _msgId: own.id }, "alice");
 
       await until(() => logged(warn, `Message id ${own.id} from alice`), "text dropped");
-      await completed(blobs);
       expect(await bob.store.getMessage(own.id)).toMatchObject({ from: "bob", content: "for carol only" });
       expect(await bob.store.loadMediaBlob(own.id)).toBeUndefined();
       expect(receiptsSent(sendToClient)).toEqual([]);
@@ -445,33 +443,22 @@ describe("receiving", () => {
       expect(await bob.store.listContacts()).toEqual([]);
     });
 
-    it("holds a blob frame for an id no message has only for a while, and stores nothing", async () => {
-      const { bob, sendToClient } = await bobAlone();
-
-      await settle(bob.service.onData({ _blobData: new Uint8Array([1, 2, 3]), _msgId: "no-such-message", type: "text" }, "alice"));
-
-      expect(logged(log, "Received binary blob for", "no-such-message", "size:", "3")).toBe(true);
-      expect(bob.service.pendingBlobBytes).toBe(3);
-      await elapse(30_000);
-      expect(bob.service.pendingBlobBytes).toBe(0);
-      expect(logged(warn, "No message no-such-message from alice came for its blob")).toBe(true);
-      expect(await bob.store.loadMediaBlob("no-such-message")).toBeUndefined();
-      expect(await bob.store.getMessage("no-such-message")).toBeUndefined();
-      expect(sendToClient).not.toHaveBeenCalled();
-    });
     it.each<[string, Record<string, unknown>]>([
+      ["bytes for an id no message has", { _blobData: new Uint8Array([1, 2, 3]), _msgId: "no-such-message", type: "text" }],
       ["text for bytes", { _blobData: "abc", _msgId: "m1" }],
       ["null bytes", { _blobData: null, _msgId: "m1" }],
       ["a numeric message id", { _blobData: new Uint8Array([1]), _msgId: 1 }],
-    ])("logs and stores nothing for a blob frame with %s", async (_, frame) => {
-      const { bob } = await bobAlone();
-      const blobs = vi.spyOn(bob.service, "_handleIncomingBlob");
+    ])("drops a blob frame with %s and stores nothing: bytes come only in chunks asked for", async (_, frame) => {
+      const { bob, sendToClient } = await bobAlone();
 
-      bob.service.onData(frame, "alice");
+      await bob.service.onData(frame, "alice");
 
-      await completed(blobs);
-      expect(logged(warn, "Failed to save binary blob:")).toBe(true);
-      expect(await bob.store.loadMediaBlob("m1")).toBeUndefined();
+      expect(logged(warn, "Blob frame from alice dropped: bytes travel in chunks")).toBe(true);
+      for (const id of ["m1", "no-such-message"]) {
+        expect(await bob.store.loadMediaBlob(id)).toBeUndefined();
+        expect(await bob.store.getMessage(id)).toBeUndefined();
+      }
+      expect(sendToClient).not.toHaveBeenCalled();
     });
   });
 

@@ -2,8 +2,8 @@
  * Property-based fuzz of everything a peer can send to `onData`: random and mutated envelopes
  * (signed with the sender's key, with another's, or not at all), blob frames, call signals and
  * junk, from several peers, against a real store. After every run: nothing escaped, nothing
- * malformed was stored, no sender's record was changed by another, and the bytes held for
- * pending blobs stayed under their cap.
+ * malformed was stored, no sender's record was changed by another, and no bytes were kept from a
+ * blob frame (an attachment's bytes come only in chunks its receiver asked for).
  *
  * FUZZ_RUNS sets the number of runs (default 200); FUZZ_SEED replays one.
  */
@@ -23,7 +23,6 @@ import type { GroupRecord, MessageRecord } from "../../store/records";
 const RUNS = Number(process.env.FUZZ_RUNS ?? 200);
 const SEED = process.env.FUZZ_SEED ? Number(process.env.FUZZ_SEED) : undefined;
 const LIMITS: ReceiveLimits = { maxTextBytes: 256, maxAttachmentBytes: 1024 };
-const HELD_CAP = 4 * LIMITS.maxAttachmentBytes;
 
 const PEERS = ["alice", "carol", "mallory"] as const;
 type PeerName = (typeof PEERS)[number];
@@ -240,8 +239,6 @@ describe("receiving path under fuzzed frames", () => {
               handled = service.onData(frame, item.peer);
             }).not.toThrow();
             await handled;
-            expect(service.pendingBlobBytes).toBeLessThanOrEqual(HELD_CAP);
-            expect(service.pendingBlobCount).toBeLessThanOrEqual(16 * PEERS.length);
           }
 
           const db = await openDB(name);
@@ -278,6 +275,7 @@ describe("receiving path under fuzzed frames", () => {
               expect([...bytes]).toEqual([7, 7, 7]);
             }
           }
+          expect(mediaIds.filter((id) => id !== "alice-video")).toEqual([]);
           expect(escaped).toEqual([]);
         } finally {
           service.destroy();

@@ -1,12 +1,9 @@
 import { buildEnvelope, type AttachmentContent, type Envelope } from "../envelope";
 import { classifyFrame } from "../frames";
 import { CONTENT_OVER_CAP, screenEnvelope, validateEnvelope } from "../envelopeValidation";
-import { MAX_ID_LENGTH } from "../receiveLimits";
 import type { AppliedReceipt, IncomingOutcome } from "../../store/chatStoreTypes";
-import type { MessageRecord } from "../../store/records";
-import { PendingBlobs } from "./pendingBlobs";
-import { attachmentTypeOf, declaredSha256, sha256Hex } from "./attachmentBytes";
-import { carriesBlob, SendingLayer, type SentRecord } from "./sendingLayer";
+import { carriesBlob, type SentRecord } from "./sendingLayer";
+import { TransferLayer } from "./transferLayer";
 
 const TAG = "[ChatPeerService]";
 const TYPING_AUTO_OFF_MS = 3000;
@@ -15,7 +12,7 @@ type ReceiptStatus = "delivered" | "read";
 
 /** Kinds whose sender expects a delivery receipt, also for a copy received again. */
 const ACKNOWLEDGED_TYPES = new Set(["text", "image", "file", "group_text", "group_image", "group_file"]);
-const ATTACHMENT_TYPES = new Set(["image", "file", "group_image", "group_file"]);
+const ATTACHMENT_KINDS = new Set(["image", "file", "group_image", "group_file"]);
 /**
  * 1:1 messages screen their id inside their own store step: one transaction reads the stored
  * message and writes the new one, so two copies arriving together cannot both pass, and texts
@@ -24,11 +21,6 @@ const ATTACHMENT_TYPES = new Set(["image", "file", "group_image", "group_file"])
 const SCREENED_IN_STEP_TYPES = new Set(["text", "image", "file"]);
 /** Receipts are never stored under their own id, so theirs has nothing to collide with; they are batched. */
 const NEVER_STORED_TYPES = new Set(["deliveryReceipt", "readReceipt"]);
-
-/** An attachment message whose bytes follow in a blob frame. */
-function awaitsBlob(message: MessageRecord | Envelope): boolean {
-  return ATTACHMENT_TYPES.has(message.type) && carriesBlob(message);
-}
 
 interface ReceiptBatch {
   entries: { id: string; sender: string; status: ReceiptStatus }[];
@@ -63,13 +55,6 @@ export function incomingAttachmentLabel(envelope: Envelope): string {
   return typeof content?.name === "string" ? `📎 ${content.name}` : "📎 Attachment";
 }
 
-/** The bytes of a blob frame as a blob, or null when the frame carries something else. */
-function asBlob(value: unknown): Blob | null {
-  if (value instanceof Blob) return value;
-  if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) return new Blob([value as BlobPart]);
-  return null;
-}
-
 /** An incoming message as stored and announced; a `conversationId` in the frame is not the sender's to set. */
 function incomingRecord(envelope: Envelope): SentRecord {
   const { conversationId: _fromFrame, receipts: _notTheirs, ...fields } = envelope;
@@ -77,7 +62,7 @@ function incomingRecord(envelope: Envelope): SentRecord {
 }
 
 /** Every frame a peer sends: routing by kind, dispatch by type, and the 1:1 handlers. */
-export abstract class ReceivingLayer extends SendingLayer {
+export abstract class ReceivingLayer extends TransferLayer {
   /**
    * Group messages and receipt batches are applied one at a time. A handler that reads and
    * rewrites the same records in several store steps loses updates when runs overlap: five texts
@@ -88,27 +73,6 @@ export abstract class ReceivingLayer extends SendingLayer {
   /** Receipts gathered for the next store step; null while none waits. */
   private receiptBatch: ReceiptBatch | null = null;
   private deliveredInOrder: Promise<void> = Promise.resolve();
-
-  /**
-   * Blob frames waiting for their message. Each peer may hold one attachment's worth, and all
-   * peers together four.
-   */
-  protected readonly pendingBlobs = new PendingBlobs(this.limits.maxAttachmentBytes, 4 * this.limits.maxAttachmentBytes);
-
-  /** Bytes of blob frames held now while their messages are awaited. */
-  get pendingBlobBytes(): number {
-    return this.pendingBlobs.heldBytes;
-  }
-
-  /** Blob frames held now while their messages are awaited. */
-  get pendingBlobCount(): number {
-    return this.pendingBlobs.heldCount;
-  }
-
-  override destroy(): void {
-    this.pendingBlobs.clear();
-    super.destroy();
-  }
 
   /** Completes once the frame has been handled (or dropped), so the transport can tell what is pending. */
   override onData(frame: unknown, peerId: string): Promise<void> {
@@ -124,12 +88,16 @@ export abstract class ReceivingLayer extends SendingLayer {
       "| hasPubKey:",
       Boolean(fields.pubKey),
     );
+    const transfer = this._handleTransferFrame(frame, peerId);
+    if (transfer) return transfer;
     const classified = classifyFrame(frame);
     switch (classified.kind) {
       case "ignored":
         return Promise.resolve();
       case "blob":
-        return this.settled(this.inTurn(() => this._handleIncomingBlob(classified.bytes, classified.messageId, peerId)), "Blob");
+        // An attachment's bytes come only in chunks this device asked for.
+        console.warn(`${TAG} Blob frame from ${peerId} dropped: bytes travel in chunks`);
+        return Promise.resolve();
       case "call-signal":
         if (typeof classified.action !== "string" || classified.action.length > 64) {
           console.warn(`${TAG} Call signal from ${peerId} without a text action dropped`);
@@ -194,13 +162,10 @@ export abstract class ReceivingLayer extends SendingLayer {
     const work = NEVER_STORED_TYPES.has(envelope.type)
       ? handler()
       : SCREENED_IN_STEP_TYPES.has(envelope.type)
-        ? handler().then(async () => {
-            if (awaitsBlob(envelope)) await this.inTurn(() => this.claimHeldBlob(envelope.id, peerId));
-          })
+        ? handler()
         : this.inTurn(async () => {
             if (!(await this.admitIncomingId(envelope, peerId))) return;
             await handler();
-            if (awaitsBlob(envelope)) await this.claimHeldBlob(envelope.id, peerId);
           });
     return this.settled(work, `Handling ${envelope.type}`);
   }
@@ -272,7 +237,8 @@ export abstract class ReceivingLayer extends SendingLayer {
     await this.inDeliveryOrder(async () => {
       const stored = await this.screenStored(await asked, record, peerId);
       if (!stored) return;
-      await this.sendDeliveryReceipt(peerId, envelope.id);
+      // Acknowledged once its bytes are here; until then the sender keeps it queued.
+      await this._acknowledgeAttachment(envelope, peerId);
       this._notifyListeners("message-received", record);
       this.platform.playMessageTone();
       // Named as the preview just stored it, so a sender new to this device has a name.
@@ -303,75 +269,16 @@ export abstract class ReceivingLayer extends SendingLayer {
       return undefined;
     }
     if (stored.outcome === "repeat") {
+      // An attachment sent again while its bytes are on their way asks for the rest instead.
+      if (carriesBlob(record)) {
+        await this._acknowledgeAttachment(record, peerId);
+        return undefined;
+      }
       console.log(`${TAG} Repeated message`, record.id, "from", peerId, "— acknowledged again");
       await this.sendDeliveryReceipt(peerId, record.id);
       return undefined;
     }
     return stored;
-  }
-
-  /**
-   * Bytes are kept only for an attachment of this very sender that says its bytes follow: one
-   * stored already, or one arriving shortly (held in memory meanwhile). Never over the size cap,
-   * never from a blocked device, and never in place of bytes already stored.
-   */
-  async _handleIncomingBlob(bytes: unknown, messageId: unknown, peerId: string): Promise<void> {
-    try {
-      const blob = asBlob(bytes);
-      if (!blob || typeof messageId !== "string" || !messageId || messageId.length > MAX_ID_LENGTH) {
-        throw new Error("a blob frame needs bytes and a message id");
-      }
-      console.log(`${TAG} Received binary blob for`, messageId, "size:", blob.size);
-      if (blob.size > this.limits.maxAttachmentBytes) {
-        console.warn(`${TAG} Blob for ${messageId} from ${peerId} is over the size cap — dropped`);
-        return;
-      }
-      if (await this.isPeerBlocked(peerId)) {
-        console.log(`${TAG} Blob from a blocked contact dropped:`, peerId);
-        return;
-      }
-      const stored = await this.store.getMessage(messageId);
-      if (!stored) {
-        if (!this.pendingBlobs.hold(messageId, peerId, blob)) {
-          console.warn(`${TAG} Blob for ${messageId} from ${peerId} cannot be held — dropped`);
-        }
-        return;
-      }
-      await this.saveBlobFor(stored, blob, peerId);
-    } catch (error) {
-      console.warn(`${TAG} Failed to save binary blob:`, error);
-    }
-  }
-
-  /** The bytes held for a message just stored, if they came from its sender. */
-  private async claimHeldBlob(messageId: string, peerId: string): Promise<void> {
-    const blob = this.pendingBlobs.take(messageId, peerId);
-    if (!blob) return;
-    const stored = await this.store.getMessage(messageId);
-    if (stored) await this.saveBlobFor(stored, blob, peerId);
-  }
-
-  private async saveBlobFor(message: MessageRecord, blob: Blob, peerId: string): Promise<void> {
-    if (message.from !== peerId) {
-      console.warn(`${TAG} Message id ${message.id} from ${peerId} is taken by a message of ${message.from} — dropped`);
-      return;
-    }
-    if (!awaitsBlob(message)) {
-      console.warn(`${TAG} Blob for ${message.id} from ${peerId}, whose message carries no blob — dropped`);
-      return;
-    }
-    if (message.deviceId && (await this.store.isDeviceBlocked(message.deviceId))) return;
-    if (await this.store.loadMediaBlob(message.id)) return;
-    // The hash is in the signed envelope: bytes that do not match it are not the sender's.
-    const expected = declaredSha256(message.content);
-    if (expected && (await sha256Hex(await blob.arrayBuffer())) !== expected) {
-      console.warn(`${TAG} Attachment ${message.id} from ${peerId} does not match its hash — discarded`);
-      await this.inStatusTurn(() => this.store.updateMessageStatus(message.id, "failed"));
-      this._notifyListeners("message-status-changed", { id: message.id, status: "failed" });
-      return;
-    }
-    const type = attachmentTypeOf(message.content);
-    await this.store.saveMediaBlob(message.id, type && !blob.type ? new Blob([blob], { type }) : blob);
   }
 
   /** A contact counts as blocked when it has device keys and every one of them is blocked. */
@@ -444,14 +351,16 @@ export abstract class ReceivingLayer extends SendingLayer {
       console.warn(`${TAG} Message id ${envelope.id} from ${peerId} is taken by a message of ${stored.from} — dropped`);
       return false;
     }
-    if (ACKNOWLEDGED_TYPES.has(envelope.type)) {
+    if (carriesBlob(envelope) && ATTACHMENT_KINDS.has(envelope.type)) {
+      await this._acknowledgeAttachment(envelope, peerId);
+    } else if (ACKNOWLEDGED_TYPES.has(envelope.type)) {
       console.log(`${TAG} Repeated message`, envelope.id, "from", peerId, "— acknowledged again");
       await this.sendDeliveryReceipt(peerId, envelope.id);
     }
     return false;
   }
 
-  protected async sendDeliveryReceipt(peerId: string, messageId: string): Promise<void> {
+  protected override async sendDeliveryReceipt(peerId: string, messageId: string): Promise<void> {
     const receipt = buildEnvelope({
       type: "deliveryReceipt",
       from: this.myPhone,

@@ -107,7 +107,7 @@ describe("the outbox retry loop", () => {
     expect(dials.mock.calls.length).toBeLessThanOrEqual(10);
   });
 
-  it("re-sends a video's bytes only when its back-off allows, also across new connections", async () => {
+  it("re-sends a video's envelope only when its back-off allows, also across new connections", async () => {
     const bob = await bench.peer("bob");
     await settle(alice.service.connectToPeer("bob"));
     const id = "video-1";
@@ -122,9 +122,9 @@ describe("the outbox retry loop", () => {
       await settle(bob.connectToPeer("alice"));
     }
     await vi.advanceTimersByTimeAsync(50_000);
-    const blobs = bob.received.filter((frame) => typeof frame === "object" && frame !== null && "_blobData" in frame);
+    const copies = bob.received.filter((frame) => (frame as { id?: unknown }).id === id);
     // At send, then after 5, 10 and 20 s: four copies in a minute, not one per connection or pass.
-    expect(blobs.length).toBeLessThanOrEqual(4);
-    expect(blobs.length).toBeGreaterThanOrEqual(3);
+    expect(copies.length).toBeLessThanOrEqual(4);
+    expect(copies.length).toBeGreaterThanOrEqual(3);
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
-import type { BlobFrame, Envelope } from "../envelope";
+import type { Envelope } from "../envelope";
 import type { FakePeerNetwork } from "../testing/fakePeerNetwork";
 import { queueText, recordEvents, settle, TestBench, type RecordingPeer, type TestDevice } from "../testing/testDevice";
 import type { ChatPeerService } from "../chatPeerService";
@@ -122,7 +122,7 @@ describe("sending and the outbox", () => {
   it.each([
     { kind: "video", attachment: { name: "clip.webm", type: "video/webm", _rawBlob: new Uint8Array([0, 1, 2, 250, 255]) } },
     { kind: "picture given as a data URL", attachment: { name: "dot.png", type: "image/png", data: "data:image/png;base64,AAEC+v8=" } },
-  ])("a $kind sent while not connected keeps metadata only, and the flush follows it with its bytes", async ({ attachment }) => {
+  ])("a $kind sent while not connected keeps metadata only, and the flush hands over its envelope alone: the receiver asks for the bytes", async ({ attachment }) => {
     const id = "attachment-1";
     const bytes = new Uint8Array([0, 1, 2, 250, 255]);
 
@@ -140,13 +140,8 @@ describe("sending and the outbox", () => {
 
     await settle(nextEvent((resolve) => alice.service.on("message-status-changed", resolve)));
     await vi.advanceTimersByTimeAsync(10);
-    // One flush as the connection opens: the envelope and then its bytes.
-    const envelope = handedOver(record);
-    const blob = { _msgId: id, _blobData: expect.any(ArrayBuffer) };
-    expect(bob.received).toEqual([envelope, blob]);
-    for (const frame of bob.received.filter((received) => "_blobData" in (received as object))) {
-      expect(new Uint8Array((frame as BlobFrame)._blobData)).toEqual(bytes);
-    }
+    // One flush as the connection opens: the envelope, and no bytes until they are asked for.
+    expect(bob.received).toEqual([handedOver(record)]);
     expect(await statusOf(alice, id)).toBe("sent");
   });
 

@@ -5,13 +5,12 @@ import {
   CALL_SIGNAL_TYPE,
   normalizePeerId,
   type AttachmentContent,
-  type BlobFrame,
   type CallSignalFrame,
   type Envelope,
   type MessageStatus,
 } from "../envelope";
 import type { OutboxEntry, OutboxSchedule } from "../../store/records";
-import { attachmentMetadata, outgoingBytes } from "./attachmentBytes";
+import { attachmentMetadata, outgoingBlob } from "./attachmentBytes";
 import { inBackground } from "./background";
 import { afterHandOver, givenUp, isDue, isFailed, retried } from "./outboxSchedule";
 import { distinctTargets, PresenceLayer } from "./presenceLayer";
@@ -54,10 +53,8 @@ export function previewText(text: string): string {
 }
 
 /** The attachment's metadata content and its bytes; null when there are no bytes. */
-export async function preparedAttachment(
-  attachment: OutgoingAttachment,
-): Promise<{ content: AttachmentContent; bytes: Uint8Array } | null> {
-  const bytes = await outgoingBytes(attachment);
+export async function preparedAttachment(attachment: OutgoingAttachment): Promise<{ content: AttachmentContent; bytes: Blob } | null> {
+  const bytes = outgoingBlob(attachment);
   if (!bytes) return null;
   const content = await attachmentMetadata({ name: attachment.name, type: attachment.type ?? "" }, bytes);
   return { content, bytes };
@@ -71,18 +68,18 @@ export async function preparedAttachment(
 export async function keepAttachmentBytes(
   store: { saveMediaBlob(id: string, blob: Blob): Promise<void>; loadMediaBlob(id: string): Promise<Blob | undefined> },
   messageId: string,
-  bytes: Uint8Array,
+  bytes: Blob,
   type: string,
 ): Promise<void> {
   if (await store.loadMediaBlob(messageId)) return;
-  await store.saveMediaBlob(messageId, new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
+  await store.saveMediaBlob(messageId, bytes.type || !type ? bytes : new Blob([bytes], { type }));
 }
 
 export function attachmentLabel(mime: string, name: string): string {
   return isImageType(mime) ? "📷 Image" : `📎 ${name}`;
 }
 
-/** Whether an envelope's content says its bytes follow in a blob frame. */
+/** Whether an envelope's content says its bytes follow in chunks. */
 export function carriesBlob(envelope: Envelope): boolean {
   if (!envelope.content.includes("_blob")) return false;
   try {
@@ -91,10 +88,6 @@ export function carriesBlob(envelope: Envelope): boolean {
   } catch {
     return false;
   }
-}
-
-export async function bytesOf(raw: Blob | ArrayBuffer | Uint8Array): Promise<ArrayBuffer | Uint8Array> {
-  return raw instanceof Blob ? raw.arrayBuffer() : raw;
 }
 
 /** An attachment stored at the moment it was picked, before its file was read. */
@@ -225,15 +218,8 @@ export abstract class SendingLayer extends PresenceLayer {
     const record: SentRecord = { ...signed, status: "pending" };
     await this.store.saveMessage(record);
     await keepAttachmentBytes(this.store, messageId, prepared.bytes, mime);
-    let handedOver = false;
-    if (this.isConnectedTo(peerId)) {
-      handedOver = this.sendToClient(peerId, signed);
-      if (handedOver) {
-        const frame: BlobFrame = { _blobData: prepared.bytes, _msgId: signed.id };
-        this.sendToClient(peerId, frame);
-      }
-    }
-    // Queued like every message: a flush re-sends the bytes from the media store.
+    // The receiver asks for the bytes once it has the envelope; they are read from the media store.
+    const handedOver = this.isConnectedTo(peerId) && this.sendToClient(peerId, signed);
     await this.queueFor(signed, peerId, handedOver);
     this.stagedDrafts.delete(signed.id);
     await this._updateContactPreview(peerId, attachmentLabel(mime, attachment.name), signed.timestamp, {
@@ -401,14 +387,10 @@ export abstract class SendingLayer extends PresenceLayer {
         const entry = isDraft(stored) ? await this.completeDraft(stored) : stored;
         if (!entry) continue;
         const { envelope } = entry;
-        // Read before the hand-over, so the blob frame goes out right behind its envelope even
-        // while another flush of the peer runs.
-        const blobFrame = carriesBlob(envelope) ? await this.storedBlobFrame(envelope.id) : null;
         if (!this.sendToClient(peerId, envelope)) {
           await this.store.updateOutboxEntry({ ...entry, lastFailure: "hand-over-failed" });
           continue;
         }
-        if (blobFrame) this.sendToClient(peerId, blobFrame);
         if (envelope.type === "group_system") {
           await this.store.removeFromOutbox(envelope.id, peerId);
         } else {
@@ -460,12 +442,6 @@ export abstract class SendingLayer extends PresenceLayer {
   /** Overridden where drafts of picked files are completed. */
   protected async completeDraft(entry: OutboxEntry): Promise<OutboxEntry | undefined> {
     return entry;
-  }
-
-  /** The blob frame of a queued attachment, from the media store; null when no bytes are stored. */
-  private async storedBlobFrame(messageId: string): Promise<BlobFrame | null> {
-    const blob = await this.store.loadMediaBlob(messageId);
-    return blob ? { _blobData: await blob.arrayBuffer(), _msgId: messageId } : null;
   }
 
   async _flushAllOutbox(): Promise<void> {

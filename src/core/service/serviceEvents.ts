@@ -17,7 +17,8 @@ export interface ServiceEventMap {
   "message-received": Envelope;
   "group-message-received": Envelope;
   /** For own group messages also who has acknowledged and read it so far. */
-  "message-status-changed": { id: string; status: MessageStatus; receipts?: GroupReceipts };
+  /** `cancelled` when an attachment's transfer was ended by either side. */
+  "message-status-changed": { id: string; status: MessageStatus; receipts?: GroupReceipts; cancelled?: boolean };
   typing: { phone: string; isTyping: boolean };
   "peer-online": { peerId: string };
   "peer-offline": { peerId: string };

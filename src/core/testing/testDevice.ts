@@ -5,6 +5,7 @@
  */
 import { vi, type Mock } from "vitest";
 import { ChatPeerService } from "../chatPeerService";
+import type { FrameBudget } from "../frameBudget";
 import type { ReceiveLimits } from "../receiveLimits";
 import { buildEnvelope, type Envelope } from "../envelope";
 import { PeerConnection } from "../peerConnection";
@@ -56,6 +57,7 @@ export function createTestDevice(
   label = "device",
   stored?: ChatStoreHandle,
   limits?: Partial<ReceiveLimits>,
+  frameBudget?: Partial<FrameBudget>,
 ): TestDevice {
   deviceCount += 1;
   const handle = stored ?? openChatStore(`test-${label}-${deviceCount}`);
@@ -67,6 +69,7 @@ export function createTestDevice(
     store: handle.store,
     platform,
     limits,
+    frameBudget,
   });
   return {
     service,
@@ -103,6 +106,8 @@ export interface StartOptions {
   signing?: boolean;
   /** Caps other than the build's. */
   limits?: Partial<ReceiveLimits>;
+  /** What one connection may make the device hold, other than the defaults. */
+  frameBudget?: Partial<FrameBudget>;
 }
 
 /** A bare endpoint that records every frame it receives and answers none of them. */
@@ -148,15 +153,15 @@ export class TestBench {
   }
 
   /** A device that is not initialised yet. */
-  created(label: string, limits?: Partial<ReceiveLimits>): TestDevice {
-    const device = createTestDevice(this.network, label, undefined, limits);
+  created(label: string, limits?: Partial<ReceiveLimits>, frameBudget?: Partial<FrameBudget>): TestDevice {
+    const device = createTestDevice(this.network, label, undefined, limits, frameBudget);
     this.devices.push(device);
     return device;
   }
 
   /** A device registered under `id`; with signing (the default) its identity is ready. */
   async device(id: string, options: StartOptions = {}): Promise<TestDevice> {
-    const device = this.created(id, options.limits);
+    const device = this.created(id, options.limits, options.frameBudget);
     const signing = options.signing ?? true;
     // Key generation and signing run on real crypto, outside the fake clock; without them every
     // step of a test happens at a fixed fake time.

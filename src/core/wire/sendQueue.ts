@@ -19,7 +19,12 @@ const POLL_MS = 20;
 
 export class SendQueue {
   /** What waits, in order: each an iterator that makes its messages as they go out. */
-  private readonly waiting: Array<{ messages: Iterator<string | ArrayBuffer>; sent: number; onSent?: (count: number) => void }> = [];
+  private readonly waiting: Array<{
+    messages: Iterator<string | ArrayBuffer>;
+    sent: number;
+    onSent?: (count: number) => void;
+    onDropped?: () => void;
+  }> = [];
   private draining = false;
 
   constructor(private readonly connection: PacedConnection) {}
@@ -29,10 +34,18 @@ export class SendQueue {
     return this.waiting.length;
   }
 
-  /** Queues a frame's messages; `onSent` hears how many have gone to the channel after each. */
-  push(messages: Iterable<string | ArrayBuffer>, onSent?: (count: number) => void): void {
-    this.waiting.push({ messages: messages[Symbol.iterator](), sent: 0, onSent });
+  /**
+   * Queues a frame's messages; `onSent` hears how many have gone to the channel after each, and
+   * `onDropped` that the rest will never go (the connection closed).
+   */
+  push(messages: Iterable<string | ArrayBuffer>, onSent?: (count: number) => void, onDropped?: () => void): void {
+    this.waiting.push({ messages: messages[Symbol.iterator](), sent: 0, onSent, onDropped });
     if (!this.draining) this.drain();
+  }
+
+  private dropAll(): void {
+    const dropped = this.waiting.splice(0);
+    for (const item of dropped) item.onDropped?.();
   }
 
   private buffered(): number {
@@ -44,7 +57,7 @@ export class SendQueue {
     while (this.waiting.length > 0) {
       if (!this.connection.open) {
         // A closed connection sends nothing more; the outbox sends again on the next one.
-        this.waiting.length = 0;
+        this.dropAll();
         break;
       }
       if (this.buffered() > HIGH_WATER_BYTES) {
@@ -75,8 +88,8 @@ export class SendQueue {
       try {
         this.drain();
       } catch {
-        this.waiting.length = 0;
         this.draining = false;
+        this.dropAll();
       }
     };
     if (channel?.addEventListener) {

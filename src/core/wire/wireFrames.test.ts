@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { encodeChunkFrame } from "./frameCodec";
-import { CHUNK_BYTES, FrameAssembler, MAX_SINGLE_TEXT_CHARS, messagesFor, type AssemblyLimits } from "./wireFrames";
+import { attachmentChunkMessage, CHUNK_BYTES, FrameAssembler, MAX_SINGLE_TEXT_CHARS, messagesFor, type AssemblyLimits } from "./wireFrames";
 
-const LIMITS: AssemblyLimits = { maxTextChars: 1024 * 1024, maxBlobBytes: 1024 * 1024, maxOpenAssemblies: 2, maxPendingBytes: 1024 * 1024 };
+const LIMITS: AssemblyLimits = { maxTextChars: 1024 * 1024, maxOpenAssemblies: 2, maxPendingBytes: 1024 * 1024 };
 
 function deliver(assembler: FrameAssembler, messages: Array<string | ArrayBuffer>): unknown[] {
   const out: unknown[] = [];
@@ -10,8 +10,9 @@ function deliver(assembler: FrameAssembler, messages: Array<string | ArrayBuffer
   return out;
 }
 
+/** A piece of a long text frame (its bytes are not valid text: only the bounds matter here). */
 function chunk(messageId: string, index: number, total: number, size = 10): ArrayBuffer {
-  return encodeChunkFrame({ part: "blob", messageId, index, total, bytes: new Uint8Array(size).fill(index) })!;
+  return encodeChunkFrame({ part: "text", messageId, index, total, bytes: new Uint8Array(size).fill(index) })!;
 }
 
 describe("wire frames", () => {
@@ -27,19 +28,19 @@ describe("wire frames", () => {
     expect(results.slice(0, -1).every((result) => "pending" in (result as object))).toBe(true);
   });
 
-  it.each([0, 1, CHUNK_BYTES, CHUNK_BYTES * 3 + 17])("sends a blob frame of %i bytes as chunks that come back byte for byte", (size) => {
-    const bytes = Uint8Array.from({ length: size }, (_, i) => (i * 31) % 251);
-    const messages = [...messagesFor({ _blobData: bytes, _msgId: "m-1" })!];
-    expect(messages).toHaveLength(Math.max(1, Math.ceil(size / CHUNK_BYTES)));
+  it("hands each attachment chunk on as it comes, holding none of it", () => {
     const assembler = new FrameAssembler(LIMITS);
-    const last = deliver(assembler, messages).at(-1) as { frame: { _blobData: ArrayBuffer; _msgId: string } };
-    expect(last.frame._msgId).toBe("m-1");
-    expect(new Uint8Array(last.frame._blobData)).toEqual(bytes);
+    const bytes = Uint8Array.from({ length: 100 }, (_, i) => i);
+    const results = deliver(assembler, [attachmentChunkMessage("m-1", 2, 5, bytes)!, attachmentChunkMessage("m-1", 0, 5, bytes)!]);
+    expect(results).toEqual([
+      { chunk: { part: "blob", messageId: "m-1", index: 2, total: 5, bytes } },
+      { chunk: { part: "blob", messageId: "m-1", index: 0, total: 5, bytes } },
+    ]);
     expect(assembler.heldBytes).toBe(0);
   });
 
-  it("refuses a blob frame whose id the framing cannot carry, before anything goes out", () => {
-    expect(messagesFor({ _blobData: new Uint8Array(CHUNK_BYTES * 2), _msgId: "x".repeat(200) })).toBeNull();
+  it("refuses an attachment chunk whose id the framing cannot carry", () => {
+    expect(attachmentChunkMessage("x".repeat(200), 0, 1, new Uint8Array(1))).toBeNull();
   });
 
   it.each<[string, ArrayBuffer[], string]>([
@@ -48,9 +49,9 @@ describe("wire frames", () => {
     ["a chunk claiming another total", [chunk("m", 0, 3), chunk("m", 1, 4)], "chunk out of order"],
     ["a chunk after its frame was dropped", [chunk("m", 0, 3), chunk("m", 2, 3), chunk("m", 1, 3)], "chunk of a frame never begun"],
     ["a third unfinished frame", [chunk("a", 0, 3), chunk("b", 0, 3), chunk("c", 0, 3)], "too many unfinished chunked frames"],
-    ["a blob beyond its cap", [chunk("m", 0, 3, 60_000), chunk("m", 1, 3, 60_000), chunk("m", 2, 3, 60_000)], "chunked frame over the size cap"],
+    ["a text beyond its cap", [chunk("m", 0, 3, 60_000), chunk("m", 1, 3, 60_000), chunk("m", 2, 3, 60_000)], "chunked frame over the size cap"],
   ])("drops %s and holds nothing for it", (_label, messages, reason) => {
-    const assembler = new FrameAssembler({ ...LIMITS, maxBlobBytes: 150_000 });
+    const assembler = new FrameAssembler({ ...LIMITS, maxTextChars: 50_000 });
     const results = deliver(assembler, messages);
     expect(results.at(-1)).toEqual({ dropped: reason });
     if (reason !== "too many unfinished chunked frames") expect(assembler.heldBytes).toBe(0);
@@ -64,10 +65,10 @@ describe("wire frames", () => {
     expect(assembler.heldBytes).toBe(0);
   });
 
-  it("starts a frame over when its first chunk comes again (sent anew after a reconnect)", () => {
+  it("starts a frame over when its first piece comes again (sent anew after a reconnect)", () => {
     const assembler = new FrameAssembler(LIMITS);
-    const results = deliver(assembler, [chunk("m", 0, 2), chunk("m", 0, 2), chunk("m", 1, 2)]);
-    expect(results.at(-1)).toMatchObject({ frame: { _msgId: "m" } });
-    expect(((results.at(-1) as { frame: { _blobData: ArrayBuffer } }).frame._blobData).byteLength).toBe(20);
+    const [first, second] = [...messagesFor({ type: "text", content: "a".repeat(MAX_SINGLE_TEXT_CHARS + 10) })!];
+    const results = deliver(assembler, [first!, first!, second!]);
+    expect(results.at(-1)).toMatchObject({ frame: { type: "text" } });
   });
 });

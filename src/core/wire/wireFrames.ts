@@ -1,15 +1,16 @@
 /**
- * Between the core's frames (plain objects, and blob frames with an attachment's bytes) and the
- * channel's messages (see `frameCodec.ts`). Sending splits what does not fit one message into
- * chunks; receiving puts the chunks of one connection back together, within bounds, so a peer
- * that starts frames and never finishes them holds little.
+ * Between the core's frames (plain objects) and the channel's messages (see `frameCodec.ts`).
+ * Sending splits a text too long for one message into pieces; receiving puts the pieces of one
+ * connection back together, within bounds, so a peer that starts frames and never finishes them
+ * holds little. An attachment's chunks are not put together here: each is handed on as it comes,
+ * and the transfer it belongs to writes it to the store.
  */
-import type { BlobFrame } from "../envelope";
 import { maxAttachmentContentLength, receiveLimits } from "../receiveLimits";
 import {
   decodeFrame,
   encodeChunkFrame,
   encodeTextFrame,
+  type ChunkFrame,
   type ChunkPart,
   type DecodedFrame,
 } from "./frameCodec";
@@ -22,40 +23,27 @@ export const MAX_SINGLE_TEXT_CHARS = 80 * 1024;
 export interface AssemblyLimits {
   /** The longest text frame, once its pieces are together. */
   maxTextChars: number;
-  /** The most bytes one blob frame may hold. */
-  maxBlobBytes: number;
   /** Frames begun and not finished, per connection. */
   maxOpenAssemblies: number;
   /** Bytes of unfinished frames, per connection. */
   maxPendingBytes: number;
 }
 
-/** The largest frames the receive limits allow (an envelope with an inline attachment, a blob), and a few at once. */
+/** The largest text frames the receive limits allow (an envelope with an inline attachment), and a few at once. */
 export function defaultAssemblyLimits(): AssemblyLimits {
-  const limits = receiveLimits();
-  const maxTextChars = maxAttachmentContentLength(limits) + 64 * 1024;
-  return {
-    maxTextChars,
-    maxBlobBytes: limits.maxAttachmentBytes,
-    maxOpenAssemblies: 4,
-    maxPendingBytes: maxTextChars + limits.maxAttachmentBytes,
-  };
-}
-
-function isBlobFrame(frame: unknown): frame is BlobFrame {
-  if (typeof frame !== "object" || frame === null) return false;
-  const data = (frame as Partial<BlobFrame>)._blobData;
-  return data instanceof ArrayBuffer || ArrayBuffer.isView(data);
-}
-
-function bytesOf(data: ArrayBuffer | Uint8Array): Uint8Array {
-  return data instanceof ArrayBuffer ? new Uint8Array(data) : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  const maxTextChars = maxAttachmentContentLength(receiveLimits()) + 64 * 1024;
+  return { maxTextChars, maxOpenAssemblies: 4, maxPendingBytes: 2 * maxTextChars };
 }
 
 let pieceIds = 0;
 function nextPieceId(): string {
   pieceIds = (pieceIds + 1) % Number.MAX_SAFE_INTEGER;
   return `t${pieceIds}`;
+}
+
+/** The channel message of one chunk of an attachment; null when a field is out of bounds. */
+export function attachmentChunkMessage(messageId: string, index: number, total: number, bytes: Uint8Array): ArrayBuffer | null {
+  return encodeChunkFrame({ part: "blob", messageId, index, total, bytes });
 }
 
 /**
@@ -77,10 +65,9 @@ function chunked(part: ChunkPart, messageId: string, bytes: Uint8Array): Iterabl
 
 /**
  * The channel messages that carry the frame, in order; null for a frame our framing cannot
- * carry (an id out of bounds, say).
+ * carry.
  */
 export function messagesFor(frame: object): Iterable<string | ArrayBuffer> | null {
-  if (isBlobFrame(frame)) return chunked("blob", String(frame._msgId), bytesOf(frame._blobData));
   const text = encodeTextFrame(frame);
   if (text.length <= MAX_SINGLE_TEXT_CHARS) return [text];
   return chunked("text", nextPieceId(), new TextEncoder().encode(text));
@@ -94,14 +81,8 @@ interface Assembly {
   pieces: Uint8Array[];
 }
 
-/** A blob frame partly arrived: how many of its chunks. */
-export interface ChunkProgress {
-  messageId: string;
-  received: number;
-  total: number;
-}
-
-export type Received = { frame: unknown; progress?: ChunkProgress } | { dropped: string } | { pending: true; progress?: ChunkProgress };
+/** A decoded frame, an attachment's chunk to hand on, a reason to drop, or a piece of a longer text. */
+export type Received = { frame: unknown } | { chunk: ChunkFrame } | { dropped: string } | { pending: true };
 
 function joined(pieces: Uint8Array[], size: number): Uint8Array {
   const whole = new Uint8Array(size);
@@ -129,6 +110,8 @@ export class FrameAssembler {
     const decoded = decodeFrame(message, { maxTextChars: this.limits.maxTextChars });
     if (decoded.kind === "invalid") return { dropped: decoded.reason };
     if (decoded.kind === "text") return { frame: decoded.value };
+    const { kind: _chunk, ...chunk } = decoded;
+    if (chunk.part === "blob") return { chunk };
     return this.addChunk(decoded);
   }
 
@@ -160,7 +143,7 @@ export class FrameAssembler {
       this.forget(key);
       return { dropped: "chunk out of order" };
     }
-    const cap = chunk.part === "text" ? this.limits.maxTextChars * 3 : this.limits.maxBlobBytes;
+    const cap = this.limits.maxTextChars * 3;
     const size = chunk.bytes.byteLength;
     if (assembly.bytes + size > cap || this.pendingBytes + size > this.limits.maxPendingBytes) {
       this.forget(key);
@@ -171,11 +154,9 @@ export class FrameAssembler {
     assembly.bytes += size;
     this.pendingBytes += size;
     assembly.next += 1;
-    const progress = chunk.part === "blob" ? { messageId: chunk.messageId, received: assembly.next, total: assembly.total } : undefined;
-    if (assembly.next < assembly.total) return progress ? { pending: true, progress } : { pending: true };
+    if (assembly.next < assembly.total) return { pending: true };
     const whole = joined(assembly.pieces, assembly.bytes);
     this.forget(key);
-    if (chunk.part === "blob") return { frame: { _blobData: whole.buffer, _msgId: chunk.messageId }, progress };
     let text: string;
     try {
       text = new TextDecoder("utf-8", { fatal: true }).decode(whole);

@@ -1,0 +1,578 @@
+import { TRANSFER_PROGRESS_EVENT, type TransferProgressDetail } from "../connectionStatus";
+import { normalizePeerId } from "../envelope";
+import type { DataConnectionLike } from "../peerLibrary";
+import type { MessageRecord } from "../../store/records";
+import { countOf, missingRanges, parseRanges, rangesOf, type ChunkRange } from "../transfer/chunkRanges";
+import { sha256OfBlob } from "../transfer/sha256";
+import {
+  chunkLength,
+  TRANSFER_CANCEL_TYPE,
+  TRANSFER_WANT_TYPE,
+  transferControlOf,
+  transferMetaOf,
+  type TransferCancel,
+  type TransferMeta,
+  type TransferWant,
+} from "../transfer/transferFrames";
+import type { ChunkFrame } from "../wire/frameCodec";
+import { attachmentChunkMessage } from "../wire/wireFrames";
+import { inBackground } from "./background";
+import { SendingLayer } from "./sendingLayer";
+
+const TAG = "[ChatPeerService]";
+
+/** Transfers one peer streams to us, or we to it, at once; further ones wait their turn. */
+export const MAX_TRANSFERS_PER_PEER = 2;
+/** Chunks a receiver writes to the store together, as one piece (1 MiB at 64 KiB chunks). */
+export const PIECE_CHUNKS = 16;
+/** Chunks a sender reads from the file at once. */
+export const SEND_WINDOW_CHUNKS = 16;
+/** Bytes of one transfer received and not yet written; past it chunks are dropped and asked for again. */
+export const MAX_UNWRITTEN_BYTES = 16 * 1024 * 1024;
+/** Quiet this long, an unfinished transfer writes what it holds and asks for what is missing. */
+export const TRANSFER_IDLE_MS = 1000;
+/** An unanswered want is repeated at most this far apart. */
+export const MAX_ASK_INTERVAL_MS = 30_000;
+
+const ATTACHMENT_TYPES = new Set(["image", "file", "group_image", "group_file"]);
+
+/** An attachment arriving: what is held (written, or in memory on its way to the store). */
+interface Incoming {
+  messageId: string;
+  peerId: string;
+  meta: TransferMeta;
+  /** Written to the store. */
+  stored: Uint8Array;
+  /** Written, or waiting in `buffer` or a write. */
+  seen: Uint8Array;
+  seenCount: number;
+  buffer: { start: number; chunks: Uint8Array[] } | null;
+  unwritten: number;
+  writes: Promise<void>;
+  /** A want is out for it: the sender streams it (or will). */
+  asked: boolean;
+  finishing: boolean;
+  idle: ReturnType<typeof setTimeout> | null;
+  /** Wants sent since the last chunk came. */
+  quietAsks: number;
+  lastPercent: number;
+}
+
+/** An attachment streaming to a peer. */
+interface Outgoing {
+  messageId: string;
+  peerId: string;
+  connection: DataConnectionLike | undefined;
+  stopped: boolean;
+  /** A want that came while this streamed, and the first chunk not yet sent at that moment. */
+  again: { have: ChunkRange[]; before: number } | null;
+  cursor: number;
+}
+
+function isCompleteIn(held: Uint8Array): boolean {
+  return held.every((mark) => mark === 1);
+}
+
+/**
+ * Attachments at the rate of the channel, never whole in memory. The envelope travels as any
+ * message; its receiver then asks for the chunks it lacks, writes them to the store as they come,
+ * puts them together, checks their hash, and only then acknowledges the message. Asking again is
+ * how a transfer resumes: after a dropped connection, a reload of either side, or a copy of the
+ * envelope sent again, the receiver names what it holds and the sender sends only the rest.
+ */
+export abstract class TransferLayer extends SendingLayer {
+  private readonly incoming = new Map<string, Incoming>();
+  private readonly outgoing = new Map<string, Map<string, Outgoing>>();
+  /** Wants waiting for a free stream, by peer, in arrival order. */
+  private readonly waitingWants = new Map<string, Map<string, ChunkRange[]>>();
+  private partialsLoaded: Promise<void> | null = null;
+
+  protected abstract sendDeliveryReceipt(peerId: string, messageId: string): Promise<void>;
+
+  /** Transfers arriving now, for tests and diagnostics. */
+  get incomingTransfers(): string[] {
+    return [...this.incoming.keys()];
+  }
+
+  /** Transfers streaming to each peer now. */
+  streamsTo(peerId: string): string[] {
+    return [...(this.outgoing.get(peerId)?.keys() ?? [])];
+  }
+
+  override onPeerConnectionOpen(peerId: string): void {
+    super.onPeerConnectionOpen(peerId);
+    inBackground(this.resumeTransfersFrom(peerId), "Transfer resume");
+  }
+
+  override onPeerDisconnected(peerId: string): void {
+    super.onPeerDisconnected(peerId);
+    for (const transfer of this.incoming.values()) {
+      if (transfer.peerId !== peerId) continue;
+      transfer.asked = false;
+      this.flushBuffer(transfer);
+    }
+  }
+
+  override destroy(): void {
+    for (const transfer of this.incoming.values()) if (transfer.idle) clearTimeout(transfer.idle);
+    this.incoming.clear();
+    for (const streams of this.outgoing.values()) for (const stream of streams.values()) stream.stopped = true;
+    this.outgoing.clear();
+    this.waitingWants.clear();
+    super.destroy();
+  }
+
+  /** Whether the frame is one of a transfer's; handled (or dropped) when it is. */
+  protected _handleTransferFrame(frame: unknown, peerId: string): Promise<void> | null {
+    const control = transferControlOf(frame);
+    if (control === null) return null;
+    if (control === "malformed") {
+      console.warn(`${TAG} Transfer frame from ${peerId} without a usable id dropped`);
+      return Promise.resolve();
+    }
+    const work = control.kind === "want" ? this.answerWant(control.id, control.have, peerId) : this.cancelledBy(control.id, peerId);
+    return work.catch((error: unknown) => console.warn(`${TAG} Transfer frame from ${peerId} failed:`, error));
+  }
+
+  // ─── Receiving ────────────────────────────────────────────────────────────────────────────
+
+  /**
+   * Acknowledges an attachment message once its bytes are here: at once when they are stored
+   * already (or were sent inline), otherwise once they have arrived and matched their hash.
+   */
+  protected async _acknowledgeAttachment(message: Pick<MessageRecord, "id" | "type" | "content" | "from">, peerId: string): Promise<void> {
+    const meta = ATTACHMENT_TYPES.has(message.type) ? transferMetaOf(message.content) : null;
+    if (!meta || (await this.store.loadMediaBlob(message.id))) {
+      await this.sendDeliveryReceipt(peerId, message.id);
+      return;
+    }
+    if (meta.size > this.limits.maxAttachmentBytes) {
+      console.warn(`${TAG} Attachment ${message.id} from ${peerId} is over the size cap — refused`);
+      await this.markTransferEnded(message.id, "failed");
+      this.sendToClient(peerId, { type: TRANSFER_CANCEL_TYPE, id: message.id } satisfies TransferCancel);
+      return;
+    }
+    const transfer = this.incoming.get(message.id) ?? (await this.trackIncoming(message.id, peerId, meta));
+    if (transfer.peerId !== peerId) return;
+    this.ask(transfer, true);
+  }
+
+  /** What the store holds of the transfer becomes its state in memory. */
+  private async trackIncoming(messageId: string, peerId: string, meta: TransferMeta): Promise<Incoming> {
+    const stored = new Uint8Array(meta.total);
+    for (const piece of await this.store.listTransferPieces(messageId)) {
+      if (piece.start + piece.count > meta.total) continue;
+      stored.fill(1, piece.start, piece.start + piece.count);
+    }
+    // Another call may have tracked it meanwhile.
+    const existing = this.incoming.get(messageId);
+    if (existing) return existing;
+    const transfer: Incoming = {
+      messageId,
+      peerId,
+      meta,
+      stored,
+      seen: stored.slice(),
+      seenCount: stored.reduce((sum, mark) => sum + mark, 0),
+      buffer: null,
+      unwritten: 0,
+      writes: Promise.resolve(),
+      asked: false,
+      finishing: false,
+      idle: null,
+      quietAsks: 0,
+      lastPercent: -1,
+    };
+    this.incoming.set(messageId, transfer);
+    return transfer;
+  }
+
+  /** The partial transfers a reload left in the store, once per service. */
+  private loadPartials(): Promise<void> {
+    this.partialsLoaded ??= (async () => {
+      for (const messageId of await this.store.listPartialTransfers()) {
+        if (this.incoming.has(messageId)) continue;
+        const message = await this.store.getMessage(messageId);
+        const meta = message && ATTACHMENT_TYPES.has(message.type) ? transferMetaOf(message.content) : null;
+        if (!message || !meta || message.from === this.myPhone || message.status === "failed") continue;
+        await this.trackIncoming(messageId, message.from, meta);
+      }
+    })();
+    return this.partialsLoaded;
+  }
+
+  /** A connection to the peer opened: every unfinished transfer from it asks again. */
+  private async resumeTransfersFrom(peerId: string): Promise<void> {
+    await this.loadPartials();
+    for (const transfer of this.incoming.values()) {
+      if (transfer.peerId !== peerId || transfer.finishing) continue;
+      transfer.asked = false;
+    }
+    this.askNext(peerId);
+  }
+
+  /** Sends a want for the transfer when the peer has a free stream for it (or `force`, for one asked before). */
+  private ask(transfer: Incoming, force = false): void {
+    if (transfer.finishing || !this.isConnectedTo(transfer.peerId)) return;
+    const active = this.activeAsks(transfer.peerId);
+    if (!transfer.asked && active >= MAX_TRANSFERS_PER_PEER) return;
+    if (transfer.asked && !force) return;
+    const want: TransferWant = { type: TRANSFER_WANT_TYPE, id: transfer.messageId, have: rangesOf(transfer.seen) };
+    transfer.asked = this.sendToClient(transfer.peerId, want);
+    // Unanswered, it asks again later, less often each time.
+    transfer.quietAsks += 1;
+    this.restartIdle(transfer, Math.min(TRANSFER_IDLE_MS * 2 ** transfer.quietAsks, MAX_ASK_INTERVAL_MS));
+    this.announceReceiving(transfer);
+  }
+
+  private activeAsks(peerId: string): number {
+    let count = 0;
+    for (const transfer of this.incoming.values()) if (transfer.peerId === peerId && transfer.asked) count += 1;
+    return count;
+  }
+
+  /** Asks for the next transfers from the peer while it has free streams. */
+  private askNext(peerId: string): void {
+    for (const transfer of this.incoming.values()) {
+      if (transfer.peerId !== peerId || transfer.asked || transfer.finishing) continue;
+      if (this.activeAsks(peerId) >= MAX_TRANSFERS_PER_PEER) return;
+      this.ask(transfer);
+    }
+  }
+
+  /**
+   * One chunk from a peer. Only chunks of a transfer this device asked that very peer for, of the
+   * right index and size, are kept; anything else is refused and counts against the connection.
+   */
+  override onChunk(chunk: ChunkFrame, peerId: string): boolean {
+    const transfer = this.incoming.get(chunk.messageId);
+    const problem = !transfer
+      ? "no transfer of that id is arriving"
+      : transfer.peerId !== peerId
+        ? "the transfer is another peer's"
+        : chunk.total !== transfer.meta.total || chunk.index >= transfer.meta.total
+          ? "its index is beyond the transfer"
+          : chunk.bytes.byteLength !== chunkLength(transfer.meta, chunk.index)
+            ? "its size is wrong"
+            : null;
+    if (problem || !transfer) {
+      console.warn(`${TAG} Chunk ${chunk.index} for ${chunk.messageId} from ${peerId} dropped: ${problem}`);
+      return false;
+    }
+    if (transfer.seen[chunk.index] === 1 || transfer.finishing) return true;
+    transfer.quietAsks = 0;
+    this.restartIdle(transfer);
+    const size = chunk.bytes.byteLength;
+    // The store is behind: this chunk is asked for again once it has caught up.
+    if (transfer.unwritten + size > MAX_UNWRITTEN_BYTES) return true;
+    let buffer = transfer.buffer;
+    if (buffer && (buffer.start + buffer.chunks.length !== chunk.index || buffer.chunks.length >= PIECE_CHUNKS)) {
+      this.flushBuffer(transfer);
+      buffer = null;
+    }
+    if (!buffer) transfer.buffer = buffer = { start: chunk.index, chunks: [] };
+    // A copy: the view would keep the channel's whole message alive.
+    buffer.chunks.push(chunk.bytes.slice());
+    transfer.seen[chunk.index] = 1;
+    transfer.seenCount += 1;
+    transfer.unwritten += size;
+    if (buffer.chunks.length >= PIECE_CHUNKS || transfer.seenCount === transfer.meta.total) this.flushBuffer(transfer);
+    this.announceReceiving(transfer);
+    return true;
+  }
+
+  private restartIdle(transfer: Incoming, ms = TRANSFER_IDLE_MS): void {
+    if (transfer.idle) clearTimeout(transfer.idle);
+    transfer.idle = setTimeout(() => {
+      transfer.idle = null;
+      if (this.incoming.get(transfer.messageId) !== transfer || transfer.finishing) return;
+      this.flushBuffer(transfer);
+      // Chunks were lost or dropped on the way: once the store has what came, ask for the rest.
+      void transfer.writes.then(() => {
+        if (this.incoming.get(transfer.messageId) === transfer && !transfer.finishing && !isCompleteIn(transfer.seen)) {
+          this.ask(transfer, true);
+        }
+      });
+    }, ms);
+  }
+
+  /** Writes the chunks in memory as one piece, behind the transfer's earlier writes. */
+  private flushBuffer(transfer: Incoming): void {
+    const buffer = transfer.buffer;
+    if (!buffer || buffer.chunks.length === 0) return;
+    transfer.buffer = null;
+    const bytes = buffer.chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
+    const blob = new Blob(buffer.chunks as Uint8Array<ArrayBuffer>[]);
+    const { start } = buffer;
+    const count = buffer.chunks.length;
+    transfer.writes = transfer.writes.then(async () => {
+      const written = this.incoming.get(transfer.messageId) === transfer && (await this.store.saveTransferPiece(transfer.messageId, start, count, blob));
+      transfer.unwritten -= bytes;
+      if (this.incoming.get(transfer.messageId) !== transfer) return;
+      if (written) transfer.stored.fill(1, start, start + count);
+      else {
+        transfer.seen.fill(0, start, start + count);
+        transfer.seenCount = transfer.seen.reduce((sum, mark) => sum + mark, 0);
+      }
+      if (!transfer.finishing && isCompleteIn(transfer.stored)) {
+        transfer.finishing = true;
+        await this.finishIncoming(transfer);
+      }
+    });
+  }
+
+  /** Puts the pieces together, checks the hash, keeps the bytes and acknowledges the message. */
+  private async finishIncoming(transfer: Incoming): Promise<void> {
+    const { messageId, peerId, meta } = transfer;
+    if (transfer.idle) clearTimeout(transfer.idle);
+    const pieces = await this.store.listTransferPieces(messageId);
+    const blob = new Blob(
+      pieces.map((piece) => piece.blob),
+      { type: meta.type },
+    );
+    const intact = blob.size === meta.size && (!meta.sha256 || (await sha256OfBlob(blob)) === meta.sha256);
+    this.incoming.delete(messageId);
+    if (!intact) {
+      console.warn(`${TAG} Attachment ${messageId} from ${peerId} does not match its hash — discarded`);
+      await this.store.deleteTransferPieces(messageId);
+      await this.markTransferEnded(messageId, "failed");
+    } else {
+      await this.store.saveMediaBlob(messageId, blob);
+      await this.store.deleteTransferPieces(messageId);
+      console.log(`${TAG} Attachment ${messageId} from ${peerId} arrived whole (${meta.size} bytes)`);
+      this.announceProgress({ messageId, peerId, direction: "receiving", percent: 100 });
+      await this.sendDeliveryReceipt(peerId, messageId);
+    }
+    this.askNext(peerId);
+  }
+
+  private announceReceiving(transfer: Incoming): void {
+    const percent = Math.min(99, Math.floor((transfer.seenCount / transfer.meta.total) * 100));
+    if (percent === transfer.lastPercent) return;
+    transfer.lastPercent = percent;
+    this.announceProgress({ messageId: transfer.messageId, peerId: transfer.peerId, direction: "receiving", percent });
+  }
+
+  private announceProgress(detail: TransferProgressDetail): void {
+    this.events.dispatchEvent(new CustomEvent(TRANSFER_PROGRESS_EVENT, { detail }));
+  }
+
+  // ─── Sending ──────────────────────────────────────────────────────────────────────────────
+
+  /**
+   * A peer asks for the chunks of an attachment it lacks. Only an own attachment addressed to
+   * that very peer, and not cancelled, is sent; a want for one streaming to it already starts no second stream.
+   */
+  private async answerWant(messageId: string, haveValue: unknown, peerId: string): Promise<void> {
+    const message = await this.store.getMessage(messageId);
+    const meta = message && message.from === this.myPhone && ATTACHMENT_TYPES.has(message.type) ? transferMetaOf(message.content) : null;
+    const have = meta ? parseRanges(haveValue, meta.total) : null;
+    if (!message || !meta || !have) {
+      console.warn(`${TAG} Want for ${messageId} from ${peerId} dropped: not an attachment of ours`);
+      return;
+    }
+    if (message.transferCancelled || !isAddressee(message, peerId)) {
+      console.warn(`${TAG} Want for ${messageId} from ${peerId} dropped: it is not on its way to that peer`);
+      return;
+    }
+    const streams = this.streamsOf(peerId);
+    const running = streams.get(messageId);
+    if (running && running.connection === this._connectionOf(peerId)) {
+      running.again = { have, before: running.cursor };
+      return;
+    }
+    if (running) running.stopped = true;
+    else if (streams.size >= MAX_TRANSFERS_PER_PEER) {
+      this.waitingOf(peerId).set(messageId, have);
+      return;
+    }
+    this.startStream(message, meta, have, peerId);
+  }
+
+  private streamsOf(peerId: string): Map<string, Outgoing> {
+    let streams = this.outgoing.get(peerId);
+    if (!streams) this.outgoing.set(peerId, (streams = new Map()));
+    return streams;
+  }
+
+  private waitingOf(peerId: string): Map<string, ChunkRange[]> {
+    let waiting = this.waitingWants.get(peerId);
+    if (!waiting) this.waitingWants.set(peerId, (waiting = new Map()));
+    return waiting;
+  }
+
+  private startStream(message: MessageRecord, meta: TransferMeta, have: ChunkRange[], peerId: string): void {
+    const stream: Outgoing = {
+      messageId: message.id,
+      peerId,
+      connection: this._connectionOf(peerId),
+      stopped: false,
+      again: null,
+      cursor: 0,
+    };
+    this.streamsOf(peerId).set(message.id, stream);
+    void this.runStream(stream, meta, have)
+      .catch((error: unknown) => console.warn(`${TAG} Sending ${message.id} to ${peerId} failed:`, error))
+      .finally(() => {
+        const streams = this.outgoing.get(peerId);
+        if (streams?.get(message.id) === stream) streams.delete(message.id);
+        this.startWaitingWant(peerId);
+      });
+  }
+
+  private startWaitingWant(peerId: string): void {
+    const waiting = this.waitingWants.get(peerId);
+    const next = waiting?.entries().next();
+    if (!waiting || !next || next.done) return;
+    const [messageId, have] = next.value;
+    waiting.delete(messageId);
+    inBackground(this.answerWant(messageId, have, peerId), "Waiting transfer");
+  }
+
+  /** Streams what the receiver lacks, a window at a time, the next window read while one drains. */
+  private async runStream(stream: Outgoing, meta: TransferMeta, firstHave: ChunkRange[]): Promise<void> {
+    const blob = await this.store.loadMediaBlob(stream.messageId);
+    if (!blob || blob.size !== meta.size) {
+      console.warn(`${TAG} No bytes stored for ${stream.messageId}; nothing to send`);
+      return;
+    }
+    let have = firstHave;
+    let limit = meta.total;
+    const held = countOf(have);
+    let sent = 0;
+    let lastPercent = -1;
+    const progress = (count: number) => {
+      const percent = Math.min(100, Math.floor(((held + sent + count) / meta.total) * 100));
+      if (percent === lastPercent) return;
+      lastPercent = percent;
+      this.announceProgress({ messageId: stream.messageId, peerId: stream.peerId, direction: "sending", percent });
+    };
+    const read = (window: ChunkRange) => readWindow(blob, meta, stream.messageId, window).catch(() => null);
+    for (;;) {
+      const windows = windowsOf(missingRanges(meta.total, have).map(([start, end]) => [start, Math.min(end, limit)] as ChunkRange).filter(([s, e]) => e > s));
+      let reading = windows.length > 0 ? read(windows[0]!) : null;
+      for (let i = 0; i < windows.length && reading; i++) {
+        const messages = await reading;
+        if (stream.stopped || !messages) return;
+        reading = i + 1 < windows.length ? read(windows[i + 1]!) : null;
+        stream.cursor = windows[i]![1];
+        const ok = await this._sendChunks(stream.peerId, messages, progress);
+        if (!ok || stream.stopped) return;
+        sent += messages.length;
+      }
+      const again = stream.again;
+      stream.again = null;
+      if (!again) break;
+      // Sent again only what the receiver lacked among the chunks already sent when it asked.
+      have = again.have;
+      limit = again.before;
+    }
+    progress(0);
+  }
+
+  // ─── Cancelling ───────────────────────────────────────────────────────────────────────────
+
+  /**
+   * Ends an attachment's transfer from this side: an own one stops going out to everyone and is
+   * queued no longer; an incoming one forgets what arrived. The other side is told; the message
+   * shows as cancelled. False when there is no such transfer.
+   */
+  async cancelTransfer(messageId: string): Promise<boolean> {
+    const message = await this.store.getMessage(messageId);
+    if (!message || !ATTACHMENT_TYPES.has(message.type)) return false;
+    if (message.from === this.myPhone) {
+      const targets = (await this.store.listOutbox()).filter((entry) => entry.envelope.id === messageId).map((entry) => entry.targetPhone);
+      for (const target of targets) {
+        this.stopStreaming(messageId, target);
+        await this.store.removeFromOutbox(messageId, target);
+        if (this.isConnectedTo(target)) this.sendToClient(target, { type: TRANSFER_CANCEL_TYPE, id: messageId } satisfies TransferCancel);
+      }
+      console.log(`${TAG} Cancelled sending`, messageId);
+    } else {
+      if (await this.store.loadMediaBlob(messageId)) return false;
+      await this.forgetIncoming(messageId);
+      if (this.isConnectedTo(message.from)) this.sendToClient(message.from, { type: TRANSFER_CANCEL_TYPE, id: messageId } satisfies TransferCancel);
+      console.log(`${TAG} Cancelled receiving`, messageId);
+    }
+    await this.markTransferEnded(messageId, "cancelled");
+    return true;
+  }
+
+  /** The peer ended a transfer: ours to it stops, or its to us is forgotten. */
+  private async cancelledBy(messageId: string, peerId: string): Promise<void> {
+    const message = await this.store.getMessage(messageId);
+    if (!message) return;
+    if (message.from === this.myPhone) {
+      const queued = (await this.store.listOutboxFor(peerId)).some((entry) => entry.envelope.id === messageId);
+      if (!queued) return;
+      this.stopStreaming(messageId, peerId);
+      await this.store.removeFromOutbox(messageId, peerId);
+      console.log(`${TAG} ${peerId} cancelled receiving`, messageId);
+      // A group message still goes to the other members.
+      if (!message.groupId) await this.markTransferEnded(messageId, "cancelled");
+      return;
+    }
+    if (message.from !== peerId || (await this.store.loadMediaBlob(messageId))) return;
+    await this.forgetIncoming(messageId);
+    console.log(`${TAG} ${peerId} cancelled sending`, messageId);
+    await this.markTransferEnded(messageId, "cancelled");
+  }
+
+  private stopStreaming(messageId: string, peerId: string): void {
+    const stream = this.outgoing.get(peerId)?.get(messageId);
+    if (stream) stream.stopped = true;
+    this.waitingWants.get(peerId)?.delete(messageId);
+  }
+
+  /** Chunks still arriving for it are refused from now on, and its pieces are deleted. */
+  private async forgetIncoming(messageId: string): Promise<void> {
+    const transfer = this.incoming.get(messageId);
+    this.incoming.delete(messageId);
+    if (transfer?.idle) clearTimeout(transfer.idle);
+    if (transfer) await transfer.writes.catch(() => {});
+    await this.store.deleteTransferPieces(messageId);
+    if (transfer) this.askNext(transfer.peerId);
+  }
+
+  /** The message shows as failed (its bytes were refused or damaged) or as cancelled. */
+  private async markTransferEnded(messageId: string, how: "failed" | "cancelled"): Promise<void> {
+    const cancelled = how === "cancelled";
+    await this.inStatusTurn(async () => {
+      const stored = await this.store.getMessage(messageId);
+      if (!stored) return;
+      const record = { ...stored, status: "failed" as const, ...(cancelled ? { transferCancelled: true } : {}) };
+      if (stored.groupId) await this.store.saveGroupMessage({ ...record, groupId: stored.groupId });
+      else await this.store.saveMessage(record);
+    });
+    await this.store.updateContactLastStatus(messageId, "failed");
+    this._notifyListeners("message-status-changed", cancelled ? { id: messageId, status: "failed", cancelled } : { id: messageId, status: "failed" });
+  }
+}
+
+/** Whether the message was sent to the peer: its 1:1 correspondent, or a member of its group. */
+function isAddressee(message: MessageRecord, peerId: string): boolean {
+  if (!message.groupId) return message.to === peerId;
+  return (message.groupMembers ?? []).some((member) => normalizePeerId(member) === peerId);
+}
+
+/** The ranges cut into windows of at most SEND_WINDOW_CHUNKS chunks. */
+function windowsOf(ranges: readonly ChunkRange[]): ChunkRange[] {
+  const windows: ChunkRange[] = [];
+  for (const [start, end] of ranges) {
+    for (let at = start; at < end; at += SEND_WINDOW_CHUNKS) windows.push([at, Math.min(end, at + SEND_WINDOW_CHUNKS)]);
+  }
+  return windows;
+}
+
+/** The chunk messages of one window, read from the file as one slice; null when one does not encode. */
+async function readWindow(blob: Blob, meta: TransferMeta, messageId: string, [start, end]: ChunkRange): Promise<ArrayBuffer[] | null> {
+  const bytes = new Uint8Array(await blob.slice(start * meta.chunkSize, Math.min(meta.size, end * meta.chunkSize)).arrayBuffer());
+  const messages: ArrayBuffer[] = [];
+  for (let index = start; index < end; index++) {
+    const offset = (index - start) * meta.chunkSize;
+    const message = attachmentChunkMessage(messageId, index, meta.total, bytes.subarray(offset, offset + chunkLength(meta, index)));
+    if (!message) return null;
+    messages.push(message);
+  }
+  return messages;
+}
