@@ -27,7 +27,10 @@ export function ChatProvider({ children, service }: ChatProviderProps) {
     return () => controller.detach();
   }, [controller]);
   // Actions never change, so bubbles reading them never redraw for chat state.
-  const messageActions = useMemo(() => ({ retryMessage: controller.getSnapshot().retryMessage }), [controller]);
+  const messageActions = useMemo(() => {
+    const { retryMessage, cancelTransfer } = controller.getSnapshot();
+    return { retryMessage, cancelTransfer };
+  }, [controller]);
   return (
     <ChatContext.Provider value={controller}>
       <MessageActionsContext.Provider value={messageActions}>{children}</MessageActionsContext.Provider>

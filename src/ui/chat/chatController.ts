@@ -113,6 +113,7 @@ export class ChatController {
       sendGroupAttachment: (attachment, mediaId, groupId) => this.sendGroupAttachment(attachment, mediaId, groupId),
       stageAttachment: (file, mediaId) => this.stageAttachment(file, mediaId),
       retryMessage: (messageId) => this.service.retryMessage(messageId),
+      cancelTransfer: (messageId) => this.service.cancelTransfer(messageId),
       sendTyping: (isTyping) => this.sendTyping(isTyping),
       sendReadReceipt: (ids) => this.sendReadReceipt(ids),
       clearChat: () => this.clearChat(),
@@ -320,9 +321,9 @@ export class ChatController {
     this.reloadContactsSoon();
   };
 
-  private readonly onStatusChanged = ({ id, status, receipts }: ServiceEventMap["message-status-changed"]): void => {
+  private readonly onStatusChanged = ({ id, status, receipts, cancelled }: ServiceEventMap["message-status-changed"]): void => {
     const first = this.pendingStatuses.size === 0;
-    this.pendingStatuses.set(id, { status, receipts });
+    this.pendingStatuses.set(id, cancelled ? { status, receipts, cancelled } : { status, receipts });
     if (first) queueMicrotask(this.applyStatuses);
   };
 

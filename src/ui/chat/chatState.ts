@@ -74,6 +74,8 @@ export interface ChatActions {
   stageAttachment(file: StagedFile, mediaId: string): Promise<void>;
   /** Sends a failed message again to the recipients it failed for. */
   retryMessage(messageId: string): Promise<boolean>;
+  /** Ends an attachment's transfer, going out or coming in; false when there is none to end. */
+  cancelTransfer(messageId: string): Promise<boolean>;
   sendTyping(isTyping: boolean): void;
   sendReadReceipt(ids: string[]): Promise<void>;
   clearChat(): Promise<void>;

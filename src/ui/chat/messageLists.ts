@@ -16,6 +16,8 @@ export function withStatus(list: Envelope[], id: string, status: MessageStatus, 
 export interface StatusChange {
   status: MessageStatus;
   receipts?: GroupReceipts;
+  /** The attachment's transfer was ended by either side. */
+  cancelled?: boolean;
 }
 
 /**
@@ -28,10 +30,12 @@ export function withStatuses(list: Envelope[], statuses: ReadonlyMap<string, Sta
   const next = list.map((entry) => {
     const change = statuses.get(entry.id);
     if (change === undefined) return entry;
-    const { status, receipts } = change;
-    if (entry.status === status && (receipts === undefined || entry.receipts === receipts)) return entry;
+    const { status, receipts, cancelled } = change;
+    const wasCancelled = (entry as { transferCancelled?: boolean }).transferCancelled === true;
+    if (entry.status === status && (receipts === undefined || entry.receipts === receipts) && (!cancelled || wasCancelled)) return entry;
     changed = true;
-    return receipts ? { ...entry, status, receipts } : { ...entry, status };
+    const next = receipts ? { ...entry, status, receipts } : { ...entry, status };
+    return cancelled ? { ...next, transferCancelled: true } : next;
   });
   return changed ? next : list;
 }

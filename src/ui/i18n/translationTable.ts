@@ -174,6 +174,12 @@ export const translationTable = {
     fr: (percent: string) => `${percent}\u00a0%`,
   },
   transferProgress: { en: "Transfer progress", af: "Oordragvordering", fr: "Progression du transfert" },
+  cancelTransfer: { en: "Cancel transfer", af: "Kanselleer oordrag", fr: "Annuler le transfert" },
+  transferCancelled: {
+    en: (name: string) => `The transfer of ${name} was cancelled.`,
+    af: (name: string) => `Die oordrag van ${name} is gekanselleer.`,
+    fr: (name: string) => `Le transfert de ${name} a été annulé.`,
+  },
   attachmentWaiting: {
     en: (name: string) => `Receiving ${name}…`,
     af: (name: string) => `Ontvang tans ${name}…`,

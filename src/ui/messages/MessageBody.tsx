@@ -42,10 +42,19 @@ interface MessageBodyProps {
   store: VideoMediaStore;
   /** Its bytes were discarded (they did not match their hash). */
   discarded?: boolean;
+  /** Its transfer was cancelled by either side before the bytes were all there. */
+  cancelled?: boolean;
 }
 
-export function MessageBody({ messageId, type, content, store, discarded = false }: MessageBodyProps) {
+export function MessageBody({ messageId, type, content, store, discarded = false, cancelled = false }: MessageBodyProps) {
   const body = messageBodyKind(type, content);
+  if (cancelled && body.kind !== "text") {
+    return (
+      <p className="message-attachment-discarded" role="status">
+        <i className="fas fa-ban" aria-hidden="true" /> {translate("transferCancelled", body.display.name)}
+      </p>
+    );
+  }
   if (discarded && body.kind !== "text") {
     return (
       <p className="message-attachment-discarded" role="alert">

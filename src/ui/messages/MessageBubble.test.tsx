@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openChatStore, type ChatStoreHandle } from "../../store";
 import * as formatters from "./formatters";
+import { MessageActionsContext } from "./messageActions";
 import { MessageBubble, type BubbleMessage } from "./MessageBubble";
 import type { VideoMediaStore } from "./usePlayableVideo";
 
@@ -93,6 +94,39 @@ describe("MessageBubble body of an attachment whose bytes are in the media colle
   it("says it is receiving the file until its bytes are there", () => {
     render(<MessageBubble message={stored("file", "application/pdf", "a.pdf")} isOwn={false} store={emptyStore} />);
     expect(screen.getByText(/Receiving a\.pdf/)).toBeTruthy();
+  });
+
+  it.each([true, false])("offers a cancel on the bar (own bubble: %s), which ends that transfer", (isOwn) => {
+    const msg = stored("file", "application/pdf", "a.pdf");
+    const cancelTransfer = vi.fn(async () => true);
+    render(
+      <MessageActionsContext.Provider value={{ cancelTransfer }}>
+        <MessageBubble message={msg} isOwn={isOwn} store={emptyStore} />
+      </MessageActionsContext.Provider>,
+    );
+    act(() => {
+      window.dispatchEvent(new CustomEvent("transfer-progress", { detail: { messageId: msg.id, peerId: "bob", direction: isOwn ? "sending" : "receiving", percent: 50 } }));
+    });
+
+    fireEvent.click(screen.getByRole("button", { name: "Cancel transfer" }));
+
+    expect(cancelTransfer).toHaveBeenCalledWith(msg.id);
+  });
+
+  it("says a cancelled transfer was cancelled, with neither bar nor retry", () => {
+    const msg = { ...stored("file", "application/pdf", "a.pdf"), status: "failed" as const, transferCancelled: true };
+    const { container } = render(
+      <MessageActionsContext.Provider value={{ retryMessage: vi.fn(), cancelTransfer: vi.fn() }}>
+        <MessageBubble message={msg} isOwn store={emptyStore} />
+      </MessageActionsContext.Provider>,
+    );
+    act(() => {
+      window.dispatchEvent(new CustomEvent("transfer-progress", { detail: { messageId: msg.id, peerId: "bob", direction: "sending", percent: 50 } }));
+    });
+
+    expect(screen.getByRole("status").textContent).toContain("The transfer of a.pdf was cancelled.");
+    expect(container.querySelector("progress")).toBeNull();
+    expect(screen.queryByRole("button", { name: "Retry" })).toBeNull();
   });
 
   it("says a received file whose bytes were discarded arrived damaged", () => {

@@ -17,7 +17,10 @@ import "./messages.css";
 
 /** The fields of a stored message that a bubble draws. */
 export type BubbleMessage = Pick<Envelope, "id" | "type" | "content" | "timestamp" | "senderName" | "replyTo" | "from"> &
-  Partial<Pick<Envelope, "status" | "targetPhone" | "groupName" | "to" | "groupId" | "groupMembers" | "receipts">>;
+  Partial<Pick<Envelope, "status" | "targetPhone" | "groupName" | "to" | "groupId" | "groupMembers" | "receipts">> & {
+    /** The attachment's transfer was ended by either side. */
+    transferCancelled?: boolean;
+  };
 
 export interface MessageBubbleProps {
   message: BubbleMessage;
@@ -42,6 +45,7 @@ const DRAWN_FIELDS = [
   "groupId",
   "groupMembers",
   "receipts",
+  "transferCancelled",
 ] as const satisfies ReadonlyArray<keyof BubbleMessage>;
 
 /** Redraw only when something the bubble shows changed, not when the list hands over a new record. */
@@ -56,14 +60,24 @@ export function sameBubble(before: MessageBubbleProps, after: MessageBubbleProps
 
 const ATTACHMENT_TYPES = new Set(["image", "file", "group_image", "group_file"]);
 
-/** The bytes of this message going out or coming in: a bar and its percent while they travel. */
+/** The bytes of this message going out or coming in: a bar, its percent and a cancel while they travel. */
 function TransferBar({ messageId }: { messageId: string }) {
   const percent = useTransferProgress((detail) => detail.messageId === messageId, messageId);
+  const { cancelTransfer } = useMessageActions();
   if (percent === undefined) return null;
   return (
     <p className="message-transfer">
       <progress className="progress is-small is-info" value={percent} max={100} aria-label={translate("transferProgress")} />
       <span className="message-transfer-percent">{translate("percent", String(percent))}</span>
+      {cancelTransfer && (
+        <button
+          type="button"
+          className="delete is-small message-transfer-cancel"
+          aria-label={translate("cancelTransfer")}
+          title={translate("cancelTransfer")}
+          onClick={() => void cancelTransfer(messageId)}
+        />
+      )}
     </p>
   );
 }
@@ -88,8 +102,9 @@ function MessageBubbleView({ message, isOwn, showSenderName = false, store = def
           content={message.content}
           store={store}
           discarded={!isOwn && message.status === "failed"}
+          cancelled={message.transferCancelled === true}
         />
-        {ATTACHMENT_TYPES.has(message.type) && <TransferBar messageId={message.id} />}
+        {ATTACHMENT_TYPES.has(message.type) && !message.transferCancelled && <TransferBar messageId={message.id} />}
         <p className="message-meta">
           <span className="message-time">{formatMessageTime(message.timestamp)}</span>
           {isOwn && (
@@ -125,7 +140,7 @@ function OwnDelivery({ message, detailsOpen, onToggleDetails }: OwnDeliveryProps
         </span>
       )}
       <StatusMark status={message.status} />
-      {message.status === "failed" && retryMessage && (
+      {message.status === "failed" && !message.transferCancelled && retryMessage && (
         <button
           type="button"
           className="button is-small is-danger is-light message-retry"
