@@ -7,7 +7,7 @@
 export interface ReceiveLimits {
   /** The most bytes (UTF-8) the content of a text, receipt or notice may hold. */
   maxTextBytes: number;
-  /** The most bytes one attachment may hold, inline or in a blob frame. */
+  /** The most bytes one attachment may hold; its bytes travel in chunks written to the store as they come. */
   maxAttachmentBytes: number;
 }
 
@@ -17,7 +17,12 @@ export interface LimitsEnv {
 }
 
 export const DEFAULT_MAX_TEXT_KIB = 64;
-export const DEFAULT_MAX_ATTACHMENT_MB = 25;
+export const DEFAULT_MAX_ATTACHMENT_MB = 256;
+/**
+ * Attachments inline in their envelope (a data URL, as older devices sent them) are read whole
+ * into memory, so they keep the cap they had then, whatever the attachment cap.
+ */
+export const MAX_INLINE_ATTACHMENT_BYTES = 25 * 1024 * 1024;
 
 /** Message ids are UUIDs (36 characters); a little room for other devices' ids. */
 export const MAX_ID_LENGTH = 128;
@@ -54,7 +59,7 @@ export function receiveLimits(env: LimitsEnv = buildEnv()): ReceiveLimits {
  * (4 characters per 3 bytes) inside its JSON, with room for the name and type.
  */
 export function maxAttachmentContentLength(limits: ReceiveLimits): number {
-  return Math.ceil((limits.maxAttachmentBytes * 4) / 3) + 64 * 1024;
+  return Math.ceil((Math.min(limits.maxAttachmentBytes, MAX_INLINE_ATTACHMENT_BYTES) * 4) / 3) + 64 * 1024;
 }
 
 /**

@@ -133,9 +133,9 @@ describe("ChatWindow, contact mode", () => {
   });
 
   it.each([
-    ["en", "This file is too large to send. Files can be at most 25 MB."],
-    ["af", "Hierdie lêer is te groot om te stuur. Lêers mag hoogstens 25 MB wees."],
-    ["fr", "Ce fichier est trop volumineux pour être envoyé. La taille maximale est de 25\u00a0Mo."],
+    ["en", "This file is too large to send. Files can be at most 256 MB."],
+    ["af", "Hierdie lêer is te groot om te stuur. Lêers mag hoogstens 256 MB wees."],
+    ["fr", "Ce fichier est trop volumineux pour être envoyé. La taille maximale est de 256\u00a0Mo."],
   ] as const)("refuses a file over the attachment cap before storing or sending it, saying so in %s", async (language, text) => {
     setLanguage(language);
     const chat = chatState();
@@ -147,13 +147,13 @@ describe("ChatWindow, contact mode", () => {
       return picked;
     };
 
-    fireEvent.change(input, { target: { files: [file(25 * 1024 * 1024 + 1)] } });
+    fireEvent.change(input, { target: { files: [file(256 * 1024 * 1024 + 1)] } });
 
     expect((await screen.findByRole("alert")).textContent).toBe(text);
     expect(store.saveMediaBlob).not.toHaveBeenCalled();
     expect(chat.sendAttachment).not.toHaveBeenCalled();
 
-    fireEvent.change(input, { target: { files: [file(25 * 1024 * 1024)] } });
+    fireEvent.change(input, { target: { files: [file(256 * 1024 * 1024)] } });
     await waitFor(() => expect(chat.sendAttachment).toHaveBeenCalledTimes(1));
     expect(screen.queryByRole("alert")).toBeNull();
   });
