@@ -1,7 +1,9 @@
 /**
  * Attachment transfer figures in Chromium, loopback: the rate of one 20 MB and one 200 MB
- * attachment through the app's transport (framing, chunking, pacing, reassembly), beside the raw
- * data channel's rate measured in the same run, and the page's heap peak while it arrives.
+ * attachment between two chat services in one page, each with its own IndexedDB database (hashing,
+ * the receiver's asks, chunks paced by the channel and written to the store as they come, the
+ * assembled file's hash check), beside the raw data channel's rate measured in the same run, and
+ * the page's heap peak while it travels beside the file's size.
  */
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -46,7 +48,8 @@ export async function runTransferBench(): Promise<void> {
     for (const megabytes of [20, 200]) {
       const raw = await page.evaluate((mb) => window.transferBench.raw(mb), megabytes);
       const ours = await page.evaluate((mb) => window.transferBench.transport(mb), megabytes);
-      printFigure({ name: `${megabytes} MB attachment through the transport`, value: ours.rate, unit: "MB/s", baseline: { name: "raw channel", value: raw }, goal: "≥ 0.8× raw" });
+      printFigure({ name: `${megabytes} MB attachment, send to checked and stored`, value: ours.rate, unit: "MB/s", baseline: { name: "raw channel", value: raw }, goal: "≥ 0.8× raw" });
+      printFigure({ name: `${megabytes} MB attachment, first chunk to last`, value: ours.wireRate, unit: "MB/s", baseline: { name: "raw channel", value: raw }, goal: "≥ 0.8× raw" });
       printFigure({ name: `${megabytes} MB: heap peak above the start, both ends`, value: ours.heapPeakMb - ours.heapBaseMb, unit: "MB", goal: `well under ${megabytes} MB` });
     }
     await context.close();

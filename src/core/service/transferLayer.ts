@@ -3,7 +3,7 @@ import { normalizePeerId } from "../envelope";
 import type { DataConnectionLike } from "../peerLibrary";
 import type { MessageRecord } from "../../store/records";
 import { countOf, missingRanges, parseRanges, rangesOf, type ChunkRange } from "../transfer/chunkRanges";
-import { sha256OfBlob } from "../transfer/sha256";
+import { Sha256, sha256OfBlob } from "../transfer/sha256";
 import {
   chunkLength,
   TRANSFER_CANCEL_TYPE,
@@ -55,6 +55,12 @@ interface Incoming {
   idle: ReturnType<typeof setTimeout> | null;
   /** Wants sent since the last chunk came. */
   quietAsks: number;
+  /**
+   * The hash of the chunks before `hashedUpTo`, fed as they come in order; null once they came
+   * otherwise (after a resume, say) and the assembled file must be read again to check it.
+   */
+  hash: Sha256 | null;
+  hashedUpTo: number;
   lastPercent: number;
 }
 
@@ -181,6 +187,8 @@ export abstract class TransferLayer extends SendingLayer {
       finishing: false,
       idle: null,
       quietAsks: 0,
+      hash: stored.some((mark) => mark === 1) ? null : new Sha256(),
+      hashedUpTo: 0,
       lastPercent: -1,
     };
     this.incoming.set(messageId, transfer);
@@ -305,12 +313,18 @@ export abstract class TransferLayer extends SendingLayer {
     const blob = new Blob(buffer.chunks as Uint8Array<ArrayBuffer>[]);
     const { start } = buffer;
     const count = buffer.chunks.length;
+    if (transfer.hash && start === transfer.hashedUpTo) {
+      for (const chunk of buffer.chunks) transfer.hash.update(chunk);
+      transfer.hashedUpTo += count;
+    } else transfer.hash = null;
     transfer.writes = transfer.writes.then(async () => {
       const written = this.incoming.get(transfer.messageId) === transfer && (await this.store.saveTransferPiece(transfer.messageId, start, count, blob));
       transfer.unwritten -= bytes;
       if (this.incoming.get(transfer.messageId) !== transfer) return;
       if (written) transfer.stored.fill(1, start, start + count);
       else {
+        // Chunks that come again are hashed from the store, not as they come.
+        transfer.hash = null;
         transfer.seen.fill(0, start, start + count);
         transfer.seenCount = transfer.seen.reduce((sum, mark) => sum + mark, 0);
       }
@@ -330,7 +344,8 @@ export abstract class TransferLayer extends SendingLayer {
       pieces.map((piece) => piece.blob),
       { type: meta.type },
     );
-    const intact = blob.size === meta.size && (!meta.sha256 || (await sha256OfBlob(blob)) === meta.sha256);
+    const hashed = transfer.hash && transfer.hashedUpTo === meta.total ? transfer.hash.digestHex() : null;
+    const intact = blob.size === meta.size && (!meta.sha256 || (hashed ?? (await sha256OfBlob(blob))) === meta.sha256);
     this.incoming.delete(messageId);
     if (!intact) {
       console.warn(`${TAG} Attachment ${messageId} from ${peerId} does not match its hash — discarded`);

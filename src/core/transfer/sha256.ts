@@ -4,7 +4,7 @@
  * assembled one slice by slice.
  */
 
-const K = new Uint32Array([
+const K = new Int32Array([
   0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5, 0xd807aa98, 0x12835b01,
   0x243185be, 0x550c7dc3, 0x72be5d74, 0x80deb1fe, 0x9bdc06a7, 0xc19bf174, 0xe49b69c1, 0xefbe4786, 0x0fc19dc6, 0x240ca1cc,
   0x2de92c6f, 0x4a7484aa, 0x5cb0a9dc, 0x76f988da, 0x983e5152, 0xa831c66d, 0xb00327c8, 0xbf597fc7, 0xc6e00bf3, 0xd5a79147,
@@ -15,11 +15,11 @@ const K = new Uint32Array([
 ]);
 
 export class Sha256 {
-  private readonly state = new Uint32Array([
+  private readonly state = new Int32Array([
     0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19,
   ]);
   private readonly block = new Uint8Array(64);
-  private readonly words = new Uint32Array(64);
+  private readonly words = new Int32Array(64);
   private blockLength = 0;
   private length = 0;
   private finished = false;
@@ -37,7 +37,10 @@ export class Sha256 {
       this.compress(this.block, 0);
       this.blockLength = 0;
     }
-    for (; at + 64 <= bytes.byteLength; at += 64) this.compress(bytes, at);
+    if (at + 64 <= bytes.byteLength) {
+      const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      for (; at + 64 <= bytes.byteLength; at += 64) this.compressView(view, at);
+    }
     if (at < bytes.byteLength) {
       this.block.set(bytes.subarray(at), 0);
       this.blockLength = bytes.byteLength - at;
@@ -49,7 +52,7 @@ export class Sha256 {
   digestHex(): string {
     if (!this.finished) this.finish();
     let hex = "";
-    for (const word of this.state) hex += word.toString(16).padStart(8, "0");
+    for (const word of this.state) hex += (word >>> 0).toString(16).padStart(8, "0");
     return hex;
   }
 
@@ -66,11 +69,12 @@ export class Sha256 {
   }
 
   private compress(bytes: Uint8Array, at: number): void {
+    this.compressView(new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength), at);
+  }
+
+  private compressView(view: DataView, at: number): void {
     const w = this.words;
-    for (let i = 0; i < 16; i++) {
-      const j = at + i * 4;
-      w[i] = (bytes[j]! << 24) | (bytes[j + 1]! << 16) | (bytes[j + 2]! << 8) | bytes[j + 3]!;
-    }
+    for (let i = 0; i < 16; i++) w[i] = view.getInt32(at + i * 4);
     for (let i = 16; i < 64; i++) {
       const a = w[i - 15]!;
       const b = w[i - 2]!;
