@@ -116,9 +116,9 @@ test("a hostile peer's attacks store nothing, raise no page error, and leave the
       await signed(mallory, `${bob.id}x`, { content: "for someone else" }, "mallory"),
     ];
     for (const attack of attacks) await send(mallory, attack);
-    // Bytes for an id no message has, and for Alice's text.
-    await mallory.page.evaluate(() => window.hostile.sendBlob("no-such-message", 1024 * 1024));
-    await mallory.page.evaluate((id) => window.hostile.sendBlob(id, 1024), hello.id);
+    // Chunks nobody asked for: for an id no message has, and for Alice's text.
+    await mallory.page.evaluate(() => window.hostile.sendChunks("no-such-message", 1024 * 1024));
+    await mallory.page.evaluate((id) => window.hostile.sendChunks(id, 1024), hello.id);
     // A text over the size cap, last: it has Mallory's connection closed.
     await send(mallory, await signed(mallory, bob.id, { content: "x".repeat(100 * 1024) }, "mallory"));
     await expect.poll(() => mallory.page.evaluate(() => window.hostile.isOpen()), { timeout: 30_000 }).toBe(false);

@@ -22,7 +22,7 @@ test.beforeAll(async () => {
   if (problem) throw new Error(`[e2e] Refusing to run the harness: ${problem}.`);
 });
 
-test("two pages register, exchange an envelope and a 200 KB blob frame, and see the other page go", async ({ browser }, testInfo) => {
+test("two pages register, exchange an envelope and a 200 KB attachment's chunks, and see the other page go", async ({ browser }, testInfo) => {
   const [aliceId, bobId] = uniqueIds(testInfo, "alice", "bob");
   const contexts: BrowserContext[] = [];
   try {
@@ -44,12 +44,12 @@ test("two pages register, exchange an envelope and a 200 KB blob frame, and see 
     await expect.poll(() => received(bob)).toEqual([{ from: aliceId, frame: envelope }]);
 
     const sent = await alice.evaluate(
-      ([target, msgId]) => window.harness.sendBlob(target, msgId, 200 * 1024),
+      ([target, msgId]) => window.harness.sendChunks(target, msgId, 200 * 1024),
       [bobId, envelope.id] as const,
     );
     expect(sent).toEqual({ byteLength: 200 * 1024, sha256: expect.stringMatching(/^[0-9a-f]{64}$/) });
-    await expect.poll(async () => (await received(bob)).length).toBe(2);
-    expect((await received(bob))[1]).toEqual({ from: aliceId, frame: { _blobData: { bytes: sent }, _msgId: envelope.id } });
+    await expect.poll(() => bob.evaluate(() => window.harness.receivedChunks())).toEqual([{ from: aliceId, messageId: envelope.id, count: 4, bytes: sent }]);
+    expect(await received(bob)).toHaveLength(1);
 
     await alice.close();
     await expect.poll(() => bob.evaluate(() => window.harness.disconnectedPeers), { timeout: 20000 }).toContain(aliceId);

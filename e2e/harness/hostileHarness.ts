@@ -7,7 +7,7 @@
 import { Peer, type DataConnection } from "peerjs";
 import { buildEnvelope, type Envelope } from "../../src/core/envelope";
 import { encodeChunkFrame, encodeTextFrame, textFrameOf } from "../../src/core/wire/frameCodec";
-import { messagesFor } from "../../src/core/wire/wireFrames";
+import { attachmentChunkMessage, CHUNK_BYTES, messagesFor } from "../../src/core/wire/wireFrames";
 import { brokerSettings } from "../../src/core/peerSettings";
 import { deriveDeviceId, exportJwk, generateDeviceKeyPair, issueCertificate, signEnvelope } from "../../src/identity";
 
@@ -29,7 +29,8 @@ export interface HostileHarness {
   vouched(to: string, fields: Partial<Envelope>, signer: string, voucher: string): Promise<Envelope>;
   send(frame: unknown): void;
   /** A blob frame of `size` bytes for the message id. */
-  sendBlob(messageId: string, size: number): void;
+  /** Sends `size` bytes as an attachment's chunks nobody asked for. */
+  sendChunks(messageId: string, size: number): void;
   /** Messages straight onto the data channel that do not decode, or chunks that never complete. */
   /** Answers how many messages went out before the channel closed. */
   sendRaw(kind: "nested-arrays" | "null" | "packed" | "unfinished-chunks", count?: number): Promise<number>;
@@ -108,8 +109,12 @@ const hostile: HostileHarness = {
   send(frame) {
     for (const message of messagesFor(frame as object) ?? []) connection?.send(message);
   },
-  sendBlob(messageId, size) {
-    for (const message of messagesFor({ _blobData: new Uint8Array(size).fill(7), _msgId: messageId }) ?? []) connection?.send(message);
+  sendChunks(messageId, size) {
+    const total = Math.max(1, Math.ceil(size / CHUNK_BYTES));
+    const bytes = new Uint8Array(size).fill(7);
+    for (let index = 0; index < total; index++) {
+      connection?.send(attachmentChunkMessage(messageId, index, total, bytes.subarray(index * CHUNK_BYTES, (index + 1) * CHUNK_BYTES))!);
+    }
   },
   async sendRaw(kind, count = 10_000) {
     const channel = rawChannel();

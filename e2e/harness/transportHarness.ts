@@ -6,6 +6,8 @@
 import { CONNECTION_STATUS_KEY } from "../../src/core/connectionStatus";
 import { PeerConnection } from "../../src/core/peerConnection";
 import { PEER_TOKEN_KEY } from "../../src/core/peerjsEndpoint";
+import type { ChunkFrame } from "../../src/core/wire/frameCodec";
+import { attachmentChunkMessage, CHUNK_BYTES } from "../../src/core/wire/wireFrames";
 
 export interface InitResult {
   ok: boolean;
@@ -26,9 +28,11 @@ export interface TransportHarness {
   init(id: string): Promise<InitResult>;
   connect(id: string): Promise<boolean>;
   send(id: string, frame: unknown): boolean;
-  /** Sends a blob frame of `size` random bytes; resolves to what was sent. */
-  sendBlob(id: string, msgId: string, size: number): Promise<BytesSummary | null>;
+  /** Sends `size` random bytes as an attachment's chunk frames; resolves to what was sent. */
+  sendChunks(id: string, msgId: string, size: number): Promise<BytesSummary | null>;
   received(): Promise<FrameSummary[]>;
+  /** The chunks received, by sender and message: how many, and their bytes in index order. */
+  receivedChunks(): Promise<{ from: string; messageId: string; count: number; bytes: BytesSummary }[]>;
   readonly disconnectedPeers: string[];
   /** Every connection status announced on the page, in order. */
   readonly statuses: string[];
@@ -52,6 +56,17 @@ class HarnessTransport extends PeerConnection {
 
   override onPeerDisconnected(peerId: string): void {
     this.disconnectedPeers.push(peerId);
+  }
+
+  readonly chunks: (ChunkFrame & { from: string })[] = [];
+
+  override onChunk(chunk: ChunkFrame, from: string): boolean {
+    this.chunks.push({ ...chunk, bytes: chunk.bytes.slice(), from });
+    return true;
+  }
+
+  sendChunks(id: string, messages: ArrayBuffer[]): Promise<boolean> {
+    return this._sendChunks(id, messages);
   }
 }
 
@@ -89,16 +104,32 @@ const harness: TransportHarness = {
   },
   connect: (id) => transport.connectToPeer(id),
   send: (id, frame) => transport.sendToClient(id, frame),
-  async sendBlob(id, msgId, size) {
+  async sendChunks(id, msgId, size) {
     const bytes = new Uint8Array(size);
     // getRandomValues fills at most 65536 bytes per call.
     for (let offset = 0; offset < size; offset += 65536) {
       crypto.getRandomValues(bytes.subarray(offset, Math.min(offset + 65536, size)));
     }
     const sent = await digest(bytes);
-    return transport.sendToClient(id, { _blobData: bytes, _msgId: msgId }) ? sent : null;
+    const total = Math.max(1, Math.ceil(size / CHUNK_BYTES));
+    const messages = Array.from({ length: total }, (_, index) => attachmentChunkMessage(msgId, index, total, bytes.subarray(index * CHUNK_BYTES, (index + 1) * CHUNK_BYTES))!);
+    return (await transport.sendChunks(id, messages)) ? sent : null;
   },
   received: () => Promise.all(transport.frames.map(async ({ frame, from }) => ({ from, frame: await summarise(frame) }))),
+  async receivedChunks() {
+    const groups = new Map<string, (ChunkFrame & { from: string })[]>();
+    for (const chunk of transport.chunks) {
+      const key = `${chunk.from}\u0000${chunk.messageId}`;
+      groups.set(key, [...(groups.get(key) ?? []), chunk]);
+    }
+    return Promise.all(
+      [...groups.values()].map(async (chunks) => {
+        const ordered = [...chunks].sort((a, b) => a.index - b.index);
+        const whole = new Uint8Array(await new Blob(ordered.map((chunk) => chunk.bytes as Uint8Array<ArrayBuffer>)).arrayBuffer());
+        return { from: ordered[0]!.from, messageId: ordered[0]!.messageId, count: ordered.length, bytes: await digest(whole) };
+      }),
+    );
+  },
   disconnectedPeers: transport.disconnectedPeers,
   statuses,
   status: () => transport.connStatus,
