@@ -47,6 +47,8 @@ export interface TransferProgressDetail {
   messageId: string;
   peerId: string;
   direction: "sending" | "receiving";
-  /** 0…100; 100 once the last chunk is handed to the channel, or has arrived. */
+  /** 0…100; 100 once the last chunk is handed to the channel, or the file has arrived whole. */
   percent: number;
+  /** The transfer ended without its bytes all there (cancelled, or discarded as damaged). */
+  ended?: boolean;
 }

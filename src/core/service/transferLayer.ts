@@ -349,6 +349,7 @@ export abstract class TransferLayer extends SendingLayer {
     this.incoming.delete(messageId);
     if (!intact) {
       console.warn(`${TAG} Attachment ${messageId} from ${peerId} does not match its hash — discarded`);
+      this.announceProgress({ messageId, peerId, direction: "receiving", percent: transfer.lastPercent, ended: true });
       await this.store.deleteTransferPieces(messageId);
       await this.markTransferEnded(messageId, "failed");
     } else {
@@ -537,12 +538,14 @@ export abstract class TransferLayer extends SendingLayer {
     const stream = this.outgoing.get(peerId)?.get(messageId);
     if (stream) stream.stopped = true;
     this.waitingWants.get(peerId)?.delete(messageId);
+    this.announceProgress({ messageId, peerId, direction: "sending", percent: 0, ended: true });
   }
 
   /** Chunks still arriving for it are refused from now on, and its pieces are deleted. */
   private async forgetIncoming(messageId: string): Promise<void> {
     const transfer = this.incoming.get(messageId);
     this.incoming.delete(messageId);
+    if (transfer) this.announceProgress({ messageId, peerId: transfer.peerId, direction: "receiving", percent: transfer.lastPercent, ended: true });
     if (transfer?.idle) clearTimeout(transfer.idle);
     if (transfer) await transfer.writes.catch(() => {});
     await this.store.deleteTransferPieces(messageId);

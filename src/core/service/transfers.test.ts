@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { TRANSFER_PROGRESS_EVENT, type TransferProgressDetail } from "../connectionStatus";
 import { buildEnvelope, type Envelope } from "../envelope";
 import { RecordingPeer, settle, TestBench, type TestDevice } from "../testing/testDevice";
 import type { FakePeerNetwork } from "../testing/fakePeerNetwork";
@@ -25,6 +26,14 @@ async function until(condition: () => boolean | Promise<boolean>, limitMs = 120_
     if (waited > limitMs) throw new Error("condition not reached");
     await vi.advanceTimersByTimeAsync(50);
   }
+}
+
+/** Every transfer progress the device announces, in order. */
+function progressOf(device: TestDevice): TransferProgressDetail[] {
+  const seen: TransferProgressDetail[] = [];
+  const events = (device.service as unknown as { events: EventTarget }).events;
+  events.addEventListener(TRANSFER_PROGRESS_EVENT, (event) => seen.push((event as CustomEvent<TransferProgressDetail>).detail));
+  return seen;
 }
 
 /**
@@ -113,6 +122,24 @@ describe("attachment transfers", () => {
     expect((await settle(alice.store.getMessage(id)))?.status).toBe("delivered");
   });
 
+  it("announces progress on both sides by rising whole percents, to 100 once the file is whole", async () => {
+    const alice = await bench.device("alice");
+    const bob = await bench.device("bob");
+    const sending = progressOf(alice);
+    const receiving = progressOf(bob);
+
+    const id = await send(alice, "bob", fileBytes());
+    await arrived(bob, id, fileBytes());
+
+    for (const [seen, direction, peerId] of [[sending, "sending", "bob"], [receiving, "receiving", "alice"]] as const) {
+      const percents = seen.map((detail) => detail.percent);
+      expect(seen.every((detail) => detail.messageId === id && detail.direction === direction && detail.peerId === peerId)).toBe(true);
+      expect(percents.length).toBeGreaterThan(10);
+      expect(percents).toEqual([...percents].sort((a, b) => a - b));
+      expect(percents.at(-1)).toBe(100);
+    }
+  });
+
   it.each([
     ["the connection drops", "drop"],
     ["the receiver restarts", "receiver"],
@@ -144,9 +171,12 @@ describe("attachment transfers", () => {
       if (fault === "receiver") bob = await bench.restart(bob, "bob", { crash: true });
       if (fault === "sender") sender = await bench.restart(alice, "alice", { crash: true });
       const after = afterChunks(bob, Number.POSITIVE_INFINITY, () => {});
+      const resumed = progressOf(fault === "sender" ? sender : bob);
       await arrived(bob, id, bytes);
 
       expect(after.taken()).toBeLessThanOrEqual(CHUNKS + 1 - heldBefore);
+      // Progress goes on from what was held, not from 0.
+      expect(resumed[0]!.percent).toBeGreaterThanOrEqual(Math.floor((heldBefore / (CHUNKS + 1)) * 100));
       await until(async () => (await settle(sender.store.listOutbox())).length === 0);
     },
     30_000,
@@ -201,6 +231,8 @@ describe("attachment transfers", () => {
     const id = await send(alice, "bob", bytes);
     await until(() => half);
 
+    const sendingSeen = progressOf(alice);
+    const receivingSeen = progressOf(bob);
     const canceller = who === "sender" ? alice : bob;
     expect(await settle(canceller.service.cancelTransfer(id))).toBe(true);
     await until(async () => Boolean((await settle(alice.store.getMessage(id)))?.transferCancelled && (await settle(bob.store.getMessage(id)))?.transferCancelled));
@@ -210,6 +242,9 @@ describe("attachment transfers", () => {
     expect(await settle(bob.store.listTransferPieces(id))).toEqual([]);
     expect(await settle(alice.store.listOutbox())).toEqual([]);
     expect(alice.service.streamsTo("bob")).toEqual([]);
+    // Both bars go.
+    expect(sendingSeen.at(-1)).toMatchObject({ messageId: id, ended: true });
+    expect(receivingSeen.at(-1)).toMatchObject({ messageId: id, ended: true });
   });
 
   it("refuses an attachment over the size cap without asking for a byte of it", async () => {

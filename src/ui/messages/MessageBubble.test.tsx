@@ -91,6 +91,19 @@ describe("MessageBubble body of an attachment whose bytes are in the media colle
     expect(container.querySelector("progress")).toBeNull();
   });
 
+  it("takes the bar away when the transfer ends without its bytes", () => {
+    const msg = stored("file", "application/pdf", "a.pdf");
+    const { container } = render(<MessageBubble message={msg} isOwn store={emptyStore} />);
+    const announce = (detail: object) =>
+      act(() => {
+        window.dispatchEvent(new CustomEvent("transfer-progress", { detail: { messageId: msg.id, peerId: "bob", direction: "sending", ...detail } }));
+      });
+    announce({ percent: 40 });
+    expect(container.querySelector("progress")).not.toBeNull();
+    announce({ percent: 40, ended: true });
+    expect(container.querySelector("progress")).toBeNull();
+  });
+
   it("says it is receiving the file until its bytes are there", () => {
     render(<MessageBubble message={stored("file", "application/pdf", "a.pdf")} isOwn={false} store={emptyStore} />);
     expect(screen.getByText(/Receiving a\.pdf/)).toBeTruthy();

@@ -3,7 +3,7 @@ import { TRANSFER_PROGRESS_EVENT, type TransferProgressDetail } from "../../core
 
 /**
  * The percent of the latest transfer the page announces that matches, while it runs; undefined
- * before it starts and once it is complete.
+ * before it starts and once it is complete or has ended otherwise.
  */
 export function useTransferProgress(matches: (detail: TransferProgressDetail) => boolean, key: string): number | undefined {
   const [percent, setPercent] = useState<number>();
@@ -11,7 +11,7 @@ export function useTransferProgress(matches: (detail: TransferProgressDetail) =>
     const heard = (event: Event) => {
       const detail = (event as CustomEvent<TransferProgressDetail>).detail;
       if (!detail || !matches(detail)) return;
-      setPercent(detail.percent >= 100 ? undefined : detail.percent);
+      setPercent(detail.percent >= 100 || detail.ended ? undefined : detail.percent);
     };
     globalThis.addEventListener?.(TRANSFER_PROGRESS_EVENT, heard);
     return () => globalThis.removeEventListener?.(TRANSFER_PROGRESS_EVENT, heard);
