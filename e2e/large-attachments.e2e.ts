@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { expect, test, type Locator, type Page } from "@playwright/test";
-import { closeAll, connectedPair, openConversation, waitOnline, type User } from "./support/users";
+import { closeAll, connectedPair, contactRow, openConversation, waitOnline, type User } from "./support/users";
 
 const SHOTS = "/tmp/shots-large-attachments";
 mkdirSync(SHOTS, { recursive: true });
@@ -107,4 +107,23 @@ test.describe("large attachments", () => {
       await page.page.screenshot({ path: `${SHOTS}/after-${reloaded}-reload.png` });
     });
   }
+
+  test("the sender cancels a large file on its way: both sides stop and say it was cancelled", async ({ browser }, testInfo) => {
+    [alice, bob] = await connectedPair(browser, testInfo);
+    const path = testInfo.outputPath("big.bin");
+    writeFileSync(path, fileOf(SIZE).bytes);
+
+    await alice.page.getByTestId("attach-chooser").setInputFiles(path);
+    await expect.poll(() => shownPercent(incoming(bob!.page)), { timeout: 60_000, intervals: [50] }).toBeGreaterThanOrEqual(5);
+    await outgoing(alice.page).getByRole("button", { name: "Cancel transfer" }).click();
+
+    for (const side of [outgoing(alice.page), incoming(bob.page)]) {
+      await expect(side.getByText("The transfer of big.bin was cancelled.")).toBeVisible({ timeout: 30_000 });
+      await expect(side.locator(".message-transfer")).toHaveCount(0);
+    }
+    await expect(contactRow(alice.page, bob.id).getByText(/^Sending file…/)).toHaveCount(0);
+    expect(await storedDigest(bob.page)).toBeNull();
+    await alice.page.screenshot({ path: `${SHOTS}/cancelled-sender.png` });
+    await bob.page.screenshot({ path: `${SHOTS}/cancelled-receiver.png` });
+  });
 });

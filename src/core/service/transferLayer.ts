@@ -458,6 +458,7 @@ export abstract class TransferLayer extends SendingLayer {
     let sent = 0;
     let lastPercent = -1;
     const progress = (count: number) => {
+      if (stream.stopped) return;
       const percent = Math.min(100, Math.floor(((held + sent + count) / meta.total) * 100));
       if (percent === lastPercent) return;
       lastPercent = percent;
