@@ -152,6 +152,9 @@ export abstract class TransferLayer extends SendingLayer {
       await this.sendDeliveryReceipt(peerId, message.id);
       return;
     }
+    // Cancelled or discarded as damaged here: a copy sent again asks for nothing.
+    const stored = await this.store.getMessage(message.id);
+    if (stored && (stored.transferCancelled || stored.status === "failed")) return;
     if (meta.size > this.limits.maxAttachmentBytes) {
       console.warn(`${TAG} Attachment ${message.id} from ${peerId} is over the size cap — refused`);
       await this.markTransferEnded(message.id, "failed");
@@ -387,8 +390,13 @@ export abstract class TransferLayer extends SendingLayer {
       console.warn(`${TAG} Want for ${messageId} from ${peerId} dropped: not an attachment of ours`);
       return;
     }
-    if (message.transferCancelled || !isAddressee(message, peerId)) {
+    if (!isAddressee(message, peerId)) {
       console.warn(`${TAG} Want for ${messageId} from ${peerId} dropped: it is not on its way to that peer`);
+      return;
+    }
+    if (message.transferCancelled) {
+      // A member that was away when it was cancelled hears it now, and stops asking.
+      this.sendToClient(peerId, { type: TRANSFER_CANCEL_TYPE, id: messageId } satisfies TransferCancel);
       return;
     }
     const streams = this.streamsOf(peerId);

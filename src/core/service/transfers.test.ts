@@ -242,6 +242,15 @@ describe("attachment transfers", () => {
     expect(await settle(bob.store.listTransferPieces(id))).toEqual([]);
     expect(await settle(alice.store.listOutbox())).toEqual([]);
     expect(alice.service.streamsTo("bob")).toEqual([]);
+    // A copy of the envelope coming again asks for nothing.
+    const chunkSpy = vi.spyOn(bob.service, "onChunk");
+    const before = chunkSpy.mock.calls.length;
+    const wants = vi.spyOn(bob.service, "sendToClient");
+    const envelope = (await settle(alice.store.getMessage(id)))!;
+    await settle(bob.service.onData({ ...envelope, status: undefined, conversationId: undefined, transferCancelled: undefined }, "alice"));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(chunkSpy.mock.calls.length).toBe(before);
+    expect(wants.mock.calls.filter(([, frame]) => (frame as { type?: string }).type === TRANSFER_WANT_TYPE)).toEqual([]);
     // Both bars go.
     expect(sendingSeen.at(-1)).toMatchObject({ messageId: id, ended: true });
     expect(receivingSeen.at(-1)).toMatchObject({ messageId: id, ended: true });
