@@ -182,6 +182,19 @@ describe("attachment transfers", () => {
     30_000,
   );
 
+  it("carries a group file to each member, each asking for its own copy", async () => {
+    const alice = await bench.device("alice");
+    const members = [await bench.device("bob"), await bench.device("carol")];
+    await settle(alice.store.saveGroup({ groupId: "g1", name: "Hikers", members: ["alice", "bob", "carol"], createdBy: "alice", createdAt: new Date().toISOString() }));
+    const bytes = fileBytes(20 * CHUNK_BYTES);
+    const file = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "image/png" });
+
+    const sent = await settle(alice.service.sendGroupAttachment("g1", { name: "map.png", size: bytes.length, type: file.type, _rawBlob: file }));
+    for (const member of members) await arrived(member, sent!.id, bytes);
+
+    await until(async () => (await settle(alice.store.listOutbox())).length === 0);
+  });
+
   it("discards bytes that do not match their signed hash, and the message shows as failed", async () => {
     const alice = await bench.device("alice");
     const bob = await bench.device("bob");
