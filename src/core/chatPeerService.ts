@@ -8,7 +8,8 @@ const TAG = "[ChatPeerService]";
 /**
  * The device's one messaging service. Its concerns are layered, each file one concern:
  * shared state and identity (`ChatServiceBase`), presence and loops (`PresenceLayer`), sending
- * and the outbox (`SendingLayer`), receiving and dispatch (`ReceivingLayer`), groups
+ * and the outbox (`SendingLayer`), attachment transfers (`TransferLayer`), receiving and dispatch
+ * (`ReceivingLayer`), groups
  * (`GroupLayer`), verification and trust (`TrustLayer`), device linking (`LinkingLayer`);
  * this class adds the single instance and start-up.
  */
