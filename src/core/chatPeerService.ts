@@ -9,9 +9,8 @@ const TAG = "[ChatPeerService]";
  * The device's one messaging service. Its concerns are layered, each file one concern:
  * shared state and identity (`ChatServiceBase`), presence and loops (`PresenceLayer`), sending
  * and the outbox (`SendingLayer`), attachment transfers (`TransferLayer`), receiving and dispatch
- * (`ReceivingLayer`), groups
- * (`GroupLayer`), verification and trust (`TrustLayer`), device linking (`LinkingLayer`);
- * this class adds the single instance and start-up.
+ * (`ReceivingLayer`), groups (`GroupLayer`), verification and trust (`TrustLayer`), device
+ * linking (`LinkingLayer`); this class adds the single instance and start-up.
  */
 export class ChatPeerService extends LinkingLayer {
   private static instance: ChatPeerService | null = null;
