@@ -1,12 +1,13 @@
 /**
  * Attachment transfer figures in Chromium, loopback: the rate of one 20 MB and one 200 MB
- * attachment between two chat services in one page, each with its own IndexedDB database (hashing,
- * the receiver's asks, chunks paced by the channel and written to the store as they come, the
- * assembled file's hash check), beside the raw data channel's rate measured in the same run, and
- * the page's heap peak while it travels beside the file's size.
+ * attachment between two chat services in two pages, each with its own IndexedDB database
+ * (hashing, the receiver's asks, chunks paced by the channel and written to the store as they
+ * come, the assembled file's hash check), beside the raw data channel's rate measured in the same
+ * run, and the receiver's heap peak while it arrives beside the file's size.
  */
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { Page } from "@playwright/test";
 import { build } from "vite";
 import { startBenchApp } from "./support/benchApp";
 import { printFigure, printSection } from "./support/figures";
@@ -30,29 +31,73 @@ async function bundle(): Promise<string> {
   throw new Error("[Bench] The transfer bundle came out empty");
 }
 
+async function openBenchPage(app: Awaited<ReturnType<typeof startBenchApp>>, code: string): Promise<{ page: Page; close: () => Promise<void> }> {
+  // A context of its own: its own renderer, heap and IndexedDB.
+  const context = await app.browser.newContext({ permissions: ["local-network-access"] });
+  const page = await context.newPage();
+  await page.route("**/chat/__bench/**", (route) => {
+    const isScript = new URL(route.request().url()).pathname.endsWith("/transfer.js");
+    return route.fulfill(isScript ? { contentType: "text/javascript", body: code } : { contentType: "text/html", body: HTML });
+  });
+  await page.goto(`${app.baseUrl}__bench/transfer.html`);
+  await page.waitForFunction(() => "transferBench" in window);
+  return { page, close: () => context.close() };
+}
+
+interface AppPair {
+  /** One attachment from one page to the other: MB/s from the send to checked and stored, and on the wire; the receiver's heap. */
+  transfer(megabytes: number): Promise<{ rate: number; wireRate: number; heapMb: number }>;
+  close(): Promise<void>;
+}
+
+/** Two pages, each a chat service with its own database, connected. */
+async function appPair(app: Awaited<ReturnType<typeof startBenchApp>>, code: string): Promise<AppPair> {
+  const sender = await openBenchPage(app, code);
+  const receiver = await openBenchPage(app, code);
+  const suffix = Math.random().toString(36).slice(2, 8);
+  const [senderId, receiverId] = [`senda${suffix}`, `recvb${suffix}`];
+  await sender.page.evaluate((id) => window.transferBench.start(id), senderId);
+  await receiver.page.evaluate((id) => window.transferBench.start(id), receiverId);
+  return {
+    async transfer(megabytes) {
+      await receiver.page.evaluate(() => window.transferBench.sampleHeap());
+      const started = performance.now();
+      const id = await sender.page.evaluate(([to, mb]) => window.transferBench.send(to, mb), [receiverId, megabytes] as const);
+      const { wireSeconds } = await receiver.page.evaluate((messageId) => window.transferBench.received(messageId), id);
+      const seconds = (performance.now() - started) / 1000;
+      const heap = await receiver.page.evaluate(() => window.transferBench.heap());
+      return { rate: megabytes / seconds, wireRate: (megabytes * 0.99) / wireSeconds, heapMb: heap.peakMb - heap.baseMb };
+    },
+    async close() {
+      await sender.page.evaluate(() => window.transferBench.stop());
+      await receiver.page.evaluate(() => window.transferBench.stop());
+      await sender.close();
+      await receiver.close();
+    },
+  };
+}
+
 export async function runTransferBench(): Promise<void> {
   const app = await startBenchApp();
   try {
     const code = await bundle();
-    const context = await app.browser.newContext({ permissions: ["local-network-access"] });
-    const page = await context.newPage();
-    await page.route("**/chat/__bench/**", (route) => {
-      const isScript = new URL(route.request().url()).pathname.endsWith("/transfer.js");
-      return route.fulfill(isScript ? { contentType: "text/javascript", body: code } : { contentType: "text/html", body: HTML });
-    });
-    await page.goto(`${app.baseUrl}__bench/transfer.html`);
-    await page.waitForFunction(() => "transferBench" in window);
+    const rawPage = await openBenchPage(app, code);
 
-    printSection("Attachment transfer (Chromium, loopback, one page)");
-    await page.evaluate(() => window.transferBench.raw(5));
+    const pair = await appPair(app, code);
+
+    printSection("Attachment transfer (Chromium, loopback: raw in one page, the app's way between two pages)");
+    // Warm-up of both, not printed.
+    await rawPage.page.evaluate(() => window.transferBench.raw(5));
+    await pair.transfer(5);
     for (const megabytes of [20, 200]) {
-      const raw = await page.evaluate((mb) => window.transferBench.raw(mb), megabytes);
-      const ours = await page.evaluate((mb) => window.transferBench.transport(mb), megabytes);
+      const raw = await rawPage.page.evaluate((mb) => window.transferBench.raw(mb), megabytes);
+      const ours = await pair.transfer(megabytes);
       printFigure({ name: `${megabytes} MB attachment, send to checked and stored`, value: ours.rate, unit: "MB/s", baseline: { name: "raw channel", value: raw }, goal: "≥ 0.8× raw" });
       printFigure({ name: `${megabytes} MB attachment, first chunk to last`, value: ours.wireRate, unit: "MB/s", baseline: { name: "raw channel", value: raw }, goal: "≥ 0.8× raw" });
-      printFigure({ name: `${megabytes} MB: heap peak above the start, both ends`, value: ours.heapPeakMb - ours.heapBaseMb, unit: "MB", goal: `well under ${megabytes} MB` });
+      printFigure({ name: `${megabytes} MB: receiver's heap peak above its start`, value: ours.heapMb, unit: "MB", goal: `well under ${megabytes} MB` });
     }
-    await context.close();
+    await pair.close();
+    await rawPage.close();
   } finally {
     await app.close();
   }

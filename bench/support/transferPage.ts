@@ -1,9 +1,10 @@
 /**
- * The transfer benchmark, run in one page: two registered endpoints at the app's own brokering
- * server, first as bare PeerJS "raw" connections (the data channel's own rate, paced on its
- * buffer), then as two chat services, each with an IndexedDB database of its own, carrying one
- * attachment the app's way (hashed, offered, asked for, streamed in chunks, written to the store
- * as they come, put together and hash-checked). Bundled by the benchmark, never by the app.
+ * The transfer benchmark's page. Two registered endpoints at the app's own brokering server as
+ * bare PeerJS "raw" connections give the data channel's own rate, paced on its buffer, in one
+ * page. For the app's way, each of two pages runs one chat service with an IndexedDB database of
+ * its own: the sender hashes and offers the file, the receiver asks for it, the chunks stream,
+ * are written to the store as they come, put together and hash-checked. Each page samples its own
+ * heap. Bundled by the benchmark, never by the app.
  */
 import { Peer, type DataConnection } from "peerjs";
 import { ChatPeerService } from "../../src/core/chatPeerService";
@@ -12,17 +13,21 @@ import { brokerSettings } from "../../src/core/peerSettings";
 import { PubSub } from "../../src/core/pubsub";
 import { headlessPlatform } from "../../src/core/service/servicePlatform";
 import { CHUNK_BYTES } from "../../src/core/wire/wireFrames";
-import { openChatStore } from "../../src/store";
+import { openChatStore, type ChatStore } from "../../src/store";
 
 export interface TransferBench {
   /** MB/s of `megabytes` through a bare raw data channel, in 64 KiB messages. */
   raw(megabytes: number): Promise<number>;
-  /**
-   * MB/s of one attachment of `megabytes` between two chat services: from the send to its bytes
-   * checked and stored on the far side, and from its first chunk to its last; the page's heap
-   * peak in MB (both services live in the page).
-   */
-  transport(megabytes: number): Promise<{ rate: number; wireRate: number; heapPeakMb: number; heapBaseMb: number }>;
+  /** Starts this page's chat service under the id, on a database of its own. */
+  start(id: string): Promise<void>;
+  /** Sends an attachment of `megabytes` to the peer; resolves once it is offered (hashed, stored, sent). */
+  send(to: string, megabytes: number): Promise<string>;
+  /** Resolves once the attachment's bytes are checked and stored: seconds from its first chunk to its last. */
+  received(messageId: string): Promise<{ wireSeconds: number }>;
+  /** Samples this page's heap every 50 ms from now; `heap` answers the start and the peak, in MB. */
+  sampleHeap(): void;
+  heap(): { baseMb: number; peakMb: number };
+  stop(): void;
 }
 
 declare global {
@@ -47,6 +52,23 @@ function openPeer(id: string): Promise<Peer> {
     peer.on("error", reject);
   });
 }
+
+const events = new EventTarget();
+let service: ChatPeerService | null = null;
+let chatStore: ChatStore | null = null;
+/** When each attachment's first and last chunks came, by message id. */
+const chunkTimes = new Map<string, { first: number; last: number }>();
+let heapBase = 0;
+let heapPeak = 0;
+let sampler: ReturnType<typeof setInterval> | undefined;
+events.addEventListener(TRANSFER_PROGRESS_EVENT, (event) => {
+  const { direction, percent, messageId } = (event as CustomEvent<TransferProgressDetail>).detail;
+  if (direction !== "receiving") return;
+  const now = performance.now();
+  const times = chunkTimes.get(messageId) ?? { first: now, last: 0 };
+  if (percent >= 99 && !times.last) times.last = now;
+  chunkTimes.set(messageId, times);
+});
 
 window.transferBench = {
   async raw(megabytes) {
@@ -82,49 +104,51 @@ window.transferBench = {
     return megabytes / seconds;
   },
 
-  async transport(megabytes) {
-    const suffix = `${Math.random().toString(36).slice(2, 8)}${++made}`;
-    const service = (n: number) => {
-      const events = new EventTarget();
-      const store = openChatStore(`bench-transfer-${suffix}-${n}`).store;
-      const made = new ChatPeerService({ iceServers: [], channel: new PubSub({ channel: `bench-transfer-${suffix}-${n}` }), events, store, platform: headlessPlatform });
-      return { service: made, events, store };
-    };
-    const sender = service(1);
-    const receiver = service(2);
-    const senderId = `senda${suffix}`;
-    const receiverId = `recvb${suffix}`;
-    if (!(await sender.service.initialize(senderId, "Sender")) || !(await receiver.service.initialize(receiverId, "Receiver"))) throw new Error("not registered");
-    await sender.service.ensureDeviceIdentity();
-    await receiver.service.ensureDeviceIdentity();
-    if (!(await sender.service.connectToPeer(receiverId))) throw new Error("not connected");
-    let firstChunkAt = 0;
-    let lastChunkAt = 0;
-    receiver.events.addEventListener(TRANSFER_PROGRESS_EVENT, (event) => {
-      const { percent } = (event as CustomEvent<TransferProgressDetail>).detail;
-      const now = performance.now();
-      if (!firstChunkAt) firstChunkAt = now;
-      if (percent >= 99) lastChunkAt ||= now;
-    });
-    // The picked file, as the composer stores it before sending.
+  async start(id) {
+    const store = openChatStore(`bench-transfer-${id}`).store;
+    const made = new ChatPeerService({ iceServers: [], channel: new PubSub({ channel: `bench-transfer-${id}` }), events, store, platform: headlessPlatform });
+    if (!(await made.initialize(id, id))) throw new Error("not registered");
+    await made.ensureDeviceIdentity();
+    service = made;
+    chatStore = store;
+  },
+
+  async send(to, megabytes) {
+    if (!service || !(await service.connectToPeer(to))) throw new Error("not connected");
+    // The picked file, as the composer has it: a Blob, not a buffer in the heap.
     const file = new Blob([new Uint8Array(megabytes * MB).fill(9)], { type: "application/octet-stream" });
-    const heapBaseMb = heapMb();
-    let heapPeakMb = heapBaseMb;
-    const sampler = setInterval(() => (heapPeakMb = Math.max(heapPeakMb, heapMb())), 50);
-    const started = performance.now();
-    const sent = await sender.service.sendAttachment(receiverId, { name: "bench.bin", size: file.size, type: file.type, _rawBlob: file });
+    const sent = await service.sendAttachment(to, { name: "bench.bin", size: file.size, type: file.type, _rawBlob: file });
+    return sent.id;
+  },
+
+  async received(messageId) {
+    const store = chatStore!;
     await new Promise<void>((resolve) => {
-      const unsubscribe = receiver.store.onMediaSaved(sent.id, () => {
-        unsubscribe();
+      const stop = store.onMediaSaved(messageId, () => {
+        stop();
         resolve();
       });
+      void store.loadMediaBlob(messageId).then((blob) => {
+        if (blob) resolve();
+      });
     });
-    const seconds = (performance.now() - started) / 1000;
-    clearInterval(sampler);
-    heapPeakMb = Math.max(heapPeakMb, heapMb());
-    sender.service.destroy();
-    receiver.service.destroy();
-    const wireSeconds = Math.max(0.001, (lastChunkAt - firstChunkAt) / 1000);
-    return { rate: megabytes / seconds, wireRate: (megabytes * 0.99) / wireSeconds, heapPeakMb, heapBaseMb };
+    const times = chunkTimes.get(messageId);
+    return { wireSeconds: Math.max(0.001, times ? (times.last - times.first) / 1000 : 0) };
+  },
+
+  sampleHeap() {
+    heapBase = heapPeak = heapMb();
+    sampler ??= setInterval(() => (heapPeak = Math.max(heapPeak, heapMb())), 50);
+  },
+
+
+  heap() {
+    heapPeak = Math.max(heapPeak, heapMb());
+    return { baseMb: heapBase, peakMb: heapPeak };
+  },
+
+  stop() {
+    if (sampler) clearInterval(sampler);
+    service?.destroy();
   },
 };
