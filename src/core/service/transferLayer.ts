@@ -195,6 +195,11 @@ export abstract class TransferLayer extends SendingLayer {
       lastPercent: -1,
     };
     this.incoming.set(messageId, transfer);
+    // Every piece was written before the page went, but it was not put together yet.
+    if (isCompleteIn(stored)) {
+      transfer.finishing = true;
+      transfer.writes = transfer.writes.then(() => this.finishIncoming(transfer));
+    }
     return transfer;
   }
 

@@ -269,6 +269,22 @@ describe("attachment transfers", () => {
     expect(receivingSeen.at(-1)).toMatchObject({ messageId: id, ended: true });
   });
 
+  it("puts together, after a restart, a file whose every piece was written before the page went", async () => {
+    await bench.device("alice");
+    const bob = bench.created("bob");
+    const bytes = fileBytes(3 * CHUNK_BYTES);
+    const content = JSON.stringify({ name: "a.bin", size: bytes.length, type: "application/octet-stream", _blob: true, sha256: await sha256Hex(bytes), chunkSize: CHUNK_BYTES });
+    const message = { ...buildEnvelope({ type: "file", from: "alice", to: "bob", content, senderName: "alice" }), status: "delivered" as const };
+    await settle(bob.store.saveMessage(message));
+    await settle(bob.store.saveTransferPiece(message.id, 0, 3, new Blob([bytes as Uint8Array<ArrayBuffer>])));
+
+    await settle(bob.service.initialize("bob", "bob"));
+    await settle(bob.service.connectToPeer("alice"));
+
+    await arrived(bob, message.id, bytes);
+    expect(await settle(bob.store.listTransferPieces(message.id))).toEqual([]);
+  });
+
   it("refuses an attachment over the size cap without asking for a byte of it", async () => {
     const alice = await bench.device("alice");
     const bob = await bench.device("bob", { limits: { maxAttachmentBytes: 2 * CHUNK_BYTES } });
