@@ -36,13 +36,15 @@ describe("SendQueue", () => {
     expect(queue.length).toBe(0);
   });
 
-  it("drops what waits once the connection has closed", async () => {
+  it("drops what waits once the connection has closed, and tells whoever queued it", async () => {
     const { connection, sent } = channel();
     const queue = new SendQueue(connection);
-    queue.push(Array.from({ length: 10 }, () => new ArrayBuffer(1024 * 1024)));
+    const dropped = vi.fn();
+    queue.push(Array.from({ length: 10 }, () => new ArrayBuffer(1024 * 1024)), undefined, dropped);
     connection.open = false;
     await vi.advanceTimersByTimeAsync(100);
     expect(sent).toHaveLength(5);
     expect(queue.length).toBe(0);
+    expect(dropped).toHaveBeenCalledTimes(1);
   });
 });
