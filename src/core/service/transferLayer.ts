@@ -211,6 +211,8 @@ export abstract class TransferLayer extends SendingLayer {
         const message = await this.store.getMessage(messageId);
         const meta = message && ATTACHMENT_TYPES.has(message.type) ? transferMetaOf(message.content) : null;
         if (!message || !meta || message.from === this.myPhone || message.status === "failed") continue;
+        // Put together already: the start-up sweep takes what is left of its pieces.
+        if (await this.store.loadMediaBlob(messageId)) continue;
         await this.trackIncoming(messageId, message.from, meta);
       }
     })();
