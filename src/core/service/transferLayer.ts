@@ -289,8 +289,8 @@ export abstract class TransferLayer extends SendingLayer {
       buffer = null;
     }
     if (!buffer) transfer.buffer = buffer = { start: chunk.index, chunks: [] };
-    // A copy: the view would keep the channel's whole message alive.
-    buffer.chunks.push(chunk.bytes.slice());
+    // The view keeps only its own channel message, a few bytes more than the chunk.
+    buffer.chunks.push(chunk.bytes);
     transfer.seen[chunk.index] = 1;
     transfer.seenCount += 1;
     transfer.unwritten += size;
