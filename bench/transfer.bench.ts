@@ -45,6 +45,8 @@ async function openBenchPage(app: Awaited<ReturnType<typeof startBenchApp>>, cod
 }
 
 interface AppPair {
+  /** MB/s of `megabytes` over a bare raw data channel from one page to the other. */
+  raw(megabytes: number): Promise<number>;
   /** One attachment from one page to the other: MB/s from the send to checked and stored, and on the wire; the receiver's heap. */
   transfer(megabytes: number): Promise<{ rate: number; wireRate: number; heapMb: number }>;
   close(): Promise<void>;
@@ -59,6 +61,12 @@ async function appPair(app: Awaited<ReturnType<typeof startBenchApp>>, code: str
   await sender.page.evaluate((id) => window.transferBench.start(id), senderId);
   await receiver.page.evaluate((id) => window.transferBench.start(id), receiverId);
   return {
+    async raw(megabytes) {
+      const wanted = `rawr${suffix}`;
+      const id = await receiver.page.evaluate(([to, mb]) => window.transferBench.rawListen(to, mb), [wanted, megabytes] as const);
+      await sender.page.evaluate(([to, mb]) => window.transferBench.rawSend(to, mb), [id, megabytes] as const);
+      return receiver.page.evaluate(() => window.transferBench.rawArrived());
+    },
     async transfer(megabytes) {
       await receiver.page.evaluate(() => window.transferBench.sampleHeap());
       const started = performance.now();
@@ -81,23 +89,20 @@ export async function runTransferBench(): Promise<void> {
   const app = await startBenchApp();
   try {
     const code = await bundle();
-    const rawPage = await openBenchPage(app, code);
-
     const pair = await appPair(app, code);
 
-    printSection("Attachment transfer (Chromium, loopback: raw in one page, the app's way between two pages)");
+    printSection("Attachment transfer (Chromium, loopback, between two pages)");
     // Warm-up of both, not printed.
-    await rawPage.page.evaluate(() => window.transferBench.raw(5));
+    await pair.raw(5);
     await pair.transfer(5);
     for (const megabytes of [20, 200]) {
-      const raw = await rawPage.page.evaluate((mb) => window.transferBench.raw(mb), megabytes);
+      const raw = await pair.raw(megabytes);
       const ours = await pair.transfer(megabytes);
       printFigure({ name: `${megabytes} MB attachment, send to checked and stored`, value: ours.rate, unit: "MB/s", baseline: { name: "raw channel", value: raw }, goal: "≥ 0.8× raw" });
       printFigure({ name: `${megabytes} MB attachment, first chunk to last`, value: ours.wireRate, unit: "MB/s", baseline: { name: "raw channel", value: raw }, goal: "≥ 0.8× raw" });
       printFigure({ name: `${megabytes} MB: receiver's heap peak above its start`, value: ours.heapMb, unit: "MB", goal: `well under ${megabytes} MB` });
     }
     await pair.close();
-    await rawPage.close();
   } finally {
     await app.close();
   }

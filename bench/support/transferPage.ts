@@ -1,8 +1,7 @@
 /**
- * The transfer benchmark's page. Two registered endpoints at the app's own brokering server as
- * bare PeerJS "raw" connections give the data channel's own rate, paced on its buffer, in one
- * page. For the app's way, each of two pages runs one chat service with an IndexedDB database of
- * its own: the sender hashes and offers the file, the receiver asks for it, the chunks stream,
+ * The transfer benchmark's page, run as two pages. As bare PeerJS "raw" endpoints at the app's own
+ * brokering server they give the data channel's own rate, paced on its buffer. For the app's way,
+ * each runs one chat service with an IndexedDB database of its own: the sender hashes and offers the file, the receiver asks for it, the chunks stream,
  * are written to the store as they come, put together and hash-checked. Each page samples its own
  * heap. Bundled by the benchmark, never by the app.
  */
@@ -16,8 +15,12 @@ import { CHUNK_BYTES } from "../../src/core/wire/wireFrames";
 import { openChatStore, type ChatStore } from "../../src/store";
 
 export interface TransferBench {
-  /** MB/s of `megabytes` through a bare raw data channel, in 64 KiB messages. */
-  raw(megabytes: number): Promise<number>;
+  /** Listens under the id for `megabytes` through a bare raw data channel (another page sends them). */
+  rawListen(id: string, megabytes: number): Promise<string>;
+  /** Sends `megabytes` in 64 KiB messages to the listening page, paced on the channel's buffer. */
+  rawSend(to: string, megabytes: number): Promise<void>;
+  /** MB/s of what the listening page took, from its first message to its last. */
+  rawArrived(): Promise<number>;
   /** Starts this page's chat service under the id, on a database of its own. */
   start(id: string): Promise<void>;
   /** Sends an attachment of `megabytes` to the peer; resolves once it is offered (hashed, stored, sent). */
@@ -58,6 +61,10 @@ let service: ChatPeerService | null = null;
 let chatStore: ChatStore | null = null;
 /** When each attachment's first and last chunks came, by message id. */
 const chunkTimes = new Map<string, { first: number; last: number }>();
+let rawArrival: Promise<number> | null = null;
+let rawTake: ((data: ArrayBuffer) => void) | null = null;
+let rawListener: Peer | null = null;
+let rawSender: DataConnection | null = null;
 let heapBase = 0;
 let heapPeak = 0;
 let sampler: ReturnType<typeof setInterval> | undefined;
@@ -71,37 +78,47 @@ events.addEventListener(TRANSFER_PROGRESS_EVENT, (event) => {
 });
 
 window.transferBench = {
-  async raw(megabytes) {
-    const suffix = `${Math.random().toString(36).slice(2, 8)}${++made}`;
-    const a = await openPeer(`rawa${suffix}`);
-    const b = await openPeer(`rawb${suffix}`);
+  async rawListen(id, megabytes) {
     const total = megabytes * MB;
     let received = 0;
-    const done = new Promise<void>((resolve) => {
-      b.on("connection", (connection) =>
-        connection.on("data", (data) => {
-          received += (data as ArrayBuffer).byteLength;
-          if (received >= total) resolve();
-        }),
-      );
+    let first = 0;
+    rawArrival = new Promise<number>((resolve) => {
+      rawTake = (data) => {
+        first ||= performance.now();
+        received += data.byteLength;
+        if (received >= total) resolve(megabytes / ((performance.now() - first) / 1000));
+      };
     });
-    const connection: DataConnection = a.connect(b.id, { reliable: true, serialization: "raw" });
-    await new Promise<void>((resolve) => connection.on("open", () => resolve()));
-    const channel = connection.dataChannel;
-    channel.bufferedAmountLowThreshold = MB;
+    // One endpoint and one connection for every run, so each run meets a warm channel as the app's does.
+    if (!rawListener) {
+      rawListener = await openPeer(id);
+      rawListener.on("connection", (connection) => connection.on("data", (data) => rawTake?.(data as ArrayBuffer)));
+    }
+    return rawListener.id;
+  },
+
+  async rawSend(to, megabytes) {
+    if (!rawSender) {
+      const peer = await openPeer(`raws${Math.random().toString(36).slice(2, 8)}${++made}`);
+      const connection: DataConnection = peer.connect(to, { reliable: true, serialization: "raw" });
+      await new Promise<void>((resolve) => connection.on("open", () => resolve()));
+      connection.dataChannel.bufferedAmountLowThreshold = MB;
+      rawSender = connection;
+    }
+    const channel = rawSender.dataChannel;
+    const total = megabytes * MB;
     const chunk = new Uint8Array(CHUNK_BYTES).fill(7);
-    const started = performance.now();
     for (let sent = 0; sent < total; sent += CHUNK_BYTES) {
       if (channel.bufferedAmount > 4 * MB) {
         await new Promise<void>((resolve) => channel.addEventListener("bufferedamountlow", () => resolve(), { once: true }));
       }
       channel.send(chunk);
     }
-    await done;
-    const seconds = (performance.now() - started) / 1000;
-    a.destroy();
-    b.destroy();
-    return megabytes / seconds;
+  },
+
+  rawArrived() {
+    if (!rawArrival) throw new Error("not listening");
+    return rawArrival;
   },
 
   async start(id) {
@@ -150,5 +167,7 @@ window.transferBench = {
   stop() {
     if (sampler) clearInterval(sampler);
     service?.destroy();
+    rawListener?.destroy();
+    rawSender?.close();
   },
 };
