@@ -1,7 +1,7 @@
 /**
  * Property-based fuzz of everything a peer can send to `onData`: random and mutated envelopes
- * (signed with the sender's key, with another's, or not at all), blob frames, call signals and
- * junk, from several peers, against a real store. After every run: nothing escaped, nothing
+ * (signed with the sender's key, with another's, or not at all), blob frames, attachment chunks
+ * and transfer frames nobody asked for, call signals and junk, from several peers, against a real store. After every run: nothing escaped, nothing
  * malformed was stored, no sender's record was changed by another, and no bytes were kept from a
  * blob frame (an attachment's bytes come only in chunks its receiver asked for).
  *
@@ -15,6 +15,7 @@ import { conversationIdFor, MESSAGE_TYPES, type Envelope, type MessageType } fro
 import { PubSub } from "../pubsub";
 import { MAX_ID_LENGTH, MAX_NAME_LENGTH, MAX_PEER_ID_LENGTH, type ReceiveLimits } from "../receiveLimits";
 import { FakePeerNetwork } from "../testing/fakePeerNetwork";
+import type { ChunkFrame } from "../wire/frameCodec";
 import { createTestPlatform } from "../testing/testDevice";
 import { deriveDeviceId, exportJwk, generateDeviceKeyPair, signEnvelope } from "../../identity";
 import { openChatStore, type ChatStoreHandle } from "../../store";
@@ -114,6 +115,8 @@ type Sent =
   | { kind: "envelope"; peer: PeerName; fromPeer: boolean; fields: typeof envelopeFields extends fc.Arbitrary<infer F> ? F : never; signing: Signing; other: PeerName; mutation: [string, unknown] }
   | { kind: "blob"; peer: PeerName; id: string; size: number }
   | { kind: "call"; peer: PeerName; action: unknown }
+  | { kind: "chunk"; peer: PeerName; id: string; index: number; total: number; size: number }
+  | { kind: "transfer"; peer: PeerName; type: string; id: unknown; have: unknown }
   | { kind: "junk"; peer: PeerName; frame: unknown };
 
 const peer = fc.constantFrom(...PEERS);
@@ -121,6 +124,16 @@ const sent: fc.Arbitrary<Sent> = fc.oneof(
   { weight: 6, arbitrary: fc.record({ kind: fc.constant("envelope" as const), peer, fromPeer: fc.oneof({ weight: 4, arbitrary: fc.constant(true) }, { weight: 1, arbitrary: fc.constant(false) }), fields: envelopeFields, signing: fc.constantFrom<Signing>("none", "own", "another", "own-then-mutated"), other: peer, mutation: fc.tuple(fc.constantFrom("id", "from", "to", "content", "type", "deviceId", "pubKey", "groupId", "timestamp"), fc.anything()) }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant("blob" as const), peer, id: anyId, size: fc.oneof(fc.integer({ min: 0, max: 64 }), fc.constantFrom(LIMITS.maxAttachmentBytes, LIMITS.maxAttachmentBytes + 1)) }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant("call" as const), peer, action: fc.anything() }) },
+  {
+    weight: 2,
+    arbitrary: fc
+      .record({ kind: fc.constant("chunk" as const), peer, id: anyId, total: fc.integer({ min: 1, max: 4 }), index: fc.nat(4), size: fc.constantFrom(0, 1, 1024, 65536) })
+      .filter((chunk) => chunk.id.length > 0 && chunk.index < chunk.total),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.record({ kind: fc.constant("transfer" as const), peer, type: fc.constantFrom("transfer_want", "transfer_cancel"), id: fc.oneof(anyId, fc.anything()), have: fc.oneof(fc.anything(), fc.array(fc.tuple(fc.integer({ min: -2, max: 6 }), fc.integer({ min: -2, max: 6 })), { maxLength: 4 })) }),
+  },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant("junk" as const), peer, frame: fc.anything() }) },
 );
 
@@ -130,6 +143,10 @@ async function frameOf(item: Sent): Promise<unknown> {
       return { _blobData: new Uint8Array(item.size).fill(9), _msgId: item.id };
     case "call":
       return { type: "__call_signal__", action: item.action };
+    case "chunk":
+      return { part: "blob", messageId: item.id, index: item.index, total: item.total, bytes: new Uint8Array(item.size).fill(5) };
+    case "transfer":
+      return { type: item.type, id: item.id, have: item.have };
     case "junk":
       return item.frame;
     case "envelope": {
@@ -232,11 +249,12 @@ describe("receiving path under fuzzed frames", () => {
           const sentIds = new Map<string, Set<string>>();
           for (const item of frames) {
             const frame = await frameOf(item);
-            const id = item.kind === "blob" ? item.id : (frame as { id?: unknown } | null)?.id;
+            const id = item.kind === "blob" || item.kind === "chunk" ? item.id : (frame as { id?: unknown } | null)?.id;
             if (typeof id === "string") sentIds.set(id, (sentIds.get(id) ?? new Set()).add(item.peer));
             let handled: unknown;
             expect(() => {
-              handled = service.onData(frame, item.peer);
+              // A chunk comes to its own hook, as the transport hands it over.
+              handled = item.kind === "chunk" ? service.onChunk(frame as ChunkFrame, item.peer) : service.onData(frame, item.peer);
             }).not.toThrow();
             await handled;
           }

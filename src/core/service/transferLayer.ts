@@ -112,9 +112,11 @@ export abstract class TransferLayer extends SendingLayer {
 
   override onPeerDisconnected(peerId: string): void {
     super.onPeerDisconnected(peerId);
+    // A connection replaced by a newer one leaves the asks made on the newer one standing.
+    const stillConnected = this.isConnectedTo(peerId);
     for (const transfer of this.incoming.values()) {
       if (transfer.peerId !== peerId) continue;
-      transfer.asked = false;
+      if (!stillConnected) transfer.asked = false;
       this.flushBuffer(transfer);
     }
   }
@@ -268,7 +270,9 @@ export abstract class TransferLayer extends SendingLayer {
       ? "no transfer of that id is arriving"
       : transfer.peerId !== peerId
         ? "the transfer is another peer's"
-        : chunk.total !== transfer.meta.total || chunk.index >= transfer.meta.total
+        : !transfer.asked
+          ? "it was not asked for"
+          : chunk.total !== transfer.meta.total || chunk.index >= transfer.meta.total
           ? "its index is beyond the transfer"
           : chunk.bytes.byteLength !== chunkLength(transfer.meta, chunk.index)
             ? "its size is wrong"
