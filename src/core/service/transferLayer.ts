@@ -353,6 +353,13 @@ export abstract class TransferLayer extends SendingLayer {
   private async finishIncoming(transfer: Incoming): Promise<void> {
     const { messageId, peerId, meta } = transfer;
     if (transfer.idle) clearTimeout(transfer.idle);
+    if (!(await this.store.getMessage(messageId))) {
+      // Its conversation was cleared meanwhile: nothing to put together for.
+      this.incoming.delete(messageId);
+      await this.store.deleteTransferPieces(messageId);
+      this.askNext(peerId);
+      return;
+    }
     const pieces = await this.store.listTransferPieces(messageId);
     const blob = new Blob(
       pieces.map((piece) => piece.blob),
