@@ -182,6 +182,29 @@ describe("attachment transfers", () => {
     30_000,
   );
 
+  it("starts no second stream for a want repeated while the transfer streams", async () => {
+    const alice = await bench.device("alice");
+    const bob = await bench.device("bob");
+    const bytes = fileBytes();
+    let most = 0;
+    const sender = alice.service as unknown as { _sendChunks: (...args: unknown[]) => Promise<boolean> };
+    const sendChunks = sender._sendChunks.bind(sender);
+    vi.spyOn(sender, "_sendChunks").mockImplementation((...args) => {
+      most = Math.max(most, alice.service.streamsTo("bob").length);
+      return sendChunks(...args);
+    });
+    let id = "";
+    afterChunks(bob, 5, () => {
+      for (let i = 0; i < 3; i++) bob.service.sendToClient("alice", { type: TRANSFER_WANT_TYPE, id, have: [[0, 5]] });
+    });
+
+    id = await send(alice, "bob", bytes);
+    await arrived(bob, id, bytes);
+
+    expect(most).toBe(1);
+    expect(alice.service.streamsTo("bob")).toEqual([]);
+  });
+
   it("carries a group file to each member, each asking for its own copy", async () => {
     const alice = await bench.device("alice");
     const members = [await bench.device("bob"), await bench.device("carol")];
