@@ -266,17 +266,7 @@ export abstract class TransferLayer extends SendingLayer {
    */
   override onChunk(chunk: ChunkFrame, peerId: string): boolean {
     const transfer = this.incoming.get(chunk.messageId);
-    const problem = !transfer
-      ? "no transfer of that id is arriving"
-      : transfer.peerId !== peerId
-        ? "the transfer is another peer's"
-        : !transfer.asked
-          ? "it was not asked for"
-          : chunk.total !== transfer.meta.total || chunk.index >= transfer.meta.total
-          ? "its index is beyond the transfer"
-          : chunk.bytes.byteLength !== chunkLength(transfer.meta, chunk.index)
-            ? "its size is wrong"
-            : null;
+    const problem = chunkProblem(transfer, chunk, peerId);
     if (problem || !transfer) {
       console.warn(`${TAG} Chunk ${chunk.index} for ${chunk.messageId} from ${peerId} dropped: ${problem}`);
       return false;
@@ -592,6 +582,16 @@ export abstract class TransferLayer extends SendingLayer {
     await this.store.updateContactLastStatus(messageId, "failed");
     this._notifyListeners("message-status-changed", cancelled ? { id: messageId, status: "failed", cancelled } : { id: messageId, status: "failed" });
   }
+}
+
+/** Why the chunk is not one this device takes; null when it is. */
+function chunkProblem(transfer: Incoming | undefined, chunk: ChunkFrame, peerId: string): string | null {
+  if (!transfer) return "no transfer of that id is arriving";
+  if (transfer.peerId !== peerId) return "the transfer is another peer's";
+  if (!transfer.asked) return "it was not asked for";
+  if (chunk.total !== transfer.meta.total || chunk.index >= transfer.meta.total) return "its index is beyond the transfer";
+  if (chunk.bytes.byteLength !== chunkLength(transfer.meta, chunk.index)) return "its size is wrong";
+  return null;
 }
 
 /** Whether the message was sent to the peer: its 1:1 correspondent, or a member of its group. */
