@@ -184,14 +184,6 @@ function VerifyIdentityCard({ contactPhone, contactName, onClose, store = defaul
 
       {!loading && (
         <>
-          {boundDeviceId !== undefined && pin && (
-            <p className={`mb-3 ${connectionBound ? "has-text-success-dark" : "has-text-warning-dark"}`} data-testid="connection-binding">
-              <span className="icon">
-                <i className={`fa-solid ${connectionBound ? "fa-link" : "fa-link-slash"}`} aria-hidden="true" />
-              </span>
-              <span>{translate(connectionBound ? "connectionBound" : "connectionNotBound", contactName)}</span>
-            </p>
-          )}
           <div className="mb-4" data-testid="trust-status">
             {badge && (
               <span className={`tag is-medium ${badge.className}`}>
@@ -202,6 +194,14 @@ function VerifyIdentityCard({ contactPhone, contactName, onClose, store = defaul
               </span>
             )}
           </div>
+          {boundDeviceId !== undefined && pin && (
+            <p className="mb-3" data-testid="connection-binding">
+              <span className={`icon ${connectionBound ? "has-text-success" : "has-text-warning"}`}>
+                <i className={`fa-solid ${connectionBound ? "fa-link" : "fa-link-slash"}`} aria-hidden="true" />
+              </span>
+              <span>{translate(connectionBound ? "connectionBound" : "connectionNotBound", contactName)}</span>
+            </p>
+          )}
 
           {status !== "verified" && pin && (
             <div className="box">
