@@ -212,6 +212,8 @@ export class PeerConnection {
   /** Each connection's fingerprints as seen here, read when it opens. */
   private readonly fingerprintViews = new WeakMap<DataConnectionLike, FingerprintView | null>();
   protected readonly helloNonces = new NonceMemory();
+  /** The device whose signed hello bound each connection. */
+  private readonly boundDevices = new WeakMap<DataConnectionLike, string>();
 
   constructor(options: PeerConnectionOptions = {}) {
     this.frameBudget = { ...DEFAULT_FRAME_BUDGET, ...options.frameBudget };
@@ -263,8 +265,6 @@ export class PeerConnection {
     const connection = this.connections.get(id);
     return connection && this.isBoundTo(id) ? (this.boundDevices.get(connection) ?? null) : null;
   }
-
-  private readonly boundDevices = new WeakMap<DataConnectionLike, string>();
 
   /** Dial loops running now, by peer; at most one per peer. */
   get dialsInProgress(): string[] {
