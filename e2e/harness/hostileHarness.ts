@@ -20,8 +20,12 @@ interface Key {
 
 export interface HostileHarness {
   init(id: string): Promise<boolean>;
-  /** Dials the peer and resolves once the connection is open; "binary" dials as an older peer would. */
-  connect(id: string, serialization?: "raw" | "binary"): Promise<boolean>;
+  /**
+   * Dials the peer and resolves once the connection is open and the hello sent; "binary" dials as
+   * an older peer would. A "relayed" hello names certificates the connection does not have, as a
+   * hello passed on by a relay in the middle would.
+   */
+  connect(id: string, serialization?: "raw" | "binary", hello?: "honest" | "relayed"): Promise<boolean>;
   /** Makes a device key under the name; answers its device id. */
   makeKey(name: string): Promise<string>;
   /** An envelope from this endpoint to `to`, signed with key `signer` under the device id of key `claimed`. */
@@ -62,18 +66,19 @@ function rawChannel(): RTCDataChannel {
  * The app passes nothing before a hello: the peer opens every connection with one, naming the
  * connection's fingerprints and signed with its first key (the device key it speaks as).
  */
-async function sayHello(next: DataConnection): Promise<void> {
-  const view = readFingerprints(next.peerConnection as unknown as SessionDescriptions);
-  if (!view || !peer) return;
+async function sayHello(next: DataConnection, kind: "honest" | "relayed" = "honest"): Promise<void> {
+  const seen = readFingerprints(next.peerConnection as unknown as SessionDescriptions);
+  if (!seen || !peer) return;
+  const view = kind === "honest" ? seen : { local: seen.local, remote: [`sha-256 ${"AB:".repeat(31)}AB`] };
   const hello = buildHello(peer.id, next.peer, view) as unknown as Envelope;
   const own = keys.values().next().value;
   const frame = own ? await signEnvelope(hello, own.keys.privateKey, own.id, own.jwk) : hello;
   if (next.serialization === "raw") next.send(encodeTextFrame(frame));
 }
 
-function watch(next: DataConnection): Promise<void> {
+function watch(next: DataConnection, hello?: "honest" | "relayed"): Promise<void> {
   connection = next;
-  const greeted = sayHello(next);
+  const greeted = sayHello(next, hello);
   next.on("data", (message) => {
     const frame = textFrameOf(message);
     if (frame && "type" in frame) received.push(frame as unknown as Envelope);
@@ -93,12 +98,12 @@ const hostile: HostileHarness = {
       peer.on("error", () => undefined);
     });
   },
-  connect(id, serialization = "raw") {
+  connect(id, serialization = "raw", hello = "honest") {
     return new Promise((resolve) => {
       const dialled = peer?.connect(id, { reliable: true, serialization });
       if (!dialled) return resolve(false);
       dialled.on("open", () => {
-        void watch(dialled).then(() => resolve(true));
+        void watch(dialled, hello).then(() => resolve(true));
       });
       dialled.on("error", () => resolve(false));
       setTimeout(() => resolve(false), 20_000);
