@@ -1,6 +1,7 @@
 /**
- * Delivery figures: how fast a returning device catches up with what was queued for it, and how
- * long a text takes from Enter to being stored at a connected recipient. Measured over the
+ * Delivery figures: how fast a returning device catches up with what was queued for it, how
+ * long a text takes from Enter to being stored at a connected recipient, and what the hello
+ * exchange that binds each connection adds between its opening and the first envelope over it. Measured over the
  * in-memory peer network (1 ms hops) with real timers, real signing and the fake IndexedDB, so
  * the figures are the service's own work and waits, not WebRTC's.
  */
@@ -14,6 +15,8 @@ import { openChatStore, type ChatStoreHandle } from "../src/store";
 const RETURNS = 10;
 const QUEUED_PER_RETURN = 20;
 const TEXTS = 300;
+/** Reconnections timed from the connection opening to the first envelope delivered over it. */
+const OPENINGS = 20;
 
 let made = 0;
 let ChatPeerService: typeof ChatPeerServiceType;
@@ -31,8 +34,13 @@ async function loadService(): Promise<void> {
   ({ ChatPeerService } = await import("../src/core/chatPeerService"));
 }
 
-function device(network: FakePeerNetwork, handle: ChatStoreHandle = openChatStore(`bench-delivery-${Date.now()}-${++made}`)) {
+function device(
+  network: Pick<FakePeerNetwork, "factory">,
+  handle: ChatStoreHandle = openChatStore(`bench-delivery-${Date.now()}-${++made}`),
+  bindConnections = true,
+) {
   const service = new ChatPeerService({
+    bindConnections,
     peerFactory: network.factory,
     iceServers: [],
     channel: new PubSub({ channel: `bench-webrtc-${++made}` }),
@@ -57,6 +65,62 @@ function until(check: () => boolean, limitMs = 30_000): Promise<void> {
     };
     look();
   });
+}
+
+/**
+ * The hello exchange's cost: bob's page goes away while alice queues one text, and comes back; the
+ * time from bob's new connection opening to that text being stored at bob, each reconnection.
+ */
+async function openToFirstDelivery(bindConnections: boolean): Promise<number[]> {
+  let openedAt = NaN;
+  const network = new FakePeerNetwork({ latencyMs: 1 });
+  const factory = network.factory;
+  // Every connection of bob's endpoints marks when it opens; the first after each return counts.
+  const markOpen = (connection: { on(event: "open", listener: () => void): unknown }) =>
+    connection.on("open", () => {
+      if (Number.isNaN(openedAt)) openedAt = performance.now();
+    });
+  const observed: typeof factory = (id, options) => {
+    const endpoint = factory(id, options);
+    if (id !== "bob") return endpoint;
+    endpoint.on("connection", markOpen);
+    const connect = endpoint.connect.bind(endpoint);
+    endpoint.connect = (peerId, connectOptions) => {
+      const connection = connect(peerId, connectOptions);
+      if (connection) markOpen(connection);
+      return connection;
+    };
+    return endpoint;
+  };
+  const observing = { factory: observed };
+  const alice = device(observing, undefined, bindConnections);
+  let bob = device(observing, undefined, bindConnections);
+  await alice.service.initialize("alice", "Alice");
+  await bob.service.initialize("bob", "Bob");
+  await alice.service.ensureDeviceIdentity();
+  await bob.service.ensureDeviceIdentity();
+  // The first contact pins the keys; the reconnections after it are the steady case.
+  await alice.service.sendMessage("bob", "first contact");
+  await until(() => bob.service.isConnectedTo("alice") && alice.service.isBoundTo("bob"));
+  const times: number[] = [];
+  for (let round = 0; round < OPENINGS; round++) {
+    bob.service.destroy();
+    const text = await alice.service.sendMessage("bob", `while away ${round}`);
+    bob = device(observing, bob.handle, bindConnections);
+    let storedAt = NaN;
+    bob.service.on("message-received", (envelope) => {
+      if (envelope.id === text.id && Number.isNaN(storedAt)) storedAt = performance.now();
+    });
+    openedAt = NaN;
+    await bob.service.initialize("bob", "Bob");
+    await until(() => !Number.isNaN(storedAt));
+    times.push(storedAt - openedAt);
+  }
+  alice.service.destroy();
+  bob.service.destroy();
+  await alice.handle.close();
+  await bob.handle.close();
+  return times;
 }
 
 /** Prints catch-up after a return (p50/max) and Enter → stored at the recipient (p50/p99). */
@@ -114,6 +178,17 @@ export async function runDeliveryBench(): Promise<void> {
     );
     console.log(
       `[Bench] Enter → stored at recipient (${TEXTS} texts): p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms`,
+    );
+
+    const quietError = console.error;
+    console.log = console.error = () => {};
+    const unbound = await openToFirstDelivery(false);
+    const bound = await openToFirstDelivery(true);
+    console.log = quiet.log;
+    console.error = quietError;
+    const ratio = percentile(bound, 50) / percentile(unbound, 50);
+    console.log(
+      `[Bench] connection open → first envelope delivered (${OPENINGS} reconnections each): bound p50 ${percentile(bound, 50).toFixed(1)} ms, p99 ${percentile(bound, 99).toFixed(1)} ms; unbound p50 ${percentile(unbound, 50).toFixed(1)} ms, p99 ${percentile(unbound, 99).toFixed(1)} ms; ratio ${ratio.toFixed(2)}× (the hello exchange's cost)`,
     );
   } finally {
     console.log = quiet.log;

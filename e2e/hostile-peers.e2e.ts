@@ -162,6 +162,35 @@ test("a hostile peer's attacks store nothing, raise no page error, and leave the
   }
 });
 
+test("a connection whose hello names certificates it does not have is closed, delivers nothing and shows the interception banner", async ({ browser }, testInfo) => {
+  test.setTimeout(120_000);
+  const contexts: BrowserContext[] = [];
+  let bob: User | undefined;
+  try {
+    bob = await newUser(browser, testInfo, "bob", "Bob");
+    const logs: string[] = [];
+    bob.page.on("console", (message) => logs.push(message.text()));
+    const alice = await hostilePeer(browser, contexts, testInfo, "alice", bob.id);
+    await send(alice, await signed(alice, bob.id, { content: "First, over a bound connection", senderName: "Alice" }, "alice"));
+    await openConversation(bob.page, alice.id);
+    await expect(bubble(bob.page, "First, over a bound connection")).toBeVisible();
+
+    // The same device, its signature good, but its hello names another certificate than bob's side has.
+    expect(await alice.page.evaluate((target) => window.hostile.connect(target, "raw", "relayed"), bob.id)).toBe(true);
+    await send(alice, await signed(alice, bob.id, { content: "Through the relay" }, "alice"));
+    const banner = bob.page.getByRole("alert").filter({ hasText: "was intercepted" });
+    await expect(banner).toHaveText(/^Your connection with .+ was intercepted\. Messages were not sent\.$/);
+    await expect.poll(() => alice.page.evaluate(() => window.hostile.isOpen()), { timeout: 10_000 }).toBe(false);
+    expect(logs.some((line) => line.includes(`Hello from ${alice.id} refused: fingerprints do not mirror ours`))).toBe(true);
+    await bob.page.screenshot({ path: `${SHOTS}/connection-intercepted.png` });
+    await expect(bubble(bob.page, "Through the relay")).toHaveCount(0);
+    expect((await stored(bob.page)).messages.map((message) => message.content)).toEqual(["First, over a bound connection"]);
+  } finally {
+    await closeAll(bob);
+    for (const context of contexts) await context.close();
+  }
+});
+
 test("Block on a contact whose keys are all trusted blocks it, and its blocked device vouches for no new one", async ({ browser }, testInfo) => {
   test.setTimeout(120_000);
   const contexts: BrowserContext[] = [];

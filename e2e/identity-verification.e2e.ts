@@ -1,4 +1,5 @@
 import { expect, test, type Page, type TestInfo } from "@playwright/test";
+import { translationTable } from "../src/ui/i18n/translationTable";
 import { closeAll, connectedPair, contactRow, en, messageList, sendText, type User } from "./support/users";
 
 /** The verification dialog, opened from the shield beside the contact in the list. */
@@ -45,6 +46,9 @@ test("two users verify each other by PIN, and untrusting shows Untrusted again a
     const bobDialog = await openVerification(bob.page, alice.id);
     await expect(aliceDialog.getByTestId("trust-status")).toHaveText(en("trustStatusTrusted"));
     await expect(bobDialog.getByTestId("trust-status")).toHaveText(en("trustStatusTrusted"));
+    // Each side's connection was bound by the other's signed hello, to the very key the PIN is made from.
+    await expect(aliceDialog.getByTestId("connection-binding")).toHaveText(translationTable.connectionBound.en(bob.name));
+    await expect(bobDialog.getByTestId("connection-binding")).toHaveText(translationTable.connectionBound.en(alice.name));
     const alicePin = (await aliceDialog.getByTestId("own-pin").textContent())?.trim() ?? "";
     const bobPin = (await bobDialog.getByTestId("own-pin").textContent())?.trim() ?? "";
     expect(alicePin).toMatch(/^\d{6}$/);

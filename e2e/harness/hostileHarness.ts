@@ -5,6 +5,7 @@
  * data channel past it (or dial with PeerJS's own packing, as a peer of an older framing would). Bundled by the test itself and served only through Playwright routes.
  */
 import { Peer, type DataConnection } from "peerjs";
+import { buildHello, readFingerprints, type SessionDescriptions } from "../../src/core/connectionBinding";
 import { buildEnvelope, type Envelope } from "../../src/core/envelope";
 import { encodeChunkFrame, encodeTextFrame, textFrameOf } from "../../src/core/wire/frameCodec";
 import { attachmentChunkMessage, CHUNK_BYTES, messagesFor } from "../../src/core/wire/wireFrames";
@@ -19,8 +20,12 @@ interface Key {
 
 export interface HostileHarness {
   init(id: string): Promise<boolean>;
-  /** Dials the peer and resolves once the connection is open; "binary" dials as an older peer would. */
-  connect(id: string, serialization?: "raw" | "binary"): Promise<boolean>;
+  /**
+   * Dials the peer and resolves once the connection is open and the hello sent; "binary" dials as
+   * an older peer would. A "relayed" hello names certificates the connection does not have, as a
+   * hello passed on by a relay in the middle would.
+   */
+  connect(id: string, serialization?: "raw" | "binary", hello?: "honest" | "relayed"): Promise<boolean>;
   /** Makes a device key under the name; answers its device id. */
   makeKey(name: string): Promise<string>;
   /** An envelope from this endpoint to `to`, signed with key `signer` under the device id of key `claimed`. */
@@ -58,12 +63,28 @@ function rawChannel(): RTCDataChannel {
   return channel;
 }
 
-function watch(next: DataConnection): void {
+/**
+ * The app passes nothing before a hello: the peer opens every connection with one, naming the
+ * connection's fingerprints and signed with its first key (the device key it speaks as).
+ */
+async function sayHello(next: DataConnection, kind: "honest" | "relayed" = "honest"): Promise<void> {
+  const seen = readFingerprints(next.peerConnection as unknown as SessionDescriptions);
+  if (!seen || !peer) return;
+  const view = kind === "honest" ? seen : { local: seen.local, remote: [`sha-256 ${"AB:".repeat(31)}AB`] };
+  const hello = buildHello(peer.id, next.peer, view) as unknown as Envelope;
+  const own = keys.values().next().value;
+  const frame = own ? await signEnvelope(hello, own.keys.privateKey, own.id, own.jwk) : hello;
+  if (next.serialization === "raw") next.send(encodeTextFrame(frame));
+}
+
+function watch(next: DataConnection, hello?: "honest" | "relayed"): Promise<void> {
   connection = next;
+  const greeted = sayHello(next, hello);
   next.on("data", (message) => {
     const frame = textFrameOf(message);
     if (frame && "type" in frame) received.push(frame as unknown as Envelope);
   });
+  return greeted;
 }
 
 const hostile: HostileHarness = {
@@ -74,17 +95,16 @@ const hostile: HostileHarness = {
       peer.on("open", () => resolve(true));
       peer.on("error", () => resolve(false));
       // The app may dial back; the newest connection is the one used.
-      peer.on("connection", (incoming) => incoming.on("open", () => watch(incoming)));
+      peer.on("connection", (incoming) => incoming.on("open", () => void watch(incoming)));
       peer.on("error", () => undefined);
     });
   },
-  connect(id, serialization = "raw") {
+  connect(id, serialization = "raw", hello = "honest") {
     return new Promise((resolve) => {
       const dialled = peer?.connect(id, { reliable: true, serialization });
       if (!dialled) return resolve(false);
       dialled.on("open", () => {
-        watch(dialled);
-        resolve(true);
+        void watch(dialled, hello).then(() => resolve(true));
       });
       dialled.on("error", () => resolve(false));
       setTimeout(() => resolve(false), 20_000);

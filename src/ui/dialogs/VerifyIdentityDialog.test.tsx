@@ -61,10 +61,18 @@ async function seedDevices(devices: Flags[], contact = BOB): Promise<DeviceKeyRe
   return records;
 }
 
-async function openDialog(options: { onClose?: (result: VerifyIdentityResult) => void; dialogStore?: ContactTrustStore } = {}) {
+async function openDialog(
+  options: { onClose?: (result: VerifyIdentityResult) => void; dialogStore?: ContactTrustStore; boundDeviceId?: string | null } = {},
+) {
   const onClose = options.onClose ?? vi.fn();
   const view = render(
-    <VerifyIdentityDialog contactPhone={BOB} contactName="Bob" onClose={onClose} store={options.dialogStore ?? store} />,
+    <VerifyIdentityDialog
+      contactPhone={BOB}
+      contactName="Bob"
+      onClose={onClose}
+      store={options.dialogStore ?? store}
+      boundDeviceId={options.boundDeviceId}
+    />,
   );
   await screen.findByTestId("trust-status");
   return { ...view, onClose };
@@ -160,6 +168,24 @@ describe("VerifyIdentityDialog status rules", () => {
     await seedDevices(devices);
     await openDialog();
     expect(screen.getByText(line)).toBeTruthy();
+  });
+
+  it.each([
+    ["a trusted key of the contact", "bob-1", "Your current connection with Bob is bound to this key."],
+    ["a key the PIN is not made from", "bob-2", "No connection with Bob is bound to this key right now."],
+    ["no bound connection", null, "No connection with Bob is bound to this key right now."],
+  ])("says whether the current connection is bound to the key shown: %s", async (_row, boundDeviceId, line) => {
+    await saveIdentity();
+    await seedDevices([{ trust: "trusted" }, { trust: "unverified" }]);
+    await openDialog({ boundDeviceId });
+    expect(screen.getByTestId("connection-binding").textContent).toBe(line);
+  });
+
+  it("says nothing about the connection when it is not told", async () => {
+    await saveIdentity();
+    await seedDevices([{ trust: "trusted" }]);
+    await openDialog();
+    expect(screen.queryByTestId("connection-binding")).toBeNull();
   });
 
   it("uses the lighter style for untrusting a merely trusted contact", async () => {

@@ -32,6 +32,11 @@ export interface VerifyIdentityDialogProps {
   onClose: (result: VerifyIdentityResult) => void;
   /** The store holding the device keys; the app's shared store unless a test gives its own. */
   store?: ContactTrustStore;
+  /**
+   * The device whose signed hello bound the current connection with the contact; null when no
+   * connection is bound. Left out, the dialog says nothing about the connection.
+   */
+  boundDeviceId?: string | null;
 }
 
 /**
@@ -57,7 +62,7 @@ const statusBadges: Record<TrustStatus, { className: string; icon: string; label
   trusted: { className: "is-info is-light", icon: "fa-circle", label: () => translate("trustStatusTrusted") },
 };
 
-function VerifyIdentityCard({ contactPhone, contactName, onClose, store = defaultChatStore }: VerifyIdentityDialogProps) {
+function VerifyIdentityCard({ contactPhone, contactName, onClose, store = defaultChatStore, boundDeviceId }: VerifyIdentityDialogProps) {
   useLanguage();
   const [pin, setPin] = useState("");
   const [enteredPin, setEnteredPin] = useState("");
@@ -66,6 +71,7 @@ function VerifyIdentityCard({ contactPhone, contactName, onClose, store = defaul
   const [status, setStatus] = useState<TrustStatus | undefined>();
   const [blocked, setBlocked] = useState(false);
   const [allTrusted, setAllTrusted] = useState(false);
+  const [trustedDeviceIds, setTrustedDeviceIds] = useState<string[]>([]);
   const [mismatch, setMismatch] = useState(false);
   const [busy, setBusy] = useState(false);
   const open = useRef(true);
@@ -84,6 +90,7 @@ function VerifyIdentityCard({ contactPhone, contactName, onClose, store = defaul
       setStatus(overview.status);
       setBlocked(overview.blocked);
       setAllTrusted(overview.allTrusted);
+      setTrustedDeviceIds(overview.trustedDeviceIds);
       setPin(overview.pin);
       setNotice(overview.notice);
       setLoading(false);
@@ -152,6 +159,8 @@ function VerifyIdentityCard({ contactPhone, contactName, onClose, store = defaul
   const unblock = () => void runAction(() => unblockAllDevices(store, contactPhone), () => setBlocked(false));
 
   const badge = status ? statusBadges[status] : undefined;
+  // The PIN vouches for the keys it is made from; the line says whether this very connection runs to one of them.
+  const connectionBound = typeof boundDeviceId === "string" && trustedDeviceIds.includes(boundDeviceId);
 
   return (
     <ModalCard
@@ -185,6 +194,14 @@ function VerifyIdentityCard({ contactPhone, contactName, onClose, store = defaul
               </span>
             )}
           </div>
+          {boundDeviceId !== undefined && pin && (
+            <p className="mb-3" data-testid="connection-binding">
+              <span className={`icon ${connectionBound ? "has-text-success" : "has-text-warning"}`}>
+                <i className={`fa-solid ${connectionBound ? "fa-link" : "fa-link-slash"}`} aria-hidden="true" />
+              </span>
+              <span>{translate(connectionBound ? "connectionBound" : "connectionNotBound", contactName)}</span>
+            </p>
+          )}
 
           {status !== "verified" && pin && (
             <div className="box">

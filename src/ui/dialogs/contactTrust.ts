@@ -49,6 +49,8 @@ export interface TrustOverview {
   allTrusted: boolean;
   /** Empty when no safety number could be made. */
   pin: string;
+  /** The devices whose keys the PIN is made from. */
+  trustedDeviceIds: string[];
   notice?: TrustNotice;
 }
 
@@ -59,7 +61,7 @@ function noticeOf(error: unknown): TrustNotice {
 
 /** Reads the keys of both sides and derives the status, the block state and the PIN. Never rejects. */
 export async function loadTrustOverview(store: ContactTrustStore, contactPhone: string): Promise<TrustOverview> {
-  const overview: TrustOverview = { blocked: false, allTrusted: false, pin: "" };
+  const overview: TrustOverview = { blocked: false, allTrusted: false, pin: "", trustedDeviceIds: [] };
   try {
     const identity = await store.loadMyDeviceKey();
     if (!identity) return { ...overview, notice: { text: NO_IDENTITY_TEXT } };
@@ -70,6 +72,7 @@ export async function loadTrustOverview(store: ContactTrustStore, contactPhone: 
     overview.allTrusted = records.every((record) => record.trust === "trusted");
     const trusted = records.filter((record) => record.trust === "trusted");
     if (trusted.length === 0) return { ...overview, notice: { key: "safetyNoKeys" } };
+    overview.trustedDeviceIds = trusted.map((record) => record.deviceId);
     const number = await safetyNumber(
       ownSafetyKeys(identity),
       trusted.map((record) => record.publicKeyJwk),

@@ -384,6 +384,21 @@ export const translationTable = {
     af: "Nuwe toestel — identiteit kan nie geverifieer word nie.",
     fr: "Nouvel appareil — impossible de vérifier l'identité.",
   },
+  identityConnectionIntercepted: {
+    en: (name) => `Your connection with ${name} was intercepted. Messages were not sent.`,
+    af: (name) => `Jou verbinding met ${name} is onderskep. Boodskappe is nie gestuur nie.`,
+    fr: (name) => `Votre connexion avec ${name} a été interceptée. Les messages n'ont pas été envoyés.`,
+  },
+  connectionBound: {
+    en: (name) => `Your current connection with ${name} is bound to this key.`,
+    af: (name) => `Jou huidige verbinding met ${name} is aan hierdie sleutel gebind.`,
+    fr: (name) => `Votre connexion actuelle avec ${name} est liée à cette clé.`,
+  },
+  connectionNotBound: {
+    en: (name) => `No connection with ${name} is bound to this key right now.`,
+    af: (name) => `Geen verbinding met ${name} is tans aan hierdie sleutel gebind nie.`,
+    fr: (name) => `Aucune connexion avec ${name} n'est liée à cette clé pour l'instant.`,
+  },
   identityUntrustedDevice: {
     en: `${warning} Message from an untrusted device.`,
     af: `${warning} Boodskap van 'n toestel wat nie vertrou word nie.`,

@@ -219,6 +219,7 @@ function ChatPageContent() {
           contactPhone={verifying.phone}
           contactName={verifying.displayName || verifying.phone}
           store={chatService.store}
+          boundDeviceId={chatService.boundDeviceOf(verifying.phone)}
           onClose={closeVerification}
         />
       )}
