@@ -75,6 +75,13 @@ async function startRelay(browser: Browser, contexts: BrowserContext[], testInfo
 const seen = (relay: Relay): Promise<SeenFrame[]> => relay.page.evaluate(() => window.relay.seen());
 const bridges = (relay: Relay): Promise<Bridge[]> => relay.page.evaluate(() => window.relay.bridges());
 
+/** Switches the interception off and takes the relay away, hanging up its connections first. */
+async function removeRelay(relay: Relay): Promise<void> {
+  proxy!.stopIntercepting();
+  await relay.page.evaluate(() => window.relay.leave());
+  await relay.page.context().close();
+}
+
 function interceptedAlert(page: Page, name: string) {
   return page.getByRole("alert").filter({ hasText: `Your connection with ${name} was intercepted. Messages were not sent.` });
 }
@@ -133,8 +140,7 @@ test("with the connection handshake both sides see the interception, nothing pas
     await expect(bubble(bob.page, "The key is under the mat")).toHaveCount(0);
 
     // The relay is gone: the queued text now goes straight to Bob.
-    proxy!.stopIntercepting();
-    await relay.page.context().close();
+    await removeRelay(relay);
     await expect(bubble(bob.page, "The key is under the mat")).toBeVisible({ timeout: 30_000 });
     await expect(bubbleStatus(alice.page, "The key is under the mat")).toHaveAccessibleName(/Delivered|Read/, { timeout: 20_000 });
     await alice.page.screenshot({ path: `${SHOTS}/bound-alice-delivered.png` });

@@ -34,6 +34,8 @@ export interface RelayHarness {
   /** Whether any frame went through other than "connection_hello" envelopes. */
   forwardedOtherThanHello(): boolean;
   bridges(): Bridge[];
+  /** Hangs up both legs of every bridge and leaves the brokering server. */
+  leave(): void;
 }
 
 declare global {
@@ -126,6 +128,12 @@ const relay: RelayHarness = {
   seen: () => seen,
   forwardedOtherThanHello: () => forwardedOther,
   bridges: () => bridges,
+  leave() {
+    // Closing the channels tells both sides now; a page that just vanished is noticed only
+    // when ICE gives up on it, half a minute later.
+    peer?.destroy();
+    peer = null;
+  },
 };
 
 window.relay = relay;
