@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, renderHook, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakePeerNetwork } from "../core/testing/fakePeerNetwork";
-import { createTestDevice, type TestDevice } from "../core/testing/testDevice";
+import { createTestDevice, settle as settleWork, type TestDevice } from "../core/testing/testDevice";
 import type { ContactRecord } from "../store";
 import { useCall } from "./callContext";
 import { CallController, ENDED_OVERLAY_MS } from "./callController";
@@ -54,9 +54,8 @@ describe("CallControllerProvider", () => {
     network = new FakePeerNetwork();
     alice = await started(network, "alice", "Alice");
     bob = await started(network, "bob", "Bob");
-    const dialling = alice.service.connectToPeer("bob");
-    await settle();
-    await dialling;
+    // The dial ends once the connection is bound, after both hellos are signed and checked.
+    await act(() => settleWork(alice.service.connectToPeer("bob")));
     aliceCalls = new CallController({ getUserMedia: fakeMedia().getUserMedia, startRingtone: fakeRingtone().start, alert: vi.fn() });
     aliceCalls.setOwnName("Alice");
     aliceCalls.attach(alice.service);
@@ -152,9 +151,8 @@ describe("CallControllerProvider", () => {
     await settle();
     await reopening;
     rerenderWith("ready");
-    const dialling = alice.service.connectToPeer("bob");
-    await settle();
-    await dialling;
+    // The dial ends once the connection is bound, after both hellos are signed and checked.
+    await act(() => settleWork(alice.service.connectToPeer("bob")));
     await act(() => aliceCalls.startCall("bob"));
     await settle();
     expect(screen.getByText("Incoming video call...")).toBeTruthy();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vite
 import { DATA_IDLE_DELAY_MS } from "../core/peerConnection";
 import type { CallMetadata } from "../core/peerLibrary";
 import { FakePeerNetwork, type FakeMediaConnection, type FakePeerEndpoint } from "../core/testing/fakePeerNetwork";
-import { createTestDevice, type TestDevice } from "../core/testing/testDevice";
+import { createTestDevice, settle as settleWork, type TestDevice } from "../core/testing/testDevice";
 import { CallController, ENDED_OVERLAY_MS, NO_ANSWER_TIMEOUT_MS } from "./callController";
 import type { CallEndReason, CallState, FinishedCall } from "./callTypes";
 import { FakeMediaStream, fakeMedia, fakeRingtone, type FakeMedia, type FakeRingtone } from "./testing/fakeMedia";
@@ -87,9 +87,8 @@ async function party(network: FakePeerNetwork, id: string, name: string, initial
 }
 
 async function connect(a: Party, b: Party): Promise<void> {
-  const dialling = a.device.service.connectToPeer(b.id);
-  await settle();
-  expect(await dialling).toBe(true);
+  // The dial ends once the connection is bound, after both hellos are signed and checked.
+  expect(await settleWork(a.device.service.connectToPeer(b.id))).toBe(true);
 }
 
 function stateOf(p: Party): { state: CallState; reason: CallEndReason | null } {

@@ -1,7 +1,8 @@
 import { normalizePeerId, type Envelope } from "./envelope";
 import { inBackground } from "./service/background";
 import type { ChatPeerServiceOptions } from "./service/chatServiceBase";
-import { LinkingLayer } from "./service/linkingLayer";
+import { bindingWanted } from "./bindingSwitch";
+import { BindingLayer } from "./service/bindingLayer";
 
 const TAG = "[ChatPeerService]";
 
@@ -9,15 +10,16 @@ const TAG = "[ChatPeerService]";
  * The device's one messaging service. Its concerns are layered, each file one concern:
  * shared state and identity (`ChatServiceBase`), presence and loops (`PresenceLayer`), sending
  * and the outbox (`SendingLayer`), receiving and dispatch (`ReceivingLayer`), groups
- * (`GroupLayer`), verification and trust (`TrustLayer`), device linking (`LinkingLayer`);
+ * (`GroupLayer`), verification and trust (`TrustLayer`), device linking (`LinkingLayer`), binding
+ * connections to the device keys (`BindingLayer`);
  * this class adds the single instance and start-up.
  */
-export class ChatPeerService extends LinkingLayer {
+export class ChatPeerService extends BindingLayer {
   private static instance: ChatPeerService | null = null;
 
   /** The single instance the application uses, created on the first call. */
   static getInstance(): ChatPeerService {
-    ChatPeerService.instance ??= new ChatPeerService();
+    ChatPeerService.instance ??= new ChatPeerService({ bindConnections: bindingWanted() });
     return ChatPeerService.instance;
   }
 

@@ -60,8 +60,12 @@ describe("PeerConnection", () => {
   let warn: ReturnType<typeof vi.spyOn>;
   let error: ReturnType<typeof vi.spyOn>;
 
-  function makeTransport(peerFactory: PeerFactory = network.factory, frameBudget?: PeerConnectionOptions["frameBudget"]): Probe {
-    const transport = new Probe({ peerFactory, frameBudget });
+  function makeTransport(
+    peerFactory: PeerFactory = network.factory,
+    frameBudget?: PeerConnectionOptions["frameBudget"],
+    bindConnections?: boolean,
+  ): Probe {
+    const transport = new Probe({ peerFactory, frameBudget, bindConnections });
     transports.push(transport);
     return transport;
   }
@@ -355,7 +359,11 @@ describe("PeerConnection", () => {
     });
 
     it("never judges a peer that does not answer pings by its silence", async () => {
-      const alice = await registered("alice");
+      // Unbound, since a bare endpoint sends no hello either.
+      const alice = makeTransport(network.factory, undefined, false);
+      const ready = alice.initializeMe("alice");
+      await flush();
+      await expect(ready).resolves.toBe(true);
       // An older peer: a bare endpoint that ignores the keep-alive frames.
       const old = network.factory("old", { iceServers: [] });
       await flush();

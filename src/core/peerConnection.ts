@@ -9,6 +9,16 @@ import {
   type TransferProgressDetail,
   type ReceivedFrameDetail,
 } from "./connectionStatus";
+import {
+  buildHello,
+  checkHelloFields,
+  needsBinding,
+  NonceMemory,
+  readFingerprints,
+  type FingerprintView,
+  type HelloVerdict,
+} from "./connectionBinding";
+import { ConnectionGate } from "./connectionGate";
 import { approximateFrameBytes, DEFAULT_FRAME_BUDGET, misbehaviourBackoffMs, type FrameBudget } from "./frameBudget";
 import type { DataConnectionLike, PeerEndpoint, PeerError, PeerFactory } from "./peerLibrary";
 import { keepAliveKind, PING_TYPE, PONG_TYPE } from "./keepAlive";
@@ -89,6 +99,11 @@ export interface PeerConnectionOptions {
   frameBudget?: Partial<FrameBudget>;
   /** How much of a chunked frame a connection may have begun; from the receive limits otherwise. */
   assemblyLimits?: Partial<AssemblyLimits>;
+  /**
+   * Whether every data connection opens with a hello exchange binding it to the peers at its ends
+   * (true by default). Only tests of what an unbound connection lets through turn it off.
+   */
+  bindConnections?: boolean;
 }
 
 /** One connection's frames in hand: received and not yet handled, and the count in this window. */
@@ -191,6 +206,12 @@ export class PeerConnection {
   private reRegisterTimer: ReturnType<typeof setTimeout> | null = null;
   private reasonTimer: ReturnType<typeof setTimeout> | null = null;
   private reRegisterAttempts = 0;
+  protected readonly bindConnections: boolean;
+  /** The hello exchange of each registered connection that needs one. */
+  private readonly gates = new WeakMap<DataConnectionLike, ConnectionGate>();
+  /** Each connection's fingerprints as seen here, read when it opens. */
+  private readonly fingerprintViews = new WeakMap<DataConnectionLike, FingerprintView | null>();
+  protected readonly helloNonces = new NonceMemory();
 
   constructor(options: PeerConnectionOptions = {}) {
     this.frameBudget = { ...DEFAULT_FRAME_BUDGET, ...options.frameBudget };
@@ -199,6 +220,7 @@ export class PeerConnection {
     this._iceServers = options.iceServers ?? stunServers();
     this.peerFactory = options.peerFactory ?? createPeerJsEndpoint;
     this.events = options.events ?? defaultEventTarget();
+    this.bindConnections = options.bindConnections ?? true;
     this._setConnectionStatus(ConnectionStatus.Disconnected);
     this._setDataStatus(DataStatus.Idle);
   }
@@ -214,6 +236,35 @@ export class PeerConnection {
 
   /** Called when the endpoint is registered again after losing the brokering server. */
   onSignalingRestored(): void | Promise<void> {}
+
+  /**
+   * This side's hello for a newly opened connection, given the fingerprints seen here; null when
+   * none can be made. Unsigned here; the service signs it with the device key.
+   */
+  protected _connectionHello(peerId: string, view: FingerprintView): Promise<object | null> {
+    return Promise.resolve(buildHello(this.peerId, peerId, view));
+  }
+
+  /** Whether the peer's hello binds this connection; the service adds the signature and trust rules. */
+  protected _checkConnectionHello(frame: unknown, peerId: string, view: FingerprintView | null): Promise<HelloVerdict> {
+    return Promise.resolve(checkHelloFields(frame, { ownId: this.peerId, peerId, view, nonces: this.helloNonces }));
+  }
+
+  /** Whether the peer's registered connection is open and, where that is asked, bound. */
+  isBoundTo(id: string): boolean {
+    const connection = this.connections.get(id);
+    if (!connection?.open) return false;
+    const gate = this.gates.get(connection);
+    return !gate || gate.isBound;
+  }
+
+  /** The device whose signed hello bound the peer's current connection; null when none did. */
+  boundDeviceOf(id: string): string | null {
+    const connection = this.connections.get(id);
+    return connection && this.isBoundTo(id) ? (this.boundDevices.get(connection) ?? null) : null;
+  }
+
+  private readonly boundDevices = new WeakMap<DataConnectionLike, string>();
 
   /** Dial loops running now, by peer; at most one per peer. */
   get dialsInProgress(): string[] {
@@ -422,9 +473,13 @@ export class PeerConnection {
             return true;
           }
           if (result === "opened") {
-            console.log(`${TAG} Connected to ${id} (attempt ${attempt})`);
             this._registerConnection(connection, "outgoing");
-            return true;
+            const gate = this.gates.get(connection);
+            if (!gate || (await gate.outcome)) {
+              console.log(`${TAG} Connected to ${id} (attempt ${attempt})`);
+              return true;
+            }
+            if (this.isOpenTo(id)) return true;
           }
           console.warn(`${TAG} Attempt ${attempt} failed for ${id}`);
           closeQuietly(connection);
@@ -456,7 +511,7 @@ export class PeerConnection {
   }
 
   private isOpenTo(id: string): boolean {
-    return this.connections.get(id)?.open === true;
+    return this.isBoundTo(id);
   }
 
   private waitersOf(id: string): Set<(outcome: AttemptOutcome) => void> {
@@ -544,6 +599,10 @@ export class PeerConnection {
       console.error(`${TAG} Cannot send: no connection to ${id}`);
       return false;
     }
+    if (connection.open && this.gates.get(connection)?.isBound === false) {
+      console.warn(`${TAG} Cannot send: the connection to ${id} is not bound yet`);
+      return false;
+    }
     try {
       this._setDataStatus(DataStatus.Sending);
       handOver(connection, frame, this.sendQueueOf(connection), this.sendingProgress(id, frame));
@@ -560,6 +619,10 @@ export class PeerConnection {
   broadcast(frame: unknown): BroadcastResult[] {
     const results: BroadcastResult[] = [];
     for (const [peerId, connection] of this.connections) {
+      if (this.gates.get(connection)?.isBound === false) {
+        results.push({ peerId, success: false, error: new Error(`Connection to ${peerId} is not bound yet`) });
+        continue;
+      }
       try {
         handOver(connection, frame, this.sendQueueOf(connection));
         results.push({ peerId, success: true });
@@ -672,8 +735,10 @@ export class PeerConnection {
     connection.on("misbehaving", misbehaved);
     this.misbehaviourHandlers.set(connection, misbehaved);
     const assembler = new FrameAssembler(this.assemblyLimits);
-    connection.on("data", (message) => {
+    const gate = this.gateFor(connection, peerId, misbehaved, (message) => onMessage(message));
+    const onMessage = (message: unknown): void => {
       if (tally.closed) return;
+      if (gate && !gate.admit(message)) return;
       link.lastHeardAt = Date.now();
       link.probeDeadline = null;
       const received = assembler.receive(message);
@@ -727,10 +792,12 @@ export class PeerConnection {
         console.error(`${TAG} onData handler threw:`, error);
       }
       setTimeout(() => this._setDataStatus(DataStatus.Idle), DATA_IDLE_DELAY_MS);
-    });
+    };
+    connection.on("data", onMessage);
     connection.on("close", () => {
       console.log(`${TAG} Connection closed from`, peerId);
       assembler.clear();
+      gate?.close();
       if (link.gone) return;
       link.gone = true;
       if (this.connections.get(peerId) === connection) this.connections.delete(peerId);
@@ -748,14 +815,17 @@ export class PeerConnection {
     // synchronously), so that close neither empties the map nor reads as the peer going away.
     this.connections.delete(peerId);
     this.connections.set(peerId, connection);
-    if (previous && previous !== connection) closeQuietly(previous);
+    if (previous && previous !== connection) {
+      this.gates.get(previous)?.close();
+      closeQuietly(previous);
+    }
     this._setConnectionStatus(ConnectionStatus.Connected);
     this.startKeepAlive();
-    if (connection.open) this.announceOpen(peerId, connection);
+    if (connection.open) this.opened(peerId, connection);
     else {
       const onOpen = () => {
         connection.off("open", onOpen);
-        if (this.connections.get(peerId) === connection) this.announceOpen(peerId, connection);
+        if (this.connections.get(peerId) === connection) this.opened(peerId, connection);
       };
       connection.on("open", onOpen);
     }
@@ -769,6 +839,60 @@ export class PeerConnection {
     const previousDialler = link.direction === "outgoing" ? this.peerId : peerId;
     const newDialler = direction === "outgoing" ? this.peerId : peerId;
     return previousDialler < newDialler;
+  }
+
+  /** An open connection is announced at once, or once its hello exchange has bound it. */
+  private opened(peerId: string, connection: DataConnectionLike): void {
+    const gate = this.gates.get(connection);
+    if (gate) gate.start();
+    else this.announceOpen(peerId, connection);
+  }
+
+  /** The hello exchange for a connection that needs one; linking endpoints keep their own protocol. */
+  private gateFor(
+    connection: DataConnectionLike,
+    peerId: string,
+    misbehaved: (reason: string) => void,
+    replay: (message: unknown) => void,
+  ): ConnectionGate | null {
+    if (!this.bindConnections || !needsBinding(peerId)) return null;
+    const view = (): FingerprintView | null => {
+      if (!this.fingerprintViews.has(connection)) {
+        const seen = readFingerprints(connection.peerConnection);
+        if (!seen) console.error(`${TAG} Cannot read the DTLS fingerprints of the connection to ${peerId}; it cannot be bound`);
+        this.fingerprintViews.set(connection, seen);
+      }
+      return this.fingerprintViews.get(connection) ?? null;
+    };
+    const gate = new ConnectionGate(
+      peerId,
+      {
+        makeHello: async () => {
+          const seen = view();
+          return seen ? this._connectionHello(peerId, seen) : null;
+        },
+        checkHello: (frame) => this._checkConnectionHello(frame, peerId, view()),
+        send: (frame) => {
+          try {
+            if (!connection.open) return false;
+            connection.send(encodeTextFrame(frame));
+            return true;
+          } catch (error) {
+            console.warn(`${TAG} Failed to send the hello to ${peerId}:`, messageOf(error));
+            return false;
+          }
+        },
+        bound: (deviceId) => {
+          if (deviceId) this.boundDevices.set(connection, deviceId);
+          if (this.connections.get(peerId) === connection) this.announceOpen(peerId, connection);
+        },
+        failed: (reason) => misbehaved(`not bound (${reason})`),
+        replay,
+      },
+      this.frameBudget.maxPendingFrames,
+    );
+    this.gates.set(connection, gate);
+    return gate;
   }
 
   private announceOpen(peerId: string, connection: DataConnectionLike): void {
@@ -813,6 +937,8 @@ export class PeerConnection {
         if (now - link.registeredAt >= CONNECTION_OPEN_LIMIT_MS) this.giveUp(peerId, connection, "never opened");
         continue;
       }
+      // Until the hellos are settled nothing else goes out, and the hello's own time limit applies.
+      if (this.gates.get(connection)?.isBound === false) continue;
       const silent = now - link.lastHeardAt;
       const probeMissed = link.probeDeadline !== null && now >= link.probeDeadline;
       if (link.answersPings && (silent >= KEEPALIVE_DEAD_AFTER_MS || probeMissed)) {

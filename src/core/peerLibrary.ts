@@ -1,3 +1,5 @@
+import type { SessionDescriptions } from "./connectionBinding";
+
 /**
  * The slice of the peer connection library (PeerJS) the messaging core relies on.
  * The real adapter is a PeerJS `Peer`; tests use the in-memory network in `testing/`.
@@ -28,6 +30,8 @@ export interface DataConnectionLike {
   close(): void;
   /** The underlying data channel, whose unsent bytes pace large transfers; absent in fakes. */
   readonly dataChannel?: RTCDataChannel;
+  /** The underlying connection's session descriptions, which name its DTLS certificate fingerprints. */
+  readonly peerConnection?: SessionDescriptions;
 }
 
 export interface CallMetadata {
@@ -46,7 +50,7 @@ export interface MediaConnectionLike {
   readonly peer: string;
   readonly metadata: CallMetadata | undefined;
   readonly open: boolean;
-  /** The underlying RTCPeerConnection, for sender bitrate caps; absent in fakes. */
+  /** The underlying RTCPeerConnection, for sender bitrate caps and its fingerprints; a stub in fakes. */
   readonly peerConnection?: RTCPeerConnection;
   answer(stream?: MediaStream): void;
   close(): void;

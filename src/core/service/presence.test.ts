@@ -121,16 +121,20 @@ describe("presence and the reconnect loop", () => {
     const offline = recordEvents(alice, "peer-offline");
     const flushes = recordFlushes(alice);
 
+    const log = captureLog();
     await settle(bob.connectToPeer("alice"));
-    await vi.advanceTimersByTimeAsync(10);
+    await vi.advanceTimersByTimeAsync(100);
     expect(online.map((event) => event.value)).toEqual([{ peerId: "bob" }]);
-    // Reported as the incoming connection is registered, flushed as it opens a hop later.
+    // Reported as the incoming connection is registered, flushed as soon as its hellos have bound it.
     expect(flushes.map((flush) => flush.value)).toEqual(["bob"]);
-    expect((flushes[0]?.at ?? 0) - (online[0]?.at ?? 0)).toBeLessThanOrEqual(5);
+    const bound = matching(log, /Connection to (bob) is bound/);
+    expect(bound).toHaveLength(1);
+    expect(flushes[0]?.at).toBe(bound[0]?.at);
     expect([...alice.service._reportedPeers]).toEqual(["bob"]);
 
     // A second connection from bob replaces the first one, as after his tab crashed and came back.
-    network.endpoint("bob")?.connect("alice");
+    const again = network.endpoint("bob")!.connect("alice")!;
+    (bob as unknown as { _registerConnection(connection: unknown, direction: string): boolean })._registerConnection(again, "outgoing");
     await vi.advanceTimersByTimeAsync(2000);
     expect(network.connectionsBetween("alice", "bob")).toHaveLength(1);
     expect(alice.service.isConnectedTo("bob")).toBe(true);

@@ -1,6 +1,12 @@
 import type { Envelope, GroupReceipts, MessageStatus } from "../envelope";
 
-export type IdentityAlertReason = "signature_failed" | "new_device" | "untrusted_device" | "unknown_device";
+export type IdentityAlertReason =
+  | "signature_failed"
+  | "new_device"
+  | "untrusted_device"
+  | "unknown_device"
+  /** The connection did not reach the peer itself: its hello did not mirror what this side sees. */
+  | "connection_intercepted";
 
 export interface IdentityAlert {
   contactPhone: string;

@@ -10,7 +10,7 @@ import type { IdentityAlertReason } from "./serviceEvents";
 const TAG = "[ChatPeerService]";
 
 /** What one decision comes to: deliver or drop, and the alert raised first, if any. */
-interface TrustOutcome {
+export interface TrustOutcome {
   deliver: boolean;
   alert?: IdentityAlertReason;
 }
@@ -106,7 +106,7 @@ export abstract class TrustLayer extends GroupLayer {
     return null;
   }
 
-  private async decideTrust(envelope: Envelope, contact: string, deviceId: string): Promise<TrustOutcome> {
+  protected async decideTrust(envelope: Envelope, contact: string, deviceId: string): Promise<TrustOutcome> {
     // A device id is the digest of its key: one claimed beside another key would let a contact
     // take a device id before its owner first writes, and be stored, trusted or blocked under it.
     if (envelope.pubKey && (await deriveDeviceId(await importVerifyKey(envelope.pubKey))) !== deviceId) {

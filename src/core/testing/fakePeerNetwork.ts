@@ -32,10 +32,15 @@
  * - `faults`: frames dropped, duplicated or delayed out of order by a seeded generator. PeerJS's
  *   channels are reliable; the faults stand for what loss around reloads and crashes looks like.
  * - `destroy`: closes every connection and call, "disconnected" unless it already was, then "close".
+ * - Each data connection's side has a DTLS certificate of its own, and its `peerConnection` holds
+ *   session descriptions naming its fingerprint and the far side's, as an RTCPeerConnection's do.
+ *   `setFingerprints(a, b, view)` makes a's connections to b see other fingerprints (a relay in
+ *   the middle), or none at all with null.
  * - Media calls: `call` gives the callee's endpoint "call" with the metadata; `answer(stream)`
  *   opens both sides, the callee gets the caller's stream and the caller the answer's (if any) as
  *   "stream"; `close` on either side closes both ("close" on each side that was open).
  */
+import type { FingerprintView, SessionDescriptions } from "../connectionBinding";
 import type {
   CallMetadata,
   DataConnectionEvents,
@@ -134,11 +139,18 @@ export function wireCopy(value: unknown): string | ArrayBuffer {
   throw new Error(`A raw connection carries text and bytes, not ${typeof value}`);
 }
 
+/** A session description holding one fingerprint line per certificate. */
+function sdpNaming(fingerprints: string[]): { sdp: string } {
+  return { sdp: ["v=0", ...fingerprints.map((fingerprint) => `a=fingerprint:${fingerprint}`), ""].join("\r\n") };
+}
+
 export class FakeDataConnection extends Emitter<DataConnectionEvents> implements DataConnectionLike {
   private isOpen = false;
   private closed = false;
   /** The other side; set once the callee's endpoint has taken the connection. */
   remote: FakeDataConnection | undefined;
+  /** This side's DTLS certificate fingerprint. */
+  readonly fingerprint: string;
 
   constructor(
     private readonly network: FakePeerNetwork,
@@ -146,6 +158,14 @@ export class FakeDataConnection extends Emitter<DataConnectionEvents> implements
     readonly peer: string,
   ) {
     super();
+    this.fingerprint = network.newFingerprint();
+  }
+
+  /** The session descriptions as this side holds them, or the view a test set for it. */
+  get peerConnection(): SessionDescriptions | undefined {
+    const view = this.network.fingerprintsFor(this.endpoint.id, this.peer, this);
+    if (!view) return undefined;
+    return { currentLocalDescription: sdpNaming(view.local), currentRemoteDescription: sdpNaming(view.remote) };
   }
 
   get open(): boolean {
@@ -422,6 +442,8 @@ export class FakePeerNetwork {
   private readonly registered = new Map<string, FakePeerEndpoint>();
   private readonly droppedBrokers = new Set<string>();
   private readonly heldTargets = new Set<string>();
+  private readonly fingerprintViews = new Map<string, FingerprintView | null>();
+  private fingerprintCount = 0;
   /** Offers to ids not registered, kept by the broker until they expire. */
   private readonly pendingOffers = new Map<string, { caller: FakePeerEndpoint; connection: FakeDataConnection }[]>();
   /** Every endpoint ever made, in order of creation. */
@@ -517,6 +539,30 @@ export class FakePeerNetwork {
 
   releaseConnections(targetId: string): void {
     this.heldTargets.delete(targetId);
+  }
+
+  /**
+   * What a's connections to b see as their fingerprints from now on: another view (as through a
+   * relay), or null for descriptions that name none; `undefined` goes back to the true ones.
+   */
+  setFingerprints(a: string, b: string, view: FingerprintView | null | undefined): void {
+    if (view === undefined) this.fingerprintViews.delete(`${a}\u0000${b}`);
+    else this.fingerprintViews.set(`${a}\u0000${b}`, view);
+  }
+
+  /** @internal A fingerprint no other certificate of this network has. */
+  newFingerprint(): string {
+    this.fingerprintCount += 1;
+    const hex = this.fingerprintCount.toString(16).toUpperCase().padStart(64, "0");
+    return `sha-256 ${hex.match(/../g)!.join(":")}`;
+  }
+
+  /** @internal */
+  fingerprintsFor(a: string, b: string, connection: FakeDataConnection): FingerprintView | null {
+    const key = `${a}\u0000${b}`;
+    if (this.fingerprintViews.has(key)) return this.fingerprintViews.get(key) ?? null;
+    const remote = connection.remote;
+    return remote ? { local: [connection.fingerprint], remote: [remote.fingerprint] } : null;
   }
 
   /** The data connections `a` has to `b` that are not closed. */

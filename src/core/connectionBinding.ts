@@ -1,0 +1,200 @@
+/**
+ * Binding a data connection to the peers at its ends. A brokering server that routes each side's
+ * offer to a relay of its own leaves both sides with a DTLS session to the relay, and every signed
+ * envelope passes through it unchanged. Each side therefore opens with a hello naming the DTLS
+ * certificate fingerprints it sees (its own and the remote one): through a relay the two views are
+ * not mirrors of each other, and the relay cannot rewrite a signed hello.
+ */
+import { fromBase64, toBase64 } from "../identity/base64";
+import { isoNow, newMessageId, type Envelope } from "./envelope";
+import { isRecord } from "./frames";
+
+export const CONNECTION_HELLO_TYPE = "connection_hello";
+/** A connection whose peer's hello has not arrived and passed within this is closed. */
+export const HELLO_TIMEOUT_MS = 5000;
+/** How far a hello's time may be from ours: clocks of phones and laptops drift. */
+export const HELLO_CLOCK_SKEW_MS = 10 * 60_000;
+export const HELLO_NONCE_BYTES = 16;
+const MAX_NONCE_BYTES = 64;
+const MAX_FINGERPRINTS = 8;
+
+/** The fingerprints of one connection's DTLS certificates, as one side sees them. */
+export interface FingerprintView {
+  local: string[];
+  remote: string[];
+}
+
+/** What a hello says, in its `content`. */
+export interface HelloContent {
+  local: string[];
+  remote: string[];
+  nonce: string;
+}
+
+/** The hello as it travels: an envelope of its own type, signed like any other. */
+export type HelloEnvelope = Omit<Envelope, "type"> & { type: typeof CONNECTION_HELLO_TYPE };
+
+export type HelloVerdict =
+  | { ok: true; deviceId: string | null }
+  | { ok: false; reason: string; intercepted: boolean };
+
+/** The session descriptions of a connection; an RTCPeerConnection has them. */
+export interface SessionDescriptions {
+  readonly currentLocalDescription: { readonly sdp: string } | null;
+  readonly currentRemoteDescription: { readonly sdp: string } | null;
+}
+
+const FINGERPRINT_LINE = /^a=fingerprint:(\S+)[ \t]+([0-9A-Fa-f:]+)[ \t]*$/gm;
+
+/** "sha-256 AB:CD:…" in one form: the algorithm in lower case, the hex in upper case without colons. */
+export function normaliseFingerprint(text: string): string | null {
+  const match = /^\s*(\S+)\s+([0-9A-Fa-f:]+)\s*$/.exec(text);
+  if (!match) return null;
+  const hex = match[2]!.replace(/:/g, "").toUpperCase();
+  if (hex.length === 0 || hex.length % 2 !== 0) return null;
+  return `${match[1]!.toLowerCase()} ${hex}`;
+}
+
+/** Every certificate fingerprint a session description names, normalised, each once, sorted. */
+export function fingerprintsOfSdp(sdp: string): string[] {
+  const found = new Set<string>();
+  for (const match of sdp.matchAll(FINGERPRINT_LINE)) {
+    const normalised = normaliseFingerprint(`${match[1]} ${match[2]}`);
+    if (normalised) found.add(normalised);
+  }
+  return [...found].sort();
+}
+
+/** The connection's fingerprints as seen here; null when either side's cannot be read. */
+export function readFingerprints(descriptions: SessionDescriptions | undefined): FingerprintView | null {
+  const localSdp = descriptions?.currentLocalDescription?.sdp;
+  const remoteSdp = descriptions?.currentRemoteDescription?.sdp;
+  if (!localSdp || !remoteSdp) return null;
+  const local = fingerprintsOfSdp(localSdp);
+  const remote = fingerprintsOfSdp(remoteSdp);
+  return local.length > 0 && remote.length > 0 ? { local, remote } : null;
+}
+
+function sameSet(a: string[], b: string[]): boolean {
+  const left = new Set(a.map(normaliseFingerprint));
+  const right = new Set(b.map(normaliseFingerprint));
+  if (left.has(null) || right.has(null) || left.size !== right.size) return false;
+  for (const item of left) if (!right.has(item)) return false;
+  return true;
+}
+
+/** The peer's view is ours turned round: its local certificate is our remote one, and back. */
+export function mirrors(theirs: FingerprintView, ours: FingerprintView): boolean {
+  return sameSet(theirs.remote, ours.local) && sameSet(theirs.local, ours.remote);
+}
+
+export function newHelloNonce(): string {
+  return toBase64(crypto.getRandomValues(new Uint8Array(HELLO_NONCE_BYTES)));
+}
+
+/** This side's hello, unsigned; the service signs it with the device key. */
+export function buildHello(from: string, to: string, view: FingerprintView, nonce = newHelloNonce()): HelloEnvelope {
+  const content: HelloContent = { local: view.local, remote: view.remote, nonce };
+  return {
+    type: CONNECTION_HELLO_TYPE,
+    id: newMessageId(),
+    from,
+    to,
+    timestamp: isoNow(),
+    content: JSON.stringify(content),
+    replyTo: null,
+    senderName: "",
+  };
+}
+
+/** Linking endpoints ("link-…", "linker-…") speak a protocol of their own and are not bound. */
+export function needsBinding(peerId: string): boolean {
+  return !peerId.startsWith("link-") && !peerId.startsWith("linker-");
+}
+
+export function isHelloFrame(frame: unknown): frame is Record<string, unknown> {
+  return isRecord(frame) && frame.type === CONNECTION_HELLO_TYPE;
+}
+
+function isFingerprintList(value: unknown): value is string[] {
+  return (
+    Array.isArray(value) &&
+    value.length > 0 &&
+    value.length <= MAX_FINGERPRINTS &&
+    value.every((item) => typeof item === "string" && item.length <= 256)
+  );
+}
+
+function helloContentOf(content: unknown): HelloContent | null {
+  if (typeof content !== "string" || content.length > 4096) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(content);
+  } catch {
+    return null;
+  }
+  if (!isRecord(parsed) || !isFingerprintList(parsed.local) || !isFingerprintList(parsed.remote)) return null;
+  if (typeof parsed.nonce !== "string") return null;
+  return { local: parsed.local, remote: parsed.remote, nonce: parsed.nonce };
+}
+
+function nonceWellFormed(nonce: string): boolean {
+  if (nonce.length > 2 * MAX_NONCE_BYTES) return false;
+  try {
+    const bytes = fromBase64(nonce);
+    return bytes.length >= HELLO_NONCE_BYTES && bytes.length <= MAX_NONCE_BYTES;
+  } catch {
+    return false;
+  }
+}
+
+/** Nonces of hellos already accepted, kept as long as a hello carrying one could still pass. */
+export class NonceMemory {
+  private readonly seen = new Map<string, number>();
+
+  constructor(private readonly keepMs = 2 * HELLO_CLOCK_SKEW_MS) {}
+
+  /** True the first time; false for a nonce seen within the time kept. */
+  remember(nonce: string, now = Date.now()): boolean {
+    for (const [known, until] of this.seen) {
+      if (until > now) break;
+      this.seen.delete(known);
+    }
+    if (this.seen.has(nonce)) return false;
+    this.seen.set(nonce, now + this.keepMs);
+    return true;
+  }
+}
+
+export interface HelloContext {
+  ownId: string;
+  peerId: string;
+  /** This side's view of the connection; null when it could not be read. */
+  view: FingerprintView | null;
+  nonces: NonceMemory;
+  now?: number;
+}
+
+const refused = (reason: string, intercepted = false): HelloVerdict => ({ ok: false, reason, intercepted });
+
+/**
+ * Checks everything of a hello but its signature: its form, who it is from and to, its time, its
+ * nonce, and that its fingerprints mirror ours. The nonce is remembered only when all else holds.
+ */
+export function checkHelloFields(frame: unknown, context: HelloContext): HelloVerdict {
+  if (!isHelloFrame(frame)) return refused("not a hello");
+  const content = helloContentOf(frame.content);
+  if (!content || typeof frame.from !== "string" || typeof frame.to !== "string" || typeof frame.timestamp !== "string") {
+    return refused("malformed hello");
+  }
+  if (frame.from !== context.peerId) return refused(`hello is from ${frame.from.slice(0, 64)}, not the connection's peer`);
+  if (frame.to !== context.ownId) return refused(`hello is addressed to ${frame.to.slice(0, 64)}`);
+  const now = context.now ?? Date.now();
+  const sentAt = Date.parse(frame.timestamp);
+  if (!Number.isFinite(sentAt) || Math.abs(now - sentAt) > HELLO_CLOCK_SKEW_MS) return refused("hello time is out of range");
+  if (!nonceWellFormed(content.nonce)) return refused("hello nonce is malformed");
+  if (!context.view) return refused("this connection's fingerprints cannot be read");
+  if (!mirrors(content, context.view)) return refused("fingerprints do not mirror ours", true);
+  if (!context.nonces.remember(content.nonce, now)) return refused("hello nonce was seen before");
+  return { ok: true, deviceId: typeof frame.deviceId === "string" ? frame.deviceId : null };
+}

@@ -1,0 +1,197 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { deriveDeviceId, exportJwk, generateDeviceKeyPair, signEnvelope } from "../../identity";
+import { HELLO_TIMEOUT_MS, type FingerprintView } from "../connectionBinding";
+import type { Envelope } from "../envelope";
+import { PeerConnection } from "../peerConnection";
+import { PubSub } from "../pubsub";
+import { encodeTextFrame } from "../wire/frameCodec";
+import { recordEvents, settle, TestBench, type TestDevice } from "../testing/testDevice";
+
+/** Lets fake time pass in steps, so store work, signing and the network interleave. */
+async function until(check: () => boolean | Promise<boolean>, what: string, limitMs = 30_000): Promise<void> {
+  const started = Date.now();
+  while (Date.now() - started < limitMs) {
+    if (await settle(Promise.resolve(check()))) return;
+    await vi.advanceTimersByTimeAsync(20);
+  }
+  throw new Error(`${what} never held`);
+}
+
+const RELAY_VIEW: FingerprintView = { local: ["sha-256 EE:EE"], remote: ["sha-256 FF:FF"] };
+
+/** A bare transport under the id "bob" whose hello a test makes as it likes. */
+class HelloMaker extends PeerConnection {
+  readonly received: unknown[] = [];
+  constructor(
+    bench: TestBench,
+    private readonly make: (hello: Envelope) => Promise<object | null>,
+  ) {
+    super({ peerFactory: bench.network.factory, iceServers: [], channel: new PubSub({ channel: "webrtc-maker" }), events: new EventTarget() });
+  }
+  protected override async _connectionHello(peerId: string, view: FingerprintView): Promise<object | null> {
+    const unsigned = (await super._connectionHello(peerId, view)) as unknown as Envelope;
+    return this.make(unsigned);
+  }
+  override onData(frame: unknown): void {
+    this.received.push(frame);
+  }
+}
+
+describe("binding connections to the device keys", () => {
+  let bench: TestBench;
+  let warnings: string[];
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    bench = new TestBench();
+    warnings = [];
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    vi.spyOn(console, "error").mockImplementation((...parts: unknown[]) => warnings.push(parts.map(String).join(" ")));
+    vi.spyOn(console, "warn").mockImplementation((...parts: unknown[]) => warnings.push(parts.map(String).join(" ")));
+  });
+
+  afterEach(async () => {
+    await bench.close();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it("binds each connection to the device that signed its hello, pinning a first contact's key before any message", async () => {
+    const alice = await bench.device("alice");
+    const bob = await bench.device("bob");
+    await expect(settle(alice.service.connectToPeer("bob"))).resolves.toBe(true);
+    await until(() => bob.service.isBoundTo("alice"), "bob's side bound");
+    expect(alice.service.boundDeviceOf("bob")).toBe(bob.service._deviceId);
+    expect(bob.service.boundDeviceOf("alice")).toBe(alice.service._deviceId);
+    const pinned = await settle(bob.store.listDeviceKeys("alice"));
+    expect(pinned.map((key) => [key.deviceId, key.trust])).toEqual([[alice.service._deviceId, "trusted"]]);
+
+    const text = await settle(alice.service.sendMessage("bob", "hi"));
+    await until(async () => (await bob.store.getMessage(text.id)) !== undefined, "the text arrives");
+  });
+
+  it("refuses a connection through a relay on both sides: alert, nothing delivered, message kept, dialled again after back-off", async () => {
+    const alice = await bench.device("alice", { name: "Alice" });
+    const bob = await bench.device("bob", { name: "Bob" });
+    const aliceAlerts = recordEvents(alice, "identity-alert");
+    const bobAlerts = recordEvents(bob, "identity-alert");
+    // Bob's side of the connection sees a relay's certificates; alice's sees bob's.
+    bench.network.setFingerprints("bob", "alice", RELAY_VIEW);
+
+    const text = await settle(alice.service.sendMessage("bob", "secret"));
+    // Whichever side checks the other's hello first refuses and closes; the other may never see one.
+    await until(() => aliceAlerts.length + bobAlerts.length > 0, "an alert");
+    expect(alice.service.penaltyLeft("bob") + bob.service.penaltyLeft("alice")).toBeGreaterThan(0);
+    // Each dial after the back-off meets the relay again; each side is told once.
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(aliceAlerts.length).toBeLessThanOrEqual(1);
+    expect(bobAlerts.length).toBeLessThanOrEqual(1);
+    for (const alert of aliceAlerts) {
+      expect(alert.value).toEqual({ contactPhone: "bob", deviceId: bob.service._deviceId, reason: "connection_intercepted" });
+    }
+    for (const alert of bobAlerts) {
+      expect(alert.value).toEqual({ contactPhone: "alice", deviceId: alice.service._deviceId, reason: "connection_intercepted" });
+    }
+    expect(warnings.some((line) => /Hello from (bob|alice) refused: fingerprints do not mirror ours/.test(line))).toBe(true);
+    expect(alice.service.isBoundTo("bob")).toBe(false);
+    expect(await settle(bob.store.getMessage(text.id))).toBeUndefined();
+    expect((await settle(alice.store.listOutbox())).map((entry) => entry.envelope.id)).toEqual([text.id]);
+    // No key is pinned from a hello that did not bind.
+    expect(await settle(bob.store.listDeviceKeys("alice"))).toEqual([]);
+
+    bench.network.setFingerprints("bob", "alice", undefined);
+    await until(async () => (await bob.store.getMessage(text.id)) !== undefined, "the text arrives once the relay is gone", 120_000);
+    expect(alice.service.isBoundTo("bob")).toBe(true);
+  });
+
+  it("drops frames sent before a hello and closes a connection whose hello never comes", async () => {
+    const alice = await bench.device("alice");
+    const received = vi.spyOn(alice.service, "onData");
+    const endpoint = bench.network.factory("bob", { iceServers: [] });
+    await vi.advanceTimersByTimeAsync(10);
+    const connection = endpoint.connect("alice")!;
+    await vi.advanceTimersByTimeAsync(10);
+    expect(connection.open).toBe(true);
+    const ping = { type: "__ping__" };
+    const text = { type: "text", id: "t1", from: "bob", to: "alice", timestamp: new Date().toISOString(), content: "early", replyTo: null, senderName: "" };
+    connection.send(encodeTextFrame(ping));
+    connection.send(encodeTextFrame(text));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(warnings.filter((line) => line.includes("Frame from bob before its hello dropped"))).toHaveLength(2);
+    expect(received).not.toHaveBeenCalled();
+    expect(alice.service.isConnectedTo("bob")).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(HELLO_TIMEOUT_MS);
+    expect(alice.service.isConnectedTo("bob")).toBe(false);
+    expect(warnings.some((line) => line.includes("Connection to bob not bound: no hello in time"))).toBe(true);
+    expect(alice.service.penaltyLeft("bob")).toBeGreaterThan(0);
+  });
+
+  it("does not bind a connection whose own fingerprints cannot be read", async () => {
+    const alice = await bench.device("alice");
+    await bench.device("bob");
+    bench.network.setFingerprints("alice", "bob", null);
+    void alice.service.connectToPeer("bob", { attempts: 1 });
+    await until(() => warnings.some((line) => line.includes("not bound: no hello of our own")), "alice refuses to bind");
+    expect(warnings.some((line) => line.includes("Cannot read the DTLS fingerprints of the connection to bob"))).toBe(true);
+    expect(alice.service.isBoundTo("bob")).toBe(false);
+  });
+
+  describe("a hello the trust rules refuse", () => {
+    let alice: TestDevice;
+    const stranger = async () => {
+      const keys = await generateDeviceKeyPair();
+      return { keys, id: await deriveDeviceId(keys.publicKey), jwk: await exportJwk(keys.publicKey) };
+    };
+
+    beforeEach(async () => {
+      alice = await bench.device("alice");
+    });
+
+    it.each<[string, "signature_failed" | "unknown_device" | null, (known: Awaited<ReturnType<typeof stranger>>) => (hello: Envelope) => Promise<object | null>, boolean?]>([
+      ["signed, then changed", "signature_failed", (k) => async (hello) => ({ ...(await signEnvelope(hello, k.keys.privateKey, k.id, k.jwk)), id: "changed" })],
+      ["signed by one key under another key's device id", "signature_failed", (k) => async (hello) => {
+        const other = await stranger();
+        return { ...(await signEnvelope(hello, k.keys.privateKey, other.id, k.jwk)) };
+      }],
+      ["unsigned, from a contact whose key is known", "unknown_device", () => async (hello) => hello],
+      ["signed by a blocked device", null, (k) => async (hello) => signEnvelope(hello, k.keys.privateKey, k.id, k.jwk), true],
+    ])("%s: refused", async (_row, alert, make, blocked = false) => {
+      const known = await stranger();
+      await settle(alice.store.saveDeviceKey("bob", known.id, known.jwk, "trusted"));
+      if (blocked) {
+        const record = await settle(alice.store.findDeviceKeyById(known.id));
+        await settle(alice.store.saveDeviceKeyRecord({ ...record!, blocked: true }));
+      }
+      const alerts = recordEvents(alice, "identity-alert");
+      const bob = new HelloMaker(bench, make(known));
+      await settle(bob.initializeMe("bob"));
+      void bob.connectToPeer("alice", { attempts: 1 });
+      await until(() => warnings.some((line) => line.includes("Hello from bob refused")), "the hello is refused");
+      expect(alice.service.isBoundTo("bob")).toBe(false);
+      expect(alerts.map((entry) => entry.value.reason)).toEqual(alert ? [alert] : []);
+      bob.destroy();
+    });
+  });
+
+  it("sends no hello and asks for none when binding is off", async () => {
+    const alice = await bench.device("alice");
+    const bob = new (class extends PeerConnection {
+      readonly received: unknown[] = [];
+      override onData(frame: unknown): void {
+        this.received.push(frame);
+      }
+    })({ peerFactory: bench.network.factory, iceServers: [], channel: new PubSub({ channel: "webrtc-unbound" }), events: new EventTarget(), bindConnections: false });
+    await settle(bob.initializeMe("bob"));
+    await expect(settle(bob.connectToPeer("alice"))).resolves.toBe(true);
+    expect(bob.sendToClient("alice", { type: "__ping__" })).toBe(true);
+    await until(() => bob.received.length > 0, "alice's hello");
+    await vi.advanceTimersByTimeAsync(HELLO_TIMEOUT_MS + 10);
+    // Alice binds and bob never says hello: alice gives up, and bob got nothing but her hello.
+    expect(alice.service.isConnectedTo("bob")).toBe(false);
+    expect(bob.received).toHaveLength(1);
+    expect((bob.received[0] as { type?: string }).type).toBe("connection_hello");
+    bob.destroy();
+  });
+});
