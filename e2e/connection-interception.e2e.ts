@@ -63,12 +63,20 @@ interface Relay {
   id: string;
 }
 
-/** The relay page at the real brokering server, relaying between the two. */
-async function startRelay(browser: Browser, contexts: BrowserContext[], testInfo: TestInfo, alice: User, bob: User): Promise<Relay> {
-  const page = await openHarnessPage(browser, contexts, "relay.html", "relay-harness.js", relayBundle, "relay");
+/**
+ * Cuts Alice and Bob in two at the proxy, for a relay that registers only with `startRelay`:
+ * until then their dials go nowhere, as if the other were away.
+ */
+function interceptPair(testInfo: TestInfo, alice: User, bob: User): string {
   const id = uniqueId("relay", testInfo);
-  expect(await page.evaluate(([relayId, pair]) => window.relay.init(relayId, pair), [id, [alice.id, bob.id]] as [string, [string, string]])).toBe(true);
   proxy!.intercept({ pair: [alice.id, bob.id], relay: id });
+  return id;
+}
+
+/** The relay page at the real brokering server, relaying between the two. */
+async function startRelay(browser: Browser, contexts: BrowserContext[], id: string, alice: User, bob: User): Promise<Relay> {
+  const page = await openHarnessPage(browser, contexts, "relay.html", "relay-harness.js", relayBundle, "relay");
+  expect(await page.evaluate(([relayId, pair]) => window.relay.init(relayId, pair), [id, [alice.id, bob.id]] as [string, [string, string]])).toBe(true);
   return { page, id };
 }
 
@@ -94,7 +102,7 @@ test("without the connection handshake, a relay placed by the brokering server r
   try {
     alice = await userBehindProxy(browser, testInfo, "alice", "Alice", true);
     bob = await userBehindProxy(browser, testInfo, "bob", "Bob", true);
-    const relay = await startRelay(browser, contexts, testInfo, alice, bob);
+    const relay = await startRelay(browser, contexts, interceptPair(testInfo, alice, bob), alice, bob);
 
     await introduce(alice, bob);
     await sendText(alice.page, "Meet me at the station at nine");
@@ -119,22 +127,28 @@ test("with the connection handshake both sides see the interception, nothing pas
   try {
     alice = await userBehindProxy(browser, testInfo, "alice", "Alice", false);
     bob = await userBehindProxy(browser, testInfo, "bob", "Bob", false);
-    const relay = await startRelay(browser, contexts, testInfo, alice, bob);
+    const relayId = interceptPair(testInfo, alice, bob);
 
     await addContact(alice.page, bob.id, bob.name);
     await addContact(bob.page, alice.id, alice.name);
     await openConversation(alice.page, bob.id);
     await openConversation(bob.page, alice.id);
+    // Queued while Bob seems away; it is in hand when the relay's connection opens.
     await sendText(alice.page, "The key is under the mat");
+    const relay = await startRelay(browser, contexts, relayId, alice, bob);
 
-    // Within 2 s of the relay's first connection opening on both legs.
-    await expect.poll(async () => (await bridges(relay)).some((bridge) => bridge.openedAt !== null), { timeout: 30_000 }).toBe(true);
-    await expect(interceptedAlert(alice.page, bob.name)).toBeVisible({ timeout: 2_000 });
-    await expect(interceptedAlert(bob.page, alice.name)).toBeVisible({ timeout: 2_000 });
+    // Both alerts within 2 s of the relay's first connection opening on both legs.
+    await expect.poll(async () => (await bridges(relay)).some((bridge) => bridge.openedAt !== null), { timeout: 30_000, intervals: [100] }).toBe(true);
+    const first = (await bridges(relay)).find((bridge) => bridge.openedAt !== null)!;
+    for (const [page, name] of [[alice.page, bob.name], [bob.page, alice.name]] as const) {
+      await expect(interceptedAlert(page, name)).toBeVisible({ timeout: Math.max(1, first.openedAt! + 2_000 - Date.now()) });
+    }
     await alice.page.screenshot({ path: `${SHOTS}/bound-alice-alert.png` });
 
+    // Both sides hung up on the relay having sent it nothing but their hellos.
+    await expect.poll(async () => (await bridges(relay)).find((bridge) => bridge.openedAt === first.openedAt)?.closed, { timeout: 10_000 }).toBe(true);
     const frames = await seen(relay);
-    expect(frames.length).toBeGreaterThan(0);
+    expect(frames.map((frame) => frame.type)).toContain("connection_hello");
     expect(frames.filter((frame) => frame.type !== "connection_hello")).toEqual([]);
     expect(await relay.page.evaluate(() => window.relay.forwardedOtherThanHello())).toBe(false);
     await expect(bubble(bob.page, "The key is under the mat")).toHaveCount(0);
