@@ -5,6 +5,7 @@
  * data channel past it (or dial with PeerJS's own packing, as a peer of an older framing would). Bundled by the test itself and served only through Playwright routes.
  */
 import { Peer, type DataConnection } from "peerjs";
+import { buildHello, readFingerprints, type SessionDescriptions } from "../../src/core/connectionBinding";
 import { buildEnvelope, type Envelope } from "../../src/core/envelope";
 import { encodeChunkFrame, encodeTextFrame, textFrameOf } from "../../src/core/wire/frameCodec";
 import { messagesFor } from "../../src/core/wire/wireFrames";
@@ -57,12 +58,27 @@ function rawChannel(): RTCDataChannel {
   return channel;
 }
 
-function watch(next: DataConnection): void {
+/**
+ * The app passes nothing before a hello: the peer opens every connection with one, naming the
+ * connection's fingerprints and signed with its first key (the device key it speaks as).
+ */
+async function sayHello(next: DataConnection): Promise<void> {
+  const view = readFingerprints(next.peerConnection as unknown as SessionDescriptions);
+  if (!view || !peer) return;
+  const hello = buildHello(peer.id, next.peer, view) as unknown as Envelope;
+  const own = keys.values().next().value;
+  const frame = own ? await signEnvelope(hello, own.keys.privateKey, own.id, own.jwk) : hello;
+  if (next.serialization === "raw") next.send(encodeTextFrame(frame));
+}
+
+function watch(next: DataConnection): Promise<void> {
   connection = next;
+  const greeted = sayHello(next);
   next.on("data", (message) => {
     const frame = textFrameOf(message);
     if (frame && "type" in frame) received.push(frame as unknown as Envelope);
   });
+  return greeted;
 }
 
 const hostile: HostileHarness = {
@@ -73,7 +89,7 @@ const hostile: HostileHarness = {
       peer.on("open", () => resolve(true));
       peer.on("error", () => resolve(false));
       // The app may dial back; the newest connection is the one used.
-      peer.on("connection", (incoming) => incoming.on("open", () => watch(incoming)));
+      peer.on("connection", (incoming) => incoming.on("open", () => void watch(incoming)));
       peer.on("error", () => undefined);
     });
   },
@@ -82,8 +98,7 @@ const hostile: HostileHarness = {
       const dialled = peer?.connect(id, { reliable: true, serialization });
       if (!dialled) return resolve(false);
       dialled.on("open", () => {
-        watch(dialled);
-        resolve(true);
+        void watch(dialled).then(() => resolve(true));
       });
       dialled.on("error", () => resolve(false));
       setTimeout(() => resolve(false), 20_000);

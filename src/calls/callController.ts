@@ -43,6 +43,12 @@ const RINGING_STATES: readonly CallState[] = ["calling", "ringing"];
 
 type Timer = ReturnType<typeof setTimeout>;
 
+const BIND_FAILURES = {
+  intercepted: "its media connection was intercepted",
+  timeout: "the peer did not bind its media connection in time",
+  unreadable: "its media connection cannot be bound",
+} as const;
+
 function closeQuietly(call: MediaConnectionLike | null): void {
   try {
     call?.close();
@@ -90,6 +96,8 @@ export class CallController {
   private answering = false;
   /** Bumped by `dispose`, so a media request that resolves afterwards is released at once. */
   private generation = 0;
+  /** Calls whose media connection is being bound or was, so each is bound once. */
+  private readonly binding = new WeakSet<MediaConnectionLike>();
 
   constructor(options: CallControllerOptions = {}) {
     this.getUserMedia = options.getUserMedia ?? browserCaptureMedia.getUserMedia;
@@ -291,6 +299,7 @@ export class CallController {
     this.call = call;
     call.on("stream", (remote) => {
       if (this.call === call && LIVE_STATES.includes(this.snapshot.callState)) this.update({ remoteStream: remote });
+      if (this.call === call && this.snapshot.callState === "inCall") this.bindMedia(call);
     });
     call.on("close", () => {
       if (!this.closingLocally && this.call === call) this.endWith("ended");
@@ -312,6 +321,31 @@ export class CallController {
     this.clearNoAnswerTimer();
     this.update({ remoteStream: remote, callState: "inCall" });
     void this.applyBitrateCaps(call, VIDEO_BITRATE_KBPS);
+    this.bindMedia(call);
+  }
+
+  /**
+   * The call carries media: its media connection is bound to the peer's device key. A call whose
+   * binding does not mirror ours was intercepted; one whose binding does not come within the
+   * service's bound (or cannot be made) cannot be told apart from one, and is ended too.
+   */
+  private bindMedia(call: MediaConnectionLike): void {
+    const service = this.service;
+    if (!service?.bindCall || this.binding.has(call)) return;
+    this.binding.add(call);
+    service.bindCall(call).then(
+      (outcome) => {
+        if (outcome === "bound" || outcome === "unbound") return;
+        if (this.call !== call || this.snapshot.callState !== "inCall") return;
+        console.warn(`${TAG} Ending the call with ${call.peer}: ${BIND_FAILURES[outcome]}`);
+        this.signal(call.peer, "ended");
+        this.closingLocally = true;
+        stopStream(this.snapshot.localStream);
+        this.dropCall();
+        this.update({ localStream: null, remoteStream: null, callEndReason: "failed", callState: "ended" });
+      },
+      (error: unknown) => console.warn(`${TAG} Binding the call failed:`, error),
+    );
   }
 
   private onPlacedCallClose(call: MediaConnectionLike): void {

@@ -1,4 +1,5 @@
 import type { CallMetadata, MediaConnectionLike, PeerEndpoint } from "../core/peerLibrary";
+import type { CallBindOutcome } from "../core/service/bindingLayer";
 
 export type CallState = "idle" | "calling" | "ringing" | "inCall" | "ended";
 
@@ -17,6 +18,11 @@ export interface CallSignalling {
   sendCallSignal(to: string, action: string): void;
   on(event: "call-signal", callback: (payload: { from: string; action: string }) => void): void;
   off(event: "call-signal", callback: (payload: { from: string; action: string }) => void): void;
+  /**
+   * Binds the call's media connection to the peer's device key once it carries media; how that
+   * went (see `CallBindOutcome`). A service without it leaves calls unbound.
+   */
+  bindCall?(call: MediaConnectionLike): Promise<CallBindOutcome>;
 }
 
 /** The call as the screens see it; replaced as a whole on every change. */

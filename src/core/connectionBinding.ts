@@ -177,24 +177,76 @@ export interface HelloContext {
 
 const refused = (reason: string, intercepted = false): HelloVerdict => ({ ok: false, reason, intercepted });
 
+/** The content of a binding frame of the type when its form, sender, addressee, time and nonce hold. */
+function checkBindingFrame(
+  frame: unknown,
+  type: string,
+  context: Omit<HelloContext, "view">,
+): { ok: true; content: HelloContent; raw: Record<string, unknown> } | { ok: false; reason: string } {
+  const what = type === CONNECTION_HELLO_TYPE ? "hello" : "call binding";
+  if (!isRecord(frame) || frame.type !== type) return { ok: false, reason: `not a ${what}` };
+  const content = helloContentOf(frame.content);
+  if (!content || typeof frame.from !== "string" || typeof frame.to !== "string" || typeof frame.timestamp !== "string") {
+    return { ok: false, reason: `malformed ${what}` };
+  }
+  if (frame.from !== context.peerId) return { ok: false, reason: `${what} is from ${frame.from.slice(0, 64)}, not the connection's peer` };
+  if (frame.to !== context.ownId) return { ok: false, reason: `${what} is addressed to ${frame.to.slice(0, 64)}` };
+  const now = context.now ?? Date.now();
+  const sentAt = Date.parse(frame.timestamp);
+  if (!Number.isFinite(sentAt) || Math.abs(now - sentAt) > HELLO_CLOCK_SKEW_MS) return { ok: false, reason: `${what} time is out of range` };
+  if (!nonceWellFormed(content.nonce)) return { ok: false, reason: `${what} nonce is malformed` };
+  return { ok: true, content, raw: frame };
+}
+
 /**
  * Checks everything of a hello but its signature: its form, who it is from and to, its time, its
  * nonce, and that its fingerprints mirror ours. The nonce is remembered only when all else holds.
  */
 export function checkHelloFields(frame: unknown, context: HelloContext): HelloVerdict {
-  if (!isHelloFrame(frame)) return refused("not a hello");
-  const content = helloContentOf(frame.content);
-  if (!content || typeof frame.from !== "string" || typeof frame.to !== "string" || typeof frame.timestamp !== "string") {
-    return refused("malformed hello");
-  }
-  if (frame.from !== context.peerId) return refused(`hello is from ${frame.from.slice(0, 64)}, not the connection's peer`);
-  if (frame.to !== context.ownId) return refused(`hello is addressed to ${frame.to.slice(0, 64)}`);
-  const now = context.now ?? Date.now();
-  const sentAt = Date.parse(frame.timestamp);
-  if (!Number.isFinite(sentAt) || Math.abs(now - sentAt) > HELLO_CLOCK_SKEW_MS) return refused("hello time is out of range");
-  if (!nonceWellFormed(content.nonce)) return refused("hello nonce is malformed");
+  const checked = checkBindingFrame(frame, CONNECTION_HELLO_TYPE, context);
+  if (!checked.ok) return refused(checked.reason);
   if (!context.view) return refused("this connection's fingerprints cannot be read");
-  if (!mirrors(content, context.view)) return refused("fingerprints do not mirror ours", true);
-  if (!context.nonces.remember(content.nonce, now)) return refused("hello nonce was seen before");
-  return { ok: true, deviceId: typeof frame.deviceId === "string" ? frame.deviceId : null };
+  if (!mirrors(checked.content, context.view)) return refused("fingerprints do not mirror ours", true);
+  if (!context.nonces.remember(checked.content.nonce, context.now ?? Date.now())) return refused("hello nonce was seen before");
+  const deviceId = checked.raw.deviceId;
+  return { ok: true, deviceId: typeof deviceId === "string" ? deviceId : null };
+}
+
+export const CALL_BIND_TYPE = "call_bind";
+/** A call whose peer has not bound its media connection within this is ended. */
+export const CALL_BIND_TIMEOUT_MS = 10_000;
+
+/** What a call's binding frame says, in its `content`: the media connection and its fingerprints. */
+export interface CallBindContent extends HelloContent {
+  callId: string;
+}
+
+/** The frame that binds a call's media connection, sent over the (bound) data connection. */
+export type CallBindEnvelope = Omit<Envelope, "type"> & { type: typeof CALL_BIND_TYPE };
+
+export function buildCallBind(from: string, to: string, callId: string, view: FingerprintView, nonce = newHelloNonce()): CallBindEnvelope {
+  const content: CallBindContent = { callId, local: view.local, remote: view.remote, nonce };
+  return { ...buildHello(from, to, view, nonce), type: CALL_BIND_TYPE, content: JSON.stringify(content) };
+}
+
+export function isCallBindFrame(frame: unknown): frame is Record<string, unknown> {
+  return isRecord(frame) && frame.type === CALL_BIND_TYPE;
+}
+
+/**
+ * The call and the fingerprints a peer's call binding names, when its form, sender, addressee,
+ * time and nonce hold; the reason otherwise. The mirror is checked against the call it names.
+ */
+export function readCallBind(
+  frame: unknown,
+  context: Omit<HelloContext, "view">,
+): { ok: true; callId: string; view: FingerprintView } | { ok: false; reason: string } {
+  const checked = checkBindingFrame(frame, CALL_BIND_TYPE, context);
+  if (!checked.ok) return checked;
+  const callId = (JSON.parse(checked.raw.content as string) as { callId?: unknown }).callId;
+  if (typeof callId !== "string" || callId === "" || callId.length > 128) return { ok: false, reason: "malformed call binding" };
+  if (!context.nonces.remember(checked.content.nonce, context.now ?? Date.now())) {
+    return { ok: false, reason: "call binding nonce was seen before" };
+  }
+  return { ok: true, callId, view: { local: checked.content.local, remote: checked.content.remote } };
 }

@@ -48,6 +48,8 @@ export interface MediaConnectionEvents {
 
 export interface MediaConnectionLike {
   readonly peer: string;
+  /** The same on both sides of the call. */
+  readonly connectionId?: string;
   readonly metadata: CallMetadata | undefined;
   readonly open: boolean;
   /** The underlying RTCPeerConnection, for sender bitrate caps and its fingerprints; a stub in fakes. */

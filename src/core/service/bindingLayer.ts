@@ -1,4 +1,16 @@
-import { checkHelloFields, type FingerprintView, type HelloEnvelope, type HelloVerdict } from "../connectionBinding";
+import {
+  buildCallBind,
+  CALL_BIND_TIMEOUT_MS,
+  checkHelloFields,
+  isCallBindFrame,
+  mirrors,
+  readCallBind,
+  readFingerprints,
+  type FingerprintView,
+  type HelloEnvelope,
+  type HelloVerdict,
+} from "../connectionBinding";
+import type { MediaConnectionLike } from "../peerLibrary";
 import type { Envelope } from "../envelope";
 import { deriveDeviceId, importVerifyKey } from "../../identity/deviceKeys";
 import { verifyEnvelope } from "../../identity/envelopeSigning";
@@ -7,6 +19,21 @@ import { LinkingLayer } from "./linkingLayer";
 import type { IdentityAlertReason } from "./serviceEvents";
 
 const TAG = "[ChatPeerService]";
+/** How often a call binding that could not go out yet is tried again. */
+const CALL_BIND_RETRY_MS = 500;
+/** Call bindings received and not yet asked for, at most. */
+const MAX_HELD_CALL_BINDINGS = 16;
+
+/**
+ * How binding a call's media connection ended: "bound"; "unbound" when connections are not bound
+ * at all; "unreadable" when its fingerprints cannot be read; "timeout" when the peer's binding did
+ * not come in time; "intercepted" when it did not mirror ours.
+ */
+export type CallBindOutcome = "bound" | "unbound" | "unreadable" | "timeout" | "intercepted";
+
+function callKey(peerId: string, callId: string): string {
+  return `${peerId}\u0000${callId}`;
+}
 
 /**
  * Binds each data connection to the device keys: this side's hello is signed with the device key
@@ -17,6 +44,105 @@ const TAG = "[ChatPeerService]";
 export abstract class BindingLayer extends LinkingLayer {
   /** Peers whose interception has been announced and whose connection has not been bound since. */
   private readonly interceptedPeers = new Set<string>();
+  /** The peers' call bindings by peer and call, until this side asks for them. */
+  private readonly callBindings = new Map<string, FingerprintView>();
+  private readonly callBindWaiters = new Map<string, (view: FingerprintView) => void>();
+
+  override onData(frame: unknown, peerId: string): Promise<void> {
+    if (isCallBindFrame(frame)) return this.acceptCallBind(frame, peerId);
+    return super.onData(frame, peerId);
+  }
+
+  /**
+   * Binds a call's media connection the way a hello binds a data connection: each side sends the
+   * call's fingerprints as it sees them, signed, over the bound data connection, and checks the
+   * other's against its own view. Resolves once the peer's binding has come (or not in time).
+   */
+  async bindCall(call: MediaConnectionLike): Promise<CallBindOutcome> {
+    if (!this.bindConnections) return "unbound";
+    const peerId = call.peer;
+    const callId = call.connectionId;
+    const view = readFingerprints(call.peerConnection);
+    if (!callId || !view) {
+      console.error(`${TAG} Cannot read the DTLS fingerprints of the call with ${peerId}; it cannot be bound`);
+      return "unreadable";
+    }
+    const theirs = this.callBindingOf(peerId, callId, CALL_BIND_TIMEOUT_MS);
+    const ours = await this._signIfReady(buildCallBind(this.peerId, peerId, callId, view) as unknown as Envelope);
+    void this.sendWhenBound(peerId, ours, Date.now() + CALL_BIND_TIMEOUT_MS);
+    const seen = await theirs;
+    if (!seen) {
+      console.warn(`${TAG} No call binding from ${peerId} within ${CALL_BIND_TIMEOUT_MS} ms`);
+      return "timeout";
+    }
+    if (!mirrors(seen, view)) {
+      console.warn(`${TAG} Call binding from ${peerId} refused: fingerprints do not mirror ours`);
+      this.raise(peerId, this.boundDeviceOf(peerId) ?? "", "connection_intercepted");
+      return "intercepted";
+    }
+    console.log(`${TAG} Call with ${peerId} is bound`);
+    return "bound";
+  }
+
+  /** The peer's binding of the call: held already, or awaited for at most `waitMs`; null when it does not come. */
+  private callBindingOf(peerId: string, callId: string, waitMs: number): Promise<FingerprintView | null> {
+    const key = callKey(peerId, callId);
+    const held = this.callBindings.get(key);
+    if (held) {
+      this.callBindings.delete(key);
+      return Promise.resolve(held);
+    }
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.callBindWaiters.delete(key);
+        resolve(null);
+      }, waitMs);
+      this.callBindWaiters.set(key, (view) => {
+        clearTimeout(timer);
+        this.callBindWaiters.delete(key);
+        resolve(view);
+      });
+    });
+  }
+
+  /** The call binding goes out on the bound data connection, dialled again if need be, until the deadline. */
+  private async sendWhenBound(peerId: string, frame: Envelope, deadline: number): Promise<void> {
+    while (!this.stopped && Date.now() < deadline) {
+      if (this.isBoundTo(peerId) && this.sendToClient(peerId, frame)) return;
+      if (!this.isConnectedTo(peerId)) this._tryReconnectBg(peerId);
+      await new Promise((resolve) => setTimeout(resolve, CALL_BIND_RETRY_MS));
+    }
+    console.warn(`${TAG} The call binding for ${peerId} could not be sent`);
+  }
+
+  /** Keeps a peer's call binding when it holds: signed by the device that bound the data connection. */
+  private async acceptCallBind(frame: Record<string, unknown>, peerId: string): Promise<void> {
+    const read = readCallBind(frame, { ownId: this.peerId, peerId, nonces: this.helloNonces });
+    if (!read.ok) {
+      console.warn(`${TAG} Call binding from ${peerId} dropped: ${read.reason}`);
+      return;
+    }
+    const envelope = frame as unknown as Envelope;
+    const device = this.boundDeviceOf(peerId);
+    if (device) {
+      const stored = (await this.store.listDeviceKeys(peerId)).find((key) => key.deviceId === device);
+      let valid = false;
+      try {
+        valid = envelope.deviceId === device && stored !== undefined && (await verifyEnvelope(envelope, await importVerifyKey(stored.publicKeyJwk)));
+      } catch {
+        valid = false;
+      }
+      if (!valid) {
+        console.warn(`${TAG} Call binding from ${peerId} dropped: not signed by the device of the connection`);
+        return;
+      }
+    }
+    const key = callKey(peerId, read.callId);
+    const waiter = this.callBindWaiters.get(key);
+    if (waiter) return waiter(read.view);
+    if (this.callBindings.size >= MAX_HELD_CALL_BINDINGS) this.callBindings.delete(this.callBindings.keys().next().value!);
+    this.callBindings.set(key, read.view);
+  }
   protected override async _connectionHello(peerId: string, view: FingerprintView): Promise<object | null> {
     const hello = await super._connectionHello(peerId, view);
     if (!hello) return null;

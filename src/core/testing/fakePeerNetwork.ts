@@ -35,7 +35,8 @@
  * - Each data connection's side has a DTLS certificate of its own, and its `peerConnection` holds
  *   session descriptions naming its fingerprint and the far side's, as an RTCPeerConnection's do.
  *   `setFingerprints(a, b, view)` makes a's connections to b see other fingerprints (a relay in
- *   the middle), or none at all with null.
+ *   the middle), or none at all with null. Media calls have a `connectionId` both sides share and
+ *   fingerprints of their own (`setCallFingerprints`).
  * - Media calls: `call` gives the callee's endpoint "call" with the metadata; `answer(stream)`
  *   opens both sides, the callee gets the caller's stream and the caller the answer's (if any) as
  *   "stream"; `close` on either side closes both ("close" on each side that was open).
@@ -232,6 +233,7 @@ export class FakeMediaConnection extends Emitter<MediaConnectionEvents> implemen
   private closed = false;
   private answered = false;
   remote: FakeMediaConnection | undefined;
+  readonly fingerprint: string;
 
   constructor(
     private readonly network: FakePeerNetwork,
@@ -241,8 +243,19 @@ export class FakeMediaConnection extends Emitter<MediaConnectionEvents> implemen
     /** The caller's stream: on the caller its own, on the callee the one it will receive. */
     readonly callerStream: MediaStream,
     private readonly isCaller: boolean,
+    /** Made by the caller and told to the callee, as PeerJS does. */
+    readonly connectionId = network.newCallId(),
   ) {
     super();
+    this.fingerprint = network.newFingerprint();
+  }
+
+  /** Only the session descriptions of an RTCPeerConnection, naming the call's fingerprints. */
+  get peerConnection(): RTCPeerConnection | undefined {
+    const view = this.network.callFingerprintsFor(this.endpoint.id, this.peer, this);
+    if (!view) return undefined;
+    const descriptions: SessionDescriptions = { currentLocalDescription: sdpNaming(view.local), currentRemoteDescription: sdpNaming(view.remote) };
+    return descriptions as unknown as RTCPeerConnection;
   }
 
   get open(): boolean {
@@ -443,6 +456,8 @@ export class FakePeerNetwork {
   private readonly droppedBrokers = new Set<string>();
   private readonly heldTargets = new Set<string>();
   private readonly fingerprintViews = new Map<string, FingerprintView | null>();
+  private readonly callFingerprintViews = new Map<string, FingerprintView | null>();
+  private callCount = 0;
   private fingerprintCount = 0;
   /** Offers to ids not registered, kept by the broker until they expire. */
   private readonly pendingOffers = new Map<string, { caller: FakePeerEndpoint; connection: FakeDataConnection }[]>();
@@ -550,6 +565,26 @@ export class FakePeerNetwork {
     else this.fingerprintViews.set(`${a}\u0000${b}`, view);
   }
 
+  /** What a's calls with b see as their fingerprints from now on; as `setFingerprints` for data connections. */
+  setCallFingerprints(a: string, b: string, view: FingerprintView | null | undefined): void {
+    if (view === undefined) this.callFingerprintViews.delete(`${a}\u0000${b}`);
+    else this.callFingerprintViews.set(`${a}\u0000${b}`, view);
+  }
+
+  /** @internal */
+  callFingerprintsFor(a: string, b: string, call: FakeMediaConnection): FingerprintView | null {
+    const key = `${a}\u0000${b}`;
+    if (this.callFingerprintViews.has(key)) return this.callFingerprintViews.get(key) ?? null;
+    const remote = call.remote;
+    return remote ? { local: [call.fingerprint], remote: [remote.fingerprint] } : null;
+  }
+
+  /** @internal */
+  newCallId(): string {
+    this.callCount += 1;
+    return `mc_${this.callCount}`;
+  }
+
   /** @internal A fingerprint no other certificate of this network has. */
   newFingerprint(): string {
     this.fingerprintCount += 1;
@@ -645,7 +680,7 @@ export class FakePeerNetwork {
     if (call.isClosed || caller.destroyed) return;
     const target = this.registered.get(call.peer);
     if (!target) return this.reportUnavailable(caller, call.peer);
-    const remote = new FakeMediaConnection(this, target, caller.id, call.metadata, call.callerStream, false);
+    const remote = new FakeMediaConnection(this, target, caller.id, call.metadata, call.callerStream, false, call.connectionId);
     call.remote = remote;
     remote.remote = call;
     target.adopt(remote);

@@ -378,6 +378,11 @@ export const translationTable = {
     af: "Nuwe toestel — identiteit kan nie geverifieer word nie.",
     fr: "Nouvel appareil — impossible de vérifier l'identité.",
   },
+  identityConnectionIntercepted: {
+    en: (name) => `Your connection with ${name} was intercepted. Messages were not sent.`,
+    af: (name) => `Jou verbinding met ${name} is onderskep. Boodskappe is nie gestuur nie.`,
+    fr: (name) => `Votre connexion avec ${name} a été interceptée. Les messages n'ont pas été envoyés.`,
+  },
   identityUntrustedDevice: {
     en: `${warning} Message from an untrusted device.`,
     af: `${warning} Boodskap van 'n toestel wat nie vertrou word nie.`,

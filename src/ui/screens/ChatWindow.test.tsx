@@ -202,6 +202,19 @@ describe("ChatWindow, contact mode", () => {
     fireEvent.click(within(banners[1]!).getByRole("button", { name: "Dismiss" }));
     expect(chat.dismissIdentityAlert).toHaveBeenCalledWith("a3");
   });
+
+  it.each([
+    ["the contact's name", bob, "Your connection with Bob was intercepted. Messages were not sent."],
+    ["the peer id of a contact without a name", { ...bob, displayName: "" }, "Your connection with bob was intercepted. Messages were not sent."],
+  ])("says an intercepted connection with %s", (_row, contact, text) => {
+    renderWindow(
+      chatState({
+        activeContact: contact,
+        identityAlerts: [{ id: "a1", contactPhone: "bob", deviceId: "d1", reason: "connection_intercepted" }],
+      }),
+    );
+    expect(screen.getByRole("alert").textContent).toBe(text);
+  });
 });
 
 describe("ChatWindow, group mode", () => {

@@ -180,7 +180,7 @@ function ContactChat({ contact, chat, calls, store, onBack, media }: ModeProps &
         onVideoCall={() => calls.startCall(contact.phone)}
         onClear={clear}
       />
-      <IdentityAlertBanners alerts={alerts} onDismiss={chat.dismissIdentityAlert} />
+      <IdentityAlertBanners alerts={alerts} name={contact.displayName || contact.phone} onDismiss={chat.dismissIdentityAlert} />
       <MessageList
         mode="contact"
         messages={messages}

@@ -6,7 +6,7 @@ import { ChatIcon } from "./ChatIcon";
 interface AlertLook {
   style: "is-danger" | "is-warning";
   icon: string;
-  text: TranslationKey;
+  text: Exclude<TranslationKey, "identityConnectionIntercepted">;
 }
 
 const LOOKS: Record<string, AlertLook> = {
@@ -14,6 +14,8 @@ const LOOKS: Record<string, AlertLook> = {
   new_device: { style: "is-warning", icon: "fa-mobile-screen", text: "identityNewDevice" },
   untrusted_device: { style: "is-warning", icon: "fa-user-slash", text: "identityUntrustedDevice" },
 };
+/** Said with the contact's name: the user must know whose messages did not go. */
+const INTERCEPTED = { style: "is-danger", icon: "fa-user-secret" } as const;
 const UNKNOWN: AlertLook = { style: "is-warning", icon: "fa-circle-question", text: "identityUnknownDevice" };
 
 export function alertLook(reason: string): AlertLook {
@@ -21,18 +23,32 @@ export function alertLook(reason: string): AlertLook {
 }
 
 /** One banner per alert, in the order they were raised, each with its own dismiss cross. */
-export function IdentityAlertBanners({ alerts, onDismiss }: { alerts: ChatIdentityAlert[]; onDismiss: (id: string) => void }) {
+/** The banner's text; `name` is the contact's display name, or its peer id when it has none. */
+export function alertText(alert: ChatIdentityAlert, name: string): string {
+  if (alert.reason === "connection_intercepted") return translate("identityConnectionIntercepted", name || alert.contactPhone);
+  return translate(alertLook(alert.reason).text);
+}
+
+export function IdentityAlertBanners({
+  alerts,
+  name = "",
+  onDismiss,
+}: {
+  alerts: ChatIdentityAlert[];
+  name?: string;
+  onDismiss: (id: string) => void;
+}) {
   useLanguage();
   if (alerts.length === 0) return null;
   return (
     <div className="chat-alerts">
       {alerts.map((alert) => {
-        const look = alertLook(alert.reason);
+        const look = alert.reason === "connection_intercepted" ? INTERCEPTED : alertLook(alert.reason);
         return (
           <div key={alert.id} className={`notification is-light ${look.style} chat-alert`} role="alert">
             <button type="button" className="delete" aria-label="Dismiss" onClick={() => onDismiss(alert.id)} />
             <ChatIcon name={look.icon} />
-            <span>{translate(look.text)}</span>
+            <span>{alertText(alert, name)}</span>
           </div>
         );
       })}

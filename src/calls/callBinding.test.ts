@@ -1,0 +1,108 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CALL_BIND_TIMEOUT_MS } from "../core/connectionBinding";
+import { FakePeerNetwork } from "../core/testing/fakePeerNetwork";
+import { createTestDevice, recordEvents, settle, type TestDevice } from "../core/testing/testDevice";
+import { CallController } from "./callController";
+import { fakeMedia, fakeRingtone } from "./testing/fakeMedia";
+
+interface Side {
+  device: TestDevice;
+  controller: CallController;
+  alerts: ReturnType<typeof recordEvents<"identity-alert">>;
+}
+
+/** Lets fake time pass in steps, so signing, store work and the network interleave. */
+async function until(check: () => boolean, what: string, limitMs = 20_000): Promise<void> {
+  const started = Date.now();
+  while (Date.now() - started < limitMs) {
+    if (check()) return;
+    await vi.advanceTimersByTimeAsync(20);
+  }
+  throw new Error(`${what} never held`);
+}
+
+describe("binding a call's media connection", () => {
+  let network: FakePeerNetwork;
+  let sides: Side[];
+  let logs: string[];
+
+  async function side(id: string): Promise<Side> {
+    const device = createTestDevice(network, id);
+    await settle(device.service.initialize(id, id));
+    await settle(device.service.ensureDeviceIdentity());
+    const controller = new CallController({ getUserMedia: fakeMedia().getUserMedia, startRingtone: fakeRingtone().start, alert: vi.fn(), applyBitrateCaps: async () => {} });
+    controller.attach(device.service);
+    const made = { device, controller, alerts: recordEvents(device, "identity-alert") };
+    sides.push(made);
+    return made;
+  }
+
+  async function inCall(): Promise<[Side, Side]> {
+    const alice = await side("alice");
+    const bob = await side("bob");
+    expect(await settle(alice.device.service.connectToPeer("bob"))).toBe(true);
+    await settle(alice.controller.startCall("bob"));
+    await until(() => bob.controller.getSnapshot().callState === "ringing", "bob's phone rings");
+    await settle(bob.controller.answerCall());
+    await until(() => alice.controller.getSnapshot().callState === "inCall", "alice is in the call");
+    return [alice, bob];
+  }
+
+  const stateOf = (s: Side) => [s.controller.getSnapshot().callState, s.controller.getSnapshot().callEndReason];
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    network = new FakePeerNetwork();
+    sides = [];
+    logs = [];
+    for (const level of ["log", "warn", "error"] as const) {
+      vi.spyOn(console, level).mockImplementation((...parts: unknown[]) => logs.push(parts.map(String).join(" ")));
+    }
+    vi.spyOn(console, "info").mockImplementation(() => {});
+  });
+
+  afterEach(async () => {
+    for (const { controller, device } of sides) {
+      controller.dispose();
+      await settle(device.close());
+    }
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it("binds a call whose two sides see each other's certificates, and it goes on", async () => {
+    const [alice, bob] = await inCall();
+    await until(() => logs.filter((line) => /Call with (alice|bob) is bound/.test(line)).length === 2, "both sides bound");
+    await vi.advanceTimersByTimeAsync(CALL_BIND_TIMEOUT_MS + 1000);
+    expect([stateOf(alice), stateOf(bob)]).toEqual([["inCall", null], ["inCall", null]]);
+  });
+
+  it("ends a call seen through a relay, and tells each side", async () => {
+    network.setCallFingerprints("bob", "alice", { local: ["sha-256 EE:EE"], remote: ["sha-256 FF:FF"] });
+    const [alice, bob] = await inCall();
+    await until(() => stateOf(alice)[0] === "ended" && stateOf(bob)[0] !== "inCall", "the call ends");
+    expect(stateOf(alice)).toEqual(["ended", "failed"]);
+    await until(() => bob.alerts.length > 0, "bob is told");
+    for (const [own, other] of [[alice, "bob"], [bob, "alice"]] as const) {
+      expect(own.alerts.map((alert) => [alert.value.contactPhone, alert.value.reason])).toEqual([[other, "connection_intercepted"]]);
+    }
+    expect(logs.some((line) => line.includes("Ending the call with bob: its media connection was intercepted"))).toBe(true);
+  });
+
+  it("ends a call whose peer never binds it, after the bound and with a reason in the log", async () => {
+    const alice = await side("alice");
+    const bob = await side("bob");
+    // Bob's side says nothing about the call's media connection.
+    vi.spyOn(bob.device.service, "bindCall").mockImplementation(() => new Promise(() => {}));
+    expect(await settle(alice.device.service.connectToPeer("bob"))).toBe(true);
+    await settle(alice.controller.startCall("bob"));
+    await until(() => bob.controller.getSnapshot().callState === "ringing", "bob's phone rings");
+    await settle(bob.controller.answerCall());
+    await until(() => stateOf(alice)[0] === "inCall", "alice is in the call");
+    const connectedAt = Date.now();
+    await until(() => stateOf(alice)[0] === "ended", "alice's side ends the call", CALL_BIND_TIMEOUT_MS + 5000);
+    expect(Date.now() - connectedAt).toBeGreaterThanOrEqual(CALL_BIND_TIMEOUT_MS - 100);
+    expect(stateOf(alice)).toEqual(["ended", "failed"]);
+    expect(logs.some((line) => line.includes("No call binding from bob within 10000 ms"))).toBe(true);
+  });
+});
