@@ -21,6 +21,8 @@ interface Party {
   /** Media calls this side placed, and those its endpoint was offered. */
   placed: FakeMediaConnection[];
   offered: FakeMediaConnection[];
+  /** The bindings of this side's calls, as they end. */
+  bindings: Promise<unknown>[];
 }
 
 async function settle(ms = 10): Promise<void> {
@@ -59,6 +61,13 @@ async function party(network: FakePeerNetwork, id: string, name: string, initial
   controller.setOwnName(name);
   controller.attach(device.service);
   const signalSpy = vi.spyOn(device.service, "sendCallSignal");
+  const bindings: Promise<unknown>[] = [];
+  const bind = device.service.bindCall.bind(device.service);
+  vi.spyOn(device.service, "bindCall").mockImplementation((call) => {
+    const binding = bind(call);
+    bindings.push(binding);
+    return binding;
+  });
   const placed: FakeMediaConnection[] = [];
   const offered: FakeMediaConnection[] = [];
   const endpoint = device.service.peer as FakePeerEndpoint | null;
@@ -83,6 +92,7 @@ async function party(network: FakePeerNetwork, id: string, name: string, initial
     signals: () => signalSpy.mock.calls.map(([, action]) => action),
     placed,
     offered,
+    bindings,
   };
 }
 
@@ -124,6 +134,9 @@ async function inCall(): Promise<void> {
   await calling();
   await bob.controller.answerCall();
   await settle();
+  // Both sides bind the call's media connection on real crypto, outside the fake clock: a test
+  // that lets minutes pass at once would otherwise end it for want of the peer's binding.
+  await settleWork(Promise.all([...alice.bindings, ...bob.bindings]));
 }
 
 interface Row {

@@ -1,7 +1,8 @@
 /**
  * One data connection's hello exchange. Until both hellos are settled — ours sent, the peer's
  * checked — nothing else is sent on the connection and nothing received is handed on: frames before
- * the peer's hello are dropped, frames after it wait (bounded) until its check has passed.
+ * the peer's hello are dropped, frames after it wait (bounded) until its check has passed. A peer
+ * whose hello has not come within the time-out is refused.
  */
 import { HELLO_TIMEOUT_MS, isHelloFrame, type HelloVerdict } from "./connectionBinding";
 import { decodeFrame } from "./wire/frameCodec";
@@ -54,7 +55,9 @@ export class ConnectionGate {
     if (this.current !== "waiting" || this.timer !== null) return;
     this.timer = setTimeout(() => {
       this.timer = null;
-      this.fail(this.helloSeen ? "hello not checked in time" : "no hello in time");
+      // A hello that came in time is waited for to the end of its check (and ours to the end of
+      // its signing): that is work of this device, which always ends.
+      if (!this.helloSeen) this.fail("no hello in time");
     }, this.timeoutMs);
     void this.hooks.makeHello().then(
       (hello) => this.sendOwn(hello),

@@ -62,7 +62,7 @@ export abstract class BindingLayer extends LinkingLayer {
     if (!this.bindConnections) return "unbound";
     const peerId = call.peer;
     const callId = call.connectionId;
-    const view = readFingerprints(call.peerConnection);
+    const view = await this.callFingerprints(call, Date.now() + CALL_BIND_TIMEOUT_MS);
     if (!callId || !view) {
       console.error(`${TAG} Cannot read the DTLS fingerprints of the call with ${peerId}; it cannot be bound`);
       return "unreadable";
@@ -82,6 +82,18 @@ export abstract class BindingLayer extends LinkingLayer {
     }
     console.log(`${TAG} Call with ${peerId} is bound`);
     return "bound";
+  }
+
+  /**
+   * The call's fingerprints once both its session descriptions are in place: the first remote
+   * media may come while the answer is still being made.
+   */
+  private async callFingerprints(call: MediaConnectionLike, deadline: number): Promise<FingerprintView | null> {
+    for (;;) {
+      const view = readFingerprints(call.peerConnection);
+      if (view || !call.peerConnection || Date.now() >= deadline || this.stopped) return view;
+      await new Promise((resolve) => setTimeout(resolve, CALL_BIND_RETRY_MS / 5));
+    }
   }
 
   /** The peer's binding of the call: held already, or awaited for at most `waitMs`; null when it does not come. */
