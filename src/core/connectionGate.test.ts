@@ -1,0 +1,98 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CONNECTION_HELLO_TYPE, type HelloVerdict } from "./connectionBinding";
+import { ConnectionGate } from "./connectionGate";
+import { encodeTextFrame } from "./wire/frameCodec";
+
+const hello = encodeTextFrame({ type: CONNECTION_HELLO_TYPE, from: "bob" });
+const text = (n: number) => encodeTextFrame({ type: "text", n });
+
+/** A gate whose own hello and whose check of the peer's hello the test settles by hand. */
+function gateWith(maxHeld = 10) {
+  let settleCheck!: (verdict: HelloVerdict) => void;
+  let settleOwn!: (frame: object | null) => void;
+  const sent: object[] = [];
+  const replayed: unknown[] = [];
+  const events: string[] = [];
+  const gate = new ConnectionGate(
+    "bob",
+    {
+      makeHello: () => new Promise((resolve) => (settleOwn = resolve)),
+      checkHello: () => new Promise((resolve) => (settleCheck = resolve)),
+      send: (frame) => sent.push(frame) > 0,
+      bound: (deviceId) => events.push(`bound ${deviceId}`),
+      failed: (reason) => events.push(`failed ${reason}`),
+      replay: (message) => replayed.push(message),
+    },
+    maxHeld,
+    5000,
+  );
+  return { gate, sent, replayed, events, check: (v: HelloVerdict) => settleCheck(v), own: (f: object | null) => settleOwn(f) };
+}
+
+describe("ConnectionGate", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    vi.spyOn(console, "log").mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it("drops what comes before the hello, holds what comes after it, and hands that on in order once bound", async () => {
+    const { gate, sent, replayed, events, check, own } = gateWith();
+    gate.start();
+    expect(gate.admit(text(0))).toBe(false);
+    expect(gate.admit(hello)).toBe(false);
+    expect(gate.admit(text(1))).toBe(false);
+    expect(gate.admit(text(2))).toBe(false);
+    check({ ok: true, deviceId: "dev-b" });
+    await vi.advanceTimersByTimeAsync(0);
+    // The peer's hello holds, but ours has not gone yet: still nothing passes.
+    expect(events).toEqual([]);
+    own({ hello: "ours" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toEqual([{ hello: "ours" }]);
+    expect(events).toEqual(["bound dev-b"]);
+    expect(replayed).toEqual([text(1), text(2)]);
+    expect(gate.admit(text(3))).toBe(true);
+    await expect(gate.outcome).resolves.toBe(true);
+  });
+
+  it.each<[string, (g: ReturnType<typeof gateWith>) => Promise<void>, string]>([
+    ["a hello that fails its check", async (g) => {
+      g.gate.admit(hello);
+      g.check({ ok: false, reason: "fingerprints do not mirror ours", intercepted: true });
+    }, "failed fingerprints do not mirror ours"],
+    ["no hello within the time-out", async () => {
+      await vi.advanceTimersByTimeAsync(5000);
+    }, "failed no hello in time"],
+    ["no hello of our own", async (g) => g.own(null), "failed no hello of our own"],
+    ["more frames held than allowed", async (g) => {
+      g.gate.admit(hello);
+      for (let n = 0; n < 3; n++) g.gate.admit(text(n));
+    }, "failed too many frames before the hello was checked"],
+  ])("fails on %s, and hands on nothing", async (_row, act, event) => {
+    const g = gateWith(2);
+    g.gate.start();
+    await act(g);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(g.events).toEqual([event]);
+    expect(g.replayed).toEqual([]);
+    expect(g.gate.admit(text(9))).toBe(false);
+    await expect(g.gate.outcome).resolves.toBe(false);
+  });
+
+  it("waits past the time-out for the check of a hello that came in time", async () => {
+    const { gate, events, check, own } = gateWith();
+    gate.start();
+    own({ hello: "ours" });
+    gate.admit(hello);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(events).toEqual([]);
+    check({ ok: true, deviceId: null });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual(["bound null"]);
+  });
+});
