@@ -360,6 +360,17 @@ describe("PeerConnection", () => {
       expect(alice.connStatus).toBe("disconnected");
     });
 
+    it("drops a bound connection whose far side dies before any ping was answered", async () => {
+      const alice = await registered("alice");
+      const bob = await registered("bob");
+      await connected(alice, bob);
+      // Gone right after the hellos: no ping has had its answer yet.
+      network.crash("bob");
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(alice.isConnectedTo("bob")).toBe(false);
+      expect(alice.dropped).toEqual(["bob"]);
+    });
+
     it("a send into a quiet connection that stays unanswered drops it within three seconds", async () => {
       const alice = await registered("alice");
       const bob = await registered("bob");

@@ -909,6 +909,9 @@ export class PeerConnection {
         },
         bound: (deviceId) => {
           if (deviceId) this.boundDevices.set(connection, deviceId);
+          // A peer that sent a valid hello speaks this version, pings included: its silence counts from now.
+          const link = this.links.get(connection);
+          if (link) link.answersPings = true;
           if (this.connections.get(peerId) === connection) this.announceOpen(peerId, connection);
         },
         failed: (reason) => misbehaved(`not bound (${reason})`),
