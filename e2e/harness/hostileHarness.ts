@@ -7,6 +7,7 @@
 import { Peer, type DataConnection } from "peerjs";
 import { buildHello, readFingerprints, type SessionDescriptions } from "../../src/core/connectionBinding";
 import { buildEnvelope, type Envelope } from "../../src/core/envelope";
+import { keepAliveKind, PONG_TYPE } from "../../src/core/keepAlive";
 import { encodeChunkFrame, encodeTextFrame, textFrameOf } from "../../src/core/wire/frameCodec";
 import { attachmentChunkMessage, CHUNK_BYTES, messagesFor } from "../../src/core/wire/wireFrames";
 import { brokerSettings } from "../../src/core/peerSettings";
@@ -82,6 +83,11 @@ function watch(next: DataConnection, hello?: "honest" | "relayed"): Promise<void
   const greeted = sayHello(next, hello);
   next.on("data", (message) => {
     const frame = textFrameOf(message);
+    // Hostile, not broken: it answers the app's pings, so the app keeps the connection while it idles.
+    if (keepAliveKind(frame) === "ping") {
+      if (next.open) next.send(encodeTextFrame({ type: PONG_TYPE }));
+      return;
+    }
     if (frame && "type" in frame) received.push(frame as unknown as Envelope);
   });
   return greeted;

@@ -1,8 +1,8 @@
 import type { GroupRecord, OutboxEntry } from "../../store/records";
 import { buildEnvelope, normalizePeerId, type Envelope } from "../envelope";
 import { ReceivingLayer, incomingAttachmentLabel } from "./receivingLayer";
-import { attachmentMetadata } from "./attachmentBytes";
-import { attachmentLabel, isImageType, keepAttachmentBytes, preparedAttachment, type OutgoingAttachment, type SentRecord } from "./sendingLayer";
+import { attachmentMetadata, outgoingBlob } from "./attachmentBytes";
+import { attachmentLabel, isImageType, keptWhileHashed, type OutgoingAttachment, type SentRecord } from "./sendingLayer";
 
 const TAG = "[ChatPeerService]";
 
@@ -78,24 +78,25 @@ export abstract class GroupLayer extends ReceivingLayer {
     }
     const mime = attachment.type ?? "";
     const messageId = id ?? crypto.randomUUID();
-    const prepared = await preparedAttachment(attachment);
-    if (!prepared) {
+    const bytes = outgoingBlob(attachment);
+    if (!bytes) {
       console.warn(`${TAG} sendGroupAttachment: the attachment has no bytes`, attachment.name);
       return undefined;
     }
+    const kept = keptWhileHashed(this.store, messageId, bytes, mime);
+    const content = await attachmentMetadata({ name: attachment.name, type: mime }, bytes);
     const envelope = buildEnvelope({
       type: isImageType(mime) ? "group_image" : "group_file",
       from: this.myPhone,
       to: groupId,
-      content: JSON.stringify(prepared.content),
+      content: JSON.stringify(content),
       id: messageId,
       senderName: this.myName,
     });
     const signed = await this._signIfReady(this.withGroupFields(envelope, group));
     const record: SentRecord = { ...signed, status: "pending" };
     await this.store.saveGroupMessage({ ...record, groupId });
-    const { bytes } = prepared;
-    await keepAttachmentBytes(this.store, messageId, bytes, mime);
+    await kept;
     for (const member of this.otherMembers(group)) {
       // Each member asks for the bytes once it has the envelope.
       const handedOver = this.isConnectedTo(member) && this.sendToClient(member, signed);

@@ -4,7 +4,6 @@ import {
   buildEnvelope,
   CALL_SIGNAL_TYPE,
   normalizePeerId,
-  type AttachmentContent,
   type CallSignalFrame,
   type Envelope,
   type MessageStatus,
@@ -52,18 +51,10 @@ export function previewText(text: string): string {
   return text.length <= PREVIEW_MAX ? text : `${text.slice(0, PREVIEW_MAX - 3)}...`;
 }
 
-/** The attachment's metadata content and its bytes; null when there are no bytes. */
-export async function preparedAttachment(attachment: OutgoingAttachment): Promise<{ content: AttachmentContent; bytes: Blob } | null> {
-  const bytes = outgoingBlob(attachment);
-  if (!bytes) return null;
-  const content = await attachmentMetadata({ name: attachment.name, type: attachment.type ?? "" }, bytes);
-  return { content, bytes };
-}
-
 /**
  * Keeps the bytes in the media collection under the message id, where the bubble and every
- * re-send read them. Called once the message is stored, so the start-up sweep of media without a
- * message cannot take them.
+ * re-send read them. The sweep of media without a message runs only at start, before anything is
+ * sent, so the bytes may be written before their message is.
  */
 export async function keepAttachmentBytes(
   store: { saveMediaBlob(id: string, blob: Blob): Promise<void>; loadMediaBlob(id: string): Promise<Blob | undefined> },
@@ -73,6 +64,23 @@ export async function keepAttachmentBytes(
 ): Promise<void> {
   if (await store.loadMediaBlob(messageId)) return;
   await store.saveMediaBlob(messageId, bytes.type || !type ? bytes : new Blob([bytes], { type }));
+}
+
+/**
+ * Starts keeping the bytes while the caller hashes them: the write runs on the database's side
+ * and the hash on the main thread, and each reads the whole file, so one need not wait for the
+ * other. Await the result before the envelope goes out, since the receiver's ask reads the store.
+ */
+export function keptWhileHashed(
+  store: Parameters<typeof keepAttachmentBytes>[0],
+  messageId: string,
+  bytes: Blob,
+  type: string,
+): Promise<void> {
+  const kept = keepAttachmentBytes(store, messageId, bytes, type);
+  // Awaited later; until then a failed write must not count as unhandled.
+  kept.catch(() => undefined);
+  return kept;
 }
 
 export function attachmentLabel(mime: string, name: string): string {
@@ -204,20 +212,22 @@ export abstract class SendingLayer extends PresenceLayer {
     const peerId = normalizePeerId(to);
     const mime = attachment.type ?? "";
     const messageId = id ?? crypto.randomUUID();
-    const prepared = await preparedAttachment(attachment);
-    if (!prepared) throw new Error(`The attachment ${attachment.name} has no bytes to send`);
+    const bytes = outgoingBlob(attachment);
+    if (!bytes) throw new Error(`The attachment ${attachment.name} has no bytes to send`);
+    const kept = keptWhileHashed(this.store, messageId, bytes, mime);
+    const content = await attachmentMetadata({ name: attachment.name, type: mime }, bytes);
     const envelope = buildEnvelope({
       type: isImageType(mime) ? "image" : "file",
       from: this.myPhone,
       to: peerId,
-      content: JSON.stringify(prepared.content),
+      content: JSON.stringify(content),
       id: messageId,
       senderName: this.myName,
     });
     const signed = await this._signIfReady(envelope);
     const record: SentRecord = { ...signed, status: "pending" };
     await this.store.saveMessage(record);
-    await keepAttachmentBytes(this.store, messageId, prepared.bytes, mime);
+    await kept;
     // The receiver asks for the bytes once it has the envelope; they are read from the media store.
     const handedOver = this.isConnectedTo(peerId) && this.sendToClient(peerId, signed);
     await this.queueFor(signed, peerId, handedOver);
