@@ -12,6 +12,7 @@ import { startServer } from "../../server/start";
 import { translationTable } from "../../src/ui/i18n/translationTable";
 import { CHROMIUM_ARGS, chromiumPath } from "../../e2e/support/chromium";
 import { builtScripts, iceProblem } from "../../e2e/support/loopbackIce";
+import { introduce, waitOnline as waitOnlineWithin } from "../../e2e/support/users";
 import { installPageProbe } from "./pageProbe";
 
 export interface BenchApp {
@@ -99,38 +100,20 @@ export async function newBenchUser(app: BenchApp, prefix: string, name: string):
   return { context, page, id, name };
 }
 
-export function contactRow(page: Page, id: string) {
-  return page.getByTestId(`contact-row-${id}`);
-}
+export { addContact, contactRow, openConversation } from "../../e2e/support/users";
 
-export async function addContact(page: Page, id: string, name: string): Promise<void> {
-  await page.getByRole("button", { name: translationTable.addContact.en }).first().click();
-  const dialog = page.getByRole("dialog", { name: translationTable.newContact.en });
-  await dialog.getByLabel(translationTable.contactId.en).fill(id);
-  await dialog.getByLabel(translationTable.displayName.en).fill(name);
-  await dialog.getByRole("button", { name: translationTable.addContact.en }).click();
-  await contactRow(page, id).waitFor();
-}
-
-export async function openConversation(page: Page, id: string): Promise<void> {
-  await contactRow(page, id).click();
-  await page.locator(".chat-header", { hasText: id }).waitFor();
-}
+/** Benchmarks allow a loaded machine longer to connect than the end-to-end tests do. */
+const BENCH_ONLINE_TIMEOUT_MS = 60_000;
 
 export async function waitOnline(page: Page, id: string): Promise<void> {
-  await contactRow(page, id).locator('[data-testid="presence"].is-online').waitFor({ timeout: 60_000 });
+  await waitOnlineWithin(page, id, BENCH_ONLINE_TIMEOUT_MS);
 }
 
 /** Two users who know each other, connected, each with the other's conversation open. */
 export async function connectedPair(app: BenchApp): Promise<[BenchUser, BenchUser]> {
   const a = await newBenchUser(app, "alice", "Alice");
   const b = await newBenchUser(app, "bob", "Bob");
-  await addContact(a.page, b.id, b.name);
-  await addContact(b.page, a.id, a.name);
-  await openConversation(a.page, b.id);
-  await openConversation(b.page, a.id);
-  await waitOnline(a.page, b.id);
-  await waitOnline(b.page, a.id);
+  await introduce(a, b, BENCH_ONLINE_TIMEOUT_MS);
   return [a, b];
 }
 

@@ -97,13 +97,13 @@ export async function connectedPair(
 }
 
 /** Each adds the other, opens the other's conversation, and both wait until they are connected. */
-export async function introduce(a: User, b: User): Promise<void> {
+export async function introduce(a: User, b: User, onlineTimeout?: number): Promise<void> {
   await addContact(a.page, b.id, b.name);
   await addContact(b.page, a.id, a.name);
   await openConversation(a.page, b.id);
   await openConversation(b.page, a.id);
-  await waitOnline(a.page, b.id);
-  await waitOnline(b.page, a.id);
+  await waitOnline(a.page, b.id, onlineTimeout);
+  await waitOnline(b.page, a.id, onlineTimeout);
 }
 
 /** Types a text in the open conversation and sends it with Enter. */

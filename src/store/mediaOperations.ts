@@ -65,10 +65,17 @@ export function mediaOperations(scope: StoreScope): MediaOperations {
       let swept = 0;
       const keys = await media.keys();
       const held = new Set(keys);
+      // A large attachment still arriving has hundreds of pieces: look its message up once.
+      const known = new Map<IDBValidKey, boolean>();
+      const messageExists = async (id: IDBValidKey): Promise<boolean> => {
+        let exists = known.get(id);
+        if (exists === undefined) known.set(id, (exists = (await messages.get(id)) !== undefined));
+        return exists;
+      };
       for (const id of keys) {
         const owner = pieceOwner(id);
         // A piece stays while its message does and is not complete yet.
-        const kept = owner === null ? (await messages.get(id)) !== undefined : !held.has(owner) && (await messages.get(owner)) !== undefined;
+        const kept = owner === null ? await messageExists(id) : !held.has(owner) && (await messageExists(owner));
         if (kept) continue;
         if (await media.delete(id)) swept += 1;
       }
