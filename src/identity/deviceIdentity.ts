@@ -21,7 +21,7 @@ export interface DeviceIdentityRecord {
 /** Where the identity is kept. */
 export interface DeviceKeyStore {
   load(): Promise<DeviceIdentityRecord | undefined>;
-  save(deviceId: string, publicKeyJwk: JsonWebKey, privateKey: CryptoKey): Promise<void>;
+  save(deviceId: string, publicKeyJwk: JsonWebKey, privateKey: CryptoKey): Promise<unknown>;
 }
 
 export interface LoadedIdentity {

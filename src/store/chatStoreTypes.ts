@@ -23,9 +23,9 @@ import type { ChatCollectionName } from "./schema";
 /** Every record operation on one chat database. */
 export interface ChatStore {
   /** Stores a 1:1 message (replacing one with the same id), filed under both peers' conversation. */
-  saveMessage(record: NewMessageRecord): Promise<void>;
+  saveMessage(record: NewMessageRecord): Promise<boolean>;
   /** Stores a group message, filed under its group whatever its `from` and `to`. */
-  saveGroupMessage(record: NewMessageRecord & { groupId: string }): Promise<void>;
+  saveGroupMessage(record: NewMessageRecord & { groupId: string }): Promise<boolean>;
   /**
    * Moves the stored status forward along pending, sent, delivered, read and never back; a write
    * to or from "failed" is always made.
@@ -46,13 +46,13 @@ export interface ChatStore {
   /** The messages between two peers, oldest first, read through the conversation index. */
   listConversation(a: string, b: string): Promise<MessageRecord[]>;
   /** Deletes one message and its media record. */
-  deleteMessage(messageId: string): Promise<void>;
+  deleteMessage(messageId: string): Promise<boolean>;
 
   /**
    * Creates the contact or merges the data into the stored one: given fields replace (null too),
    * fields not given (or undefined) keep their stored values.
    */
-  upsertContact(data: ContactUpdate): Promise<void>;
+  upsertContact(data: ContactUpdate): Promise<boolean>;
   findContact(phone: string): Promise<ContactRecord | undefined>;
   /** Newest conversation first; contacts without a message last. */
   listContacts(): Promise<ContactRecord[]>;
@@ -69,19 +69,19 @@ export interface ChatStore {
    * Queues the envelope for the target, with the schedule when given; queuing it again replaces
    * the entry and renews `createdAt`.
    */
-  addToOutbox(envelope: Envelope, targetPhone: string, schedule?: OutboxSchedule): Promise<void>;
+  addToOutbox(envelope: Envelope, targetPhone: string, schedule?: OutboxSchedule): Promise<boolean>;
   /** Writes the entry back when it is still queued; false when it is gone (settled meanwhile). */
   updateOutboxEntry(entry: OutboxEntry): Promise<boolean>;
   listOutbox(): Promise<OutboxEntry[]>;
   listOutboxFor(targetPhone: string): Promise<OutboxEntry[]>;
-  removeFromOutbox(envelopeId: string, targetPhone: string): Promise<void>;
+  removeFromOutbox(envelopeId: string, targetPhone: string): Promise<boolean>;
 
   /** Replaces the whole profile: fields not in the data are lost. */
-  saveProfile(data: ProfileData): Promise<void>;
+  saveProfile(data: ProfileData): Promise<boolean>;
   loadProfile(): Promise<ProfileRecord | undefined>;
 
   /** Stores the bytes under the message id and, once written, tells the listeners of that id. */
-  saveMediaBlob(messageId: string, blob: Blob): Promise<void>;
+  saveMediaBlob(messageId: string, blob: Blob): Promise<boolean>;
   loadMediaBlob(messageId: string): Promise<Blob | undefined>;
   /**
    * Calls the listener with the bytes each time this store writes media under the message id;
@@ -99,20 +99,20 @@ export interface ChatStore {
   /** The pieces kept for the message, in chunk order. */
   listTransferPieces(messageId: string): Promise<TransferPiece[]>;
   /** Forgets the pieces kept for the message. */
-  deleteTransferPieces(messageId: string): Promise<void>;
+  deleteTransferPieces(messageId: string): Promise<boolean>;
   /** The messages some of whose chunks are kept. */
   listPartialTransfers(): Promise<string[]>;
 
   /** Stores this device's identity afresh, without certificate or linked devices. */
-  saveMyDeviceKey(deviceId: string, publicKeyJwk: PublicKeyJwk, privateKey: CryptoKey): Promise<void>;
+  saveMyDeviceKey(deviceId: string, publicKeyJwk: PublicKeyJwk, privateKey: CryptoKey): Promise<boolean>;
   loadMyDeviceKey(): Promise<StoredDeviceIdentity | undefined>;
   /** The raw identity record, for callers that change one field and put it back. */
   loadMyDeviceKeyRecord(): Promise<MyDeviceKeyRecord | undefined>;
-  saveMyDeviceKeyRecord(record: MyDeviceKeyRecord): Promise<void>;
+  saveMyDeviceKeyRecord(record: MyDeviceKeyRecord): Promise<boolean>;
   /**
    * Writes a contact's device key. The user's own decisions on the stored record (`verified`, and
-   * `blocked`, which only the verification dialog changes) carry over. The write fails silently when
-   * the device id is already stored under another contact.
+   * `blocked`, which only the verification dialog changes) carry over. Answers false when nothing was
+   * written: the device id is already stored under another contact, or the write failed.
    */
   saveDeviceKey(
     contactPhone: string,
@@ -120,7 +120,7 @@ export interface ChatStore {
     publicKeyJwk: PublicKeyJwk,
     trust?: DeviceTrust,
     crossSignedBy?: string | null,
-  ): Promise<void>;
+  ): Promise<boolean>;
   /**
    * Calls the listener after each write of a device key by this store (a key learnt, verified,
    * blocked or deleted with its contact). Answers the means to stop listening.
@@ -131,15 +131,15 @@ export interface ChatStore {
   findDeviceKeyById(deviceId: string): Promise<DeviceKeyRecord | undefined>;
   /** Whether the device is blocked, under whichever contact it is stored. */
   isDeviceBlocked(deviceId: string): Promise<boolean>;
-  markDeviceVerified(contactPhone: string, deviceId: string): Promise<void>;
+  markDeviceVerified(contactPhone: string, deviceId: string): Promise<boolean>;
   /**
    * Puts a device key record back exactly as given, for the user's own trust and block decisions,
    * which `saveDeviceKey` deliberately does not change.
    */
-  saveDeviceKeyRecord(record: DeviceKeyRecord): Promise<void>;
+  saveDeviceKeyRecord(record: DeviceKeyRecord): Promise<boolean>;
 
   /** Replaces the whole group record. */
-  saveGroup(data: GroupData): Promise<void>;
+  saveGroup(data: GroupData): Promise<boolean>;
   findGroup(groupId: string): Promise<GroupRecord | undefined>;
   /** Newest conversation first; groups without a message last. */
   listGroups(): Promise<GroupRecord[]>;
@@ -147,7 +147,7 @@ export interface ChatStore {
   deleteGroup(groupId: string): Promise<void>;
   incrementGroupUnread(groupId: string): Promise<void>;
   /** Unlike the contact preview, the text is stored uncut. */
-  updateGroupPreview(groupId: string, text: string, time: string, sender?: string | null): Promise<void>;
+  updateGroupPreview(groupId: string, text: string, time: string, sender?: string | null): Promise<boolean>;
 
   /**
    * One send in one transaction: the message as "pending" (or as given), an outbox entry per

@@ -43,7 +43,7 @@ export function contactOperations(scope: StoreScope): ContactOperations {
       const contacts = await scope.collection<ContactRecord>("contacts");
       const stored = await findContact(data.phone);
       const record = { ...definedFields(data), id: data.phone } as ContactRecord;
-      await contacts.set(stored ? { ...stored, ...record } : record);
+      return contacts.set(stored ? { ...stored, ...record } : record);
     },
 
     async listContacts() {

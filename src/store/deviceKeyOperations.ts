@@ -28,9 +28,9 @@ export function deviceKeyOperations(scope: StoreScope): DeviceKeyOperations {
     return keys.get(MY_DEVICE_KEY_ID);
   }
 
-  async function saveMyDeviceKeyRecord(record: MyDeviceKeyRecord): Promise<void> {
+  async function saveMyDeviceKeyRecord(record: MyDeviceKeyRecord): Promise<boolean> {
     const keys = await scope.collection<MyDeviceKeyRecord>("my_device_key");
-    await keys.set({ ...record, id: MY_DEVICE_KEY_ID });
+    return keys.set({ ...record, id: MY_DEVICE_KEY_ID });
   }
 
   async function findDeviceKeyById(deviceId: string): Promise<DeviceKeyRecord | undefined> {
@@ -45,7 +45,7 @@ export function deviceKeyOperations(scope: StoreScope): DeviceKeyOperations {
     findDeviceKeyById,
 
     async saveMyDeviceKey(deviceId, publicKeyJwk, privateKey) {
-      await saveMyDeviceKeyRecord({ id: MY_DEVICE_KEY_ID, deviceId, publicKeyJwk, privateKey, createdAt: isoNow() });
+      return saveMyDeviceKeyRecord({ id: MY_DEVICE_KEY_ID, deviceId, publicKeyJwk, privateKey, createdAt: isoNow() });
     },
 
     async loadMyDeviceKey() {
@@ -75,7 +75,9 @@ export function deviceKeyOperations(scope: StoreScope): DeviceKeyOperations {
         crossSignedBy,
       };
       if (stored?.blocked !== undefined) record.blocked = stored.blocked;
-      if (await keys.set(record)) scope.deviceKeysChanged();
+      const written = await keys.set(record);
+      if (written) scope.deviceKeysChanged();
+      return written;
     },
 
     async listDeviceKeys(contactPhone) {
@@ -91,13 +93,17 @@ export function deviceKeyOperations(scope: StoreScope): DeviceKeyOperations {
     async markDeviceVerified(contactPhone, deviceId) {
       const keys = await scope.collection<DeviceKeyRecord>("device_keys");
       const record = await keys.get(deviceKeyRecordId(contactPhone, deviceId));
-      if (!record) return;
-      if (await keys.set({ ...record, verified: true, trust: "trusted" })) scope.deviceKeysChanged();
+      if (!record) return false;
+      const written = await keys.set({ ...record, verified: true, trust: "trusted" });
+      if (written) scope.deviceKeysChanged();
+      return written;
     },
 
     async saveDeviceKeyRecord(record) {
       const keys = await scope.collection<DeviceKeyRecord>("device_keys");
-      if (await keys.set(record)) scope.deviceKeysChanged();
+      const written = await keys.set(record);
+      if (written) scope.deviceKeysChanged();
+      return written;
     },
   };
 }

@@ -19,7 +19,7 @@ export function groupOperations(scope: StoreScope): GroupOperations {
 
     async saveGroup(data) {
       const groups = await scope.collection<GroupRecord>("groups");
-      await groups.set({ ...data, id: data.groupId });
+      return groups.set({ ...data, id: data.groupId });
     },
 
     async listGroups() {
@@ -49,8 +49,8 @@ export function groupOperations(scope: StoreScope): GroupOperations {
     async updateGroupPreview(groupId, text, time, sender) {
       const groups = await scope.collection<GroupRecord>("groups");
       const group = await findGroup(groupId);
-      if (!group) return;
-      await groups.set({ ...group, lastMessage: text, lastMessageTime: time, lastMessageFrom: sender ?? "" });
+      if (!group) return false;
+      return groups.set({ ...group, lastMessage: text, lastMessageTime: time, lastMessageFrom: sender ?? "" });
     },
   };
 }

@@ -48,7 +48,7 @@ describe("onMediaSaved", () => {
     alice.onMediaSaved("m1", aliceHeard);
     bob.onMediaSaved("m1", bobHeard);
 
-    await expect(alice.saveMediaBlob("m1", new Blob(["x"]))).resolves.toBeUndefined();
+    await expect(alice.saveMediaBlob("m1", new Blob(["x"]))).resolves.toBe(true);
 
     expect(aliceHeard).toHaveBeenCalledTimes(1);
     expect(bobHeard).not.toHaveBeenCalled();

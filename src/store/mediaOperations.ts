@@ -51,7 +51,9 @@ export function mediaOperations(scope: StoreScope): MediaOperations {
   return {
     async saveMediaBlob(messageId, blob) {
       const media = await scope.collection<MediaRecord>("media");
-      if (await media.set({ id: messageId, blob })) announce(messageId, blob);
+      const written = await media.set({ id: messageId, blob });
+      if (written) announce(messageId, blob);
+      return written;
     },
 
     async loadMediaBlob(messageId) {
@@ -98,7 +100,11 @@ export function mediaOperations(scope: StoreScope): MediaOperations {
 
     async deleteTransferPieces(messageId) {
       const media = await scope.collection<MediaRecord>("media");
-      for (const piece of await scope.store.listTransferPieces(messageId)) await media.delete(pieceKey(messageId, piece.start));
+      let deleted = true;
+      for (const piece of await scope.store.listTransferPieces(messageId)) {
+        if (!(await media.delete(pieceKey(messageId, piece.start)))) deleted = false;
+      }
+      return deleted;
     },
 
     async listPartialTransfers() {

@@ -52,12 +52,12 @@ export function messageOperations(scope: StoreScope): MessageOperations {
   return {
     async saveMessage(record) {
       const messages = await scope.collection<MessageRecord>("messages");
-      await messages.set({ ...record, conversationId: conversationIdFor(record.from, record.to) });
+      return messages.set({ ...record, conversationId: conversationIdFor(record.from, record.to) });
     },
 
     async saveGroupMessage(record) {
       const messages = await scope.collection<MessageRecord>("messages");
-      await messages.set({ ...record, conversationId: groupConversationId(record.groupId) });
+      return messages.set({ ...record, conversationId: groupConversationId(record.groupId) });
     },
 
     async listConversation(a, b) {
@@ -67,9 +67,9 @@ export function messageOperations(scope: StoreScope): MessageOperations {
 
     async deleteMessage(messageId) {
       const messages = await scope.collection<MessageRecord>("messages");
-      await messages.delete(messageId);
+      if (!(await messages.delete(messageId))) return false;
       const media = await scope.collection<MediaRecord>("media");
-      await media.delete(messageId);
+      return media.delete(messageId);
     },
 
     async getMessage(messageId) {

@@ -15,7 +15,7 @@ export function outboxOperations(scope: StoreScope): OutboxOperations {
   return {
     async addToOutbox(envelope, targetPhone, schedule) {
       const outbox = await scope.collection<OutboxEntry>("outbox");
-      await outbox.set({
+      return outbox.set({
         id: outboxEntryId(envelope.id, targetPhone),
         envelope,
         targetPhone,
@@ -44,7 +44,7 @@ export function outboxOperations(scope: StoreScope): OutboxOperations {
 
     async removeFromOutbox(envelopeId, targetPhone) {
       const outbox = await scope.collection<OutboxEntry>("outbox");
-      await outbox.delete(outboxEntryId(envelopeId, targetPhone));
+      return outbox.delete(outboxEntryId(envelopeId, targetPhone));
     },
   };
 }

@@ -9,7 +9,7 @@ export function profileOperations(scope: StoreScope): ProfileOperations {
   return {
     async saveProfile(data) {
       const profile = await scope.collection<ProfileRecord>("profile");
-      await profile.set({ ...data, id: PROFILE_KEY, key: PROFILE_KEY });
+      return profile.set({ ...data, id: PROFILE_KEY, key: PROFILE_KEY });
     },
 
     async loadProfile() {

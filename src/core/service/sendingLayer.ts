@@ -57,7 +57,7 @@ export function previewText(text: string): string {
  * sent, so the bytes may be written before their message is.
  */
 export async function keepAttachmentBytes(
-  store: { saveMediaBlob(id: string, blob: Blob): Promise<void>; loadMediaBlob(id: string): Promise<Blob | undefined> },
+  store: { saveMediaBlob(id: string, blob: Blob): Promise<boolean>; loadMediaBlob(id: string): Promise<Blob | undefined> },
   messageId: string,
   bytes: Blob,
   type: string,

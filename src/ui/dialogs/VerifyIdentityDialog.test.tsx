@@ -396,7 +396,7 @@ describe("VerifyIdentityDialog actions", () => {
       saveDeviceKeyRecord: async (record) => {
         writes += 1;
         if (writes === 2) throw new Error("disk full");
-        await store.saveDeviceKeyRecord(record);
+        return store.saveDeviceKeyRecord(record);
       },
     };
     vi.spyOn(console, "error").mockImplementation(() => {});

@@ -44,6 +44,7 @@ function memoryStore(): ChatWindowStore & { order: string[] } {
     order,
     saveMediaBlob: vi.fn(async (id: string) => {
       order.push(`save ${id}`);
+      return true;
     }),
     updateMessageStatuses: vi.fn(async () => []),
     loadMediaBlob: vi.fn(async () => undefined),

@@ -1,7 +1,7 @@
 import type { OutgoingAttachment } from "./chatTypes";
 
 /** Where a picked file's own copy is kept, under the id its message will carry. */
-export type SaveMediaBlob = (mediaId: string, blob: Blob) => Promise<void>;
+export type SaveMediaBlob = (mediaId: string, blob: Blob) => Promise<boolean>;
 
 /** Stores the pending message of a picked file, before it is read. */
 export type StageFile = (file: { name: string; size: number; type: string }, mediaId: string) => Promise<void>;
