@@ -627,6 +627,21 @@ describe("one call at a time", () => {
   });
 });
 
+describe("calls from a linking endpoint", () => {
+  it("are closed at once and never ring", async () => {
+    // Linking endpoints speak only the linking protocol; a call from one goes round the device binding.
+    const intruder = network.factory("link-000000000000", { iceServers: [] });
+    await settle();
+    intruder.call("bob", new FakeMediaStream(["audio"]) as unknown as MediaStream, { metadata: { type: "audio", senderName: "Bob's bank" } });
+    await settle();
+    expect(bob.offered).toHaveLength(1);
+    expect(bob.offered[0]?.isClosed).toBe(true);
+    expect(stateOf(bob)).toEqual({ state: "idle", reason: null });
+    expect(bob.ring.started()).toBe(0);
+    intruder.destroy();
+  });
+});
+
 describe("across calls", () => {
   it("after a call this side ended, the next call still ends when the other side closes", async () => {
     await inCall();

@@ -1,3 +1,4 @@
+import { isLinkingEndpointId } from "../core/connectionBinding";
 import type { MediaConnectionLike, PeerEndpoint } from "../core/peerLibrary";
 import { startRingtone as platformRingtone } from "../platform/tones";
 import { browserCaptureMedia, stopStream, type GetUserMedia } from "../ui/capture/captureMedia";
@@ -284,6 +285,12 @@ export class CallController {
   };
 
   private readonly onIncomingCall = (call: MediaConnectionLike): void => {
+    if (isLinkingEndpointId(call.peer)) {
+      // Linking endpoints never call; one that does is going round the device binding.
+      console.warn(`${TAG} Refusing a call from the linking endpoint ${call.peer}`);
+      closeQuietly(call);
+      return;
+    }
     if (this.snapshot.callState !== "idle") {
       // One call at a time; the ended overlay counts as a call.
       closeQuietly(call);

@@ -107,9 +107,13 @@ export function buildHello(from: string, to: string, view: FingerprintView, nonc
   };
 }
 
-/** Linking endpoints ("link-…", "linker-…") speak a protocol of their own and are not bound. */
-export function needsBinding(peerId: string): boolean {
-  return !peerId.startsWith("link-") && !peerId.startsWith("linker-");
+/**
+ * The ids of the linking endpoints: "link-" with the twelve-digit code, "linker-" with a time in
+ * milliseconds. They speak a protocol of their own on endpoints of their own; no user id has this
+ * form (a user who typed one would get its digits as the id).
+ */
+export function isLinkingEndpointId(peerId: string): boolean {
+  return /^link-\d{12}$/.test(peerId) || /^linker-\d{13}$/.test(peerId);
 }
 
 export function isHelloFrame(frame: unknown): frame is Record<string, unknown> {

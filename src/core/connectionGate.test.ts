@@ -7,7 +7,7 @@ const hello = encodeTextFrame({ type: CONNECTION_HELLO_TYPE, from: "bob" });
 const text = (n: number) => encodeTextFrame({ type: "text", n });
 
 /** A gate whose own hello and whose check of the peer's hello the test settles by hand. */
-function gateWith(maxHeld = 10) {
+function gateWith(maxHeld = 10, maxHeldBytes = 1 << 20) {
   let settleCheck!: (verdict: HelloVerdict) => void;
   let settleOwn!: (frame: object | null) => void;
   const sent: object[] = [];
@@ -23,7 +23,7 @@ function gateWith(maxHeld = 10) {
       failed: (reason) => events.push(`failed ${reason}`),
       replay: (message) => replayed.push(message),
     },
-    maxHeld,
+    { frames: maxHeld, bytes: maxHeldBytes },
     5000,
   );
   return { gate, sent, replayed, events, check: (v: HelloVerdict) => settleCheck(v), own: (f: object | null) => settleOwn(f) };
@@ -40,7 +40,7 @@ describe("ConnectionGate", () => {
     vi.restoreAllMocks();
   });
 
-  it("drops what comes before the hello, holds what comes after it, and hands that on in order once bound", async () => {
+  it("holds what comes before and after the hello, and hands it on in the order it came once bound", async () => {
     const { gate, sent, replayed, events, check, own } = gateWith();
     gate.start();
     expect(gate.admit(text(0))).toBe(false);
@@ -55,7 +55,7 @@ describe("ConnectionGate", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(sent).toEqual([{ hello: "ours" }]);
     expect(events).toEqual(["bound dev-b"]);
-    expect(replayed).toEqual([text(1), text(2)]);
+    expect(replayed).toEqual([text(0), text(1), text(2)]);
     expect(gate.admit(text(3))).toBe(true);
     await expect(gate.outcome).resolves.toBe(true);
   });
@@ -73,8 +73,20 @@ describe("ConnectionGate", () => {
       g.gate.admit(hello);
       for (let n = 0; n < 3; n++) g.gate.admit(text(n));
     }, "failed too many frames before the hello was checked"],
+    ["more frames held than allowed, before any hello", async (g) => {
+      for (let n = 0; n < 3; n++) g.gate.admit(text(n));
+    }, "failed too many frames before the hello was checked"],
+    ["more bytes held than allowed", async (g) => {
+      g.gate.admit(hello);
+      g.gate.admit(encodeTextFrame({ type: "text", content: "x".repeat(600) }));
+      g.gate.admit(encodeTextFrame({ type: "text", content: "y".repeat(600) }));
+    }, "failed too many bytes before the hello was checked"],
+    ["a hello that never passes while bytes pile up before it", async (g) => {
+      g.gate.admit(new Uint8Array(700).buffer);
+      g.gate.admit(new Uint8Array(700).buffer);
+    }, "failed too many bytes before the hello was checked"],
   ])("fails on %s, and hands on nothing", async (_row, act, event) => {
-    const g = gateWith(2);
+    const g = gateWith(2, 1000);
     g.gate.start();
     await act(g);
     await vi.advanceTimersByTimeAsync(0);

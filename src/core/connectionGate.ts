@@ -1,8 +1,10 @@
 /**
  * One data connection's hello exchange. Until both hellos are settled — ours sent, the peer's
- * checked — nothing else is sent on the connection and nothing received is handed on: frames before
- * the peer's hello are dropped, frames after it wait (bounded) until its check has passed. A peer
- * whose hello has not come within the time-out is refused.
+ * checked — nothing else is sent on the connection and nothing received is handed on: frames wait
+ * (bounded by count and bytes) until the peer's hello has come and passed its check, then go on in
+ * the order they came. Frames that overtook the hello wait too: a connection whose first frames
+ * were lost on the way would otherwise make its sender wait out a retry. A peer whose hello has not
+ * come within the time-out is refused, and what it sent goes with it.
  */
 import { HELLO_TIMEOUT_MS, isHelloFrame, type HelloVerdict } from "./connectionBinding";
 import { decodeFrame } from "./wire/frameCodec";
@@ -23,6 +25,20 @@ export interface GateHooks {
 
 export type GateState = "waiting" | "bound" | "failed";
 
+/** What a gate may hold before the peer's hello has passed. */
+export interface GateBounds {
+  frames: number;
+  bytes: number;
+}
+
+/** A raw message's size as the channel carried it: a text's length, or its bytes. */
+function messageBytes(message: unknown): number {
+  if (typeof message === "string") return message.length;
+  if (message instanceof ArrayBuffer) return message.byteLength;
+  if (ArrayBuffer.isView(message)) return message.byteLength;
+  return 0;
+}
+
 export class ConnectionGate {
   private current: GateState = "waiting";
   private ownSent = false;
@@ -30,6 +46,8 @@ export class ConnectionGate {
   private helloSeen = false;
   private peerDeviceId: string | null = null;
   private held: unknown[] = [];
+  private heldBytes = 0;
+  private toldEarly = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private settle!: (bound: boolean) => void;
   /** True once the connection is bound; false when it failed or closed first. */
@@ -38,7 +56,7 @@ export class ConnectionGate {
   constructor(
     private readonly peerId: string,
     private readonly hooks: GateHooks,
-    private readonly maxHeld: number,
+    private readonly maxHeld: GateBounds,
     private readonly timeoutMs = HELLO_TIMEOUT_MS,
   ) {}
 
@@ -73,14 +91,15 @@ export class ConnectionGate {
     if (this.current === "bound") return true;
     if (this.current === "failed") return false;
     if (this.helloSeen) {
-      if (this.held.length >= this.maxHeld) this.fail("too many frames before the hello was checked");
-      else this.held.push(message);
+      this.hold(message);
       return false;
     }
     const decoded = decodeFrame(message);
     const frame = decoded.kind === "text" ? decoded.value : null;
     if (!isHelloFrame(frame)) {
-      console.warn(`${TAG} Frame from ${this.peerId} before its hello dropped`);
+      if (!this.toldEarly) console.warn(`${TAG} Frames from ${this.peerId} came before its hello; held until it has passed`);
+      this.toldEarly = true;
+      this.hold(message);
       return false;
     }
     this.helloSeen = true;
@@ -97,6 +116,14 @@ export class ConnectionGate {
   /** The connection closed or was replaced: nothing more happens here. */
   close(): void {
     if (this.current === "waiting") this.finish("failed");
+  }
+
+  private hold(message: unknown): void {
+    const bytes = messageBytes(message);
+    if (this.held.length + 1 > this.maxHeld.frames) return this.fail("too many frames before the hello was checked");
+    if (this.heldBytes + bytes > this.maxHeld.bytes) return this.fail("too many bytes before the hello was checked");
+    this.held.push(message);
+    this.heldBytes += bytes;
   }
 
   private sendOwn(hello: object | null): void {
@@ -120,6 +147,7 @@ export class ConnectionGate {
     console.log(`${TAG} Connection to ${this.peerId} is bound`);
     this.finish("bound");
     this.hooks.bound(this.peerDeviceId);
+    this.heldBytes = 0;
     for (const message of this.held.splice(0)) {
       if (this.current !== "bound") break;
       this.hooks.replay(message);
@@ -128,7 +156,8 @@ export class ConnectionGate {
 
   private fail(reason: string): void {
     if (this.current !== "waiting") return;
-    console.warn(`${TAG} Connection to ${this.peerId} not bound: ${reason}`);
+    const dropped = this.held.length > 0 ? ` (${this.held.length} frames held from it dropped)` : "";
+    console.warn(`${TAG} Connection to ${this.peerId} not bound: ${reason}${dropped}`);
     this.finish("failed");
     this.hooks.failed(reason);
   }
@@ -137,7 +166,10 @@ export class ConnectionGate {
     this.current = state;
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    this.held = state === "bound" ? this.held : [];
+    if (state !== "bound") {
+      this.held = [];
+      this.heldBytes = 0;
+    }
     this.settle(state === "bound");
   }
 }

@@ -3,7 +3,7 @@ import { CONNECTION_STATUS_KEY, DATA_STATUS_KEY, DISCONNECT_REASON_KEY, DataStat
 import { PeerConnection, type PeerConnectionOptions } from "./peerConnection";
 import type { PeerFactory } from "./peerLibrary";
 import { FakePeerNetwork, type FakeDataConnection, type FakePeerNetworkOptions } from "./testing/fakePeerNetwork";
-import type { ChunkFrame } from "./wire/frameCodec";
+import { encodeTextFrame, type ChunkFrame } from "./wire/frameCodec";
 import { attachmentChunkMessage } from "./wire/wireFrames";
 
 /** A transport that records what reaches its hooks and what it announces. */
@@ -530,6 +530,38 @@ describe("PeerConnection", () => {
       expect(warn).toHaveBeenCalledWith(`[PeerConnection] Closing misbehaving connection from alice: ${reason}; taken back in 5000 ms`);
       expect(bob.isConnectedTo("alice")).toBe(false);
       expect(bob.dropped).toContain("alice");
+    });
+
+    it("counts pings against the window: a flood of them closes the connection, and few are answered", async () => {
+      const alice = await registered("alice");
+      const bob = await registered("bob", { maxFramesPerWindow: 50 });
+      await connected(alice, bob);
+      const raw = alice.connections.get("bob")!;
+      let pongs = 0;
+      raw.on("data", (message) => {
+        if (typeof message === "string" && message.includes('"__pong__"')) pongs += 1;
+      });
+
+      for (let n = 0; n < 3000; n++) raw.send(encodeTextFrame({ type: "__ping__" }));
+      await flush();
+
+      expect(warn).toHaveBeenCalledWith("[PeerConnection] Closing misbehaving connection from alice: too many frames in a window; taken back in 5000 ms");
+      expect(bob.isConnectedTo("alice")).toBe(false);
+      expect(pongs).toBeLessThanOrEqual(50);
+    });
+
+    it("bounds by bytes what a connection may send before its hello has passed", async () => {
+      const bob = await registered("bob", { maxPendingBytes: 1000 });
+      const endpoint = network.factory("alice", { iceServers: [] });
+      await flush();
+      const raw = endpoint.connect("bob")!;
+      await flush();
+      for (let n = 0; n < 2; n++) raw.send(new Uint8Array(700));
+      await flush();
+
+      expect(warn).toHaveBeenCalledWith("[PeerConnection] Closing misbehaving connection from alice: not bound (too many bytes before the hello was checked); taken back in 5000 ms");
+      expect(bob.isConnectedTo("alice")).toBe(false);
+      endpoint.destroy();
     });
 
     it("closes a connection its frames' reader finds misbehaving, and only that peer's", async () => {

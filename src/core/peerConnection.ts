@@ -10,7 +10,7 @@ import {
 import {
   buildHello,
   checkHelloFields,
-  needsBinding,
+  isLinkingEndpointId,
   NonceMemory,
   readFingerprints,
   type FingerprintView,
@@ -417,6 +417,10 @@ export class PeerConnection {
    * connection opens, retrying with back-off for as long as it takes.
    */
   connectToPeer(id: string, options: DialOptions = {}): Promise<boolean> {
+    if (isLinkingEndpointId(id)) {
+      console.error(`${TAG} Cannot connect: ${id} is a linking endpoint`);
+      return Promise.resolve(false);
+    }
     if (id && this.peer && this.connections.has(id) && !this.peer.disconnected) {
       console.log(`${TAG} connectToPeer called for:`, id);
       console.log(`${TAG} Already connected to`, id);
@@ -715,6 +719,12 @@ export class PeerConnection {
    */
   protected _registerConnection(connection: DataConnectionLike, direction: ConnectionDirection = "incoming"): boolean {
     const peerId = connection.peer;
+    // Linking has endpoints of its own; on this one such an id would only be a way around the hello.
+    if (isLinkingEndpointId(peerId)) {
+      console.warn(`${TAG} Refusing connection from ${peerId}: linking endpoints do not talk to this one`);
+      closeQuietly(connection);
+      return false;
+    }
     if (this.penaltyLeft(peerId) > 0) {
       console.warn(`${TAG} Refusing connection from ${peerId} until its back-off ends`);
       closeQuietly(connection);
@@ -777,9 +787,15 @@ export class PeerConnection {
         return;
       }
       const frame = received.frame;
-      // Keep-alive frames are answered here and never handed on, so they hold nothing in hand.
+      // Keep-alive frames are answered here and never handed on, so they hold nothing in hand; they
+      // count against the window like any frame, so a flood of pings closes the connection.
       const keepAlive = keepAliveKind(frame);
       if (keepAlive) {
+        const overBudget = this.chargeFrame(tally, 0);
+        if (overBudget) {
+          misbehaved(overBudget);
+          return;
+        }
         link.answersPings = true;
         if (keepAlive === "ping") sendQuietly(connection, { type: PONG_TYPE });
         return;
@@ -873,14 +889,14 @@ export class PeerConnection {
     else this.announceOpen(peerId, connection);
   }
 
-  /** The hello exchange for a connection that needs one; linking endpoints keep their own protocol. */
+  /** The hello exchange of a connection, unless connections are not bound at all. */
   private gateFor(
     connection: DataConnectionLike,
     peerId: string,
     misbehaved: (reason: string) => void,
     replay: (message: unknown) => void,
   ): ConnectionGate | null {
-    if (!this.bindConnections || !needsBinding(peerId)) return null;
+    if (!this.bindConnections) return null;
     const view = (): FingerprintView | null => {
       if (!this.fingerprintViews.has(connection)) {
         const seen = readFingerprints(connection.peerConnection);
@@ -917,7 +933,8 @@ export class PeerConnection {
         failed: (reason) => misbehaved(`not bound (${reason})`),
         replay,
       },
-      this.frameBudget.maxPendingFrames,
+      // Frames held before the hello are frames in hand like any other.
+      { frames: this.frameBudget.maxPendingFrames, bytes: this.frameBudget.maxPendingBytes },
     );
     this.gates.set(connection, gate);
     return gate;

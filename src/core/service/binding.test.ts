@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deriveDeviceId, exportJwk, generateDeviceKeyPair, signEnvelope } from "../../identity";
-import { HELLO_TIMEOUT_MS, type FingerprintView } from "../connectionBinding";
+import { buildHello, HELLO_TIMEOUT_MS, readFingerprints, type FingerprintView } from "../connectionBinding";
 import type { Envelope } from "../envelope";
 import { PeerConnection } from "../peerConnection";
 import { PubSub } from "../pubsub";
@@ -105,7 +105,7 @@ describe("binding connections to the device keys", () => {
     expect(alice.service.isBoundTo("bob")).toBe(true);
   });
 
-  it("drops frames sent before a hello and closes a connection whose hello never comes", async () => {
+  it("hands on nothing sent before a hello and closes a connection whose hello never comes, dropping what it sent", async () => {
     const alice = await bench.device("alice");
     const received = vi.spyOn(alice.service, "onData");
     const endpoint = bench.network.factory("bob", { iceServers: [] });
@@ -118,14 +118,56 @@ describe("binding connections to the device keys", () => {
     connection.send(encodeTextFrame(ping));
     connection.send(encodeTextFrame(text));
     await vi.advanceTimersByTimeAsync(10);
-    expect(warnings.filter((line) => line.includes("Frame from bob before its hello dropped"))).toHaveLength(2);
+    expect(warnings.filter((line) => line.includes("Frames from bob came before its hello; held until it has passed"))).toHaveLength(1);
     expect(received).not.toHaveBeenCalled();
     expect(alice.service.isConnectedTo("bob")).toBe(true);
 
     await vi.advanceTimersByTimeAsync(HELLO_TIMEOUT_MS);
     expect(alice.service.isConnectedTo("bob")).toBe(false);
-    expect(warnings.some((line) => line.includes("Connection to bob not bound: no hello in time"))).toBe(true);
+    expect(warnings).toContain("[PeerConnection] Connection to bob not bound: no hello in time (2 frames held from it dropped)");
+    expect(received).not.toHaveBeenCalled();
+    expect(await settle(alice.store.getMessage("t1"))).toBeUndefined();
     expect(alice.service.penaltyLeft("bob")).toBeGreaterThan(0);
+  });
+
+  it("hands on the frames that overtook the peer's hello once it has passed", async () => {
+    const alice = await bench.device("alice");
+    const endpoint = bench.network.factory("bob", { iceServers: [] });
+    await vi.advanceTimersByTimeAsync(10);
+    const connection = endpoint.connect("alice")!;
+    await vi.advanceTimersByTimeAsync(10);
+    const text = (n: number) => ({ type: "text", id: `t${n}`, from: "bob", to: "alice", timestamp: new Date().toISOString(), content: `text ${n}`, replyTo: null, senderName: "" });
+    // As when the first frames of a connection reach the far side before its hello.
+    connection.send(encodeTextFrame(text(1)));
+    connection.send(encodeTextFrame(text(2)));
+    connection.send(encodeTextFrame(buildHello("bob", "alice", readFingerprints(connection.peerConnection)!)));
+    connection.send(encodeTextFrame(text(3)));
+
+    await until(async () => (await alice.store.getMessage("t3")) !== undefined, "the text after the hello");
+    const stored = await settle(Promise.all([1, 2, 3].map((n) => alice.store.getMessage(`t${n}`))));
+    expect(stored.map((message) => message?.content)).toEqual(["text 1", "text 2", "text 3"]);
+    expect(alice.service.isBoundTo("bob")).toBe(true);
+    endpoint.destroy();
+  });
+
+  it("refuses a peer whose id has the form of a linking endpoint, on the way in and out", async () => {
+    const alice = await bench.device("alice");
+    const received = vi.spyOn(alice.service, "onData");
+    const intruder = "link-000000000000";
+    const endpoint = bench.network.factory(intruder, { iceServers: [] });
+    await vi.advanceTimersByTimeAsync(10);
+    const connection = endpoint.connect("alice")!;
+    await vi.advanceTimersByTimeAsync(10);
+    const text = { type: "text", id: "t-link", from: intruder, to: "alice", timestamp: new Date().toISOString(), content: "no hello needed?", replyTo: null, senderName: "" };
+    if (connection.open) connection.send(encodeTextFrame(text));
+    await vi.advanceTimersByTimeAsync(HELLO_TIMEOUT_MS);
+
+    expect(received).not.toHaveBeenCalled();
+    expect(await settle(alice.store.getMessage("t-link"))).toBeUndefined();
+    expect(alice.service.isConnectedTo(intruder)).toBe(false);
+    expect(warnings).toContain(`[PeerConnection] Refusing connection from ${intruder}: linking endpoints do not talk to this one`);
+    await expect(settle(alice.service.connectToPeer(intruder))).resolves.toBe(false);
+    endpoint.destroy();
   });
 
   it("does not bind a connection whose own fingerprints cannot be read", async () => {
