@@ -3,7 +3,6 @@ import {
   buildHello,
   checkHelloFields,
   fingerprintsOfSdp,
-  HELLO_CLOCK_SKEW_MS,
   mirrors,
   NonceMemory,
   readFingerprints,
@@ -63,6 +62,14 @@ describe("checkHelloFields", () => {
     expect(check({ ...fresh(), deviceId: "dev-1" })).toEqual({ ok: true, deviceId: "dev-1" });
   });
 
+  it.each([
+    ["3 h ahead", 3 * 3600_000],
+    ["11 min behind", -11 * 60_000],
+    ["a month ahead", 30 * 86_400_000],
+  ])("accepts a hello from a clock %s of ours: its fingerprints and nonce bind it, not its time", (_row, offset) => {
+    expect(check({ ...fresh(), timestamp: new Date(now + offset).toISOString() })).toEqual({ ok: true, deviceId: null });
+  });
+
   it.each<[string, () => unknown, string, boolean, (FingerprintView | null)?]>([
     ["another type", () => ({ ...fresh(), type: "text" }), "not a hello", false],
     ["content that is not JSON", () => ({ ...fresh(), content: "{" }), "malformed hello", false],
@@ -71,9 +78,7 @@ describe("checkHelloFields", () => {
     ["no nonce", () => withContent({ nonce: undefined }), "malformed hello", false],
     ["another sender", () => ({ ...fresh(), from: "mallory" }), "hello is from mallory, not the connection's peer", false],
     ["another addressee", () => ({ ...fresh(), to: "carol" }), "hello is addressed to carol", false],
-    ["an unreadable time", () => ({ ...fresh(), timestamp: "yesterday" }), "hello time is out of range", false],
-    ["a time too old", () => ({ ...fresh(), timestamp: new Date(now - HELLO_CLOCK_SKEW_MS - 1).toISOString() }), "hello time is out of range", false],
-    ["a time too far ahead", () => ({ ...fresh(), timestamp: new Date(now + HELLO_CLOCK_SKEW_MS + 1).toISOString() }), "hello time is out of range", false],
+    ["an unreadable time", () => ({ ...fresh(), timestamp: "yesterday" }), "hello time is unreadable", false],
     ["a nonce that is not Base64", () => withContent({ nonce: "not base64!" }), "hello nonce is malformed", false],
     ["a nonce too short", () => withContent({ nonce: "AAAAAAAAAAAAAAAAAAAA" }), "hello nonce is malformed", false],
     ["a view of its own that cannot be read", fresh, "this connection's fingerprints cannot be read", false, null],

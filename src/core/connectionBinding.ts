@@ -6,14 +6,18 @@
  * not mirrors of each other, and the relay cannot rewrite a signed hello.
  */
 import { fromBase64, toBase64 } from "../identity/base64";
-import { isoNow, newMessageId, type Envelope } from "./envelope";
+import { newMessageId, type Envelope } from "./envelope";
 import { isRecord } from "./frames";
 
 export const CONNECTION_HELLO_TYPE = "connection_hello";
 /** A connection whose peer's hello has not arrived and passed within this is closed. */
 export const HELLO_TIMEOUT_MS = 5000;
-/** How far a hello's time may be from ours: clocks of phones and laptops drift. */
-export const HELLO_CLOCK_SKEW_MS = 10 * 60_000;
+/**
+ * How long the nonces of accepted hellos are remembered. A hello names the fresh DTLS certificates
+ * of its own connection, so it cannot pass on another; its time is not checked against ours, since
+ * two devices' clocks may be hours apart (a phone set to the wrong zone by hand).
+ */
+export const HELLO_NONCE_KEEP_MS = 20 * 60_000;
 export const HELLO_NONCE_BYTES = 16;
 const MAX_NONCE_BYTES = 64;
 const MAX_FINGERPRINTS = 8;
@@ -92,15 +96,15 @@ export function newHelloNonce(): string {
   return toBase64(crypto.getRandomValues(new Uint8Array(HELLO_NONCE_BYTES)));
 }
 
-/** This side's hello, unsigned; the service signs it with the device key. */
-export function buildHello(from: string, to: string, view: FingerprintView, nonce = newHelloNonce()): HelloEnvelope {
+/** This side's hello at `sentAt` by this device's clock, unsigned; the service signs it with the device key. */
+export function buildHello(from: string, to: string, view: FingerprintView, nonce = newHelloNonce(), sentAt = Date.now()): HelloEnvelope {
   const content: HelloContent = { local: view.local, remote: view.remote, nonce };
   return {
     type: CONNECTION_HELLO_TYPE,
     id: newMessageId(),
     from,
     to,
-    timestamp: isoNow(),
+    timestamp: new Date(sentAt).toISOString(),
     content: JSON.stringify(content),
     replyTo: null,
     senderName: "",
@@ -156,7 +160,7 @@ function nonceWellFormed(nonce: string): boolean {
 export class NonceMemory {
   private readonly seen = new Map<string, number>();
 
-  constructor(private readonly keepMs = 2 * HELLO_CLOCK_SKEW_MS) {}
+  constructor(private readonly keepMs = HELLO_NONCE_KEEP_MS) {}
 
   /** True the first time; false for a nonce seen within the time kept. */
   remember(nonce: string, now = Date.now()): boolean {
@@ -176,12 +180,13 @@ export interface HelloContext {
   /** This side's view of the connection; null when it could not be read. */
   view: FingerprintView | null;
   nonces: NonceMemory;
+  /** This device's time; the hello's own time is read, never refused for being far from it. */
   now?: number;
 }
 
 const refused = (reason: string, intercepted = false): HelloVerdict => ({ ok: false, reason, intercepted });
 
-/** The content of a binding frame of the type when its form, sender, addressee, time and nonce hold. */
+/** The content of a binding frame of the type when its form, sender, addressee, time and nonce are well formed. */
 function checkBindingFrame(
   frame: unknown,
   type: string,
@@ -195,16 +200,14 @@ function checkBindingFrame(
   }
   if (frame.from !== context.peerId) return { ok: false, reason: `${what} is from ${frame.from.slice(0, 64)}, not the connection's peer` };
   if (frame.to !== context.ownId) return { ok: false, reason: `${what} is addressed to ${frame.to.slice(0, 64)}` };
-  const now = context.now ?? Date.now();
-  const sentAt = Date.parse(frame.timestamp);
-  if (!Number.isFinite(sentAt) || Math.abs(now - sentAt) > HELLO_CLOCK_SKEW_MS) return { ok: false, reason: `${what} time is out of range` };
+  if (!Number.isFinite(Date.parse(frame.timestamp))) return { ok: false, reason: `${what} time is unreadable` };
   if (!nonceWellFormed(content.nonce)) return { ok: false, reason: `${what} nonce is malformed` };
   return { ok: true, content, raw: frame };
 }
 
 /**
- * Checks everything of a hello but its signature: its form, who it is from and to, its time, its
- * nonce, and that its fingerprints mirror ours. The nonce is remembered only when all else holds.
+ * Checks everything of a hello but its signature: its form, who it is from and to, its nonce, and
+ * that its fingerprints mirror ours. The nonce is remembered only when all else holds.
  */
 export function checkHelloFields(frame: unknown, context: HelloContext): HelloVerdict {
   const checked = checkBindingFrame(frame, CONNECTION_HELLO_TYPE, context);
@@ -228,9 +231,16 @@ export interface CallBindContent extends HelloContent {
 /** The frame that binds a call's media connection, sent over the (bound) data connection. */
 export type CallBindEnvelope = Omit<Envelope, "type"> & { type: typeof CALL_BIND_TYPE };
 
-export function buildCallBind(from: string, to: string, callId: string, view: FingerprintView, nonce = newHelloNonce()): CallBindEnvelope {
+export function buildCallBind(
+  from: string,
+  to: string,
+  callId: string,
+  view: FingerprintView,
+  nonce = newHelloNonce(),
+  sentAt = Date.now(),
+): CallBindEnvelope {
   const content: CallBindContent = { callId, local: view.local, remote: view.remote, nonce };
-  return { ...buildHello(from, to, view, nonce), type: CALL_BIND_TYPE, content: JSON.stringify(content) };
+  return { ...buildHello(from, to, view, nonce, sentAt), type: CALL_BIND_TYPE, content: JSON.stringify(content) };
 }
 
 export function isCallBindFrame(frame: unknown): frame is Record<string, unknown> {
@@ -238,8 +248,8 @@ export function isCallBindFrame(frame: unknown): frame is Record<string, unknown
 }
 
 /**
- * The call and the fingerprints a peer's call binding names, when its form, sender, addressee,
- * time and nonce hold; the reason otherwise. The mirror is checked against the call it names.
+ * The call and the fingerprints a peer's call binding names, when its form, sender, addressee
+ * and nonce hold; the reason otherwise. The mirror is checked against the call it names.
  */
 export function readCallBind(
   frame: unknown,

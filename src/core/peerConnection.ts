@@ -16,6 +16,7 @@ import {
   type FingerprintView,
   type HelloVerdict,
 } from "./connectionBinding";
+import { systemClock, type Clock } from "./clock";
 import { ConnectionGate } from "./connectionGate";
 import { approximateFrameBytes, DEFAULT_FRAME_BUDGET, misbehaviourBackoffMs, type FrameBudget } from "./frameBudget";
 import type { DataConnectionLike, PeerEndpoint, PeerError, PeerFactory } from "./peerLibrary";
@@ -102,6 +103,8 @@ export interface PeerConnectionOptions {
    * (true by default). Only tests of what an unbound connection lets through turn it off.
    */
   bindConnections?: boolean;
+  /** This device's clock, where it meets a peer's (the hellos); `Date.now` by default. */
+  clock?: Clock;
 }
 
 /** One connection's frames in hand: received and not yet handled, and the count in this window. */
@@ -205,6 +208,7 @@ export class PeerConnection {
   private reasonTimer: ReturnType<typeof setTimeout> | null = null;
   private reRegisterAttempts = 0;
   protected readonly bindConnections: boolean;
+  protected readonly clock: Clock;
   /** The hello exchange of each registered connection that needs one. */
   private readonly gates = new WeakMap<DataConnectionLike, ConnectionGate>();
   /** Each connection's fingerprints as seen here, read when it opens. */
@@ -221,6 +225,7 @@ export class PeerConnection {
     this.peerFactory = options.peerFactory ?? createPeerJsEndpoint;
     this.events = options.events ?? defaultEventTarget();
     this.bindConnections = options.bindConnections ?? true;
+    this.clock = options.clock ?? systemClock;
     this._setConnectionStatus(ConnectionStatus.Disconnected);
     this._setDataStatus(DataStatus.Idle);
   }
@@ -250,12 +255,12 @@ export class PeerConnection {
    * none can be made. Unsigned here; the service signs it with the device key.
    */
   protected _connectionHello(peerId: string, view: FingerprintView): Promise<object | null> {
-    return Promise.resolve(buildHello(this.peerId, peerId, view));
+    return Promise.resolve(buildHello(this.peerId, peerId, view, undefined, this.clock()));
   }
 
   /** Whether the peer's hello binds this connection; the service adds the signature and trust rules. */
   protected _checkConnectionHello(frame: unknown, peerId: string, view: FingerprintView | null): Promise<HelloVerdict> {
-    return Promise.resolve(checkHelloFields(frame, { ownId: this.peerId, peerId, view, nonces: this.helloNonces }));
+    return Promise.resolve(checkHelloFields(frame, { ownId: this.peerId, peerId, view, nonces: this.helloNonces, now: this.clock() }));
   }
 
   /** Whether the peer's registered connection is open and, where that is asked, bound. */

@@ -312,6 +312,20 @@ describe("ChatProvider", () => {
       expect(chat().identityAlerts).toEqual([]);
     });
 
+    it("keeps how far each peer's clock is from ours, as each connection says it", () => {
+      const { chat } = renderProvider(alice);
+      const before = chat().peerClocks;
+      act(() => alice.service._notifyListeners("peer-clock", { peerId: "bob", offsetMs: 3 * 3600_000 }));
+      expect(chat().peerClocks.get("bob")).toBe(3 * 3600_000);
+      const known = chat().peerClocks;
+      // Said again by the next connection, a few ms off: nothing shown changes.
+      act(() => alice.service._notifyListeners("peer-clock", { peerId: "bob", offsetMs: 3 * 3600_000 + 40 }));
+      expect(chat().peerClocks).toBe(known);
+      act(() => alice.service._notifyListeners("peer-clock", { peerId: "bob", offsetMs: 0 }));
+      expect(chat().peerClocks.get("bob")).toBe(0);
+      expect(before.size).toBe(0);
+    });
+
     it("keeps the typing, presence and retry sets as their events say", () => {
       const { chat } = renderProvider(alice);
       const emit = alice.service._notifyListeners.bind(alice.service);

@@ -10,6 +10,7 @@ import {
   type HelloEnvelope,
   type HelloVerdict,
 } from "../connectionBinding";
+import { CLOCK_NOTICE_AFTER_MS } from "../clock";
 import type { MediaConnectionLike } from "../peerLibrary";
 import type { Envelope } from "../envelope";
 import { deriveDeviceId, importVerifyKey } from "../../identity/deviceKeys";
@@ -68,7 +69,7 @@ export abstract class BindingLayer extends LinkingLayer {
       return "unreadable";
     }
     const theirs = this.callBindingOf(peerId, callId, CALL_BIND_TIMEOUT_MS);
-    const ours = await this._signIfReady(buildCallBind(this.peerId, peerId, callId, view) as unknown as Envelope);
+    const ours = await this._signIfReady(buildCallBind(this.peerId, peerId, callId, view, undefined, this.clock()) as unknown as Envelope);
     void this.sendWhenBound(peerId, ours, Date.now() + CALL_BIND_TIMEOUT_MS);
     const seen = await theirs;
     if (!seen) {
@@ -129,7 +130,7 @@ export abstract class BindingLayer extends LinkingLayer {
 
   /** Keeps a peer's call binding when it holds: signed by the device that bound the data connection. */
   private async acceptCallBind(frame: Record<string, unknown>, peerId: string): Promise<void> {
-    const read = readCallBind(frame, { ownId: this.peerId, peerId, nonces: this.helloNonces });
+    const read = readCallBind(frame, { ownId: this.peerId, peerId, nonces: this.helloNonces, now: this.clock() });
     if (!read.ok) {
       console.warn(`${TAG} Call binding from ${peerId} dropped: ${read.reason}`);
       return;
@@ -168,7 +169,7 @@ export abstract class BindingLayer extends LinkingLayer {
     peerId: string,
     view: FingerprintView | null,
   ): Promise<HelloVerdict> {
-    const fields = checkHelloFields(frame, { ownId: this.peerId, peerId, view, nonces: this.helloNonces });
+    const fields = checkHelloFields(frame, { ownId: this.peerId, peerId, view, nonces: this.helloNonces, now: this.clock() });
     const hello = frame as HelloEnvelope;
     const deviceId = typeof hello.deviceId === "string" ? hello.deviceId : "";
     if (!fields.ok) {
@@ -181,10 +182,35 @@ export abstract class BindingLayer extends LinkingLayer {
       return fields;
     }
     const verdict = isSignedHello(hello) ? await this.checkSignedHello(hello, peerId) : await this.checkUnsignedHello(peerId);
-    if (verdict.ok) this.interceptedPeers.delete(peerId);
-    if (verdict.ok) console.log(`${TAG} Hello from ${peerId} accepted`, deviceId ? `(device ${deviceId.slice(0, 8)}...)` : "(unsigned)");
-    else console.warn(`${TAG} Hello from ${peerId} refused: ${verdict.reason}`);
+    if (verdict.ok) {
+      this.interceptedPeers.delete(peerId);
+      console.log(`${TAG} Hello from ${peerId} accepted`, deviceId ? `(device ${deviceId.slice(0, 8)}...)` : "(unsigned)");
+      this.notePeerClock(peerId, Date.parse(hello.timestamp));
+    } else {
+      console.warn(`${TAG} Hello from ${peerId} refused: ${verdict.reason}`);
+    }
     return verdict;
+  }
+
+  /** How far each peer's clock is from this device's, in ms (ahead when positive), by its last hello. */
+  private readonly peerClocks = new Map<string, number>();
+
+  /** The peer's clock as its last accepted hello showed it; null before any. */
+  peerClockOffset(peerId: string): number | null {
+    return this.peerClocks.get(peerId) ?? null;
+  }
+
+  /**
+   * A hello is made the moment its connection opens and arrives a moment later, so its time tells
+   * how far the peer's clock is from ours, to within the trip.
+   */
+  private notePeerClock(peerId: string, sentAt: number): void {
+    const offsetMs = sentAt - this.clock();
+    this.peerClocks.set(peerId, offsetMs);
+    if (Math.abs(offsetMs) > CLOCK_NOTICE_AFTER_MS) {
+      console.warn(`${TAG} The clock of ${peerId} is ${Math.round(offsetMs / 60_000)} min from ours`);
+    }
+    this._notifyListeners("peer-clock", { peerId, offsetMs });
   }
 
   /** The signature must hold for the key the hello carries; then the stored keys decide, as for any envelope. */

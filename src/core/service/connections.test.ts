@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { buildEnvelope } from "../envelope";
 import { seededRandom } from "../testing/fakePeerNetwork";
-import { settle, TestBench, type TestDevice } from "../testing/testDevice";
+import { recordEvents, settle, TestBench, type TestDevice } from "../testing/testDevice";
+
+const HOUR = 3600_000;
 
 /** Lets fake time pass in steps, so store work, signing and the network interleave; how long it took. */
 async function until(check: () => boolean | Promise<boolean>, what: string, limitMs = 30_000): Promise<number> {
@@ -61,6 +64,49 @@ describe("connections", () => {
       alice = await bench.restart(alice, "alice", { crash: true, wait: false, signing: false });
       const took = await until(holdsAll(alice, queued), "every queued text at alice", 60_000);
       expect(took).toBeLessThan(2000);
+    });
+  });
+
+  describe("devices whose clocks are hours apart", () => {
+    it.each([
+      ["3 h ahead", 3 * HOUR],
+      ["11 h behind", -11 * HOUR],
+    ])("connect and deliver both ways when bob's clock is %s, and each learns how far the other's is", async (_row, offset) => {
+      const alice = await bench.device("alice");
+      const bob = await bench.device("bob", { clockOffsetMs: offset });
+      const aliceHears = recordEvents(alice, "peer-clock");
+      const bobHears = recordEvents(bob, "peer-clock");
+
+      const toBob = await settle(alice.service.sendMessage("bob", "what time is it there?"));
+      await until(holdsAll(bob, [toBob.id]), "alice's text at bob");
+      const toAlice = await settle(bob.service.sendMessage("alice", "late, apparently"));
+      await until(holdsAll(alice, [toAlice.id]), "bob's text at alice");
+      await until(async () => (await alice.store.getMessage(toBob.id))?.status === "delivered", "bob's receipt");
+
+      expect(aliceHears.at(-1)?.value.peerId).toBe("bob");
+      expect(Math.abs(aliceHears.at(-1)!.value.offsetMs - offset)).toBeLessThan(1000);
+      expect(Math.abs(bobHears.at(-1)!.value.offsetMs + offset)).toBeLessThan(1000);
+      expect(alice.service.peerClockOffset("bob")).toBe(aliceHears.at(-1)!.value.offsetMs);
+    });
+
+    it("keeps a message stamped in the receiver's future at the time it came, signature checked on the time sent", async () => {
+      const alice = await bench.device("alice");
+      const bob = await bench.device("bob", { clockOffsetMs: 3 * HOUR });
+      await settle(bob.service.connectToPeer("alice"));
+      const received = recordEvents(alice, "message-received");
+      const envelope = buildEnvelope({ type: "text", from: "bob", to: "alice", content: "stamped by a clock 3 h ahead" });
+      envelope.timestamp = new Date(Date.now() + 3 * HOUR).toISOString();
+      const signed = await settle(bob.service._signIfReady(envelope));
+
+      const sentAt = Date.now();
+      expect(bob.service.sendToClient("alice", signed)).toBe(true);
+      await until(holdsAll(alice, [signed.id]), "the text at alice");
+
+      const stored = await settle(alice.store.getMessage(signed.id));
+      expect(Date.parse(stored!.timestamp)).toBeGreaterThanOrEqual(sentAt);
+      expect(Date.parse(stored!.timestamp)).toBeLessThanOrEqual(Date.now());
+      expect(received.map((event) => event.value.timestamp)).toEqual([stored!.timestamp]);
+      expect(Date.parse((await settle(alice.store.findContact("bob")))!.lastMessageTime!)).toBeLessThanOrEqual(Date.now());
     });
   });
 });

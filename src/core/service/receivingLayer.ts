@@ -1,4 +1,5 @@
 import { buildEnvelope, type AttachmentContent, type Envelope } from "../envelope";
+import { notInFuture } from "../clock";
 import { classifyFrame } from "../frames";
 import { CONTENT_OVER_CAP, screenEnvelope, validateEnvelope } from "../envelopeValidation";
 import type { AppliedReceipt, IncomingOutcome } from "../../store/chatStoreTypes";
@@ -153,7 +154,9 @@ export abstract class ReceivingLayer extends TransferLayer {
    * screened inside its own store step, and receipts store nothing under their id: neither waits
    * behind the turn, and neither costs a read of its own.
    */
-  _dispatchByType(envelope: Envelope, peerId: string): Promise<void> {
+  _dispatchByType(received: Envelope, peerId: string): Promise<void> {
+    // Past its signature check: what is kept never carries a time in this device's future.
+    const envelope = notInFuture(received, this.clock());
     const handler = this.handlerFor(envelope, peerId);
     if (!handler) {
       console.log(`${TAG} Unknown message type:`, envelope.type);

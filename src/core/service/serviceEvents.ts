@@ -17,7 +17,7 @@ export interface IdentityAlert {
 /** A group record as saved, or the notice that this device was removed from the group. */
 export type GroupUpdate = ({ groupId: string; deleted?: false } & Record<string, unknown>) | { groupId: string; deleted: true };
 
-/** The payload of each of the service's eleven events. */
+/** The payload of each of the service's events. */
 export interface ServiceEventMap {
   "message-sent": Envelope;
   "message-received": Envelope;
@@ -32,6 +32,8 @@ export interface ServiceEventMap {
   "call-signal": { from: string; action: string };
   "group-updated": GroupUpdate;
   "identity-alert": IdentityAlert;
+  /** How far the peer's clock is from this device's (ahead when positive), each time a connection to it is bound. */
+  "peer-clock": { peerId: string; offsetMs: number };
 }
 
 export type ServiceEventName = keyof ServiceEventMap;

@@ -41,6 +41,8 @@ export interface TestDevice {
   service: ChatPeerService;
   store: ChatStore;
   platform: TestPlatform;
+  /** How far this device's clock is from the test's (fake) time; a restart on its database keeps it. */
+  clockOffsetMs: number;
   /** The database, which outlives a restart of the page. */
   handle: ChatStoreHandle;
   close(): Promise<void>;
@@ -50,7 +52,8 @@ let deviceCount = 0;
 
 /**
  * A service on the fake network with a database of its own, or with the given one (a device
- * restarted on its stored database); not yet initialised.
+ * restarted on its stored database); not yet initialised. `clockOffsetMs` sets the device's clock
+ * that far from the test's time (hours apart, for devices whose clocks are wrong).
  */
 export function createTestDevice(
   network: FakePeerNetwork,
@@ -58,6 +61,7 @@ export function createTestDevice(
   stored?: ChatStoreHandle,
   limits?: Partial<ReceiveLimits>,
   frameBudget?: Partial<FrameBudget>,
+  clockOffsetMs = 0,
 ): TestDevice {
   deviceCount += 1;
   const handle = stored ?? openChatStore(`test-${label}-${deviceCount}`);
@@ -70,11 +74,13 @@ export function createTestDevice(
     platform,
     limits,
     frameBudget,
+    clock: () => Date.now() + clockOffsetMs,
   });
   return {
     service,
     store: handle.store,
     platform,
+    clockOffsetMs,
     handle,
     async close() {
       service.destroy();
@@ -108,6 +114,8 @@ export interface StartOptions {
   limits?: Partial<ReceiveLimits>;
   /** What one connection may make the device hold, other than the defaults. */
   frameBudget?: Partial<FrameBudget>;
+  /** The device's clock this far from the test's time; on a restart, the old device's by default. */
+  clockOffsetMs?: number;
 }
 
 /** A bare endpoint that records every frame it receives and answers none of them. */
@@ -153,15 +161,15 @@ export class TestBench {
   }
 
   /** A device that is not initialised yet. */
-  created(label: string, limits?: Partial<ReceiveLimits>, frameBudget?: Partial<FrameBudget>): TestDevice {
-    const device = createTestDevice(this.network, label, undefined, limits, frameBudget);
+  created(label: string, limits?: Partial<ReceiveLimits>, frameBudget?: Partial<FrameBudget>, clockOffsetMs?: number): TestDevice {
+    const device = createTestDevice(this.network, label, undefined, limits, frameBudget, clockOffsetMs);
     this.devices.push(device);
     return device;
   }
 
   /** A device registered under `id`; with signing (the default) its identity is ready. */
   async device(id: string, options: StartOptions = {}): Promise<TestDevice> {
-    const device = this.created(id, options.limits, options.frameBudget);
+    const device = this.created(id, options.limits, options.frameBudget, options.clockOffsetMs);
     const signing = options.signing ?? true;
     // Key generation and signing run on real crypto, outside the fake clock; without them every
     // step of a test happens at a fixed fake time.
@@ -185,7 +193,7 @@ export class TestBench {
     }
     const index = this.devices.indexOf(old);
     if (index >= 0) this.devices.splice(index, 1);
-    const device = createTestDevice(this.network, `${id}-again`, old.handle);
+    const device = createTestDevice(this.network, `${id}-again`, old.handle, undefined, undefined, options.clockOffsetMs ?? old.clockOffsetMs);
     this.devices.push(device);
     const signing = options.signing ?? true;
     if (!signing) vi.spyOn(device.service, "_loadDeviceIdentity").mockResolvedValue(undefined);

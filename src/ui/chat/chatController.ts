@@ -93,6 +93,7 @@ export class ChatController {
       onlinePeers: new Set(),
       retryingPeers: new Set(),
       identityAlerts: [],
+      peerClocks: new Map(),
     };
     this.actions = {
       initialize: (id, name) => {
@@ -298,6 +299,7 @@ export class ChatController {
     service[method]("peer-offline", this.onPeerOffline);
     service[method]("retrying", this.onRetrying);
     service[method]("identity-alert", this.onIdentityAlert);
+    service[method]("peer-clock", this.onPeerClock);
   }
 
   private readonly onMessageReceived = (envelope: Envelope): void => {
@@ -373,6 +375,13 @@ export class ChatController {
     this.alertCount += 1;
     const id = `alert-${this.alertCount}-${Date.now()}`;
     this.update({ identityAlerts: [...this.fields.identityAlerts, { ...alert, id }] });
+  };
+
+  private readonly onPeerClock = ({ peerId, offsetMs }: ServiceEventMap["peer-clock"]): void => {
+    // Each connection says it again; a change of less than a minute changes nothing shown.
+    const known = this.fields.peerClocks.get(peerId);
+    if (known !== undefined && Math.abs(known - offsetMs) < 60_000) return;
+    this.update({ peerClocks: new Map(this.fields.peerClocks).set(peerId, offsetMs) });
   };
 
   // ---- contacts ----

@@ -44,6 +44,8 @@ export interface ChatFields {
   onlinePeers: ReadonlySet<string>;
   retryingPeers: ReadonlySet<string>;
   identityAlerts: ChatIdentityAlert[];
+  /** How far each peer's clock is from this device's, in ms (ahead when positive), as its last connection showed. */
+  peerClocks: ReadonlyMap<string, number>;
 }
 
 /** What the screens may do to chat state; everything else goes through the service. */

@@ -389,6 +389,41 @@ export const translationTable = {
     af: (name) => `Jou verbinding met ${name} is onderskep. Boodskappe is nie gestuur nie.`,
     fr: (name) => `Votre connexion avec ${name} a été interceptée. Les messages n'ont pas été envoyés.`,
   },
+  clockOf: {
+    en: (name) => `${name}'s clock`,
+    af: (name) => `${name} se horlosie`,
+    fr: (name) => `L'horloge de ${name}`,
+  },
+  clockAheadBy: {
+    en: (amount) => `is ${amount} ahead of yours`,
+    af: (amount) => `is ${amount} voor joune`,
+    fr: (amount) => `avance de ${amount} sur la vôtre`,
+  },
+  clockBehindBy: {
+    en: (amount) => `is ${amount} behind yours`,
+    af: (amount) => `is ${amount} agter joune`,
+    fr: (amount) => `retarde de ${amount} sur la vôtre`,
+  },
+  clockTimesMayLookWrong: {
+    en: (clause) => `${clause}: times may look wrong`,
+    af: (clause) => `${clause}: tye kan verkeerd lyk`,
+    fr: (clause) => `${clause}\u00a0: les heures affichées peuvent sembler fausses`,
+  },
+  clockMinutes: {
+    en: (count) => `${count} min`,
+    af: (count) => `${count} min`,
+    fr: (count) => `${count}\u00a0min`,
+  },
+  clockHours: {
+    en: (count) => `${count} h`,
+    af: (count) => `${count} uur`,
+    fr: (count) => `${count}\u00a0h`,
+  },
+  clockDays: {
+    en: (count) => `${count} days`,
+    af: (count) => `${count} dae`,
+    fr: (count) => `${count}\u00a0jours`,
+  },
   connectionBound: {
     en: (name) => `Your current connection with ${name} is bound to this key.`,
     af: (name) => `Jou huidige verbinding met ${name} is aan hierdie sleutel gebind.`,

@@ -218,6 +218,32 @@ describe("ChatWindow, contact mode", () => {
   });
 });
 
+describe("ChatWindow, a contact whose clock is off", () => {
+  const HOUR = 3600_000;
+  it.each([
+    ["en", 3 * HOUR + 20_000, "Bob's clock is 3 h ahead of yours: times may look wrong"],
+    ["en", -25 * 60_000, "Bob's clock is 25 min behind yours: times may look wrong"],
+    ["en", 5 * 24 * HOUR, "Bob's clock is 5 days ahead of yours: times may look wrong"],
+    ["af", 3 * HOUR, "Bob se horlosie is 3 uur voor joune: tye kan verkeerd lyk"],
+    ["af", -11 * HOUR, "Bob se horlosie is 11 uur agter joune: tye kan verkeerd lyk"],
+    ["fr", 3 * HOUR, "L'horloge de Bob avance de 3\u00a0h sur la vôtre\u00a0: les heures affichées peuvent sembler fausses"],
+    ["fr", -40 * 60_000, "L'horloge de Bob retarde de 40\u00a0min sur la vôtre\u00a0: les heures affichées peuvent sembler fausses"],
+  ] as const)("says so in %s (%i ms)", (language, offset, text) => {
+    setLanguage(language);
+    renderWindow(chatState({ peerClocks: new Map([["bob", offset], ["carol", 0]]) }));
+    expect(screen.getByRole("note").textContent).toBe(text);
+  });
+
+  it.each([
+    ["a clock a couple of minutes off", new Map([["bob", 2 * 60_000]])],
+    ["no connection yet", new Map<string, number>()],
+    ["another contact's clock off", new Map([["carol", 5 * HOUR]])],
+  ])("says nothing for %s", (_row, peerClocks) => {
+    renderWindow(chatState({ peerClocks }));
+    expect(screen.queryByRole("note")).toBeNull();
+  });
+});
+
 describe("ChatWindow, group mode", () => {
   function groupMessage(id: string, from: string, senderName: string): ChatMessage {
     return { id, from, to: "g1", groupId: "g1", type: "group_text", content: `text ${id}`, timestamp: "2024-01-01T10:00:00.000Z", replyTo: null, senderName, status: "delivered" };

@@ -25,6 +25,7 @@ const WINDOW_FIELDS = [
   "removeGroupMember",
   "dismissIdentityAlert",
   "stageAttachment",
+  "peerClocks",
 ] as const satisfies readonly (keyof ChatWindowChat)[];
 
 export interface ChatWindowProps {

@@ -14,6 +14,7 @@ import { ArrivalAnnouncer } from "./ArrivalAnnouncer";
 import { ContactHeader, GroupHeader } from "./chat/ChatHeaders";
 import type { ChatContact, ChatGroup } from "./chat/chatTypes";
 import { GroupMemberBar } from "./chat/GroupMemberBar";
+import { ClockNotice } from "./chat/ClockNotice";
 import { IdentityAlertBanners } from "./chat/IdentityAlertBanners";
 import { MessageInput } from "./chat/MessageInput";
 import { MessageList } from "./chat/MessageList";
@@ -46,7 +47,7 @@ export type ChatWindowChat = Pick<
   | "removeGroupMember"
   | "dismissIdentityAlert"
 > &
-  Partial<Pick<ChatState, "stageAttachment">>;
+  Partial<Pick<ChatState, "stageAttachment" | "peerClocks">>;
 
 export type ChatWindowCalls = Pick<CallValue, "startCall" | "startAudioCall">;
 
@@ -181,6 +182,7 @@ function ContactChat({ contact, chat, calls, store, onBack, media }: ModeProps &
         onClear={clear}
       />
       <IdentityAlertBanners alerts={alerts} name={contact.displayName || contact.phone} onDismiss={chat.dismissIdentityAlert} />
+      <ClockNotice name={contactName} offsetMs={chat.peerClocks?.get(contact.phone)} />
       <MessageList
         mode="contact"
         messages={messages}
