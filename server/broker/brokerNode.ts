@@ -7,7 +7,7 @@ import type { Directory, NodeEnvelope, Registration } from "./directory";
 import { handshakeProblem, refuseUpgrade } from "./handshake";
 import { PendingMessages } from "./pendingMessages";
 import { isAcceptedPeerId } from "./peerIds";
-import { BrokerError, ID_TAKEN_TEXT, MessageType, RELAYED_TYPES, UNQUEUED_TYPES, type RelayMessage } from "./protocol";
+import { BrokerError, ID_TAKEN_TEXT, MAX_WATCHED_IDS, MessageType, RELAYED_TYPES, UNQUEUED_TYPES, type RelayMessage } from "./protocol";
 import { RelayMetrics } from "./relayMetrics";
 
 const TAG = "[Broker]";
@@ -24,11 +24,15 @@ interface Client {
   registration: Registration;
   socket: WebSocket;
   lastSeen: number;
+  /** The ids whose registration this client wants to hear of. */
+  watching: Set<string>;
 }
 
 export interface BrokerStats {
   node: string;
   clients: number;
+  /** Distinct ids this node's clients watch. */
+  watched: number;
   redis: "off" | "up" | "down";
 }
 
@@ -40,6 +44,8 @@ export interface BrokerStats {
 export class BrokerNode {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false, clientTracking: false });
   private readonly clients = new Map<string, Client>();
+  /** Who watches each id, among this node's clients. */
+  private readonly watchers = new Map<string, Set<Client>>();
   private readonly pending = new PendingMessages();
   private readonly metrics = new RelayMetrics(Date.now());
   private readonly timers: NodeJS.Timeout[] = [];
@@ -71,7 +77,7 @@ export class BrokerNode {
 
   stats(): BrokerStats {
     const state = this.directory.state();
-    return { node: this.config.nodeId, clients: this.clients.size, redis: state === "local" ? "off" : state };
+    return { node: this.config.nodeId, clients: this.clients.size, watched: this.watchers.size, redis: state === "local" ? "off" : state };
   }
 
   /** True when a client holds `id` on this node (a fresh id for the REST endpoint must not be one). */
@@ -141,20 +147,25 @@ export class BrokerNode {
 
     // A new socket under the same token takes the id over; the old one stays open but is no longer
     // the id's, as PeerJS's own server does.
+    const previous = this.clients.get(id);
+    if (previous) this.forgetWatches(previous);
     this.clients.delete(id);
     if (outcome.kind === "replaced" && outcome.previousNode !== this.config.nodeId) {
       void this.directory.send(outcome.previousNode, { kind: "detach", id, token });
     }
-    const client: Client = { registration, socket: ws, lastSeen: Date.now() };
+    const client: Client = { registration, socket: ws, lastSeen: Date.now(), watching: new Set() };
     this.clients.set(id, client);
     // Sent on a take-over too: the PeerJS client counts itself registered only once it sees OPEN.
     send(ws, { type: MessageType.OPEN });
+    this.tellWatchers(id);
+    void this.directory.announceRegistered(id, Date.now());
 
     ws.off("message", keepEarly);
     ws.on("message", (data) => this.onClientMessage(client, data));
     ws.on("close", () => {
       if (this.clients.get(id) !== client) return;
       this.clients.delete(id);
+      this.forgetWatches(client);
       void this.directory.release(registration);
     });
     for (const data of early) this.onClientMessage(client, data);
@@ -173,6 +184,7 @@ export class BrokerNode {
     }
     if (typeof message !== "object" || message === null) return;
     const { type, dst, payload } = message as { type?: unknown; dst?: unknown; payload?: unknown };
+    if (type === MessageType.WATCH) return void this.watch(client, payload);
     if (typeof type !== "string" || !RELAYED_TYPES.has(type) || typeof dst !== "string" || dst === "") return;
     void this.relay({ type, src: client.registration.id, dst, payload }, now);
   }
@@ -206,6 +218,7 @@ export class BrokerNode {
       socket.terminate();
       if (this.clients.get(client.registration.id) === client) {
         this.clients.delete(client.registration.id);
+        this.forgetWatches(client);
         void this.directory.release(client.registration);
       }
       if (message.type !== MessageType.LEAVE) void this.relay({ type: MessageType.LEAVE, src: message.dst, dst: message.src }, Date.now());
@@ -216,10 +229,15 @@ export class BrokerNode {
   }
 
   private onEnvelope(envelope: NodeEnvelope): void {
+    if (envelope.kind === "registered") {
+      if (typeof envelope.id === "string") this.tellWatchers(envelope.id);
+      return;
+    }
     if (envelope.kind === "detach") {
       const client = this.clients.get(envelope.id);
       if (client && client.registration.token === envelope.token) {
         this.clients.delete(envelope.id);
+        this.forgetWatches(client);
         // Only this node's own record goes: the shared one is the new node's now.
         void this.directory.release(client.registration);
       }
@@ -274,6 +292,63 @@ export class BrokerNode {
       Date.now(),
     );
     for (const registration of lost) this.dropLost(registration);
+    // The watches too: a dead node's are forgotten with their time to live.
+    await this.directory.watch([...this.watchers.keys()], Date.now());
+  }
+
+  /**
+   * A client's WATCH: the ids it names from now on, in place of those it named before, at most
+   * `MAX_WATCHED_IDS` of them and only ids that could register. Those registered already are told
+   * at once, so a registration between the client's last dial and its WATCH is not missed.
+   */
+  private async watch(client: Client, payload: unknown): Promise<void> {
+    const listed = typeof payload === "object" && payload !== null ? (payload as { ids?: unknown }).ids : undefined;
+    if (!Array.isArray(listed)) return;
+    const own = client.registration.id;
+    const wanted = new Set<string>();
+    for (const id of listed) {
+      if (wanted.size >= MAX_WATCHED_IDS) break;
+      if (typeof id === "string" && id !== own && isAcceptedPeerId(id, this.config.maxIdLength)) wanted.add(id);
+    }
+    const dropped = [...client.watching].filter((id) => !wanted.has(id));
+    const added = [...wanted].filter((id) => !client.watching.has(id));
+    for (const id of dropped) this.unwatchOne(client, id);
+    const newlyWatched: string[] = [];
+    for (const id of added) {
+      client.watching.add(id);
+      let set = this.watchers.get(id);
+      if (!set) {
+        this.watchers.set(id, (set = new Set()));
+        newlyWatched.push(id);
+      }
+      set.add(client);
+    }
+    if (newlyWatched.length > 0) await this.directory.watch(newlyWatched, Date.now());
+    const here = added.filter((id) => this.clients.has(id));
+    const elsewhere = await this.directory.registeredElsewhere(added.filter((id) => !this.clients.has(id)));
+    for (const id of [...here, ...elsewhere]) {
+      if (client.watching.has(id)) send(client.socket, { type: MessageType.REGISTERED, src: id });
+    }
+  }
+
+  private unwatchOne(client: Client, id: string): void {
+    client.watching.delete(id);
+    const set = this.watchers.get(id);
+    if (!set) return;
+    set.delete(client);
+    if (set.size > 0) return;
+    this.watchers.delete(id);
+    void this.directory.unwatch([id]);
+  }
+
+  /** A client that leaves (or is replaced) watches nothing any more. */
+  private forgetWatches(client: Client): void {
+    for (const id of [...client.watching]) this.unwatchOne(client, id);
+  }
+
+  /** `id` registered, here or on another node: this node's clients watching it hear of it. */
+  private tellWatchers(id: string): void {
+    for (const client of this.watchers.get(id) ?? []) send(client.socket, { type: MessageType.REGISTERED, src: id });
   }
 
   /** After Redis came back: registrations decided alone meanwhile are handed in; a clash loses the id. */
@@ -286,6 +361,7 @@ export class BrokerNode {
     const client = this.clients.get(registration.id);
     if (!client || client.registration !== registration) return;
     this.clients.delete(registration.id);
+    this.forgetWatches(client);
     void this.directory.release(registration);
     console.warn(`${TAG} Id ${registration.id} is held on another node; closing this node's socket for it`);
     send(client.socket, { type: MessageType.ID_TAKEN, payload: { msg: ID_TAKEN_TEXT } });

@@ -1,3 +1,4 @@
+import { Redis } from "ioredis";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { BrokerError, ID_TAKEN_TEXT } from "./protocol";
 import { startNode, type NodeProcess } from "./testing/nodeProcess";
@@ -51,8 +52,9 @@ const offer = (dst: string, n = 1) => ({ type: "OFFER", dst, payload: { connecti
 
 describe("a cluster of brokering nodes on Redis", { timeout: 40_000 }, () => {
   let nodes: NodeProcess[];
+  let redis: TestRedis;
   beforeAll(async () => {
-    ({ nodes } = await cluster(3, { BROKER_PER_ADDRESS: "4", BROKER_PER_ADDRESS_PER_MINUTE: "6" }));
+    ({ nodes, redis } = await cluster(3, { BROKER_PER_ADDRESS: "4", BROKER_PER_ADDRESS_PER_MINUTE: "6" }));
   });
   afterAll(cleanUp);
 
@@ -91,6 +93,25 @@ describe("a cluster of brokering nodes on Redis", { timeout: 40_000 }, () => {
     const frank = await open(nodes[2]!, "frank", { localAddress: "127.0.0.4" });
     expect(frank.first.type).toBe("OPEN");
     expect(await frank.socket.nextOf("OFFER")).toMatchObject({ src: "erin", dst: "frank", payload: { connectionId: "dc_3" } });
+  });
+
+  it("tells a client when a watched id registers on another node, at once when it is there already, and forgets the watch when the client leaves", async () => {
+    const from = { localAddress: "127.0.0.8" };
+    const quinn = await open(nodes[0]!, "quinn", from);
+    await open(nodes[2]!, "zara", from);
+    quinn.socket.send({ type: "WATCH", payload: { ids: ["yuri", "zara"] } });
+    expect(await quinn.socket.nextOf("REGISTERED")).toEqual({ type: "REGISTERED", src: "zara" });
+    await open(nodes[1]!, "yuri", from);
+    expect(await quinn.socket.nextOf("REGISTERED")).toEqual({ type: "REGISTERED", src: "yuri" });
+
+    const registry = new Redis(redis.url);
+    try {
+      expect(await registry.zrange("tulvo:broker:watch:yuri", 0, -1)).toEqual(["node1"]);
+      await quinn.socket.close();
+      await expect.poll(() => registry.zrange("tulvo:broker:watch:yuri", 0, -1)).toEqual([]);
+    } finally {
+      registry.disconnect();
+    }
   });
 
   it("counts one address's registrations across every node", async () => {

@@ -28,7 +28,9 @@ export type RouteResult = "delivered" | "absent" | "here" | "undelivered" | "unr
 export type NodeEnvelope =
   /** `hops` counts hand-ons between nodes, so stale views of the registry cannot bounce a message for ever. */
   | { kind: "relay"; message: RelayMessage; sentAt: number; hops?: number }
-  | { kind: "detach"; id: string; token: string };
+  | { kind: "detach"; id: string; token: string }
+  /** An id that a client of the receiving node watches has just registered elsewhere. */
+  | { kind: "registered"; id: string };
 
 export type RelayEnvelope = Extract<NodeEnvelope, { kind: "relay" }>;
 
@@ -49,6 +51,17 @@ export interface Directory {
   /** True when a node was there to take it. */
   send(node: string, envelope: NodeEnvelope): Promise<boolean>;
   onEnvelope(handler: (envelope: NodeEnvelope) => void): void;
+  /**
+   * Keeps, for as long as this node refreshes them, that some of its clients watch these ids: a
+   * registration on another node is then told to this one.
+   */
+  watch(ids: readonly string[], now: number): Promise<void>;
+  /** No client of this node watches these ids any more. */
+  unwatch(ids: readonly string[]): Promise<void>;
+  /** Tells the other nodes watching `id` that it registered here. */
+  announceRegistered(id: string, now: number): Promise<void>;
+  /** Those of `ids` registered on another node now. */
+  registeredElsewhere(ids: readonly string[]): Promise<string[]>;
   /** Called after the shared store came back, so the node can hand in what it holds. */
   onReconnected(handler: () => void): void;
   state(): DirectoryState;

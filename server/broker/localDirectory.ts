@@ -71,6 +71,17 @@ export class LocalDirectory implements Directory {
 
   onEnvelope(): void {}
 
+  /** One process: its own clients are all there is to tell. */
+  async watch(): Promise<void> {}
+
+  async unwatch(): Promise<void> {}
+
+  async announceRegistered(): Promise<void> {}
+
+  async registeredElsewhere(): Promise<string[]> {
+    return [];
+  }
+
   onReconnected(): void {}
 
   state(): "local" {

@@ -10,7 +10,19 @@ export const MessageType = {
   HEARTBEAT: "HEARTBEAT",
   ID_TAKEN: "ID-TAKEN",
   ERROR: "ERROR",
+  /**
+   * Ours, beside the PeerJS protocol: a client asks to hear when ids it has messages for register.
+   * `{ type: "WATCH", payload: { ids: [...] } }` names every id it wants to hear about, replacing
+   * what it named before (`[]` for none); the node answers `{ type: "REGISTERED", src: <id> }` each
+   * time one of them registers, on any node, and at once for those registered already. A PeerJS
+   * server knows neither and ignores the first; a PeerJS client ignores the second.
+   */
+  WATCH: "WATCH",
+  REGISTERED: "REGISTERED",
 } as const;
+
+/** Ids one client may watch at once; the rest of a longer list is ignored. */
+export const MAX_WATCHED_IDS = 128;
 
 /** The types a client may send for another client; the broker sets `src` itself. */
 export const RELAYED_TYPES: ReadonlySet<string> = new Set([

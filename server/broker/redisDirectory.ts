@@ -20,6 +20,7 @@ const REFRESH_GAP_MS = 5;
 
 const peerKey = (id: string) => `${PREFIX}peer:${id}`;
 const addressKey = (address: string) => `${PREFIX}addr:${address}`;
+const watchKey = (id: string) => `${PREFIX}watch:${id}`;
 const rateKey = (address: string, now: number) => `${PREFIX}rate:${address}:${Math.floor(now / RATE_WINDOW_MS)}`;
 export const nodeChannel = (node: string) => `${PREFIX}node:${node}`;
 
@@ -72,6 +73,17 @@ if redis.call('PUBLISH', ARGV[3] .. node, ARGV[1]) > 0 then return 'delivered' e
 return 'undelivered'
 `;
 
+// The nodes whose clients watch the id (members expire with their score, so a dead node's go),
+// each told once in the same round trip; this node tells its own clients itself.
+const ANNOUNCE = `
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', ARGV[1])
+local told = 0
+for _, node in ipairs(redis.call('ZRANGE', KEYS[1], 0, -1)) do
+  if node ~= ARGV[2] then told = told + redis.call('PUBLISH', ARGV[3] .. node, ARGV[4]) end
+end
+return told
+`;
+
 const RELEASE = `
 if redis.call('GET', KEYS[1]) == ARGV[1] then
   redis.call('DEL', KEYS[1])
@@ -88,6 +100,7 @@ interface Scripts {
 
 interface RouteScript {
   tulvoRoute(peer: string, envelope: string, self: string, channelPrefix: string): Promise<RouteResult>;
+  tulvoAnnounce(watch: string, now: number, self: string, channelPrefix: string, envelope: string): Promise<number>;
 }
 
 export interface RedisDirectoryOptions extends AddressLimits {
@@ -128,6 +141,7 @@ export class RedisDirectory implements Directory {
     // Subscriptions are made before the first connection is up, so this one queues.
     this.subscriber = new Redis(options.url, { ...common, enableOfflineQueue: true, maxRetriesPerRequest: null });
     this.commands.defineCommand("tulvoRoute", { numberOfKeys: 1, lua: ROUTE });
+    this.commands.defineCommand("tulvoAnnounce", { numberOfKeys: 1, lua: ANNOUNCE });
     this.housekeeping.defineCommand("tulvoClaim", { numberOfKeys: 3, lua: CLAIM });
     this.housekeeping.defineCommand("tulvoRefresh", { numberOfKeys: 2, lua: REFRESH });
     this.housekeeping.defineCommand("tulvoRelease", { numberOfKeys: 2, lua: RELEASE });
@@ -236,6 +250,57 @@ export class RedisDirectory implements Directory {
       return (await this.commands.publish(nodeChannel(node), JSON.stringify(envelope))) > 0;
     } catch {
       return false;
+    }
+  }
+
+  async watch(ids: readonly string[], now: number): Promise<void> {
+    const ttl = this.options.registrationTtlMs;
+    for (let start = 0; start < ids.length && this.reachable; start += REFRESH_SLICE) {
+      const pipeline = this.housekeeping.pipeline();
+      for (const id of ids.slice(start, start + REFRESH_SLICE)) {
+        pipeline.zadd(watchKey(id), now + ttl, this.options.node);
+        pipeline.pexpire(watchKey(id), ttl);
+      }
+      try {
+        await pipeline.exec();
+      } catch {
+        // Not kept this time: the next refresh writes it again.
+        return;
+      }
+    }
+  }
+
+  async unwatch(ids: readonly string[]): Promise<void> {
+    if (!this.reachable || ids.length === 0) return;
+    const pipeline = this.housekeeping.pipeline();
+    for (const id of ids) pipeline.zrem(watchKey(id), this.options.node);
+    try {
+      await pipeline.exec();
+    } catch {
+      // It expires with its time to live.
+    }
+  }
+
+  async announceRegistered(id: string, now: number): Promise<void> {
+    if (!this.reachable) return;
+    const envelope: NodeEnvelope = { kind: "registered", id };
+    try {
+      await (this.commands as unknown as RouteScript).tulvoAnnounce(watchKey(id), now, this.options.node, nodeChannel(""), JSON.stringify(envelope));
+    } catch {
+      // The watchers' own dials still find the peer, only later.
+    }
+  }
+
+  async registeredElsewhere(ids: readonly string[]): Promise<string[]> {
+    if (!this.reachable || ids.length === 0) return [];
+    try {
+      const held = await this.commands.mget(...ids.map(peerKey));
+      return ids.filter((_, index) => {
+        const value = held[index];
+        return typeof value === "string" && !value.startsWith(`${this.options.node}\n`);
+      });
+    } catch {
+      return [];
     }
   }
 

@@ -22,6 +22,7 @@ import { approximateFrameBytes, DEFAULT_FRAME_BUDGET, misbehaviourBackoffMs, typ
 import type { DataConnectionLike, PeerEndpoint, PeerError, PeerFactory } from "./peerLibrary";
 import { keepAliveKind, PING_TYPE, PONG_TYPE } from "./keepAlive";
 import { createPeerJsEndpoint } from "./peerjsEndpoint";
+import { MAX_WATCHED_IDS } from "./registrationWatch";
 import { stunServers } from "./peerSettings";
 import { PubSub } from "./pubsub";
 import { encodeTextFrame, type ChunkFrame } from "./wire/frameCodec";
@@ -250,6 +251,9 @@ export class PeerConnection {
   /** Called when the endpoint is registered again after losing the brokering server. */
   onSignalingRestored(): void | Promise<void> {}
 
+  /** Called when the brokering server says a watched id has registered (see `_watchRegistrations`). */
+  onPeerRegistered(_peerId: string): void | Promise<void> {}
+
   /**
    * This side's hello for a newly opened connection, given the fingerprints seen here; null when
    * none can be made. Unsigned here; the service signs it with the device key.
@@ -275,6 +279,44 @@ export class PeerConnection {
   boundDeviceOf(id: string): string | null {
     const connection = this.connections.get(id);
     return connection && this.isBoundTo(id) ? (this.boundDevices.get(connection) ?? null) : null;
+  }
+
+  /** The ids the current endpoint was last asked to watch, so an unchanged list is not sent again. */
+  private watched: { endpoint: PeerEndpoint; key: string } | null = null;
+
+  /**
+   * Asks the brokering server to say when any of these ids registers; the list replaces the last
+   * one. A server that does not know the message says nothing, and dialling goes on as before.
+   */
+  protected _watchRegistrations(ids: readonly string[]): void {
+    const endpoint = this.peer;
+    const watch = endpoint?.registrations;
+    if (!endpoint || !watch) return;
+    const listed = ids.slice(0, MAX_WATCHED_IDS);
+    const key = [...listed].sort().join("\n");
+    if (this.watched?.endpoint === endpoint && this.watched.key === key) return;
+    this.watched = { endpoint, key };
+    watch.watch(listed);
+  }
+
+  /** The ids the current endpoint watches. */
+  protected get _watchedIds(): string[] {
+    return this.watched && this.watched.endpoint === this.peer && this.watched.key ? this.watched.key.split("\n") : [];
+  }
+
+  /**
+   * A send into a connection that may be dead (its peer registered again, or its answer is late)
+   * asks the far side to answer within the probe time; a dead one is then dropped.
+   */
+  protected _probeConnection(id: string): void {
+    const connection = this.connections.get(id);
+    const link = connection ? this.links.get(connection) : undefined;
+    if (!connection?.open || !link || link.probeDeadline !== null) return;
+    if (this.gates.get(connection)?.isBound === false) return;
+    const now = Date.now();
+    link.lastPingAt = now;
+    link.probeDeadline = now + KEEPALIVE_PROBE_MS;
+    sendQuietly(connection, { type: PING_TYPE });
   }
 
   /** Dial loops running now, by peer; at most one per peer. */
@@ -331,6 +373,11 @@ export class PeerConnection {
         } else if (this.peer === endpoint) {
           runHook("onSignalingRestored", () => this.onSignalingRestored());
         }
+      });
+      endpoint.registrations?.onRegistered((peerId) => {
+        if (this.peer !== endpoint) return;
+        console.log(`${TAG} ${peerId} registered at the brokering server`);
+        runHook("onPeerRegistered", () => this.onPeerRegistered(peerId));
       });
       endpoint.on("connection", (connection) => {
         console.log(`${TAG} Incoming connection from:`, connection.peer);

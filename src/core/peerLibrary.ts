@@ -69,8 +69,21 @@ export interface PeerEndpointEvents {
   close: () => void;
 }
 
+/**
+ * Asking the brokering server to say when ids register (our own message beside the PeerJS
+ * protocol). A server that does not know it says nothing, and nothing else changes.
+ */
+export interface RegistrationWatch {
+  /** The ids to hear about from now on, in place of those named before; kept across re-registrations. */
+  watch(ids: readonly string[]): void;
+  /** `listener` hears each watched id as it registers (and those registered already when named). */
+  onRegistered(listener: (id: string) => void): void;
+}
+
 export interface PeerEndpoint {
   readonly id: string;
+  /** Absent where the endpoint cannot ask (then catch-up rests on dialling alone). */
+  readonly registrations?: RegistrationWatch;
   /** True after losing the brokering server. */
   readonly disconnected: boolean;
   readonly destroyed: boolean;

@@ -1,6 +1,7 @@
 import { Peer, type DataConnection, type MediaConnection, type PeerConnectOption, type PeerEvents } from "peerjs";
 import type { DataConnectionLike, MediaConnectionLike, PeerEndpoint, PeerEndpointEvents, PeerFactory } from "./peerLibrary";
 import { brokerSettings } from "./peerSettings";
+import { registrationWatchOver, type SignallingPeer } from "./registrationWatch";
 
 const TAG = "[PeerConnection]";
 /** PeerJS's name for passing messages through undecoded. */
@@ -75,6 +76,7 @@ export const createPeerJsEndpoint: PeerFactory = (id, { iceServers }) => {
   const peer = new Peer(id, { host, port, path, secure, token: tabToken(), config: { iceServers } });
   releaseOnPageHide(peer);
   rawConnections(peer);
+  Object.defineProperty(peer, "registrations", { value: registrationWatchOver(peer as unknown as SignallingPeer) });
   // The event methods are generic on both sides, which TypeScript cannot compare; the rest is checked below.
   return peer as unknown as PeerEndpoint;
 };

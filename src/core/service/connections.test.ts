@@ -109,4 +109,37 @@ describe("connections", () => {
       expect(Date.parse((await settle(alice.store.findContact("bob")))!.lastMessageTime!)).toBeLessThanOrEqual(Date.now());
     });
   });
+
+  describe("catch-up with a contact who comes back", () => {
+    it.each([
+      ["as soon as it registers, when the brokering server tells of registrations", true, 2000],
+      ["by dialling alone, as before, when the server does not", false, 90_000],
+    ])("a text queued for minutes for a contact who never writes first arrives %s", async (_row, brokerNotifies, withinMs) => {
+      await bench.close();
+      bench = new TestBench({ latencyMs: 2, brokerNotifies });
+      const alice = await bench.device("alice", { signing: false });
+      const text = await settle(alice.service.sendMessage("bob", "are you there?"));
+      // Bob stays away long enough for alice's dial to back off to a minute between tries.
+      await vi.advanceTimersByTimeAsync(5 * 60_000);
+
+      // Bob is new on this device: he has nothing queued and no recent contact to greet.
+      const bob = await bench.device("bob", { signing: false });
+      const took = await until(holdsAll(bob, [text.id]), "the text at bob", withinMs);
+      expect(took).toBeLessThan(withinMs);
+    });
+
+    it("asks to hear of its outbox targets only, and of none once the outbox is empty", async () => {
+      const alice = await bench.device("alice", { signing: false });
+      const endpoint = bench.network.endpoint("alice")!;
+      await settle(alice.service.sendMessage("bob", "one"));
+      await settle(alice.service.sendMessage("carol", "two"));
+      await vi.advanceTimersByTimeAsync(6000);
+      expect([...endpoint.watchedIds].sort()).toEqual(["bob", "carol"]);
+
+      for (const id of ["bob", "carol"]) await bench.device(id, { signing: false });
+      await until(async () => (await alice.store.listOutbox()).length === 0, "both receipts");
+      await vi.advanceTimersByTimeAsync(70_000);
+      expect(endpoint.watchedIds).toEqual([]);
+    });
+  });
 });

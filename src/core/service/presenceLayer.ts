@@ -115,6 +115,7 @@ export abstract class PresenceLayer extends ChatServiceBase {
   _tryReconnectBg(peerId: string): void {
     if (this.stopped) return;
     console.log(`${TAG} Background reconnect to`, peerId);
+    if (!this._watchedIds.includes(peerId)) this._watchRegistrations([...this._watchedIds, peerId]);
     if (!this.hasDial(peerId) && !this.isConnectedTo(peerId)) {
       this._reconnectAttempts.set(peerId, 0);
       const timer = setTimeout(() => inBackground(this.fireReconnect(peerId, 0), "Reconnect"), 0);
@@ -223,15 +224,22 @@ export abstract class PresenceLayer extends ChatServiceBase {
     if (this.stopped) return;
     this._retryAttemptNum += 1;
     const entries = (await this.store.listOutbox()).filter((entry) => !isFailed(entry));
-    if (entries.length === 0) return;
+    if (entries.length === 0) {
+      this._watchRegistrations([]);
+      return;
+    }
     const now = Date.now();
     const live: OutboxEntry[] = [];
     for (const entry of entries) {
       if (hasExpired(entry, now)) await this._giveUpEntry(entry);
       else live.push(entry);
     }
-    if (live.length === 0) return;
+    if (live.length === 0) {
+      this._watchRegistrations([]);
+      return;
+    }
     const targets = distinctTargets(live);
+    this._watchRegistrations(targets);
     this._notifyListeners("retrying", { active: true, peers: targets });
     setTimeout(() => this._notifyListeners("retrying", { active: false, peers: [] }), RETRYING_CLEAR_MS);
     let next = now + OUTBOX_IDLE_CHECK_MS;
@@ -273,9 +281,33 @@ export abstract class PresenceLayer extends ChatServiceBase {
 
   private async dialOutboxTargets(): Promise<void> {
     const entries = (await this.store.listOutbox()).filter((entry) => !isFailed(entry));
-    for (const target of distinctTargets(entries)) {
+    const targets = distinctTargets(entries);
+    this._watchRegistrations(targets);
+    for (const target of targets) {
       if (this.needsDial(target)) this._tryReconnectBg(target);
     }
+  }
+
+  /**
+   * A peer this device has messages for has just registered: it is dialled now, not when the
+   * dial's back-off would have tried again. A connection believed open to it may be to the page
+   * it had before (a crashed tab that came back); it must answer soon or it is dropped.
+   */
+  override onPeerRegistered(peerId: string): void {
+    if (this.stopped || peerId === this.myPhone) return;
+    if (this.isConnectedTo(peerId)) {
+      this._probeConnection(peerId);
+      return;
+    }
+    if (this.dialsInProgress.includes(peerId)) {
+      // Joining a dial that waits out its back-off makes it try again at once.
+      inBackground(this.connectToPeer(peerId), "Dial on registration");
+      return;
+    }
+    const pending = this._reconnectTimers.get(peerId);
+    if (pending !== undefined) clearTimeout(pending);
+    this._reconnectTimers.delete(peerId);
+    this._tryReconnectBg(peerId);
   }
 
   /**

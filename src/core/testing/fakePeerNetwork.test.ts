@@ -175,6 +175,43 @@ describe("FakePeerNetwork", () => {
   });
 });
 
+describe("FakePeerNetwork, telling of registrations", () => {
+  afterEach(() => {
+    vi.clearAllTimers();
+    vi.useRealTimers();
+  });
+
+  it.each([
+    // After her own registration alice hears again of those registered already.
+    [true, ["carol", "bob", "bob", "carol", "bob"]],
+    [false, []],
+  ])("with a broker that tells (%s): watched ids at once and as they register, the list sent again after each registration", async (brokerNotifies, heard) => {
+    vi.useFakeTimers();
+    const network = new FakePeerNetwork({ brokerNotifies });
+    const make = (id: string) => network.factory(id, { iceServers: [] }) as FakePeerEndpoint;
+    const alice = make("alice");
+    make("carol");
+    await flush();
+    const told: string[] = [];
+    alice.registrations.onRegistered((id) => told.push(id));
+    alice.registrations.watch(["bob", "carol"]);
+    await flush();
+    const bob = make("bob");
+    await flush();
+    make("dave");
+    await flush();
+    // Alice loses the broker, which forgets her list; she sends it again once registered.
+    network.dropBroker("alice");
+    network.restoreBroker("alice");
+    alice.reconnect();
+    await flush();
+    bob.destroy();
+    make("bob");
+    await flush();
+    expect(told).toEqual(heard);
+  });
+});
+
 describe("wireCopy", () => {
   it.each([
     ["an object", { a: 1 }],

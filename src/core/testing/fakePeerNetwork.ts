@@ -26,6 +26,11 @@
  *   while it is away either "error" "network" plus "disconnected" again, or silence
  *   (`brokerDown: "silent"`). The id is free at the broker while its endpoint is away.
  * - `connect` or `call` on a disconnected endpoint: "error" "disconnected" on the endpoint, no result.
+ * - `endpoint.registrations` mirrors our WATCH / REGISTERED beside the PeerJS protocol (see
+ *   `registrationWatch.ts`): `watch(ids)` replaces the endpoint's list, which the broker keeps while
+ *   the endpoint is registered and is sent again at each registration; a watched id that registers
+ *   is told to every endpoint watching it, and one registered already when named is told at once,
+ *   each in a later macrotask. `brokerNotifies: false` is a server that ignores WATCH.
  * - `crash(id)`: the page dies silently; its connections stop answering but never close on the
  *   far side, and its id is free at the broker (as when the tab's socket drops).
  * - `stopBroker` / `startBroker`: the brokering server goes away for everyone and comes back.
@@ -43,6 +48,7 @@
  */
 import type { FingerprintView, SessionDescriptions } from "../connectionBinding";
 import type {
+  RegistrationWatch,
   CallMetadata,
   DataConnectionEvents,
   DataConnectionLike,
@@ -65,6 +71,8 @@ export interface FakePeerNetworkOptions {
   brokerDown?: "network-error" | "silent";
   /** Frame faults, for soak tests: each frame may be dropped, duplicated or delayed out of order. */
   faults?: FrameFaults;
+  /** False for a brokering server that knows no WATCH (older, or PeerJS's own): nobody is told of registrations. */
+  brokerNotifies?: boolean;
 }
 
 export interface FrameFaults {
@@ -303,6 +311,18 @@ export class FakePeerEndpoint extends Emitter<PeerEndpointEvents> implements Pee
   private isOpen = false;
   private everOpened = false;
   private readonly connections = new Set<FakeDataConnection | FakeMediaConnection>();
+  /** The ids this endpoint asked to hear about, and who listens. */
+  watchedIds: readonly string[] = [];
+  private readonly registeredListeners: ((id: string) => void)[] = [];
+  readonly registrations: RegistrationWatch = {
+    watch: (ids) => {
+      this.watchedIds = [...ids];
+      if (this.isOpen) this.network.watch(this, this.watchedIds);
+    },
+    onRegistered: (listener) => {
+      this.registeredListeners.push(listener);
+    },
+  };
 
   constructor(
     private readonly network: FakePeerNetwork,
@@ -311,6 +331,12 @@ export class FakePeerEndpoint extends Emitter<PeerEndpointEvents> implements Pee
   ) {
     super();
     network.later(() => this.register(), network.openDelayMs);
+  }
+
+  /** @internal The broker says a watched id registered. */
+  hearRegistered(id: string): void {
+    if (!this.isOpen || !this.watchedIds.includes(id)) return;
+    for (const listener of [...this.registeredListeners]) listener(id);
   }
 
   get disconnected(): boolean {
@@ -423,6 +449,9 @@ export class FakePeerEndpoint extends Emitter<PeerEndpointEvents> implements Pee
     this.isOpen = true;
     this.everOpened = true;
     this.emit("open", this.id);
+    // As the PeerJS side does: the broker forgot the list when the endpoint left, so it goes again.
+    if (this.watchedIds.length > 0) this.network.watch(this, this.watchedIds);
+    this.network.announceRegistered(this);
   }
 
   /** Like PeerJS: an endpoint that never opened is destroyed, one that did only disconnects. */
@@ -464,6 +493,9 @@ export class FakePeerNetwork {
   /** Every endpoint ever made, in order of creation. */
   readonly endpoints: FakePeerEndpoint[] = [];
   private generatedIds = 0;
+  private readonly brokerNotifies: boolean;
+  /** What the broker keeps of each registered endpoint's WATCH. */
+  private readonly watches = new Map<FakePeerEndpoint, ReadonlySet<string>>();
 
   constructor(options: FakePeerNetworkOptions = {}) {
     this.openDelayMs = options.openDelayMs ?? 0;
@@ -471,6 +503,25 @@ export class FakePeerNetwork {
     this.peerUnavailableDelayMs = options.peerUnavailableDelayMs === undefined ? 5000 : options.peerUnavailableDelayMs;
     this.brokerDown = options.brokerDown ?? "network-error";
     this.faults = options.faults;
+    this.brokerNotifies = options.brokerNotifies ?? true;
+  }
+
+  /** @internal An endpoint's WATCH: its list from now on; those registered already are told at once. */
+  watch(endpoint: FakePeerEndpoint, ids: readonly string[]): void {
+    if (!this.brokerNotifies || this.registered.get(endpoint.id) !== endpoint) return;
+    const before = this.watches.get(endpoint) ?? new Set<string>();
+    const now = new Set(ids.filter((id) => id !== endpoint.id));
+    this.watches.set(endpoint, now);
+    for (const id of now) {
+      if (!before.has(id) && this.registered.has(id)) this.later(() => endpoint.hearRegistered(id));
+    }
+  }
+
+  /** @internal The endpoint registered: every endpoint watching its id hears of it. */
+  announceRegistered(registered: FakePeerEndpoint): void {
+    for (const [watcher, ids] of this.watches) {
+      if (ids.has(registered.id)) this.later(() => watcher.hearRegistered(registered.id));
+    }
   }
 
   /** The page of the id dies silently: its connections stay open on the far sides, unanswered. */
@@ -652,9 +703,10 @@ export class FakePeerNetwork {
     return true;
   }
 
-  /** @internal */
+  /** @internal The broker forgets the endpoint's registration and its WATCH. */
   unregister(endpoint: FakePeerEndpoint): void {
     if (this.registered.get(endpoint.id) === endpoint) this.registered.delete(endpoint.id);
+    this.watches.delete(endpoint);
   }
 
   /** @internal */
