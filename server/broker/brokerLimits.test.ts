@@ -135,13 +135,16 @@ describe("ids", () => {
     expect((await registered(base, id)).first).toEqual({ type: "OPEN" });
   });
 
-  it("refuses a second token for a held id and lets the same token take it over", async () => {
+  it("refuses a second token for a held id and lets the same token take it over, telling the socket it replaced", async () => {
     const owner = await registered(base, "frank", { token: "tok1" });
     expect(owner.first.type).toBe("OPEN");
     const squatter = await registered(base, "frank", { token: "tok2" });
     expect(squatter.first).toEqual({ type: "ID-TAKEN", payload: { msg: ID_TAKEN_TEXT } });
     const reloaded = await registered(base, "frank", { token: "tok1" });
     expect(reloaded.first).toEqual({ type: "OPEN" });
+    // A tab whose token was copied (a duplicated tab) lost its id: it hears so, as a second device would.
+    expect(await owner.socket.nextOf("ID-TAKEN")).toEqual({ type: "ID-TAKEN", payload: { msg: ID_TAKEN_TEXT } });
+    await owner.socket.closed;
 
     // Messages for the id now reach the new socket.
     const grace = await registered(base, "grace");
@@ -149,7 +152,6 @@ describe("ids", () => {
     expect(await reloaded.socket.nextOf("OFFER")).toEqual({ type: "OFFER", src: "grace", dst: "frank", payload: { connectionId: "dc_1", sdp: "x" } });
 
     // The replaced socket's end does not free the id.
-    await owner.socket.close();
     expect((await registered(base, "frank", { token: "tok3" })).first.type).toBe("ID-TAKEN");
   });
 

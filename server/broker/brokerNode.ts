@@ -145,11 +145,12 @@ export class BrokerNode {
       return;
     }
 
-    // A new socket under the same token takes the id over; the old one stays open but is no longer
-    // the id's, as PeerJS's own server does.
+    // A new socket under the same token takes the id over. The old one is told, as a second device
+    // would be: a tab whose token was copied (a duplicated tab) would otherwise dial on in vain.
     const previous = this.clients.get(id);
     if (previous) this.forgetWatches(previous);
     this.clients.delete(id);
+    if (previous && previous.socket !== ws) tellTaken(previous.socket);
     if (outcome.kind === "replaced" && outcome.previousNode !== this.config.nodeId) {
       void this.directory.send(outcome.previousNode, { kind: "detach", id, token });
     }
@@ -238,6 +239,7 @@ export class BrokerNode {
       if (client && client.registration.token === envelope.token) {
         this.clients.delete(envelope.id);
         this.forgetWatches(client);
+        tellTaken(client.socket);
         // Only this node's own record goes: the shared one is the new node's now.
         void this.directory.release(client.registration);
       }
@@ -364,8 +366,7 @@ export class BrokerNode {
     this.forgetWatches(client);
     void this.directory.release(registration);
     console.warn(`${TAG} Id ${registration.id} is held on another node; closing this node's socket for it`);
-    send(client.socket, { type: MessageType.ID_TAKEN, payload: { msg: ID_TAKEN_TEXT } });
-    client.socket.close();
+    tellTaken(client.socket);
   }
 
   private logMetrics(): void {
@@ -377,6 +378,12 @@ export class BrokerNode {
 
 function send(socket: WebSocket, message: object): void {
   if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
+}
+
+/** The id is another socket's now: "ID-TAKEN", as at a refused registration, then the socket closes. */
+function tellTaken(socket: WebSocket): void {
+  send(socket, { type: MessageType.ID_TAKEN, payload: { msg: ID_TAKEN_TEXT } });
+  socket.close();
 }
 
 /** The broker's normal refusal: an ERROR message, then the socket closes. */

@@ -66,6 +66,7 @@ describe("a cluster of brokering nodes on Redis", { timeout: 40_000 }, () => {
 
     const moved = await open(nodes[2]!, "alice", { token: "alicetoken" });
     expect(moved.first).toEqual({ type: "OPEN" });
+    expect(await owner.socket.nextOf("ID-TAKEN")).toEqual({ type: "ID-TAKEN", payload: { msg: ID_TAKEN_TEXT } });
     const bob = await open(nodes[1]!, "bob", { localAddress: "127.0.0.2" });
     bob.socket.send(offer("alice"));
     expect(await moved.socket.nextOf("OFFER")).toMatchObject({ type: "OFFER", src: "bob", dst: "alice" });

@@ -205,6 +205,8 @@ export class PeerConnection {
   private keepAliveTimer: ReturnType<typeof setTimeout> | null = null;
   /** Endpoints whose loss of the brokering server was asked for; they are not re-registered. */
   private readonly leftOnPurpose = new WeakSet<PeerEndpoint>();
+  /** Endpoints whose id the brokering server gave to another holder; they never register again. */
+  private readonly takenOver = new WeakSet<PeerEndpoint>();
   private reRegisterTimer: ReturnType<typeof setTimeout> | null = null;
   private reasonTimer: ReturnType<typeof setTimeout> | null = null;
   private reRegisterAttempts = 0;
@@ -250,6 +252,13 @@ export class PeerConnection {
 
   /** Called when the endpoint is registered again after losing the brokering server. */
   onSignalingRestored(): void | Promise<void> {}
+
+  /**
+   * Called when the brokering server gave this endpoint's id to another holder of its token (a
+   * duplicated tab) or of the id: the endpoint will not register again, or it would take the id
+   * back and the two would push each other out for ever.
+   */
+  onRegistrationTaken(): void | Promise<void> {}
 
   /** Called when the brokering server says a watched id has registered (see `_watchRegistrations`). */
   onPeerRegistered(_peerId: string): void | Promise<void> {}
@@ -405,6 +414,8 @@ export class PeerConnection {
         if (pending) {
           pending = false;
           reject(error);
+        } else if (error.type === "unavailable-id" && this.peer === endpoint) {
+          this.lostRegistration(endpoint);
         }
       });
       endpoint.on("close", () => {
@@ -419,6 +430,10 @@ export class PeerConnection {
     const endpoint = this.peer;
     if (!endpoint) {
       console.error(`${TAG} Cannot reconnect signaling: peer not initialized`);
+      return false;
+    }
+    if (this.takenOver.has(endpoint)) {
+      console.warn(`${TAG} Cannot reconnect signaling: the id ${endpoint.id} is held elsewhere now`);
       return false;
     }
     // While a reconnect runs the endpoint no longer says it is disconnected, but it is not registered yet.
@@ -520,6 +535,7 @@ export class PeerConnection {
       try {
         // Each attempt uses the endpoint of the moment: it may have been replaced or destroyed.
         const endpoint = this.peer;
+        if (endpoint && this.takenOver.has(endpoint)) return false;
         if (!endpoint || endpoint.destroyed) throw new Error("peer not initialized");
         // A disconnected PeerJS endpoint gives no connection anyway, and reports that as an endpoint error.
         if (this.isOpenTo(id)) return true;
@@ -1058,6 +1074,14 @@ export class PeerConnection {
     closeQuietly(connection);
     if (this.connections.size === 0) this._setConnectionStatus(ConnectionStatus.Disconnected);
     runHook("onPeerDisconnected", () => this.onPeerDisconnected(peerId));
+  }
+
+  private lostRegistration(endpoint: PeerEndpoint): void {
+    console.warn(`${TAG} The id ${endpoint.id} was taken over at the brokering server (another tab?); not registering again`);
+    this.takenOver.add(endpoint);
+    this.leftOnPurpose.add(endpoint);
+    this.cancelReRegister();
+    runHook("onRegistrationTaken", () => this.onRegistrationTaken());
   }
 
   private scheduleReRegister(endpoint: PeerEndpoint): void {

@@ -126,6 +126,11 @@ export abstract class PresenceLayer extends ChatServiceBase {
 
   /** Ends the endpoint and the service's own loops, whose timers it set. */
   override destroy(): void {
+    this.stopLoops();
+    super.destroy();
+  }
+
+  private stopLoops(): void {
     this.stopped = true;
     if (this._retryTimer !== null) clearTimeout(this._retryTimer);
     this._retryTimer = null;
@@ -133,7 +138,17 @@ export abstract class PresenceLayer extends ChatServiceBase {
     for (const timer of this._reconnectTimers.values()) clearTimeout(timer);
     this._reconnectTimers.clear();
     this._reconnectAttempts.clear();
-    super.destroy();
+  }
+
+  /**
+   * Another page holds this device's id now (a duplicated tab took it with the copied token): this
+   * one stops, closing its connections so that nothing reaches two pages, and says so.
+   */
+  override onRegistrationTaken(): void {
+    console.warn(`${TAG} Another page holds ${this.myPhone} now; this one stops`);
+    this.stopLoops();
+    this.disconnect("Tulvo is open in another tab");
+    this._notifyListeners("registration-taken", { peerId: this.myPhone });
   }
 
   _scheduleReconnect(peerId: string): void {

@@ -34,6 +34,8 @@ export interface ServiceEventMap {
   "identity-alert": IdentityAlert;
   /** How far the peer's clock is from this device's (ahead when positive), each time a connection to it is bound. */
   "peer-clock": { peerId: string; offsetMs: number };
+  /** The brokering server gave this device's id to another page (a duplicated tab); this one has stopped. */
+  "registration-taken": { peerId: string };
 }
 
 export type ServiceEventName = keyof ServiceEventMap;

@@ -31,6 +31,10 @@
  *   the endpoint is registered and is sent again at each registration; a watched id that registers
  *   is told to every endpoint watching it, and one registered already when named is told at once,
  *   each in a later macrotask. `brokerNotifies: false` is a server that ignores WATCH.
+ * - Tokens: endpoints made by `factoryWithToken(token)` present that token at the broker (others a
+ *   token of their own). An endpoint under a held id with the holder's token takes the id over, and
+ *   the holder hears "error" "unavailable-id" (`ID "<id>" is taken`), then "disconnected", as our
+ *   broker tells a replaced socket (a duplicated tab copies its token).
  * - `crash(id)`: the page dies silently; its connections stop answering but never close on the
  *   far side, and its id is free at the broker (as when the tab's socket drops).
  * - `stopBroker` / `startBroker`: the brokering server goes away for everyone and comes back.
@@ -328,9 +332,17 @@ export class FakePeerEndpoint extends Emitter<PeerEndpointEvents> implements Pee
     private readonly network: FakePeerNetwork,
     readonly id: string,
     readonly iceServers: RTCIceServer[],
+    /** What it presents at the broker; none: a token no other endpoint has. */
+    readonly token?: string,
   ) {
     super();
     network.later(() => this.register(), network.openDelayMs);
+  }
+
+  /** @internal Another endpoint with this one's token took its id over. */
+  loseId(): void {
+    if (this.isDestroyed || !this.isOpen) return;
+    this.abort("unavailable-id", `ID "${this.id}" is taken`);
   }
 
   /** @internal The broker says a watched id registered. */
@@ -564,11 +576,18 @@ export class FakePeerNetwork {
   }
 
   /** Use as `peerFactory`. */
-  readonly factory: PeerFactory = (id, { iceServers }) => {
-    const endpoint = new FakePeerEndpoint(this, id || `fake-${++this.generatedIds}`, iceServers);
+  readonly factory: PeerFactory = (id, { iceServers }) => this.makeEndpoint(id, iceServers);
+
+  /** A `peerFactory` whose endpoints all present `token`, as the pages of one tab (or a copy of it) do. */
+  factoryWithToken(token: string): PeerFactory {
+    return (id, { iceServers }) => this.makeEndpoint(id, iceServers, token);
+  }
+
+  private makeEndpoint(id: string, iceServers: RTCIceServer[], token?: string): FakePeerEndpoint {
+    const endpoint = new FakePeerEndpoint(this, id || `fake-${++this.generatedIds}`, iceServers, token);
     this.endpoints.push(endpoint);
     return endpoint;
-  };
+  }
 
   /** The newest endpoint made under the id that is not destroyed. */
   endpoint(id: string): FakePeerEndpoint | undefined {
@@ -690,10 +709,15 @@ export class FakePeerNetwork {
     return this.brokerAway || this.droppedBrokers.has(id);
   }
 
-  /** @internal Registers the endpoint under its id unless another endpoint holds it. */
+  /** @internal Registers the endpoint under its id unless another endpoint holds it under another token. */
   claim(endpoint: FakePeerEndpoint): boolean {
     const holder = this.registered.get(endpoint.id);
-    if (holder && holder !== endpoint) return false;
+    if (holder && holder !== endpoint) {
+      if (holder.token === undefined || holder.token !== endpoint.token) return false;
+      this.registered.delete(endpoint.id);
+      this.watches.delete(holder);
+      this.later(() => holder.loseId());
+    }
     this.registered.set(endpoint.id, endpoint);
     const waiting = this.pendingOffers.get(endpoint.id);
     if (waiting) {

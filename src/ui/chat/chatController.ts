@@ -94,6 +94,7 @@ export class ChatController {
       retryingPeers: new Set(),
       identityAlerts: [],
       peerClocks: new Map(),
+      idHeldElsewhere: false,
     };
     this.actions = {
       initialize: (id, name) => {
@@ -300,6 +301,7 @@ export class ChatController {
     service[method]("retrying", this.onRetrying);
     service[method]("identity-alert", this.onIdentityAlert);
     service[method]("peer-clock", this.onPeerClock);
+    service[method]("registration-taken", this.onRegistrationTaken);
   }
 
   private readonly onMessageReceived = (envelope: Envelope): void => {
@@ -382,6 +384,10 @@ export class ChatController {
     const known = this.fields.peerClocks.get(peerId);
     if (known !== undefined && Math.abs(known - offsetMs) < 60_000) return;
     this.update({ peerClocks: new Map(this.fields.peerClocks).set(peerId, offsetMs) });
+  };
+
+  private readonly onRegistrationTaken = (): void => {
+    this.update({ idHeldElsewhere: true });
   };
 
   // ---- contacts ----

@@ -46,6 +46,8 @@ export interface ChatFields {
   identityAlerts: ChatIdentityAlert[];
   /** How far each peer's clock is from this device's, in ms (ahead when positive), as its last connection showed. */
   peerClocks: ReadonlyMap<string, number>;
+  /** The brokering server gave this device's id to another page of the profile; the service has stopped. */
+  idHeldElsewhere: boolean;
 }
 
 /** What the screens may do to chat state; everything else goes through the service. */

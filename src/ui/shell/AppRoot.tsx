@@ -2,6 +2,7 @@ import { CallProvider } from "../../calls/CallProvider";
 import { ChatProvider } from "../ChatProvider";
 import { AgreementGate } from "./AgreementGate";
 import { AppRoutes } from "./AppRoutes";
+import { IdHeldElsewhereGate } from "./IdHeldElsewhereGate";
 import { SingleTabGate } from "./SingleTabGate";
 
 /**
@@ -14,9 +15,11 @@ export function AppRoot() {
     <AgreementGate>
       <SingleTabGate>
         <ChatProvider>
-          <CallProvider>
-            <AppRoutes />
-          </CallProvider>
+          <IdHeldElsewhereGate>
+            <CallProvider>
+              <AppRoutes />
+            </CallProvider>
+          </IdHeldElsewhereGate>
         </ChatProvider>
       </SingleTabGate>
     </AgreementGate>

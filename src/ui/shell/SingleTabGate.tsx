@@ -1,6 +1,5 @@
 import { useEffect, useState, type ReactNode } from "react";
-import { translate, useLanguage } from "../i18n";
-import { LOGO_URL } from "./logo";
+import { OpenElsewhereNotice } from "./OpenElsewhereNotice";
 import { browserProfileLocks, type ProfileLocks } from "./profileLock";
 
 export interface SingleTabGateProps {
@@ -13,7 +12,7 @@ export interface SingleTabGateProps {
 
 type GateState = "asking" | "held" | "elsewhere";
 
-function reloadPage(): void {
+export function reloadPage(): void {
   window.location.reload();
 }
 
@@ -23,7 +22,6 @@ function reloadPage(): void {
  * to take it over; the tab it takes over from starts again and then shows the same notice.
  */
 export function SingleTabGate({ children, locks: given, onLost = reloadPage }: SingleTabGateProps) {
-  useLanguage();
   const [locks] = useState(() => (given === undefined ? browserProfileLocks() : given));
   const [state, setState] = useState<GateState>(locks ? "asking" : "held");
 
@@ -47,18 +45,5 @@ export function SingleTabGate({ children, locks: given, onLost = reloadPage }: S
 
   if (state === "held") return <>{children}</>;
   if (state === "asking") return null;
-  return (
-    <section className="hero is-fullheight">
-      <div className="hero-body">
-        <div className="container has-text-centered" role="alert">
-          <img src={LOGO_URL} alt="Tulvo" width={64} height={64} />
-          <p className="title is-4 mt-4">{translate("openElsewhere")}</p>
-          <p className="subtitle is-6">{translate("openElsewhereHint")}</p>
-          <button type="button" className="button is-primary" onClick={useHere}>
-            {translate("useHere")}
-          </button>
-        </div>
-      </div>
-    </section>
-  );
+  return <OpenElsewhereNotice onUseHere={useHere} />;
 }
