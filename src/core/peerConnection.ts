@@ -313,21 +313,6 @@ export class PeerConnection {
     return this.watched && this.watched.endpoint === this.peer && this.watched.key ? this.watched.key.split("\n") : [];
   }
 
-  /**
-   * A send into a connection that may be dead (its peer registered again, or its answer is late)
-   * asks the far side to answer within the probe time; a dead one is then dropped.
-   */
-  protected _probeConnection(id: string): void {
-    const connection = this.connections.get(id);
-    const link = connection ? this.links.get(connection) : undefined;
-    if (!connection?.open || !link || link.probeDeadline !== null) return;
-    if (this.gates.get(connection)?.isBound === false) return;
-    const now = Date.now();
-    link.lastPingAt = now;
-    link.probeDeadline = now + KEEPALIVE_PROBE_MS;
-    sendQuietly(connection, { type: PING_TYPE });
-  }
-
   /** Dial loops running now, by peer; at most one per peer. */
   get dialsInProgress(): string[] {
     return [...this.dials.keys()];

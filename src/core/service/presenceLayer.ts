@@ -305,15 +305,11 @@ export abstract class PresenceLayer extends ChatServiceBase {
 
   /**
    * A peer this device has messages for has just registered: it is dialled now, not when the
-   * dial's back-off would have tried again. A connection believed open to it may be to the page
-   * it had before (a crashed tab that came back); it must answer soon or it is dropped.
+   * dial's back-off would have tried again. (A connection still held to a page it had before goes
+   * by the keep-alive's rules.)
    */
   override onPeerRegistered(peerId: string): void {
-    if (this.stopped || peerId === this.myPhone) return;
-    if (this.isConnectedTo(peerId)) {
-      this._probeConnection(peerId);
-      return;
-    }
+    if (this.stopped || peerId === this.myPhone || this.isConnectedTo(peerId)) return;
     if (this.dialsInProgress.includes(peerId)) {
       // Joining a dial that waits out its back-off makes it try again at once.
       inBackground(this.connectToPeer(peerId), "Dial on registration");
