@@ -17,7 +17,13 @@ export interface IdentityAlert {
 /** A group record as saved, or the notice that this device was removed from the group. */
 export type GroupUpdate = ({ groupId: string; deleted?: false } & Record<string, unknown>) | { groupId: string; deleted: true };
 
-/** The payload of each of the service's eleven events. */
+/** A contact's device now writes from another id, and the contact followed it there. */
+export interface ContactIdChange {
+  formerId: string;
+  phone: string;
+}
+
+/** The payload of each of the service's events. */
 export interface ServiceEventMap {
   "message-sent": Envelope;
   "message-received": Envelope;
@@ -32,6 +38,7 @@ export interface ServiceEventMap {
   "call-signal": { from: string; action: string };
   "group-updated": GroupUpdate;
   "identity-alert": IdentityAlert;
+  "contact-id-changed": ContactIdChange;
 }
 
 export type ServiceEventName = keyof ServiceEventMap;
