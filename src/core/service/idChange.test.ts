@@ -31,14 +31,13 @@ function group(members: string[]): GroupData {
 }
 
 let bench: TestBench;
-let log: MockInstance;
 let warn: MockInstance;
 let error: MockInstance;
 
 beforeEach(() => {
   vi.useFakeTimers();
   bench = new TestBench();
-  log = vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "log").mockImplementation(() => {});
   warn = vi.spyOn(console, "warn").mockImplementation(() => {});
   error = vi.spyOn(console, "error").mockImplementation(() => {});
   vi.spyOn(console, "info").mockImplementation(() => {});

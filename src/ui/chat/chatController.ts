@@ -7,6 +7,8 @@ import type { StagedFile } from "../../core/service/groupLayer";
 import type { ChatStore } from "../../store/chatStoreTypes";
 import type { ContactRecord, GroupData, GroupRecord, ProfileData, ProfileRecord } from "../../store/records";
 import type { ChatActions, ChatFields, ChatState } from "./chatState";
+import { oldestFirst } from "../../store/ordering";
+import { contactIdsOf, conversationPairs, formerIdsAfter, ownIdsOf } from "./formerIds";
 import { groupData, recipientsOf, sendGroupNotice, type GroupNotice } from "./groupActions";
 import { keepUnchanged, LatestRead, shallowEqual, mergeLoaded, withMessage, withoutMessage, withStatuses, type StatusChange } from "./messageLists";
 import { StartRetries } from "./startRetries";
@@ -225,6 +227,9 @@ export class ChatController {
     // The whole record goes back: the service keeps the removed groups in it.
     const stored = await this.store.loadProfile();
     const data: ProfileData = { ...(stored ? profileData(stored) : {}), phone, displayName: name };
+    // What was written under an earlier id is still the user's own.
+    const formerIds = formerIdsAfter(stored, phone);
+    if (formerIds) data.formerIds = formerIds;
     await this.store.saveProfile(data);
     this.update({
       myProfile: { ...data, id: "me", key: "me" },
@@ -298,6 +303,7 @@ export class ChatController {
     service[method]("peer-offline", this.onPeerOffline);
     service[method]("retrying", this.onRetrying);
     service[method]("identity-alert", this.onIdentityAlert);
+    service[method]("contact-id-changed", this.onContactIdChanged);
   }
 
   private readonly onMessageReceived = (envelope: Envelope): void => {
@@ -369,6 +375,20 @@ export class ChatController {
     this.update({ retryingPeers: active ? new Set(peers) : new Set() });
   };
 
+  /** The contact moved to another id: the list shows it there, and an open conversation follows it. */
+  private readonly onContactIdChanged = ({ formerId, phone }: ServiceEventMap["contact-id-changed"]): void => {
+    const open = this.fields.activeContact;
+    if (open && !this.fields.activeGroup && open.phone === formerId) {
+      this.inBackground(this.followOpenContact(phone), "Following the contact to its new id");
+    }
+    this.reloadContactsSoon();
+  };
+
+  private async followOpenContact(phone: string): Promise<void> {
+    const moved = await this.store.findContact(phone);
+    if (moved) await this.selectContact(moved);
+  }
+
   private readonly onIdentityAlert = (alert: ServiceEventMap["identity-alert"]): void => {
     this.alertCount += 1;
     const id = `alert-${this.alertCount}-${Date.now()}`;
@@ -385,7 +405,14 @@ export class ChatController {
   }
 
   private async removeContact(phone: string): Promise<void> {
+    const contact = await this.store.findContact(phone);
     await this.store.deleteContact(phone, this.ownPhone);
+    // The history under the ids the contact or the user had before goes too, and so do the
+    // contact's keys pinned under its former ids.
+    if (contact) {
+      for (const former of contactIdsOf(contact).slice(1)) await this.store.deleteContact(former, this.ownPhone);
+      await this.clearEarlierConversations(contact);
+    }
     if (this.fields.activeContact?.phone === phone) this.closeConversation();
     await this.reloadContacts();
   }
@@ -404,12 +431,23 @@ export class ChatController {
     const isLatest = this.conversationReads.begin();
     this.update({ activeContact: { ...contact, unreadCount: 0 }, activeGroup: null, messages: [], groupMessages: [] });
     this.patchContact(phone, { unreadCount: 0 });
-    const [loaded] = await Promise.all([
-      this.store.listConversation(this.ownPhone, phone),
-      this.store.upsertContact({ phone, unreadCount: 0 }),
-    ]);
+    const [loaded] = await Promise.all([this.loadConversation(contact), this.store.upsertContact({ phone, unreadCount: 0 })]);
     if (isLatest()) this.update({ messages: mergeLoaded(loaded, this.fields.messages) });
     await this.reloadContacts();
+  }
+
+  /** The conversation with the contact under every pair of ids it was written between, oldest first. */
+  private async loadConversation(contact: ContactRecord): Promise<Envelope[]> {
+    const pairs = conversationPairs(ownIdsOf(this.fields.myProfile ?? { phone: this.ownPhone }), contactIdsOf(contact));
+    if (pairs.length === 1) return this.store.listConversation(...pairs[0]!);
+    const parts = await Promise.all(pairs.map(([own, id]) => this.store.listConversation(own, id)));
+    return oldestFirst(parts.flat());
+  }
+
+  /** Clears what was written under the earlier ids of either side; the current pair is the caller's. */
+  private async clearEarlierConversations(contact: ContactRecord): Promise<void> {
+    const pairs = conversationPairs(ownIdsOf(this.fields.myProfile ?? { phone: this.ownPhone }), contactIdsOf(contact));
+    for (const [own, id] of pairs.slice(1)) await this.store.clearConversation(own, id);
   }
 
   private async selectGroup(group: GroupRecord): Promise<void> {
@@ -521,6 +559,7 @@ export class ChatController {
     const contact = this.fields.activeContact;
     if (!contact) return;
     await this.store.clearConversation(this.ownPhone, contact.phone);
+    await this.clearEarlierConversations(contact);
     this.conversationReads.invalidate();
     if (this.fields.activeContact?.phone === contact.phone) this.update({ messages: [] });
     await this.reloadContacts();
