@@ -148,10 +148,11 @@ export interface ChatStore {
    */
   moveContact(formerId: string, phone: string, at: string): Promise<ContactMove>;
   /**
-   * Replaces a queued entry by the same message queued for another target, with the stored
-   * message rewritten when given, in one step. True also when a receipt settled the entry first.
+   * Replaces a queued entry by the same message queued for another target, in one step; the
+   * stored message, read in that step, is written again as `rewrite` makes it (unchanged when it
+   * gives undefined). True also when a receipt settled the entry first.
    */
-  retargetQueued(entry: OutboxEntry, next: OutboxEntry, message?: NewMessageRecord): Promise<boolean>;
+  retargetQueued(entry: OutboxEntry, next: OutboxEntry, rewrite?: (stored: MessageRecord) => NewMessageRecord | undefined): Promise<boolean>;
 
   /** Replaces the whole group record. */
   saveGroup(data: GroupData): Promise<boolean>;

@@ -102,7 +102,10 @@ describe("retargetQueued", () => {
     const envelope = { ...entry.envelope, to: "alice2" };
     const next = { ...entry, id: outboxEntryId("m1", "alice2"), targetPhone: "alice2", envelope };
 
-    expect(await store.retargetQueued(entry, next, { ...envelope, status: "pending" })).toBe(true);
+    await store.updateMessageStatus("m1", "sent");
+    const { conversationId: _filed, ...unfiled } = (await store.getMessage("m1"))!;
+    expect(await store.retargetQueued(entry, next, (stored) => ({ ...unfiled, ...envelope, status: stored.status }))).toBe(true);
+    expect((await store.getMessage("m1"))?.status).toBe("sent");
 
     expect(await store.listOutbox()).toEqual([next]);
     expect((await store.listConversation("bob", "alice2")).map((message) => message.id)).toEqual(["m1"]);

@@ -65,12 +65,15 @@ export function idChangeOperations(scope: StoreScope): IdChangeOperations {
       return outcome ?? "failed";
     },
 
-    async retargetQueued(entry: OutboxEntry, next: OutboxEntry, message?: NewMessageRecord) {
+    async retargetQueued(entry: OutboxEntry, next: OutboxEntry, rewrite?: (stored: MessageRecord) => NewMessageRecord | undefined) {
       const written = await scope.transaction(["outbox", "messages"], async (tx) => {
         // A receipt settled it meanwhile: nothing is left to move.
         if (!(await tx.get<OutboxEntry>("outbox", entry.id))) return true;
         await tx.delete("outbox", entry.id);
         await tx.put("outbox", next);
+        // Read in this step, so a receipt written just before is not undone.
+        const stored = rewrite ? await tx.get<MessageRecord>("messages", next.envelope.id) : undefined;
+        const message = stored ? rewrite?.(stored) : undefined;
         if (message) await tx.put("messages", filed(message));
         return true;
       });

@@ -244,12 +244,18 @@ describe("an id change inside a group of three", () => {
       await settle(bob.store.saveGroup(group(["alice", "bob", "carol"])));
       await settle(bob.store.saveDeviceKey("alice", keys.known.id, keys.known.jwk, "trusted"));
       await settle(bob.store.saveDeviceKey("alice", keys.untrusted.id, keys.untrusted.jwk, "unverified"));
+      // Written before bob heard of the change, and waiting for alice.
+      const waiting = await settle(bob.service.sendGroupMessage(GROUP, "anyone there?"));
       const sent = vi.spyOn(bob.service, "sendToClient");
       const frame = await notice(signer);
 
       await settle(bob.service.onData(frame, "alice2"));
 
       expect((await settle(bob.store.findGroup(GROUP)))?.members).toEqual(members);
+      const targets = (await settle(bob.store.listOutbox())).filter((entry) => entry.envelope.id === waiting!.id).map((entry) => entry.targetPhone);
+      expect(targets.sort()).toEqual([members[0], "carol"].sort());
+      // Its receipts are counted against the member list, which names her new id too.
+      expect((await settle(bob.store.getMessage(waiting!.id)))?.groupMembers).toEqual(members);
       expect((await settle(bob.store.getMessage(frame.id)))?.type).toBe(applied ? MEMBER_ID_TYPE : undefined);
       const acknowledged = sent.mock.calls.some(([, out]) => (out as Envelope).type === "deliveryReceipt");
       expect(acknowledged).toBe(applied);

@@ -4,7 +4,7 @@ import { importVerifyKey } from "../../identity/deviceKeys";
 import { verifyEnvelope } from "../../identity/envelopeSigning";
 import type { ChatStore } from "../../store/chatStoreTypes";
 import { outboxEntryId } from "../../store/outboxOperations";
-import type { DeviceKeyRecord, GroupRecord, NewMessageRecord, OutboxEntry } from "../../store/records";
+import type { DeviceKeyRecord, GroupRecord, MessageRecord, NewMessageRecord, OutboxEntry } from "../../store/records";
 import { isRecord } from "../frames";
 
 const TAG = "[ChatPeerService]";
@@ -77,7 +77,7 @@ export class ContactFollower {
     for (const entry of await this.store.listOutboxFor(formerId)) {
       if (groupId !== undefined && entry.envelope.groupId !== groupId) continue;
       const next = await this.retargeted(entry, formerId, phone);
-      if (!(await this.store.retargetQueued(entry, next.entry, next.message))) {
+      if (!(await this.store.retargetQueued(entry, next.entry, next.rewrite))) {
         console.error(`${TAG} Could not move the entry queued for`, formerId, "to", phone, entry.envelope.id);
         return null;
       }
@@ -87,20 +87,29 @@ export class ContactFollower {
     return moved;
   }
 
-  private async retargeted(entry: OutboxEntry, formerId: string, phone: string): Promise<{ entry: OutboxEntry; message?: NewMessageRecord }> {
+  private async retargeted(entry: OutboxEntry, formerId: string, phone: string): Promise<{ entry: OutboxEntry; rewrite?: MessageRewrite }> {
     let envelope = entry.envelope;
-    let message: NewMessageRecord | undefined;
+    let rewrite: MessageRewrite | undefined;
     if (!envelope.groupId && envelope.to === formerId) {
       const { deviceId: _d, signature: _s, pubKey: _p, certificate: _c, ...unsigned } = envelope;
-      envelope = await this.sign({ ...unsigned, to: phone });
-      const stored = await this.store.getMessage(envelope.id);
-      if (stored && stored.to === formerId) {
-        const { conversationId: _old, ...record } = stored;
-        message = { ...record, ...envelope, status: stored.status };
-      }
+      const resigned = await this.sign({ ...unsigned, to: phone });
+      envelope = resigned;
+      rewrite = (stored) => (stored.to === formerId ? { ...refiled(stored), ...resigned, status: stored.status } : undefined);
+    } else if (envelope.groupMembers) {
+      // The member list is outside the signature; receipts are counted against it, by the new id.
+      envelope = { ...envelope, groupMembers: replaceMember(envelope.groupMembers, formerId, phone) };
+      rewrite = (stored) => (stored.groupMembers ? { ...refiled(stored), groupMembers: replaceMember(stored.groupMembers, formerId, phone) } : undefined);
     }
-    return { entry: { ...entry, id: outboxEntryId(envelope.id, phone), targetPhone: phone, envelope }, message };
+    return { entry: { ...entry, id: outboxEntryId(envelope.id, phone), targetPhone: phone, envelope }, rewrite };
   }
+}
+
+type MessageRewrite = (stored: MessageRecord) => NewMessageRecord | undefined;
+
+/** A stored message to be written again: the store files it anew. */
+function refiled(stored: MessageRecord): NewMessageRecord {
+  const { conversationId: _filed, ...record } = stored;
+  return record;
 }
 
 /** The member list with one id in place of another, each member once, in the order kept. */
