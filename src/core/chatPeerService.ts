@@ -3,7 +3,7 @@ import { inBackground } from "./service/background";
 import type { ChatPeerServiceOptions } from "./service/chatServiceBase";
 import { bindingWanted } from "./bindingSwitch";
 import { BindingLayer } from "./service/bindingLayer";
-import { MEMBER_ID_TYPE, replaceMember } from "./service/idChange";
+import { MEMBER_ID_TYPE, withMemberReplaced } from "./service/idChange";
 
 const TAG = "[ChatPeerService]";
 
@@ -46,6 +46,8 @@ export class ChatPeerService extends BindingLayer {
       console.warn(`${TAG} Device identity init failed:`, error);
     });
     if (previous && previous !== this.myPhone) {
+      this.ownFormerIds.add(previous);
+      this.ownFormerIds.delete(this.myPhone);
       await identity;
       await this._readdressOutbox(previous, this.myPhone);
       await this._announceIdChange(previous, this.myPhone);
@@ -55,6 +57,7 @@ export class ChatPeerService extends BindingLayer {
     this.store.loadProfile().then(
       (profile) => {
         this._removedGroups = new Set(profile?.removedGroups ?? []);
+        for (const former of profile?.formerIds ?? []) if (former !== this.myPhone) this.ownFormerIds.add(former);
       },
       () => {
         // An unreadable profile leaves the set as it was.
@@ -85,8 +88,7 @@ export class ChatPeerService extends BindingLayer {
       let envelope = resigned.get(entry.envelope.id);
       if (!envelope) {
         const { deviceId: _d, signature: _s, pubKey: _p, certificate: _c, ...unsigned } = entry.envelope;
-        const members = unsigned.groupMembers ? { groupMembers: replaceMember(unsigned.groupMembers, from, to) } : {};
-        envelope = await this._signIfReady({ ...unsigned, ...members, from: to });
+        envelope = await this._signIfReady({ ...withMemberReplaced(unsigned, from, to), from: to });
         resigned.set(entry.envelope.id, envelope);
         const stored = await this.store.getMessage(envelope.id);
         if (stored && stored.from === from) {

@@ -39,6 +39,8 @@ export abstract class GroupLayer extends ReceivingLayer {
   private removedGroupsWrites: Promise<void> = Promise.resolve();
   /** Takes a contact, and what waits for it, to the id its device writes from now. */
   protected readonly follower = new ContactFollower(this.store, (envelope) => this._signIfReady(envelope));
+  /** Ids this device's user had before: nobody else now, so nothing is sent to them. */
+  protected readonly ownFormerIds = new Set<string>();
 
   async sendGroupMessage(groupId: string, text: string): Promise<SentRecord | undefined> {
     const group = await this.store.findGroup(groupId);
@@ -214,7 +216,7 @@ export abstract class GroupLayer extends ReceivingLayer {
         this._removedGroups.delete(groupId);
         this.persistRemovedGroup(groupId, false);
       }
-      if (Array.isArray(list)) group.members = list;
+      if (Array.isArray(list)) group.members = this.withOwnId(list);
       else if (target && !members.includes(target)) group.members = [...members, target];
     } else if (action === "member_removed" && target) {
       if (target === this.myPhone) {
@@ -283,7 +285,11 @@ export abstract class GroupLayer extends ReceivingLayer {
    * it. Nothing stays queued for the former id, which is nobody now.
    */
   async _announceIdChange(formerId: string, phone: string): Promise<void> {
-    for (const entry of await this.store.listOutboxFor(formerId)) await this.store.removeFromOutbox(entry.envelope.id, formerId);
+    for (const entry of await this.store.listOutboxFor(formerId)) {
+      if (!(await this.store.removeFromOutbox(entry.envelope.id, formerId))) {
+        console.error(`${TAG} Could not take back the entry queued for the former own id`, entry.envelope.id);
+      }
+    }
     for (const group of await this.store.listGroups()) {
       if (!isMember(group, formerId)) continue;
       const updated: GroupRecord = { ...group, members: replaceMember(group.members, formerId, phone) };
@@ -309,9 +315,18 @@ export abstract class GroupLayer extends ReceivingLayer {
     return { ...envelope, groupId: group.groupId, groupName: group.name, groupMembers: group.members };
   }
 
-  /** Every member but oneself, as the peer ids their connections are registered under. */
+  /** Every member but oneself (under any id one had), as the peer ids their connections are registered under. */
   private otherMembers(group: GroupRecord): string[] {
-    return group.members.filter((member) => member !== this.myPhone).map(normalizePeerId);
+    return group.members
+      .filter((member) => member !== this.myPhone)
+      .map(normalizePeerId)
+      .filter((member) => !this.ownFormerIds.has(member));
+  }
+
+  /** A member list from one who has not heard of the user's new id yet names the new one. */
+  private withOwnId(members: string[]): string[] {
+    const former = members.find((member) => this.ownFormerIds.has(normalizePeerId(member)));
+    return former === undefined || members.includes(this.myPhone) ? members : replaceMember(members, normalizePeerId(former), this.myPhone);
   }
 
   /**

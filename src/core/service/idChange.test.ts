@@ -213,6 +213,32 @@ describe("an id change inside a group of three", () => {
     expect(logged(warn, "from non-member alice")).toBe(false);
   });
 
+  it("keeps the user under the new id when a member who has not heard of it yet sends an old member list, and queues nothing for the old id", async () => {
+    const alice = await bench.device("alice", { name: "Alice" });
+    const carol = await bench.device("carol", { name: "Carol" });
+    for (const device of [alice, carol]) await settle(device.store.saveGroup(group(["alice", "carol"])));
+    const hello = await settle(carol.service.sendGroupMessage(GROUP, "hello"));
+    await until(holds(alice, hello!.id), "carol's text at alice");
+    await settle(alice.service.initialize("alice2", "Alice"));
+
+    // Carol adds dave from the list she still has.
+    const stale = await settle(
+      carol.service._signIfReady({
+        ...buildEnvelope({ type: "group_system", from: "carol", to: GROUP, content: "member_added", senderName: "Carol" }),
+        groupId: GROUP,
+        groupName: "Hikers",
+        targetPhone: "dave",
+        members: ["alice", "carol", "dave"],
+      }),
+    );
+    await settle(alice.service.onData(stale, "carol"));
+    expect((await settle(alice.store.findGroup(GROUP)))?.members).toEqual(["alice2", "carol", "dave"]);
+
+    const sent = await settle(alice.service.sendGroupMessage(GROUP, "welcome dave"));
+    const targets = (await settle(alice.store.listOutbox())).filter((entry) => entry.envelope.id === sent!.id).map((entry) => entry.targetPhone);
+    expect(targets.sort()).toEqual(["carol", "dave"]);
+  });
+
   describe("a notice of a member's new id", () => {
     type Signer = "alice's device" | "a device alice certified" | "a device of alice bob never trusted" | "a key never seen" | "nobody";
     const keys = {} as Record<"known" | "linked" | "untrusted" | "stranger", { pair: CryptoKeyPair; id: string; jwk: JsonWebKey }>;

@@ -95,10 +95,11 @@ export class ContactFollower {
       const resigned = await this.sign({ ...unsigned, to: phone });
       envelope = resigned;
       rewrite = (stored) => (stored.to === formerId ? { ...refiled(stored), ...resigned, status: stored.status } : undefined);
-    } else if (envelope.groupMembers) {
-      // The member list is outside the signature; receipts are counted against it, by the new id.
-      envelope = { ...envelope, groupMembers: replaceMember(envelope.groupMembers, formerId, phone) };
-      rewrite = (stored) => (stored.groupMembers ? { ...refiled(stored), groupMembers: replaceMember(stored.groupMembers, formerId, phone) } : undefined);
+    } else if (envelope.groupMembers || envelope.members) {
+      // Member lists are outside the signature: receipts are counted against them and a change of
+      // members hands them on, so they name the new id.
+      envelope = withMemberReplaced(envelope, formerId, phone);
+      rewrite = (stored) => ({ ...refiled(withMemberReplaced(stored, formerId, phone)) });
     }
     return { entry: { ...entry, id: outboxEntryId(envelope.id, phone), targetPhone: phone, envelope }, rewrite };
   }
@@ -116,6 +117,14 @@ function refiled(stored: MessageRecord): NewMessageRecord {
 export function replaceMember(members: readonly string[], formerId: string, phone: string): string[] {
   const replaced = members.map((member) => (normalizePeerId(member) === formerId ? phone : member));
   return [...new Set(replaced)];
+}
+
+/** The envelope with one id in place of another in whichever member lists it carries. */
+export function withMemberReplaced<T extends Envelope>(envelope: T, formerId: string, phone: string): T {
+  const lists: Partial<Pick<Envelope, "groupMembers" | "members">> = {};
+  if (envelope.groupMembers) lists.groupMembers = replaceMember(envelope.groupMembers, formerId, phone);
+  if (envelope.members) lists.members = replaceMember(envelope.members, formerId, phone);
+  return { ...envelope, ...lists };
 }
 
 /** The notice that tells one group the user now writes from `phone`, before signing. */
