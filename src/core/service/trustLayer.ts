@@ -222,7 +222,7 @@ export abstract class TrustLayer extends GroupLayer {
       if (followed && !followed.ok) return notPinned(contact, deviceId);
       const pin: DeviceKeyRecord = { ...source, id: deviceKeyRecordId(contact, deviceId), contactPhone: contact, addedAt: isoNow() };
       const written = await this.store.saveDeviceKeyRecord(pin);
-      if (written || followed?.contactMoved) {
+      if (followed && (written || followed.contactMoved)) {
         this._notifyListeners("contact-id-changed", { formerId: source.contactPhone, phone: contact });
       }
       if (!written) return notPinned(contact, deviceId);
