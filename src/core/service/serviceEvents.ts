@@ -14,14 +14,14 @@ export interface IdentityAlert {
   reason: IdentityAlertReason;
 }
 
-/** A group record as saved, or the notice that this device was removed from the group. */
-export type GroupUpdate = ({ groupId: string; deleted?: false } & Record<string, unknown>) | { groupId: string; deleted: true };
-
 /** A contact's device now writes from another id, and the contact followed it there. */
 export interface ContactIdChange {
   formerId: string;
   phone: string;
 }
+
+/** A group record as saved, or the notice that this device was removed from the group. */
+export type GroupUpdate = ({ groupId: string; deleted?: false } & Record<string, unknown>) | { groupId: string; deleted: true };
 
 /** The payload of each of the service's events. */
 export interface ServiceEventMap {
@@ -32,13 +32,13 @@ export interface ServiceEventMap {
   /** `cancelled` when an attachment's transfer was ended by either side. */
   "message-status-changed": { id: string; status: MessageStatus; receipts?: GroupReceipts; cancelled?: boolean };
   typing: { phone: string; isTyping: boolean };
+  "contact-id-changed": ContactIdChange;
   "peer-online": { peerId: string };
   "peer-offline": { peerId: string };
   retrying: { active: boolean; peers: string[] };
   "call-signal": { from: string; action: string };
   "group-updated": GroupUpdate;
   "identity-alert": IdentityAlert;
-  "contact-id-changed": ContactIdChange;
 }
 
 export type ServiceEventName = keyof ServiceEventMap;

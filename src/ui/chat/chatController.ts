@@ -298,12 +298,12 @@ export class ChatController {
     service[method]("message-status-changed", this.onStatusChanged);
     service[method]("group-message-received", this.onGroupMessage);
     service[method]("group-updated", this.onGroupUpdated);
+    service[method]("contact-id-changed", this.onContactIdChanged);
     service[method]("typing", this.onTyping);
     service[method]("peer-online", this.onPeerOnline);
     service[method]("peer-offline", this.onPeerOffline);
     service[method]("retrying", this.onRetrying);
     service[method]("identity-alert", this.onIdentityAlert);
-    service[method]("contact-id-changed", this.onContactIdChanged);
   }
 
   private readonly onMessageReceived = (envelope: Envelope): void => {
@@ -359,6 +359,20 @@ export class ChatController {
     this.inBackground(this.reloadGroups(), "Groups reload");
   };
 
+  /** The contact moved to another id: the list shows it there, and an open conversation follows it. */
+  private readonly onContactIdChanged = ({ formerId, phone }: ServiceEventMap["contact-id-changed"]): void => {
+    const open = this.fields.activeContact;
+    if (open && !this.fields.activeGroup && open.phone === formerId) {
+      this.inBackground(this.followOpenContact(phone), "Following the contact to its new id");
+    }
+    this.reloadContactsSoon();
+  };
+
+  private async followOpenContact(phone: string): Promise<void> {
+    const moved = await this.store.findContact(phone);
+    if (moved) await this.selectContact(moved);
+  }
+
   private readonly onTyping = ({ phone, isTyping }: ServiceEventMap["typing"]): void => {
     this.update({ typingContacts: withEntry(this.fields.typingContacts, phone, isTyping) });
   };
@@ -374,20 +388,6 @@ export class ChatController {
   private readonly onRetrying = ({ active, peers }: ServiceEventMap["retrying"]): void => {
     this.update({ retryingPeers: active ? new Set(peers) : new Set() });
   };
-
-  /** The contact moved to another id: the list shows it there, and an open conversation follows it. */
-  private readonly onContactIdChanged = ({ formerId, phone }: ServiceEventMap["contact-id-changed"]): void => {
-    const open = this.fields.activeContact;
-    if (open && !this.fields.activeGroup && open.phone === formerId) {
-      this.inBackground(this.followOpenContact(phone), "Following the contact to its new id");
-    }
-    this.reloadContactsSoon();
-  };
-
-  private async followOpenContact(phone: string): Promise<void> {
-    const moved = await this.store.findContact(phone);
-    if (moved) await this.selectContact(moved);
-  }
 
   private readonly onIdentityAlert = (alert: ServiceEventMap["identity-alert"]): void => {
     this.alertCount += 1;

@@ -136,13 +136,19 @@ function ContactChat({ contact, chat, calls, store, onBack, media }: ModeProps &
     (ids: string[]) => store.updateMessageStatuses(ids, "read", conversationIdFor(ownPhone, contact.phone)),
     [store, ownPhone, contact.phone],
   );
+  // What the user wrote under an earlier id is their own: never a received message to mark read.
+  const formerOwnIds = chat.myProfile?.formerIds;
+  const received = useMemo(
+    () => (formerOwnIds?.length ? chat.messages.filter((message) => !formerOwnIds.includes(message.from)) : chat.messages),
+    [chat.messages, formerOwnIds],
+  );
   const controls = useChatWindow(
     chat.myProfile,
     contact,
     chat.sendMessage,
     chat.sendTyping,
     chat.sendReadReceipt,
-    chat.messages,
+    received,
     markRead,
   );
   const action = useWindowAction();

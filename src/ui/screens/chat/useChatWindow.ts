@@ -51,21 +51,18 @@ export function useChatWindow(
 
   const contactPhone = activeContact?.phone;
   const ownPhone = myProfile?.phone;
-  // What the user wrote under an earlier id is theirs too, and never read by them as received.
-  const formerIds = myProfile?.formerIds;
   useEffect(() => {
     if (ownPhone === undefined || !contactPhone) return;
     const ids: string[] = [];
     for (const message of messages) {
-      if (message.from === ownPhone || formerIds?.includes(message.from)) continue;
-      if (message.status === "read" || receipted.current.has(message.id)) continue;
+      if (message.from === ownPhone || message.status === "read" || receipted.current.has(message.id)) continue;
       ids.push(message.id);
     }
     if (ids.length === 0) return;
     for (const id of ids) receipted.current.add(id);
     markRead(ids).catch((error: unknown) => console.warn("[ChatWindow] Could not mark read:", ids.length, "messages", error));
     Promise.resolve(readReceipt(ids)).catch((error: unknown) => console.warn("[ChatWindow] Read receipt failed:", error));
-  }, [messages, ownPhone, formerIds, contactPhone, readReceipt, markRead]);
+  }, [messages, ownPhone, contactPhone, readReceipt, markRead]);
 
   const setInput = useCallback(
     (text: string) => {
