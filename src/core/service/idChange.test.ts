@@ -94,6 +94,25 @@ describe("a contact who changes id", () => {
     expect(alerts).toEqual([]);
   });
 
+  it("comes back with her when she takes her former id up again", async () => {
+    const { alice, bob } = await acquainted();
+    const moves = recordEvents(bob, "contact-id-changed");
+    await settle(alice.service.initialize("alice2", "Alice"));
+    const away = await settle(alice.service.sendMessage("bob", "trying a new id"));
+    await until(holds(bob, away.id), "the text from the new id");
+    await settle(alice.service.initialize("alice", "Alice"));
+    const back = await settle(alice.service.sendMessage("bob", "back to my old id"));
+    await until(holds(bob, back.id), "the text from the old id again");
+
+    expect(moves.map((move) => move.value)).toEqual([
+      { formerId: "alice", phone: "alice2" },
+      { formerId: "alice2", phone: "alice" },
+    ]);
+    expect(await settle(bob.store.listContacts())).toEqual([
+      expect.objectContaining({ phone: "alice", displayName: "Alice", formerIds: [{ id: "alice2", until: expect.any(String) }] }),
+    ]);
+  });
+
   it.each([
     ["the id she moved to", "alice2"],
     ["the id she left", "alice"],

@@ -157,7 +157,7 @@ export abstract class TrustLayer extends GroupLayer {
     }
     const valid = await verifyEnvelope(envelope, await importVerifyKey(match.publicKeyJwk));
     logSignatureCheck(valid);
-    if (valid) return DELIVER;
+    if (valid) return this.followReturningDevice(match);
     console.warn(`${TAG} Signature FAILED for`, match.contactPhone, match.deviceId);
     return SIGNATURE_FAILED;
   }
@@ -217,21 +217,40 @@ export abstract class TrustLayer extends GroupLayer {
       // A decision that ran beside this one may have pinned it meanwhile.
       const pinned = (await this.store.listDeviceKeys(contact)).find((key) => key.deviceId === deviceId);
       if (pinned) return pinned.trust === "trusted" ? DELIVER : UNTRUSTED;
-      const trusted = source.trust === "trusted";
-      const followed = trusted ? await this.follower.follow(source.contactPhone, contact) : null;
-      if (followed && !followed.ok) return notPinned(contact, deviceId);
       const pin: DeviceKeyRecord = { ...source, id: deviceKeyRecordId(contact, deviceId), contactPhone: contact, addedAt: isoNow() };
-      const written = await this.store.saveDeviceKeyRecord(pin);
-      if (followed && (written || followed.contactMoved)) {
-        this._notifyListeners("contact-id-changed", { formerId: source.contactPhone, phone: contact });
-      }
-      if (!written) return notPinned(contact, deviceId);
-      console.log(`${TAG} Device`, deviceId, "of", source.contactPhone, "now writes as", contact, "— pinned under both ids");
-      if (followed && followed.retargeted > 0 && this.isConnectedTo(contact)) {
-        inBackground(this._flushOutbox(contact), "Outbox flush");
-      }
-      return trusted ? DELIVER : UNTRUSTED;
+      return this.followDevice(source, pin);
     });
+  }
+
+  /**
+   * A trusted device back at an id it wrote from before, having written from another since (a
+   * change of id undone): the contact comes back with it.
+   */
+  private async followReturningDevice(match: DeviceKeyRecord): Promise<TrustOutcome> {
+    const latest = latestPin(await this.store.findDeviceKeysById(match.deviceId));
+    if (!latest || latest.contactPhone === match.contactPhone || latest.trust !== "trusted") return DELIVER;
+    return this.follower.serialized(async () => {
+      const now = latestPin(await this.store.findDeviceKeysById(match.deviceId));
+      if (!now || now.contactPhone === match.contactPhone) return DELIVER;
+      return this.followDevice(now, { ...match, addedAt: isoNow() });
+    });
+  }
+
+  /** Pins the device under the id it writes from now; a trusted one takes its contact from `source` along. */
+  private async followDevice(source: DeviceKeyRecord, pin: DeviceKeyRecord): Promise<TrustOutcome> {
+    const { contactPhone: contact, deviceId } = pin;
+    const followed = source.trust === "trusted" ? await this.follower.follow(source.contactPhone, contact) : null;
+    if (followed && !followed.ok) return notPinned(contact, deviceId);
+    const written = await this.store.saveDeviceKeyRecord(pin);
+    if (followed && (written || followed.contactMoved)) {
+      this._notifyListeners("contact-id-changed", { formerId: source.contactPhone, phone: contact });
+    }
+    if (!written) return notPinned(contact, deviceId);
+    console.log(`${TAG} Device`, deviceId, "of", source.contactPhone, "now writes as", contact, "— pinned under both ids");
+    if (followed && followed.retargeted > 0 && this.isConnectedTo(contact)) {
+      inBackground(this._flushOutbox(contact), "Outbox flush");
+    }
+    return pin.trust === "trusted" ? DELIVER : UNTRUSTED;
   }
 
   private async decideUnverifiedDevice(
