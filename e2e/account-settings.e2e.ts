@@ -4,9 +4,12 @@ import type { Language } from "../src/ui/i18n";
 import { translationTable } from "../src/ui/i18n/translationTable";
 import {
   addContact,
+  bubbleStatus,
+  bubbleTexts,
   closeAll,
   contactRow,
   en,
+  introduce,
   messageList,
   newUser,
   openConversation,
@@ -76,6 +79,93 @@ test("changing the id in Account Settings reconnects under it, and a contact can
     await expect(other.page.locator(".chat-page-name")).toHaveText("Someone Else");
   } finally {
     await closeAll(alice, bob, other);
+  }
+});
+
+test("after an id change in Account Settings a contact and a group follow it: one conversation with its history and a notice, group texts both ways", async ({
+  browser,
+}, testInfo) => {
+  test.setTimeout(240_000);
+  const arrival = { timeout: 30_000 };
+  const group = "Ridge walk";
+  let alice: User | undefined;
+  let bob: User | undefined;
+  let carol: User | undefined;
+  try {
+    alice = await newUser(browser, testInfo, "alice", "Alice");
+    bob = await newUser(browser, testInfo, "bob", "Bob");
+    carol = await newUser(browser, testInfo, "carol", "Carol");
+    const [a, b, c] = [alice.page, bob.page, carol.page];
+    const oldId = alice.id;
+    const newId = uniqueId("alicemoved", testInfo);
+    const notice = (page: typeof a) => page.locator(".system-notice-text").filter({ hasText: `Alice now uses the id ${newId}` });
+    const openGroup = async (page: typeof a) => {
+      await page.getByRole("tab", { name: "Groups" }).click();
+      const row = page.locator('[data-testid^="group-row-"]').filter({ hasText: group });
+      await expect(row).toBeVisible(arrival);
+      await row.click();
+      await expect(page.locator(".chat-header-name")).toHaveText(group);
+    };
+    const openContacts = (page: typeof a) => page.getByRole("tab", { name: "Contacts" }).click();
+
+    await introduce(alice, bob);
+    await sendText(a, "Written under the old id");
+    await expect(messageList(b).filter({ hasText: "Written under the old id" })).toBeVisible(arrival);
+
+    await addContact(a, carol.id, carol.name);
+    await a.getByRole("tab", { name: "Groups" }).click();
+    await a.getByRole("button", { name: en("newGroup") }).click();
+    const dialog = a.getByRole("dialog", { name: en("newGroup") });
+    await dialog.getByLabel(en("groupName")).fill(group);
+    await dialog.getByTestId(`member-${bob.id}`).click();
+    await dialog.getByTestId(`member-${carol.id}`).click();
+    await dialog.getByRole("button", { name: en("createGroup") }).click();
+    await expect(dialog).toHaveCount(0);
+    await sendText(a, "Group text under the old id");
+    for (const page of [b, c]) {
+      await openGroup(page);
+      await expect(messageList(page).filter({ hasText: "Group text under the old id" })).toBeVisible(arrival);
+    }
+    await openContacts(b);
+    await openConversation(b, oldId);
+
+    await a.getByRole("button", { name: en("editProfileTitle") }).click();
+    const settings = a.getByRole("dialog", { name: en("editProfile") });
+    await settings.getByLabel(en("yourId")).fill(newId);
+    await settings.getByRole("button", { name: en("save") }).click();
+    await expect(settings).toHaveCount(0, { timeout: 30_000 });
+
+    // Alice writes to Bob from her new id; Bob's open conversation follows her there.
+    await openContacts(a);
+    await openConversation(a, bob.id);
+    await sendText(a, "Written under the new id");
+    await expect(b.locator(".chat-header")).toContainText(newId, arrival);
+    await expect(contactRow(b, newId)).toBeVisible();
+    await expect(contactRow(b, oldId)).toHaveCount(0);
+    await expect(notice(b)).toBeVisible();
+    await expect(bubbleTexts(b)).toHaveText(["Written under the old id", "Written under the new id"], arrival);
+    await expect(b.locator(".chat-window").getByRole("alert")).toHaveCount(0);
+    await shot(b, testInfo, "contact-followed-to-new-id");
+    // Her own history stays hers after the change.
+    await expect(a.locator(".message-row.is-own")).toHaveCount(2);
+    await sendText(b, "Noted the new id");
+    await expect(messageList(a).filter({ hasText: "Noted the new id" })).toBeVisible(arrival);
+
+    // The group heard of the change: texts go both ways, and each member shows the notice.
+    await openGroup(a);
+    await expect(notice(a)).toBeVisible();
+    await sendText(a, "Group text under the new id");
+    for (const page of [b, c]) {
+      await openGroup(page);
+      await expect(notice(page)).toBeVisible(arrival);
+      await expect(messageList(page).filter({ hasText: "Group text under the new id" })).toBeVisible(arrival);
+    }
+    await shot(c, testInfo, "group-member-new-id");
+    await sendText(c, "Welcome back, Alice");
+    await expect(messageList(a).filter({ hasText: "Welcome back, Alice" })).toBeVisible(arrival);
+    await expect(bubbleStatus(a, "Group text under the new id")).toHaveAccessibleName(/Delivered|Read/, arrival);
+  } finally {
+    await closeAll(alice, bob, carol);
   }
 });
 

@@ -3,6 +3,7 @@ import { inBackground } from "./service/background";
 import type { ChatPeerServiceOptions } from "./service/chatServiceBase";
 import { bindingWanted } from "./bindingSwitch";
 import { BindingLayer } from "./service/bindingLayer";
+import { MEMBER_ID_TYPE, withMemberReplaced } from "./service/idChange";
 
 const TAG = "[ChatPeerService]";
 
@@ -45,14 +46,18 @@ export class ChatPeerService extends BindingLayer {
       console.warn(`${TAG} Device identity init failed:`, error);
     });
     if (previous && previous !== this.myPhone) {
+      this.ownFormerIds.add(previous);
+      this.ownFormerIds.delete(this.myPhone);
       await identity;
       await this._readdressOutbox(previous, this.myPhone);
+      await this._announceIdChange(previous, this.myPhone);
     }
     const opened = await this.initializeMe(this.myPhone);
     if (!opened) return false;
     this.store.loadProfile().then(
       (profile) => {
         this._removedGroups = new Set(profile?.removedGroups ?? []);
+        for (const former of profile?.formerIds ?? []) if (former !== this.myPhone) this.ownFormerIds.add(former);
       },
       () => {
         // An unreadable profile leaves the set as it was.
@@ -68,17 +73,22 @@ export class ChatPeerService extends BindingLayer {
   /**
    * After an id change the queued own envelopes still name the old id, and receivers drop them
    * as coming from someone else: they are addressed from the new id and signed again, and their
-   * stored messages follow.
+   * stored messages follow. A group envelope's member list names the new id too, or its receipts
+   * would wait for the sender itself. An id change that is undone takes back its own notices.
    */
   async _readdressOutbox(from: string, to: string): Promise<void> {
     const entries = (await this.store.listOutbox()).filter((entry) => entry.envelope.from === from);
     if (entries.length > 0) console.log(`${TAG} Re-addressing`, entries.length, "queued envelopes from", from, "to", to);
     const resigned = new Map<string, Envelope>();
     for (const entry of entries) {
+      if (entry.envelope.type === MEMBER_ID_TYPE && normalizePeerId(entry.envelope.content) === to) {
+        await this.store.removeFromOutbox(entry.envelope.id, entry.targetPhone);
+        continue;
+      }
       let envelope = resigned.get(entry.envelope.id);
       if (!envelope) {
         const { deviceId: _d, signature: _s, pubKey: _p, certificate: _c, ...unsigned } = entry.envelope;
-        envelope = await this._signIfReady({ ...unsigned, from: to });
+        envelope = await this._signIfReady({ ...withMemberReplaced(unsigned, from, to), from: to });
         resigned.set(entry.envelope.id, envelope);
         const stored = await this.store.getMessage(envelope.id);
         if (stored && stored.from === from) {

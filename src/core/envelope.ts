@@ -11,6 +11,8 @@ export const MESSAGE_TYPES = [
   "group_image",
   "group_file",
   "group_system",
+  /** A member tells the group the id it writes from now (content: the id the group knew). */
+  "group_member_id",
   "deliveryReceipt",
   "readReceipt",
   "typing",

@@ -88,7 +88,7 @@ describe("stores opened side by side", () => {
     await handle.store.saveProfile({ phone: ALICE, displayName: "Alice" });
     await handle.close();
 
-    expect(await factory.databases()).toEqual([{ name: "device-a", version: 5 }]);
+    expect(await factory.databases()).toEqual([{ name: "device-a", version: 6 }]);
     expect(await indexedDB.databases()).toEqual([]);
     expect((await handle.store.loadProfile())?.phone).toBe(ALICE);
     await handle.close();
@@ -98,7 +98,7 @@ describe("stores opened side by side", () => {
 describe("the free functions", () => {
   it("work on TulvoDB", async () => {
     await saveMessage(text("m1", ALICE, BOB));
-    expect(await indexedDB.databases()).toEqual([{ name: "TulvoDB", version: 5 }]);
+    expect(await indexedDB.databases()).toEqual([{ name: "TulvoDB", version: 6 }]);
     expect(await readRawRecords(indexedDB, "TulvoDB", "messages")).toEqual([expect.objectContaining({ id: "m1" })]);
   });
 });

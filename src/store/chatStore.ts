@@ -3,6 +3,7 @@ import type { ChatStore, StoreScope } from "./chatStoreTypes";
 import { contactOperations } from "./contactOperations";
 import { deviceKeyOperations } from "./deviceKeyOperations";
 import { groupOperations } from "./groupOperations";
+import { idChangeOperations } from "./idChangeOperations";
 import { mediaOperations } from "./mediaOperations";
 import { messageOperations } from "./messageOperations";
 import { ChatDbOpener, openChatDb } from "./openChatDb";
@@ -42,6 +43,7 @@ export function createChatStore(open: () => Promise<ChatDatabase>): ChatStore {
     ...deviceKeyOperations(scope),
     ...groupOperations(scope),
     ...stepOperations(scope),
+    ...idChangeOperations(scope),
     onDeviceKeysChanged(listener) {
       deviceKeyListeners.add(listener);
       return () => {

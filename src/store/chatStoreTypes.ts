@@ -19,6 +19,7 @@ import type {
   TransferPiece,
 } from "./records";
 import type { ChatCollectionName } from "./schema";
+import type { ContactMove } from "./idChangeOperations";
 
 /** Every record operation on one chat database. */
 export interface ChatStore {
@@ -111,8 +112,8 @@ export interface ChatStore {
   saveMyDeviceKeyRecord(record: MyDeviceKeyRecord): Promise<boolean>;
   /**
    * Writes a contact's device key. The user's own decisions on the stored record (`verified`, and
-   * `blocked`, which only the verification dialog changes) carry over. Answers false when nothing was
-   * written: the device id is already stored under another contact, or the write failed.
+   * `blocked`, which only the verification dialog changes) carry over. Answers false when nothing
+   * was written.
    */
   saveDeviceKey(
     contactPhone: string,
@@ -128,8 +129,11 @@ export interface ChatStore {
   onDeviceKeysChanged(listener: () => void): () => void;
   /** The contact's device keys in ascending `id` order. */
   listDeviceKeys(contactPhone: string): Promise<DeviceKeyRecord[]>;
+  /** One record of the device, under whichever contact; `findDeviceKeysById` gives them all. */
   findDeviceKeyById(deviceId: string): Promise<DeviceKeyRecord | undefined>;
-  /** Whether the device is blocked, under whichever contact it is stored. */
+  /** Every record of the device: one per id its user has written from. */
+  findDeviceKeysById(deviceId: string): Promise<DeviceKeyRecord[]>;
+  /** Whether the device is blocked under any of the contacts it is stored under. */
   isDeviceBlocked(deviceId: string): Promise<boolean>;
   markDeviceVerified(contactPhone: string, deviceId: string): Promise<boolean>;
   /**
@@ -137,6 +141,18 @@ export interface ChatStore {
    * which `saveDeviceKey` deliberately does not change.
    */
   saveDeviceKeyRecord(record: DeviceKeyRecord): Promise<boolean>;
+
+  /**
+   * Moves the contact kept under `formerId` to `phone`, in one step: a record already under
+   * `phone` is merged with it, and `formerId` joins its former ids, seen changing at `at`.
+   */
+  moveContact(formerId: string, phone: string, at: string): Promise<ContactMove>;
+  /**
+   * Replaces a queued entry by the same message queued for another target, in one step; the
+   * stored message, read in that step, is written again as `rewrite` makes it (unchanged when it
+   * gives undefined). True also when a receipt settled the entry first.
+   */
+  retargetQueued(entry: OutboxEntry, next: OutboxEntry, rewrite?: (stored: MessageRecord) => NewMessageRecord | undefined): Promise<boolean>;
 
   /** Replaces the whole group record. */
   saveGroup(data: GroupData): Promise<boolean>;

@@ -11,6 +11,7 @@ export type DeviceKeyOperations = Pick<
   | "saveDeviceKey"
   | "listDeviceKeys"
   | "findDeviceKeyById"
+  | "findDeviceKeysById"
   | "isDeviceBlocked"
   | "markDeviceVerified"
   | "saveDeviceKeyRecord"
@@ -33,16 +34,20 @@ export function deviceKeyOperations(scope: StoreScope): DeviceKeyOperations {
     return keys.set({ ...record, id: MY_DEVICE_KEY_ID });
   }
 
-  async function findDeviceKeyById(deviceId: string): Promise<DeviceKeyRecord | undefined> {
+  async function findDeviceKeysById(deviceId: string): Promise<DeviceKeyRecord[]> {
     const keys = await scope.collection<DeviceKeyRecord>("device_keys");
-    const [record] = await keys.queryByIndex("deviceId", deviceId);
-    return record;
+    return keys.queryByIndex("deviceId", deviceId);
+  }
+
+  async function findDeviceKeyById(deviceId: string): Promise<DeviceKeyRecord | undefined> {
+    return (await findDeviceKeysById(deviceId))[0];
   }
 
   return {
     loadMyDeviceKeyRecord,
     saveMyDeviceKeyRecord,
     findDeviceKeyById,
+    findDeviceKeysById,
 
     async saveMyDeviceKey(deviceId, publicKeyJwk, privateKey) {
       return saveMyDeviceKeyRecord({ id: MY_DEVICE_KEY_ID, deviceId, publicKeyJwk, privateKey, createdAt: isoNow() });
@@ -87,7 +92,8 @@ export function deviceKeyOperations(scope: StoreScope): DeviceKeyOperations {
     },
 
     async isDeviceBlocked(deviceId) {
-      return (await findDeviceKeyById(deviceId))?.blocked === true;
+      // A block holds whichever id the device writes from.
+      return (await findDeviceKeysById(deviceId)).some((record) => record.blocked === true);
     },
 
     async markDeviceVerified(contactPhone, deviceId) {

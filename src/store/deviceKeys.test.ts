@@ -3,6 +3,7 @@ import type { DeviceCertificate } from "../core/envelope";
 import { chatCollection } from "./chatCollection";
 import {
   findDeviceKeyById,
+  findDeviceKeysById,
   isDeviceBlocked,
   listDeviceKeys,
   loadMyDeviceKey,
@@ -13,6 +14,8 @@ import {
   saveMyDeviceKeyRecord,
 } from "./deviceKeys";
 import type { DeviceKeyRecord } from "./records";
+import { FailingDisk } from "./failingDisk";
+import { CHAT_DB_NAME } from "./schema";
 import { resetChatDb } from "./testing";
 
 const KEY_A = { kty: "EC", crv: "P-256", x: "ax", y: "ay" };
@@ -92,15 +95,25 @@ describe("contacts' device keys", () => {
     expect(await findDeviceKeyById("d1")).toMatchObject({ publicKeyJwk: KEY_B, trust: "unverified", verified: true, crossSignedBy: "d0", blocked: true });
   });
 
-  it("refuses a device id already stored under another contact, silently but logged", async () => {
-    await saveDeviceKey("bob", "d1", KEY_A);
-    const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+  it("pins one device under each id it writes from, each record with its own trust; a failed write answers false", async () => {
+    await saveDeviceKey("alice", "d1", KEY_A, "trusted");
+    expect(await saveDeviceKey("alice2", "d1", KEY_A, "unverified")).toBe(true);
 
-    await saveDeviceKey("carol", "d1", KEY_B);
+    expect(await findDeviceKeysById("d1")).toEqual([
+      expect.objectContaining({ id: "alice2::d1", contactPhone: "alice2", trust: "unverified" }),
+      expect.objectContaining({ id: "alice::d1", contactPhone: "alice", trust: "trusted" }),
+    ]);
+    expect(await findDeviceKeysById("d2")).toEqual([]);
 
-    expect(error).toHaveBeenCalledOnce();
-    expect(await listDeviceKeys("carol")).toEqual([]);
-    expect(await findDeviceKeyById("d1")).toMatchObject({ contactPhone: "bob", publicKeyJwk: KEY_A });
+    const disk = new FailingDisk(CHAT_DB_NAME);
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    disk.failWrites({ collection: "device_keys", times: 1 });
+    try {
+      expect(await saveDeviceKey("alice3", "d1", KEY_A)).toBe(false);
+    } finally {
+      disk.heal();
+    }
+    expect(await listDeviceKeys("alice3")).toEqual([]);
   });
 
   it("lists one contact's keys in ascending id order", async () => {
@@ -117,6 +130,12 @@ describe("contacts' device keys", () => {
   ])("isDeviceBlocked is right for %s", async (_case, fields, expected) => {
     if (fields) await putRawDeviceKey({ id: "carol::d9", contactPhone: "carol", deviceId: "d9", ...fields });
     expect(await isDeviceBlocked("d9")).toBe(expected);
+  });
+
+  it("isDeviceBlocked holds a device blocked under one of its ids under every other", async () => {
+    await putRawDeviceKey({ id: "carol::d9", contactPhone: "carol", deviceId: "d9", blocked: true });
+    await putRawDeviceKey({ id: "carol2::d9", contactPhone: "carol2", deviceId: "d9" });
+    expect(await isDeviceBlocked("d9")).toBe(true);
   });
 
   it("markDeviceVerified trusts and verifies a stored key and ignores an unknown one", async () => {

@@ -11,6 +11,7 @@ export const {
   saveDeviceKey,
   listDeviceKeys,
   findDeviceKeyById,
+  findDeviceKeysById,
   isDeviceBlocked,
   markDeviceVerified,
   saveDeviceKeyRecord,

@@ -9,11 +9,13 @@ export { chatCollection } from "./chatCollection";
 export { createChatStore, defaultChatStore, openChatStore } from "./chatStore";
 export type { ChatStore, ChatStoreHandle } from "./chatStore";
 export type { MediaSavedListener } from "./chatStoreTypes";
+export type { ContactMove } from "./idChangeOperations";
 export type {
   MessageRecord,
   NewMessageRecord,
   ContactRecord,
   ContactUpdate,
+  FormerId,
   OutboxEntry,
   MediaRecord,
   ProfileRecord,
@@ -39,6 +41,7 @@ export {
   saveDeviceKey,
   listDeviceKeys,
   findDeviceKeyById,
+  findDeviceKeysById,
   isDeviceBlocked,
   markDeviceVerified,
   deviceKeyRecordId,

@@ -25,6 +25,17 @@ export interface ContactRecord {
   lastMessageFrom?: string | null;
   /** Absent counts as 0. */
   unreadCount?: number;
+  /**
+   * The ids the contact used before, oldest first, each with the time this device saw it change:
+   * the conversation under each stays part of this contact's, with a notice of the change.
+   */
+  formerIds?: FormerId[];
+}
+
+/** An id a contact (or the user) gave up, and when the change was seen. */
+export interface FormerId {
+  id: string;
+  until: string;
 }
 
 /** Contact data for `upsertContact`: the phone and whichever fields change. */
@@ -87,6 +98,8 @@ export interface ProfileRecord {
   displayName: string;
   /** Groups the user was removed from; absent means none. */
   removedGroups?: string[];
+  /** The ids the user had before, oldest first: the history written under them is still the user's. */
+  formerIds?: string[];
 }
 
 /** Profile data for `saveProfile`; `id` and `key` are always "me". */
@@ -130,7 +143,7 @@ export interface DeviceKeyRecord {
   /** Contact peer id, "::", device id. */
   id: string;
   contactPhone: string;
-  /** Unique across all contacts. */
+  /** The same device id is stored under each id its user has written from. */
   deviceId: string;
   publicKeyJwk: PublicKeyJwk;
   trust: DeviceTrust;

@@ -48,8 +48,11 @@ export class StoreSchema {
 
 export const CHAT_DB_NAME = "TulvoDB";
 
-/** The lowest version the application opens; a database written by a later release keeps its own. */
-export const CHAT_DB_VERSION = 5;
+/**
+ * The lowest version the application opens; a database written by a later release keeps its own.
+ * Version 6 lets one device key be known under several ids (a contact who changed id).
+ */
+export const CHAT_DB_VERSION = 6;
 
 /** The collections of `TulvoDB`. */
 export type ChatCollectionName =
@@ -82,7 +85,8 @@ export function buildChatSchema(): StoreSchema {
     .addIndex("profile", "key", "key", true)
     .addIndex("my_device_key", "deviceId", "deviceId")
     .addIndex("device_keys", "contactPhone", "contactPhone")
-    // One device id belongs to one contact only.
-    .addIndex("device_keys", "deviceId", "deviceId", true)
+    // A device keeps its key when its user changes id, so one device id may be pinned under
+    // each id it has used.
+    .addIndex("device_keys", "deviceId", "deviceId")
     .addIndex("groups", "groupId", "groupId", true);
 }

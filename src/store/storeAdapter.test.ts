@@ -28,7 +28,7 @@ const TULVO_LAYOUT = {
   my_device_key: { deviceId: { keyPath: "deviceId", unique: false } },
   device_keys: {
     contactPhone: { keyPath: "contactPhone", unique: false },
-    deviceId: { keyPath: "deviceId", unique: true },
+    deviceId: { keyPath: "deviceId", unique: false },
   },
   groups: { groupId: { keyPath: "groupId", unique: true } },
 };
@@ -39,7 +39,7 @@ beforeEach(() => {
   factory = new IDBFactory();
 });
 
-async function openAdapter(version = 5, schema = buildChatSchema()): Promise<StoreAdapter> {
+async function openAdapter(version = 6, schema = buildChatSchema()): Promise<StoreAdapter> {
   const adapter = new StoreAdapter(NAME, version, schema, factory);
   expect(await adapter.openDatabase()).toBe(true);
   return adapter;
@@ -57,11 +57,11 @@ describe("schema", () => {
 });
 
 describe("opening and upgrading", () => {
-  it("creates a new database at version 5 with exactly the eight collections and thirteen indexes", async () => {
+  it("creates a new database at version 6 with exactly the eight collections and thirteen indexes", async () => {
     (await openAdapter()).closeDatabase();
 
     const shape = await describeDatabase(factory, NAME);
-    expect(shape.version).toBe(5);
+    expect(shape.version).toBe(6);
     const layout = Object.fromEntries(Object.entries(shape.collections).map(([name, c]) => [name, c.indexes]));
     expect(layout).toEqual(TULVO_LAYOUT);
     for (const collection of Object.values(shape.collections)) {
@@ -88,15 +88,39 @@ describe("opening and upgrading", () => {
     adapter.closeDatabase();
 
     const shape = await describeDatabase(factory, NAME);
-    expect(shape.version).toBe(5);
+    expect(shape.version).toBe(6);
     expect(Object.keys(shape.collections).sort()).toEqual(Object.keys(TULVO_LAYOUT).sort());
-    expect(shape.collections.device_keys?.indexes.deviceId).toEqual({ keyPath: "deviceId", unique: true });
+    expect(shape.collections.device_keys?.indexes.deviceId).toEqual({ keyPath: "deviceId", unique: false });
     expect(shape.collections.groups?.indexes.groupId).toEqual({ keyPath: "groupId", unique: true });
     expect(shape.collections.messages?.indexes.status).toEqual({ keyPath: "state", unique: false });
     expect(shape.collections.messages?.indexes.groupId).toEqual({ keyPath: "groupId", unique: false });
     expect(await readRawRecords(factory, NAME, "contacts")).toEqual([{ id: "b", phone: "b", displayName: "Bee" }]);
     expect(await readRawRecords(factory, NAME, "profile")).toEqual([{ id: "me", key: "me", phone: "a", displayName: "A" }]);
     expect(await readRawRecords(factory, NAME, "messages")).toEqual([{ id: "m1", conversationId: "a::b" }]);
+  });
+
+  it("upgrades a version 5 database: its unique device id index is rebuilt plain, every record kept", async () => {
+    const pinned = { id: "alice::d1", contactPhone: "alice", deviceId: "d1", trust: "trusted", verified: true };
+    await createRawDatabase(factory, NAME, 5, [
+      { name: "contacts", indexes: [["phone", "phone", true]], records: [{ id: "alice", phone: "alice", displayName: "Alice" }] },
+      { name: "device_keys", indexes: [["contactPhone", "contactPhone"], ["deviceId", "deviceId", true]], records: [pinned] },
+      { name: "groups", indexes: [["groupId", "groupId", true]] },
+    ]);
+
+    const adapter = await openAdapter();
+    // The same device under the id its user moved to (in primary key order, "2" sorts before "::").
+    const moved = { ...pinned, id: "alice2::d1", contactPhone: "alice2" };
+    expect(await adapter.set("device_keys", moved)).toBe(true);
+    expect(await adapter.queryByIndex("device_keys", "deviceId", "d1")).toEqual([moved, pinned]);
+    expect(await adapter.set("contacts", { id: "other", phone: "alice" })).toBe(false);
+    adapter.closeDatabase();
+
+    const shape = await describeDatabase(factory, NAME);
+    expect(shape.version).toBe(6);
+    expect(shape.collections.device_keys?.indexes).toEqual(TULVO_LAYOUT.device_keys);
+    expect(shape.collections.contacts?.indexes.phone).toEqual({ keyPath: "phone", unique: true });
+    expect(shape.collections.groups?.indexes.groupId).toEqual({ keyPath: "groupId", unique: true });
+    expect(await readRawRecords(factory, NAME, "contacts")).toEqual([{ id: "alice", phone: "alice", displayName: "Alice" }]);
   });
 
   it("does not upgrade a database at its own version: a missing collection stays missing and raises", async () => {
@@ -112,7 +136,7 @@ describe("opening and upgrading", () => {
   it("creates the schema's plain collections", async () => {
     const schema = buildChatSchema();
     schema.collections.push("extra", "messages");
-    const adapter = await openAdapter(5, schema);
+    const adapter = await openAdapter(6, schema);
     expect(await adapter.set("extra", { id: 1 })).toBe(true);
     adapter.closeDatabase();
     expect((await describeDatabase(factory, NAME)).collections.extra).toEqual({ keyPath: "id", autoIncrement: false, indexes: {} });
@@ -125,8 +149,8 @@ describe("opening and upgrading", () => {
     ]);
     vi.spyOn(console, "error").mockImplementation(() => undefined);
 
-    expect(await new StoreAdapter(NAME, 5, buildChatSchema(), factory).openDatabase()).toBe(false);
-    const database = new ChatDatabase(NAME, 5, buildChatSchema(), factory);
+    expect(await new StoreAdapter(NAME, 6, buildChatSchema(), factory).openDatabase()).toBe(false);
+    const database = new ChatDatabase(NAME, 6, buildChatSchema(), factory);
     await expect(database.configure()).rejects.toThrow(/cannot open/i);
     const shape = await describeDatabase(factory, NAME);
     expect(shape.version).toBe(3);
@@ -173,15 +197,15 @@ describe("requests", () => {
   });
 
   it("gives false and logs when a unique index refuses the write, leaving the stored record", async () => {
-    const stored = { id: "b::d1", contactPhone: "b", deviceId: "d1", trust: "trusted" };
-    await adapter.set("device_keys", stored);
+    const stored = { id: "b", phone: "b", displayName: "Bee" };
+    await adapter.set("contacts", stored);
     const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
 
-    expect(await adapter.set("device_keys", { id: "c::d1", contactPhone: "c", deviceId: "d1" })).toBe(false);
+    expect(await adapter.set("contacts", { id: "c", phone: "b" })).toBe(false);
     expect(error).toHaveBeenCalledOnce();
     expect(error.mock.calls[0]?.[0]).toMatch(/^\[ChatDB\]/);
     expect(error.mock.calls[0]).toContainEqual(expect.objectContaining({ name: "ConstraintError" }));
-    expect(await adapter.getAll("device_keys")).toEqual([stored]);
+    expect(await adapter.getAll("contacts")).toEqual([stored]);
   });
 
   it.each([

@@ -185,7 +185,12 @@ export class StoreAdapter {
     return settle(issue(tx.objectStore(collection)), tx.done);
   }
 
-  /** Creates what the schema declares and the database lacks; never deletes or alters anything. */
+  /**
+   * Creates what the schema declares and the database lacks. Records are never deleted or
+   * altered; the one change made to what exists is that a unique index the schema now declares
+   * plain is built again without the constraint (relaxing can never fail on stored records,
+   * tightening could, so that is never done).
+   */
   private upgrade(request: IDBOpenDBRequest): void {
     const db = request.result;
     const tx = request.transaction;
@@ -196,8 +201,16 @@ export class StoreAdapter {
           ? tx.objectStore(name)
           : db.createObjectStore(name, { keyPath: declaration.keyPath, autoIncrement: false });
         for (const [indexName, index] of declaration.indexes) {
-          if (store.indexNames.contains(indexName)) continue;
-          store.createIndex(indexName, index.keyPath ?? "id", { unique: index.unique ?? false });
+          const unique = index.unique ?? false;
+          if (store.indexNames.contains(indexName)) {
+            const stored = store.index(indexName);
+            if (!stored.unique || unique) continue;
+            const keyPath = stored.keyPath;
+            store.deleteIndex(indexName);
+            store.createIndex(indexName, keyPath, { unique: false });
+            continue;
+          }
+          store.createIndex(indexName, index.keyPath ?? "id", { unique });
         }
       }
       for (const name of this.schema.collections) {

@@ -177,6 +177,59 @@ describe("ChatProvider", () => {
       expect(chat().messages).toEqual([]);
     });
 
+    describe("after an id change", () => {
+      it("keeps the user's history from before their own change in each conversation, and the old id among their own", async () => {
+        const { chat } = await aliceOnline();
+        await bob.service.sendMessage("alice", "are you coming?");
+        await waitFor(() => expect(contactOf(chat(), "bob")).toBeDefined());
+        await act(() => chat().selectContact(contactOf(chat(), "bob")!));
+        const sent = await act(() => chat().sendMessage("on my way"));
+        await waitFor(() => expect(chat().messages.find((message) => message.id === sent?.id)?.status).toBe("delivered"));
+
+        await act(async () => {
+          await chat().initialize("alice2", "Alice");
+        });
+        expect(chat().myProfile).toMatchObject({ phone: "alice2", formerIds: ["alice"] });
+        expect((await alice.store.loadProfile())?.formerIds).toEqual(["alice"]);
+        act(() => chat().deselectContact());
+        await act(() => chat().selectContact(contactOf(chat(), "bob")!));
+        await act(() => chat().sendMessage("new id here"));
+
+        expect(chat().messages.map((message) => [message.from, message.content])).toEqual([
+          ["bob", "are you coming?"],
+          ["alice", "on my way"],
+          ["alice2", "new id here"],
+        ]);
+        // Back to the first id: it is no former id any more.
+        await act(async () => {
+          await chat().initialize("alice", "Alice");
+        });
+        expect(chat().myProfile?.formerIds).toEqual(["alice2"]);
+      });
+
+      it("follows a contact who changed id: one contact under the new id, and the open conversation with its history goes along", async () => {
+        const { chat } = await aliceOnline();
+        await bob.service.sendMessage("alice", "hello from the old id");
+        await waitFor(() => expect(contactOf(chat(), "bob")?.lastMessage).toBe("hello from the old id"));
+        await act(() => chat().selectContact(contactOf(chat(), "bob")!));
+
+        await bob.service.initialize("bob2", "Bob");
+        await bob.service.sendMessage("alice", "hello from the new id");
+
+        await waitFor(() => expect(chat().activeContact?.phone).toBe("bob2"), { timeout: 5000 });
+        await waitFor(() =>
+          expect(chat().messages.map((message) => message.content)).toEqual(["hello from the old id", "hello from the new id"]),
+        );
+        expect(chat().contacts.map((contact) => [contact.phone, contact.displayName])).toEqual([["bob2", "Bob"]]);
+        expect(chat().activeContact?.formerIds).toEqual([{ id: "bob", until: expect.any(String) }]);
+        expect(chat().identityAlerts).toEqual([]);
+
+        await act(() => chat().clearChat());
+        expect(await alice.store.listConversation("alice", "bob")).toEqual([]);
+        expect(await alice.store.listConversation("alice", "bob2")).toEqual([]);
+      });
+    });
+
     it("shows each bubble at Enter, as pending under the id it is stored with, and sends in the order entered", async () => {
       const { chat } = await aliceOnline();
       await act(() => chat().selectContact({ id: "bob", phone: "bob", displayName: "Bob" }));

@@ -226,7 +226,10 @@ export abstract class BindingLayer extends LinkingLayer {
       }
       const outcome = await this.decideTrust(envelope, peerId, hello.deviceId);
       if (outcome.alert) this.raise(peerId, hello.deviceId, outcome.alert);
-      if (!outcome.deliver) return { ok: false, reason: "the trust rules refuse its device", intercepted: false };
+      if (!outcome.deliver) {
+        const reason = outcome.unstored ? "its device key could not be stored" : "the trust rules refuse its device";
+        return { ok: false, reason, intercepted: false };
+      }
       // A hello without its key proves nothing about the device: the key is what binds.
       if (outcome.alert === "unknown_device") return { ok: false, reason: "hello carries no key", intercepted: false };
       return { ok: true, deviceId: hello.deviceId };

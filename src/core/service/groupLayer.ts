@@ -3,6 +3,7 @@ import { buildEnvelope, normalizePeerId, type Envelope } from "../envelope";
 import { ReceivingLayer, incomingAttachmentLabel } from "./receivingLayer";
 import { attachmentMetadata, outgoingBlob } from "./attachmentBytes";
 import { attachmentLabel, isImageType, keptWhileHashed, type OutgoingAttachment, type SentRecord } from "./sendingLayer";
+import { ContactFollower, memberIdNotice, replaceMember, signedByDeviceOf } from "./idChange";
 
 const TAG = "[ChatPeerService]";
 
@@ -36,6 +37,10 @@ function nonEmptyList(list: string[] | undefined): list is string[] {
 export abstract class GroupLayer extends ReceivingLayer {
   /** Profile writes of the removed-group list, one after another so none overwrites another. */
   private removedGroupsWrites: Promise<void> = Promise.resolve();
+  /** Takes a contact, and what waits for it, to the id its device writes from now. */
+  protected readonly follower = new ContactFollower(this.store, (envelope) => this._signIfReady(envelope));
+  /** Ids this device's user had before: nobody else now, so nothing is sent to them. */
+  protected readonly ownFormerIds = new Set<string>();
 
   async sendGroupMessage(groupId: string, text: string): Promise<SentRecord | undefined> {
     const group = await this.store.findGroup(groupId);
@@ -211,7 +216,7 @@ export abstract class GroupLayer extends ReceivingLayer {
         this._removedGroups.delete(groupId);
         this.persistRemovedGroup(groupId, false);
       }
-      if (Array.isArray(list)) group.members = list;
+      if (Array.isArray(list)) group.members = this.withOwnId(list);
       else if (target && !members.includes(target)) group.members = [...members, target];
     } else if (action === "member_removed" && target) {
       if (target === this.myPhone) {
@@ -234,13 +239,94 @@ export abstract class GroupLayer extends ReceivingLayer {
     this._notifyListeners("group-updated", { ...group });
   }
 
+  /**
+   * A member tells the group the id it writes from now. Only a device pinned for the id the group
+   * knew (or certified by one) may say so, since anyone can register a new id. The member list
+   * then names the new id, what this device queued in the group for the former id goes to the new
+   * one, and the notice is kept and acknowledged (the sender keeps it queued until then).
+   */
+  override async _handleMemberIdChange(envelope: Envelope, peerId: string): Promise<void> {
+    const groupId = groupIdOf(envelope);
+    const formerId = normalizePeerId(envelope.content);
+    const group = groupId && !this._removedGroups.has(groupId) ? await this.store.findGroup(groupId) : undefined;
+    if (!group || formerId === "" || formerId === peerId) {
+      console.log(`${TAG} Id change for a group not kept here, or of nobody, dropped:`, groupId);
+      return;
+    }
+    const wasMember = hasMembers(group) && isMember(group, formerId);
+    if (!wasMember && !isMember(group, peerId)) {
+      console.warn(`${TAG} Id change of`, formerId, "to", peerId, "in group", groupId, "— neither is a member, dropped");
+      return;
+    }
+    if (!(await signedByDeviceOf(envelope, await this.store.listDeviceKeys(formerId)))) {
+      console.warn(`${TAG} Id change of`, formerId, "to", peerId, "in group", groupId, "is not signed by a device known for", formerId, "— dropped");
+      return;
+    }
+    if (!wasMember) {
+      // Already applied (another notice of the same change): the sender only needs to hear it arrived.
+      await this.sendDeliveryReceipt(peerId, envelope.id);
+      return;
+    }
+    const updated: GroupRecord = { ...group, members: replaceMember(group.members, formerId, peerId) };
+    if (!(await this.store.saveGroup(updated))) return;
+    if ((await this.follower.retarget(formerId, peerId, groupId)) === null) return;
+    const { receipts: _notTheirs, conversationId: _fromFrame, ...fields } = envelope;
+    const record = { ...fields, status: "delivered" as const, groupId };
+    if (!(await this.store.saveGroupMessage(record))) return;
+    console.log(`${TAG} Group`, groupId, "member", formerId, "now uses the id", peerId);
+    await this.sendDeliveryReceipt(peerId, envelope.id);
+    this._notifyListeners("group-message-received", record);
+    this._notifyListeners("group-updated", { ...updated });
+  }
+
+  /**
+   * After the user's own id changed: every group that names the former id names the new one
+   * and hears it from a notice, signed and queued for each other member in the step that stores
+   * it. Nothing stays queued for the former id, which is nobody now.
+   */
+  async _announceIdChange(formerId: string, phone: string): Promise<void> {
+    for (const entry of await this.store.listOutboxFor(formerId)) {
+      if (!(await this.store.removeFromOutbox(entry.envelope.id, formerId))) {
+        console.error(`${TAG} Could not take back the entry queued for the former own id`, entry.envelope.id);
+      }
+    }
+    for (const group of await this.store.listGroups()) {
+      if (!isMember(group, formerId)) continue;
+      const updated: GroupRecord = { ...group, members: replaceMember(group.members, formerId, phone) };
+      if (!(await this.store.saveGroup(updated))) {
+        console.error(`${TAG} Could not write the new id into group`, group.groupId);
+        continue;
+      }
+      const notice = await this._signIfReady(memberIdNotice(updated, formerId, phone, this.myName));
+      const record: SentRecord = { ...notice, status: "pending", groupId: group.groupId };
+      const targets = this.otherMembers(updated);
+      const waiting = Object.fromEntries(targets.map((target) => [target, this.scheduleFor(false)]));
+      if (!(await this.store.recordOutgoing(record, targets, undefined, waiting))) {
+        console.error(`${TAG} Could not queue the id change for group`, group.groupId);
+        continue;
+      }
+      console.log(`${TAG} Told group`, group.groupId, "that", formerId, "now uses the id", phone);
+      this._notifyListeners("group-updated", { ...updated });
+      this._notifyListeners("message-sent", record);
+    }
+  }
+
   private withGroupFields(envelope: Envelope, group: GroupRecord): Envelope {
     return { ...envelope, groupId: group.groupId, groupName: group.name, groupMembers: group.members };
   }
 
-  /** Every member but oneself, as the peer ids their connections are registered under. */
+  /** Every member but oneself (under any id one had), as the peer ids their connections are registered under. */
   private otherMembers(group: GroupRecord): string[] {
-    return group.members.filter((member) => member !== this.myPhone).map(normalizePeerId);
+    return group.members
+      .filter((member) => member !== this.myPhone)
+      .map(normalizePeerId)
+      .filter((member) => !this.ownFormerIds.has(member));
+  }
+
+  /** A member list from one who has not heard of the user's new id yet names the new one. */
+  private withOwnId(members: string[]): string[] {
+    const former = members.find((member) => this.ownFormerIds.has(normalizePeerId(member)));
+    return former === undefined || members.includes(this.myPhone) ? members : replaceMember(members, normalizePeerId(former), this.myPhone);
   }
 
   /**

@@ -12,7 +12,7 @@ const TYPING_AUTO_OFF_MS = 3000;
 type ReceiptStatus = "delivered" | "read";
 
 /** Kinds whose sender expects a delivery receipt, also for a copy received again. */
-const ACKNOWLEDGED_TYPES = new Set(["text", "image", "file", "group_text", "group_image", "group_file"]);
+const ACKNOWLEDGED_TYPES = new Set(["text", "image", "file", "group_text", "group_image", "group_file", "group_member_id"]);
 const ATTACHMENT_KINDS = new Set(["image", "file", "group_image", "group_file"]);
 /**
  * 1:1 messages screen their id inside their own store step: one transaction reads the stored
@@ -191,6 +191,8 @@ export abstract class ReceivingLayer extends TransferLayer {
         return () => this._handleIncomingGroupAttachment(envelope, peerId);
       case "group_system":
         return () => this._handleIncomingGroupSystem(envelope, peerId);
+      case "group_member_id":
+        return () => this._handleMemberIdChange(envelope, peerId);
       default:
         return null;
     }
@@ -389,4 +391,5 @@ export abstract class ReceivingLayer extends TransferLayer {
   abstract _handleIncomingGroupText(envelope: Envelope, peerId: string): Promise<void>;
   abstract _handleIncomingGroupAttachment(envelope: Envelope, peerId: string): Promise<void>;
   abstract _handleIncomingGroupSystem(envelope: Envelope, peerId: string): Promise<void>;
+  abstract _handleMemberIdChange(envelope: Envelope, peerId: string): Promise<void>;
 }

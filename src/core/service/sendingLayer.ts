@@ -129,6 +129,15 @@ export function receiptBatches(ids: readonly string[], maxBytes: number): string
   return batches;
 }
 
+/**
+ * A member's notice of its new id goes before the messages written under that id: a member
+ * that has not heard it yet refuses them as a stranger's.
+ */
+function idChangesFirst(entries: OutboxEntry[]): OutboxEntry[] {
+  const isIdChange = (entry: OutboxEntry) => entry.envelope.type === "group_member_id";
+  return [...entries.filter(isIdChange), ...entries.filter((entry) => !isIdChange(entry))];
+}
+
 /** Everything sent to one peer: texts, attachments, signals, receipts, and the outbox. */
 export abstract class SendingLayer extends PresenceLayer {
   private sendsInOrder: Promise<void> = Promise.resolve();
@@ -382,7 +391,7 @@ export abstract class SendingLayer extends PresenceLayer {
 
   private async flushNow(peerId: string, mode: "all" | "due"): Promise<void> {
     console.log(`${TAG} Flushing outbox for`, peerId);
-    const entries = await this.store.listOutboxFor(peerId);
+    const entries = idChangesFirst(await this.store.listOutboxFor(peerId));
     console.log(`${TAG} Outbox items found:`, entries.length);
     for (const stored of entries) {
       try {

@@ -14,6 +14,12 @@ export interface IdentityAlert {
   reason: IdentityAlertReason;
 }
 
+/** A contact's device now writes from another id, and the contact followed it there. */
+export interface ContactIdChange {
+  formerId: string;
+  phone: string;
+}
+
 /** A group record as saved, or the notice that this device was removed from the group. */
 export type GroupUpdate = ({ groupId: string; deleted?: false } & Record<string, unknown>) | { groupId: string; deleted: true };
 
@@ -26,6 +32,7 @@ export interface ServiceEventMap {
   /** `cancelled` when an attachment's transfer was ended by either side. */
   "message-status-changed": { id: string; status: MessageStatus; receipts?: GroupReceipts; cancelled?: boolean };
   typing: { phone: string; isTyping: boolean };
+  "contact-id-changed": ContactIdChange;
   "peer-online": { peerId: string };
   "peer-offline": { peerId: string };
   retrying: { active: boolean; peers: string[] };

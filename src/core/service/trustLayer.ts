@@ -1,10 +1,13 @@
-import type { DeviceCertificate, Envelope, PublicKeyJwk } from "../envelope";
+import { isoNow, type DeviceCertificate, type Envelope, type PublicKeyJwk } from "../envelope";
 import { certificateMatchesKey, verifyCertificate } from "../../identity/certificates";
 import { deriveDeviceId, importVerifyKey } from "../../identity/deviceKeys";
 import { verifyEnvelope } from "../../identity/envelopeSigning";
+import { deviceKeyRecordId } from "../../store/deviceKeyOperations";
 import type { DeviceKeyRecord } from "../../store/records";
 import { isRecord } from "../frames";
+import { inBackground } from "./background";
 import { GroupLayer } from "./groupLayer";
+import { latestPin, pinsElsewhere } from "./idChange";
 import type { IdentityAlertReason } from "./serviceEvents";
 
 const TAG = "[ChatPeerService]";
@@ -13,11 +16,23 @@ const TAG = "[ChatPeerService]";
 export interface TrustOutcome {
   deliver: boolean;
   alert?: IdentityAlertReason;
+  /** The decision could not be stored: nothing is delivered, and the sender's next try is decided afresh. */
+  unstored?: true;
 }
 
 const DELIVER: TrustOutcome = { deliver: true };
 const DROP: TrustOutcome = { deliver: false };
 const SIGNATURE_FAILED: TrustOutcome = { deliver: false, alert: "signature_failed" };
+const UNTRUSTED: TrustOutcome = { deliver: true, alert: "untrusted_device" };
+
+/**
+ * A pin that could not be written is never passed over: trusting without it would trust every
+ * later key on that id as silently. The sender keeps the message queued and sends it again.
+ */
+function notPinned(contact: string, deviceId: string): TrustOutcome {
+  console.error(`${TAG} Could not store the device key of`, contact, deviceId, "— not delivered; the sender will send it again");
+  return { deliver: false, unstored: true };
+}
 
 /** A certificate that vouches for a device: who signed it, and whether that signer is verified. */
 interface AcceptedCertificate {
@@ -142,7 +157,7 @@ export abstract class TrustLayer extends GroupLayer {
     }
     const valid = await verifyEnvelope(envelope, await importVerifyKey(match.publicKeyJwk));
     logSignatureCheck(valid);
-    if (valid) return DELIVER;
+    if (valid) return this.followReturningDevice(match);
     console.warn(`${TAG} Signature FAILED for`, match.contactPhone, match.deviceId);
     return SIGNATURE_FAILED;
   }
@@ -170,20 +185,72 @@ export abstract class TrustLayer extends GroupLayer {
       return DROP;
     }
     if (keys.length === 0) {
-      await this.store.saveDeviceKey(contact, deviceId, pubKey, "trusted");
+      const moved = await this.followMovedDevice(contact, deviceId, pubKey);
+      if (moved) return moved;
+      if (!(await this.store.saveDeviceKey(contact, deviceId, pubKey, "trusted"))) return notPinned(contact, deviceId);
       console.log(`${TAG} TOFU: first contact, silently trusted`, contact);
       return DELIVER;
     }
     const accepted = await this.acceptCertificate(envelope.certificate, pubKey, keys, true);
     if (accepted) {
-      await this.store.saveDeviceKey(contact, deviceId, pubKey, "trusted", accepted.signedBy);
-      if (accepted.signerVerified) await this.store.markDeviceVerified(contact, deviceId);
+      if (!(await this.store.saveDeviceKey(contact, deviceId, pubKey, "trusted", accepted.signedBy))) return notPinned(contact, deviceId);
+      if (accepted.signerVerified && !(await this.store.markDeviceVerified(contact, deviceId))) return notPinned(contact, deviceId);
       console.log(`${TAG} Cross-signed device auto-trusted:`, contact, deviceId);
       return DELIVER;
     }
-    await this.store.saveDeviceKey(contact, deviceId, pubKey, "unverified");
+    if (!(await this.store.saveDeviceKey(contact, deviceId, pubKey, "unverified"))) return notPinned(contact, deviceId);
     console.log(`${TAG} New device for existing contact:`, contact, deviceId);
     return { deliver: true, alert: "new_device" };
+  }
+
+  /**
+   * A device pinned under another id of its user now writes from `contact`, of whom nothing is
+   * known yet: its user changed id. It is pinned here as well, as the user trusted it there, and a
+   * trusted device takes its contact along (record, history, queued messages). The pins under the
+   * former ids stay, so another key on any of them still raises an alert. Null when the device is
+   * new everywhere.
+   */
+  private async followMovedDevice(contact: string, deviceId: string, pubKey: PublicKeyJwk): Promise<TrustOutcome | null> {
+    const source = latestPin(pinsElsewhere(await this.store.findDeviceKeysById(deviceId), contact, pubKey));
+    if (!source) return null;
+    return this.follower.serialized(async () => {
+      // A decision that ran beside this one may have pinned it meanwhile.
+      const pinned = (await this.store.listDeviceKeys(contact)).find((key) => key.deviceId === deviceId);
+      if (pinned) return pinned.trust === "trusted" ? DELIVER : UNTRUSTED;
+      const pin: DeviceKeyRecord = { ...source, id: deviceKeyRecordId(contact, deviceId), contactPhone: contact, addedAt: isoNow() };
+      return this.followDevice(source, pin);
+    });
+  }
+
+  /**
+   * A trusted device back at an id it wrote from before, having written from another since (a
+   * change of id undone): the contact comes back with it.
+   */
+  private async followReturningDevice(match: DeviceKeyRecord): Promise<TrustOutcome> {
+    const latest = latestPin(await this.store.findDeviceKeysById(match.deviceId));
+    if (!latest || latest.contactPhone === match.contactPhone || latest.trust !== "trusted") return DELIVER;
+    return this.follower.serialized(async () => {
+      const now = latestPin(await this.store.findDeviceKeysById(match.deviceId));
+      if (!now || now.contactPhone === match.contactPhone) return DELIVER;
+      return this.followDevice(now, { ...match, addedAt: isoNow() });
+    });
+  }
+
+  /** Pins the device under the id it writes from now; a trusted one takes its contact from `source` along. */
+  private async followDevice(source: DeviceKeyRecord, pin: DeviceKeyRecord): Promise<TrustOutcome> {
+    const { contactPhone: contact, deviceId } = pin;
+    const followed = source.trust === "trusted" ? await this.follower.follow(source.contactPhone, contact) : null;
+    if (followed && !followed.ok) return notPinned(contact, deviceId);
+    const written = await this.store.saveDeviceKeyRecord(pin);
+    if (followed && (written || followed.contactMoved)) {
+      this._notifyListeners("contact-id-changed", { formerId: source.contactPhone, phone: contact });
+    }
+    if (!written) return notPinned(contact, deviceId);
+    console.log(`${TAG} Device`, deviceId, "of", source.contactPhone, "now writes as", contact, "— pinned under both ids");
+    if (followed && followed.retargeted > 0 && this.isConnectedTo(contact)) {
+      inBackground(this._flushOutbox(contact), "Outbox flush");
+    }
+    return pin.trust === "trusted" ? DELIVER : UNTRUSTED;
   }
 
   private async decideUnverifiedDevice(
@@ -201,12 +268,14 @@ export abstract class TrustLayer extends GroupLayer {
     }
     const accepted = await this.acceptCertificate(envelope.certificate, match.publicKeyJwk, keys, false);
     if (accepted) {
-      await this.store.saveDeviceKey(match.contactPhone, match.deviceId, match.publicKeyJwk, "trusted", accepted.signedBy);
+      if (!(await this.store.saveDeviceKey(match.contactPhone, match.deviceId, match.publicKeyJwk, "trusted", accepted.signedBy))) {
+        return notPinned(match.contactPhone, match.deviceId);
+      }
       console.log(`${TAG} Upgraded untrusted → trusted via certificate:`, match.deviceId);
       return DELIVER;
     }
     console.warn(`${TAG} Message from untrusted device`, match.deviceId);
-    return { deliver: true, alert: "untrusted_device" };
+    return UNTRUSTED;
   }
 
   /**

@@ -7,6 +7,8 @@ import type { StagedFile } from "../../core/service/groupLayer";
 import type { ChatStore } from "../../store/chatStoreTypes";
 import type { ContactRecord, GroupData, GroupRecord, ProfileData, ProfileRecord } from "../../store/records";
 import type { ChatActions, ChatFields, ChatState } from "./chatState";
+import { oldestFirst } from "../../store/ordering";
+import { contactIdsOf, conversationPairs, formerIdsAfter, ownIdsOf } from "./formerIds";
 import { groupData, recipientsOf, sendGroupNotice, type GroupNotice } from "./groupActions";
 import { keepUnchanged, LatestRead, shallowEqual, mergeLoaded, withMessage, withoutMessage, withStatuses, type StatusChange } from "./messageLists";
 import { StartRetries } from "./startRetries";
@@ -227,6 +229,9 @@ export class ChatController {
     // The whole record goes back: the service keeps the removed groups in it.
     const stored = await this.store.loadProfile();
     const data: ProfileData = { ...(stored ? profileData(stored) : {}), phone, displayName: name };
+    // What was written under an earlier id is still the user's own.
+    const formerIds = formerIdsAfter(stored, phone);
+    if (formerIds) data.formerIds = formerIds;
     await this.store.saveProfile(data);
     this.update({
       myProfile: { ...data, id: "me", key: "me" },
@@ -295,6 +300,7 @@ export class ChatController {
     service[method]("message-status-changed", this.onStatusChanged);
     service[method]("group-message-received", this.onGroupMessage);
     service[method]("group-updated", this.onGroupUpdated);
+    service[method]("contact-id-changed", this.onContactIdChanged);
     service[method]("typing", this.onTyping);
     service[method]("peer-online", this.onPeerOnline);
     service[method]("peer-offline", this.onPeerOffline);
@@ -357,6 +363,20 @@ export class ChatController {
     this.inBackground(this.reloadGroups(), "Groups reload");
   };
 
+  /** The contact moved to another id: the list shows it there, and an open conversation follows it. */
+  private readonly onContactIdChanged = ({ formerId, phone }: ServiceEventMap["contact-id-changed"]): void => {
+    const open = this.fields.activeContact;
+    if (open && !this.fields.activeGroup && open.phone === formerId) {
+      this.inBackground(this.followOpenContact(phone), "Following the contact to its new id");
+    }
+    this.reloadContactsSoon();
+  };
+
+  private async followOpenContact(phone: string): Promise<void> {
+    const moved = await this.store.findContact(phone);
+    if (moved) await this.selectContact(moved);
+  }
+
   private readonly onTyping = ({ phone, isTyping }: ServiceEventMap["typing"]): void => {
     this.update({ typingContacts: withEntry(this.fields.typingContacts, phone, isTyping) });
   };
@@ -400,7 +420,14 @@ export class ChatController {
   }
 
   private async removeContact(phone: string): Promise<void> {
+    const contact = await this.store.findContact(phone);
     await this.store.deleteContact(phone, this.ownPhone);
+    // The history under the ids the contact or the user had before goes too, and so do the
+    // contact's keys pinned under its former ids.
+    if (contact) {
+      for (const former of contactIdsOf(contact).slice(1)) await this.store.deleteContact(former, this.ownPhone);
+      await this.clearEarlierConversations(contact);
+    }
     if (this.fields.activeContact?.phone === phone) this.closeConversation();
     await this.reloadContacts();
   }
@@ -419,12 +446,23 @@ export class ChatController {
     const isLatest = this.conversationReads.begin();
     this.update({ activeContact: { ...contact, unreadCount: 0 }, activeGroup: null, messages: [], groupMessages: [] });
     this.patchContact(phone, { unreadCount: 0 });
-    const [loaded] = await Promise.all([
-      this.store.listConversation(this.ownPhone, phone),
-      this.store.upsertContact({ phone, unreadCount: 0 }),
-    ]);
+    const [loaded] = await Promise.all([this.loadConversation(contact), this.store.upsertContact({ phone, unreadCount: 0 })]);
     if (isLatest()) this.update({ messages: mergeLoaded(loaded, this.fields.messages) });
     await this.reloadContacts();
+  }
+
+  /** The conversation with the contact under every pair of ids it was written between, oldest first. */
+  private async loadConversation(contact: ContactRecord): Promise<Envelope[]> {
+    const pairs = conversationPairs(ownIdsOf(this.fields.myProfile ?? { phone: this.ownPhone }), contactIdsOf(contact));
+    if (pairs.length === 1) return this.store.listConversation(...pairs[0]!);
+    const parts = await Promise.all(pairs.map(([own, id]) => this.store.listConversation(own, id)));
+    return oldestFirst(parts.flat());
+  }
+
+  /** Clears what was written under the earlier ids of either side; the current pair is the caller's. */
+  private async clearEarlierConversations(contact: ContactRecord): Promise<void> {
+    const pairs = conversationPairs(ownIdsOf(this.fields.myProfile ?? { phone: this.ownPhone }), contactIdsOf(contact));
+    for (const [own, id] of pairs.slice(1)) await this.store.clearConversation(own, id);
   }
 
   private async selectGroup(group: GroupRecord): Promise<void> {
@@ -536,6 +574,7 @@ export class ChatController {
     const contact = this.fields.activeContact;
     if (!contact) return;
     await this.store.clearConversation(this.ownPhone, contact.phone);
+    await this.clearEarlierConversations(contact);
     this.conversationReads.invalidate();
     if (this.fields.activeContact?.phone === contact.phone) this.update({ messages: [] });
     await this.reloadContacts();

@@ -65,13 +65,16 @@ describe("translationTable", () => {
 
   const allFunctionKeys = entries.filter(([, entry]) => typeof entry.en === "function").map(([key]) => key);
   it.each(allFunctionKeys.flatMap((key) => languages.map((language) => [key, language] as const)))(
-    "%s in %s puts its argument in the text",
+    "%s in %s puts each of its arguments in the text once",
     (key, language) => {
-      const fn = table[key]![language] as (arg: string) => string;
-      expect(fn.length).toBe(1);
-      const first = fn("Zanele Botha");
-      expect(first.split("Zanele Botha")).toHaveLength(2);
-      expect(fn("X9")).not.toBe(first);
+      const fn = table[key]![language] as (...args: string[]) => string;
+      const arity = (table[key]!.en as (...args: string[]) => string).length;
+      expect([1, 2]).toContain(arity);
+      expect(fn.length).toBe(arity);
+      const values = ["Zanele Botha", "zanele-2"].slice(0, arity);
+      const first = fn(...values);
+      for (const value of values) expect(first.split(value), value).toHaveLength(2);
+      expect(fn(...values.map((value) => `${value}X9`))).not.toBe(first);
     },
   );
 

@@ -7,7 +7,7 @@ type TextEntry = Readonly<Record<Language, string>>;
 type FunctionEntry<Args extends unknown[]> = Readonly<Record<Language, (...args: Args) => string>>;
 
 /** One key's texts: plain texts in every language, or the same kind of function in every language. */
-export type TranslationEntry = TextEntry | FunctionEntry<[string]>;
+export type TranslationEntry = TextEntry | FunctionEntry<[string, ...string[]]>;
 
 const warning = "\u26a0\ufe0f";
 
@@ -438,6 +438,11 @@ export const translationTable = {
     en: `${warning} Message from an untrusted device.`,
     af: `${warning} Boodskap van 'n toestel wat nie vertrou word nie.`,
     fr: `${warning} Message provenant d'un appareil non fiable.`,
+  },
+  idChangedNotice: {
+    en: (name: string, id: string) => `${name} now uses the id ${id}`,
+    af: (name: string, id: string) => `${name} gebruik nou die ID ${id}`,
+    fr: (name: string, id: string) => `${name} utilise désormais l'identifiant ${id}`,
   },
   verifyIdentityTitle: { en: "Verify Identity", af: "Verifieer identiteit", fr: "Vérifier l'identité" },
   verifyPinExplain: {

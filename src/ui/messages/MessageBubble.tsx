@@ -84,7 +84,7 @@ function TransferBar({ messageId }: { messageId: string }) {
 
 function MessageBubbleView({ message, isOwn, showSenderName = false, store = defaultChatStore }: MessageBubbleProps) {
   const [detailsOpen, setDetailsOpen] = useState(false);
-  if (message.type === "group_system") return <SystemNotice message={message} />;
+  if (message.type === "group_system" || message.type === "group_member_id") return <SystemNotice message={message} />;
   if (isCallEntryId(message.id)) return <CallEntryNotice content={message.content} timestamp={message.timestamp} />;
   const listOutbox = store.listOutbox?.bind(store);
   return (

@@ -17,6 +17,8 @@ describe("SystemNotice", () => {
     { fields: { content: "left_early" }, text: "Alice • left_early" },
     { fields: { content: "member_removed", senderName: "", targetPhone: "bob" }, text: "27821234567 removed bob" },
     { fields: { content: "renamed", senderName: "", from: "", groupName: "X" }, text: 'Someone renamed the group to "X"' },
+    { fields: { type: "group_member_id" as const, content: "27821234567", from: "alice-new" }, text: "Alice now uses the id alice-new" },
+    { fields: { type: "group_member_id" as const, content: "27821234567", from: "alice-new", senderName: "" }, text: "27821234567 now uses the id alice-new" },
   ])("reads $text", ({ fields, text }) => {
     const { container } = render(<SystemNotice message={{ ...base, ...fields }} />);
     const [line, time] = container.querySelectorAll("p");

@@ -1,14 +1,18 @@
 import { memo } from "react";
 import type { Envelope } from "../../core/envelope";
+import { MEMBER_ID_TYPE } from "../../core/service/idChange";
+import { translate, useLanguage } from "../i18n";
 import { formatMessageTime } from "./formatters";
 import "./messages.css";
 
 /** The fields of a group system message that its notice draws. */
 export type SystemNoticeMessage = Pick<Envelope, "content" | "timestamp" | "from" | "senderName"> &
-  Partial<Pick<Envelope, "id" | "targetPhone" | "groupName">>;
+  Partial<Pick<Envelope, "id" | "type" | "targetPhone" | "groupName">>;
 
 /** The one line that tells what changed in the group; the target stays a peer id. */
 export function systemNoticeText(message: SystemNoticeMessage): string {
+  // A member's new id: `from` is the id now used, `content` the one before.
+  if (message.type === MEMBER_ID_TYPE) return translate("idChangedNotice", message.senderName || message.content, message.from);
   const actor = message.senderName || message.from || "Someone";
   const target = message.targetPhone ?? "";
   switch (message.content) {
@@ -24,6 +28,7 @@ export function systemNoticeText(message: SystemNoticeMessage): string {
 }
 
 function SystemNoticeView({ message }: { message: SystemNoticeMessage }) {
+  useLanguage();
   return (
     <div className="system-notice has-text-centered">
       <p className="system-notice-text">{systemNoticeText(message)}</p>
@@ -36,6 +41,7 @@ function SystemNoticeView({ message }: { message: SystemNoticeMessage }) {
 export const SystemNotice = memo(
   SystemNoticeView,
   (before, after) =>
+    before.message.type === after.message.type &&
     before.message.content === after.message.content &&
     before.message.timestamp === after.message.timestamp &&
     before.message.from === after.message.from &&

@@ -38,6 +38,9 @@ export interface ArrivalAnnouncerProps {
   senderOf: (message: ChatMessage) => string;
 }
 
+/** Changes to a group or a contact, drawn as notices, not messages. */
+const NOTICE_TYPES = new Set(["group_system", "group_member_id"]);
+
 /**
  * Tells screen readers, politely, of messages that arrive while the conversation is open
  * ("Bob: hello"). What was there when it opened, and one's own messages, are not read out.
@@ -59,7 +62,7 @@ export function ArrivalAnnouncer({ messages, ownPhone, senderOf }: ArrivalAnnoun
     const live = (message: ChatMessage) =>
       (wasShown && arrived.length <= ARRIVAL_BATCH) || Date.parse(message.timestamp) >= openedAt - RECENT_MS;
     const spoken = arrived
-      .filter((message) => message.from !== ownPhone && message.type !== "group_system" && !isCallEntryId(message.id))
+      .filter((message) => message.from !== ownPhone && !NOTICE_TYPES.has(message.type) && !isCallEntryId(message.id))
       .filter(live)
       .map((message) => `${senderOf(message)}: ${summaryOf(message)}`);
     if (spoken.length > 0) setAnnouncement(spoken.join(". "));

@@ -297,3 +297,40 @@ describe("ChatWindow, group mode", () => {
     expect(screen.getByRole("combobox")).toBeTruthy();
   });
 });
+
+describe("ChatWindow after an id change", () => {
+  function text(id: string, from: string, to: string, timestamp: string, status: ChatMessage["status"] = "delivered"): ChatMessage {
+    return { id, type: "text", from, to, content: `text ${id}`, timestamp, replyTo: null, senderName: "", status };
+  }
+  const bobMoved = { ...bob, phone: "bob3", formerIds: [{ id: "bob", until: "2024-01-01T11:00:00.000Z" }, { id: "bob2", until: "2024-01-01T13:00:00.000Z" }] } as ChatContact;
+  const history = [
+    text("m1", "bob", "alice", "2024-01-01T10:00:00.000Z"),
+    text("m2", "bob2", "alice", "2024-01-01T12:00:00.000Z"),
+    text("m3", "bob3", "alice", "2024-01-01T14:00:00.000Z"),
+  ];
+
+  it.each([
+    ["en", ["Bob now uses the id bob2", "Bob now uses the id bob3"]],
+    ["af", ["Bob gebruik nou die ID bob2", "Bob gebruik nou die ID bob3"]],
+    ["fr", ["Bob utilise désormais l'identifiant bob2", "Bob utilise désormais l'identifiant bob3"]],
+  ] as const)("shows each change of the contact's id where it happened (%s), and sends no receipt for it", (language, notices) => {
+    setLanguage(language);
+    const chat = chatState({ activeContact: bobMoved, messages: history.map((message) => ({ ...message, status: "read" })) });
+    const { container, store } = renderWindow(chat);
+    const rows = Array.from(container.querySelectorAll(".chat-messages-row"), (row) => row.querySelector(".system-notice-text")?.textContent ?? row.textContent);
+    expect(rows.map((row) => (row.startsWith("text ") ? row.slice(0, 7) : row))).toEqual(["text m1", notices[0], "text m2", notices[1], "text m3"]);
+    expect(chat.sendReadReceipt).not.toHaveBeenCalled();
+    expect(store.updateMessageStatuses).not.toHaveBeenCalled();
+  });
+
+  it("draws what the user wrote under a former id as their own, and marks read only what the contact wrote", () => {
+    const chat = chatState({
+      myProfile: { ...me, phone: "alice2", formerIds: ["alice"] } as ChatProfile,
+      messages: [text("m1", "alice", "bob", "2024-01-01T10:00:00.000Z", "sent"), text("m2", "bob", "alice", "2024-01-01T10:01:00.000Z")],
+    });
+    const { container } = renderWindow(chat);
+    const sides = Array.from(container.querySelectorAll(".message-row"), (row) => row.classList.contains("is-own"));
+    expect(sides).toEqual([true, false]);
+    expect(chat.sendReadReceipt).toHaveBeenCalledExactlyOnceWith(["m2"]);
+  });
+});

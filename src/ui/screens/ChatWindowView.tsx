@@ -9,6 +9,7 @@ import type { CaptureMedia } from "../capture/captureMedia";
 import type { ChatState } from "../ChatProvider";
 import { translate, useLanguage } from "../i18n";
 import { withCallEntries } from "../messages/callEntryMessages";
+import { withIdChangeNotices } from "../messages/idChangeNotices";
 import type { VideoMediaStore } from "../messages/usePlayableVideo";
 import { ArrivalAnnouncer } from "./ArrivalAnnouncer";
 import { ContactHeader, GroupHeader } from "./chat/ChatHeaders";
@@ -136,13 +137,19 @@ function ContactChat({ contact, chat, calls, store, onBack, media }: ModeProps &
     (ids: string[]) => store.updateMessageStatuses(ids, "read", conversationIdFor(ownPhone, contact.phone)),
     [store, ownPhone, contact.phone],
   );
+  // What the user wrote under an earlier id is their own: never a received message to mark read.
+  const formerOwnIds = chat.myProfile?.formerIds;
+  const received = useMemo(
+    () => (formerOwnIds?.length ? chat.messages.filter((message) => !formerOwnIds.includes(message.from)) : chat.messages),
+    [chat.messages, formerOwnIds],
+  );
   const controls = useChatWindow(
     chat.myProfile,
     contact,
     chat.sendMessage,
     chat.sendTyping,
     chat.sendReadReceipt,
-    chat.messages,
+    received,
     markRead,
   );
   const action = useWindowAction();
@@ -158,7 +165,10 @@ function ContactChat({ contact, chat, calls, store, onBack, media }: ModeProps &
   );
   const typing = chat.typingContacts.has(contact.phone);
   const callEntries = useCallEntries(contact.phone);
-  const messages = useMemo(() => withCallEntries(chat.messages, callEntries, ownPhone), [chat.messages, callEntries, ownPhone]);
+  const messages = useMemo(
+    () => withIdChangeNotices(withCallEntries(chat.messages, callEntries, ownPhone), contact, ownPhone),
+    [chat.messages, callEntries, ownPhone, contact],
+  );
 
   const contactName = contact.displayName || contact.phone;
   const senderOf = useCallback(() => contactName, [contactName]);
@@ -187,6 +197,7 @@ function ContactChat({ contact, chat, calls, store, onBack, media }: ModeProps &
         mode="contact"
         messages={messages}
         ownPhone={chat.myProfile?.phone}
+        formerOwnIds={chat.myProfile?.formerIds}
         store={store}
         label={translate("conversationWith", contactName)}
       />
@@ -271,6 +282,7 @@ function GroupChat({ group, chat, store, onBack, media }: ModeProps & { group: C
         mode="group"
         messages={chat.groupMessages}
         ownPhone={chat.myProfile?.phone}
+        formerOwnIds={chat.myProfile?.formerIds}
         store={store}
         label={translate("conversationWith", group.name || "G")}
       />

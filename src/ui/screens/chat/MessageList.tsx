@@ -10,6 +10,8 @@ export interface MessageListProps {
   mode: "contact" | "group";
   messages: readonly ChatMessage[];
   ownPhone: string | undefined;
+  /** Ids the user had before: what was written under them is the user's own too. */
+  formerOwnIds?: readonly string[];
   store: VideoMediaStore;
   /** The region's accessible name: whose conversation this is. */
   label?: string;
@@ -51,7 +53,7 @@ interface Anchor {
  * picture or video gets its height, when the window around it changes size. Memoised, so typing
  * in the composer or a typing signal does not touch it; a status change redraws one bubble.
  */
-export const MessageList = memo(function MessageList({ mode, messages, ownPhone, store, label }: MessageListProps) {
+export const MessageList = memo(function MessageList({ mode, messages, ownPhone, formerOwnIds, store, label }: MessageListProps) {
   useLanguage();
   const group = mode === "group";
   const scrollRef = useRef<HTMLDivElement | null>(null);
@@ -139,7 +141,7 @@ export const MessageList = memo(function MessageList({ mode, messages, ownPhone,
         <div className="chat-messages-rows" style={{ height: virtualizer.getTotalSize() }}>
           {rows.map((row) => {
             const message = shown[row.index]!;
-            const isOwn = message.from === ownPhone;
+            const isOwn = message.from === ownPhone || formerOwnIds?.includes(message.from) === true;
             return (
               <div
                 key={row.key}
