@@ -423,12 +423,16 @@ export abstract class SendingLayer extends PresenceLayer {
     }
   }
 
-  /** An entry past its bound: it stops, and its message shows as failed with a retry. */
+  /**
+   * An entry past its bound: it stops, and its message shows as failed with a retry. A message
+   * its target already has (read, say, while the delivery receipt was lost) keeps its status and
+   * loses only the entry: giving up never lowers what was reached.
+   */
   async _giveUpEntry(entry: OutboxEntry): Promise<void> {
     console.warn(`${TAG} Giving up on`, entry.envelope.id, "for", entry.targetPhone, "after", entry.attempts ?? 0, "attempts");
-    if (!(await this.store.updateOutboxEntry(givenUp(entry, Date.now())))) return;
-    await this.inStatusTurn(() => this.store.updateMessageStatus(entry.envelope.id, "failed"));
-    await this.store.updateContactLastStatus(entry.envelope.id, "failed");
+    const outcome = await this.inStatusTurn(() => this.store.giveUpOutboxEntry(givenUp(entry, Date.now()), this.myPhone));
+    if (outcome === "settled") console.log(`${TAG}`, entry.targetPhone, "already has", entry.envelope.id, "— its entry goes");
+    if (outcome !== "failed") return;
     this._notifyListeners("message-status-changed", { id: entry.envelope.id, status: "failed" });
   }
 
