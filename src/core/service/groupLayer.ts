@@ -52,14 +52,16 @@ export abstract class GroupLayer extends ReceivingLayer {
     });
     const signed = await this._signIfReady(this.withGroupFields(envelope, group));
     const record: SentRecord = { ...signed, status: "pending" };
-    await this.store.saveGroupMessage({ ...record, groupId });
-    for (const member of this.otherMembers(group)) {
-      let handedOver = false;
-      if (this.isConnectedTo(member)) {
-        handedOver = this.sendToClient(member, signed);
-        console.log(`${TAG} Group msg sent to`, member);
-      }
-      await this.queueFor(signed, member, handedOver);
+    const members = [...new Set(this.otherMembers(group))];
+    const schedules = Object.fromEntries(members.map((member) => [member, this.scheduleFor(this.isConnectedTo(member))]));
+    // The message and every member's entry are committed before any member is handed it, as for
+    // a 1:1 text; a send whose step fails hands nothing over and fails.
+    if (!(await this.store.recordOutgoing({ ...record, groupId }, members, undefined, schedules))) {
+      throw new Error(`${TAG} The group message to ${groupId} could not be stored`);
+    }
+    for (const member of members) {
+      if (this.isConnectedTo(member) && this.sendToClient(member, signed)) console.log(`${TAG} Group msg sent to`, member);
+      this.afterQueued(member, schedules[member]!);
     }
     await this.store.updateGroupPreview(groupId, text, signed.timestamp, this.myPhone);
     this._notifyListeners("message-sent", record);

@@ -136,7 +136,10 @@ export abstract class SendingLayer extends PresenceLayer {
 
   /**
    * `id`, when given, is the id the message keeps (the interface shows its bubble under it before
-   * the send is done). The message, its outbox entry and the preview are written in one step.
+   * the send is done). The message, its outbox entry and the preview are written in one step, and
+   * the text is handed over only once that step has committed: a tab that dies in between loses
+   * a text nobody has, never one its peer has and it does not. A send whose step fails hands
+   * nothing over and fails.
    */
   async sendMessage(to: string, text: string, replyTo?: string | null, id?: string | null): Promise<SentRecord> {
     const peerId = normalizePeerId(to);
@@ -150,10 +153,10 @@ export abstract class SendingLayer extends PresenceLayer {
       senderName: this.myName,
     });
     envelope.timestamp = this.nextTextTime();
-    // Signing, handing over and opening the store step run in the order the texts were given,
-    // one text behind the other; waiting for the store is each text's own, so texts entered
-    // together are written together.
-    const { record, stored, schedule } = await this.inSendOrder(async () => {
+    // Signing and asking for the store step run in the order the texts were given, one text
+    // behind the other; the commit is each text's own, so texts entered together are written
+    // together. Steps commit in the order asked, so the hand-overs keep that order too.
+    const { record, written, schedule } = await this.inSendOrder(async () => {
       const signed = await this._signIfReady(envelope);
       const connected = this.isConnectedTo(peerId);
       console.log(
@@ -168,24 +171,27 @@ export abstract class SendingLayer extends PresenceLayer {
       );
       const pending: SentRecord = { ...signed, status: "pending" };
       const preview = this.contactPreview(peerId, text, signed.timestamp, { status: "pending", from: this.myPhone });
-      let handedOver = false;
-      if (connected) {
-        handedOver = this.sendToClient(peerId, signed);
-        console.log(`${TAG} Sent immediately to`, peerId, "→", handedOver ? "OK" : "FAIL");
-      } else {
-        console.log(`${TAG} Not connected to`, peerId, "— queueing in outbox");
-      }
-      const queued = this.scheduleFor(handedOver);
-      // Message, outbox entry and preview in one store step, asked for in this very turn: the
-      // store runs steps in the order asked, so the step of this message's receipt, which needs at
-      // least a round trip, always finds it stored.
-      const written = this.store.recordOutgoing(pending, [peerId], preview, { [peerId]: queued });
-      return { record: pending, stored: written, schedule: queued };
+      const queued = this.scheduleFor(connected);
+      const written = this.store.recordOutgoing(pending, [peerId], preview, { [peerId]: queued }).then((stored) => {
+        if (stored) this.handOverStored(peerId, signed);
+        return stored;
+      });
+      return { record: pending, written, schedule: queued };
     });
-    if (!(await stored)) throw new Error(`${TAG} The message to ${peerId} could not be stored`);
+    if (!(await written)) throw new Error(`${TAG} The message to ${peerId} could not be stored`);
     this.afterQueued(peerId, schedule);
     this._notifyListeners("message-sent", record);
     return record;
+  }
+
+  /** Hands a stored text to the peer's connection when there is one; its entry waits otherwise. */
+  private handOverStored(peerId: string, envelope: Envelope): void {
+    if (!this.isConnectedTo(peerId)) {
+      console.log(`${TAG} Not connected to`, peerId, "— queueing in outbox");
+      return;
+    }
+    const handedOver = this.sendToClient(peerId, envelope);
+    console.log(`${TAG} Sent immediately to`, peerId, "→", handedOver ? "OK" : "FAIL");
   }
 
   /**
