@@ -13,7 +13,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { seededRandom, type FrameFaults } from "../testing/fakePeerNetwork";
 import { createTestDevice, settle, TestBench, type TestDevice } from "../testing/testDevice";
-import { openChatStore } from "../../store";
+import { openChatStore, type ChatStore } from "../../store";
 import { FailingDisk } from "../../store/failingDisk";
 
 const IDS = ["alice", "bob", "carol"] as const;
@@ -90,6 +90,8 @@ describe("delivery soak", () => {
     let refused = 0;
     let shownBeforeStored = 0;
     const sentById = new Map<string, Sent>();
+    const storeOf = new Map<string, ChatStore>();
+    const storedChecks: Promise<void>[] = [];
     const devices = new Map<string, TestDevice>();
     const arrivals = new Map<string, Map<string, number>>();
     const announced = new Map<string, number>();
@@ -108,12 +110,17 @@ describe("delivery soak", () => {
       };
       device.service.on("message-received", count);
       device.service.on("group-message-received", count);
-      // What the sender is told a recipient has, that recipient must have stored by then.
+      // What the sender is told a recipient has, that recipient must have stored by then: its
+      // store is read at once, before any frame of a later re-send could arrive there.
       device.service.on("message-status-changed", ({ id: messageId, status, receipts }) => {
         const message = sentById.get(messageId);
         if (!message || message.from !== id) return;
         const told = receipts ? [...receipts.delivered, ...receipts.read] : status === "delivered" || status === "read" ? message.to : [];
-        for (const to of told) if (!arrivals.get(messageId)?.has(to)) shownBeforeStored += 1;
+        for (const to of told) {
+          const read = storeOf.get(to)?.getMessage(messageId);
+          if (!read) continue;
+          storedChecks.push(read.then((stored) => void (stored || (shownBeforeStored += 1))));
+        }
       });
     };
     /** A device on a database of its own name, whose writes fail now and then while the disk faults are on. */
@@ -122,6 +129,7 @@ describe("delivery soak", () => {
       const device = createTestDevice(network, id, openChatStore(name));
       vi.spyOn(device.service, "_loadDeviceIdentity").mockResolvedValue(undefined);
       await settle(device.service.initialize(id, id));
+      storeOf.set(id, device.store);
       const disk = new FailingDisk(name);
       disk.failWrites({ match: () => diskFaultsOn && diskRandom() < WRITE_FAILURE });
       disks.push(disk);
@@ -292,6 +300,7 @@ describe("delivery soak", () => {
         if (!(await settle(sender.store.getMessage(message.id)))) unkeptBySender += 1;
       }
     }
+    await settle(Promise.all(storedChecks));
     const writesFailed = FailingDisk.failures - failuresBefore;
     for (const disk of disks) disk.heal();
     const outboxes = await Promise.all([...devices.values()].map((device) => settle(device.store.listOutbox())));
