@@ -59,7 +59,10 @@ function percentile(values: number[], p: number): number {
 }
 
 const figures: string[] = [];
+/** Healed however the run ends, so no later test meets a failing disk. */
+const disks: FailingDisk[] = [];
 afterAll(() => {
+  for (const disk of disks) disk.heal();
   const text = figures.join("\n");
   const file = join(tmpdir(), "tulvo-delivery-soak.txt");
   writeFileSync(file, `${text}\n`);
@@ -86,7 +89,6 @@ describe("delivery soak", () => {
     const diskRandom = seededRandom(Number(process.env.SOAK_SEED ?? 20261223) + 1);
     let diskFaultsOn = false;
     const failuresBefore = FailingDisk.failures;
-    const disks: FailingDisk[] = [];
     let refused = 0;
     let shownBeforeStored = 0;
     const sentById = new Map<string, Sent>();
