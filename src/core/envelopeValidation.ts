@@ -4,6 +4,7 @@
  * object for a name.
  */
 import type { Envelope } from "./envelope";
+import { holdsMoreThan, maxFrameChars } from "./envelopeFields";
 import {
   fitsInBytes,
   maxAttachmentContentLength,
@@ -59,6 +60,8 @@ export interface ScreeningContext {
 
 /** The refusal of an envelope too big for its kind: a peer that sends one misbehaves. */
 export const CONTENT_OVER_CAP = "content is over its size cap";
+/** The refusal of a frame holding more than its kind's content and fixed fields: a misbehaving peer too. */
+export const FRAME_OVER_CAP = "frame is over its size cap";
 
 /** One-to-one kinds: addressed to this device's own id, never to a group. */
 const DIRECT_TYPES = new Set(["text", "image", "file", "deliveryReceipt", "readReceipt", "typing"]);
@@ -79,8 +82,8 @@ function problemWithOptional(name: string, value: string | undefined, max: numbe
 /**
  * Why a well-typed envelope is still refused, or null when it may go on to the handlers: ids and
  * senders empty or too long, a time that does not parse, a one-to-one envelope for someone else,
- * a content over its cap. Lengths are compared before anything is read, so an oversized field
- * costs nothing to refuse.
+ * a content over its cap, a frame holding more than its kind's fields may. Lengths are compared
+ * before anything is read, so an oversized field costs nothing to refuse.
  */
 export function screenEnvelope(envelope: Envelope, context: ScreeningContext): string | null {
   const { limits } = context;
@@ -114,5 +117,6 @@ export function screenEnvelope(envelope: Envelope, context: ScreeningContext): s
     if (list.length > MAX_GROUP_MEMBERS) return "member list is too long";
     if (!list.every((member) => boundedText(member, MAX_PEER_ID_LENGTH))) return "member list holds an empty or too long id";
   }
+  if (holdsMoreThan(envelope, maxFrameChars(envelope.type, limits))) return FRAME_OVER_CAP;
   return null;
 }

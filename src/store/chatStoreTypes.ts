@@ -183,6 +183,26 @@ export interface ChatStore {
    */
   recordIncoming(record: NewMessageRecord, preview: ContactPreview, countUnread: boolean): Promise<IncomingOutcome | undefined>;
   /**
+   * One incoming group message in one transaction: screened by id as `recordIncoming` does, then
+   * the message, the group's preview and, when `countUnread`, one more unread; `group`, when
+   * given, is written as the group record (one just learnt or changed on admission). Answers the
+   * outcome, or undefined when the transaction failed.
+   */
+  recordIncomingGroup(
+    record: NewMessageRecord & { groupId: string },
+    preview: GroupPreview,
+    countUnread: boolean,
+    group?: GroupData,
+  ): Promise<IncomingOutcome["outcome"] | undefined>;
+  /**
+   * Gives up one outbox entry in one transaction, unless its target has the message (it was
+   * delivered to or read by that target, and the receipt that would have settled the entry was
+   * lost): then only the entry goes. Otherwise the entry waits for the user's retry and the
+   * message and its preview show "failed". "gone" when the entry was settled meanwhile; undefined
+   * when the transaction failed.
+   */
+  giveUpOutboxEntry(entry: OutboxEntry, ownPhone: string): Promise<"failed" | "settled" | "gone" | undefined>;
+  /**
    * Receipts, in arrival order, in one transaction. A receipt changes only the status of an own
    * message sent to its sender (a group message: to a member), only forward; a delivery receipt
    * also settles the sender's outbox entry. Answers each receipt whose message now has its
@@ -194,6 +214,13 @@ export interface ChatStore {
    * the conversation the messages are filed under, many are read with one request.
    */
   updateMessageStatuses(messageIds: readonly string[], status: MessageStatus, conversationId?: string): Promise<string[]>;
+}
+
+/** A group's preview: its last message (stored uncut), when it came, and from whom. */
+export interface GroupPreview {
+  text: string;
+  time: string;
+  from: string;
 }
 
 /** The preview of one contact, built from the contact as stored (absent when new). */

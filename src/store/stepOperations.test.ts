@@ -116,6 +116,70 @@ describe("an incoming message in one transaction", () => {
   });
 });
 
+describe("an incoming group message in one transaction", () => {
+  const GROUP = { groupId: "g1", name: "Hikers", members: [ME, BOB, CAROL], createdBy: BOB, createdAt: "2026-01-01T00:00:00.000Z" };
+  const groupText = (id: string, from: string) => ({ ...text(id, from, "g1", "delivered"), type: "group_text" as const, groupId: "g1" });
+  const seen = { text: "hello", time: "2026-01-02T00:00:00.000Z", from: BOB };
+
+  it.each([
+    ["a stored group", true, undefined],
+    ["a group learnt from the message itself", false, GROUP],
+  ])("stores the message with %s's preview and one more unread, in one commit", async (_case, stored, given) => {
+    if (stored) await store.saveGroup({ ...GROUP, unreadCount: 1 });
+    const transactions = await countTransactions(async () => {
+      expect(await store.recordIncomingGroup(groupText("gm1", BOB), seen, true, given)).toBe("new");
+    });
+
+    expect(transactions).toBe(1);
+    expect(await store.getMessage("gm1")).toMatchObject({ conversationId: "group::g1", status: "delivered" });
+    expect(await store.findGroup("g1")).toMatchObject({ lastMessage: "hello", lastMessageFrom: BOB, unreadCount: stored ? 2 : 1 });
+  });
+
+  it.each([
+    ["the same sender's copy", BOB, "repeat"],
+    ["another sender's message", CAROL, "taken"],
+  ] as const)("writes nothing for an id already stored as %s", async (_case, storedFrom, expected) => {
+    await store.saveGroup(GROUP);
+    await store.saveGroupMessage({ ...groupText("dup", storedFrom), status: "read" });
+
+    expect(await store.recordIncomingGroup(groupText("dup", BOB), seen, true)).toBe(expected);
+    expect(await store.getMessage("dup")).toMatchObject({ from: storedFrom, status: "read" });
+    expect(await store.findGroup("g1")).not.toHaveProperty("lastMessage");
+  });
+});
+
+describe("giving up an outbox entry in one transaction", () => {
+  async function queued(status: MessageStatus) {
+    const record = text("m1", ME, BOB, status);
+    await store.recordOutgoing(record, [BOB], preview(BOB, "text m1"));
+    const [entry] = await store.listOutboxFor(BOB);
+    return { ...entry!, failedAt: "2026-01-09T00:00:00.000Z" };
+  }
+
+  it.each([
+    ["pending", "failed", "failed", 1],
+    ["sent", "failed", "failed", 1],
+    ["delivered", "settled", "delivered", 0],
+    ["read", "settled", "read", 0],
+  ] as const)("a %s message is given up as %s and stays %s", async (status, outcome, after, left) => {
+    const entry = await queued(status);
+
+    expect(await store.giveUpOutboxEntry(entry, ME)).toBe(outcome);
+    expect((await store.getMessage("m1"))?.status).toBe(after);
+    expect(await store.listOutboxFor(BOB)).toEqual(left ? [entry] : []);
+    expect((await store.findContact(BOB))?.lastMessageStatus).toBe(outcome === "failed" ? "failed" : undefined);
+  });
+
+  it("leaves an entry settled meanwhile gone, and the message as it is", async () => {
+    const entry = await queued("sent");
+    await store.removeFromOutbox("m1", BOB);
+
+    expect(await store.giveUpOutboxEntry(entry, ME)).toBe("gone");
+    expect(await store.listOutboxFor(BOB)).toEqual([]);
+    expect((await store.getMessage("m1"))?.status).toBe("sent");
+  });
+});
+
 describe("receipts in one transaction", () => {
   beforeEach(async () => {
     await store.recordOutgoing(text("a", ME, BOB), [BOB], preview(BOB, "text a"));

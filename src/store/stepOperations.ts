@@ -3,10 +3,13 @@ import type { AppliedReceipt, ChatStore, ContactPreview, ReceiptEntry, StoreScop
 import type { ChatCollectionName } from "./schema";
 import { lowersStatus, withGroupReceipt } from "./messageOperations";
 import { outboxEntryId } from "./outboxOperations";
-import type { ContactRecord, ContactUpdate, MessageRecord, NewMessageRecord, OutboxEntry } from "./records";
+import type { ContactRecord, ContactUpdate, GroupRecord, MessageRecord, NewMessageRecord, OutboxEntry } from "./records";
 import type { StoreTransaction } from "./storeTransaction";
 
-export type StepOperations = Pick<ChatStore, "recordOutgoing" | "recordIncoming" | "applyReceipts" | "updateMessageStatuses">;
+export type StepOperations = Pick<
+  ChatStore,
+  "recordOutgoing" | "recordIncoming" | "recordIncomingGroup" | "giveUpOutboxEntry" | "applyReceipts" | "updateMessageStatuses"
+>;
 
 /**
  * The writes of one step of messaging (a send, an incoming message, a batch of receipts), each
@@ -54,6 +57,40 @@ export function stepOperations(scope: StoreScope): StepOperations {
         if (countUnread) merged.unreadCount = (merged.unreadCount ?? 0) + 1;
         await tx.put("contacts", merged);
         return { outcome: "new" as const, contact };
+      });
+    },
+
+    async recordIncomingGroup(record, preview, countUnread, group) {
+      return steps.run(["messages", "groups"], async (tx) => {
+        const stored = await tx.get<MessageRecord>("messages", record.id);
+        if (stored) return stored.from === record.from ? ("repeat" as const) : ("taken" as const);
+        await tx.put("messages", filed(record));
+        const base = group ? { ...group, id: group.groupId } : await tx.get<GroupRecord>("groups", record.groupId);
+        if (base) {
+          const previewed: GroupRecord = { ...base, lastMessage: preview.text, lastMessageTime: preview.time, lastMessageFrom: preview.from };
+          if (countUnread) previewed.unreadCount = (base.unreadCount ?? 0) + 1;
+          await tx.put("groups", previewed);
+        }
+        return "new" as const;
+      });
+    },
+
+    async giveUpOutboxEntry(entry, ownPhone) {
+      return steps.run(["messages", "outbox", "contacts"], async (tx) => {
+        if (!(await tx.get<OutboxEntry>("outbox", entry.id))) return "gone" as const;
+        const message = await tx.get<MessageRecord>("messages", entry.envelope.id);
+        if (message && targetHas(message, entry.targetPhone)) {
+          await tx.delete("outbox", entry.id);
+          return "settled" as const;
+        }
+        await tx.put("outbox", entry);
+        if (message && message.status !== "failed") {
+          await tx.put("messages", { ...message, status: "failed" });
+          // A group message names the group as `to`, which matches no contact.
+          const contact = await tx.get<ContactRecord>("contacts", message.to === ownPhone ? message.from : message.to);
+          if (contact) await tx.put("contacts", { ...contact, lastMessageStatus: "failed" });
+        }
+        return "failed" as const;
       });
     },
 
@@ -213,6 +250,15 @@ async function queuedIdsOf(tx: StoreTransaction, receipts: readonly ReceiptEntry
 function filed(record: NewMessageRecord): MessageRecord {
   const conversationId = record.groupId ? groupConversationId(record.groupId) : conversationIdFor(record.from, record.to);
   return { ...record, conversationId };
+}
+
+/** Whether the target has the message by what it told: a receipt for it, or a read of it. */
+function targetHas(message: MessageRecord, target: string): boolean {
+  if (message.groupId) {
+    const { delivered = [], read = [] } = message.receipts ?? {};
+    return delivered.includes(target) || read.includes(target);
+  }
+  return message.to === target && (message.status === "delivered" || message.status === "read");
 }
 
 function mayChange(message: MessageRecord, sender: string, ownPhone: string): boolean {

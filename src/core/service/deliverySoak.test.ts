@@ -3,7 +3,9 @@
  * texts 1:1 and in a group while frames are dropped, duplicated and reordered (seeded), devices
  * restart on their stored database (closed, or crashed after an idle spell), the brokering server
  * goes away and comes back while everyone is idle, one user changes id and a second tab of one
- * profile starts. Its figures are printed at the end.
+ * profile starts. Store writes fail now and then on every device (a transaction aborts, as on a
+ * full disk), so nothing may be shown delivered that its recipient did not store, and nothing may
+ * reach a recipient that its sender does not keep. Its figures are printed at the end.
  */
 import { writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -11,6 +13,8 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { seededRandom, type FrameFaults } from "../testing/fakePeerNetwork";
 import { createTestDevice, settle, TestBench, type TestDevice } from "../testing/testDevice";
+import { openChatStore, type ChatStore } from "../../store";
+import { FailingDisk } from "../../store/failingDisk";
 
 const IDS = ["alice", "bob", "carol"] as const;
 type Id = (typeof IDS)[number];
@@ -21,6 +25,8 @@ const MESSAGES_PER_ROUND = 80;
 const FRAME_BUDGET_PER_MESSAGE = 12;
 const CATCH_UP_P50_MS = 1000;
 const CATCH_UP_MAX_MS = 5000;
+/** The chance that one write of a record aborts its transaction while the disk faults are on. */
+const WRITE_FAILURE = 0.01;
 
 interface Sent {
   id: string;
@@ -53,7 +59,10 @@ function percentile(values: number[], p: number): number {
 }
 
 const figures: string[] = [];
+/** Healed however the run ends, so no later test meets a failing disk. */
+const disks: FailingDisk[] = [];
 afterAll(() => {
+  for (const disk of disks) disk.heal();
   const text = figures.join("\n");
   const file = join(tmpdir(), "tulvo-delivery-soak.txt");
   writeFileSync(file, `${text}\n`);
@@ -76,6 +85,15 @@ describe("delivery soak", () => {
     const faults: FrameFaults = { random, drop: 0.02, duplicate: 0.02, reorder: 0.05, reorderDelayMs: 40 };
     const bench = new TestBench({ latencyMs: 2, faults });
     const network = bench.network;
+    // Like the frame faults, the disk faults are off while a return is measured and at the end.
+    const diskRandom = seededRandom(Number(process.env.SOAK_SEED ?? 20261223) + 1);
+    let diskFaultsOn = false;
+    const failuresBefore = FailingDisk.failures;
+    let refused = 0;
+    let shownBeforeStored = 0;
+    const sentById = new Map<string, Sent>();
+    const storeOf = new Map<string, ChatStore>();
+    const storedChecks: Promise<void>[] = [];
     const devices = new Map<string, TestDevice>();
     const arrivals = new Map<string, Map<string, number>>();
     const announced = new Map<string, number>();
@@ -94,6 +112,30 @@ describe("delivery soak", () => {
       };
       device.service.on("message-received", count);
       device.service.on("group-message-received", count);
+      // What the sender is told a recipient has, that recipient must have stored by then: its
+      // store is read at once, before any frame of a later re-send could arrive there.
+      device.service.on("message-status-changed", ({ id: messageId, status, receipts }) => {
+        const message = sentById.get(messageId);
+        if (!message || message.from !== id) return;
+        const told = receipts ? [...receipts.delivered, ...receipts.read] : status === "delivered" || status === "read" ? message.to : [];
+        for (const to of told) {
+          const read = storeOf.get(to)?.getMessage(messageId);
+          if (!read) continue;
+          storedChecks.push(read.then((stored) => void (stored || (shownBeforeStored += 1))));
+        }
+      });
+    };
+    /** A device on a database of its own name, whose writes fail now and then while the disk faults are on. */
+    const onDisk = async (id: Id) => {
+      const name = `soak-${id}`;
+      const device = createTestDevice(network, id, openChatStore(name));
+      vi.spyOn(device.service, "_loadDeviceIdentity").mockResolvedValue(undefined);
+      await settle(device.service.initialize(id, id));
+      storeOf.set(id, device.store);
+      const disk = new FailingDisk(name);
+      disk.failWrites({ match: () => diskFaultsOn && diskRandom() < WRITE_FAILURE });
+      disks.push(disk);
+      return device;
     };
     const sample = () => {
       for (const device of devices.values()) {
@@ -112,7 +154,7 @@ describe("delivery soak", () => {
     };
 
     for (const id of IDS) {
-      const device = await bench.device(id, { signing: false });
+      const device = await onDisk(id);
       devices.set(id, device);
       watch(device, id);
     }
@@ -121,19 +163,28 @@ describe("delivery soak", () => {
     // Everyone has talked with everyone: these are the recent conversations a returning device greets.
     for (const a of IDS) for (const b of IDS) if (a !== b) await settle(devices.get(a)!.service.sendMessage(b, "hello"));
     await run(3000);
+    diskFaultsOn = true;
 
+    const track = (message: Sent) => {
+      sent.push(message);
+      sentById.set(message.id, message);
+    };
+    // A send whose own write failed hands nothing over; the user would enter it again.
+    const refuse = () => {
+      refused += 1;
+    };
     const send = (from: Id) => {
       const device = devices.get(from)!;
       const others = IDS.filter((id) => id !== from);
       if (random() < 0.3) {
         return device.service.sendGroupMessage(GROUP, `group from ${from}`).then((record) => {
-          if (record) sent.push({ id: record.id, from, to: others, group: true, at: Date.now(), away: others.filter((id) => !devices.has(id)) });
-        });
+          if (record) track({ id: record.id, from, to: others, group: true, at: Date.now(), away: others.filter((id) => !devices.has(id)) });
+        }, refuse);
       }
       const to = others[Math.floor(random() * others.length)]!;
       return device.service.sendMessage(to, `to ${to} from ${from}`).then((record) => {
-        sent.push({ id: record.id, from, to: [to], group: false, at: Date.now(), away: devices.has(to) ? [] : [to] });
-      });
+        track({ id: record.id, from, to: [to], group: false, at: Date.now(), away: devices.has(to) ? [] : [to] });
+      }, refuse);
     };
 
     /** Until every message sent so far to the id has arrived there; how long that took. */
@@ -169,14 +220,18 @@ describe("delivery soak", () => {
         for (let i = 0; i < 40; i++) writes.push(send(writers[i % writers.length]!));
         await settleBatch(Promise.all(writes));
         await run(crash ? 20_000 : 8_000);
-        // The return is measured on a clean network: a dropped frame costs a back-off, not a return.
-        network.faults = { random, duplicate: faults.duplicate, reorder: faults.reorder, reorderDelayMs: faults.reorderDelayMs };
+        // The return is measured on a clean network and disk: a dropped frame or a failed write
+        // costs a back-off, not a return. A frame held back can overtake a new connection's hello,
+        // before which frames are dropped, so frames keep their order too (as data channels do).
+        network.faults = { random, duplicate: faults.duplicate };
+        diskFaultsOn = false;
         const returned = await bench.restart(old, away, { signing: false, wait: false, crash });
         devices.set(away, returned);
         watch(returned, away);
         const backAt = await waitRegistered(returned);
         catchUps.push(await caughtUp(away, backAt));
         network.faults = faults;
+        diskFaultsOn = true;
       }
 
       // The brokering server restarts while everyone is idle.
@@ -199,8 +254,9 @@ describe("delivery soak", () => {
       }
     }
 
-    // Everything settles on a clean network.
+    // Everything settles on a clean network and disk.
     network.faults = undefined;
+    diskFaultsOn = false;
     await run(120_000);
 
     // An id change with texts queued under the old id: they go out from the new one.
@@ -235,6 +291,20 @@ describe("delivery soak", () => {
       const own = await settle(devices.get(message.from as Id)!.store.getMessage(message.id));
       expect(own?.status, `status of ${message.id} at its sender`).toBe("delivered");
     }
+    // Nothing reached a recipient that its sender does not keep, refused sends included.
+    let unkeptBySender = 0;
+    for (const [holder, device] of devices) {
+      const held = [...(await settle(device.store.listGroupMessages(GROUP)))];
+      for (const other of IDS) if (other !== holder) held.push(...(await settle(device.store.listConversation(holder, other))));
+      for (const message of held) {
+        const sender = devices.get(message.from);
+        if (message.from === holder || !sender) continue;
+        if (!(await settle(sender.store.getMessage(message.id)))) unkeptBySender += 1;
+      }
+    }
+    await settle(Promise.all(storedChecks));
+    const writesFailed = FailingDisk.failures - failuresBefore;
+    for (const disk of disks) disk.heal();
     const outboxes = await Promise.all([...devices.values()].map((device) => settle(device.store.listOutbox())));
     const deliveries = sent.reduce((sum, message) => sum + message.to.length, 0);
     const framesPerMessage = network.frameCounts.sent / sent.length;
@@ -246,11 +316,15 @@ describe("delivery soak", () => {
       `[Soak] returns: ${catchUps.length}; catch-up after a return p50 ${percentile(catchUps, 50)} ms, max ${Math.max(...catchUps)} ms`,
       `[Soak] Enter → stored at a present recipient (fake time, 2 ms hops, faults on): p50 ${percentile(enterToStored, 50)} ms, p95 ${percentile(enterToStored, 95)} ms, p99 ${percentile(enterToStored, 99)} ms`,
       `[Soak] most dial loops per peer at any sample: ${maxDialsPerPeer}`,
+      `[Soak] store writes failed: ${writesFailed}; sends refused for a failed own write: ${refused}; shown delivered before the recipient stored it: ${shownBeforeStored}; held by a recipient but not by its sender: ${unkeptBySender}`,
     );
 
     expect(sent.length).toBeGreaterThanOrEqual(2000);
     expect(missing).toBe(0);
     expect(repeats).toBe(0);
+    expect(writesFailed).toBeGreaterThan(100);
+    expect(shownBeforeStored).toBe(0);
+    expect(unkeptBySender).toBe(0);
     expect(outboxes.flat()).toEqual([]);
     expect(maxDialsPerPeer).toBeLessThanOrEqual(1);
     expect(framesPerMessage).toBeLessThanOrEqual(FRAME_BUDGET_PER_MESSAGE);

@@ -57,14 +57,16 @@ export abstract class GroupLayer extends ReceivingLayer {
     });
     const signed = await this._signIfReady(this.withGroupFields(envelope, group));
     const record: SentRecord = { ...signed, status: "pending" };
-    await this.store.saveGroupMessage({ ...record, groupId });
-    for (const member of this.otherMembers(group)) {
-      let handedOver = false;
-      if (this.isConnectedTo(member)) {
-        handedOver = this.sendToClient(member, signed);
-        console.log(`${TAG} Group msg sent to`, member);
-      }
-      await this.queueFor(signed, member, handedOver);
+    const members = [...new Set(this.otherMembers(group))];
+    const schedules = Object.fromEntries(members.map((member) => [member, this.scheduleFor(this.isConnectedTo(member))]));
+    // The message and every member's entry are committed before any member is handed it, as for
+    // a 1:1 text; a send whose step fails hands nothing over and fails.
+    if (!(await this.store.recordOutgoing({ ...record, groupId }, members, undefined, schedules))) {
+      throw new Error(`${TAG} The group message to ${groupId} could not be stored`);
+    }
+    for (const member of members) {
+      if (this.isConnectedTo(member) && this.sendToClient(member, signed)) console.log(`${TAG} Group msg sent to`, member);
+      this.afterQueued(member, schedules[member]!);
     }
     await this.store.updateGroupPreview(groupId, text, signed.timestamp, this.myPhone);
     this._notifyListeners("message-sent", record);
@@ -182,17 +184,17 @@ export abstract class GroupLayer extends ReceivingLayer {
       console.warn(`${TAG} Group text missing groupId`);
       return;
     }
-    const group = await this.admitGroupMessage(envelope, peerId, groupId);
-    if (!group) return;
-    await this.receiveGroupMessage(envelope, peerId, group, envelope.content);
+    const admitted = await this.admitGroupMessage(envelope, peerId, groupId);
+    if (!admitted) return;
+    await this.receiveGroupMessage(envelope, peerId, admitted, envelope.content);
   }
 
   override async _handleIncomingGroupAttachment(envelope: Envelope, peerId: string): Promise<void> {
     const groupId = groupIdOf(envelope);
     if (!groupId) return;
-    const group = await this.admitGroupMessage(envelope, peerId, groupId);
-    if (!group) return;
-    await this.receiveGroupMessage(envelope, peerId, group, incomingAttachmentLabel(envelope));
+    const admitted = await this.admitGroupMessage(envelope, peerId, groupId);
+    if (!admitted) return;
+    await this.receiveGroupMessage(envelope, peerId, admitted, incomingAttachmentLabel(envelope));
   }
 
   override async _handleIncomingGroupSystem(envelope: Envelope, peerId: string): Promise<void> {
@@ -341,9 +343,14 @@ export abstract class GroupLayer extends ReceivingLayer {
 
   /**
    * The group an incoming text or attachment is filed under, created from the envelope when it
-   * is new to this device; undefined when the message is to be dropped unanswered.
+   * is new to this device (`learnt`: written with the message); undefined when the message is to
+   * be dropped unanswered.
    */
-  private async admitGroupMessage(envelope: Envelope, peerId: string, groupId: string): Promise<GroupRecord | undefined> {
+  private async admitGroupMessage(
+    envelope: Envelope,
+    peerId: string,
+    groupId: string,
+  ): Promise<{ group: GroupRecord; learnt: boolean } | undefined> {
     if (this._removedGroups.has(groupId)) {
       console.log(`${TAG} Ignoring message for removed group`, groupId);
       return undefined;
@@ -352,10 +359,8 @@ export abstract class GroupLayer extends ReceivingLayer {
     const stored = await this.store.findGroup(groupId);
     if (stored) {
       if (!this.admitsSender(stored, envelope, peerId)) return undefined;
-      if (hasMembers(stored) || !nonEmptyList(listed)) return stored;
-      const adopted: GroupRecord = { ...stored, members: listed };
-      await this.store.saveGroup(adopted);
-      return adopted;
+      if (hasMembers(stored) || !nonEmptyList(listed)) return { group: stored, learnt: false };
+      return { group: { ...stored, members: listed }, learnt: true };
     }
     if (nonEmptyList(listed) && !listed.includes(this.myPhone)) {
       console.log(`${TAG} Not in member list for group`, groupId, "— ignoring message");
@@ -369,21 +374,42 @@ export abstract class GroupLayer extends ReceivingLayer {
       createdBy: peerId,
       createdAt: envelope.timestamp,
     };
-    await this.store.saveGroup(created);
-    return created;
+    return { group: created, learnt: true };
   }
 
-  /** Stores, previews, counts, acknowledges and announces an admitted group message. */
-  private async receiveGroupMessage(envelope: Envelope, peerId: string, group: GroupRecord, preview: string): Promise<void> {
+  /**
+   * Stores the admitted message with its group's preview and unread count in one step, and only
+   * then acknowledges and announces it: a message this device could not keep gets no receipt, so
+   * its sender keeps it queued and tries again.
+   */
+  private async receiveGroupMessage(
+    envelope: Envelope,
+    peerId: string,
+    { group, learnt }: { group: GroupRecord; learnt: boolean },
+    preview: string,
+  ): Promise<void> {
     const { groupId } = group;
     const record = { ...envelope, status: "delivered" as const, groupId };
-    await this.store.saveGroupMessage(record);
-    const senderName = envelope.senderName || peerId;
-    await this.store.updateGroupPreview(groupId, preview, envelope.timestamp, peerId);
-    if (this._activeContactPhone !== groupId) await this.store.incrementGroupUnread(groupId);
-    // An attachment is acknowledged once its bytes are here.
+    const { id: _id, ...data } = group;
+    const outcome = await this.store.recordIncomingGroup(
+      record,
+      { text: preview, time: envelope.timestamp, from: peerId },
+      this._activeContactPhone !== groupId,
+      learnt ? data : undefined,
+    );
+    if (outcome === undefined) {
+      console.warn(`${TAG} Group message`, envelope.id, "from", peerId, "could not be stored — not acknowledged");
+      return;
+    }
+    if (outcome === "taken") {
+      console.warn(`${TAG} Message id ${envelope.id} from ${peerId} is taken by another sender's message — dropped`);
+      return;
+    }
+    // An attachment is acknowledged once its bytes are here; a repeat is acknowledged and nothing more.
     if (envelope.type === "group_text") await this.sendDeliveryReceipt(peerId, envelope.id);
     else await this._acknowledgeAttachment(envelope, peerId);
+    if (outcome === "repeat") return;
+    const senderName = envelope.senderName || peerId;
     this._notifyListeners("group-message-received", record);
     this.alertUser(`${group.name || GROUP_TITLE_FALLBACK} — ${senderName}`, preview, groupId);
   }

@@ -3,6 +3,7 @@ import { buildEnvelope, type Envelope, type MessageStatus, type MessageType } fr
 import { FakePeerNetwork } from "../testing/fakePeerNetwork";
 import { createTestDevice, type TestDevice } from "../testing/testDevice";
 import type { NewMessageRecord } from "../../store/records";
+import { deriveDeviceId, exportJwk, generateDeviceKeyPair, signEnvelope } from "../../identity";
 import type { ServiceEventMap, ServiceEventName } from "./serviceEvents";
 
 // Only the timers are fake: the store (fake IndexedDB) runs on the real setImmediate and signing
@@ -72,6 +73,20 @@ function receiptsSent(sendToClient: MockInstance): { to: string; ids: string[] }
     .filter(({ frame }) => frame.type === "deliveryReceipt")
     .map(({ to, frame }) => ({ to, ids: JSON.parse(frame.content) as string[] }));
 }
+
+/**
+ * Frames whose content is within its cap but whose whole is far past what their kind holds: a
+ * short text with a large field no type has, a key stuffed with a member of its own, a group text
+ * carrying a list its kind does not have.
+ */
+const FRAMES_OVER_THEIR_CAP: [string, Record<string, unknown>][] = [
+  ["a short text with an extra field past the text cap", { content: "hello there", padding: "x".repeat(80 * 1024) }],
+  ["a receipt whose pubKey carries a member past the text cap", { type: "deliveryReceipt", to: "bob", content: "[]", pubKey: { kty: "EC", filler: "x".repeat(80 * 1024) } }],
+  [
+    "a group text with a list of 4,000 ids its kind does not have",
+    { type: "group_text", to: "g", groupId: "g", roster: Array.from({ length: 4000 }, (_, i) => `member-${i}-${"x".repeat(40)}`) },
+  ],
+];
 
 describe("receiving", () => {
   let network: FakePeerNetwork;
@@ -378,6 +393,7 @@ describe("receiving", () => {
       ["a group text with neither group id nor to", { type: "group_text", to: "", groupId: "" }],
       ["a member list holding an empty id", { type: "group_text", groupId: "g", groupMembers: ["bob", ""] }],
       ["a member list of 1025 ids", { type: "group_system", groupId: "g", members: Array.from({ length: 1025 }, (_, i) => `m${i}`) }],
+      ...FRAMES_OVER_THEIR_CAP,
     ])("drops an envelope with %s with a warning, before any handler", async (_, fields) => {
       const { bob, sendToClient } = await bobAlone();
       const routes = watchRoutes(bob);
@@ -397,6 +413,7 @@ describe("receiving", () => {
 
     it.each<[string, boolean, Partial<Envelope>]>([
       ["a text over the size cap", true, { content: "x".repeat(64 * 1024 + 1) }],
+      ...FRAMES_OVER_THEIR_CAP.map(([label, fields]): [string, boolean, Partial<Envelope>] => [label, true, fields]),
       ["a text at the size cap, for someone else", false, { content: "x".repeat(64 * 1024), to: "carol" }],
       ["an empty id", false, { id: "" }],
     ])("%s has the transport close the peer's connection: %s", async (_, closed, fields) => {
@@ -459,6 +476,48 @@ describe("receiving", () => {
         expect(await bob.store.getMessage(id)).toBeUndefined();
       }
       expect(sendToClient).not.toHaveBeenCalled();
+    });
+  });
+
+  describe("what an incoming record keeps", () => {
+    const BASE = ["type", "id", "from", "to", "timestamp", "content", "replyTo", "senderName"];
+    const SIGNED = ["deviceId", "signature", "pubKey"];
+    const LOCAL = ["status", "conversationId"];
+    const GROUP_FIELDS = ["groupId", "groupName", "groupMembers"];
+
+    it.each<[string, Partial<Envelope>, string[]]>([
+      ["a text", {}, BASE],
+      ["a group text", { type: "group_text", to: "g1", groupId: "g1", groupName: "Hikers", groupMembers: ["alice", "bob"] }, [...BASE, ...GROUP_FIELDS]],
+      [
+        "a group notice",
+        { type: "group_system", to: "g1", groupId: "g1", groupName: "Hikers", groupMembers: ["alice", "bob"], content: "member_added", targetPhone: "carol", members: ["alice", "bob", "carol"] },
+        [...BASE, ...GROUP_FIELDS, "targetPhone", "members"],
+      ],
+    ])("%s is stored with the fields of its type and its signature, and nothing its sender added", async (_, fields, kept) => {
+      const { bob } = await bobAlone();
+      const keys = await generateDeviceKeyPair();
+      const jwk = await exportJwk(keys.publicKey);
+      const envelope = textFrom("alice", fields);
+      const signed = await signEnvelope(envelope, keys.privateKey, await deriveDeviceId(keys.publicKey), { ...jwk, note: "n".repeat(500) } as JsonWebKey);
+      // None of these is the sender's to set, and none survives the signature check either way.
+      const stuffed = {
+        ...signed,
+        status: "read",
+        conversationId: "alice::mallory",
+        receipts: { delivered: ["bob"], read: ["bob"] },
+        transferCancelled: true,
+        padding: "x".repeat(2000),
+        nested: { deeper: [1, { deepest: true }] },
+      };
+
+      await settle(bob.service.onData(stuffed, "alice"));
+
+      const stored = (await bob.store.getMessage(envelope.id)) as unknown as Record<string, unknown> | undefined;
+      expect(Object.keys(stored ?? {}).sort()).toEqual([...kept, ...SIGNED, ...LOCAL].sort());
+      expect(stored).toMatchObject({ status: "delivered", content: envelope.content });
+      expect(Object.keys(stored?.pubKey as object).sort()).toEqual(Object.keys(jwk).sort());
+      const [device] = await bob.store.listDeviceKeys("alice");
+      expect(Object.keys(device?.publicKeyJwk ?? {}).sort()).toEqual(Object.keys(jwk).sort());
     });
   });
 

@@ -108,11 +108,17 @@ const envelopeFields = fc.record({
   members: anyMembers,
   targetPhone: fc.option(anyPeerId, { nil: undefined }),
 });
+/** Fields no type has, local fields a sender must not set, and fields far past any cap. */
+const extraFields = fc.dictionary(
+  fc.oneof(fc.constantFrom("status", "conversationId", "receipts", "transferCancelled", "padding", "note"), fc.string({ maxLength: 6 })),
+  fc.oneof(fc.anything({ maxDepth: 2 }), fc.constant("p".repeat(LIMITS.maxTextBytes * 4))),
+  { maxKeys: 3 },
+);
 
 type Signing = "none" | "own" | "another" | "own-then-mutated";
 
 type Sent =
-  | { kind: "envelope"; peer: PeerName; fromPeer: boolean; fields: typeof envelopeFields extends fc.Arbitrary<infer F> ? F : never; signing: Signing; other: PeerName; mutation: [string, unknown] }
+  | { kind: "envelope"; peer: PeerName; fromPeer: boolean; fields: typeof envelopeFields extends fc.Arbitrary<infer F> ? F : never; extra: Record<string, unknown>; signing: Signing; other: PeerName; mutation: [string, unknown] }
   | { kind: "blob"; peer: PeerName; id: string; size: number }
   | { kind: "call"; peer: PeerName; action: unknown }
   | { kind: "chunk"; peer: PeerName; id: string; index: number; total: number; size: number }
@@ -121,7 +127,7 @@ type Sent =
 
 const peer = fc.constantFrom(...PEERS);
 const sent: fc.Arbitrary<Sent> = fc.oneof(
-  { weight: 6, arbitrary: fc.record({ kind: fc.constant("envelope" as const), peer, fromPeer: fc.oneof({ weight: 4, arbitrary: fc.constant(true) }, { weight: 1, arbitrary: fc.constant(false) }), fields: envelopeFields, signing: fc.constantFrom<Signing>("none", "own", "another", "own-then-mutated"), other: peer, mutation: fc.tuple(fc.constantFrom("id", "from", "to", "content", "type", "deviceId", "pubKey", "groupId", "timestamp"), fc.anything()) }) },
+  { weight: 6, arbitrary: fc.record({ kind: fc.constant("envelope" as const), peer, fromPeer: fc.oneof({ weight: 4, arbitrary: fc.constant(true) }, { weight: 1, arbitrary: fc.constant(false) }), fields: envelopeFields, extra: extraFields, signing: fc.constantFrom<Signing>("none", "own", "another", "own-then-mutated"), other: peer, mutation: fc.tuple(fc.constantFrom("id", "from", "to", "content", "type", "deviceId", "pubKey", "groupId", "timestamp"), fc.anything()) }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant("blob" as const), peer, id: anyId, size: fc.oneof(fc.integer({ min: 0, max: 64 }), fc.constantFrom(LIMITS.maxAttachmentBytes, LIMITS.maxAttachmentBytes + 1)) }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant("call" as const), peer, action: fc.anything() }) },
   {
@@ -150,7 +156,7 @@ async function frameOf(item: Sent): Promise<unknown> {
     case "junk":
       return item.frame;
     case "envelope": {
-      const envelope = { ...item.fields, type: item.fields.type as MessageType, from: item.fromPeer ? item.peer : "alice" } as Envelope;
+      const envelope = { ...item.extra, ...item.fields, type: item.fields.type as MessageType, from: item.fromPeer ? item.peer : "alice" } as Envelope;
       if (item.signing === "none") return envelope;
       const key = peerKeys[item.signing === "another" ? item.other : item.peer];
       // Under the sender's own device id, whichever key signs: a wrong key must not pass.
@@ -172,8 +178,21 @@ function bounded(value: unknown, max: number): boolean {
   return typeof value === "string" && value !== "" && value.length <= max;
 }
 
+/** What a stored message may hold: the fields some message type defines, and the store's own. */
+const STORED_FIELDS = new Set([
+  ...["type", "id", "from", "to", "timestamp", "content", "replyTo", "senderName"],
+  ...["groupId", "groupName", "groupMembers", "targetPhone", "members"],
+  ...["deviceId", "signature", "pubKey", "certificate"],
+  ...["status", "conversationId", "receipts", "transferCancelled"],
+]);
+const JWK_FIELDS = new Set(["kty", "crv", "x", "y", "ext", "key_ops"]);
+
 function problemsOf(message: MessageRecord): string[] {
   const problems: string[] = [];
+  for (const field of Object.keys(message)) if (!STORED_FIELDS.has(field)) problems.push(`a field no type has: ${field}`);
+  if (message.pubKey) for (const field of Object.keys(message.pubKey)) if (!JWK_FIELDS.has(field)) problems.push(`a key member: ${field}`);
+  // Receipt counts are kept on own group messages only.
+  if (message.from !== "bob" && message.receipts !== undefined) problems.push("receipt counts set by its sender");
   if (!bounded(message.id, MAX_ID_LENGTH)) problems.push("id");
   if (!bounded(message.from, MAX_PEER_ID_LENGTH)) problems.push("from");
   if (!parses(message.timestamp)) problems.push("timestamp");

@@ -1,7 +1,8 @@
 import { buildEnvelope, type AttachmentContent, type Envelope } from "../envelope";
 import { notInFuture } from "../clock";
 import { classifyFrame } from "../frames";
-import { CONTENT_OVER_CAP, screenEnvelope, validateEnvelope } from "../envelopeValidation";
+import { CONTENT_OVER_CAP, FRAME_OVER_CAP, screenEnvelope, validateEnvelope } from "../envelopeValidation";
+import { definedFields } from "../envelopeFields";
 import type { AppliedReceipt, IncomingOutcome } from "../../store/chatStoreTypes";
 import { carriesBlob, type SentRecord } from "./sendingLayer";
 import { TransferLayer } from "./transferLayer";
@@ -114,14 +115,16 @@ export abstract class ReceivingLayer extends TransferLayer {
         if (problem) {
           console.warn(`${TAG} Malformed envelope from ${peerId} dropped: ${problem}`);
           // No client of ours sends one: the composer keeps such a text back.
-          if (problem === CONTENT_OVER_CAP) this._peerMisbehaved(peerId, "envelope over its size cap");
+          if (problem === CONTENT_OVER_CAP || problem === FRAME_OVER_CAP) this._peerMisbehaved(peerId, "envelope over its size cap");
           return Promise.resolve();
         }
+        // From here on only what the kind defines: nothing else a sender adds is kept or stored.
+        const envelope = definedFields(classified.envelope);
         if (classified.kind === "typing") {
-          this._handleTypingIndicator(classified.envelope, peerId);
+          this._handleTypingIndicator(envelope, peerId);
           return Promise.resolve();
         }
-        return this.routeEnvelope(classified.envelope, peerId);
+        return this.routeEnvelope(envelope, peerId);
       }
     }
   }

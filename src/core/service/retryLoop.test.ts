@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Envelope } from "../envelope";
+import type { MessageRecord } from "../../store/records";
 import { queueText, recordEvents, settle, TestBench, type RecordingPeer, type TestDevice } from "../testing/testDevice";
 import { OUTBOX_MAX_AGE_MS, OUTBOX_MAX_ATTEMPTS } from "./outboxSchedule";
 
@@ -93,6 +94,30 @@ describe("the outbox retry loop", () => {
     expect((await settle(alice.store.getMessage("m1")))?.status).toBe("sent");
     expect((await settle(alice.store.listOutbox()))[0]).toMatchObject({ attempts: 1 });
     expect((await settle(alice.store.listOutbox()))[0]?.failedAt).toBeUndefined();
+  });
+
+  it.each<[string, Partial<MessageRecord>]>([
+    ["a text read by zed, whose delivery receipt was lost", { status: "read" }],
+    ["a text delivered to zed", { status: "delivered" }],
+    [
+      "a group text zed has read while another member has not",
+      { type: "group_text", to: "trail", groupId: "trail", groupMembers: ["alice", "zed", "yan"], status: "sent", receipts: { delivered: ["zed"], read: ["zed"] } },
+    ],
+  ])("giving up on %s keeps its status and only lets the entry go", async (_label, fields) => {
+    const envelope = await queueText(alice, "m1", "zed");
+    const message = { ...envelope, ...fields };
+    if (message.groupId) await settle(alice.store.saveGroupMessage({ ...message, status: message.status!, groupId: message.groupId }));
+    else await settle(alice.store.saveMessage({ ...message, status: message.status! }));
+    const [entry] = await settle(alice.store.listOutbox());
+    await settle(alice.store.updateOutboxEntry({ ...entry!, attempts: OUTBOX_MAX_ATTEMPTS }));
+    const statuses = recordEvents(alice, "message-status-changed");
+
+    alice.service._startRetryTimer();
+    await vi.advanceTimersByTimeAsync(SLACK_MS + 50);
+
+    expect((await settle(alice.store.getMessage("m1")))?.status).toBe(fields.status);
+    expect(statuses).toEqual([]);
+    expect(await settle(alice.store.listOutbox())).toEqual([]);
   });
 
   it("keeps running while entries wait for an absent peer, with one dial for it however many sends", async () => {

@@ -51,9 +51,9 @@ describe("sending and the outbox", () => {
   });
 
   it.each([
-    { state: "connected", connect: true, steps: ["sendToClient", "recordOutgoing", "message-sent"] },
+    { state: "connected", connect: true, steps: ["recordOutgoing", "sendToClient", "message-sent"] },
     { state: "not connected", connect: false, steps: ["recordOutgoing", "_tryReconnectBg", "message-sent"] },
-  ])("a text sent while $state is handed over, then stored, queued and previewed in one step, then announced", async ({ connect, steps }) => {
+  ])("a text sent while $state is stored, queued and previewed in one step, handed over once that is written, then announced", async ({ connect, steps }) => {
     if (connect) await settle(alice.service.connectToPeer("bob"));
     const sent = vi.fn();
     alice.service.on("message-sent", sent);

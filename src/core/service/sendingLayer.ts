@@ -145,7 +145,10 @@ export abstract class SendingLayer extends PresenceLayer {
 
   /**
    * `id`, when given, is the id the message keeps (the interface shows its bubble under it before
-   * the send is done). The message, its outbox entry and the preview are written in one step.
+   * the send is done). The message, its outbox entry and the preview are written in one step, and
+   * the text is handed over only once that step has committed: a tab that dies in between loses
+   * a text nobody has, never one its peer has and it does not. A send whose step fails hands
+   * nothing over and fails.
    */
   async sendMessage(to: string, text: string, replyTo?: string | null, id?: string | null): Promise<SentRecord> {
     const peerId = normalizePeerId(to);
@@ -159,10 +162,10 @@ export abstract class SendingLayer extends PresenceLayer {
       senderName: this.myName,
     });
     envelope.timestamp = this.nextTextTime();
-    // Signing, handing over and opening the store step run in the order the texts were given,
-    // one text behind the other; waiting for the store is each text's own, so texts entered
-    // together are written together.
-    const { record, stored, schedule } = await this.inSendOrder(async () => {
+    // Signing and asking for the store step run in the order the texts were given, one text
+    // behind the other; the commit is each text's own, so texts entered together are written
+    // together. Steps commit in the order asked, so the hand-overs keep that order too.
+    const { record, written, schedule } = await this.inSendOrder(async () => {
       const signed = await this._signIfReady(envelope);
       const connected = this.isConnectedTo(peerId);
       console.log(
@@ -177,24 +180,27 @@ export abstract class SendingLayer extends PresenceLayer {
       );
       const pending: SentRecord = { ...signed, status: "pending" };
       const preview = this.contactPreview(peerId, text, signed.timestamp, { status: "pending", from: this.myPhone });
-      let handedOver = false;
-      if (connected) {
-        handedOver = this.sendToClient(peerId, signed);
-        console.log(`${TAG} Sent immediately to`, peerId, "→", handedOver ? "OK" : "FAIL");
-      } else {
-        console.log(`${TAG} Not connected to`, peerId, "— queueing in outbox");
-      }
-      const queued = this.scheduleFor(handedOver);
-      // Message, outbox entry and preview in one store step, asked for in this very turn: the
-      // store runs steps in the order asked, so the step of this message's receipt, which needs at
-      // least a round trip, always finds it stored.
-      const written = this.store.recordOutgoing(pending, [peerId], preview, { [peerId]: queued });
-      return { record: pending, stored: written, schedule: queued };
+      const queued = this.scheduleFor(connected);
+      const written = this.store.recordOutgoing(pending, [peerId], preview, { [peerId]: queued }).then((stored) => {
+        if (stored) this.handOverStored(peerId, signed);
+        return stored;
+      });
+      return { record: pending, written, schedule: queued };
     });
-    if (!(await stored)) throw new Error(`${TAG} The message to ${peerId} could not be stored`);
+    if (!(await written)) throw new Error(`${TAG} The message to ${peerId} could not be stored`);
     this.afterQueued(peerId, schedule);
     this._notifyListeners("message-sent", record);
     return record;
+  }
+
+  /** Hands a stored text to the peer's connection when there is one; its entry waits otherwise. */
+  private handOverStored(peerId: string, envelope: Envelope): void {
+    if (!this.isConnectedTo(peerId)) {
+      console.log(`${TAG} Not connected to`, peerId, "— queueing in outbox");
+      return;
+    }
+    const handedOver = this.sendToClient(peerId, envelope);
+    console.log(`${TAG} Sent immediately to`, peerId, "→", handedOver ? "OK" : "FAIL");
   }
 
   /**
@@ -432,12 +438,16 @@ export abstract class SendingLayer extends PresenceLayer {
     }
   }
 
-  /** An entry past its bound: it stops, and its message shows as failed with a retry. */
+  /**
+   * An entry past its bound: it stops, and its message shows as failed with a retry. A message
+   * its target already has (read, say, while the delivery receipt was lost) keeps its status and
+   * loses only the entry: giving up never lowers what was reached.
+   */
   async _giveUpEntry(entry: OutboxEntry): Promise<void> {
     console.warn(`${TAG} Giving up on`, entry.envelope.id, "for", entry.targetPhone, "after", entry.attempts ?? 0, "attempts");
-    if (!(await this.store.updateOutboxEntry(givenUp(entry, Date.now())))) return;
-    await this.inStatusTurn(() => this.store.updateMessageStatus(entry.envelope.id, "failed"));
-    await this.store.updateContactLastStatus(entry.envelope.id, "failed");
+    const outcome = await this.inStatusTurn(() => this.store.giveUpOutboxEntry(givenUp(entry, Date.now()), this.myPhone));
+    if (outcome === "settled") console.log(`${TAG}`, entry.targetPhone, "already has", entry.envelope.id, "— its entry goes");
+    if (outcome !== "failed") return;
     this._notifyListeners("message-status-changed", { id: entry.envelope.id, status: "failed" });
   }
 
