@@ -37,6 +37,7 @@ const FIELDS_BY_TYPE: Readonly<Record<string, readonly EnvelopeField[]>> = {
   group_image: GROUP_MESSAGE_FIELDS,
   group_file: GROUP_MESSAGE_FIELDS,
   group_system: [...BASE_FIELDS, ...GROUP_NOTICE_FIELDS, ...SIGNATURE_FIELDS],
+  group_member_id: GROUP_MESSAGE_FIELDS,
 };
 
 /** The members of a public key as WebCrypto exports it; certificates are signed over exactly these. */
