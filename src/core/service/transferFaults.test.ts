@@ -224,6 +224,39 @@ describe("attachments when a disk is full, a message is gone or the bytes are da
     });
   });
 
+  it("is not withdrawn by another device that holds the sender's id meanwhile (a linked one)", async () => {
+    let alice = await bench.device("alice");
+    const bob = await bench.device("bob");
+    const bytes = fileBytes();
+    const original = bob.service.onChunk.bind(bob.service);
+    let taken = 0;
+    const spy = vi.spyOn(bob.service, "onChunk").mockImplementation((chunk, peerId) => {
+      if (taken >= 2 * PIECE_CHUNKS) return true;
+      const accepted = original(chunk, peerId);
+      if (accepted) taken += 1;
+      return accepted;
+    });
+    const id = await send(alice, "bob", bytes);
+    await until(() => taken >= 2 * PIECE_CHUNKS);
+    await vi.advanceTimersByTimeAsync(1500);
+
+    // Alice's other device, with a key of its own and none of her first device's messages.
+    alice.service.destroy();
+    const other = await bench.device("alice");
+    await settle(bob.service.connectToPeer("alice"));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect((await stored(bob, id))?.status).toBe("delivered");
+    expect((await settle(bob.store.listTransferPieces(id))).length).toBeGreaterThan(0);
+
+    // Her first device comes back and the transfer resumes from what Bob holds.
+    other.service.destroy();
+    spy.mockRestore();
+    alice = await bench.restart(alice, "alice");
+    await settle(bob.service.connectToPeer("alice"));
+    await until(async () => (await settle(bob.store.loadMediaBlob(id))) !== undefined);
+    await until(async () => (await stored(alice, id))?.status === "delivered");
+  });
+
   describe("the bytes arrive damaged", () => {
     it("tells the sender, whose message shows it failed and goes no more until its retry sends it afresh", async () => {
       const alice = await bench.device("alice");

@@ -54,6 +54,8 @@ const ATTACHMENT_TYPES = new Set(["image", "file", "group_image", "group_file"])
 interface Incoming {
   messageId: string;
   peerId: string;
+  /** The device that signed the message: only it has the bytes, whichever device holds the id now. */
+  device: string | undefined;
   meta: TransferMeta;
   /** Written to the store. */
   stored: ChunkMarks;
@@ -175,7 +177,10 @@ export abstract class TransferLayer extends SendingLayer {
       console.warn(`${TAG} Transfer frame from ${peerId} without a usable id dropped`);
       return Promise.resolve();
     }
-    const work = control.kind === "want" ? this.answerWant(control.id, control.have, peerId) : this.cancelledBy(control.id, peerId, control.reason);
+    const work =
+      control.kind === "want"
+        ? this.answerWant(control.id, control.have, peerId, control.device)
+        : this.cancelledBy(control.id, peerId, control.reason);
     return work.catch((error: unknown) => console.warn(`${TAG} Transfer frame from ${peerId} failed:`, error));
   }
 
@@ -185,7 +190,7 @@ export abstract class TransferLayer extends SendingLayer {
    * Acknowledges an attachment message once its bytes are here: at once when they are stored
    * already (or were sent inline), otherwise once they have arrived and matched their hash.
    */
-  protected async _acknowledgeAttachment(message: Pick<MessageRecord, "id" | "type" | "content" | "from">, peerId: string): Promise<void> {
+  protected async _acknowledgeAttachment(message: Pick<MessageRecord, "id" | "type" | "content" | "from" | "deviceId">, peerId: string): Promise<void> {
     const attachment = ATTACHMENT_TYPES.has(message.type);
     if (attachment && isMalformedAnnouncement(message.content)) {
       // No client of ours announces bytes so; tiny chunks only cost the receiver state.
@@ -212,7 +217,7 @@ export abstract class TransferLayer extends SendingLayer {
       this.tellEnded(peerId, message.id);
       return;
     }
-    const transfer = await this.admitIncoming(message.id, peerId, meta);
+    const transfer = await this.admitIncoming(message.id, peerId, meta, message.deviceId);
     if (!transfer || transfer.peerId !== peerId) return;
     this.ask(transfer, true);
   }
@@ -221,7 +226,7 @@ export abstract class TransferLayer extends SendingLayer {
    * The transfer's state, tracked from now on when the bounds leave room for it; otherwise it
    * waits for a place and is undefined.
    */
-  private async admitIncoming(messageId: string, peerId: string, meta: TransferMeta): Promise<Incoming | undefined> {
+  private async admitIncoming(messageId: string, peerId: string, meta: TransferMeta, device: string | undefined): Promise<Incoming | undefined> {
     const tracked = this.incoming.get(messageId);
     if (tracked) return tracked;
     // Being read already: that read asks once it is done.
@@ -232,7 +237,7 @@ export abstract class TransferLayer extends SendingLayer {
     }
     this.loadingIncoming.set(messageId, peerId);
     try {
-      return await this.trackIncoming(messageId, peerId, meta);
+      return await this.trackIncoming(messageId, peerId, meta, device);
     } finally {
       this.loadingIncoming.delete(messageId);
     }
@@ -249,7 +254,8 @@ export abstract class TransferLayer extends SendingLayer {
   private waitForRoom(peerId: string, messageId: string): void {
     let waiting = this.waitingIncoming.get(peerId);
     if (waiting?.has(messageId)) return;
-    const total = this.waitingTransfers.length;
+    let total = 0;
+    for (const ids of this.waitingIncoming.values()) total += ids.size;
     if ((waiting?.size ?? 0) >= MAX_WAITING_PER_PEER || total >= MAX_WAITING_TOTAL) {
       console.warn(`${TAG} Attachment ${messageId} from ${peerId} not remembered: too many are waiting; its next copy asks`);
       return;
@@ -282,12 +288,12 @@ export abstract class TransferLayer extends SendingLayer {
     const meta = message && message.from === peerId && ATTACHMENT_TYPES.has(message.type) ? transferMetaOf(message.content) : null;
     if (!message || !meta || message.status === "failed" || message.transferCancelled) return;
     if (await this.store.loadMediaBlob(messageId)) return;
-    const transfer = await this.trackIncoming(messageId, peerId, meta);
+    const transfer = await this.trackIncoming(messageId, peerId, meta, message.deviceId);
     this.ask(transfer);
   }
 
   /** What the store holds of the transfer becomes its state in memory. */
-  private async trackIncoming(messageId: string, peerId: string, meta: TransferMeta): Promise<Incoming> {
+  private async trackIncoming(messageId: string, peerId: string, meta: TransferMeta, device: string | undefined): Promise<Incoming> {
     const stored = new ChunkMarks(meta.total);
     for (const piece of await this.store.listTransferPieces(messageId)) {
       if (piece.start + piece.count > meta.total) continue;
@@ -299,6 +305,7 @@ export abstract class TransferLayer extends SendingLayer {
     const transfer: Incoming = {
       messageId,
       peerId,
+      device,
       meta,
       stored,
       seen: stored.copy(),
@@ -333,7 +340,7 @@ export abstract class TransferLayer extends SendingLayer {
         if (!message || !meta || message.from === this.myPhone || message.status === "failed") continue;
         // Put together already: the start-up sweep takes what is left of its pieces.
         if (await this.store.loadMediaBlob(messageId)) continue;
-        await this.admitIncoming(messageId, message.from, meta);
+        await this.admitIncoming(messageId, message.from, meta, message.deviceId);
       }
     })();
     return this.partialsLoaded;
@@ -356,6 +363,7 @@ export abstract class TransferLayer extends SendingLayer {
     if (!transfer.asked && active >= MAX_TRANSFERS_PER_PEER) return;
     if (transfer.asked && !force) return;
     const want: TransferWant = { type: TRANSFER_WANT_TYPE, id: transfer.messageId, have: transfer.seen.ranges() };
+    if (transfer.device) want.device = transfer.device;
     transfer.asked = this.sendToClient(transfer.peerId, want);
     // Unanswered, it asks again later, less often each time.
     transfer.quietAsks += 1;
@@ -575,9 +583,14 @@ export abstract class TransferLayer extends SendingLayer {
    * second stream. A want for a message this device no longer has (its chat was cleared) is
    * answered with a cancel, so the receiver stops asking and lets its pieces go.
    */
-  private async answerWant(messageId: string, haveValue: unknown, peerId: string): Promise<void> {
+  private async answerWant(messageId: string, haveValue: unknown, peerId: string, device?: string): Promise<void> {
     const message = await this.store.getMessage(messageId);
     if (!message) {
+      // Another device under this id (a linked one) may have sent it, and may still send it.
+      if (!this._deviceId || (device !== undefined && device !== this._deviceId)) {
+        console.warn(`${TAG} Want for ${messageId} from ${peerId} dropped: another device's attachment`);
+        return;
+      }
       console.log(`${TAG} Want for ${messageId} from ${peerId}: no such message here — withdrawn`);
       this.tellEnded(peerId, messageId, "withdrawn");
       return;
@@ -648,7 +661,7 @@ export abstract class TransferLayer extends SendingLayer {
     if (!waiting || !next || next.done) return;
     const [messageId, have] = next.value;
     waiting.delete(messageId);
-    inBackground(this.answerWant(messageId, have, peerId), "Waiting transfer");
+    inBackground(this.answerWant(messageId, have, peerId, this._deviceId), "Waiting transfer");
   }
 
   /** Streams what the receiver lacks, a window at a time, the next window read while one drains. */
@@ -770,7 +783,7 @@ export abstract class TransferLayer extends SendingLayer {
     if (!meta || meta.size > this.limits.maxAttachmentBytes) return false;
     console.log(`${TAG} Asking ${message.from} for ${message.id} afresh`);
     await this.reopenIncoming(message.id);
-    const transfer = await this.admitIncoming(message.id, message.from, meta);
+    const transfer = await this.admitIncoming(message.id, message.from, meta, message.deviceId);
     if (transfer) this.ask(transfer, true);
     if (!this.isConnectedTo(message.from)) this._tryReconnectBg(message.from);
     return true;

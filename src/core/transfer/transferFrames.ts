@@ -5,7 +5,7 @@
  */
 import type { TransferEndReason } from "../../store/records";
 import { isRecord } from "../frames";
-import { MAX_ID_LENGTH } from "../receiveLimits";
+import { MAX_ID_LENGTH, MAX_KEY_FIELD_LENGTH } from "../receiveLimits";
 import { MAX_CHUNK_PAYLOAD, MAX_CHUNK_TOTAL } from "../wire/frameCodec";
 import type { ChunkRange } from "./chunkRanges";
 
@@ -23,6 +23,12 @@ export interface TransferWant {
   type: typeof TRANSFER_WANT_TYPE;
   id: string;
   have: ChunkRange[];
+  /**
+   * The device that signed the attachment, when known. Another device under the same id (a
+   * linked one) does not have it and says nothing; the device that sent it and deleted it since
+   * answers that it was withdrawn.
+   */
+  device?: string;
 }
 
 /**
@@ -36,7 +42,7 @@ export interface TransferCancel {
 }
 
 export type TransferControl =
-  | { kind: "want"; id: string; have: unknown }
+  | { kind: "want"; id: string; have: unknown; device?: string }
   | { kind: "cancel"; id: string; reason?: TransferEndReason };
 
 /** A transfer frame, its id checked; null for any other frame, or one without a usable id. */
@@ -45,7 +51,10 @@ export function transferControlOf(frame: unknown): TransferControl | null | "mal
   if (frame.type !== TRANSFER_WANT_TYPE && frame.type !== TRANSFER_CANCEL_TYPE) return null;
   const id = frame.id;
   if (typeof id !== "string" || id.length === 0 || id.length > MAX_ID_LENGTH) return "malformed";
-  if (frame.type === TRANSFER_WANT_TYPE) return { kind: "want", id, have: frame.have };
+  if (frame.type === TRANSFER_WANT_TYPE) {
+    const device = typeof frame.device === "string" && frame.device.length <= MAX_KEY_FIELD_LENGTH ? frame.device : undefined;
+    return device ? { kind: "want", id, have: frame.have, device } : { kind: "want", id, have: frame.have };
+  }
   // A reason this side does not know is a plain cancel.
   const reason = typeof frame.reason === "string" && END_REASONS.has(frame.reason) ? (frame.reason as TransferEndReason) : undefined;
   return reason ? { kind: "cancel", id, reason } : { kind: "cancel", id };
