@@ -257,6 +257,30 @@ describe("attachments when a disk is full, a message is gone or the bytes are da
     await until(async () => (await stored(alice, id))?.status === "delivered");
   });
 
+  it("sets a transfer aside while its sender is away, so it holds no place, and takes it up again on its return", async () => {
+    const alice = await bench.device("alice");
+    const bob = await bench.device("bob");
+    const original = bob.service.onChunk.bind(bob.service);
+    let taken = 0;
+    const spy = vi.spyOn(bob.service, "onChunk").mockImplementation((chunk, peerId) => {
+      if (taken >= PIECE_CHUNKS) return true;
+      const accepted = original(chunk, peerId);
+      if (accepted) taken += 1;
+      return accepted;
+    });
+    const id = await send(alice, "bob", fileBytes());
+    await until(() => taken >= PIECE_CHUNKS);
+
+    bob.service.connections.get("alice")?.close();
+    await until(() => bob.service.incomingTransfers.length === 0);
+    expect(bob.service.waitingTransfers).toEqual([id]);
+
+    spy.mockRestore();
+    await settle(bob.service.connectToPeer("alice"));
+    await until(async () => (await settle(bob.store.loadMediaBlob(id))) !== undefined);
+    await until(async () => (await stored(alice, id))?.status === "delivered");
+  });
+
   describe("the bytes arrive damaged", () => {
     it("tells the sender, whose message shows it failed and goes no more until its retry sends it afresh", async () => {
       const alice = await bench.device("alice");

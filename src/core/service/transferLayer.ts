@@ -154,7 +154,23 @@ export abstract class TransferLayer extends SendingLayer {
       if (transfer.peerId !== peerId) continue;
       if (!stillConnected) transfer.asked = false;
       this.flushBuffer(transfer);
+      if (!stillConnected) this.setAside(transfer);
     }
+  }
+
+  /**
+   * A transfer whose peer went away gives its place to one whose peer is here, once what came is
+   * written; it waits first in line for its peer's return, and goes on from its pieces.
+   */
+  private setAside(transfer: Incoming): void {
+    void transfer.writes.then(() => {
+      const { messageId, peerId } = transfer;
+      if (this.incoming.get(messageId) !== transfer || transfer.finishing || this.isConnectedTo(peerId)) return;
+      this.incoming.delete(messageId);
+      if (transfer.idle) clearTimeout(transfer.idle);
+      this.waitingIncoming.set(peerId, new Set([messageId, ...(this.waitingIncoming.get(peerId) ?? [])]));
+      this.admitWaiting();
+    });
   }
 
   override destroy(): void {
@@ -243,7 +259,9 @@ export abstract class TransferLayer extends SendingLayer {
     }
   }
 
+  /** Places go to peers that are here to send: one that is away would hold its place for nothing. */
   private hasRoomFor(peerId: string): boolean {
+    if (!this.isConnectedTo(peerId)) return false;
     if (this.incoming.size + this.loadingIncoming.size >= MAX_TRACKED_TOTAL) return false;
     let fromPeer = 0;
     for (const transfer of this.incoming.values()) if (transfer.peerId === peerId) fromPeer += 1;
@@ -353,6 +371,7 @@ export abstract class TransferLayer extends SendingLayer {
       if (transfer.peerId !== peerId || transfer.finishing) continue;
       transfer.asked = false;
     }
+    this.admitWaiting();
     this.askNext(peerId);
   }
 
