@@ -469,6 +469,18 @@ describe("ChatProvider", () => {
       expect(chat().groupMessages).toEqual([]);
     });
 
+    it("clearing the group chat takes what it held out of the outbox, and the membership notice still goes", async () => {
+      const { chat } = await aliceWithGroup();
+      await act(async () => {
+        await chat().sendGroupMessage("for carol, who is away");
+      });
+      expect((await alice.store.listOutboxFor("carol")).map((entry) => entry.envelope.type).sort()).toEqual(["group_system", "group_text"]);
+
+      await act(() => chat().clearGroupChat());
+
+      expect((await alice.store.listOutboxFor("carol")).map((entry) => entry.envelope.type)).toEqual(["group_system"]);
+    });
+
     it("selecting a group closes the open contact and resets the group's unread count", async () => {
       const { chat, created } = await aliceWithGroup();
       const { groupId } = created;
@@ -492,18 +504,6 @@ describe("ChatProvider", () => {
       expect(chat().groupMessages).toEqual([]);
       expect(await alice.store.listGroupMessages(groupId)).toEqual([]);
       expect(await alice.store.findGroup(groupId)).toBeDefined();
-    });
-
-    it("clearing the group chat takes what it held out of the outbox, and the membership notice still goes", async () => {
-      const { chat } = await aliceWithGroup();
-      await act(async () => {
-        await chat().sendGroupMessage("for carol, who is away");
-      });
-      expect((await alice.store.listOutboxFor("carol")).map((entry) => entry.envelope.type).sort()).toEqual(["group_system", "group_text"]);
-
-      await act(() => chat().clearGroupChat());
-
-      expect((await alice.store.listOutboxFor("carol")).map((entry) => entry.envelope.type)).toEqual(["group_system"]);
     });
   });
 });

@@ -244,8 +244,8 @@ export abstract class SendingLayer extends PresenceLayer {
   }
 
   /**
-   * The bytes of a picked file could not be written: its message goes again, with any draft
-   * queued for it, and the send fails with the reason for the user.
+   * The bytes of a picked file could not be written: its stored message is deleted again, with
+   * any draft queued for it, and the send fails with the reason for the user.
    */
   protected async abandonUnkept(messageId: string, name: string): Promise<never> {
     console.warn(`${TAG} Could not keep the bytes of ${messageId} (${name}); not sent`);
