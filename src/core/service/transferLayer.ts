@@ -235,7 +235,9 @@ export abstract class TransferLayer extends SendingLayer {
     }
     const transfer = await this.admitIncoming(message.id, peerId, meta, message.deviceId);
     if (!transfer || transfer.peerId !== peerId) return;
-    this.ask(transfer, true);
+    // Asked already on this connection, the bytes are on their way: asking again would name
+    // those still in flight as missing, and they would come twice. A new connection asks anew.
+    this.ask(transfer);
   }
 
   /**
