@@ -161,6 +161,11 @@ export interface ChatStore {
   listGroups(): Promise<GroupRecord[]>;
   /** Removes the group's messages with their media, and then the group. */
   deleteGroup(groupId: string): Promise<void>;
+  /**
+   * Removes the group's messages with their media and their envelopes still queued (membership
+   * notices still go out); the group stays. False when something could not be deleted.
+   */
+  clearGroupChat(groupId: string): Promise<boolean>;
   incrementGroupUnread(groupId: string): Promise<void>;
   /** Unlike the contact preview, the text is stored uncut. */
   updateGroupPreview(groupId: string, text: string, time: string, sender?: string | null): Promise<boolean>;

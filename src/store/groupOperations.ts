@@ -1,10 +1,10 @@
 import type { ChatStore, StoreScope } from "./chatStoreTypes";
 import { newestFirst } from "./ordering";
-import type { GroupRecord, MediaRecord, MessageRecord } from "./records";
+import type { GroupRecord, MediaRecord, MessageRecord, OutboxEntry } from "./records";
 
 export type GroupOperations = Pick<
   ChatStore,
-  "saveGroup" | "findGroup" | "listGroups" | "deleteGroup" | "incrementGroupUnread" | "updateGroupPreview"
+  "saveGroup" | "findGroup" | "listGroups" | "deleteGroup" | "clearGroupChat" | "incrementGroupUnread" | "updateGroupPreview"
 >;
 
 export function groupOperations(scope: StoreScope): GroupOperations {
@@ -37,6 +37,26 @@ export function groupOperations(scope: StoreScope): GroupOperations {
       const groups = await scope.collection<GroupRecord>("groups");
       const group = await findGroup(groupId);
       if (group) await groups.delete(group.id);
+    },
+
+    async clearGroupChat(groupId) {
+      const messages = await scope.collection<MessageRecord>("messages");
+      const media = await scope.collection<MediaRecord>("media");
+      const cleared = new Set<string>();
+      let done = true;
+      for (const message of await messages.queryByIndex("groupId", groupId)) {
+        if (!(await messages.delete(message.id))) done = false;
+        await media.delete(message.id);
+        cleared.add(message.id);
+      }
+      // Queued copies of what is gone would go out for days, to members asking for bytes no longer
+      // here. Membership notices still go: the members must learn of the change, history or not.
+      const outbox = await scope.collection<OutboxEntry>("outbox");
+      for (const entry of await outbox.getAll()) {
+        if (!cleared.has(entry.envelope.id) || entry.envelope.type === "group_system") continue;
+        if (!(await outbox.delete(entry.id))) done = false;
+      }
+      return done;
     },
 
     async incrementGroupUnread(groupId) {

@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { buildEnvelope } from "../core/envelope";
-import { deleteGroup, findGroup, incrementGroupUnread, listGroups, saveGroup, updateGroupPreview } from "./groups";
+import { clearGroupChat, deleteGroup, findGroup, incrementGroupUnread, listGroups, saveGroup, updateGroupPreview } from "./groups";
 import { loadMediaBlob, saveMediaBlob } from "./media";
 import { listGroupMessages, saveGroupMessage, saveMessage } from "./messages";
+import { addToOutbox, listOutbox } from "./outbox";
 import type { GroupData } from "./records";
 import { resetChatDb } from "./testing";
 
@@ -65,5 +66,27 @@ describe("groups", () => {
     expect((await listGroupMessages("g2")).map((m) => m.id)).toEqual(["b1"]);
     expect(await loadMediaBlob("a1")).toBeUndefined();
     expect(await (await loadMediaBlob("b1"))?.text()).toBe("other");
+  });
+
+  it("clearGroupChat removes the group's messages, their media and their queued envelopes, keeping membership notices and the group", async () => {
+    await saveGroup(group("g1", { members: ["me", "bob", "carol"] }));
+    await saveGroup(group("g2"));
+    const own = (id: string, type: "group_text" | "group_file" | "group_system", groupId = "g1") => ({
+      ...buildEnvelope({ type, id, from: "me", to: groupId, content: id }),
+      groupId,
+    });
+    for (const envelope of [own("t1", "group_text"), own("f1", "group_file"), own("n1", "group_system"), own("o1", "group_text", "g2")]) {
+      await saveGroupMessage({ ...envelope, status: "pending" });
+      for (const member of ["bob", "carol"]) await addToOutbox(envelope, member);
+    }
+    await saveMediaBlob("f1", new Blob(["file"]));
+
+    expect(await clearGroupChat("g1")).toBe(true);
+
+    expect(await listGroupMessages("g1")).toEqual([]);
+    expect(await loadMediaBlob("f1")).toBeUndefined();
+    expect((await listOutbox()).map((entry) => entry.id).sort()).toEqual(["n1::bob", "n1::carol", "o1::bob", "o1::carol"]);
+    expect(await findGroup("g1")).toBeDefined();
+    expect((await listGroupMessages("g2")).map((m) => m.id)).toEqual(["o1"]);
   });
 });

@@ -46,4 +46,4 @@ export {
   markDeviceVerified,
   deviceKeyRecordId,
 } from "./deviceKeys";
-export { saveGroup, findGroup, listGroups, deleteGroup, incrementGroupUnread, updateGroupPreview } from "./groups";
+export { saveGroup, findGroup, listGroups, deleteGroup, clearGroupChat, incrementGroupUnread, updateGroupPreview } from "./groups";

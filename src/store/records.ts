@@ -5,9 +5,18 @@ export interface MessageRecord extends Envelope {
   status: MessageStatus;
   /** An attachment whose transfer either side ended before its bytes were all there. */
   transferCancelled?: boolean;
+  /** Why an attachment's transfer stopped short, when it was not cancelled; read with `status` "failed". */
+  transferEnd?: TransferEndReason;
   /** Both peer ids sorted and joined by "::", or "group::" and the group id. */
   conversationId: string;
 }
+
+/**
+ * How a transfer stopped short: the sender no longer has the message ("withdrawn") or its bytes
+ * ("unavailable"), the receiver could not write them ("no-space"), or they did not match their
+ * hash ("damaged").
+ */
+export type TransferEndReason = "withdrawn" | "unavailable" | "no-space" | "damaged";
 
 /** A message as handed to the store, which fills in `conversationId`. */
 export type NewMessageRecord = Omit<MessageRecord, "conversationId"> & { conversationId?: string };
@@ -67,7 +76,7 @@ export interface OutboxEntry {
 }
 
 /** Why a queued entry is still waiting, as the info view puts it in words. */
-export type OutboxFailure = "not-connected" | "no-receipt" | "hand-over-failed" | "gave-up";
+export type OutboxFailure = "not-connected" | "no-receipt" | "hand-over-failed" | "gave-up" | "no-space" | "damaged";
 
 /** The schedule fields an entry is written with. */
 export type OutboxSchedule = Pick<OutboxEntry, "attempts" | "lastAttemptAt" | "nextAttemptAt" | "lastFailure">;

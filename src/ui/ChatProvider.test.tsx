@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
+import { Blob as NodeBlob } from "node:buffer";
 import { act, cleanup, render, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CONNECTION_STATUS_KEY } from "../core/connectionStatus";
+import { AttachmentNotKeptError } from "../core/service/attachmentBytes";
 import { FakePeerNetwork } from "../core/testing/fakePeerNetwork";
 import { createTestDevice, type TestDevice } from "../core/testing/testDevice";
 import type { ContactRecord } from "../store";
@@ -52,6 +54,7 @@ describe("ChatProvider", () => {
 
   afterEach(async () => {
     cleanup();
+    vi.unstubAllGlobals();
     for (const device of devices) await device.close();
   });
 
@@ -87,6 +90,35 @@ describe("ChatProvider", () => {
     expect(chat().myProfile).toMatchObject({ phone: "15550100", displayName: "Alice", removedGroups: ["old-group"] });
     expect(await alice.store.loadProfile()).toMatchObject({ phone: "15550100", removedGroups: ["old-group"] });
     await waitFor(() => expect(chat().connStatus).toBe("ready"));
+  });
+
+  it("takes the bubble of a picked file away again when its bytes could not be kept, leaving nothing queued", async () => {
+    const alice = device("alice");
+    const { chat } = renderProvider(alice);
+    await act(async () => {
+      await chat().initialize("alice", "Alice");
+      await chat().addContact("bob", "Bob");
+    });
+    await act(() => chat().selectContact(contactOf(chat(), "bob")!));
+    vi.spyOn(alice.store, "saveMediaBlob").mockResolvedValue(false);
+    const id = crypto.randomUUID();
+    // jsdom's Blob cannot be read (the file is hashed before it goes); Node's can.
+    vi.stubGlobal("Blob", NodeBlob);
+    const bytes = new Blob(["holiday"], { type: "video/quicktime" });
+
+    await act(() => chat().stageAttachment({ name: "holiday.mov", size: bytes.size, type: bytes.type }, id));
+    expect(chat().messages.map((message) => message.id)).toEqual([id]);
+    let failure: unknown;
+    await act(async () => {
+      failure = await chat()
+        .sendAttachment("bob", { name: "holiday.mov", size: bytes.size, type: bytes.type, _rawBlob: bytes }, id)
+        .then(() => null, (error: unknown) => error);
+    });
+
+    expect(failure).toBeInstanceOf(AttachmentNotKeptError);
+    expect(chat().messages).toEqual([]);
+    expect(await alice.store.getMessage(id)).toBeUndefined();
+    expect(await alice.store.listOutbox()).toEqual([]);
   });
 
   it("starts by itself from a stored profile", async () => {
@@ -502,6 +534,18 @@ describe("ChatProvider", () => {
       await waitFor(() => expect(chat().activeGroup).toBeNull());
       await waitFor(() => expect(chat().groups).toEqual([]));
       expect(chat().groupMessages).toEqual([]);
+    });
+
+    it("clearing the group chat takes what it held out of the outbox, and the membership notice still goes", async () => {
+      const { chat } = await aliceWithGroup();
+      await act(async () => {
+        await chat().sendGroupMessage("for carol, who is away");
+      });
+      expect((await alice.store.listOutboxFor("carol")).map((entry) => entry.envelope.type).sort()).toEqual(["group_system", "group_text"]);
+
+      await act(() => chat().clearGroupChat());
+
+      expect((await alice.store.listOutboxFor("carol")).map((entry) => entry.envelope.type)).toEqual(["group_system"]);
     });
 
     it("selecting a group closes the open contact and resets the group's unread count", async () => {

@@ -72,3 +72,14 @@ export function attachmentTypeOf(content: string): string {
     return "";
   }
 }
+
+/**
+ * The picked file's bytes could not be written to this device (its storage is full), so nothing
+ * was sent: a message without its bytes would leave the receiver waiting for ever.
+ */
+export class AttachmentNotKeptError extends Error {
+  constructor(readonly fileName: string) {
+    super(`Could not keep ${fileName} on this device: storage is full`);
+    this.name = "AttachmentNotKeptError";
+  }
+}

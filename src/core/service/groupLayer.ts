@@ -103,7 +103,7 @@ export abstract class GroupLayer extends ReceivingLayer {
     const signed = await this._signIfReady(this.withGroupFields(envelope, group));
     const record: SentRecord = { ...signed, status: "pending" };
     await this.store.saveGroupMessage({ ...record, groupId });
-    await kept;
+    if (!(await kept)) await this.abandonUnkept(messageId, attachment.name);
     for (const member of this.otherMembers(group)) {
       // Each member asks for the bytes once it has the envelope.
       const handedOver = this.isConnectedTo(member) && this.sendToClient(member, signed);
@@ -151,7 +151,11 @@ export abstract class GroupLayer extends ReceivingLayer {
   protected override async completeDraft(entry: OutboxEntry): Promise<OutboxEntry | undefined> {
     const { envelope } = entry;
     const blob = await this.store.loadMediaBlob(envelope.id);
-    if (!blob) return undefined;
+    if (!blob) {
+      // Its bytes were never kept: it can never go out, and says so instead of waiting for ever.
+      await this._attachmentBytesMissing(envelope.id);
+      return undefined;
+    }
     let meta: { name?: string; size?: number; type?: string };
     try {
       meta = JSON.parse(envelope.content) as typeof meta;

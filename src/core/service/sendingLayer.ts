@@ -9,7 +9,7 @@ import {
   type MessageStatus,
 } from "../envelope";
 import type { OutboxEntry, OutboxSchedule } from "../../store/records";
-import { attachmentMetadata, outgoingBlob } from "./attachmentBytes";
+import { AttachmentNotKeptError, attachmentMetadata, outgoingBlob } from "./attachmentBytes";
 import { inBackground } from "./background";
 import { afterHandOver, givenUp, isDue, isFailed, retried } from "./outboxSchedule";
 import { distinctTargets, PresenceLayer } from "./presenceLayer";
@@ -53,17 +53,18 @@ export function previewText(text: string): string {
 
 /**
  * Keeps the bytes in the media collection under the message id, where the bubble and every
- * re-send read them. The sweep of media without a message runs only at start, before anything is
- * sent, so the bytes may be written before their message is.
+ * re-send read them; false when they could not be written (the disk is full). The sweep of
+ * media without a message runs only at start, before anything is sent, so the bytes may be
+ * written before their message is.
  */
 export async function keepAttachmentBytes(
   store: { saveMediaBlob(id: string, blob: Blob): Promise<boolean>; loadMediaBlob(id: string): Promise<Blob | undefined> },
   messageId: string,
   bytes: Blob,
   type: string,
-): Promise<void> {
-  if (await store.loadMediaBlob(messageId)) return;
-  await store.saveMediaBlob(messageId, bytes.type || !type ? bytes : new Blob([bytes], { type }));
+): Promise<boolean> {
+  if (await store.loadMediaBlob(messageId)) return true;
+  return store.saveMediaBlob(messageId, bytes.type || !type ? bytes : new Blob([bytes], { type }));
 }
 
 /**
@@ -76,10 +77,12 @@ export function keptWhileHashed(
   messageId: string,
   bytes: Blob,
   type: string,
-): Promise<void> {
-  const kept = keepAttachmentBytes(store, messageId, bytes, type);
-  // Awaited later; until then a failed write must not count as unhandled.
-  kept.catch(() => undefined);
+): Promise<boolean> {
+  // Awaited later; until then a write that cannot even be asked for must not count as unhandled.
+  const kept = keepAttachmentBytes(store, messageId, bytes, type).catch((error: unknown) => {
+    console.warn(`${TAG} Could not keep the bytes of ${messageId}:`, error);
+    return false;
+  });
   return kept;
 }
 
@@ -242,7 +245,7 @@ export abstract class SendingLayer extends PresenceLayer {
     const signed = await this._signIfReady(envelope);
     const record: SentRecord = { ...signed, status: "pending" };
     await this.store.saveMessage(record);
-    await kept;
+    if (!(await kept)) await this.abandonUnkept(messageId, attachment.name);
     // The receiver asks for the bytes once it has the envelope; they are read from the media store.
     const handedOver = this.isConnectedTo(peerId) && this.sendToClient(peerId, signed);
     await this.queueFor(signed, peerId, handedOver);
@@ -253,6 +256,20 @@ export abstract class SendingLayer extends PresenceLayer {
     });
     this._notifyListeners("message-sent", record);
     return record;
+  }
+
+  /**
+   * The bytes of a picked file could not be written: its stored message is deleted again, with
+   * any draft queued for it, and the send fails with the reason for the user.
+   */
+  protected async abandonUnkept(messageId: string, name: string): Promise<never> {
+    console.warn(`${TAG} Could not keep the bytes of ${messageId} (${name}); not sent`);
+    this.stagedDrafts.delete(messageId);
+    for (const entry of await this.store.listOutbox()) {
+      if (entry.envelope.id === messageId) await this.store.removeFromOutbox(messageId, entry.targetPhone);
+    }
+    await this.store.deleteMessage(messageId);
+    throw new AttachmentNotKeptError(name);
   }
 
   sendTypingIndicator(to: string, isTyping: boolean): void {

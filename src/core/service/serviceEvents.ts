@@ -1,3 +1,4 @@
+import type { TransferEndReason } from "../../store/records";
 import type { Envelope, GroupReceipts, MessageStatus } from "../envelope";
 
 export type IdentityAlertReason =
@@ -29,8 +30,14 @@ export interface ServiceEventMap {
   "message-received": Envelope;
   "group-message-received": Envelope;
   /** For own group messages also who has acknowledged and read it so far. */
-  /** `cancelled` when an attachment's transfer was ended by either side. */
-  "message-status-changed": { id: string; status: MessageStatus; receipts?: GroupReceipts; cancelled?: boolean };
+  /** `cancelled` when an attachment's transfer was ended by either side; `transferEnd` when it stopped short otherwise. */
+  "message-status-changed": {
+    id: string;
+    status: MessageStatus;
+    receipts?: GroupReceipts;
+    cancelled?: boolean;
+    transferEnd?: TransferEndReason;
+  };
   typing: { phone: string; isTyping: boolean };
   "contact-id-changed": ContactIdChange;
   "peer-online": { peerId: string };

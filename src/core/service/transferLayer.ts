@@ -1,11 +1,13 @@
 import { TRANSFER_PROGRESS_EVENT, type TransferProgressDetail } from "../connectionStatus";
 import { normalizePeerId } from "../envelope";
 import type { DataConnectionLike } from "../peerLibrary";
-import type { MessageRecord } from "../../store/records";
-import { countOf, missingRanges, parseRanges, rangesOf, type ChunkRange } from "../transfer/chunkRanges";
+import type { MessageRecord, TransferEndReason } from "../../store/records";
+import { ChunkMarks } from "../transfer/chunkMarks";
+import { countOf, missingRanges, parseRanges, type ChunkRange } from "../transfer/chunkRanges";
 import { Sha256, sha256OfBlob } from "../transfer/sha256";
 import {
   chunkLength,
+  isMalformedAnnouncement,
   TRANSFER_CANCEL_TYPE,
   TRANSFER_WANT_TYPE,
   transferControlOf,
@@ -17,6 +19,7 @@ import {
 import type { ChunkFrame } from "../wire/frameCodec";
 import { attachmentChunkMessage } from "../wire/wireFrames";
 import { inBackground } from "./background";
+import { givenUp } from "./outboxSchedule";
 import { SendingLayer } from "./sendingLayer";
 
 const TAG = "[ChatPeerService]";
@@ -33,6 +36,17 @@ export const MAX_UNWRITTEN_BYTES = 16 * 1024 * 1024;
 export const TRANSFER_IDLE_MS = 1000;
 /** An unanswered want is repeated at most this far apart. */
 export const MAX_ASK_INTERVAL_MS = 30_000;
+/** Piece writes that may fail in a row (a full disk) before the transfer stops on both sides. */
+export const MAX_FAILED_WRITES = 3;
+/**
+ * Incoming transfers tracked at once, from one peer and from all; further announcements wait as
+ * bare ids, up to a bound, past which they are not remembered: the sender's outbox brings the
+ * envelope again, and it is looked at then.
+ */
+export const MAX_TRACKED_PER_PEER = MAX_TRANSFERS_PER_PEER;
+export const MAX_TRACKED_TOTAL = 16;
+export const MAX_WAITING_PER_PEER = 1000;
+export const MAX_WAITING_TOTAL = 4000;
 
 const ATTACHMENT_TYPES = new Set(["image", "file", "group_image", "group_file"]);
 
@@ -40,12 +54,15 @@ const ATTACHMENT_TYPES = new Set(["image", "file", "group_image", "group_file"])
 interface Incoming {
   messageId: string;
   peerId: string;
+  /** The device that signed the message: only it has the bytes, whichever device holds the id now. */
+  device: string | undefined;
   meta: TransferMeta;
   /** Written to the store. */
-  stored: Uint8Array;
+  stored: ChunkMarks;
   /** Written, or waiting in `buffer` or a write. */
-  seen: Uint8Array;
-  seenCount: number;
+  seen: ChunkMarks;
+  /** Piece writes that failed since the last one that did not. */
+  failedWrites: number;
   buffer: { start: number; chunks: Uint8Array[] } | null;
   unwritten: number;
   writes: Promise<void>;
@@ -75,9 +92,10 @@ interface Outgoing {
   cursor: number;
 }
 
-function isCompleteIn(held: Uint8Array): boolean {
-  return held.every((mark) => mark === 1);
-}
+/** Ends after which a copy of the envelope sent again (the sender's retry) starts the transfer afresh. */
+const RESTARTABLE_ENDS: ReadonlySet<TransferEndReason | undefined> = new Set([undefined, "no-space", "damaged"]);
+/** Ends the receiver's own retry may undo: it made room, or wants a fresh copy. */
+const RETRYABLE_ENDS: ReadonlySet<TransferEndReason | undefined> = new Set(["no-space", "damaged"]);
 
 /**
  * Attachments at the rate of the channel, never whole in memory. The envelope travels as any
@@ -88,6 +106,12 @@ function isCompleteIn(held: Uint8Array): boolean {
  */
 export abstract class TransferLayer extends SendingLayer {
   private readonly incoming = new Map<string, Incoming>();
+  /** Announced transfers not tracked yet, by peer, in arrival order. */
+  private readonly waitingIncoming = new Map<string, Set<string>>();
+  /** Transfers whose state is being read from the store, with their peer: they hold a place already. */
+  private readonly loadingIncoming = new Map<string, string>();
+  /** Read receipts held until the attachment's bytes are here, with the peer they go to. */
+  private readonly heldReads = new Map<string, string>();
   private readonly outgoing = new Map<string, Map<string, Outgoing>>();
   /** Wants waiting for a free stream, by peer, in arrival order. */
   private readonly waitingWants = new Map<string, Map<string, ChunkRange[]>>();
@@ -98,6 +122,18 @@ export abstract class TransferLayer extends SendingLayer {
   /** Transfers arriving now, for tests and diagnostics. */
   get incomingTransfers(): string[] {
     return [...this.incoming.keys()];
+  }
+
+  /** Announced transfers waiting for a place, for tests and diagnostics. */
+  get waitingTransfers(): string[] {
+    return [...this.waitingIncoming.values()].flatMap((waiting) => [...waiting]);
+  }
+
+  /** Bytes the marks of the transfers arriving now take, for tests and diagnostics. */
+  get incomingStateBytes(): number {
+    let bytes = 0;
+    for (const transfer of this.incoming.values()) bytes += transfer.stored.byteLength + transfer.seen.byteLength;
+    return bytes;
   }
 
   /** Transfers streaming to each peer now. */
@@ -118,12 +154,31 @@ export abstract class TransferLayer extends SendingLayer {
       if (transfer.peerId !== peerId) continue;
       if (!stillConnected) transfer.asked = false;
       this.flushBuffer(transfer);
+      if (!stillConnected) this.setAside(transfer);
     }
+  }
+
+  /**
+   * A transfer whose peer went away gives its place to one whose peer is here, once what came is
+   * written; it waits first in line for its peer's return, and goes on from its pieces.
+   */
+  private setAside(transfer: Incoming): void {
+    void transfer.writes.then(() => {
+      const { messageId, peerId } = transfer;
+      if (this.incoming.get(messageId) !== transfer || transfer.finishing || this.isConnectedTo(peerId)) return;
+      this.incoming.delete(messageId);
+      if (transfer.idle) clearTimeout(transfer.idle);
+      this.waitingIncoming.set(peerId, new Set([messageId, ...(this.waitingIncoming.get(peerId) ?? [])]));
+      this.admitWaiting();
+    });
   }
 
   override destroy(): void {
     for (const transfer of this.incoming.values()) if (transfer.idle) clearTimeout(transfer.idle);
     this.incoming.clear();
+    this.waitingIncoming.clear();
+    this.loadingIncoming.clear();
+    this.heldReads.clear();
     for (const streams of this.outgoing.values()) for (const stream of streams.values()) stream.stopped = true;
     this.outgoing.clear();
     this.waitingWants.clear();
@@ -138,7 +193,10 @@ export abstract class TransferLayer extends SendingLayer {
       console.warn(`${TAG} Transfer frame from ${peerId} without a usable id dropped`);
       return Promise.resolve();
     }
-    const work = control.kind === "want" ? this.answerWant(control.id, control.have, peerId) : this.cancelledBy(control.id, peerId);
+    const work =
+      control.kind === "want"
+        ? this.answerWant(control.id, control.have, peerId, control.device)
+        : this.cancelledBy(control.id, peerId, control.reason);
     return work.catch((error: unknown) => console.warn(`${TAG} Transfer frame from ${peerId} failed:`, error));
   }
 
@@ -148,32 +206,118 @@ export abstract class TransferLayer extends SendingLayer {
    * Acknowledges an attachment message once its bytes are here: at once when they are stored
    * already (or were sent inline), otherwise once they have arrived and matched their hash.
    */
-  protected async _acknowledgeAttachment(message: Pick<MessageRecord, "id" | "type" | "content" | "from">, peerId: string): Promise<void> {
-    const meta = ATTACHMENT_TYPES.has(message.type) ? transferMetaOf(message.content) : null;
+  protected async _acknowledgeAttachment(message: Pick<MessageRecord, "id" | "type" | "content" | "from" | "deviceId">, peerId: string): Promise<void> {
+    const attachment = ATTACHMENT_TYPES.has(message.type);
+    if (attachment && isMalformedAnnouncement(message.content)) {
+      // No client of ours announces bytes so; tiny chunks only cost the receiver state.
+      console.warn(`${TAG} Attachment ${message.id} from ${peerId} announces its bytes in a form no client sends — refused`);
+      await this.markTransferEnded(message.id, "failed");
+      this._peerMisbehaved(peerId, "attachment announced in chunks no client sends");
+      return;
+    }
+    const meta = attachment ? transferMetaOf(message.content) : null;
     if (!meta || (await this.store.loadMediaBlob(message.id))) {
       await this.sendDeliveryReceipt(peerId, message.id);
       return;
     }
-    // Cancelled or discarded as damaged here: a copy sent again asks for nothing.
     const stored = await this.store.getMessage(message.id);
-    if (stored && (stored.transferCancelled || stored.status === "failed")) return;
+    if (stored && (stored.transferCancelled || stored.status === "failed")) {
+      // Cancelled, withdrawn or unavailable: a copy sent again asks for nothing. Not written or
+      // damaged here: a copy sent again is the sender's retry, and starts afresh.
+      if (stored.transferCancelled || !RESTARTABLE_ENDS.has(stored.transferEnd)) return;
+      await this.reopenIncoming(message.id);
+    }
     if (meta.size > this.limits.maxAttachmentBytes) {
       console.warn(`${TAG} Attachment ${message.id} from ${peerId} is over the size cap — refused`);
       await this.markTransferEnded(message.id, "failed");
-      this.sendToClient(peerId, { type: TRANSFER_CANCEL_TYPE, id: message.id } satisfies TransferCancel);
+      this.tellEnded(peerId, message.id);
       return;
     }
-    const transfer = this.incoming.get(message.id) ?? (await this.trackIncoming(message.id, peerId, meta));
-    if (transfer.peerId !== peerId) return;
-    this.ask(transfer, true);
+    const transfer = await this.admitIncoming(message.id, peerId, meta, message.deviceId);
+    if (!transfer || transfer.peerId !== peerId) return;
+    // Asked already on this connection, the bytes are on their way: asking again would name
+    // those still in flight as missing, and they would come twice. A new connection asks anew.
+    this.ask(transfer);
+  }
+
+  /**
+   * The transfer's state, tracked from now on when the bounds leave room for it; otherwise it
+   * waits for a place and is undefined.
+   */
+  private async admitIncoming(messageId: string, peerId: string, meta: TransferMeta, device: string | undefined): Promise<Incoming | undefined> {
+    const tracked = this.incoming.get(messageId);
+    if (tracked) return tracked;
+    // Being read already: that read asks once it is done.
+    if (this.loadingIncoming.has(messageId)) return undefined;
+    if (!this.hasRoomFor(peerId)) {
+      this.waitForRoom(peerId, messageId);
+      return undefined;
+    }
+    this.loadingIncoming.set(messageId, peerId);
+    try {
+      return await this.trackIncoming(messageId, peerId, meta, device);
+    } finally {
+      this.loadingIncoming.delete(messageId);
+    }
+  }
+
+  /** Places go to peers that are here to send: one that is away would hold its place for nothing. */
+  private hasRoomFor(peerId: string): boolean {
+    if (!this.isConnectedTo(peerId)) return false;
+    if (this.incoming.size + this.loadingIncoming.size >= MAX_TRACKED_TOTAL) return false;
+    let fromPeer = 0;
+    for (const transfer of this.incoming.values()) if (transfer.peerId === peerId) fromPeer += 1;
+    for (const loading of this.loadingIncoming.values()) if (loading === peerId) fromPeer += 1;
+    return fromPeer < MAX_TRACKED_PER_PEER;
+  }
+
+  private waitForRoom(peerId: string, messageId: string): void {
+    let waiting = this.waitingIncoming.get(peerId);
+    if (waiting?.has(messageId)) return;
+    let total = 0;
+    for (const ids of this.waitingIncoming.values()) total += ids.size;
+    if ((waiting?.size ?? 0) >= MAX_WAITING_PER_PEER || total >= MAX_WAITING_TOTAL) {
+      console.warn(`${TAG} Attachment ${messageId} from ${peerId} not remembered: too many are waiting; its next copy asks`);
+      return;
+    }
+    if (!waiting) this.waitingIncoming.set(peerId, (waiting = new Set()));
+    waiting.add(messageId);
+  }
+
+  /** Tracks waiting transfers, oldest first, while the bounds leave room. */
+  private admitWaiting(): void {
+    for (const [peerId, waiting] of this.waitingIncoming) {
+      for (const messageId of waiting) {
+        if (!this.hasRoomFor(peerId)) break;
+        waiting.delete(messageId);
+        this.loadingIncoming.set(messageId, peerId);
+        const tracked = this.trackWaiting(messageId, peerId).finally(() => {
+          this.loadingIncoming.delete(messageId);
+          // A place not taken after all goes to the next one.
+          if (!this.incoming.has(messageId)) this.admitWaiting();
+        });
+        inBackground(tracked, "Waiting transfer");
+      }
+      if (waiting.size === 0) this.waitingIncoming.delete(peerId);
+    }
+  }
+
+  /** A waiting transfer gets its place, unless it has ended or arrived meanwhile. */
+  private async trackWaiting(messageId: string, peerId: string): Promise<void> {
+    const message = await this.store.getMessage(messageId);
+    const meta = message && message.from === peerId && ATTACHMENT_TYPES.has(message.type) ? transferMetaOf(message.content) : null;
+    if (!message || !meta || message.status === "failed" || message.transferCancelled) return;
+    if (await this.store.loadMediaBlob(messageId)) return;
+    const transfer = await this.trackIncoming(messageId, peerId, meta, message.deviceId);
+    this.ask(transfer);
   }
 
   /** What the store holds of the transfer becomes its state in memory. */
-  private async trackIncoming(messageId: string, peerId: string, meta: TransferMeta): Promise<Incoming> {
-    const stored = new Uint8Array(meta.total);
+  private async trackIncoming(messageId: string, peerId: string, meta: TransferMeta, device: string | undefined): Promise<Incoming> {
+    const stored = new ChunkMarks(meta.total);
     for (const piece of await this.store.listTransferPieces(messageId)) {
       if (piece.start + piece.count > meta.total) continue;
-      stored.fill(1, piece.start, piece.start + piece.count);
+      stored.mark(piece.start, piece.start + piece.count);
     }
     // Another call may have tracked it meanwhile.
     const existing = this.incoming.get(messageId);
@@ -181,10 +325,11 @@ export abstract class TransferLayer extends SendingLayer {
     const transfer: Incoming = {
       messageId,
       peerId,
+      device,
       meta,
       stored,
-      seen: stored.slice(),
-      seenCount: stored.reduce((sum, mark) => sum + mark, 0),
+      seen: stored.copy(),
+      failedWrites: 0,
       buffer: null,
       unwritten: 0,
       writes: Promise.resolve(),
@@ -192,13 +337,13 @@ export abstract class TransferLayer extends SendingLayer {
       finishing: false,
       idle: null,
       quietAsks: 0,
-      hash: stored.some((mark) => mark === 1) ? null : new Sha256(),
+      hash: stored.count > 0 ? null : new Sha256(),
       hashedUpTo: 0,
       lastPercent: -1,
     };
     this.incoming.set(messageId, transfer);
     // Every piece was written before the page went, but it was not put together yet.
-    if (isCompleteIn(stored)) {
+    if (stored.isComplete()) {
       transfer.finishing = true;
       transfer.writes = transfer.writes.then(() => this.finishIncoming(transfer));
     }
@@ -215,7 +360,7 @@ export abstract class TransferLayer extends SendingLayer {
         if (!message || !meta || message.from === this.myPhone || message.status === "failed") continue;
         // Put together already: the start-up sweep takes what is left of its pieces.
         if (await this.store.loadMediaBlob(messageId)) continue;
-        await this.trackIncoming(messageId, message.from, meta);
+        await this.admitIncoming(messageId, message.from, meta, message.deviceId);
       }
     })();
     return this.partialsLoaded;
@@ -228,6 +373,7 @@ export abstract class TransferLayer extends SendingLayer {
       if (transfer.peerId !== peerId || transfer.finishing) continue;
       transfer.asked = false;
     }
+    this.admitWaiting();
     this.askNext(peerId);
   }
 
@@ -237,7 +383,8 @@ export abstract class TransferLayer extends SendingLayer {
     const active = this.activeAsks(transfer.peerId);
     if (!transfer.asked && active >= MAX_TRANSFERS_PER_PEER) return;
     if (transfer.asked && !force) return;
-    const want: TransferWant = { type: TRANSFER_WANT_TYPE, id: transfer.messageId, have: rangesOf(transfer.seen) };
+    const want: TransferWant = { type: TRANSFER_WANT_TYPE, id: transfer.messageId, have: transfer.seen.ranges() };
+    if (transfer.device) want.device = transfer.device;
     transfer.asked = this.sendToClient(transfer.peerId, want);
     // Unanswered, it asks again later, less often each time.
     transfer.quietAsks += 1;
@@ -260,6 +407,12 @@ export abstract class TransferLayer extends SendingLayer {
     }
   }
 
+  /** A transfer left its place: the next waiting ones take it. */
+  private placeFreed(peerId: string): void {
+    this.admitWaiting();
+    this.askNext(peerId);
+  }
+
   /**
    * One chunk from a peer. Only chunks of a transfer this device asked that very peer for, of the
    * right index and size, are kept; anything else is refused and counts against the connection.
@@ -271,7 +424,7 @@ export abstract class TransferLayer extends SendingLayer {
       console.warn(`${TAG} Chunk ${chunk.index} for ${chunk.messageId} from ${peerId} dropped: ${problem}`);
       return false;
     }
-    if (transfer.seen[chunk.index] === 1 || transfer.finishing) return true;
+    if (transfer.seen.has(chunk.index) || transfer.finishing) return true;
     transfer.quietAsks = 0;
     this.restartIdle(transfer);
     const size = chunk.bytes.byteLength;
@@ -285,10 +438,9 @@ export abstract class TransferLayer extends SendingLayer {
     if (!buffer) transfer.buffer = buffer = { start: chunk.index, chunks: [] };
     // The view keeps only its own channel message, a few bytes more than the chunk.
     buffer.chunks.push(chunk.bytes);
-    transfer.seen[chunk.index] = 1;
-    transfer.seenCount += 1;
+    transfer.seen.mark(chunk.index, chunk.index + 1);
     transfer.unwritten += size;
-    if (buffer.chunks.length >= PIECE_CHUNKS || transfer.seenCount === transfer.meta.total) this.flushBuffer(transfer);
+    if (buffer.chunks.length >= PIECE_CHUNKS || transfer.seen.isComplete()) this.flushBuffer(transfer);
     this.announceReceiving(transfer);
     return true;
   }
@@ -301,7 +453,7 @@ export abstract class TransferLayer extends SendingLayer {
       this.flushBuffer(transfer);
       // Chunks were lost or dropped on the way: once the store has what came, ask for the rest.
       void transfer.writes.then(() => {
-        if (this.incoming.get(transfer.messageId) === transfer && !transfer.finishing && !isCompleteIn(transfer.seen)) {
+        if (this.incoming.get(transfer.messageId) === transfer && !transfer.finishing && !transfer.seen.isComplete()) {
           this.ask(transfer, true);
         }
       });
@@ -322,21 +474,52 @@ export abstract class TransferLayer extends SendingLayer {
       transfer.hashedUpTo += count;
     } else transfer.hash = null;
     transfer.writes = transfer.writes.then(async () => {
-      const written = this.incoming.get(transfer.messageId) === transfer && (await this.store.saveTransferPiece(transfer.messageId, start, count, blob));
+      const current = this.incoming.get(transfer.messageId) === transfer;
+      // A write that cannot even be asked for fails like one the disk refused.
+      const written = current && (await this.store.saveTransferPiece(transfer.messageId, start, count, blob).catch(() => false));
       transfer.unwritten -= bytes;
       if (this.incoming.get(transfer.messageId) !== transfer) return;
-      if (written) transfer.stored.fill(1, start, start + count);
-      else {
+      if (written) {
+        transfer.failedWrites = 0;
+        transfer.stored.mark(start, start + count);
+      } else {
         // Chunks that come again are hashed from the store, not as they come.
         transfer.hash = null;
-        transfer.seen.fill(0, start, start + count);
-        transfer.seenCount = transfer.seen.reduce((sum, mark) => sum + mark, 0);
+        transfer.seen.unmark(start, start + count);
+        transfer.failedWrites += 1;
+        if (transfer.failedWrites >= MAX_FAILED_WRITES) {
+          console.warn(`${TAG} Not enough space to receive ${transfer.messageId} from ${transfer.peerId}: ${MAX_FAILED_WRITES} writes failed in a row — stopped`);
+          this.stopIncoming(transfer, "no-space");
+          return;
+        }
       }
-      if (!transfer.finishing && isCompleteIn(transfer.stored)) {
+      if (!transfer.finishing && transfer.stored.isComplete()) {
         transfer.finishing = true;
         await this.finishIncoming(transfer);
       }
     });
+  }
+
+  /**
+   * The transfer cannot go on here: it stops at once, its pieces go, the message shows why and
+   * the sender is told, so it stops sending too. Runs behind the transfer's writes, not in them.
+   */
+  private stopIncoming(transfer: Incoming, reason: TransferEndReason): void {
+    const { messageId, peerId } = transfer;
+    if (this.incoming.get(messageId) !== transfer) return;
+    this.incoming.delete(messageId);
+    if (transfer.idle) clearTimeout(transfer.idle);
+    this.announceProgress({ messageId, peerId, direction: "receiving", percent: Math.max(0, transfer.lastPercent), ended: true });
+    const stopped = (async () => {
+      await transfer.writes.catch(() => {});
+      await this.store.deleteTransferPieces(messageId);
+      await this.markTransferEnded(messageId, reason);
+      this.tellEnded(peerId, messageId, reason);
+    })();
+    inBackground(
+      stopped.finally(() => this.placeFreed(peerId)),
+      "Stopping a transfer",
+    );
   }
 
   /** Puts the pieces together, checks the hash, keeps the bytes and acknowledges the message. */
@@ -347,7 +530,7 @@ export abstract class TransferLayer extends SendingLayer {
       // Its conversation was cleared meanwhile: nothing to put together for.
       this.incoming.delete(messageId);
       await this.store.deleteTransferPieces(messageId);
-      this.askNext(peerId);
+      this.placeFreed(peerId);
       return;
     }
     const pieces = await this.store.listTransferPieces(messageId);
@@ -357,24 +540,53 @@ export abstract class TransferLayer extends SendingLayer {
     );
     const hashed = transfer.hash && transfer.hashedUpTo === meta.total ? transfer.hash.digestHex() : null;
     const intact = blob.size === meta.size && (!meta.sha256 || (hashed ?? (await sha256OfBlob(blob))) === meta.sha256);
-    this.incoming.delete(messageId);
     if (!intact) {
       console.warn(`${TAG} Attachment ${messageId} from ${peerId} does not match its hash — discarded`);
-      this.announceProgress({ messageId, peerId, direction: "receiving", percent: transfer.lastPercent, ended: true });
-      await this.store.deleteTransferPieces(messageId);
-      await this.markTransferEnded(messageId, "failed");
-    } else {
-      await this.store.saveMediaBlob(messageId, blob);
-      await this.store.deleteTransferPieces(messageId);
-      console.log(`${TAG} Attachment ${messageId} from ${peerId} arrived whole (${meta.size} bytes)`);
-      this.announceProgress({ messageId, peerId, direction: "receiving", percent: 100 });
-      await this.sendDeliveryReceipt(peerId, messageId);
+      this.stopIncoming(transfer, "damaged");
+      return;
     }
-    this.askNext(peerId);
+    if (!(await this.store.saveMediaBlob(messageId, blob).catch(() => false))) {
+      console.warn(`${TAG} Not enough space to keep ${messageId} from ${peerId} once put together — stopped`);
+      this.stopIncoming(transfer, "no-space");
+      return;
+    }
+    this.incoming.delete(messageId);
+    await this.store.deleteTransferPieces(messageId);
+    console.log(`${TAG} Attachment ${messageId} from ${peerId} arrived whole (${meta.size} bytes)`);
+    this.announceProgress({ messageId, peerId, direction: "receiving", percent: 100 });
+    await this.sendDeliveryReceipt(peerId, messageId);
+    // Shown while its bytes were on their way: read now that they are here.
+    const heldFor = this.heldReads.get(messageId);
+    this.heldReads.delete(messageId);
+    if (heldFor === peerId || (await this.store.getMessage(messageId))?.status === "read") {
+      await super.sendReadReceipt(peerId, [messageId]);
+    }
+    this.placeFreed(peerId);
+  }
+
+  /**
+   * Read receipts for attachments whose bytes are not all here (and checked) are held, and go
+   * once the bytes have arrived: until then the sender's copy shows the transfer, not "read".
+   */
+  override async sendReadReceipt(to: string, ids: string[]): Promise<void> {
+    const peerId = normalizePeerId(to);
+    const waiting = await Promise.all(ids.map((id) => this.awaitsBytes(id, peerId)));
+    const ready = ids.filter((id, index) => {
+      if (waiting[index]) this.heldReads.set(id, peerId);
+      return !waiting[index];
+    });
+    if (ready.length > 0) await super.sendReadReceipt(peerId, ready);
+  }
+
+  /** Whether the message is an attachment from the peer whose bytes are not all here. */
+  private async awaitsBytes(messageId: string, peerId: string): Promise<boolean> {
+    const message = await this.store.getMessage(messageId);
+    if (!message || message.from !== peerId || !ATTACHMENT_TYPES.has(message.type) || !transferMetaOf(message.content)) return false;
+    return !(await this.store.loadMediaBlob(messageId));
   }
 
   private announceReceiving(transfer: Incoming): void {
-    const percent = Math.min(99, Math.floor((transfer.seenCount / transfer.meta.total) * 100));
+    const percent = Math.min(99, Math.floor((transfer.seen.count / transfer.meta.total) * 100));
     if (percent === transfer.lastPercent) return;
     transfer.lastPercent = percent;
     this.announceProgress({ messageId: transfer.messageId, peerId: transfer.peerId, direction: "receiving", percent });
@@ -388,13 +600,25 @@ export abstract class TransferLayer extends SendingLayer {
 
   /**
    * A peer asks for the chunks of an attachment it lacks. Only an own attachment addressed to
-   * that very peer, and not cancelled, is sent; a want for one streaming to it already starts no second stream.
+   * that very peer, and not cancelled, is sent; a want for one streaming to it already starts no
+   * second stream. A want for a message this device no longer has (its chat was cleared) is
+   * answered with a cancel, so the receiver stops asking and lets its pieces go.
    */
-  private async answerWant(messageId: string, haveValue: unknown, peerId: string): Promise<void> {
+  private async answerWant(messageId: string, haveValue: unknown, peerId: string, device?: string): Promise<void> {
     const message = await this.store.getMessage(messageId);
-    const meta = message && message.from === this.myPhone && ATTACHMENT_TYPES.has(message.type) ? transferMetaOf(message.content) : null;
+    if (!message) {
+      // Another device under this id (a linked one) may have sent it, and may still send it.
+      if (!this._deviceId || (device !== undefined && device !== this._deviceId)) {
+        console.warn(`${TAG} Want for ${messageId} from ${peerId} dropped: another device's attachment`);
+        return;
+      }
+      console.log(`${TAG} Want for ${messageId} from ${peerId}: no such message here — withdrawn`);
+      this.tellEnded(peerId, messageId, "withdrawn");
+      return;
+    }
+    const meta = message.from === this.myPhone && ATTACHMENT_TYPES.has(message.type) ? transferMetaOf(message.content) : null;
     const have = meta ? parseRanges(haveValue, meta.total) : null;
-    if (!message || !meta || !have) {
+    if (!meta || !have) {
       console.warn(`${TAG} Want for ${messageId} from ${peerId} dropped: not an attachment of ours`);
       return;
     }
@@ -402,9 +626,9 @@ export abstract class TransferLayer extends SendingLayer {
       console.warn(`${TAG} Want for ${messageId} from ${peerId} dropped: it is not on its way to that peer`);
       return;
     }
-    if (message.transferCancelled) {
-      // A member that was away when it was cancelled hears it now, and stops asking.
-      this.sendToClient(peerId, { type: TRANSFER_CANCEL_TYPE, id: messageId } satisfies TransferCancel);
+    if (message.transferCancelled || message.transferEnd === "unavailable") {
+      // A member that was away when it ended hears it now, and stops asking.
+      this.tellEnded(peerId, messageId, message.transferCancelled ? undefined : "unavailable");
       return;
     }
     const streams = this.streamsOf(peerId);
@@ -458,14 +682,14 @@ export abstract class TransferLayer extends SendingLayer {
     if (!waiting || !next || next.done) return;
     const [messageId, have] = next.value;
     waiting.delete(messageId);
-    inBackground(this.answerWant(messageId, have, peerId), "Waiting transfer");
+    inBackground(this.answerWant(messageId, have, peerId, this._deviceId), "Waiting transfer");
   }
 
   /** Streams what the receiver lacks, a window at a time, the next window read while one drains. */
   private async runStream(stream: Outgoing, meta: TransferMeta, firstHave: ChunkRange[]): Promise<void> {
     const blob = await this.store.loadMediaBlob(stream.messageId);
     if (!blob || blob.size !== meta.size) {
-      console.warn(`${TAG} No bytes stored for ${stream.messageId}; nothing to send`);
+      await this._attachmentBytesMissing(stream.messageId);
       return;
     }
     let have = firstHave;
@@ -487,6 +711,13 @@ export abstract class TransferLayer extends SendingLayer {
       for (let i = 0; i < windows.length && reading; i++) {
         const messages = await reading;
         if (stream.stopped || !messages) return;
+        // Its chat was cleared while it streamed: the rest is not sent.
+        if (!(await this.store.getMessage(stream.messageId))) {
+          console.log(`${TAG} ${stream.messageId} was deleted while it went to ${stream.peerId} — withdrawn`);
+          this.tellEnded(stream.peerId, stream.messageId, "withdrawn");
+          this.stopStreaming(stream.messageId, stream.peerId);
+          return;
+        }
         reading = i + 1 < windows.length ? read(windows[i + 1]!) : null;
         stream.cursor = windows[i]![1];
         const ok = await this._sendChunks(stream.peerId, messages, progress);
@@ -501,6 +732,22 @@ export abstract class TransferLayer extends SendingLayer {
       limit = again.before;
     }
     progress(0);
+  }
+
+  /**
+   * An own attachment whose bytes this device does not have (they could not be kept, or are
+   * gone): it can never go out. Every recipient still waiting for it is told and no longer
+   * queued, and the message shows why; a later want is answered the same way.
+   */
+  protected async _attachmentBytesMissing(messageId: string): Promise<void> {
+    console.warn(`${TAG} No bytes stored for ${messageId}; it cannot be sent`);
+    const targets = (await this.store.listOutbox()).filter((entry) => entry.envelope.id === messageId).map((entry) => entry.targetPhone);
+    for (const target of targets) {
+      this.stopStreaming(messageId, target);
+      await this.store.removeFromOutbox(messageId, target);
+      this.tellEnded(target, messageId, "unavailable");
+    }
+    await this.markTransferEnded(messageId, "unavailable");
   }
 
   // ─── Cancelling ───────────────────────────────────────────────────────────────────────────
@@ -518,27 +765,81 @@ export abstract class TransferLayer extends SendingLayer {
       for (const target of targets) {
         this.stopStreaming(messageId, target);
         await this.store.removeFromOutbox(messageId, target);
-        if (this.isConnectedTo(target)) this.sendToClient(target, { type: TRANSFER_CANCEL_TYPE, id: messageId } satisfies TransferCancel);
+        this.tellEnded(target, messageId);
       }
       console.log(`${TAG} Cancelled sending`, messageId);
     } else {
       if (await this.store.loadMediaBlob(messageId)) return false;
       await this.forgetIncoming(messageId);
-      if (this.isConnectedTo(message.from)) this.sendToClient(message.from, { type: TRANSFER_CANCEL_TYPE, id: messageId } satisfies TransferCancel);
+      this.tellEnded(message.from, messageId);
       console.log(`${TAG} Cancelled receiving`, messageId);
     }
     await this.markTransferEnded(messageId, "cancelled");
     return true;
   }
 
-  /** The peer ended a transfer: ours to it stops, or its to us is forgotten. */
-  private async cancelledBy(messageId: string, peerId: string): Promise<void> {
+  /**
+   * The user's retry. An incoming attachment that stopped for want of space (or arrived
+   * damaged) asks afresh; an own message is sent again, and the reason it stopped goes.
+   */
+  override async retryMessage(messageId: string): Promise<boolean> {
+    const message = await this.store.getMessage(messageId);
+    if (message && message.from !== this.myPhone && ATTACHMENT_TYPES.has(message.type)) return this.retryIncoming(message);
+    const retried = await super.retryMessage(messageId);
+    if (retried && message?.transferEnd) {
+      await this.inStatusTurn(async () => {
+        const stored = await this.store.getMessage(messageId);
+        if (!stored?.transferEnd) return;
+        const { transferEnd: _ended, ...rest } = stored;
+        if (rest.groupId) await this.store.saveGroupMessage({ ...rest, groupId: rest.groupId });
+        else await this.store.saveMessage(rest);
+      });
+    }
+    return retried;
+  }
+
+  private async retryIncoming(message: MessageRecord): Promise<boolean> {
+    if (message.status !== "failed" || message.transferCancelled || !RETRYABLE_ENDS.has(message.transferEnd)) return false;
+    const meta = transferMetaOf(message.content);
+    if (!meta || meta.size > this.limits.maxAttachmentBytes) return false;
+    console.log(`${TAG} Asking ${message.from} for ${message.id} afresh`);
+    await this.reopenIncoming(message.id);
+    const transfer = await this.admitIncoming(message.id, message.from, meta, message.deviceId);
+    if (transfer) this.ask(transfer, true);
+    if (!this.isConnectedTo(message.from)) this._tryReconnectBg(message.from);
+    return true;
+  }
+
+  /** An incoming attachment that had stopped is on its way again. */
+  private async reopenIncoming(messageId: string): Promise<void> {
+    await this.inStatusTurn(async () => {
+      const stored = await this.store.getMessage(messageId);
+      if (!stored || stored.status !== "failed") return;
+      const { transferEnd: _ended, ...rest } = stored;
+      const record = { ...rest, status: "delivered" as const };
+      if (record.groupId) await this.store.saveGroupMessage({ ...record, groupId: record.groupId });
+      else await this.store.saveMessage(record);
+    });
+    this._notifyListeners("message-status-changed", { id: messageId, status: "delivered" });
+  }
+
+  /**
+   * The peer ended a transfer: ours to it stops (and, when it could not take the bytes, waits
+   * for the user's retry), or its to us is forgotten.
+   */
+  private async cancelledBy(messageId: string, peerId: string, reason: TransferEndReason | undefined): Promise<void> {
     const message = await this.store.getMessage(messageId);
     if (!message) return;
     if (message.from === this.myPhone) {
-      const queued = (await this.store.listOutboxFor(peerId)).some((entry) => entry.envelope.id === messageId);
-      if (!queued) return;
+      const entry = (await this.store.listOutboxFor(peerId)).find((queued) => queued.envelope.id === messageId);
+      if (!entry) return;
       this.stopStreaming(messageId, peerId);
+      if (reason === "no-space" || reason === "damaged") {
+        console.warn(`${TAG} ${peerId} could not take ${messageId}: ${reason}`);
+        await this.store.updateOutboxEntry({ ...givenUp(entry, Date.now()), lastFailure: reason });
+        await this.markTransferEnded(messageId, reason);
+        return;
+      }
       await this.store.removeFromOutbox(messageId, peerId);
       console.log(`${TAG} ${peerId} cancelled receiving`, messageId);
       // A group message still goes to the other members.
@@ -547,8 +848,16 @@ export abstract class TransferLayer extends SendingLayer {
     }
     if (message.from !== peerId || (await this.store.loadMediaBlob(messageId))) return;
     await this.forgetIncoming(messageId);
-    console.log(`${TAG} ${peerId} cancelled sending`, messageId);
-    await this.markTransferEnded(messageId, "cancelled");
+    const ended = reason === "withdrawn" || reason === "unavailable" ? reason : "cancelled";
+    console.log(`${TAG} ${peerId} ended sending ${messageId}: ${ended}`);
+    await this.markTransferEnded(messageId, ended);
+  }
+
+  /** Tells the peer the transfer ends here, and why when it was not cancelled. */
+  private tellEnded(peerId: string, messageId: string, reason?: TransferEndReason): void {
+    if (!this.isConnectedTo(peerId)) return;
+    const cancel: TransferCancel = reason ? { type: TRANSFER_CANCEL_TYPE, id: messageId, reason } : { type: TRANSFER_CANCEL_TYPE, id: messageId };
+    this.sendToClient(peerId, cancel);
   }
 
   private stopStreaming(messageId: string, peerId: string): void {
@@ -562,25 +871,35 @@ export abstract class TransferLayer extends SendingLayer {
   private async forgetIncoming(messageId: string): Promise<void> {
     const transfer = this.incoming.get(messageId);
     this.incoming.delete(messageId);
+    for (const waiting of this.waitingIncoming.values()) waiting.delete(messageId);
     if (transfer) this.announceProgress({ messageId, peerId: transfer.peerId, direction: "receiving", percent: transfer.lastPercent, ended: true });
     if (transfer?.idle) clearTimeout(transfer.idle);
     if (transfer) await transfer.writes.catch(() => {});
     await this.store.deleteTransferPieces(messageId);
-    if (transfer) this.askNext(transfer.peerId);
+    if (transfer) this.placeFreed(transfer.peerId);
   }
 
-  /** The message shows as failed (its bytes were refused or damaged) or as cancelled. */
-  private async markTransferEnded(messageId: string, how: "failed" | "cancelled"): Promise<void> {
+  /**
+   * The message shows as cancelled, or as failed: refused (over the cap, announced in a form no
+   * client sends) with no reason, or with the reason its transfer stopped.
+   */
+  private async markTransferEnded(messageId: string, how: "failed" | "cancelled" | TransferEndReason): Promise<void> {
     const cancelled = how === "cancelled";
+    const reason = how === "failed" || how === "cancelled" ? undefined : how;
+    this.heldReads.delete(messageId);
     await this.inStatusTurn(async () => {
       const stored = await this.store.getMessage(messageId);
       if (!stored) return;
-      const record = { ...stored, status: "failed" as const, ...(cancelled ? { transferCancelled: true } : {}) };
+      const { transferEnd: _before, ...rest } = stored;
+      const record = { ...rest, status: "failed" as const, ...(cancelled ? { transferCancelled: true } : {}), ...(reason ? { transferEnd: reason } : {}) };
       if (stored.groupId) await this.store.saveGroupMessage({ ...record, groupId: stored.groupId });
       else await this.store.saveMessage(record);
     });
     await this.store.updateContactLastStatus(messageId, "failed");
-    this._notifyListeners("message-status-changed", cancelled ? { id: messageId, status: "failed", cancelled } : { id: messageId, status: "failed" });
+    this._notifyListeners(
+      "message-status-changed",
+      cancelled ? { id: messageId, status: "failed", cancelled } : reason ? { id: messageId, status: "failed", transferEnd: reason } : { id: messageId, status: "failed" },
+    );
   }
 }
 

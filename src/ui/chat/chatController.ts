@@ -2,6 +2,7 @@ import type { ChatPeerService } from "../../core/chatPeerService";
 import { CONNECTION_STATUS_KEY, type ConnectionStatus } from "../../core/connectionStatus";
 import { isoNow, newMessageId, normalizePeerId, type Envelope } from "../../core/envelope";
 import type { GroupUpdate, ServiceEventMap } from "../../core/service/serviceEvents";
+import { AttachmentNotKeptError } from "../../core/service/attachmentBytes";
 import type { OutgoingAttachment } from "../../core/service/sendingLayer";
 import type { StagedFile } from "../../core/service/groupLayer";
 import type { ChatStore } from "../../store/chatStoreTypes";
@@ -112,7 +113,7 @@ export class ChatController {
       selectGroup: (group) => this.selectGroup(group),
       deselectGroup: () => this.closeConversation(),
       sendMessage: (text) => this.sendMessage(text),
-      sendAttachment: (phone, attachment, mediaId) => this.service.sendAttachment(phone, attachment, mediaId),
+      sendAttachment: (phone, attachment, mediaId) => this.withoutUnkept(mediaId, this.service.sendAttachment(phone, attachment, mediaId)),
       sendGroupMessage: (text) => this.sendGroupMessage(text),
       sendGroupAttachment: (attachment, mediaId, groupId) => this.sendGroupAttachment(attachment, mediaId, groupId),
       stageAttachment: (file, mediaId) => this.stageAttachment(file, mediaId),
@@ -331,9 +332,12 @@ export class ChatController {
     this.reloadContactsSoon();
   };
 
-  private readonly onStatusChanged = ({ id, status, receipts, cancelled }: ServiceEventMap["message-status-changed"]): void => {
+  private readonly onStatusChanged = ({ id, status, receipts, cancelled, transferEnd }: ServiceEventMap["message-status-changed"]): void => {
     const first = this.pendingStatuses.size === 0;
-    this.pendingStatuses.set(id, cancelled ? { status, receipts, cancelled } : { status, receipts });
+    const change: StatusChange = { status, receipts };
+    if (cancelled) change.cancelled = true;
+    if (transferEnd) change.transferEnd = transferEnd;
+    this.pendingStatuses.set(id, change);
     if (first) queueMicrotask(this.applyStatuses);
   };
 
@@ -533,7 +537,23 @@ export class ChatController {
   /** To the group given (the one open when the file was picked), else the open one. */
   private async sendGroupAttachment(attachment: OutgoingAttachment, mediaId: string, groupId?: string) {
     const target = groupId ?? this.fields.activeGroup?.groupId;
-    return target ? this.service.sendGroupAttachment(target, attachment, mediaId) : undefined;
+    return target ? this.withoutUnkept(mediaId, this.service.sendGroupAttachment(target, attachment, mediaId)) : undefined;
+  }
+
+  /**
+   * A file whose bytes could not be kept was not sent, and its message is gone from the store:
+   * the bubble staged for it goes too. The failure still reaches the caller, which names the file.
+   */
+  private withoutUnkept<T>(mediaId: string, sent: Promise<T>): Promise<T> {
+    sent.catch((error: unknown) => {
+      if (!(error instanceof AttachmentNotKeptError)) return;
+      this.update({
+        messages: withoutMessage(this.fields.messages, mediaId),
+        groupMessages: withoutMessage(this.fields.groupMessages, mediaId),
+      });
+      this.reloadContactsSoon();
+    });
+    return sent;
   }
 
   /**
@@ -583,11 +603,11 @@ export class ChatController {
   private async clearGroupChat(): Promise<void> {
     const group = this.fields.activeGroup;
     if (!group) return;
-    const stored = await this.store.listGroupMessages(group.groupId);
-    for (const message of stored) await this.store.deleteMessage(message.id);
+    const cleared = await this.store.clearGroupChat(group.groupId);
     this.conversationReads.invalidate();
     if (this.fields.activeGroup?.groupId === group.groupId) this.update({ groupMessages: [] });
     await this.reloadGroups();
+    if (!cleared) throw new Error(`${TAG} Some of the group's messages could not be deleted`);
   }
 
   // ---- groups ----

@@ -1,4 +1,5 @@
 import type { Envelope, GroupReceipts, MessageStatus } from "../../core/envelope";
+import type { TransferEndReason } from "../../store/records";
 
 /** The list with the message added at the end, or in place of a stored copy with the same id. */
 export function withMessage(list: readonly Envelope[], message: Envelope): Envelope[] {
@@ -18,6 +19,8 @@ export interface StatusChange {
   receipts?: GroupReceipts;
   /** The attachment's transfer was ended by either side. */
   cancelled?: boolean;
+  /** Why the attachment's transfer stopped short, when it was not cancelled. */
+  transferEnd?: TransferEndReason;
 }
 
 /**
@@ -30,12 +33,20 @@ export function withStatuses(list: Envelope[], statuses: ReadonlyMap<string, Sta
   const next = list.map((entry) => {
     const change = statuses.get(entry.id);
     if (change === undefined) return entry;
-    const { status, receipts, cancelled } = change;
-    const wasCancelled = (entry as { transferCancelled?: boolean }).transferCancelled === true;
-    if (entry.status === status && (receipts === undefined || entry.receipts === receipts) && (!cancelled || wasCancelled)) return entry;
+    const { status, receipts, cancelled, transferEnd } = change;
+    const shown = entry as { transferCancelled?: boolean; transferEnd?: TransferEndReason };
+    const wasCancelled = shown.transferCancelled === true;
+    if (
+      entry.status === status &&
+      (receipts === undefined || entry.receipts === receipts) &&
+      (!cancelled || wasCancelled) &&
+      (!transferEnd || shown.transferEnd === transferEnd)
+    ) {
+      return entry;
+    }
     changed = true;
     const next = receipts ? { ...entry, status, receipts } : { ...entry, status };
-    return cancelled ? { ...next, transferCancelled: true } : next;
+    return { ...next, ...(cancelled ? { transferCancelled: true } : {}), ...(transferEnd ? { transferEnd } : {}) };
   });
   return changed ? next : list;
 }

@@ -70,6 +70,12 @@ export const translationTable = {
   },
   failureHandOver: { en: "Could not hand it over", af: "Kon dit nie oorhandig nie", fr: "Impossible de le transmettre" },
   failureGaveUp: { en: "Gave up after many tries", af: "Opgegee na baie pogings", fr: "Abandonné après de nombreux essais" },
+  failureNoSpace: {
+    en: "No space for it on their device",
+    af: "Geen plek daarvoor op hulle toestel nie",
+    fr: "Pas assez d'espace sur son appareil",
+  },
+  failureDamaged: { en: "It arrived damaged", af: "Dit het beskadig aangekom", fr: "Arrivé endommagé" },
   nextOnConnect: { en: "As soon as they connect", af: "Sodra hulle koppel", fr: "Dès que ce contact se connecte" },
   statusPending: { en: "Pending", af: "Hangende", fr: "En attente" },
   statusSent: { en: "Sent", af: "Gestuur", fr: "Envoyé" },
@@ -189,6 +195,41 @@ export const translationTable = {
     en: (name: string) => `${name} arrived damaged and was discarded.`,
     af: (name: string) => `${name} het beskadig aangekom en is weggegooi.`,
     fr: (name: string) => `${name} est arrivé endommagé et a été supprimé.`,
+  },
+  attachmentNotKept: {
+    en: (name: string) => `Could not keep ${name} on this device: storage is full`,
+    af: (name: string) => `Kon nie ${name} op hierdie toestel bewaar nie: die berging is vol`,
+    fr: (name: string) => `Impossible de conserver ${name} sur cet appareil\u00a0: le stockage est plein`,
+  },
+  transferNoSpace: {
+    en: (name: string) => `Not enough space on this device to receive ${name}`,
+    af: (name: string) => `Nie genoeg spasie op hierdie toestel om ${name} te ontvang nie`,
+    fr: (name: string) => `Pas assez d'espace sur cet appareil pour recevoir ${name}`,
+  },
+  transferWithdrawn: {
+    en: (name: string) => `The sender withdrew ${name}.`,
+    af: (name: string) => `Die afsender het ${name} teruggetrek.`,
+    fr: (name: string) => `L'expéditeur a retiré ${name}.`,
+  },
+  transferUnavailable: {
+    en: (name: string) => `The sender no longer has ${name}.`,
+    af: (name: string) => `Die afsender het nie meer ${name} nie.`,
+    fr: (name: string) => `L'expéditeur n'a plus ${name}.`,
+  },
+  transferMissingHere: {
+    en: (name: string) => `${name} could not be sent: it is no longer on this device.`,
+    af: (name: string) => `${name} kon nie gestuur word nie: dit is nie meer op hierdie toestel nie.`,
+    fr: (name: string) => `${name} n'a pas pu être envoyé\u00a0: il n'est plus sur cet appareil.`,
+  },
+  transferNoSpaceThere: {
+    en: "Not delivered: the receiving device has no space for it.",
+    af: "Nie afgelewer nie: die ontvanger se toestel het nie plek daarvoor nie.",
+    fr: "Non remis\u00a0: l'appareil du destinataire manque d'espace.",
+  },
+  transferDamagedThere: {
+    en: "Not delivered: it arrived damaged.",
+    af: "Nie afgelewer nie: dit het beskadig aangekom.",
+    fr: "Non remis\u00a0: le fichier est arrivé endommagé.",
   },
   cannotPlay: {
     en: "Cannot play this video.",

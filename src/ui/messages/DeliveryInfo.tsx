@@ -12,6 +12,8 @@ const FAILURE_TEXT: Record<OutboxFailure, TranslationKey> = {
   "no-receipt": "failureNoReceipt",
   "hand-over-failed": "failureHandOver",
   "gave-up": "failureGaveUp",
+  "no-space": "failureNoSpace",
+  damaged: "failureDamaged",
 };
 
 const STATUS_TEXT = {

@@ -2,6 +2,7 @@ import { useState } from "react";
 import { translate } from "../i18n";
 import { attachmentDisplayOf, dataUrlMediaType, isRasterImageType, type AttachmentDisplay } from "./attachmentDisplay";
 import { formatFileSize } from "./formatters";
+import { useMessageActions } from "./messageActions";
 import { MessageText } from "./MessageText";
 import { PictureViewer } from "./PictureViewer";
 import { usePlayableVideo, type VideoMediaStore } from "./usePlayableVideo";
@@ -35,33 +36,85 @@ export function messageBodyKind(type: string, content: string): MessageBodyKind 
   return { kind: "file", display };
 }
 
+/**
+ * How an attachment's transfer stopped short, as its bubble tells it. On the receiving side:
+ * cancelled by either side, its bytes discarded as damaged, withdrawn or no longer held by the
+ * sender, or no space here to write them. On the sending side: cancelled, its bytes gone from
+ * this device ("missing"), or refused by the receiver for want of space or as damaged; those two
+ * keep the file and add a note.
+ */
+export type TransferOutcome =
+  | "cancelled"
+  | "discarded"
+  | "withdrawn"
+  | "unavailable"
+  | "no-space"
+  | "missing"
+  | "no-space-there"
+  | "damaged-there";
+
+type InPlaceKey = "transferCancelled" | "attachmentDiscarded" | "transferWithdrawn" | "transferUnavailable" | "transferNoSpace" | "transferMissingHere";
+
+/** Outcomes that take the place of the file; the others are a note under it. */
+const IN_PLACE_OF_FILE: Readonly<Record<TransferOutcome, { key: InPlaceKey; icon: string; role: "status" | "alert" } | null>> = {
+  cancelled: { key: "transferCancelled", icon: "fa-ban", role: "status" },
+  discarded: { key: "attachmentDiscarded", icon: "fa-triangle-exclamation", role: "alert" },
+  withdrawn: { key: "transferWithdrawn", icon: "fa-ban", role: "status" },
+  unavailable: { key: "transferUnavailable", icon: "fa-triangle-exclamation", role: "alert" },
+  "no-space": { key: "transferNoSpace", icon: "fa-hard-drive", role: "alert" },
+  missing: { key: "transferMissingHere", icon: "fa-triangle-exclamation", role: "alert" },
+  "no-space-there": null,
+  "damaged-there": null,
+};
+
+const NOTES: Partial<Record<TransferOutcome, "transferNoSpaceThere" | "transferDamagedThere">> = {
+  "no-space-there": "transferNoSpaceThere",
+  "damaged-there": "transferDamagedThere",
+};
+
 interface MessageBodyProps {
   messageId: string;
   type: string;
   content: string;
   store: VideoMediaStore;
-  /** Its bytes were discarded (they did not match their hash). */
-  discarded?: boolean;
-  /** Its transfer was cancelled by either side before the bytes were all there. */
-  cancelled?: boolean;
+  /** Its transfer stopped before the bytes were all there. */
+  outcome?: TransferOutcome;
 }
 
-export function MessageBody({ messageId, type, content, store, discarded = false, cancelled = false }: MessageBodyProps) {
+export function MessageBody({ messageId, type, content, store, outcome }: MessageBodyProps) {
   const body = messageBodyKind(type, content);
-  if (cancelled && body.kind !== "text") {
+  if (!outcome || body.kind === "text") return <DrawnBody messageId={messageId} type={type} body={body} store={store} />;
+  const instead = IN_PLACE_OF_FILE[outcome];
+  if (instead) {
     return (
-      <p className="message-attachment-discarded" role="status">
-        <i className="fas fa-ban" aria-hidden="true" /> {translate("transferCancelled", body.display.name)}
+      <p className="message-attachment-discarded" role={instead.role}>
+        <i className={`fas ${instead.icon}`} aria-hidden="true" /> {translate(instead.key, body.display.name)}
+        {outcome === "no-space" && <RetryTransfer messageId={messageId} />}
       </p>
     );
   }
-  if (discarded && body.kind !== "text") {
-    return (
-      <p className="message-attachment-discarded" role="alert">
-        <i className="fas fa-triangle-exclamation" aria-hidden="true" /> {translate("attachmentDiscarded", body.display.name)}
+  return (
+    <>
+      <DrawnBody messageId={messageId} type={type} body={body} store={store} />
+      <p className="message-transfer-note" role="alert">
+        <i className="fas fa-circle-exclamation" aria-hidden="true" /> {translate(NOTES[outcome]!)}
       </p>
-    );
-  }
+    </>
+  );
+}
+
+/** The receiver's retry, once it has made room: the transfer asks afresh. */
+function RetryTransfer({ messageId }: { messageId: string }) {
+  const { retryMessage } = useMessageActions();
+  if (!retryMessage) return null;
+  return (
+    <button type="button" className="button is-small is-danger is-light message-retry" onClick={() => void retryMessage(messageId)}>
+      {translate("retry")}
+    </button>
+  );
+}
+
+function DrawnBody({ messageId, type, body, store }: { messageId: string; type: string; body: MessageBodyKind; store: VideoMediaStore }) {
   switch (body.kind) {
     case "stored":
       return <StoredAttachment messageId={messageId} type={type} display={body.display} store={store} />;

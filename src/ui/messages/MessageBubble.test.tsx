@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openChatStore, type ChatStoreHandle } from "../../store";
+import type { TransferEndReason } from "../../store/records";
 import * as formatters from "./formatters";
 import { MessageActionsContext } from "./messageActions";
 import { MessageBubble, type BubbleMessage } from "./MessageBubble";
@@ -146,6 +147,40 @@ describe("MessageBubble body of an attachment whose bytes are in the media colle
     const msg = { ...stored("file", "application/pdf", "a.pdf"), status: "failed" as const };
     render(<MessageBubble message={msg} isOwn={false} store={emptyStore} />);
     expect(screen.getByRole("alert").textContent).toContain("a.pdf arrived damaged and was discarded.");
+  });
+
+  it.each<[string, boolean, TransferEndReason | undefined, string, "file" | "text", boolean]>([
+    ["received, damaged", false, "damaged", "a.pdf arrived damaged and was discarded.", "text", false],
+    ["received, withdrawn by its sender", false, "withdrawn", "The sender withdrew a.pdf.", "text", false],
+    ["received, its bytes no longer with its sender", false, "unavailable", "The sender no longer has a.pdf.", "text", false],
+    ["received, no space here", false, "no-space", "Not enough space on this device to receive a.pdf", "text", true],
+    ["own, its bytes no longer here", true, "unavailable", "a.pdf could not be sent: it is no longer on this device.", "text", false],
+    ["own, no space at the receiver", true, "no-space", "Not delivered: the receiving device has no space for it.", "file", true],
+    ["own, damaged at the receiver", true, "damaged", "Not delivered: it arrived damaged.", "file", true],
+  ])("says why a transfer stopped: %s", async (_, isOwn, transferEnd, text, body, retries) => {
+    const retryMessage = vi.fn(async () => true);
+    const msg = { ...stored("file", "application/pdf", "a.pdf"), status: "failed" as const, transferEnd };
+    const { container } = render(
+      <MessageActionsContext.Provider value={{ retryMessage, cancelTransfer: vi.fn() }}>
+        <MessageBubble message={msg} isOwn={isOwn} store={storeWith(isOwn ? new Blob([new Uint8Array(3)]) : undefined)} />
+      </MessageActionsContext.Provider>,
+    );
+
+    expect(container.querySelector('[role="alert"], [role="status"]')?.textContent).toContain(text);
+    if (body === "file") await vi.waitFor(() => expect(drawnBody(container)).toBe("file link"));
+    else expect(container.querySelector(".message-file, .message-attachment-waiting")).toBeNull();
+    const retry = screen.queryByRole("button", { name: "Retry" });
+    expect(Boolean(retry)).toBe(retries);
+    if (retry) {
+      fireEvent.click(retry);
+      expect(retryMessage).toHaveBeenCalledWith(msg.id);
+    }
+  });
+
+  it("says nothing of a stopped transfer once the message is on its way again", () => {
+    const msg = { ...stored("file", "application/pdf", "a.pdf"), status: "pending" as const, transferEnd: "no-space" as const };
+    render(<MessageBubble message={msg} isOwn store={emptyStore} />);
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 });
 

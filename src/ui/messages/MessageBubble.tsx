@@ -1,5 +1,6 @@
 import { memo, useState } from "react";
 import type { Envelope } from "../../core/envelope";
+import type { TransferEndReason } from "../../store/records";
 import { defaultChatStore } from "../../store/chatStore";
 import { CallEntryNotice } from "./CallEntryNotice";
 import { isCallEntryId } from "./callEntryMessages";
@@ -9,7 +10,7 @@ import { DeliveryInfo, type DeliveryInfoStore } from "./DeliveryInfo";
 import { groupProgress } from "./deliveryRows";
 import { formatMessageTime } from "./formatters";
 import { useMessageActions } from "./messageActions";
-import { MessageBody } from "./MessageBody";
+import { MessageBody, type TransferOutcome } from "./MessageBody";
 import { StatusMark } from "./StatusMark";
 import { SystemNotice } from "./SystemNotice";
 import type { VideoMediaStore } from "./usePlayableVideo";
@@ -20,6 +21,8 @@ export type BubbleMessage = Pick<Envelope, "id" | "type" | "content" | "timestam
   Partial<Pick<Envelope, "status" | "targetPhone" | "groupName" | "to" | "groupId" | "groupMembers" | "receipts">> & {
     /** The attachment's transfer was ended by either side. */
     transferCancelled?: boolean;
+    /** Why the attachment's transfer stopped short otherwise; shown while the status is "failed". */
+    transferEnd?: TransferEndReason;
   };
 
 export interface MessageBubbleProps {
@@ -46,6 +49,7 @@ const DRAWN_FIELDS = [
   "groupMembers",
   "receipts",
   "transferCancelled",
+  "transferEnd",
 ] as const satisfies ReadonlyArray<keyof BubbleMessage>;
 
 /** Redraw only when something the bubble shows changed, not when the list hands over a new record. */
@@ -59,6 +63,21 @@ export function sameBubble(before: MessageBubbleProps, after: MessageBubbleProps
 }
 
 const ATTACHMENT_TYPES = new Set(["image", "file", "group_image", "group_file"]);
+
+/** What the bubble says of an attachment whose transfer stopped before its bytes were all there. */
+export function transferOutcomeOf(message: BubbleMessage, isOwn: boolean): TransferOutcome | undefined {
+  if (message.transferCancelled) return "cancelled";
+  if (message.status !== "failed") return undefined;
+  const end = message.transferEnd;
+  if (isOwn) {
+    if (end === "unavailable") return "missing";
+    if (end === "no-space") return "no-space-there";
+    if (end === "damaged") return "damaged-there";
+    // Failed for want of a receipt: the file is shown, the status says the rest.
+    return undefined;
+  }
+  return end === "withdrawn" || end === "unavailable" || end === "no-space" ? end : "discarded";
+}
 
 /** The bytes of this message going out or coming in: a bar, its percent and a cancel while they travel. */
 function TransferBar({ messageId }: { messageId: string }) {
@@ -101,8 +120,7 @@ function MessageBubbleView({ message, isOwn, showSenderName = false, store = def
           type={message.type}
           content={message.content}
           store={store}
-          discarded={!isOwn && message.status === "failed"}
-          cancelled={message.transferCancelled === true}
+          outcome={ATTACHMENT_TYPES.has(message.type) ? transferOutcomeOf(message, isOwn) : undefined}
         />
         {ATTACHMENT_TYPES.has(message.type) && !message.transferCancelled && <TransferBar messageId={message.id} />}
         <p className="message-meta">
@@ -140,7 +158,7 @@ function OwnDelivery({ message, detailsOpen, onToggleDetails }: OwnDeliveryProps
         </span>
       )}
       <StatusMark status={message.status} />
-      {message.status === "failed" && !message.transferCancelled && retryMessage && (
+      {message.status === "failed" && !message.transferCancelled && message.transferEnd !== "unavailable" && retryMessage && (
         <button
           type="button"
           className="button is-small is-danger is-light message-retry"

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AttachmentNotKeptError } from "../../core/service/attachmentBytes";
 import { fakeCapture } from "../capture/testing/fakeCapture";
 import { setLanguage } from "../i18n";
 import type { ChatContact, ChatGroup, ChatMessage, ChatProfile } from "./chat/chatTypes";
@@ -131,6 +132,34 @@ describe("ChatWindow, contact mode", () => {
     expect(store.saveMediaBlob).toHaveBeenCalledWith(mediaId, file);
     expect(phone).toBe("bob");
     expect(attachment).toEqual({ name: "hello.txt", size: 5, type: "text/plain", _rawBlob: file });
+  });
+
+  it.each([
+    ["en", "Could not keep holiday.mov on this device: storage is full"],
+    ["af", "Kon nie holiday.mov op hierdie toestel bewaar nie: die berging is vol"],
+    ["fr", "Impossible de conserver holiday.mov sur cet appareil\u00a0: le stockage est plein"],
+  ] as const)("names a file this device could not keep, and neither stages nor sends it, in %s", async (language, text) => {
+    setLanguage(language);
+    const stageAttachment = vi.fn(async () => {});
+    const chat = chatState({ stageAttachment });
+    const store = memoryStore();
+    vi.mocked(store.saveMediaBlob).mockResolvedValue(false);
+    const { container } = renderWindow(chat, store);
+
+    fireEvent.change(container.querySelector('input[type="file"]')!, { target: { files: [new File(["x"], "holiday.mov", { type: "video/quicktime" })] } });
+
+    expect((await screen.findByRole("alert")).textContent).toBe(text);
+    expect(stageAttachment).not.toHaveBeenCalled();
+    expect(chat.sendAttachment).not.toHaveBeenCalled();
+  });
+
+  it("names a file the send itself could not keep", async () => {
+    const chat = chatState({ sendAttachment: vi.fn(async () => Promise.reject(new AttachmentNotKeptError("notes.pdf"))) });
+    const { container } = renderWindow(chat);
+
+    fireEvent.change(container.querySelector('input[type="file"]')!, { target: { files: [new File(["x"], "notes.pdf")] } });
+
+    expect((await screen.findByRole("alert")).textContent).toBe("Could not keep notes.pdf on this device: storage is full");
   });
 
   it.each([

@@ -3,6 +3,7 @@ import type { CallValue } from "../../calls/callContext";
 import { removeCallEntriesFor } from "../../calls/callLog";
 import { useCallEntries } from "../../calls/useCallEntries";
 import { receiveLimits } from "../../core/receiveLimits";
+import { AttachmentNotKeptError } from "../../core/service/attachmentBytes";
 import { conversationIdFor } from "../../core/envelope";
 import type { ChatStore } from "../../store/chatStoreTypes";
 import type { CaptureMedia } from "../capture/captureMedia";
@@ -110,24 +111,28 @@ const MAX_ATTACHMENT_MB = String(Math.floor(MAX_ATTACHMENT_BYTES / (1024 * 1024)
 
 /**
  * Sends picked and captured files; a failed send shows the general error under the composer, a
- * file over the cap says so instead and is not sent.
+ * file over the cap says so instead and is not sent, and so does a file this device could not
+ * keep (its storage is full), naming it.
  */
 function useFileSending(store: ChatWindowStore, send: SendFile, stage?: StageFile) {
   const [failed, setFailed] = useState(false);
   const [tooLarge, setTooLarge] = useState(false);
+  const [notKept, setNotKept] = useState<string | null>(null);
   const attach = useCallback(
     (file: File) => {
       setFailed(false);
+      setNotKept(null);
       setTooLarge(file.size > MAX_ATTACHMENT_BYTES);
       if (file.size > MAX_ATTACHMENT_BYTES) return;
       sendPickedFile(file, store.saveMediaBlob, send, stage).catch((error: unknown) => {
         console.error("[ChatWindow] File send failed:", error);
-        setFailed(true);
+        if (error instanceof AttachmentNotKeptError) setNotKept(error.fileName);
+        else setFailed(true);
       });
     },
     [store, send, stage],
   );
-  return { attach, failed, tooLarge };
+  return { attach, failed, tooLarge, notKept };
 }
 
 function ContactChat({ contact, chat, calls, store, onBack, media }: ModeProps & { contact: ChatContact; calls: ChatWindowCalls }) {
@@ -319,6 +324,8 @@ function Composer({
           ? translate("errorTextTooLong", String(Math.floor(MAX_TEXT_BYTES / 1024)))
           : files.tooLarge
           ? translate("errorFileTooLarge", MAX_ATTACHMENT_MB)
+          : files.notKept !== null
+          ? translate("attachmentNotKept", files.notKept)
           : controls.sendFailed || files.failed || actionFailed
             ? translate("errorGeneric")
             : null

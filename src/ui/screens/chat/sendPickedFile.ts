@@ -1,6 +1,7 @@
+import { AttachmentNotKeptError } from "../../../core/service/attachmentBytes";
 import type { OutgoingAttachment } from "./chatTypes";
 
-/** Where a picked file's own copy is kept, under the id its message will carry. */
+/** Where a picked file's own copy is kept, under the id its message will carry; false when it could not be written. */
 export type SaveMediaBlob = (mediaId: string, blob: Blob) => Promise<boolean>;
 
 /** Stores the pending message of a picked file, before it is read. */
@@ -13,8 +14,9 @@ export type SendFile = (attachment: OutgoingAttachment, mediaId: string) => Prom
  * Sends one file as it is: its bytes and its pending message are stored under a fresh id before
  * anything else, so a reload while it is read still leaves a message that goes out later; the
  * send carries that id, so the message's bubble finds the stored copy under its own id. The file
- * goes as it is (its bytes travel in chunks behind the message); a send that fails is thrown to
- * the caller.
+ * goes as it is (its bytes travel in chunks behind the message). When its bytes cannot be kept
+ * (the disk is full) nothing is staged or sent, and `AttachmentNotKeptError` says so; a send
+ * that fails otherwise is thrown to the caller.
  */
 export async function sendPickedFile(
   file: File,
@@ -23,11 +25,18 @@ export async function sendPickedFile(
   stage?: StageFile,
 ): Promise<void> {
   const mediaId = crypto.randomUUID();
+  let kept = true;
   try {
-    await saveMediaBlob(mediaId, file);
+    kept = await saveMediaBlob(mediaId, file);
+  } catch (error) {
+    // The write could not even be asked for; the send tries to keep the bytes once more.
+    console.warn("[ChatWindow] Could not store media:", error);
+  }
+  if (!kept) throw new AttachmentNotKeptError(file.name);
+  try {
     await stage?.({ name: file.name, size: file.size, type: file.type }, mediaId);
   } catch (error) {
-    console.warn("[ChatWindow] Could not store media:", error);
+    console.warn("[ChatWindow] Could not stage the file:", error);
   }
   const attachment: OutgoingAttachment = { name: file.name, size: file.size, type: file.type, _rawBlob: file };
   await send(attachment, mediaId);

@@ -56,6 +56,12 @@ describe("read receipts", () => {
     expect(markRead.mock.calls).toEqual([[["m1", "m2", "m3"]], [["m4"]]]);
   });
 
+  it("leaves a failed message (an attachment whose transfer stopped) as it is", () => {
+    const { readReceipt, markRead } = renderWindow({ messages: [message("stopped", "bob", "failed"), message("m1", "bob")] });
+    expect(readReceipt.mock.calls).toEqual([[["m1"]]]);
+    expect(markRead.mock.calls).toEqual([[["m1"]]]);
+  });
+
   it("sends nothing and marks nothing without a contact (groups)", () => {
     const { readReceipt, markRead } = renderWindow({ contact: null, messages: [message("g1", "bob")] });
     expect(readReceipt).not.toHaveBeenCalled();

@@ -26,8 +26,9 @@ export const MAX_TEXT_BYTES = receiveLimits().maxTextBytes;
 
 /**
  * The composer's text, the outgoing typing signal, and read receipts for what the window shows:
- * the messages shown together go in one receipt and are marked read in one store step. Without a
- * contact (groups) no receipts are sent and no stored status changes.
+ * the messages shown together go in one receipt and are marked read in one store step (the
+ * service holds the receipt of an attachment whose bytes are still on their way until they are
+ * here). Without a contact (groups) no receipts are sent and no stored status changes.
  */
 export function useChatWindow(
   myProfile: ChatProfile | null,
@@ -55,7 +56,8 @@ export function useChatWindow(
     if (ownPhone === undefined || !contactPhone) return;
     const ids: string[] = [];
     for (const message of messages) {
-      if (message.from === ownPhone || message.status === "read" || receipted.current.has(message.id)) continue;
+      // A failed one (an attachment whose transfer stopped) keeps saying so; "read" would hide it.
+      if (message.from === ownPhone || message.status === "read" || message.status === "failed" || receipted.current.has(message.id)) continue;
       ids.push(message.id);
     }
     if (ids.length === 0) return;
