@@ -3,15 +3,27 @@ import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
-// core/, store/ and identity/ stay headless: no React, no UI code.
+const uiPatterns = [
+  { group: ["react", "react-dom", "react-dom/*", "react-router-dom", "react/*"], message: "core, store and identity never import React." },
+  { group: ["**/ui", "**/ui/**", "**/calls", "**/calls/**"], message: "core, store and identity never import UI code." },
+];
+
+// core/ stays headless: no React, no UI code.
 const headlessRule = {
+  "no-restricted-imports": ["error", { patterns: uiPatterns }],
+};
+
+// The vocabulary is the floor every other folder stands on: it imports nothing of theirs.
+const vocabularyRule = {
+  "no-restricted-imports": ["error", { patterns: [{ group: ["../*", "../**"], message: "vocabulary/ imports nothing above it." }] }],
+};
+
+// store/ and identity/ sit below the messaging core: they share its vocabulary, never its code.
+const belowCoreRule = {
   "no-restricted-imports": [
     "error",
     {
-      patterns: [
-        { group: ["react", "react-dom", "react-dom/*", "react-router-dom", "react/*"], message: "core, store and identity never import React." },
-        { group: ["**/ui", "**/ui/**", "**/calls", "**/calls/**"], message: "core, store and identity never import UI code." },
-      ],
+      patterns: [...uiPatterns, { group: ["**/core", "**/core/**"], message: "store and identity import the vocabulary, never core/." }],
     },
   ],
 };
@@ -35,7 +47,15 @@ export default tseslint.config(
     },
   },
   {
-    files: ["src/core/**", "src/store/**", "src/identity/**"],
+    files: ["src/core/**"],
     rules: headlessRule,
+  },
+  {
+    files: ["src/store/**", "src/identity/**"],
+    rules: belowCoreRule,
+  },
+  {
+    files: ["src/vocabulary/**"],
+    rules: vocabularyRule,
   },
 );

@@ -4,7 +4,7 @@
  * with its ratio to its baseline and its goal.
  */
 import type { Page } from "@playwright/test";
-import { conversationIdFor } from "../src/core/envelope";
+import { conversationIdFor } from "../src/vocabulary/peerIds";
 import {
   addContact,
   benchId,

@@ -5,7 +5,7 @@
  * nothing here asserts a time.
  */
 import "fake-indexeddb/auto";
-import { buildEnvelope, type Envelope } from "../src/core/envelope";
+import { buildEnvelope, type Envelope } from "../src/vocabulary/envelope";
 import { canonicalEnvelopeBytes } from "../src/identity/canonicalBytes";
 import { exportJwk, generateDeviceKeyPair } from "../src/identity/deviceKeys";
 import { signEnvelope, verifyEnvelope } from "../src/identity/envelopeSigning";

@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { expect, test, type Browser, type BrowserContext, type Page, type TestInfo } from "@playwright/test";
-import type { Envelope } from "../src/core/envelope";
+import type { Envelope } from "../src/vocabulary/envelope";
 import { bundleHarness, openHarnessPage } from "./support/harnessPage";
 import { iceProblem } from "./support/loopbackIce";
 import { bubble, closeAll, contactRow, en, newUser, openConversation, sendText, uniqueId, type User } from "./support/users";

@@ -1,6 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { expect, test, type Browser, type BrowserContext, type Page, type TestInfo } from "@playwright/test";
-import { buildEnvelope } from "../src/core/envelope";
+import { buildEnvelope } from "../src/vocabulary/envelope";
 import type { InitResult } from "./harness/transportHarness";
 import { bundleHarness, openHarnessPage } from "./support/harnessPage";
 import { iceProblem } from "./support/loopbackIce";

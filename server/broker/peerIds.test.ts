@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { LINK_ENDPOINT_PREFIX, LINKER_ENDPOINT_PREFIX, linkingCodeFrom } from "../../src/core/service/linkingLayer";
-import { normalizePeerId } from "../../src/core/envelope";
+import { normalizePeerId } from "../../src/vocabulary/peerIds";
 import { isAcceptedPeerId } from "./peerIds";
 
 describe("isAcceptedPeerId", () => {

@@ -1,4 +1,4 @@
-import { normalizePeerId } from "../../src/core/envelope";
+import { normalizePeerId } from "../../src/vocabulary/peerIds";
 
 /** The linking endpoints the app opens: "link-" with the twelve-digit code, "linker-" with a time in ms. */
 export const LINK_ENDPOINT = /^link-\d{12}$/;

@@ -1,4 +1,5 @@
-import { normalizePeerId, type Envelope } from "./envelope";
+import type { Envelope } from "../vocabulary/envelope";
+import { normalizePeerId } from "../vocabulary/peerIds";
 import { inBackground } from "./service/background";
 import type { ChatPeerServiceOptions } from "./service/chatServiceBase";
 import { bindingWanted } from "./bindingSwitch";

@@ -6,7 +6,8 @@
  * not mirrors of each other, and the relay cannot rewrite a signed hello.
  */
 import { fromBase64, toBase64 } from "../identity/base64";
-import { newMessageId, type Envelope } from "./envelope";
+import type { Envelope } from "../vocabulary/envelope";
+import { newMessageId } from "../vocabulary/peerIds";
 import { isRecord } from "./frames";
 
 export const CONNECTION_HELLO_TYPE = "connection_hello";

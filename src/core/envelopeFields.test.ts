@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MESSAGE_TYPES, type Envelope } from "./envelope";
+import { MESSAGE_TYPES, type Envelope } from "../vocabulary/envelope";
 import { definedFields, holdsMoreThan, maxFrameChars } from "./envelopeFields";
 import {
   maxAttachmentContentLength,

@@ -4,7 +4,7 @@
  * frame is refused when it holds more than its content's cap plus what those fields may hold,
  * whatever it carries besides.
  */
-import type { Envelope } from "./envelope";
+import type { Envelope } from "../vocabulary/envelope";
 import {
   maxAttachmentContentLength,
   MAX_GROUP_MEMBERS,

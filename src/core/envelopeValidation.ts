@@ -3,7 +3,7 @@
  * any handler sees it, so nothing downstream has to guard against a number for an id or an
  * object for a name.
  */
-import type { Envelope } from "./envelope";
+import type { Envelope } from "../vocabulary/envelope";
 import { holdsMoreThan, maxFrameChars } from "./envelopeFields";
 import {
   fitsInBytes,

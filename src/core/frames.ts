@@ -1,4 +1,5 @@
-import { CALL_SIGNAL_TYPE, type Envelope } from "./envelope";
+import type { Envelope } from "../vocabulary/envelope";
+import { CALL_SIGNAL_TYPE } from "../vocabulary/frames";
 
 /**
  * What an incoming data-connection frame is, decided in a fixed order: a frame carrying

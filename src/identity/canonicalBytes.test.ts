@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildEnvelope } from "../core/envelope";
+import { buildEnvelope } from "../vocabulary/envelope";
 import { canonicalEnvelopeBytes } from "./canonicalBytes";
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import type { DeviceCertificate } from "../core/envelope";
+import type { DeviceCertificate } from "../vocabulary/envelope";
 import {
   canonicalJson,
   certificateMatchesKey,

@@ -4,7 +4,8 @@
  * a canonical JSON text that does not depend on the order in which members were added.
  */
 
-import { isoNow, type DeviceCertificate, type PublicKeyJwk } from "../core/envelope";
+import type { DeviceCertificate, PublicKeyJwk } from "../vocabulary/envelope";
+import { isoNow } from "../vocabulary/timestamps";
 import { signBytes, verifyBytes } from "./deviceKeys";
 
 /** The members a certificate's signature covers: all of them but `signature`. */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { buildEnvelope, type DeviceCertificate } from "../core/envelope";
+import { buildEnvelope, type DeviceCertificate } from "../vocabulary/envelope";
 import { DeviceIdentity, type DeviceIdentityRecord, type DeviceKeyStore } from "./deviceIdentity";
 import { deriveDeviceId, exportJwk } from "./deviceKeys";
 import { verifyEnvelope } from "./envelopeSigning";

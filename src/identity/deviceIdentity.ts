@@ -3,7 +3,7 @@
  * created and stored on first use, then kept for the life of the page.
  */
 
-import type { DeviceCertificate, Envelope, PublicKeyJwk } from "../core/envelope";
+import type { DeviceCertificate, Envelope, PublicKeyJwk } from "../vocabulary/envelope";
 import { deriveDeviceId, exportJwk, generateDeviceKeyPair, importVerifyKey } from "./deviceKeys";
 import { signEnvelope } from "./envelopeSigning";
 

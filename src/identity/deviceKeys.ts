@@ -4,7 +4,7 @@
  * non-extractable, so no private key material ever leaves WebCrypto.
  */
 
-import type { PublicKeyJwk } from "../core/envelope";
+import type { PublicKeyJwk } from "../vocabulary/envelope";
 import { fromBase64, toBase64 } from "./base64";
 
 const KEY_ALGORITHM: EcKeyImportParams = { name: "ECDSA", namedCurve: "P-256" };

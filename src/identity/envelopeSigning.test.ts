@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import type { DeviceCertificate, Envelope } from "../core/envelope";
+import type { DeviceCertificate, Envelope } from "../vocabulary/envelope";
 import { deriveDeviceId, exportJwk, generateDeviceKeyPair } from "./deviceKeys";
 import { signEnvelope, verifyEnvelope } from "./envelopeSigning";
 

@@ -1,6 +1,6 @@
 /** Signing and verifying envelopes over their canonical bytes. */
 
-import type { Envelope, PublicKeyJwk } from "../core/envelope";
+import type { Envelope, PublicKeyJwk } from "../vocabulary/envelope";
 import { canonicalEnvelopeBytes } from "./canonicalBytes";
 import { signBytes, verifyBytes } from "./deviceKeys";
 

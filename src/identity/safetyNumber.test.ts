@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { PublicKeyJwk } from "../core/envelope";
+import type { PublicKeyJwk } from "../vocabulary/envelope";
 import { exportJwk, generateDeviceKeyPair } from "./deviceKeys";
 import { pinOf, safetyNumber, safetyNumberFromDigest } from "./safetyNumber";
 

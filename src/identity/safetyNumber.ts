@@ -3,7 +3,7 @@
  * over the public keys of both sides. Its first group is the PIN read out over a call.
  */
 
-import type { PublicKeyJwk } from "../core/envelope";
+import type { PublicKeyJwk } from "../vocabulary/envelope";
 import { importVerifyKey } from "./deviceKeys";
 
 const GROUP_COUNT = 6;

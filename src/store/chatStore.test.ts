@@ -1,6 +1,6 @@
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { buildEnvelope, type MessageStatus } from "../core/envelope";
+import { buildEnvelope, type MessageStatus } from "../vocabulary/envelope";
 import { openChatStore, type ChatStore, type ChatStoreHandle } from "./chatStore";
 import { listGroupMessages, saveGroupMessage, saveMessage } from "./index";
 import { readRawRecords, resetChatDb } from "./testing";

@@ -1,4 +1,4 @@
-import type { Envelope, GroupReceipts, MessageStatus, PublicKeyJwk } from "../core/envelope";
+import type { Envelope, GroupReceipts, MessageStatus, PublicKeyJwk } from "../vocabulary/envelope";
 import type { Collection } from "./collection";
 import type { StoreTransaction } from "./storeTransaction";
 import type {

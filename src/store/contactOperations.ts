@@ -1,4 +1,4 @@
-import { conversationIdFor } from "../core/envelope";
+import { conversationIdFor } from "../vocabulary/peerIds";
 import type { ChatStore, StoreScope } from "./chatStoreTypes";
 import { newestFirst } from "./ordering";
 import type { ContactRecord, MediaRecord, MessageRecord, OutboxEntry } from "./records";

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { buildEnvelope } from "../core/envelope";
+import { buildEnvelope } from "../vocabulary/envelope";
 import { chatCollection } from "./chatCollection";
 import { clearConversation, deleteContact, findContact, incrementUnread, listContacts, upsertContact } from "./contacts";
 import { listDeviceKeys, saveDeviceKey } from "./deviceKeys";

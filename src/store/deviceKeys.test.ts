@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { DeviceCertificate } from "../core/envelope";
+import type { DeviceCertificate } from "../vocabulary/envelope";
 import { chatCollection } from "./chatCollection";
 import {
   findDeviceKeyById,

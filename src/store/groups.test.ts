@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { buildEnvelope } from "../core/envelope";
+import { buildEnvelope } from "../vocabulary/envelope";
 import { clearGroupChat, deleteGroup, findGroup, incrementGroupUnread, listGroups, saveGroup, updateGroupPreview } from "./groups";
 import { loadMediaBlob, saveMediaBlob } from "./media";
 import { listGroupMessages, saveGroupMessage, saveMessage } from "./messages";

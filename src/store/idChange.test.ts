@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { buildEnvelope } from "../core/envelope";
+import { buildEnvelope } from "../vocabulary/envelope";
 import { openChatStore, type ChatStore, type ChatStoreHandle } from "./chatStore";
 import { FailingDisk } from "./failingDisk";
 import { outboxEntryId } from "./outboxOperations";

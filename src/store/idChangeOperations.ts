@@ -1,4 +1,4 @@
-import { conversationIdFor, groupConversationId } from "../core/envelope";
+import { conversationIdFor, groupConversationId } from "../vocabulary/peerIds";
 import type { ChatStore, StoreScope } from "./chatStoreTypes";
 import type { ContactRecord, FormerId, MessageRecord, NewMessageRecord, OutboxEntry } from "./records";
 

@@ -1,4 +1,5 @@
-import { conversationIdFor, groupConversationId, type MessageStatus } from "../core/envelope";
+import type { MessageStatus } from "../vocabulary/envelope";
+import { conversationIdFor, groupConversationId } from "../vocabulary/peerIds";
 import type { ChatStore, StoreScope } from "./chatStoreTypes";
 import { oldestFirst } from "./ordering";
 import type { ContactRecord, MediaRecord, MessageRecord } from "./records";

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { Envelope, MessageStatus } from "../core/envelope";
+import type { Envelope, MessageStatus } from "../vocabulary/envelope";
 import { chatCollection } from "./chatCollection";
 import { findContact, upsertContact } from "./contacts";
 import { listGroupMessages, saveGroupMessage, saveMessage, updateContactLastStatus, updateMessageStatus } from "./messages";

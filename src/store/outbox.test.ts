@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { buildEnvelope } from "../core/envelope";
+import { buildEnvelope } from "../vocabulary/envelope";
 import { loadMediaBlob, saveMediaBlob } from "./media";
 import { addToOutbox, listOutbox, listOutboxFor, removeFromOutbox } from "./outbox";
 import { loadProfile, saveProfile } from "./profile";

@@ -1,4 +1,4 @@
-import { isoNow } from "../core/envelope";
+import { isoNow } from "../vocabulary/timestamps";
 import type { ChatStore, StoreScope } from "./chatStoreTypes";
 import type { OutboxEntry } from "./records";
 

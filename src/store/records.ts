@@ -1,4 +1,4 @@
-import type { DeviceCertificate, Envelope, MessageStatus, PublicKeyJwk } from "../core/envelope";
+import type { DeviceCertificate, Envelope, MessageStatus, PublicKeyJwk } from "../vocabulary/envelope";
 
 /** One message of a 1:1 conversation or of a group: the envelope as sent or received. */
 export interface MessageRecord extends Envelope {

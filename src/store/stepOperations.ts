@@ -1,4 +1,5 @@
-import { conversationIdFor, groupConversationId, isoNow } from "../core/envelope";
+import { conversationIdFor, groupConversationId } from "../vocabulary/peerIds";
+import { isoNow } from "../vocabulary/timestamps";
 import type { AppliedReceipt, ChatStore, ContactPreview, ReceiptEntry, StoreScope } from "./chatStoreTypes";
 import type { ChatCollectionName } from "./schema";
 import { lowersStatus, withGroupReceipt } from "./messageOperations";

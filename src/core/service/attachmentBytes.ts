@@ -5,7 +5,7 @@
  * data URL in their content; those are still read as they are.
  */
 import { fromBase64 } from "../../identity/base64";
-import type { AttachmentContent } from "../envelope";
+import type { AttachmentContent } from "../../vocabulary/envelope";
 import { sha256OfBlob } from "../transfer/sha256";
 import { CHUNK_BYTES } from "../wire/wireFrames";
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deriveDeviceId, exportJwk, generateDeviceKeyPair, signEnvelope } from "../../identity";
 import { buildHello, HELLO_TIMEOUT_MS, readFingerprints, type FingerprintView } from "../connectionBinding";
-import type { Envelope } from "../envelope";
+import type { Envelope } from "../../vocabulary/envelope";
 import { PeerConnection } from "../peerConnection";
 import { PubSub } from "../pubsub";
 import { encodeTextFrame } from "../wire/frameCodec";

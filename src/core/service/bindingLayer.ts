@@ -12,7 +12,7 @@ import {
 } from "../connectionBinding";
 import { CLOCK_NOTICE_AFTER_MS } from "../clock";
 import type { MediaConnectionLike } from "../peerLibrary";
-import type { Envelope } from "../envelope";
+import type { Envelope } from "../../vocabulary/envelope";
 import { deriveDeviceId, importVerifyKey } from "../../identity/deviceKeys";
 import { verifyEnvelope } from "../../identity/envelopeSigning";
 import { isRecord } from "../frames";

@@ -1,4 +1,4 @@
-import type { Envelope, PublicKeyJwk } from "../envelope";
+import type { Envelope, PublicKeyJwk } from "../../vocabulary/envelope";
 import { PeerConnection, type PeerConnectionOptions } from "../peerConnection";
 import { DeviceIdentity, type DeviceKeyStore } from "../../identity/deviceIdentity";
 import { defaultChatStore, type ChatStore } from "../../store/chatStore";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChatPeerService } from "../chatPeerService";
-import { buildEnvelope } from "../envelope";
+import { buildEnvelope } from "../../vocabulary/envelope";
 import { PubSub } from "../pubsub";
 import { openChatStore, type ChatStoreHandle } from "../../store";
 import { seededRandom } from "../testing/fakePeerNetwork";

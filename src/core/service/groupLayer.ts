@@ -1,5 +1,6 @@
 import type { GroupRecord, OutboxEntry } from "../../store/records";
-import { buildEnvelope, normalizePeerId, type Envelope } from "../envelope";
+import { buildEnvelope, type Envelope } from "../../vocabulary/envelope";
+import { normalizePeerId } from "../../vocabulary/peerIds";
 import { ReceivingLayer, incomingAttachmentLabel } from "./receivingLayer";
 import { attachmentMetadata, outgoingBlob } from "./attachmentBytes";
 import { attachmentLabel, isImageType, keptWhileHashed, type OutgoingAttachment, type SentRecord } from "./sendingLayer";

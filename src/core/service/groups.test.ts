@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { ChatPeerService } from "../chatPeerService";
-import { buildEnvelope, type Envelope, type MessageType } from "../envelope";
+import { buildEnvelope, type Envelope, type MessageType } from "../../vocabulary/envelope";
 import { PubSub } from "../pubsub";
 import { FakePeerNetwork } from "../testing/fakePeerNetwork";
 import { createTestDevice, createTestPlatform, type TestDevice } from "../testing/testDevice";

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
-import { buildEnvelope, type Envelope } from "../envelope";
+import { buildEnvelope, type Envelope } from "../../vocabulary/envelope";
 import { deriveDeviceId, exportJwk, generateDeviceKeyPair, issueCertificate, signEnvelope } from "../../identity";
 import { openChatStore } from "../../store/chatStore";
 import { FailingDisk } from "../../store/failingDisk";

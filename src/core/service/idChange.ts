@@ -1,4 +1,6 @@
-import { buildEnvelope, isoNow, normalizePeerId, type Envelope, type PublicKeyJwk } from "../envelope";
+import { buildEnvelope, type Envelope, type PublicKeyJwk } from "../../vocabulary/envelope";
+import { normalizePeerId } from "../../vocabulary/peerIds";
+import { isoNow } from "../../vocabulary/timestamps";
 import { certificateMatchesKey, verifyCertificate } from "../../identity/certificates";
 import { importVerifyKey } from "../../identity/deviceKeys";
 import { verifyEnvelope } from "../../identity/envelopeSigning";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { buildEnvelope, type DeviceCertificate, type Envelope } from "../envelope";
+import { buildEnvelope, type DeviceCertificate, type Envelope } from "../../vocabulary/envelope";
 import { settle, TestBench } from "../testing/testDevice";
 
 describe("the chat service's events, start and identity", () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { DeviceCertificate, Envelope } from "../envelope";
+import type { DeviceCertificate, Envelope } from "../../vocabulary/envelope";
 import { deriveDeviceId, exportJwk, generateDeviceKeyPair, issueCertificate, verifyCertificate, importVerifyKey } from "../../identity";
 import type { LinkedDevice } from "../../store/records";
 import { FakePeerNetwork, type FakeDataConnection } from "../testing/fakePeerNetwork";

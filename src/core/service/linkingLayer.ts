@@ -1,4 +1,4 @@
-import type { DeviceCertificate, PublicKeyJwk } from "../envelope";
+import type { DeviceCertificate, PublicKeyJwk } from "../../vocabulary/envelope";
 import type { DataConnectionLike, PeerEndpoint, PeerError } from "../peerLibrary";
 import { certificateMatchesKey, issueCertificate, verifyCertificate } from "../../identity/certificates";
 import { importVerifyKey } from "../../identity/deviceKeys";

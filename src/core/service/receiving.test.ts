@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
-import { buildEnvelope, type Envelope, type MessageStatus, type MessageType } from "../envelope";
+import { buildEnvelope, type Envelope, type MessageStatus, type MessageType } from "../../vocabulary/envelope";
 import { FakePeerNetwork } from "../testing/fakePeerNetwork";
 import { createTestDevice, type TestDevice } from "../testing/testDevice";
 import type { NewMessageRecord } from "../../store/records";

@@ -1,4 +1,4 @@
-import { buildEnvelope, type AttachmentContent, type Envelope } from "../envelope";
+import { buildEnvelope, type AttachmentContent, type Envelope } from "../../vocabulary/envelope";
 import { notInFuture } from "../clock";
 import { classifyFrame } from "../frames";
 import { CONTENT_OVER_CAP, FRAME_OVER_CAP, screenEnvelope, validateEnvelope } from "../envelopeValidation";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Envelope } from "../envelope";
+import type { Envelope } from "../../vocabulary/envelope";
 import type { MessageRecord } from "../../store/records";
 import { queueText, recordEvents, settle, TestBench, type RecordingPeer, type TestDevice } from "../testing/testDevice";
 import { OUTBOX_MAX_AGE_MS, OUTBOX_MAX_ATTEMPTS } from "./outboxSchedule";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
-import type { Envelope } from "../envelope";
+import type { Envelope } from "../../vocabulary/envelope";
 import type { FakePeerNetwork } from "../testing/fakePeerNetwork";
 import { queueText, recordEvents, settle, TestBench, type RecordingPeer, type TestDevice } from "../testing/testDevice";
 import type { ChatPeerService } from "../chatPeerService";

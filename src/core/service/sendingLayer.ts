@@ -1,13 +1,8 @@
 import type { ContactPreview } from "../../store/chatStoreTypes";
 import type { ContactRecord, MessageRecord } from "../../store/records";
-import {
-  buildEnvelope,
-  CALL_SIGNAL_TYPE,
-  normalizePeerId,
-  type CallSignalFrame,
-  type Envelope,
-  type MessageStatus,
-} from "../envelope";
+import { buildEnvelope, type Envelope, type MessageStatus } from "../../vocabulary/envelope";
+import { CALL_SIGNAL_TYPE, type CallSignalFrame } from "../../vocabulary/frames";
+import { normalizePeerId } from "../../vocabulary/peerIds";
 import type { OutboxEntry, OutboxSchedule } from "../../store/records";
 import { AttachmentNotKeptError, attachmentMetadata, outgoingBlob } from "./attachmentBytes";
 import { inBackground } from "./background";

@@ -1,5 +1,5 @@
 import type { TransferEndReason } from "../../store/records";
-import type { Envelope, GroupReceipts, MessageStatus } from "../envelope";
+import type { Envelope, GroupReceipts, MessageStatus } from "../../vocabulary/envelope";
 
 export type IdentityAlertReason =
   | "signature_failed"

@@ -5,7 +5,7 @@
  * not keep, and a failed write leaves the message queued for another try.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Envelope } from "../envelope";
+import type { Envelope } from "../../vocabulary/envelope";
 import { createTestDevice, settle, TestBench, type TestDevice } from "../testing/testDevice";
 import { openChatStore } from "../../store";
 import { FailingDisk } from "../../store/failingDisk";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { buildEnvelope, type Envelope } from "../envelope";
+import { buildEnvelope, type Envelope } from "../../vocabulary/envelope";
 import { openChatStore } from "../../store";
 import { FailingDisk } from "../../store/failingDisk";
 import type { MediaRecord } from "../../store/records";

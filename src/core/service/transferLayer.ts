@@ -1,5 +1,5 @@
 import { TRANSFER_PROGRESS_EVENT, type TransferProgressDetail } from "../connectionStatus";
-import { normalizePeerId } from "../envelope";
+import { normalizePeerId } from "../../vocabulary/peerIds";
 import type { DataConnectionLike } from "../peerLibrary";
 import type { MessageRecord, TransferEndReason } from "../../store/records";
 import { ChunkMarks } from "../transfer/chunkMarks";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TRANSFER_PROGRESS_EVENT, type TransferProgressDetail } from "../connectionStatus";
-import { buildEnvelope, type Envelope } from "../envelope";
+import { buildEnvelope, type Envelope } from "../../vocabulary/envelope";
 import { RecordingPeer, settle, TestBench, type TestDevice } from "../testing/testDevice";
 import type { FakePeerNetwork } from "../testing/fakePeerNetwork";
 import { TRANSFER_CANCEL_TYPE, TRANSFER_WANT_TYPE } from "../transfer/transferFrames";

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { buildEnvelope, type DeviceCertificate, type Envelope, type MessageType } from "../envelope";
+import { buildEnvelope, type DeviceCertificate, type Envelope, type MessageType } from "../../vocabulary/envelope";
 import { deriveDeviceId, exportJwk, generateDeviceKeyPair, issueCertificate, signEnvelope } from "../../identity";
 import { FakePeerNetwork } from "../testing/fakePeerNetwork";
 import { createTestDevice, type TestDevice } from "../testing/testDevice";

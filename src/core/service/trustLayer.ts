@@ -1,4 +1,5 @@
-import { isoNow, type DeviceCertificate, type Envelope, type PublicKeyJwk } from "../envelope";
+import type { DeviceCertificate, Envelope, PublicKeyJwk } from "../../vocabulary/envelope";
+import { isoNow } from "../../vocabulary/timestamps";
 import { certificateMatchesKey, verifyCertificate } from "../../identity/certificates";
 import { deriveDeviceId, importVerifyKey } from "../../identity/deviceKeys";
 import { verifyEnvelope } from "../../identity/envelopeSigning";

@@ -7,7 +7,7 @@ import { vi, type Mock } from "vitest";
 import { ChatPeerService } from "../chatPeerService";
 import type { FrameBudget } from "../frameBudget";
 import type { ReceiveLimits } from "../receiveLimits";
-import { buildEnvelope, type Envelope } from "../envelope";
+import { buildEnvelope, type Envelope } from "../../vocabulary/envelope";
 import { PeerConnection } from "../peerConnection";
 import { PubSub } from "../pubsub";
 import { openChatStore, type ChatStore, type ChatStoreHandle } from "../../store";

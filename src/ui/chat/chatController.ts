@@ -1,6 +1,8 @@
 import type { ChatPeerService } from "../../core/chatPeerService";
 import { CONNECTION_STATUS_KEY, type ConnectionStatus } from "../../core/connectionStatus";
-import { isoNow, newMessageId, normalizePeerId, type Envelope } from "../../core/envelope";
+import type { Envelope } from "../../vocabulary/envelope";
+import { newMessageId, normalizePeerId } from "../../vocabulary/peerIds";
+import { isoNow } from "../../vocabulary/timestamps";
 import type { GroupUpdate, ServiceEventMap } from "../../core/service/serviceEvents";
 import { AttachmentNotKeptError } from "../../core/service/attachmentBytes";
 import type { OutgoingAttachment } from "../../core/service/sendingLayer";

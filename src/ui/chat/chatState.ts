@@ -1,6 +1,6 @@
 import type { ChatPeerService } from "../../core/chatPeerService";
 import type { ConnectionStatus } from "../../core/connectionStatus";
-import type { Envelope } from "../../core/envelope";
+import type { Envelope } from "../../vocabulary/envelope";
 import type { IdentityAlert } from "../../core/service/serviceEvents";
 import type { OutgoingAttachment, SentRecord } from "../../core/service/sendingLayer";
 import type { StagedFile } from "../../core/service/groupLayer";

@@ -1,4 +1,4 @@
-import { normalizePeerId } from "../../core/envelope";
+import { normalizePeerId } from "../../vocabulary/peerIds";
 import type { ContactRecord, ProfileRecord } from "../../store/records";
 
 /**

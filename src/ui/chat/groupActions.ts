@@ -1,5 +1,6 @@
 import type { ChatPeerService } from "../../core/chatPeerService";
-import { buildEnvelope, normalizePeerId, type Envelope, type GroupSystemAction } from "../../core/envelope";
+import { buildEnvelope, type Envelope, type GroupSystemAction } from "../../vocabulary/envelope";
+import { normalizePeerId } from "../../vocabulary/peerIds";
 import type { GroupData, GroupRecord } from "../../store/records";
 
 /** What one membership change tells the other members. */

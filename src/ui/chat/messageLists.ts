@@ -1,4 +1,4 @@
-import type { Envelope, GroupReceipts, MessageStatus } from "../../core/envelope";
+import type { Envelope, GroupReceipts, MessageStatus } from "../../vocabulary/envelope";
 import type { TransferEndReason } from "../../store/records";
 
 /** The list with the message added at the end, or in place of a stored copy with the same id. */

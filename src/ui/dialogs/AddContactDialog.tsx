@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type FormEvent } from "react";
-import { normalizePeerId } from "../../core/envelope";
+import { normalizePeerId } from "../../vocabulary/peerIds";
 import type { ContactRecord } from "../../store/records";
 import { useChat } from "../ChatProvider";
 import { translate, useLanguage, type TranslationKey } from "../i18n";

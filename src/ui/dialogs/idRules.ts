@@ -1,4 +1,4 @@
-import { normalizePeerId } from "../../core/envelope";
+import { normalizePeerId } from "../../vocabulary/peerIds";
 
 /** The longest id the forms accept, counted on the id as it will be saved. */
 export const MAX_ID_LENGTH = 64;

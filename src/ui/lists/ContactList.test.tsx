@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { MessageStatus } from "../../core/envelope";
+import type { MessageStatus } from "../../vocabulary/envelope";
 import type { ContactRecord, GroupRecord } from "../../store/records";
 import { ContactListView, type ContactListViewProps } from "./ContactList";
 import { GroupList } from "./GroupList";

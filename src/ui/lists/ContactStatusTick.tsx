@@ -1,4 +1,4 @@
-import type { MessageStatus } from "../../core/envelope";
+import type { MessageStatus } from "../../vocabulary/envelope";
 
 const ticks: Partial<Record<string, { icon: string; colour: string }>> = {
   pending: { icon: "fa-clock", colour: "has-text-grey" },

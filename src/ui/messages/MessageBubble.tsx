@@ -1,5 +1,5 @@
 import { memo, useState } from "react";
-import type { Envelope } from "../../core/envelope";
+import type { Envelope } from "../../vocabulary/envelope";
 import type { TransferEndReason } from "../../store/records";
 import { defaultChatStore } from "../../store/chatStore";
 import { CallEntryNotice } from "./CallEntryNotice";

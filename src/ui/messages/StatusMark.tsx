@@ -1,4 +1,4 @@
-import type { MessageStatus } from "../../core/envelope";
+import type { MessageStatus } from "../../vocabulary/envelope";
 
 const MARKS: Record<MessageStatus, { icon: string; className: string; label: string }> = {
   pending: { icon: "fa-clock", className: "", label: "Pending" },

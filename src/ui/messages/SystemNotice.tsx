@@ -1,5 +1,5 @@
 import { memo } from "react";
-import type { Envelope } from "../../core/envelope";
+import type { Envelope } from "../../vocabulary/envelope";
 import { MEMBER_ID_TYPE } from "../../core/service/idChange";
 import { translate, useLanguage } from "../i18n";
 import { formatMessageTime } from "./formatters";

@@ -1,4 +1,4 @@
-import type { Envelope, MessageStatus } from "../../core/envelope";
+import type { Envelope, MessageStatus } from "../../vocabulary/envelope";
 import { groupRecipients } from "../../store/messageOperations";
 import type { OutboxEntry, OutboxFailure } from "../../store/records";
 

@@ -4,7 +4,7 @@ import { removeCallEntriesFor } from "../../calls/callLog";
 import { useCallEntries } from "../../calls/useCallEntries";
 import { receiveLimits } from "../../core/receiveLimits";
 import { AttachmentNotKeptError } from "../../core/service/attachmentBytes";
-import { conversationIdFor } from "../../core/envelope";
+import { conversationIdFor } from "../../vocabulary/peerIds";
 import type { ChatStore } from "../../store/chatStoreTypes";
 import type { CaptureMedia } from "../capture/captureMedia";
 import type { ChatState } from "../ChatProvider";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { buildEnvelope, conversationIdFor, normalizePeerId } from "./envelope";
-import { classifyFrame } from "./frames";
+import { buildEnvelope } from "./envelope";
+import { conversationIdFor, normalizePeerId } from "./peerIds";
 
 describe("normalizePeerId", () => {
   it.each([
@@ -49,21 +49,5 @@ describe("buildEnvelope", () => {
     const b = buildEnvelope({ type: "text", from: "a", to: "b", id: "" });
     expect(a.id).toHaveLength(36);
     expect(a.id).not.toBe(b.id);
-  });
-});
-
-describe("classifyFrame", () => {
-  it.each([
-    [{ _blobData: new Uint8Array([1]), _msgId: "m", type: "text" }, "blob"],
-    [{ type: "__call_signal__", action: "ended" }, "call-signal"],
-    [{ type: "typing", content: "typing" }, "typing"],
-    [{ type: "text", id: "x" }, "envelope"],
-    [{ type: "deliveryReceipt", id: "x" }, "envelope"],
-    [{ id: "x", content: "no type" }, "ignored"],
-    ["a string", "ignored"],
-    [null, "ignored"],
-    [[1, 2], "ignored"],
-  ])("%j is %s", (frame, kind) => {
-    expect(classifyFrame(frame).kind).toBe(kind);
   });
 });

@@ -1,7 +1,9 @@
 /**
- * The message envelope and its vocabulary: the one record two devices exchange
- * and both keep, the message types and statuses, peer ids and conversation ids.
+ * The message envelope: the one record two devices exchange and both keep, with its message
+ * types and statuses. Every layer reads it; it imports nothing of theirs.
  */
+import { isoNow } from "./timestamps";
+import { newMessageId } from "./peerIds";
 
 export const MESSAGE_TYPES = [
   "text",
@@ -86,22 +88,6 @@ export interface AttachmentContent {
   chunkSize?: number;
 }
 
-/** The raw bytes of an attachment; they follow its envelope on the same connection. */
-export interface BlobFrame {
-  _blobData: ArrayBuffer | Uint8Array;
-  _msgId: string;
-}
-
-export const CALL_SIGNAL_TYPE = "__call_signal__";
-
-export type CallSignalAction = "declined" | "cancelled" | "ended";
-
-/** A call signal carries only its action; the sender is the connection's peer. */
-export interface CallSignalFrame {
-  type: typeof CALL_SIGNAL_TYPE;
-  action: string;
-}
-
 export interface BuildEnvelopeFields {
   type: MessageType;
   from: string;
@@ -110,25 +96,6 @@ export interface BuildEnvelopeFields {
   replyTo?: string | null;
   id?: string;
   senderName?: string;
-}
-
-/**
- * The peer id for a typed phone number or name: a phone number becomes its digits,
- * anything else is the trimmed text as typed.
- */
-export function normalizePeerId(input: string): string {
-  const digits = input.replace(/[^0-9]/g, "");
-  if (input.startsWith("+")) return digits;
-  if (digits.length > 6 && digits.length / input.length > 0.5) return digits;
-  return input.trim();
-}
-
-export function isoNow(): string {
-  return new Date().toISOString();
-}
-
-export function newMessageId(): string {
-  return crypto.randomUUID();
 }
 
 /** A new envelope with the eight base fields only. */
@@ -143,17 +110,6 @@ export function buildEnvelope(fields: BuildEnvelopeFields): Envelope {
     replyTo: fields.replyTo ?? null,
     senderName: fields.senderName ?? "",
   };
-}
-
-/** Sorting by UTF-16 code units is the default comparison of `Array.prototype.sort`. */
-export function conversationIdFor(a: string, b: string): string {
-  return [a, b].sort().join("::");
-}
-
-export const GROUP_CONVERSATION_PREFIX = "group::";
-
-export function groupConversationId(groupId: string): string {
-  return GROUP_CONVERSATION_PREFIX + groupId;
 }
 
 export function isGroupType(type: string): boolean {
