@@ -51,6 +51,9 @@ export default defineConfig({
     environment: "node",
     include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "e2e/support/**/*.test.ts"],
     setupFiles: ["test/setup.ts"],
+    // Several devices in one process take seconds of real time on a busy machine; the limit only
+    // catches a test that hangs, and no test asserts a time by it.
+    testTimeout: 30_000,
     restoreMocks: true,
     // The services log every step; show those lines only for a test that fails.
     silent: "passed-only",

@@ -1,2 +1,6 @@
 // Every test file gets an in-memory IndexedDB; tests that need a clean one delete it or use their own name.
 import "fake-indexeddb/auto";
+import { trackRealWork } from "../src/core/testing/fakeTime";
+
+// Tests that move fake time let the real work in flight (signing, Blob reads) finish first.
+trackRealWork();

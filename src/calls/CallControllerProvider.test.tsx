@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, renderHook, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakePeerNetwork } from "../core/testing/fakePeerNetwork";
-import { createTestDevice, settle as settleWork, type TestDevice } from "../core/testing/testDevice";
+import { createTestDevice, elapse, settle as settleWork, type TestDevice } from "../core/testing/testDevice";
 import type { ContactRecord } from "../store";
 import { useCall } from "./callContext";
 import { CallController, ENDED_OVERLAY_MS } from "./callController";
@@ -11,7 +11,7 @@ import { fakeMedia, fakeRingtone } from "./testing/fakeMedia";
 
 async function settle(ms = 10): Promise<void> {
   await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
+    await elapse(ms);
   });
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CALL_BIND_TIMEOUT_MS } from "../core/connectionBinding";
 import { FakePeerNetwork } from "../core/testing/fakePeerNetwork";
-import { createTestDevice, recordEvents, settle, type TestDevice } from "../core/testing/testDevice";
+import { createTestDevice, elapse, recordEvents, settle, until, type TestDevice } from "../core/testing/testDevice";
 import { CallController } from "./callController";
 import { fakeMedia, fakeRingtone } from "./testing/fakeMedia";
 
@@ -9,16 +9,6 @@ interface Side {
   device: TestDevice;
   controller: CallController;
   alerts: ReturnType<typeof recordEvents<"identity-alert">>;
-}
-
-/** Lets fake time pass in steps, so signing, store work and the network interleave. */
-async function until(check: () => boolean, what: string, limitMs = 20_000): Promise<void> {
-  const started = Date.now();
-  while (Date.now() - started < limitMs) {
-    if (check()) return;
-    await vi.advanceTimersByTimeAsync(20);
-  }
-  throw new Error(`${what} never held`);
 }
 
 describe("binding a call's media connection", () => {
@@ -74,7 +64,7 @@ describe("binding a call's media connection", () => {
   it("binds a call whose two sides see each other's certificates, and it goes on", async () => {
     const [alice, bob] = await inCall();
     await until(() => logs.filter((line) => /Call with (alice|bob) is bound/.test(line)).length === 2, "both sides bound");
-    await vi.advanceTimersByTimeAsync(CALL_BIND_TIMEOUT_MS + 1000);
+    await elapse(CALL_BIND_TIMEOUT_MS + 1000);
     expect([stateOf(alice), stateOf(bob)]).toEqual([["inCall", null], ["inCall", null]]);
   });
 

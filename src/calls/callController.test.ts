@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vite
 import { DATA_IDLE_DELAY_MS } from "../core/peerConnection";
 import type { CallMetadata } from "../core/peerLibrary";
 import { FakePeerNetwork, type FakeMediaConnection, type FakePeerEndpoint } from "../core/testing/fakePeerNetwork";
-import { createTestDevice, settle as settleWork, type TestDevice } from "../core/testing/testDevice";
+import { createTestDevice, elapse, settle as settleWork, type TestDevice } from "../core/testing/testDevice";
 import { CallController, ENDED_OVERLAY_MS, NO_ANSWER_TIMEOUT_MS } from "./callController";
 import type { CallEndReason, CallState, FinishedCall } from "./callTypes";
 import { FakeMediaStream, fakeMedia, fakeRingtone, type FakeMedia, type FakeRingtone } from "./testing/fakeMedia";
@@ -25,10 +25,6 @@ interface Party {
   bindings: Promise<unknown>[];
 }
 
-async function settle(ms = 10): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-}
-
 /** Makes the library report an event on a media call, as PeerJS would. */
 function report(call: FakeMediaConnection | undefined, event: "close" | "error", ...args: unknown[]): void {
   (call as unknown as { emit(event: string, ...values: unknown[]): void }).emit(event, ...args);
@@ -42,7 +38,7 @@ async function party(network: FakePeerNetwork, id: string, name: string, initial
   devices.push(device);
   if (initialize) {
     const opening = device.service.initialize(id, name);
-    await settle();
+    await elapse(10);
     await opening;
   }
   const media = fakeMedia();
@@ -127,13 +123,13 @@ afterEach(async () => {
 
 async function calling(audio = false): Promise<void> {
   await (audio ? alice.controller.startAudioCall("bob") : alice.controller.startCall("bob"));
-  await settle();
+  await elapse(10);
 }
 
 async function inCall(): Promise<void> {
   await calling();
   await bob.controller.answerCall();
-  await settle();
+  await elapse(10);
   // Both sides bind the call's media connection on real crypto, outside the fake clock: a test
   // that lets minutes pass at once would otherwise end it for want of the peer's binding.
   await settleWork(Promise.all([...alice.bindings, ...bob.bindings]));
@@ -192,7 +188,7 @@ const rows: Row[] = [
     setUp: () => calling(),
     act: async () => {
       await bob.controller.answerCall();
-      await settle();
+      await elapse(10);
     },
     side: () => alice,
     state: "inCall",
@@ -203,7 +199,7 @@ const rows: Row[] = [
     also: async () => {
       expect(alice.caps).toHaveBeenCalledWith(alice.placed[0], 400);
       expect(alice.controller.getSnapshot().remoteStream).toBe(bob.media.streams[0]);
-      await settle(NO_ANSWER_TIMEOUT_MS);
+      await elapse(NO_ANSWER_TIMEOUT_MS);
       expect(stateOf(alice).state).toBe("inCall");
     },
   },
@@ -213,7 +209,7 @@ const rows: Row[] = [
     setUp: () => calling(),
     act: async () => {
       bob.controller.declineCall();
-      await settle();
+      await elapse(10);
     },
     side: () => alice,
     state: "ended",
@@ -251,9 +247,9 @@ const rows: Row[] = [
     event: "no answer in 45 s",
     setUp: () => calling(),
     act: async () => {
-      await settle(NO_ANSWER_TIMEOUT_MS - 20);
+      await elapse(NO_ANSWER_TIMEOUT_MS - 20);
       expect(stateOf(alice).state).toBe("calling");
-      await settle(10);
+      await elapse(10);
     },
     side: () => alice,
     state: "ended",
@@ -269,7 +265,7 @@ const rows: Row[] = [
     setUp: () => calling(),
     act: async () => {
       alice.controller.endCall();
-      await settle();
+      await elapse(10);
     },
     side: () => alice,
     state: "ended",
@@ -288,7 +284,7 @@ const rows: Row[] = [
     setUp: () => calling(),
     act: async () => {
       await bob.controller.answerCall();
-      await settle();
+      await elapse(10);
     },
     side: () => bob,
     state: "inCall",
@@ -308,7 +304,7 @@ const rows: Row[] = [
     act: async () => {
       bob.media.failing = true;
       await bob.controller.answerCall();
-      await settle();
+      await elapse(10);
     },
     side: () => bob,
     state: "idle",
@@ -327,7 +323,7 @@ const rows: Row[] = [
     setUp: () => calling(),
     act: async () => {
       bob.controller.declineCall();
-      await settle();
+      await elapse(10);
     },
     side: () => bob,
     state: "idle",
@@ -343,7 +339,7 @@ const rows: Row[] = [
     setUp: () => calling(),
     act: async () => {
       alice.controller.endCall();
-      await settle();
+      await elapse(10);
     },
     side: () => bob,
     state: "ended",
@@ -370,7 +366,7 @@ const rows: Row[] = [
     setUp: () => inCall(),
     act: async () => {
       alice.controller.endCall();
-      await settle();
+      await elapse(10);
     },
     side: () => bob,
     state: "ended",
@@ -385,9 +381,9 @@ const rows: Row[] = [
     setUp: () => inCall(),
     act: async () => {
       network.closeConnection("alice", "bob");
-      await settle();
+      await elapse(10);
       alice.controller.endCall();
-      await settle();
+      await elapse(10);
     },
     side: () => bob,
     state: "ended",
@@ -414,7 +410,7 @@ const rows: Row[] = [
     setUp: () => inCall(),
     act: async () => {
       alice.controller.endCall();
-      await settle();
+      await elapse(10);
     },
     side: () => alice,
     state: "ended",
@@ -430,12 +426,12 @@ const rows: Row[] = [
     setUp: async () => {
       await calling();
       bob.controller.declineCall();
-      await settle();
+      await elapse(10);
     },
     act: async () => {
-      await settle(ENDED_OVERLAY_MS - 20);
+      await elapse(ENDED_OVERLAY_MS - 20);
       expect(stateOf(alice).state).toBe("ended");
-      await settle(10);
+      await elapse(10);
     },
     side: () => alice,
     state: "idle",
@@ -463,7 +459,7 @@ const rows: Row[] = [
     setUp: async () => {
       await calling();
       bob.controller.declineCall();
-      await settle();
+      await elapse(10);
     },
     act: () => alice.controller.endCall(),
     side: () => alice,
@@ -489,11 +485,11 @@ describe("call transitions", () => {
     await row.also?.();
 
     // Whatever the path, the overlay goes and nothing of the call stays open on this side.
-    if (row.state === "ended") await settle(ENDED_OVERLAY_MS);
+    if (row.state === "ended") await elapse(ENDED_OVERLAY_MS);
     if (row.state !== "calling" && row.state !== "ringing") {
       expect(stateOf(side).state).toMatch(/idle|inCall/);
       if (stateOf(side).state === "inCall") side.controller.endCall();
-      await settle(ENDED_OVERLAY_MS);
+      await elapse(ENDED_OVERLAY_MS);
       expect(stateOf(side).state).toBe("idle");
       expect(side.media.allStopped()).toBe(true);
       expect(side.ring.active()).toBe(0);
@@ -510,7 +506,7 @@ describe("starting a call", () => {
     const caller = noEndpoint ? await party(network, "carol", "Carol", false) : alice;
     caller.media.failing = true;
     await (video ? caller.controller.startCall("bob") : caller.controller.startAudioCall("bob"));
-    await settle();
+    await elapse(10);
     expect(caller.alert).toHaveBeenCalledExactlyOnceWith(text);
     expect(caller.controller.getSnapshot()).toMatchObject({ callState: "idle", callPeer: null, localStream: null });
     expect(caller.media.requests).toHaveLength(noEndpoint ? 0 : 1);
@@ -521,7 +517,7 @@ describe("starting a call", () => {
   it("does nothing while not idle", async () => {
     await calling();
     await alice.controller.startAudioCall("bob");
-    await settle();
+    await elapse(10);
     expect(alice.media.requests).toHaveLength(1);
     expect(alice.placed).toHaveLength(1);
     expect(alice.controller.getSnapshot().callType).toBe("video");
@@ -542,12 +538,12 @@ describe("starting a call", () => {
     await calling(true);
     expect(bob.controller.getSnapshot().callType).toBe("audio");
     await bob.controller.answerCall();
-    await settle();
+    await elapse(10);
     const requests = [...alice.media.requests, ...bob.media.requests];
     expect(requests).toHaveLength(2);
     for (const request of requests) expect(request).not.toHaveProperty("video");
     bob.controller.endCall();
-    await settle(ENDED_OVERLAY_MS + 10);
+    await elapse(ENDED_OVERLAY_MS + 10);
     expect(alice.controller.getSnapshot()).toMatchObject({ callState: "idle", callType: "audio" });
     expect(bob.controller.getSnapshot()).toMatchObject({ callState: "idle", callType: "audio" });
   });
@@ -590,14 +586,14 @@ describe("one call at a time", () => {
       reach: async () => {
         await inCall();
         alice.controller.endCall();
-        await settle();
+        await elapse(10);
       },
     },
   ])("a second call during $phase is closed and changes nothing", async ({ state, reason, reach }) => {
     await reach();
     const before = bob.controller.getSnapshot();
     await carol.controller.startCall("bob");
-    await settle();
+    await elapse(10);
     expect(bob.offered).toHaveLength(2);
     expect(bob.offered[1]?.isClosed).toBe(true);
     expect(bob.controller.getSnapshot()).toBe(before);
@@ -610,19 +606,19 @@ describe("one call at a time", () => {
     await calling();
     const before = bob.controller.getSnapshot();
     carol.device.service.sendCallSignal("bob", "cancelled");
-    await settle();
+    await elapse(10);
     expect(bob.controller.getSnapshot()).toBe(before);
 
     await bob.controller.answerCall();
-    await settle();
+    await elapse(10);
     carol.device.service.sendCallSignal("bob", "ended");
-    await settle();
+    await elapse(10);
     expect(stateOf(bob).state).toBe("inCall");
   });
 
   it("a caller who is not a contact is known by the metadata's name", async () => {
     await carol.controller.startCall("bob");
-    await settle();
+    await elapse(10);
     expect(bob.controller.getSnapshot()).toMatchObject({ callState: "ringing", callPeer: "carol", callerName: "Carol" });
   });
 });
@@ -631,9 +627,9 @@ describe("calls from a linking endpoint", () => {
   it("are closed at once and never ring", async () => {
     // Linking endpoints speak only the linking protocol; a call from one goes round the device binding.
     const intruder = network.factory("link-000000000000", { iceServers: [] });
-    await settle();
+    await elapse(10);
     intruder.call("bob", new FakeMediaStream(["audio"]) as unknown as MediaStream, { metadata: { type: "audio", senderName: "Bob's bank" } });
-    await settle();
+    await elapse(10);
     expect(bob.offered).toHaveLength(1);
     expect(bob.offered[0]?.isClosed).toBe(true);
     expect(stateOf(bob)).toEqual({ state: "idle", reason: null });
@@ -646,41 +642,41 @@ describe("across calls", () => {
   it("after a call this side ended, the next call still ends when the other side closes", async () => {
     await inCall();
     alice.controller.endCall();
-    await settle(ENDED_OVERLAY_MS + 10);
+    await elapse(ENDED_OVERLAY_MS + 10);
     expect(stateOf(alice).state).toBe("idle");
 
     await inCall();
     expect(stateOf(alice).state).toBe("inCall");
     network.closeConnection("bob", "alice");
-    await settle();
+    await elapse(10);
     bob.controller.endCall();
-    await settle();
+    await elapse(10);
     expect(stateOf(alice)).toEqual({ state: "ended", reason: "ended" });
   });
 
   it("leaves no timer and no open track behind", async () => {
-    await settle(10_000);
+    await elapse(10_000);
     const timersBefore = vi.getTimerCount();
     await inCall();
     bob.controller.endCall();
-    await settle(ENDED_OVERLAY_MS + 10);
+    await elapse(ENDED_OVERLAY_MS + 10);
     await calling();
-    await settle(NO_ANSWER_TIMEOUT_MS + ENDED_OVERLAY_MS);
+    await elapse(NO_ANSWER_TIMEOUT_MS + ENDED_OVERLAY_MS);
     bob.controller.declineCall();
-    await settle(10);
+    await elapse(10);
 
     expect(stateOf(alice).state).toBe("idle");
     expect(stateOf(bob).state).toBe("idle");
     expect(alice.media.allStopped() && bob.media.allStopped()).toBe(true);
     expect(alice.ring.active() + bob.ring.active()).toBe(0);
     // Only the transport's own short data-status timers may still be pending; let them run out.
-    await settle(DATA_IDLE_DELAY_MS);
+    await elapse(DATA_IDLE_DELAY_MS);
     expect(vi.getTimerCount()).toBe(timersBefore);
   });
 
   it("follows an endpoint the service replaced", async () => {
     const reopening = bob.device.service.initialize("bob", "Bob");
-    await settle();
+    await elapse(10);
     await reopening;
     bob.controller.attach(bob.device.service);
     await connect(alice, bob);
@@ -695,9 +691,9 @@ describe("call entries and in-call controls", () => {
       what: "a connected call that the caller hangs up after 151 s",
       run: async () => {
         await inCall();
-        await settle(151_000);
+        await elapse(151_000);
         alice.controller.endCall();
-        await settle();
+        await elapse(10);
       },
       alice: { outcome: "completed", direction: "outgoing", seconds: 151 },
       bob: { outcome: "completed", direction: "incoming", seconds: 151 },
@@ -707,7 +703,7 @@ describe("call entries and in-call controls", () => {
       run: async () => {
         await calling();
         bob.controller.declineCall();
-        await settle();
+        await elapse(10);
       },
       alice: { outcome: "declined", direction: "outgoing", seconds: 0 },
       bob: { outcome: "declined", direction: "incoming", seconds: 0 },
@@ -717,7 +713,7 @@ describe("call entries and in-call controls", () => {
       run: async () => {
         await calling();
         alice.controller.endCall();
-        await settle();
+        await elapse(10);
       },
       alice: { outcome: "cancelled", direction: "outgoing", seconds: 0 },
       bob: { outcome: "missed", direction: "incoming", seconds: 0 },
@@ -726,7 +722,7 @@ describe("call entries and in-call controls", () => {
       what: "a call nobody answers",
       run: async () => {
         await calling();
-        await settle(NO_ANSWER_TIMEOUT_MS);
+        await elapse(NO_ANSWER_TIMEOUT_MS);
       },
       alice: { outcome: "no_answer", direction: "outgoing", seconds: 0 },
       // The callee learns of it only when the library passes the close on; the fake does not.
@@ -734,7 +730,7 @@ describe("call entries and in-call controls", () => {
     },
   ])("$what leaves one entry on each side", async ({ run, alice: onAlice, bob: onBob }) => {
     await run();
-    await settle(ENDED_OVERLAY_MS + 10);
+    await elapse(ENDED_OVERLAY_MS + 10);
     for (const [side, expected, peer] of [[alice, onAlice, "bob"], [bob, onBob, "alice"]] as const) {
       if (!expected) continue;
       expect(side.finished).toHaveLength(1);
@@ -762,14 +758,14 @@ describe("call entries and in-call controls", () => {
 
     alice.controller.toggleMute();
     alice.controller.endCall();
-    await settle(ENDED_OVERLAY_MS + 10);
+    await elapse(ENDED_OVERLAY_MS + 10);
     expect(alice.controller.getSnapshot()).toMatchObject({ micMuted: false, cameraOff: false, connectedAt: null });
   });
 
   it("has no camera to turn off in an audio call", async () => {
     await calling(true);
     await bob.controller.answerCall();
-    await settle();
+    await elapse(10);
     bob.controller.toggleCamera();
     expect(bob.controller.getSnapshot().cameraOff).toBe(false);
   });

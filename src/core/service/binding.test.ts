@@ -5,17 +5,7 @@ import type { Envelope } from "../../vocabulary/envelope";
 import { PeerConnection } from "../peerConnection";
 import { PubSub } from "../pubsub";
 import { encodeTextFrame } from "../wire/frameCodec";
-import { recordEvents, settle, TestBench, type TestDevice } from "../testing/testDevice";
-
-/** Lets fake time pass in steps, so store work, signing and the network interleave. */
-async function until(check: () => boolean | Promise<boolean>, what: string, limitMs = 30_000): Promise<void> {
-  const started = Date.now();
-  while (Date.now() - started < limitMs) {
-    if (await settle(Promise.resolve(check()))) return;
-    await vi.advanceTimersByTimeAsync(20);
-  }
-  throw new Error(`${what} never held`);
-}
+import { elapse, recordEvents, settle, TestBench, until, type TestDevice } from "../testing/testDevice";
 
 const RELAY_VIEW: FingerprintView = { local: ["sha-256 EE:EE"], remote: ["sha-256 FF:FF"] };
 
@@ -84,7 +74,7 @@ describe("binding connections to the device keys", () => {
     await until(() => aliceAlerts.length + bobAlerts.length > 0, "an alert");
     expect(alice.service.penaltyLeft("bob") + bob.service.penaltyLeft("alice")).toBeGreaterThan(0);
     // Each dial after the back-off meets the relay again; each side is told once.
-    await vi.advanceTimersByTimeAsync(30_000);
+    await elapse(30_000);
     expect(aliceAlerts.length).toBeLessThanOrEqual(1);
     expect(bobAlerts.length).toBeLessThanOrEqual(1);
     for (const alert of aliceAlerts) {
@@ -109,20 +99,20 @@ describe("binding connections to the device keys", () => {
     const alice = await bench.device("alice");
     const received = vi.spyOn(alice.service, "onData");
     const endpoint = bench.network.factory("bob", { iceServers: [] });
-    await vi.advanceTimersByTimeAsync(10);
+    await elapse(10);
     const connection = endpoint.connect("alice")!;
-    await vi.advanceTimersByTimeAsync(10);
+    await elapse(10);
     expect(connection.open).toBe(true);
     const ping = { type: "__ping__" };
     const text = { type: "text", id: "t1", from: "bob", to: "alice", timestamp: new Date().toISOString(), content: "early", replyTo: null, senderName: "" };
     connection.send(encodeTextFrame(ping));
     connection.send(encodeTextFrame(text));
-    await vi.advanceTimersByTimeAsync(10);
+    await elapse(10);
     expect(warnings.filter((line) => line.includes("Frames from bob came before its hello; held until it has passed"))).toHaveLength(1);
     expect(received).not.toHaveBeenCalled();
     expect(alice.service.isConnectedTo("bob")).toBe(true);
 
-    await vi.advanceTimersByTimeAsync(HELLO_TIMEOUT_MS);
+    await elapse(HELLO_TIMEOUT_MS);
     expect(alice.service.isConnectedTo("bob")).toBe(false);
     expect(warnings).toContain("[PeerConnection] Connection to bob not bound: no hello in time (2 frames held from it dropped)");
     expect(received).not.toHaveBeenCalled();
@@ -133,9 +123,9 @@ describe("binding connections to the device keys", () => {
   it("hands on the frames that overtook the peer's hello once it has passed", async () => {
     const alice = await bench.device("alice");
     const endpoint = bench.network.factory("bob", { iceServers: [] });
-    await vi.advanceTimersByTimeAsync(10);
+    await elapse(10);
     const connection = endpoint.connect("alice")!;
-    await vi.advanceTimersByTimeAsync(10);
+    await elapse(10);
     const text = (n: number) => ({ type: "text", id: `t${n}`, from: "bob", to: "alice", timestamp: new Date().toISOString(), content: `text ${n}`, replyTo: null, senderName: "" });
     // As when the first frames of a connection reach the far side before its hello.
     connection.send(encodeTextFrame(text(1)));
@@ -155,12 +145,12 @@ describe("binding connections to the device keys", () => {
     const received = vi.spyOn(alice.service, "onData");
     const intruder = "link-000000000000";
     const endpoint = bench.network.factory(intruder, { iceServers: [] });
-    await vi.advanceTimersByTimeAsync(10);
+    await elapse(10);
     const connection = endpoint.connect("alice")!;
-    await vi.advanceTimersByTimeAsync(10);
+    await elapse(10);
     const text = { type: "text", id: "t-link", from: intruder, to: "alice", timestamp: new Date().toISOString(), content: "no hello needed?", replyTo: null, senderName: "" };
     if (connection.open) connection.send(encodeTextFrame(text));
-    await vi.advanceTimersByTimeAsync(HELLO_TIMEOUT_MS);
+    await elapse(HELLO_TIMEOUT_MS);
 
     expect(received).not.toHaveBeenCalled();
     expect(await settle(alice.store.getMessage("t-link"))).toBeUndefined();
@@ -229,7 +219,7 @@ describe("binding connections to the device keys", () => {
     await expect(settle(bob.connectToPeer("alice"))).resolves.toBe(true);
     expect(bob.sendToClient("alice", { type: "__ping__" })).toBe(true);
     await until(() => bob.received.length > 0, "alice's hello");
-    await vi.advanceTimersByTimeAsync(HELLO_TIMEOUT_MS + 10);
+    await elapse(HELLO_TIMEOUT_MS + 10);
     // Alice binds and bob never says hello: alice gives up, and bob got nothing but her hello.
     expect(alice.service.isConnectedTo("bob")).toBe(false);
     expect(bob.received).toHaveLength(1);

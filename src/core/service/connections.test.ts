@@ -4,19 +4,9 @@ import { buildEnvelope } from "../../vocabulary/envelope";
 import { PubSub } from "../pubsub";
 import { openChatStore, type ChatStoreHandle } from "../../store";
 import { seededRandom } from "../testing/fakePeerNetwork";
-import { createTestPlatform, recordEvents, settle, TestBench, type TestDevice } from "../testing/testDevice";
+import { createTestPlatform, elapse, recordEvents, settle, TestBench, until, type TestDevice } from "../testing/testDevice";
 
 const HOUR = 3600_000;
-
-/** Lets fake time pass in steps, so store work, signing and the network interleave; how long it took. */
-async function until(check: () => boolean | Promise<boolean>, what: string, limitMs = 30_000): Promise<number> {
-  const started = Date.now();
-  while (Date.now() - started < limitMs) {
-    if (await settle(Promise.resolve(check()))) return Date.now() - started;
-    await vi.advanceTimersByTimeAsync(20);
-  }
-  throw new Error(`${what} never held`);
-}
 
 const holdsAll = (device: TestDevice, ids: string[]) => async () =>
   (await Promise.all(ids.map((id) => device.store.getMessage(id)))).every((message) => message !== undefined);
@@ -48,7 +38,7 @@ describe("connections", () => {
       for (const [from, to] of [[alice, "bob"], [alice, "carol"], [bob, "alice"], [carol, "alice"]] as const) {
         await settle(from.service.sendMessage(to, "hello"));
       }
-      await vi.advanceTimersByTimeAsync(5000);
+      await elapse(5000);
 
       // Bob and carol keep their connections to the dead tab, open and silent, and write into them.
       bench.network.crash("alice");
@@ -59,7 +49,7 @@ describe("connections", () => {
         writes.push(carol.service.sendMessage("alice", `carol ${n}`).then((record) => queued.push(record.id)));
       }
       await settle(Promise.all(writes));
-      await vi.advanceTimersByTimeAsync(awayMs);
+      await elapse(awayMs);
 
       // The tab returns while both dial it and it dials both. Frames around the return come out of
       // order, so the first texts on a new connection may reach it before that connection's hello.
@@ -123,7 +113,7 @@ describe("connections", () => {
       const alice = await bench.device("alice", { signing: false });
       const text = await settle(alice.service.sendMessage("bob", "are you there?"));
       // Bob stays away long enough for alice's dial to back off to a minute between tries.
-      await vi.advanceTimersByTimeAsync(5 * 60_000);
+      await elapse(5 * 60_000);
 
       // Bob is new on this device: he has nothing queued and no recent contact to greet.
       const bob = await bench.device("bob", { signing: false });
@@ -136,12 +126,12 @@ describe("connections", () => {
       const endpoint = bench.network.endpoint("alice")!;
       await settle(alice.service.sendMessage("bob", "one"));
       await settle(alice.service.sendMessage("carol", "two"));
-      await vi.advanceTimersByTimeAsync(6000);
+      await elapse(6000);
       expect([...endpoint.watchedIds].sort()).toEqual(["bob", "carol"]);
 
       for (const id of ["bob", "carol"]) await bench.device(id, { signing: false });
       await until(async () => (await alice.store.listOutbox()).length === 0, "both receipts");
-      await vi.advanceTimersByTimeAsync(70_000);
+      await elapse(70_000);
       expect(endpoint.watchedIds).toEqual([]);
     });
   });
@@ -182,7 +172,7 @@ describe("connections", () => {
 
       const second = tab("second");
       await expect(settle(second.initialize("alice", "Alice"))).resolves.toBe(true);
-      await vi.advanceTimersByTimeAsync(60_000);
+      await elapse(60_000);
 
       expect(taken).toEqual(["alice"]);
       expect(bench.network.endpoint("alice")).toBe(second.peer);
@@ -194,7 +184,7 @@ describe("connections", () => {
       second.on("message-received", (envelope) => heardBySecond.push(envelope.id));
       const later = await settle(bob.service.sendMessage("alice", "two"));
       await until(() => heardBySecond.includes(later.id), "bob's second text, at the tab that holds the id");
-      await vi.advanceTimersByTimeAsync(30_000);
+      await elapse(30_000);
       expect(second.peer?.disconnected).toBe(false);
     });
   });

@@ -1,15 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { settle, TestBench, type TestDevice } from "../testing/testDevice";
-
-/** Lets fake time pass in steps, so store work, signing and the network interleave. */
-async function until(check: () => Promise<boolean>, what: string, limitMs = 30_000): Promise<number> {
-  const started = Date.now();
-  while (Date.now() - started < limitMs) {
-    if (await settle(check())) return Date.now() - started;
-    await vi.advanceTimersByTimeAsync(20);
-  }
-  throw new Error(`${what} never held`);
-}
+import { elapse, settle, TestBench, until, type TestDevice } from "../testing/testDevice";
 
 const holds = (device: TestDevice, id: string) => async () => (await device.store.getMessage(id)) !== undefined;
 const statusOf = async (device: TestDevice, id: string) => (await device.store.getMessage(id))?.status;
@@ -34,7 +24,7 @@ describe("delivery under faults", () => {
     let bob = await bench.device("bob");
     await settle(alice.service.sendMessage("bob", "before"));
     await until(async () => (await alice.store.listOutbox()).length === 0, "first receipt");
-    await vi.advanceTimersByTimeAsync(12_000);
+    await elapse(12_000);
 
     bob = await bench.restart(bob, "bob", { crash: true, wait: false });
     const text = await settle(alice.service.sendMessage("bob", "while you were gone"));
@@ -48,7 +38,7 @@ describe("delivery under faults", () => {
     const alice = await bench.device("alice");
     const carol = await bench.device("carol");
     bench.network.stopBroker();
-    await vi.advanceTimersByTimeAsync(20_000);
+    await elapse(20_000);
     bench.network.startBroker();
     await until(async () => alice.service.connStatus === "ready" && carol.service.connStatus === "ready", "both registered", 60_000);
     const text = await settle(carol.service.sendMessage("alice", "hello, new here"));

@@ -39,18 +39,7 @@ interface Sent {
 }
 
 /** `settle` in coarser steps: a batch of sends needs many store turns, not 1 ms precision. */
-async function settleBatch<T>(work: Promise<T>): Promise<T> {
-  let done = false;
-  const mark = () => {
-    done = true;
-  };
-  work.then(mark, mark);
-  for (let waited = 0; !done; waited += 10) {
-    if (waited > 120_000) throw new Error("the batch never settled");
-    await vi.advanceTimersByTimeAsync(10);
-  }
-  return work;
-}
+const settleBatch = <T>(work: Promise<T>): Promise<T> => settle(work, 120_000, 10);
 
 function percentile(values: number[], p: number): number {
   if (values.length === 0) return NaN;

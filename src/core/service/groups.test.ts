@@ -3,7 +3,7 @@ import { ChatPeerService } from "../chatPeerService";
 import { buildEnvelope, type Envelope, type MessageType } from "../../vocabulary/envelope";
 import { PubSub } from "../pubsub";
 import { FakePeerNetwork } from "../testing/fakePeerNetwork";
-import { createTestDevice, createTestPlatform, type TestDevice } from "../testing/testDevice";
+import { createTestDevice, createTestPlatform, settle, until, type TestDevice } from "../testing/testDevice";
 import type { GroupData } from "../../store/records";
 import type { ServiceEventMap, ServiceEventName } from "./serviceEvents";
 
@@ -12,35 +12,6 @@ const CREATED_AT = "2024-03-01T09:00:00.000Z";
 
 function group(members: string[], extra: Partial<GroupData> = {}): GroupData {
   return { groupId: GROUP, name: "Hikers", members, createdBy: "alice", createdAt: CREATED_AT, ...extra };
-}
-
-/**
- * Lets fake time pass 1 ms at a time, so store work (on fake timers) and signing (on real
- * crypto) interleave as they would on a device.
- */
-async function elapse(ms: number): Promise<void> {
-  for (let i = 0; i < ms; i++) await vi.advanceTimersByTimeAsync(1);
-}
-
-async function settle<T>(work: Promise<T>): Promise<T> {
-  let done = false;
-  work.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  for (let ms = 0; !done; ms++) {
-    if (ms > 60_000) throw new Error("work never settled");
-    await vi.advanceTimersByTimeAsync(1);
-  }
-  return work;
-}
-
-async function until(check: () => Promise<boolean> | boolean, what = "condition"): Promise<void> {
-  for (let ms = 0; ms < 20_000; ms += 5) {
-    if (await settle(Promise.resolve(check()))) return;
-    await elapse(5);
-  }
-  throw new Error(`${what} never held`);
 }
 
 function nextEvent<E extends ServiceEventName>(device: TestDevice, event: E): Promise<ServiceEventMap[E]> {
@@ -374,7 +345,7 @@ describe("group messaging", () => {
       await settle(restarted.initialize("bob", "Bob"));
       await settle(restarted.ensureDeviceIdentity());
       await settle(restarted.connectToPeer("alice"));
-      await until(() => alice.service.isConnectedTo("bob"), "alice sees the restarted bob");
+      await until(() => alice.service.isBoundTo("bob"), "alice sees the restarted bob");
       const again = { ...bob, service: restarted, platform };
 
       for (const [type, content] of [["group_text", "still there?"], ["group_file", fileContent]] as const) {

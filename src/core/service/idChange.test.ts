@@ -4,18 +4,8 @@ import { deriveDeviceId, exportJwk, generateDeviceKeyPair, issueCertificate, sig
 import { openChatStore } from "../../store/chatStore";
 import { FailingDisk } from "../../store/failingDisk";
 import type { GroupData } from "../../store/records";
-import { createTestDevice, recordEvents, settle, TestBench, type TestDevice } from "../testing/testDevice";
+import { createTestDevice, recordEvents, settle, TestBench, until, type TestDevice } from "../testing/testDevice";
 import { MEMBER_ID_TYPE } from "./idChange";
-
-/** Lets fake time pass in steps, so store work, signing and the network interleave. */
-async function until(check: () => Promise<boolean>, what: string, limitMs = 30_000): Promise<void> {
-  const started = Date.now();
-  while (Date.now() - started < limitMs) {
-    if (await settle(check())) return;
-    await vi.advanceTimersByTimeAsync(20);
-  }
-  throw new Error(`${what} never held`);
-}
 
 const holds = (device: TestDevice, id: string) => async () => (await device.store.getMessage(id)) !== undefined;
 const statusOf = async (device: TestDevice, id: string) => (await device.store.getMessage(id))?.status;

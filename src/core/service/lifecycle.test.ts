@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildEnvelope, type DeviceCertificate, type Envelope } from "../../vocabulary/envelope";
-import { settle, TestBench } from "../testing/testDevice";
+import { elapse, settle, TestBench } from "../testing/testDevice";
 
 describe("the chat service's events, start and identity", () => {
   let bench: TestBench;
@@ -45,7 +45,7 @@ describe("the chat service's events, start and identity", () => {
       const flush = vi.spyOn(alice.service, "_flushOutbox");
 
       await settle(bob.connectToPeer("alice"));
-      await vi.advanceTimersByTimeAsync(1000);
+      await elapse(1000);
 
       expect(later).toHaveBeenCalledWith({ peerId: "bob" });
       expect(errors.mock.calls.filter(([line]) => String(line).startsWith("[ChatPeerService]"))).toEqual([
@@ -133,7 +133,7 @@ describe("the chat service's events, start and identity", () => {
 
       const record = await settle(alice.service.sendMessage("bob", "hello"));
       // Unacknowledged, the entry is handed over again once its back-off has passed.
-      await vi.advanceTimersByTimeAsync(5_100);
+      await elapse(5_100);
 
       const { status: _status, ...signed } = record;
       expect(signed.signature).toEqual(expect.any(String));

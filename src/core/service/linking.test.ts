@@ -4,7 +4,7 @@ import { deriveDeviceId, exportJwk, generateDeviceKeyPair, issueCertificate, ver
 import type { LinkedDevice } from "../../store/records";
 import { FakePeerNetwork, type FakeDataConnection } from "../testing/fakePeerNetwork";
 import { encodeTextFrame, TEXT_FRAME_PREFIX } from "../wire/frameCodec";
-import { createTestDevice, type TestDevice } from "../testing/testDevice";
+import { createTestDevice, elapse, type TestDevice } from "../testing/testDevice";
 import type { LinkResult } from "./linkingLayer";
 import type { IdentityAlert } from "./serviceEvents";
 
@@ -164,11 +164,11 @@ describe("time-outs", () => {
     vi.useFakeTimers();
     const { done } = startLinking(bobNew);
     const state = watch(done);
-    await vi.advanceTimersByTimeAsync(120000 - 1);
+    await elapse(120000 - 1);
     expect(network.isRegistered(LINK_ID)).toBe(true);
     expect(state.settled).toBe(false);
 
-    await vi.advanceTimersByTimeAsync(1);
+    await elapse(1);
     expect(await done).toEqual({ success: false, error: "Timed out waiting for your other device" });
     expect(network.isRegistered(LINK_ID)).toBe(false);
     expect(network.endpoint(LINK_ID)).toBeUndefined();
@@ -195,10 +195,10 @@ describe("time-outs", () => {
     vi.useFakeTimers();
     const result = bob.service.completeDeviceLinking(CODE);
     const state = watch(result);
-    await vi.advanceTimersByTimeAsync(30000 - 1);
+    await elapse(30000 - 1);
     expect(state.settled).toBe(unavailableDelay !== null);
 
-    await vi.advanceTimersByTimeAsync(1);
+    await elapse(1);
     expect(await result).toEqual({ success: false, error });
     expect(linkerEndpoints().some((id) => network.endpoint(id))).toBe(false);
     expect(network.isRegistered("bob")).toBe(true);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakePeerNetwork } from "../testing/fakePeerNetwork";
-import { queueText, recordEvents, settle, TestBench, type Stamped, type TestDevice } from "../testing/testDevice";
+import { elapse, queueText, recordEvents, settle, TestBench, type Stamped, type TestDevice } from "../testing/testDevice";
 
 /** Attempt n is scheduled after min(3000 × 1.5^(n-1), 60000) ms and logged in whole seconds. */
 const RECONNECT_SCHEDULE = [
@@ -68,7 +68,7 @@ describe("presence and the reconnect loop", () => {
 
     network.dropBroker("alice");
     network.closeConnection("bob", "alice");
-    await vi.advanceTimersByTimeAsync(270_000);
+    await elapse(270_000);
 
     const scheduled = matching(log, /^\[ChatPeerService\] Scheduling reconnect to bob in (\d+)s \(attempt (\d+)\)$/);
     const attempted = matching(log, /^\[ChatPeerService\] Attempting reconnect to bob now \(attempt (\d+)\)$/);
@@ -98,7 +98,7 @@ describe("presence and the reconnect loop", () => {
     alice.platform.online = false;
 
     network.closeConnection("bob", "alice");
-    await vi.advanceTimersByTimeAsync(3 * 3000 + 100);
+    await elapse(3 * 3000 + 100);
     expect(matching(log, /Scheduling reconnect to bob in (\d+)s \(attempt (\d+)\)/).map((line) => line.groups)).toEqual(
       Array.from({ length: 4 }, () => ["3", "1"]),
     );
@@ -106,7 +106,7 @@ describe("presence and the reconnect loop", () => {
     expect(alice.service._reconnectAttempts.get("bob")).toBe(0);
 
     alice.platform.online = true;
-    await vi.advanceTimersByTimeAsync(3000);
+    await elapse(3000);
     expect(matching(log, /Attempting reconnect to bob now \(attempt 1\)/)).toHaveLength(1);
     expect(log.map(({ value }) => value)).toContain("[ChatPeerService] Reconnected to bob");
     expect(alice.service.isConnectedTo("bob")).toBe(true);
@@ -123,7 +123,7 @@ describe("presence and the reconnect loop", () => {
 
     const log = captureLog();
     await settle(bob.connectToPeer("alice"));
-    await vi.advanceTimersByTimeAsync(100);
+    await elapse(100);
     expect(online.map((event) => event.value)).toEqual([{ peerId: "bob" }]);
     // Reported as the incoming connection is registered, flushed as soon as its hellos have bound it.
     expect(flushes.map((flush) => flush.value)).toEqual(["bob"]);
@@ -135,7 +135,7 @@ describe("presence and the reconnect loop", () => {
     // A second connection from bob replaces the first one, as after his tab crashed and came back.
     const again = network.endpoint("bob")!.connect("alice")!;
     (bob as unknown as { _registerConnection(connection: unknown, direction: string): boolean })._registerConnection(again, "outgoing");
-    await vi.advanceTimersByTimeAsync(2000);
+    await elapse(2000);
     expect(network.connectionsBetween("alice", "bob")).toHaveLength(1);
     expect(alice.service.isConnectedTo("bob")).toBe(true);
     expect(online).toHaveLength(1);
@@ -155,14 +155,14 @@ describe("presence and the reconnect loop", () => {
     const flushes = recordFlushes(alice);
 
     network.closeConnection("bob", "alice");
-    await vi.advanceTimersByTimeAsync(10);
+    await elapse(10);
     expect(offline.map((event) => event.value)).toEqual([{ peerId: "bob" }]);
     expect([...alice.service._reportedPeers]).toEqual(["carol"]);
     expect([...alice.service._onlinePeers]).toEqual(["carol"]);
     expect(alice.service.connStatus).toBe("connected");
 
     // Alice's reconnect loop dials bob back after 3000 ms.
-    await vi.advanceTimersByTimeAsync(3000 + 1100);
+    await elapse(3000 + 1100);
     expect(online.map((event) => event.value)).toEqual([{ peerId: "bob" }]);
     expect(flushes.filter((flush) => flush.value === "bob" && flush.at - (online[0]?.at ?? 0) <= 5)).toHaveLength(1);
     expect([...alice.service._reportedPeers].sort()).toEqual(["bob", "carol"]);
@@ -170,7 +170,7 @@ describe("presence and the reconnect loop", () => {
     // When the last connection is gone the status is disconnected and nobody counts as reported.
     alice.service.disconnectFromClient("bob");
     network.closeConnection("carol", "alice");
-    await vi.advanceTimersByTimeAsync(10);
+    await elapse(10);
     expect(alice.service.connStatus).toBe("disconnected");
     expect(alice.service._reportedPeers.size).toBe(0);
     await settle(carol.connectToPeer("alice"));

@@ -1,42 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { buildEnvelope, type Envelope, type MessageStatus, type MessageType } from "../../vocabulary/envelope";
 import { FakePeerNetwork } from "../testing/fakePeerNetwork";
-import { createTestDevice, type TestDevice } from "../testing/testDevice";
+import { createTestDevice, elapse, settle, until, type TestDevice } from "../testing/testDevice";
 import type { NewMessageRecord } from "../../store/records";
 import { deriveDeviceId, exportJwk, generateDeviceKeyPair, signEnvelope } from "../../identity";
 import type { ServiceEventMap, ServiceEventName } from "./serviceEvents";
 
 // Only the timers are fake: the store (fake IndexedDB) runs on the real setImmediate and signing
-// on real crypto, so both progress between the steps of fake time.
+// on real crypto, and both finish before fake time moves on.
 const FAKED = ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] as const;
-const STEP_MS = 5;
-
-const realTick = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-async function elapse(ms: number): Promise<void> {
-  for (let passed = 0; passed < ms; passed += STEP_MS) {
-    await vi.advanceTimersByTimeAsync(STEP_MS);
-    await realTick();
-  }
-}
-
-async function until(check: () => boolean | Promise<boolean>, what: string, limitMs = 120_000): Promise<void> {
-  for (let waited = 0; waited <= limitMs; waited += STEP_MS) {
-    if (await check()) return;
-    await elapse(STEP_MS);
-  }
-  throw new Error(`${what} never held`);
-}
-
-async function settle<T>(work: Promise<T>): Promise<T> {
-  let done = false;
-  const mark = () => {
-    done = true;
-  };
-  work.then(mark, mark);
-  await until(() => done, "work to settle");
-  return work;
-}
 
 /** Waits until the spied handler has been called `calls` times and every call has finished. */
 async function completed(spy: MockInstance, calls = 1): Promise<void> {
@@ -639,10 +611,10 @@ describe("receiving", () => {
       });
 
       for (const [at, content] of sends) {
-        await vi.advanceTimersByTimeAsync(at - (Date.now() - start));
+        await elapse(at - (Date.now() - start));
         bob.service.onData(typing(content), "alice");
       }
-      await vi.advanceTimersByTimeAsync(10_000);
+      await elapse(10_000);
 
       expect(seen).toEqual(expected);
       expect(bob.service._typingTimeouts.size).toBe(0);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Envelope } from "../../vocabulary/envelope";
 import type { MessageRecord } from "../../store/records";
-import { queueText, recordEvents, settle, TestBench, type RecordingPeer, type TestDevice } from "../testing/testDevice";
+import { elapse, queueText, recordEvents, settle, TestBench, type RecordingPeer, type TestDevice } from "../testing/testDevice";
 import { OUTBOX_MAX_AGE_MS, OUTBOX_MAX_ATTEMPTS } from "./outboxSchedule";
 
 /** Hand-overs of one message to a peer that never acknowledges: after 5, 10, 20 … s. */
@@ -41,10 +41,10 @@ describe("the outbox retry loop", () => {
     await settle(alice.service.connectToPeer("bob"));
     const seen = arrivals(bob);
     const one = await settle(alice.service.sendMessage("bob", "first"));
-    await vi.advanceTimersByTimeAsync(12_000);
+    await elapse(12_000);
     const two = await settle(alice.service.sendMessage("bob", "second"));
 
-    await vi.advanceTimersByTimeAsync(330_000);
+    await elapse(330_000);
     const first = seen.get(one.id) ?? [];
     const second = seen.get(two.id) ?? [];
 
@@ -66,7 +66,7 @@ describe("the outbox retry loop", () => {
     await settle(alice.service.connectToPeer("bob"));
     await queueText(alice, "old-entry", "bob");
     alice.service._startRetryTimer();
-    await vi.advanceTimersByTimeAsync(SLACK_MS + 50);
+    await elapse(SLACK_MS + 50);
     expect((await settle(alice.store.getMessage("old-entry")))?.status).toBe("sent");
     expect((await settle(alice.store.listOutboxFor("bob")))[0]).toMatchObject({ attempts: 1 });
   });
@@ -81,16 +81,16 @@ describe("the outbox retry loop", () => {
     const statuses = recordEvents(alice, "message-status-changed");
 
     alice.service._startRetryTimer();
-    await vi.advanceTimersByTimeAsync(SLACK_MS + 50);
+    await elapse(SLACK_MS + 50);
     expect((await settle(alice.store.getMessage("m1")))?.status).toBe("failed");
     expect(statuses.map((event) => event.value)).toEqual([{ id: "m1", status: "failed" }]);
     expect((await settle(alice.store.listOutbox()))[0]).toMatchObject({ failedAt: expect.any(String), lastFailure: "gave-up" });
-    await vi.advanceTimersByTimeAsync(1000);
+    await elapse(1000);
     expect(alice.service._retryTimer).toBeNull();
 
     await bench.peer("zed");
     expect(await settle(alice.service.retryMessage("m1"))).toBe(true);
-    await vi.advanceTimersByTimeAsync(SLACK_MS + 100);
+    await elapse(SLACK_MS + 100);
     expect((await settle(alice.store.getMessage("m1")))?.status).toBe("sent");
     expect((await settle(alice.store.listOutbox()))[0]).toMatchObject({ attempts: 1 });
     expect((await settle(alice.store.listOutbox()))[0]?.failedAt).toBeUndefined();
@@ -113,7 +113,7 @@ describe("the outbox retry loop", () => {
     const statuses = recordEvents(alice, "message-status-changed");
 
     alice.service._startRetryTimer();
-    await vi.advanceTimersByTimeAsync(SLACK_MS + 50);
+    await elapse(SLACK_MS + 50);
 
     expect((await settle(alice.store.getMessage("m1")))?.status).toBe(fields.status);
     expect(statuses).toEqual([]);
@@ -125,7 +125,7 @@ describe("the outbox retry loop", () => {
     for (let i = 0; i < 10; i++) await settle(alice.service.sendMessage("zed", `text ${i}`));
     const dials = vi.spyOn(bench.network.endpoint("alice")!, "connect");
 
-    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    await elapse(10 * 60_000);
     expect(alice.service._retryTimer).not.toBeNull();
     expect(alice.service.dialsInProgress).toEqual(["zed"]);
     // One loop: 30 s attempts with back-off in between, not one loop per send.
@@ -141,12 +141,12 @@ describe("the outbox retry loop", () => {
     await settle(alice.service.sendAttachment("bob", { name: "v.webm", size: 1000, type: "video/webm", data: "", _rawBlob: bytes }, id));
 
     for (let i = 0; i < 5; i++) {
-      await vi.advanceTimersByTimeAsync(2000);
+      await elapse(2000);
       // Bob's side dials again: a connection that replaces the old one flushes again.
       bob.disconnectFromClient("alice");
       await settle(bob.connectToPeer("alice"));
     }
-    await vi.advanceTimersByTimeAsync(50_000);
+    await elapse(50_000);
     const copies = bob.received.filter((frame) => (frame as { id?: unknown }).id === id);
     // At send, then after 5, 10 and 20 s: four copies in a minute, not one per connection or pass.
     expect(copies.length).toBeLessThanOrEqual(4);

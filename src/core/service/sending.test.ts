@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import type { Envelope } from "../../vocabulary/envelope";
 import type { FakePeerNetwork } from "../testing/fakePeerNetwork";
-import { queueText, recordEvents, settle, TestBench, type RecordingPeer, type TestDevice } from "../testing/testDevice";
+import { elapse, queueText, recordEvents, settle, TestBench, type RecordingPeer, type TestDevice } from "../testing/testDevice";
 import type { ChatPeerService } from "../chatPeerService";
 import { receiptBatches } from "./sendingLayer";
 
@@ -77,18 +77,18 @@ describe("sending and the outbox", () => {
 
   it("a text handed over at once stays pending until the flush 1000 ms after the connection marks it sent", async () => {
     // The start-up flush of the empty outbox ends first; one still reading would meet the new entry.
-    await vi.advanceTimersByTimeAsync(100);
+    await elapse(100);
     await settle(alice.service.connectToPeer("bob"));
     const changes = recordEvents(alice, "message-status-changed");
 
     const record = await settle(alice.service.sendMessage("bob", "hello"));
-    await vi.advanceTimersByTimeAsync(10);
+    await elapse(10);
     expect(bob.received).toEqual([handedOver(record)]);
     expect(await statusOf(alice, record.id)).toBe("pending");
     expect(changes).toEqual([]);
 
     await settle(nextEvent((resolve) => alice.service.on("message-status-changed", resolve)));
-    await vi.advanceTimersByTimeAsync(10);
+    await elapse(10);
     expect(bob.received).toEqual([handedOver(record), handedOver(record)]);
     expect(await statusOf(alice, record.id)).toBe("sent");
     expect(changes.map((event) => event.value)).toEqual([{ id: record.id, status: "sent" }]);
@@ -101,7 +101,7 @@ describe("sending and the outbox", () => {
     const changes = recordEvents(alice, "message-status-changed");
 
     await settle(alice.service._flushOutbox("bob"));
-    await vi.advanceTimersByTimeAsync(10);
+    await elapse(10);
 
     expect(bob.received.at(-1)).toEqual(handedOver(record));
     expect(await statusOf(alice, record.id)).toBe("read");
@@ -111,7 +111,7 @@ describe("sending and the outbox", () => {
   it("a text sent while not connected waits in the outbox, is dialled for at once and handed over once as the connection opens", async () => {
     const dial = vi.spyOn(alice.service, "connectToPeer");
     const record = await settle(alice.service.sendMessage("bob", "hello"));
-    await vi.advanceTimersByTimeAsync(50);
+    await elapse(50);
     expect(dial).toHaveBeenCalledWith("bob");
     expect(bob.received).toEqual([handedOver(record)]);
     expect(await statusOf(alice, record.id)).toBe("sent");
@@ -139,7 +139,7 @@ describe("sending and the outbox", () => {
     expect(await queuedFor(alice, "bob")).toEqual([handedOver(record)]);
 
     await settle(nextEvent((resolve) => alice.service.on("message-status-changed", resolve)));
-    await vi.advanceTimersByTimeAsync(10);
+    await elapse(10);
     // One flush as the connection opens: the envelope, and no bytes until they are asked for.
     expect(bob.received).toEqual([handedOver(record)]);
     expect(await statusOf(alice, id)).toBe("sent");
@@ -162,7 +162,7 @@ describe("sending and the outbox", () => {
 
     const observed = [];
     for (const step of steps) {
-      await vi.advanceTimersByTimeAsync(startedAt + step.atMs - Date.now());
+      await elapse(startedAt + step.atMs - Date.now());
       const before = hands.mock.calls.length;
       alice.service.sendTypingIndicator("bob", step.isTyping);
       const frames = hands.mock.calls.slice(before).map(([, frame]) => (frame as Envelope).content);
@@ -170,7 +170,7 @@ describe("sending and the outbox", () => {
     }
 
     expect(observed).toEqual(steps);
-    await vi.advanceTimersByTimeAsync(10);
+    await elapse(10);
     expect(bob.received).toEqual(
       ["typing", "typing", "idle", "idle", "typing"].map((content) =>
         expect.objectContaining({ type: "typing", from: "alice", to: "bob", content }),
@@ -248,7 +248,7 @@ describe("sending and the outbox", () => {
     const changes = recordEvents(alice, "message-status-changed");
 
     await settle(alice.service._flushOutbox("bob"));
-    await vi.advanceTimersByTimeAsync(10);
+    await elapse(10);
 
     expect(bob.received.map((frame) => (frame as Envelope).id)).toEqual(handedOver);
     expect(changes.map((event) => event.value)).toEqual(sent.map((id) => ({ id, status: "sent" })));
@@ -296,7 +296,7 @@ describe("sending and the outbox", () => {
     const logged = vi.spyOn(console, level);
 
     expect(await settle(run(alice.service))).toBe(result);
-    await vi.advanceTimersByTimeAsync(waitMs);
+    await elapse(waitMs);
 
     expect(logged).toHaveBeenCalledWith(...line);
   });

@@ -6,7 +6,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Envelope } from "../../vocabulary/envelope";
-import { createTestDevice, settle, TestBench, type TestDevice } from "../testing/testDevice";
+import { createTestDevice, elapse, settle, TestBench, type TestDevice } from "../testing/testDevice";
 import { openChatStore } from "../../store";
 import { FailingDisk } from "../../store/failingDisk";
 
@@ -75,14 +75,14 @@ describe("a store write that fails", () => {
       type === "text"
         ? await settle(alice.device.service.sendMessage("bob", "hello"))
         : (await settle(alice.device.service.sendGroupMessage(GROUP, "hello")))!;
-    await vi.advanceTimersByTimeAsync(200);
+    await elapse(200);
 
     expect(await settle(bob.device.store.getMessage(record.id))).toBeUndefined();
     expect(await statusOf(alice.device, record.id)).not.toBe("delivered");
     expect(await queued(alice.device, "bob")).toHaveLength(1);
 
     // The outbox tries again after its back-off, and this time Bob keeps it.
-    await vi.advanceTimersByTimeAsync(6000);
+    await elapse(6000);
     expect(await settle(bob.device.store.getMessage(record.id))).toMatchObject({ content: "hello", status: "delivered" });
     expect(await statusOf(alice.device, record.id)).toBe("delivered");
     expect(await queued(alice.device, "bob")).toEqual([]);
@@ -106,7 +106,7 @@ describe("a store write that fails", () => {
     const sending =
       type === "text" ? alice.device.service.sendMessage("bob", "hello", null, "m-full") : alice.device.service.sendGroupMessage(GROUP, "hello");
     await expect(settle(sending)).rejects.toThrow("could not be stored");
-    await vi.advanceTimersByTimeAsync(10_000);
+    await elapse(10_000);
 
     expect(received).toEqual([]);
     expect(sent).not.toHaveBeenCalled();
@@ -131,13 +131,13 @@ describe("a store write that fails", () => {
 
     const sending = alice.device.service.sendMessage("bob", "last words", null, "m-crash");
     sending.catch(() => {});
-    await vi.advanceTimersByTimeAsync(200);
+    await elapse(200);
     expect(await settle(bob.device.store.getMessage("m-crash"))).toMatchObject({ content: "last words" });
 
     alice.disk.heal();
     const again = await bench.restart(alice.device, "alice", { crash: true, signing: false });
     expect(await settle(again.store.getMessage("m-crash"))).toMatchObject({ content: "last words", from: "alice" });
-    await vi.advanceTimersByTimeAsync(10_000);
+    await elapse(10_000);
     expect(await statusOf(again, "m-crash")).toBe("delivered");
     expect(await queued(again, "bob")).toEqual([]);
   });

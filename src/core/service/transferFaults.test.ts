@@ -3,7 +3,7 @@ import { buildEnvelope, type Envelope } from "../../vocabulary/envelope";
 import { openChatStore } from "../../store";
 import { FailingDisk } from "../../store/failingDisk";
 import type { MediaRecord } from "../../store/records";
-import { createTestDevice, recordEvents, settle, TestBench, type TestDevice } from "../testing/testDevice";
+import { createTestDevice, elapse, recordEvents, settle, TestBench, until, type TestDevice } from "../testing/testDevice";
 import { MIN_CHUNK_BYTES, TRANSFER_WANT_TYPE } from "../transfer/transferFrames";
 import { CHUNK_BYTES } from "../wire/wireFrames";
 import { AttachmentNotKeptError, sha256Hex } from "./attachmentBytes";
@@ -15,12 +15,8 @@ function fileBytes(size = (CHUNKS - 1) * CHUNK_BYTES + 123, seed = 7): Uint8Arra
   return Uint8Array.from({ length: size }, (_, i) => (i * seed + (i >> 9)) % 256);
 }
 
-async function until(condition: () => boolean | Promise<boolean>, limitMs = 120_000): Promise<void> {
-  for (let waited = 0; !(await condition()); waited += 50) {
-    if (waited > limitMs) throw new Error("condition not reached");
-    await vi.advanceTimersByTimeAsync(50);
-  }
-}
+/** A transfer moves many chunks: its conditions get two minutes of fake time, looked at every 50 ms. */
+const untilTransferred = (condition: () => boolean | Promise<boolean>) => until(condition, "the transfer's condition", 120_000, 50);
 
 /** Frames of one kind the device hands to a peer, counted as they go. */
 function framesSent(device: TestDevice, type: string): { to: string; frame: Record<string, unknown> }[] {
@@ -109,7 +105,7 @@ describe("attachments when a disk is full, a message is gone or the bytes are da
       expect((failure as Error).message).toBe("Could not keep holiday.mov on this device: storage is full");
       expect(await stored(alice, id)).toBeUndefined();
       expect(await queued(alice)).toEqual([]);
-      await vi.advanceTimersByTimeAsync(3000);
+      await elapse(3000);
       expect(await stored(bob, id)).toBeUndefined();
     });
 
@@ -125,8 +121,8 @@ describe("attachments when a disk is full, a message is gone or the bytes are da
       const bob = await bench.device("bob");
       const wants = framesSent(bob, TRANSFER_WANT_TYPE);
       await settle(bob.service.connectToPeer("alice"));
-      await until(async () => (await stored(bob, id))?.status === "failed");
-      await vi.advanceTimersByTimeAsync(10 * 60_000);
+      await untilTransferred(async () => (await stored(bob, id))?.status === "failed");
+      await elapse(10 * 60_000);
 
       expect(await stored(bob, id)).toMatchObject({ status: "failed", transferEnd: "unavailable" });
       expect(wants.length).toBe(1);
@@ -145,8 +141,8 @@ describe("attachments when a disk is full, a message is gone or the bytes are da
       const bytes = fileBytes();
 
       const id = await send(alice, "bob", bytes);
-      await until(async () => (await stored(alice, id))?.status === "failed");
-      await vi.advanceTimersByTimeAsync(3 * 60_000);
+      await untilTransferred(async () => (await stored(alice, id))?.status === "failed");
+      await elapse(3 * 60_000);
 
       // At most the pieces that failed and the window on its way when the receiver stopped.
       expect(taken.count).toBeLessThanOrEqual((MAX_FAILED_WRITES + 2) * PIECE_CHUNKS);
@@ -160,9 +156,9 @@ describe("attachments when a disk is full, a message is gone or the bytes are da
 
       disk.heal();
       expect(await settle(bob.service.retryMessage(id))).toBe(true);
-      await until(async () => (await settle(bob.store.loadMediaBlob(id))) !== undefined);
+      await untilTransferred(async () => (await settle(bob.store.loadMediaBlob(id))) !== undefined);
       expect(await sha256Hex(await (await settle(bob.store.loadMediaBlob(id)))!.arrayBuffer())).toBe(await sha256Hex(bytes));
-      await until(async () => (await stored(alice, id))?.status === "delivered");
+      await untilTransferred(async () => (await stored(alice, id))?.status === "delivered");
       expect(await queued(alice)).toEqual([]);
     });
 
@@ -173,8 +169,8 @@ describe("attachments when a disk is full, a message is gone or the bytes are da
       disk.failWrites({ collection: "media", match: (record) => (record as MediaRecord).id === id });
 
       await settle(alice.service.sendAttachment("bob", file(fileBytes(3 * CHUNK_BYTES)), id));
-      await until(async () => (await stored(bob, id))?.status === "failed");
-      await vi.advanceTimersByTimeAsync(5000);
+      await untilTransferred(async () => (await stored(bob, id))?.status === "failed");
+      await elapse(5000);
 
       expect(await stored(bob, id)).toMatchObject({ transferEnd: "no-space" });
       expect(await stored(alice, id)).toMatchObject({ status: "failed", transferEnd: "no-space" });
@@ -205,16 +201,16 @@ describe("attachments when a disk is full, a message is gone or the bytes are da
       });
 
       const id = await send(alice, "bob", bytes);
-      await until(() => stalled);
-      await vi.advanceTimersByTimeAsync(1500);
+      await untilTransferred(() => stalled);
+      await elapse(1500);
       expect((await settle(bob.store.listTransferPieces(id))).length).toBeGreaterThan(0);
       await settle(alice.store.clearConversation("alice", "bob"));
       stalled = false;
       if (apart) await settle(bob.service.connectToPeer("alice"));
       const wants = framesSent(bob, TRANSFER_WANT_TYPE);
 
-      await until(async () => (await stored(bob, id))?.status === "failed");
-      await vi.advanceTimersByTimeAsync(5 * 60_000);
+      await untilTransferred(async () => (await stored(bob, id))?.status === "failed");
+      await elapse(5 * 60_000);
 
       expect(await stored(bob, id)).toMatchObject({ status: "failed", transferEnd: "withdrawn" });
       expect(await settle(bob.store.listTransferPieces(id))).toEqual([]);
@@ -237,14 +233,14 @@ describe("attachments when a disk is full, a message is gone or the bytes are da
       return accepted;
     });
     const id = await send(alice, "bob", bytes);
-    await until(() => taken >= 2 * PIECE_CHUNKS);
-    await vi.advanceTimersByTimeAsync(1500);
+    await untilTransferred(() => taken >= 2 * PIECE_CHUNKS);
+    await elapse(1500);
 
     // Alice's other device, with a key of its own and none of her first device's messages.
     alice.service.destroy();
     const other = await bench.device("alice");
     await settle(bob.service.connectToPeer("alice"));
-    await vi.advanceTimersByTimeAsync(60_000);
+    await elapse(60_000);
     expect((await stored(bob, id))?.status).toBe("delivered");
     expect((await settle(bob.store.listTransferPieces(id))).length).toBeGreaterThan(0);
 
@@ -253,8 +249,8 @@ describe("attachments when a disk is full, a message is gone or the bytes are da
     spy.mockRestore();
     alice = await bench.restart(alice, "alice");
     await settle(bob.service.connectToPeer("alice"));
-    await until(async () => (await settle(bob.store.loadMediaBlob(id))) !== undefined);
-    await until(async () => (await stored(alice, id))?.status === "delivered");
+    await untilTransferred(async () => (await settle(bob.store.loadMediaBlob(id))) !== undefined);
+    await untilTransferred(async () => (await stored(alice, id))?.status === "delivered");
   });
 
   it("sets a transfer aside while its sender is away, so it holds no place, and takes it up again on its return", async () => {
@@ -269,16 +265,16 @@ describe("attachments when a disk is full, a message is gone or the bytes are da
       return accepted;
     });
     const id = await send(alice, "bob", fileBytes());
-    await until(() => taken >= PIECE_CHUNKS);
+    await untilTransferred(() => taken >= PIECE_CHUNKS);
 
     bob.service.connections.get("alice")?.close();
-    await until(() => bob.service.incomingTransfers.length === 0);
+    await untilTransferred(() => bob.service.incomingTransfers.length === 0);
     expect(bob.service.waitingTransfers).toEqual([id]);
 
     spy.mockRestore();
     await settle(bob.service.connectToPeer("alice"));
-    await until(async () => (await settle(bob.store.loadMediaBlob(id))) !== undefined);
-    await until(async () => (await stored(alice, id))?.status === "delivered");
+    await untilTransferred(async () => (await settle(bob.store.loadMediaBlob(id))) !== undefined);
+    await untilTransferred(async () => (await stored(alice, id))?.status === "delivered");
   });
 
   describe("the bytes arrive damaged", () => {
@@ -293,9 +289,9 @@ describe("attachments when a disk is full, a message is gone or the bytes are da
       });
 
       const id = await send(alice, "bob", bytes);
-      await until(async () => (await stored(alice, id))?.status === "failed");
+      await untilTransferred(async () => (await stored(alice, id))?.status === "failed");
       const envelopes = framesSent(alice, "file");
-      await vi.advanceTimersByTimeAsync(10 * 60_000);
+      await elapse(10 * 60_000);
 
       expect(await stored(bob, id)).toMatchObject({ status: "failed", transferEnd: "damaged" });
       expect(await stored(alice, id)).toMatchObject({ status: "failed", transferEnd: "damaged" });
@@ -303,8 +299,8 @@ describe("attachments when a disk is full, a message is gone or the bytes are da
 
       damaged.mockRestore();
       expect(await settle(alice.service.retryMessage(id))).toBe(true);
-      await until(async () => (await settle(bob.store.loadMediaBlob(id))) !== undefined);
-      await until(async () => (await stored(alice, id))?.status === "delivered");
+      await untilTransferred(async () => (await settle(bob.store.loadMediaBlob(id))) !== undefined);
+      await untilTransferred(async () => (await stored(alice, id))?.status === "delivered");
       expect((await stored(alice, id))?.transferEnd).toBeUndefined();
       expect(await queued(alice)).toEqual([]);
     });
@@ -323,7 +319,7 @@ describe("attachments when a disk is full, a message is gone or the bytes are da
       });
 
       const id = await send(alice, "bob", fileBytes());
-      await until(async () => (await stored(alice, id))?.status === "read");
+      await untilTransferred(async () => (await stored(alice, id))?.status === "read");
 
       const reached = statuses.filter(({ value }) => value.id === id && value.status !== "sent");
       expect(reached.map(({ value }) => value.status)).toEqual(["delivered", "read"]);
@@ -340,8 +336,8 @@ describe("attachments when a disk is full, a message is gone or the bytes are da
       const reads = framesSent(bob, "readReceipt");
 
       const id = await send(alice, "bob", fileBytes(3 * CHUNK_BYTES));
-      await until(async () => (await stored(bob, id))?.status === "failed");
-      await vi.advanceTimersByTimeAsync(60_000);
+      await untilTransferred(async () => (await stored(bob, id))?.status === "failed");
+      await elapse(60_000);
 
       expect(reads).toEqual([]);
       expect((await stored(alice, id))?.status).toBe("failed");
@@ -360,7 +356,7 @@ describe("attachments when a disk is full, a message is gone or the bytes are da
       await settle(mallory.connectToPeer("bob"));
 
       for (let i = 0; i < 300; i++) mallory.sendToClient("bob", announcement("mallory", MIN_CHUNK_BYTES));
-      await until(() => bob.service.waitingTransfers.length === 300 - MAX_TRACKED_PER_PEER);
+      await untilTransferred(() => bob.service.waitingTransfers.length === 300 - MAX_TRACKED_PER_PEER);
 
       expect(bob.service.incomingTransfers).toHaveLength(MAX_TRACKED_PER_PEER);
       expect(bob.service.incomingStateBytes).toBe(0);
@@ -376,7 +372,7 @@ describe("attachments when a disk is full, a message is gone or the bytes are da
       const envelope = announcement("mallory", 1024);
 
       mallory.sendToClient("bob", envelope);
-      await until(() => bob.service.penaltyLeft("mallory") > 0);
+      await untilTransferred(() => bob.service.penaltyLeft("mallory") > 0);
 
       expect(bob.service.incomingTransfers).toEqual([]);
       expect((await stored(bob, envelope.id))?.status).toBe("failed");

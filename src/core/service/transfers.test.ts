@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TRANSFER_PROGRESS_EVENT, type TransferProgressDetail } from "../connectionStatus";
 import { buildEnvelope, type Envelope } from "../../vocabulary/envelope";
-import { RecordingPeer, settle, TestBench, type TestDevice } from "../testing/testDevice";
+import { elapse, RecordingPeer, settle, TestBench, until, type TestDevice } from "../testing/testDevice";
 import type { FakePeerNetwork } from "../testing/fakePeerNetwork";
 import { TRANSFER_CANCEL_TYPE, TRANSFER_WANT_TYPE } from "../transfer/transferFrames";
 import { attachmentChunkMessage, CHUNK_BYTES } from "../wire/wireFrames";
@@ -20,13 +20,8 @@ async function stored(device: TestDevice, id: string): Promise<string | undefine
   return blob ? sha256Hex(await blob.arrayBuffer()) : undefined;
 }
 
-/** Moves the fake clock until the condition holds. */
-async function until(condition: () => boolean | Promise<boolean>, limitMs = 120_000): Promise<void> {
-  for (let waited = 0; !(await condition()); waited += 50) {
-    if (waited > limitMs) throw new Error("condition not reached");
-    await vi.advanceTimersByTimeAsync(50);
-  }
-}
+/** A transfer moves many chunks: its conditions get two minutes of fake time, looked at every 50 ms. */
+const untilTransferred = (condition: () => boolean | Promise<boolean>) => until(condition, "the transfer's condition", 120_000, 50);
 
 /** Every transfer progress the device announces, in order. */
 function progressOf(device: TestDevice): TransferProgressDetail[] {
@@ -95,7 +90,7 @@ describe("attachment transfers", () => {
   }
 
   async function arrived(device: TestDevice, id: string, bytes: Uint8Array): Promise<void> {
-    await until(async () => (await settle(device.store.loadMediaBlob(id))) !== undefined);
+    await untilTransferred(async () => (await settle(device.store.loadMediaBlob(id))) !== undefined);
     expect(await stored(device, id)).toBe(await sha256Hex(bytes));
   }
 
@@ -118,7 +113,7 @@ describe("attachment transfers", () => {
     expect(pieces.reduce((a, b) => a + b, 0)).toBe(bytes.length);
     expect(await settle(bob.store.listTransferPieces(id))).toEqual([]);
     expect(JSON.parse((await settle(bob.store.getMessage(id)))!.content)).not.toHaveProperty("data");
-        await until(async () => (await settle(alice.store.listOutbox())).length === 0);
+        await untilTransferred(async () => (await settle(alice.store.listOutbox())).length === 0);
     expect((await settle(alice.store.getMessage(id)))?.status).toBe("delivered");
   });
 
@@ -159,10 +154,10 @@ describe("attachment transfers", () => {
         // Chunks still on their way die with the page that sent them or was to take them.
       }, fault !== "drop");
       const id = await send(alice, "bob", bytes);
-      await until(() => faulted);
+      await untilTransferred(() => faulted);
       // What was in hand when the fault came has reached the store (or, with a crash, not), and
       // a reloaded page takes a few seconds to come back.
-      await vi.advanceTimersByTimeAsync(fault === "drop" ? 1500 : 4000);
+      await elapse(fault === "drop" ? 1500 : 4000);
       const heldBefore = (await settle(bob.store.listTransferPieces(id))).reduce((sum, piece) => sum + piece.count, 0);
       expect(heldBefore).toBeGreaterThan(0);
       expect(heldBefore).toBeLessThan(CHUNKS + 1);
@@ -177,7 +172,7 @@ describe("attachment transfers", () => {
       expect(after.taken()).toBeLessThanOrEqual(CHUNKS + 1 - heldBefore);
       // Progress goes on from what was held, not from 0.
       expect(resumed[0]!.percent).toBeGreaterThanOrEqual(Math.floor((heldBefore / (CHUNKS + 1)) * 100));
-      await until(async () => (await settle(sender.store.listOutbox())).length === 0);
+      await untilTransferred(async () => (await settle(sender.store.listOutbox())).length === 0);
     },
     30_000,
   );
@@ -215,7 +210,7 @@ describe("attachment transfers", () => {
     const sent = await settle(alice.service.sendGroupAttachment("g1", { name: "map.png", size: bytes.length, type: file.type, _rawBlob: file }));
     for (const member of members) await arrived(member, sent!.id, bytes);
 
-    await until(async () => (await settle(alice.store.listOutbox())).length === 0);
+    await untilTransferred(async () => (await settle(alice.store.listOutbox())).length === 0);
   });
 
   it("discards bytes that do not match their signed hash, and the message shows as failed", async () => {
@@ -230,7 +225,7 @@ describe("attachment transfers", () => {
     });
 
     const id = await send(alice, "bob", bytes);
-    await until(async () => (await settle(bob.store.getMessage(id)))?.status === "failed");
+    await untilTransferred(async () => (await settle(bob.store.getMessage(id)))?.status === "failed");
 
     expect(await stored(bob, id)).toBeUndefined();
     expect(await settle(bob.store.listTransferPieces(id))).toEqual([]);
@@ -265,14 +260,14 @@ describe("attachment transfers", () => {
     let half = false;
     afterChunks(bob, CHUNKS / 2, () => (half = true), true);
     const id = await send(alice, "bob", bytes);
-    await until(() => half);
+    await untilTransferred(() => half);
 
     const sendingSeen = progressOf(alice);
     const receivingSeen = progressOf(bob);
     const canceller = who === "sender" ? alice : bob;
     expect(await settle(canceller.service.cancelTransfer(id))).toBe(true);
-    await until(async () => Boolean((await settle(alice.store.getMessage(id)))?.transferCancelled && (await settle(bob.store.getMessage(id)))?.transferCancelled));
-    await vi.advanceTimersByTimeAsync(5000);
+    await untilTransferred(async () => Boolean((await settle(alice.store.getMessage(id)))?.transferCancelled && (await settle(bob.store.getMessage(id)))?.transferCancelled));
+    await elapse(5000);
 
     expect(await stored(bob, id)).toBeUndefined();
     expect(await settle(bob.store.listTransferPieces(id))).toEqual([]);
@@ -284,7 +279,7 @@ describe("attachment transfers", () => {
     const wants = vi.spyOn(bob.service, "sendToClient");
     const envelope = (await settle(alice.store.getMessage(id)))!;
     await settle(bob.service.onData({ ...envelope, status: undefined, conversationId: undefined, transferCancelled: undefined }, "alice"));
-    await vi.advanceTimersByTimeAsync(3000);
+    await elapse(3000);
     expect(chunkSpy.mock.calls.length).toBe(before);
     expect(wants.mock.calls.filter(([, frame]) => (frame as { type?: string }).type === TRANSFER_WANT_TYPE)).toEqual([]);
     // Both bars go.
@@ -314,8 +309,8 @@ describe("attachment transfers", () => {
     const taken = vi.spyOn(bob.service, "onChunk");
 
     const id = await send(alice, "bob", fileBytes(3 * CHUNK_BYTES));
-    await until(async () => (await settle(bob.store.getMessage(id)))?.status === "failed");
-    await vi.advanceTimersByTimeAsync(3000);
+    await untilTransferred(async () => (await settle(bob.store.getMessage(id)))?.status === "failed");
+    await elapse(3000);
 
     expect(taken).not.toHaveBeenCalled();
     expect(await stored(bob, id)).toBeUndefined();
@@ -331,7 +326,7 @@ describe("attachment transfers", () => {
     await settle(device.store.saveTransferPiece("orphan-transfer", 0, 1, new Blob([new Uint8Array([3])])));
 
     await settle(device.service.initialize("bob", "Bob"));
-    await vi.advanceTimersByTimeAsync(100);
+    await elapse(100);
 
     expect(await stored(device, "kept")).toBeDefined();
     expect(await stored(device, "orphan")).toBeUndefined();
@@ -350,7 +345,7 @@ describe("attachment transfers", () => {
       const content = JSON.stringify({ name: "a.bin", size: 2 * CHUNK_BYTES, type: "application/octet-stream", _blob: true, sha256: "0".repeat(64), chunkSize: CHUNK_BYTES });
       const envelope = buildEnvelope({ type: "file", from: "mallory", to: "bob", content, senderName: "mallory" });
       mallory.sendToClient("bob", envelope);
-      await until(() => mallory.received.some((frame) => (frame as { type?: string }).type === TRANSFER_WANT_TYPE));
+      await untilTransferred(() => mallory.received.some((frame) => (frame as { type?: string }).type === TRANSFER_WANT_TYPE));
       return { bob, mallory, carol, envelope };
     }
 
@@ -364,7 +359,7 @@ describe("attachment transfers", () => {
       const taken = vi.spyOn(bob.service, "onChunk");
 
       await settle(act({ mallory, carol }, envelope.id));
-      await vi.advanceTimersByTimeAsync(2000);
+      await elapse(2000);
 
       expect(taken).toHaveReturnedWith(false);
       expect(console.warn).toHaveBeenCalledWith(expect.stringContaining(`dropped: ${reason}`));
@@ -375,11 +370,11 @@ describe("attachment transfers", () => {
     it("drops chunks after the sender cancelled", async () => {
       const { bob, mallory, envelope } = await offered();
       mallory.sendToClient("bob", { type: TRANSFER_CANCEL_TYPE, id: envelope.id });
-      await until(async () => Boolean((await settle(bob.store.getMessage(envelope.id)))?.transferCancelled));
+      await untilTransferred(async () => Boolean((await settle(bob.store.getMessage(envelope.id)))?.transferCancelled));
       const taken = vi.spyOn(bob.service, "onChunk");
 
       await settle(mallory.sendChunk("bob", envelope.id, 0, 2, new Uint8Array(CHUNK_BYTES)));
-      await vi.advanceTimersByTimeAsync(2000);
+      await elapse(2000);
 
       expect(taken).toHaveReturnedWith(false);
       expect(await settle(bob.store.listTransferPieces(envelope.id))).toEqual([]);
@@ -388,7 +383,7 @@ describe("attachment transfers", () => {
     it("closes a connection that streams junk chunks", async () => {
       const { bob, mallory } = await offered();
       void mallory.sendJunk("bob", 150);
-      await vi.advanceTimersByTimeAsync(2000);
+      await elapse(2000);
 
       expect(bob.service.penaltyLeft("mallory")).toBeGreaterThan(0);
     });

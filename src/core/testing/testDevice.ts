@@ -14,6 +14,9 @@ import { openChatStore, type ChatStore, type ChatStoreHandle } from "../../store
 import type { ServiceEventMap, ServiceEventName } from "../service/serviceEvents";
 import type { ServicePlatform } from "../service/servicePlatform";
 import { FakePeerNetwork, type FakePeerNetworkOptions } from "./fakePeerNetwork";
+import { settle } from "./fakeTime";
+
+export { elapse, settle, until } from "./fakeTime";
 
 export interface TestPlatform extends ServicePlatform {
   online: boolean;
@@ -87,23 +90,6 @@ export function createTestDevice(
       await handle.close();
     },
   };
-}
-
-/**
- * Under fake timers: moves the clock 1 ms at a time until the work settles. Store work runs on
- * fake timers too, so a plain `await` of it would never return.
- */
-export async function settle<T>(work: Promise<T>, limitMs = 60_000): Promise<T> {
-  let done = false;
-  const mark = () => {
-    done = true;
-  };
-  work.then(mark, mark);
-  for (let waited = 0; !done; waited += 1) {
-    if (waited > limitMs) throw new Error(`Work did not settle within ${limitMs} ms`);
-    await vi.advanceTimersByTimeAsync(1);
-  }
-  return work;
 }
 
 export interface StartOptions {
