@@ -46,29 +46,12 @@ declare global {
   }
 }
 
-class HarnessTransport extends PeerConnection {
-  readonly frames: { frame: unknown; from: string }[] = [];
-  readonly disconnectedPeers: string[] = [];
-
-  override onData(frame: unknown, from: string): void {
-    this.frames.push({ frame, from });
-  }
-
-  override onPeerDisconnected(peerId: string): void {
-    this.disconnectedPeers.push(peerId);
-  }
-
-  readonly chunks: (ChunkFrame & { from: string })[] = [];
-
-  override onChunk(chunk: ChunkFrame, from: string): boolean {
-    this.chunks.push({ ...chunk, bytes: chunk.bytes.slice(), from });
-    return true;
-  }
-
-  sendChunks(id: string, messages: ArrayBuffer[]): Promise<boolean> {
-    return this._sendChunks(id, messages);
-  }
-}
+/** What the transport handed on: frames, chunks and the peers whose connections went. */
+const seen = {
+  frames: [] as { frame: unknown; from: string }[],
+  disconnectedPeers: [] as string[],
+  chunks: [] as (ChunkFrame & { from: string })[],
+};
 
 async function digest(bytes: ArrayBuffer | Uint8Array<ArrayBuffer>): Promise<BytesSummary> {
   const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
@@ -91,7 +74,21 @@ const statuses: string[] = [];
 window.addEventListener(CONNECTION_STATUS_KEY, (event) => statuses.push(String((event as CustomEvent).detail)));
 
 // No STUN server: loopback host candidates are all two pages on one machine need.
-const transport = new HarnessTransport({ iceServers: [] });
+const transport = new PeerConnection({
+  iceServers: [],
+  listener: {
+    onData: (frame, from) => {
+      seen.frames.push({ frame, from });
+    },
+    onPeerDisconnected: (peerId) => {
+      seen.disconnectedPeers.push(peerId);
+    },
+    onChunk: (chunk, from) => {
+      seen.chunks.push({ ...chunk, bytes: chunk.bytes.slice(), from });
+      return true;
+    },
+  },
+});
 
 const harness: TransportHarness = {
   async init(id) {
@@ -113,12 +110,12 @@ const harness: TransportHarness = {
     const sent = await digest(bytes);
     const total = Math.max(1, Math.ceil(size / CHUNK_BYTES));
     const messages = Array.from({ length: total }, (_, index) => attachmentChunkMessage(msgId, index, total, bytes.subarray(index * CHUNK_BYTES, (index + 1) * CHUNK_BYTES))!);
-    return (await transport.sendChunks(id, messages)) ? sent : null;
+    return (await transport._sendChunks(id, messages)) ? sent : null;
   },
-  received: () => Promise.all(transport.frames.map(async ({ frame, from }) => ({ from, frame: await summarise(frame) }))),
+  received: () => Promise.all(seen.frames.map(async ({ frame, from }) => ({ from, frame: await summarise(frame) }))),
   async receivedChunks() {
     const groups = new Map<string, (ChunkFrame & { from: string })[]>();
-    for (const chunk of transport.chunks) {
+    for (const chunk of seen.chunks) {
       const key = `${chunk.from}\u0000${chunk.messageId}`;
       groups.set(key, [...(groups.get(key) ?? []), chunk]);
     }
@@ -130,7 +127,7 @@ const harness: TransportHarness = {
       }),
     );
   },
-  disconnectedPeers: transport.disconnectedPeers,
+  disconnectedPeers: seen.disconnectedPeers,
   statuses,
   status: () => transport.connStatus,
   token: () => sessionStorage.getItem(PEER_TOKEN_KEY),

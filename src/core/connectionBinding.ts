@@ -220,6 +220,33 @@ export function checkHelloFields(frame: unknown, context: HelloContext): HelloVe
   return { ok: true, deviceId: typeof deviceId === "string" ? deviceId : null };
 }
 
+/** Where a hello is checked: the two ends as this side knows them, and its view of the connection. */
+export interface HelloSides {
+  ownId: string;
+  peerId: string;
+  /** This side's view of the connection; null when it could not be read. */
+  view: FingerprintView | null;
+}
+
+/** How the transport makes this side's hello and checks the peer's, on every data connection. */
+export interface HelloPolicy {
+  /** This side's hello from `ownId` to `peerId` over the connection seen so; null when none can be made. */
+  make(ownId: string, peerId: string, view: FingerprintView): Promise<object | null>;
+  /** Whether the peer's hello binds the connection. */
+  check(frame: unknown, sides: HelloSides): Promise<HelloVerdict>;
+}
+
+/**
+ * Hellos without a signature, checked for their form and their fingerprints only: what a bare
+ * transport speaks. The chat service signs its hellos and checks the peer's by its trust rules.
+ */
+export function unsignedHellos(clock: () => number, nonces = new NonceMemory()): HelloPolicy {
+  return {
+    make: (ownId, peerId, view) => Promise.resolve(buildHello(ownId, peerId, view, undefined, clock())),
+    check: (frame, sides) => Promise.resolve(checkHelloFields(frame, { ...sides, nonces, now: clock() })),
+  };
+}
+
 export const CALL_BIND_TYPE = "call_bind";
 /** A call whose peer has not bound its media connection within this is ended. */
 export const CALL_BIND_TIMEOUT_MS = 10_000;

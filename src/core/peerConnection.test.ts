@@ -1,68 +1,80 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CONNECTION_STATUS_KEY, DATA_STATUS_KEY, DISCONNECT_REASON_KEY, DataStatus } from "./connectionStatus";
-import { PeerConnection, type PeerConnectionOptions } from "./peerConnection";
+import { PeerConnection, type PeerConnectionOptions, type TransportListener } from "./peerConnection";
 import type { PeerFactory } from "./peerLibrary";
 import { FakePeerNetwork, type FakeDataConnection, type FakePeerNetworkOptions } from "./testing/fakePeerNetwork";
 import { encodeTextFrame, type ChunkFrame } from "./wire/frameCodec";
 import { attachmentChunkMessage } from "./wire/wireFrames";
 
-/** A transport that records what reaches its hooks and what it announces. */
-class Probe extends PeerConnection {
-  readonly frames: { frame: unknown; from: string }[] = [];
-  readonly dropped: string[] = [];
-  readonly announced: { name: string; detail: unknown }[] = [];
-  failOnData = false;
+/** What a probe keeps of what reached its transport's listener and of what the transport announced. */
+interface ProbeRecord {
+  readonly frames: { frame: unknown; from: string }[];
+  readonly dropped: string[];
+  readonly announced: { name: string; detail: unknown }[];
+  readonly chunks: { messageId: string; index: number; bytes: number[]; from: string }[];
+  failOnData: boolean;
   /** Keeps each frame in hand (its handling unfinished) until `release`. */
-  holdFrames = false;
-  private readonly held: (() => void)[] = [];
-
-  constructor(options: PeerConnectionOptions) {
-    const events = new EventTarget();
-    super({ iceServers: [], events, ...options });
-    for (const name of [CONNECTION_STATUS_KEY, DATA_STATUS_KEY, DISCONNECT_REASON_KEY, DataStatus.Receiving]) {
-      events.addEventListener(name, (event) => this.announced.push({ name, detail: (event as CustomEvent).detail }));
-    }
-  }
-
-  override onData(frame: unknown, from: string): void | Promise<void> {
-    this.frames.push({ frame, from });
-    if (this.failOnData) throw new Error("handler broke");
-    if (this.holdFrames) return new Promise((resolve) => this.held.push(resolve));
-  }
-
-  misbehaved(peerId: string, reason: string): void {
-    this._peerMisbehaved(peerId, reason);
-  }
-
-  readonly chunks: { messageId: string; index: number; bytes: number[]; from: string }[] = [];
+  holdFrames: boolean;
   /** Whether chunks are taken (asked for) or refused. */
-  takesChunks = true;
-
-  override onChunk(chunk: ChunkFrame, from: string): boolean {
-    this.chunks.push({ messageId: chunk.messageId, index: chunk.index, bytes: [...chunk.bytes], from });
-    return this.takesChunks;
-  }
-
-  sendChunks(to: string, messages: ArrayBuffer[]): Promise<boolean> {
-    return this._sendChunks(to, messages);
-  }
-
-  release(): void {
-    for (const finish of this.held.splice(0)) finish();
-  }
-
-  override onPeerDisconnected(peerId: string): void {
-    this.dropped.push(peerId);
-  }
-
+  takesChunks: boolean;
+  /** The listener the transport tells, for a test to spy on. */
+  readonly hooks: Required<Pick<TransportListener, "onData" | "onChunk" | "onPeerDisconnected" | "onSignalingRestored">>;
+  release(): void;
+  misbehaved(peerId: string, reason: string): void;
+  sendChunks(to: string, messages: ArrayBuffer[]): Promise<boolean>;
   /** Values announced under one key since the last call to `forget`. */
-  seen(name: string): unknown[] {
-    return this.announced.filter((entry) => entry.name === name).map((entry) => entry.detail);
-  }
+  seen(name: string): unknown[];
+  forget(): void;
+}
 
-  forget(): void {
-    this.announced.length = 0;
+/** A transport together with what it handed its listener and what it announced. */
+type Probe = PeerConnection & ProbeRecord;
+
+function createProbe(options: PeerConnectionOptions): Probe {
+  const events = new EventTarget();
+  const held: (() => void)[] = [];
+  // The hooks read the probe itself, whose switches a test flips.
+  const self: { probe?: Probe } = {};
+  const hooks: ProbeRecord["hooks"] = {
+    onData(frame, from) {
+      self.probe!.frames.push({ frame, from });
+      if (self.probe!.failOnData) throw new Error("handler broke");
+      if (self.probe!.holdFrames) return new Promise<void>((resolve) => held.push(resolve));
+    },
+    onChunk(chunk: ChunkFrame, from) {
+      self.probe!.chunks.push({ messageId: chunk.messageId, index: chunk.index, bytes: [...chunk.bytes], from });
+      return self.probe!.takesChunks;
+    },
+    onPeerDisconnected(peerId) {
+      self.probe!.dropped.push(peerId);
+    },
+    onSignalingRestored() {},
+  };
+  const transport = new PeerConnection({ iceServers: [], events, listener: hooks, ...options });
+  const record: ProbeRecord = {
+    frames: [],
+    dropped: [],
+    announced: [],
+    chunks: [],
+    failOnData: false,
+    holdFrames: false,
+    takesChunks: true,
+    hooks,
+    release: () => {
+      for (const finish of held.splice(0)) finish();
+    },
+    misbehaved: (peerId, reason) => transport._peerMisbehaved(peerId, reason),
+    sendChunks: (to, messages) => transport._sendChunks(to, messages),
+    seen: (name) => record.announced.filter((entry) => entry.name === name).map((entry) => entry.detail),
+    forget: () => {
+      record.announced.length = 0;
+    },
+  };
+  for (const name of [CONNECTION_STATUS_KEY, DATA_STATUS_KEY, DISCONNECT_REASON_KEY, DataStatus.Receiving]) {
+    events.addEventListener(name, (event) => record.announced.push({ name, detail: (event as CustomEvent).detail }));
   }
+  self.probe = Object.assign(transport, record);
+  return self.probe;
 }
 
 /** Enough time for the fake network's zero-delay hops. */
@@ -80,7 +92,7 @@ describe("PeerConnection", () => {
     frameBudget?: PeerConnectionOptions["frameBudget"],
     bindConnections?: boolean,
   ): Probe {
-    const transport = new Probe({ peerFactory, frameBudget, bindConnections });
+    const transport = createProbe({ peerFactory, frameBudget, bindConnections });
     transports.push(transport);
     return transport;
   }
@@ -405,7 +417,7 @@ describe("PeerConnection", () => {
   describe("the brokering server", () => {
     it("registers again with back-off after losing it, and tells the hook once registered", async () => {
       const alice = await registered("alice");
-      const restored = vi.spyOn(alice, "onSignalingRestored");
+      const restored = vi.spyOn(alice.hooks, "onSignalingRestored");
       network.dropBroker("alice");
       await vi.advanceTimersByTimeAsync(1000 + 2000 + 4000 + 10);
       expect(alice.connStatus).not.toBe("ready");

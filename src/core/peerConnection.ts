@@ -7,15 +7,7 @@ import {
   WEBRTC_CHANNEL,
   type ReceivedFrameDetail,
 } from "./connectionStatus";
-import {
-  buildHello,
-  checkHelloFields,
-  isLinkingEndpointId,
-  NonceMemory,
-  readFingerprints,
-  type FingerprintView,
-  type HelloVerdict,
-} from "./connectionBinding";
+import { isLinkingEndpointId, readFingerprints, unsignedHellos, type FingerprintView, type HelloPolicy } from "./connectionBinding";
 import { systemClock, type Clock } from "./clock";
 import { ConnectionGate } from "./connectionGate";
 import { approximateFrameBytes, DEFAULT_FRAME_BUDGET, misbehaviourBackoffMs, type FrameBudget } from "./frameBudget";
@@ -106,6 +98,42 @@ export interface PeerConnectionOptions {
   bindConnections?: boolean;
   /** This device's clock, where it meets a peer's (the hellos); `Date.now` by default. */
   clock?: Clock;
+  /** Who hears what the connections bring; nobody by default. */
+  listener?: TransportListener;
+  /**
+   * How this side's hello is made and the peer's is checked; unsigned hellos, checked for their
+   * form and their fingerprints, by default. The chat service signs them and checks them by its
+   * trust rules.
+   */
+  hellos?: HelloPolicy;
+}
+
+/**
+ * What the transport tells its owner. A hook may be async; its failure is logged, never left
+ * unhandled. Every hook is optional.
+ */
+export interface TransportListener {
+  /** Every frame received from a peer; it counts as in hand until a returned promise settles. */
+  onData?(frame: unknown, peerId: string): void | Promise<void>;
+  /**
+   * Every attachment chunk received from a peer; false when it was not asked for (such chunks
+   * count against the connection's budget, so a stream of them closes it).
+   */
+  onChunk?(chunk: ChunkFrame, peerId: string): boolean;
+  /** Whenever one of the peer's connections closes or fails, also a replaced one. */
+  onPeerDisconnected?(peerId: string): void | Promise<void>;
+  /** Each time a registered connection to the peer is open: a new one, or one replacing another. */
+  onPeerConnectionOpen?(peerId: string): void | Promise<void>;
+  /** The endpoint is registered again after losing the brokering server. */
+  onSignalingRestored?(): void | Promise<void>;
+  /**
+   * The brokering server gave this endpoint's id to another holder of its token (a duplicated
+   * tab) or of the id: the endpoint will not register again, or it would take the id back and
+   * the two would push each other out for ever.
+   */
+  onRegistrationTaken?(): void | Promise<void>;
+  /** The brokering server says a watched id has registered (see `_watchRegistrations`). */
+  onPeerRegistered?(peerId: string): void | Promise<void>;
 }
 
 /** One connection's frames in hand: received and not yet handled, and the count in this window. */
@@ -187,8 +215,10 @@ export class PeerConnection {
   dataStatus: DataStatus = DataStatus.Idle;
   readonly ps: PubSub;
   readonly _iceServers: RTCIceServer[];
-  protected readonly peerFactory: PeerFactory;
-  protected readonly events: EventTarget;
+  /** Makes endpoints; device linking opens endpoints of its own with it. */
+  readonly peerFactory: PeerFactory;
+  /** Where statuses and received frames are announced as named events (the page, by default). */
+  readonly events: EventTarget;
   /** The signalling reconnect in progress, shared by everyone who asks meanwhile. */
   private reconnecting: { endpoint: PeerEndpoint; result: Promise<boolean> } | null = null;
   protected readonly frameBudget: FrameBudget;
@@ -210,13 +240,14 @@ export class PeerConnection {
   private reRegisterTimer: ReturnType<typeof setTimeout> | null = null;
   private reasonTimer: ReturnType<typeof setTimeout> | null = null;
   private reRegisterAttempts = 0;
-  protected readonly bindConnections: boolean;
-  protected readonly clock: Clock;
+  readonly bindConnections: boolean;
+  readonly clock: Clock;
+  private readonly listener: TransportListener;
+  private readonly hellos: HelloPolicy;
   /** The hello exchange of each registered connection that needs one. */
   private readonly gates = new WeakMap<DataConnectionLike, ConnectionGate>();
   /** Each connection's fingerprints as seen here, read when it opens. */
   private readonly fingerprintViews = new WeakMap<DataConnectionLike, FingerprintView | null>();
-  protected readonly helloNonces = new NonceMemory();
   /** The device whose signed hello bound each connection. */
   private readonly boundDevices = new WeakMap<DataConnectionLike, string>();
 
@@ -229,51 +260,10 @@ export class PeerConnection {
     this.events = options.events ?? defaultEventTarget();
     this.bindConnections = options.bindConnections ?? true;
     this.clock = options.clock ?? systemClock;
+    this.listener = options.listener ?? {};
+    this.hellos = options.hellos ?? unsignedHellos(this.clock);
     this._setConnectionStatus(ConnectionStatus.Disconnected);
     this._setDataStatus(DataStatus.Idle);
-  }
-
-  /** Called with every frame received from a peer. */
-  onData(_frame: unknown, _peerId: string): void | Promise<void> {}
-
-  /**
-   * Called with every attachment chunk received from a peer; false when it was not asked for
-   * (such chunks count against the connection's budget, so a stream of them closes it).
-   */
-  onChunk(_chunk: ChunkFrame, _peerId: string): boolean {
-    return false;
-  }
-
-  /** Called whenever one of the peer's connections closes or fails, also a replaced one. */
-  onPeerDisconnected(_peerId: string): void | Promise<void> {}
-
-  /** Called each time a registered connection to the peer is open: a new one, or one replacing another. */
-  onPeerConnectionOpen(_peerId: string): void | Promise<void> {}
-
-  /** Called when the endpoint is registered again after losing the brokering server. */
-  onSignalingRestored(): void | Promise<void> {}
-
-  /**
-   * Called when the brokering server gave this endpoint's id to another holder of its token (a
-   * duplicated tab) or of the id: the endpoint will not register again, or it would take the id
-   * back and the two would push each other out for ever.
-   */
-  onRegistrationTaken(): void | Promise<void> {}
-
-  /** Called when the brokering server says a watched id has registered (see `_watchRegistrations`). */
-  onPeerRegistered(_peerId: string): void | Promise<void> {}
-
-  /**
-   * This side's hello for a newly opened connection, given the fingerprints seen here; null when
-   * none can be made. Unsigned here; the service signs it with the device key.
-   */
-  protected _connectionHello(peerId: string, view: FingerprintView): Promise<object | null> {
-    return Promise.resolve(buildHello(this.peerId, peerId, view, undefined, this.clock()));
-  }
-
-  /** Whether the peer's hello binds this connection; the service adds the signature and trust rules. */
-  protected _checkConnectionHello(frame: unknown, peerId: string, view: FingerprintView | null): Promise<HelloVerdict> {
-    return Promise.resolve(checkHelloFields(frame, { ownId: this.peerId, peerId, view, nonces: this.helloNonces, now: this.clock() }));
   }
 
   /** Whether the peer's registered connection is open and, where that is asked, bound. */
@@ -297,7 +287,7 @@ export class PeerConnection {
    * Asks the brokering server to say when any of these ids registers; the list replaces the last
    * one. A server that does not know the message says nothing, and dialling goes on as before.
    */
-  protected _watchRegistrations(ids: readonly string[]): void {
+  _watchRegistrations(ids: readonly string[]): void {
     const endpoint = this.peer;
     const watch = endpoint?.registrations;
     if (!endpoint || !watch) return;
@@ -309,7 +299,7 @@ export class PeerConnection {
   }
 
   /** The ids the current endpoint watches. */
-  protected get _watchedIds(): string[] {
+  get _watchedIds(): string[] {
     return this.watched && this.watched.endpoint === this.peer && this.watched.key ? this.watched.key.split("\n") : [];
   }
 
@@ -365,13 +355,13 @@ export class PeerConnection {
           pending = false;
           resolve(true);
         } else if (this.peer === endpoint) {
-          runHook("onSignalingRestored", () => this.onSignalingRestored());
+          runHook("onSignalingRestored", () => this.listener.onSignalingRestored?.());
         }
       });
       endpoint.registrations?.onRegistered((peerId) => {
         if (this.peer !== endpoint) return;
         console.log(`${TAG} ${peerId} registered at the brokering server`);
-        runHook("onPeerRegistered", () => this.onPeerRegistered(peerId));
+        runHook("onPeerRegistered", () => this.listener.onPeerRegistered?.(peerId));
       });
       endpoint.on("connection", (connection) => {
         console.log(`${TAG} Incoming connection from:`, connection.peer);
@@ -658,7 +648,7 @@ export class PeerConnection {
    * its channel. True once every one has gone to the channel; false when there is no open
    * connection or it closed first. `onSent` hears the count gone so far.
    */
-  protected _sendChunks(id: string, messages: Iterable<ArrayBuffer>, onSent?: (count: number) => void): Promise<boolean> {
+  _sendChunks(id: string, messages: Iterable<ArrayBuffer>, onSent?: (count: number) => void): Promise<boolean> {
     const connection = this.connections.get(id);
     if (!connection?.open) return Promise.resolve(false);
     return new Promise<boolean>((resolve) => {
@@ -682,7 +672,7 @@ export class PeerConnection {
   }
 
   /** The connection frames to the peer go on now; a transfer keeps to the one it started on. */
-  protected _connectionOf(id: string): DataConnectionLike | undefined {
+  _connectionOf(id: string): DataConnectionLike | undefined {
     return this.connections.get(id);
   }
 
@@ -822,7 +812,7 @@ export class PeerConnection {
       if ("chunk" in received) {
         let accepted = false;
         try {
-          accepted = this.onChunk(received.chunk, peerId);
+          accepted = this.listener.onChunk?.(received.chunk, peerId) ?? false;
         } catch (error) {
           console.error(`${TAG} onChunk handler threw:`, error);
         }
@@ -870,7 +860,7 @@ export class PeerConnection {
       };
       this._setDataStatus(DataStatus.Receiving);
       try {
-        const handled = this.onData(frame, peerId);
+        const handled = this.listener.onData?.(frame, peerId);
         if (handled instanceof Promise) {
           handled.then(handledOne, (error: unknown) => {
             handledOne();
@@ -896,13 +886,13 @@ export class PeerConnection {
       link.gone = true;
       if (this.connections.get(peerId) === connection) this.connections.delete(peerId);
       if (this.connections.size === 0) this._setConnectionStatus(ConnectionStatus.Disconnected);
-      runHook("onPeerDisconnected", () => this.onPeerDisconnected(peerId));
+      runHook("onPeerDisconnected", () => this.listener.onPeerDisconnected?.(peerId));
     });
     connection.on("error", (error) => {
       console.error(`${TAG} Connection error with ${peerId}:`, error);
       this._setDataStatus(DataStatus.Error);
       if (this.connections.get(peerId) === connection) this.connections.delete(peerId);
-      runHook("onPeerDisconnected", () => this.onPeerDisconnected(peerId));
+      runHook("onPeerDisconnected", () => this.listener.onPeerDisconnected?.(peerId));
     });
 
     // The newer connection is in the map before the older one closes (PeerJS announces a close
@@ -963,9 +953,9 @@ export class PeerConnection {
       {
         makeHello: async () => {
           const seen = view();
-          return seen ? this._connectionHello(peerId, seen) : null;
+          return seen ? this.hellos.make(this.peerId, peerId, seen) : null;
         },
-        checkHello: (frame) => this._checkConnectionHello(frame, peerId, view()),
+        checkHello: (frame) => this.hellos.check(frame, { ownId: this.peerId, peerId, view: view() }),
         send: (frame) => {
           try {
             if (!connection.open) return false;
@@ -997,7 +987,7 @@ export class PeerConnection {
     const link = this.links.get(connection);
     if (link) link.lastHeardAt = Date.now();
     this.tellAttempts(peerId, "connected");
-    runHook("onPeerConnectionOpen", () => this.onPeerConnectionOpen(peerId));
+    runHook("onPeerConnectionOpen", () => this.listener.onPeerConnectionOpen?.(peerId));
   }
 
   /** A send into a connection that has been quiet asks for an answer, so a dead one shows soon. */
@@ -1058,7 +1048,7 @@ export class PeerConnection {
     if (this.connections.get(peerId) === connection) this.connections.delete(peerId);
     closeQuietly(connection);
     if (this.connections.size === 0) this._setConnectionStatus(ConnectionStatus.Disconnected);
-    runHook("onPeerDisconnected", () => this.onPeerDisconnected(peerId));
+    runHook("onPeerDisconnected", () => this.listener.onPeerDisconnected?.(peerId));
   }
 
   private lostRegistration(endpoint: PeerEndpoint): void {
@@ -1066,7 +1056,7 @@ export class PeerConnection {
     this.takenOver.add(endpoint);
     this.leftOnPurpose.add(endpoint);
     this.cancelReRegister();
-    runHook("onRegistrationTaken", () => this.onRegistrationTaken());
+    runHook("onRegistrationTaken", () => this.listener.onRegistrationTaken?.());
   }
 
   private scheduleReRegister(endpoint: PeerEndpoint): void {
@@ -1118,7 +1108,7 @@ export class PeerConnection {
   }
 
   /** Closes the peer's registered connection as misbehaving, for what only its frames' reader can tell. */
-  protected _peerMisbehaved(peerId: string, reason: string): void {
+  _peerMisbehaved(peerId: string, reason: string): void {
     const connection = this.connections.get(peerId);
     if (connection) this.misbehaviourHandlers.get(connection)?.(reason);
   }

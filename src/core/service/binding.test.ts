@@ -1,30 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deriveDeviceId, exportJwk, generateDeviceKeyPair, signEnvelope } from "../../identity";
-import { buildHello, HELLO_TIMEOUT_MS, readFingerprints, type FingerprintView } from "../connectionBinding";
+import { buildHello, HELLO_TIMEOUT_MS, readFingerprints, unsignedHellos, type FingerprintView, type HelloPolicy } from "../connectionBinding";
 import type { Envelope } from "../../vocabulary/envelope";
-import { PeerConnection } from "../peerConnection";
-import { PubSub } from "../pubsub";
 import { encodeTextFrame } from "../wire/frameCodec";
-import { elapse, recordEvents, settle, TestBench, until, type TestDevice } from "../testing/testDevice";
+import { elapse, RecordingPeer, recordEvents, settle, TestBench, until, type TestDevice } from "../testing/testDevice";
 
 const RELAY_VIEW: FingerprintView = { local: ["sha-256 EE:EE"], remote: ["sha-256 FF:FF"] };
 
-/** A bare transport under the id "bob" whose hello a test makes as it likes. */
-class HelloMaker extends PeerConnection {
-  readonly received: unknown[] = [];
-  constructor(
-    bench: TestBench,
-    private readonly make: (hello: Envelope) => Promise<object | null>,
-  ) {
-    super({ peerFactory: bench.network.factory, iceServers: [], channel: new PubSub({ channel: "webrtc-maker" }), events: new EventTarget() });
-  }
-  protected override async _connectionHello(peerId: string, view: FingerprintView): Promise<object | null> {
-    const unsigned = (await super._connectionHello(peerId, view)) as unknown as Envelope;
-    return this.make(unsigned);
-  }
-  override onData(frame: unknown): void {
-    this.received.push(frame);
-  }
+/** A bare transport whose hello a test makes as it likes (otherwise an unsigned one). */
+function helloMaker(bench: TestBench, make: (hello: Envelope) => Promise<object | null>): RecordingPeer {
+  const unsigned = unsignedHellos(() => Date.now());
+  const hellos: HelloPolicy = {
+    make: async (ownId, peerId, view) => make((await unsigned.make(ownId, peerId, view)) as unknown as Envelope),
+    check: unsigned.check,
+  };
+  return new RecordingPeer(bench.network, "maker", { hellos });
 }
 
 describe("binding connections to the device keys", () => {
@@ -197,7 +187,7 @@ describe("binding connections to the device keys", () => {
         await settle(alice.store.saveDeviceKeyRecord({ ...record!, blocked: true }));
       }
       const alerts = recordEvents(alice, "identity-alert");
-      const bob = new HelloMaker(bench, make(known));
+      const bob = helloMaker(bench, make(known));
       await settle(bob.initializeMe("bob"));
       void bob.connectToPeer("alice", { attempts: 1 });
       await until(() => warnings.some((line) => line.includes("Hello from bob refused")), "the hello is refused");
@@ -209,12 +199,7 @@ describe("binding connections to the device keys", () => {
 
   it("sends no hello and asks for none when binding is off", async () => {
     const alice = await bench.device("alice");
-    const bob = new (class extends PeerConnection {
-      readonly received: unknown[] = [];
-      override onData(frame: unknown): void {
-        this.received.push(frame);
-      }
-    })({ peerFactory: bench.network.factory, iceServers: [], channel: new PubSub({ channel: "webrtc-unbound" }), events: new EventTarget(), bindConnections: false });
+    const bob = new RecordingPeer(bench.network, "unbound", { bindConnections: false });
     await settle(bob.initializeMe("bob"));
     await expect(settle(bob.connectToPeer("alice"))).resolves.toBe(true);
     expect(bob.sendToClient("alice", { type: "__ping__" })).toBe(true);

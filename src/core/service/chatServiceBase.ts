@@ -1,5 +1,10 @@
 import type { Envelope, PublicKeyJwk } from "../../vocabulary/envelope";
-import { PeerConnection, type PeerConnectionOptions } from "../peerConnection";
+import { NonceMemory, unsignedHellos, type FingerprintView, type HelloPolicy, type HelloVerdict } from "../connectionBinding";
+import type { ConnectionStatus, DataStatus } from "../connectionStatus";
+import type { DataConnectionLike, PeerEndpoint, PeerFactory } from "../peerLibrary";
+import { PeerConnection, type BroadcastResult, type DialOptions, type PeerConnectionOptions, type TransportListener } from "../peerConnection";
+import type { PubSub } from "../pubsub";
+import type { ChunkFrame } from "../wire/frameCodec";
 import { DeviceIdentity, type DeviceKeyStore } from "../../identity/deviceIdentity";
 import { defaultChatStore, type ChatStore } from "../../store/chatStore";
 import { ServiceEventRegistry, type ServiceEventCallback, type ServiceEventMap, type ServiceEventName } from "./serviceEvents";
@@ -30,7 +35,9 @@ function storedIdentity(store: ChatStore): DeviceKeyStore {
  * the timers of the loops and the device identity. The concerns build on it in layers
  * (presence and loops, sending and the outbox, …) up to `ChatPeerService`.
  */
-export abstract class ChatServiceBase extends PeerConnection {
+export abstract class ChatServiceBase implements TransportListener {
+  /** The endpoint and its connections; it knows nothing of chats. */
+  readonly transport: PeerConnection;
   myPhone = "";
   myName = "";
   _activeContactPhone: string | null = null;
@@ -52,12 +59,172 @@ export abstract class ChatServiceBase extends PeerConnection {
   readonly limits: ReceiveLimits;
 
   constructor(options: ChatPeerServiceOptions = {}) {
-    super(options);
+    this.transport = new PeerConnection({
+      ...options,
+      listener: this,
+      hellos: {
+        make: (_ownId, peerId, view) => this._connectionHello(peerId, view),
+        check: (frame, sides) => this._checkConnectionHello(frame, sides.peerId, sides.view),
+      },
+    });
+    this.unsignedHellos = unsignedHellos(this.transport.clock, this.helloNonces);
     this.platform = options.platform ?? browserPlatform();
     this.store = options.store ?? defaultChatStore;
     this.identityStore = options.identityStore ?? storedIdentity(this.store);
     this.identity = new DeviceIdentity(this.identityStore);
     this.limits = { ...receiveLimits(), ...options.limits };
+  }
+
+  /** Nonces of the hellos and call bindings accepted, so none passes twice. */
+  protected readonly helloNonces = new NonceMemory();
+  private readonly unsignedHellos: HelloPolicy;
+
+  /** This side's hello for a newly opened connection, unsigned; the binding signs it. */
+  protected _connectionHello(peerId: string, view: FingerprintView): Promise<object | null> {
+    return this.unsignedHellos.make(this.peerId, peerId, view);
+  }
+
+  /** Whether the peer's hello binds the connection; the binding adds the signature and trust rules. */
+  protected _checkConnectionHello(frame: unknown, peerId: string, view: FingerprintView | null): Promise<HelloVerdict> {
+    return this.unsignedHellos.check(frame, { ownId: this.peerId, peerId, view });
+  }
+
+  onData(_frame: unknown, _peerId: string): void | Promise<void> {}
+
+  onChunk(_chunk: ChunkFrame, _peerId: string): boolean {
+    return false;
+  }
+
+  onPeerDisconnected(_peerId: string): void | Promise<void> {}
+
+  onPeerConnectionOpen(_peerId: string): void | Promise<void> {}
+
+  onSignalingRestored(): void | Promise<void> {}
+
+  onRegistrationTaken(): void | Promise<void> {}
+
+  onPeerRegistered(_peerId: string): void | Promise<void> {}
+
+  // ─── The transport, as the service's callers know it ─────────────────────────────────────
+
+  get peer(): PeerEndpoint | null {
+    return this.transport.peer;
+  }
+
+  get peerId(): string {
+    return this.transport.peerId;
+  }
+
+  get connections(): Map<string, DataConnectionLike> {
+    return this.transport.connections;
+  }
+
+  get connStatus(): ConnectionStatus {
+    return this.transport.connStatus;
+  }
+
+  get dataStatus(): DataStatus {
+    return this.transport.dataStatus;
+  }
+
+  get ps(): PubSub {
+    return this.transport.ps;
+  }
+
+  get _iceServers(): RTCIceServer[] {
+    return this.transport._iceServers;
+  }
+
+  get peerFactory(): PeerFactory {
+    return this.transport.peerFactory;
+  }
+
+  get events(): EventTarget {
+    return this.transport.events;
+  }
+
+  get clock(): () => number {
+    return this.transport.clock;
+  }
+
+  get bindConnections(): boolean {
+    return this.transport.bindConnections;
+  }
+
+  get dialsInProgress(): string[] {
+    return this.transport.dialsInProgress;
+  }
+
+  get _watchedIds(): string[] {
+    return this.transport._watchedIds;
+  }
+
+  initializeMe(id: string): Promise<boolean> {
+    return this.transport.initializeMe(id);
+  }
+
+  reconnectSignaling(): Promise<boolean> {
+    return this.transport.reconnectSignaling();
+  }
+
+  connectToPeer(id: string, options?: DialOptions): Promise<boolean> {
+    return this.transport.connectToPeer(id, options);
+  }
+
+  sendToClient(id: string, frame: unknown): boolean {
+    return this.transport.sendToClient(id, frame);
+  }
+
+  _sendChunks(id: string, messages: Iterable<ArrayBuffer>, onSent?: (count: number) => void): Promise<boolean> {
+    return this.transport._sendChunks(id, messages, onSent);
+  }
+
+  _connectionOf(id: string): DataConnectionLike | undefined {
+    return this.transport._connectionOf(id);
+  }
+
+  broadcast(frame: unknown): BroadcastResult[] {
+    return this.transport.broadcast(frame);
+  }
+
+  getConnectedPeers(): string[] {
+    return this.transport.getConnectedPeers();
+  }
+
+  isConnectedTo(id: string): boolean {
+    return this.transport.isConnectedTo(id);
+  }
+
+  isBoundTo(id: string): boolean {
+    return this.transport.isBoundTo(id);
+  }
+
+  boundDeviceOf(id: string): string | null {
+    return this.transport.boundDeviceOf(id);
+  }
+
+  penaltyLeft(peerId: string): number {
+    return this.transport.penaltyLeft(peerId);
+  }
+
+  disconnectFromClient(id: string): void {
+    this.transport.disconnectFromClient(id);
+  }
+
+  disconnect(reason?: string): void {
+    this.transport.disconnect(reason);
+  }
+
+  destroy(): void {
+    this.transport.destroy();
+  }
+
+  _watchRegistrations(ids: readonly string[]): void {
+    this.transport._watchRegistrations(ids);
+  }
+
+  _peerMisbehaved(peerId: string, reason: string): void {
+    this.transport._peerMisbehaved(peerId, reason);
   }
 
   get _cryptoReady(): boolean {

@@ -134,7 +134,7 @@ describe("presence and the reconnect loop", () => {
 
     // A second connection from bob replaces the first one, as after his tab crashed and came back.
     const again = network.endpoint("bob")!.connect("alice")!;
-    (bob as unknown as { _registerConnection(connection: unknown, direction: string): boolean })._registerConnection(again, "outgoing");
+    (bob.transport as unknown as { _registerConnection(connection: unknown, direction: string): boolean })._registerConnection(again, "outgoing");
     await elapse(2000);
     expect(network.connectionsBetween("alice", "bob")).toHaveLength(1);
     expect(alice.service.isConnectedTo("bob")).toBe(true);

@@ -61,11 +61,11 @@ class HandPeer extends RecordingPeer {
   }
 
   sendChunk(to: string, messageId: string, index: number, total: number, bytes: Uint8Array): Promise<boolean> {
-    return this._sendChunks(to, [attachmentChunkMessage(messageId, index, total, bytes)!]);
+    return this.transport._sendChunks(to, [attachmentChunkMessage(messageId, index, total, bytes)!]);
   }
 
   sendJunk(to: string, count: number): Promise<boolean> {
-    return this._sendChunks(to, Array.from({ length: count }, (_, i) => attachmentChunkMessage(`junk-${i}`, 0, 1, new Uint8Array(1))!));
+    return this.transport._sendChunks(to, Array.from({ length: count }, (_, i) => attachmentChunkMessage(`junk-${i}`, 0, 1, new Uint8Array(1))!));
   }
 }
 

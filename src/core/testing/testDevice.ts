@@ -8,7 +8,7 @@ import { ChatPeerService } from "../chatPeerService";
 import type { FrameBudget } from "../frameBudget";
 import type { ReceiveLimits } from "../receiveLimits";
 import { buildEnvelope, type Envelope } from "../../vocabulary/envelope";
-import { PeerConnection } from "../peerConnection";
+import { PeerConnection, type DialOptions, type PeerConnectionOptions } from "../peerConnection";
 import { PubSub } from "../pubsub";
 import { openChatStore, type ChatStore, type ChatStoreHandle } from "../../store";
 import type { ServiceEventMap, ServiceEventName } from "../service/serviceEvents";
@@ -105,21 +105,49 @@ export interface StartOptions {
 }
 
 /** A bare endpoint that records every frame it receives and answers none of them. */
-export class RecordingPeer extends PeerConnection {
+export class RecordingPeer {
   readonly received: unknown[] = [];
+  readonly transport: PeerConnection;
 
-  constructor(network: FakePeerNetwork, label = "peer") {
+  constructor(network: FakePeerNetwork, label = "peer", options: Pick<PeerConnectionOptions, "hellos" | "bindConnections"> = {}) {
     deviceCount += 1;
-    super({
+    this.transport = new PeerConnection({
       peerFactory: network.factory,
       iceServers: [],
       channel: new PubSub({ channel: `webrtc-${label}-${deviceCount}` }),
       events: new EventTarget(),
+      listener: { onData: (frame) => this.onData(frame) },
+      ...options,
     });
   }
 
-  override onData(frame: unknown): void {
+  /** Every frame that reaches the endpoint; a test may spy on it. */
+  onData(frame: unknown): void {
     this.received.push(frame);
+  }
+
+  get peerId(): string {
+    return this.transport.peerId;
+  }
+
+  initializeMe(id: string): Promise<boolean> {
+    return this.transport.initializeMe(id);
+  }
+
+  connectToPeer(id: string, options?: DialOptions): Promise<boolean> {
+    return this.transport.connectToPeer(id, options);
+  }
+
+  sendToClient(id: string, frame: unknown): boolean {
+    return this.transport.sendToClient(id, frame);
+  }
+
+  disconnectFromClient(id: string): void {
+    this.transport.disconnectFromClient(id);
+  }
+
+  destroy(): void {
+    this.transport.destroy();
   }
 }
 
@@ -209,8 +237,8 @@ export class TestBench {
 
 /** A crashed page runs nothing any more: its service's timers and connections go quiet. */
 function stopTimersOf(service: ChatPeerService): void {
-  service.connections.clear();
-  service.peer = null;
+  service.transport.connections.clear();
+  service.transport.peer = null;
   if (service._retryTimer !== null) clearTimeout(service._retryTimer);
   service._retryTimer = null;
   for (const timer of service._reconnectTimers.values()) clearTimeout(timer);
