@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { LINK_ENDPOINT_PREFIX, LINKER_ENDPOINT_PREFIX, linkingCodeFrom } from "../../src/core/service/linkingLayer";
+import { LINK_ENDPOINT_PREFIX, LINKER_ENDPOINT_PREFIX, linkingCodeFrom } from "../../src/core/linking/linking";
 import { normalizePeerId } from "../../src/vocabulary/peerIds";
 import { isAcceptedPeerId } from "./peerIds";
 

@@ -1,10 +1,15 @@
 import type { Envelope } from "../vocabulary/envelope";
 import { normalizePeerId } from "../vocabulary/peerIds";
+import { ConnectionBinder, type CallBindOutcome } from "./binding/connectionBinder";
+import { isCallBindFrame, type FingerprintView, type HelloVerdict } from "./connectionBinding";
+import { Linking, type DeviceLinkingSession, type LinkResult } from "./linking/linking";
+import type { MediaConnectionLike } from "./peerLibrary";
 import { inBackground } from "./service/background";
 import type { ChatPeerServiceOptions } from "./service/chatServiceBase";
 import { bindingWanted } from "./bindingSwitch";
-import { BindingLayer } from "./service/bindingLayer";
+import { GroupLayer } from "./service/groupLayer";
 import { MEMBER_ID_TYPE, withMemberReplaced } from "./service/idChange";
+import { Trust } from "./trust/trust";
 
 const TAG = "[ChatPeerService]";
 
@@ -16,8 +21,11 @@ const TAG = "[ChatPeerService]";
  * linking (`LinkingLayer`), binding connections to the device keys (`BindingLayer`); this class
  * adds the single instance and start-up.
  */
-export class ChatPeerService extends BindingLayer {
+export class ChatPeerService extends GroupLayer {
   private static instance: ChatPeerService | null = null;
+  readonly trust: Trust;
+  readonly binder: ConnectionBinder;
+  readonly linking: Linking;
 
   /** The single instance the application uses, created on the first call. */
   static getInstance(): ChatPeerService {
@@ -28,6 +36,53 @@ export class ChatPeerService extends BindingLayer {
   /** Tests build their own services; the app only ever uses `getInstance`. */
   constructor(options: ChatPeerServiceOptions = {}) {
     super(options);
+    const { transport, identity, store } = this;
+    const events = this._listeners;
+    this.trust = new Trust({ store, identity, events, follower: this.follower, transport, outbox: this });
+    this.binder = new ConnectionBinder({ transport, identity, store, events, trust: this.trust, redial: this, run: this.run, clock: transport.clock });
+    this.linking = new Linking({ endpoints: transport, identity, store });
+  }
+
+  protected override _connectionHello(peerId: string, view: FingerprintView): Promise<object | null> {
+    return this.binder.make(this.peerId, peerId, view);
+  }
+
+  protected override _checkConnectionHello(frame: unknown, peerId: string, view: FingerprintView | null): Promise<HelloVerdict> {
+    return this.binder.check(frame, { ownId: this.peerId, peerId, view });
+  }
+
+  override onData(frame: unknown, peerId: string): Promise<void> {
+    if (isCallBindFrame(frame)) return this.binder.acceptCallBind(frame, peerId);
+    return super.onData(frame, peerId);
+  }
+
+  async _verifyAndDispatch(envelope: Envelope, peerId: string): Promise<void> {
+    console.log(`${TAG} _verifyAndDispatch from:`, envelope.from, `${(envelope.deviceId ?? "").slice(0, 8)}...`);
+    if (await this.trust.verify(envelope)) await this._dispatchByType(envelope, peerId);
+  }
+
+  async _dispatchUnsigned(envelope: Envelope, peerId: string): Promise<void> {
+    if (await this.trust.admitUnsigned(envelope)) await this._dispatchByType(envelope, peerId);
+  }
+
+  bindCall(call: MediaConnectionLike): Promise<CallBindOutcome> {
+    return this.binder.bindCall(call);
+  }
+
+  peerClockOffset(peerId: string): number | null {
+    return this.binder.peerClockOffset(peerId);
+  }
+
+  _generateLinkingCode(): string {
+    return this.linking._generateLinkingCode();
+  }
+
+  startDeviceLinking(): DeviceLinkingSession {
+    return this.linking.startDeviceLinking();
+  }
+
+  completeDeviceLinking(code: string): Promise<LinkResult> {
+    return this.linking.completeDeviceLinking(code);
   }
 
   /**

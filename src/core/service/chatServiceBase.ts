@@ -5,7 +5,10 @@ import type { DataConnectionLike, PeerEndpoint, PeerFactory } from "../peerLibra
 import { PeerConnection, type BroadcastResult, type DialOptions, type PeerConnectionOptions, type TransportListener } from "../peerConnection";
 import type { PubSub } from "../pubsub";
 import type { ChunkFrame } from "../wire/frameCodec";
-import { DeviceIdentity, type DeviceKeyStore } from "../../identity/deviceIdentity";
+import type { DeviceKeyStore } from "../../identity/deviceIdentity";
+import { Attention } from "./attention";
+import { OwnIdentity } from "./ownIdentity";
+import { RunState } from "./runState";
 import { defaultChatStore, type ChatStore } from "../../store/chatStore";
 import { ServiceEventRegistry, type ServiceEventCallback, type ServiceEventMap, type ServiceEventName } from "./serviceEvents";
 import { browserPlatform, type ServicePlatform } from "./servicePlatform";
@@ -38,9 +41,10 @@ function storedIdentity(store: ChatStore): DeviceKeyStore {
 export abstract class ChatServiceBase implements TransportListener {
   /** The endpoint and its connections; it knows nothing of chats. */
   readonly transport: PeerConnection;
-  myPhone = "";
-  myName = "";
-  _activeContactPhone: string | null = null;
+  /** Who this device's user is, and the device key that signs. */
+  readonly identity: OwnIdentity;
+  readonly attention = new Attention();
+  readonly run = new RunState();
   readonly _listeners = new ServiceEventRegistry();
   readonly _typingTimeouts = new Map<string, Timer>();
   readonly _typingSentAt = new Map<string, number>();
@@ -54,8 +58,6 @@ export abstract class ChatServiceBase implements TransportListener {
 
   protected readonly platform: ServicePlatform;
   readonly store: ChatStore;
-  protected readonly identityStore: DeviceKeyStore;
-  protected readonly identity: DeviceIdentity;
   readonly limits: ReceiveLimits;
 
   constructor(options: ChatPeerServiceOptions = {}) {
@@ -70,8 +72,7 @@ export abstract class ChatServiceBase implements TransportListener {
     this.unsignedHellos = unsignedHellos(this.transport.clock, this.helloNonces);
     this.platform = options.platform ?? browserPlatform();
     this.store = options.store ?? defaultChatStore;
-    this.identityStore = options.identityStore ?? storedIdentity(this.store);
-    this.identity = new DeviceIdentity(this.identityStore);
+    this.identity = new OwnIdentity(options.identityStore ?? storedIdentity(this.store));
     this.limits = { ...receiveLimits(), ...options.limits };
   }
 
@@ -227,6 +228,41 @@ export abstract class ChatServiceBase implements TransportListener {
     this.transport._peerMisbehaved(peerId, reason);
   }
 
+  get myPhone(): string {
+    return this.identity.phone;
+  }
+
+  set myPhone(phone: string) {
+    this.identity.phone = phone;
+  }
+
+  get myName(): string {
+    return this.identity.name;
+  }
+
+  set myName(name: string) {
+    this.identity.name = name;
+  }
+
+  get _activeContactPhone(): string | null {
+    return this.attention.active;
+  }
+
+  /** Ids this device's user had before: nobody else now, so nothing is sent to them. */
+  protected get ownFormerIds(): Set<string> {
+    return this.identity.formerIds;
+  }
+
+  /** Set by `destroy`: the loops stop and set no timers until the next `initialize`. */
+  protected get stopped(): boolean {
+    return this.run.stopped;
+  }
+
+  protected set stopped(stopped: boolean) {
+    if (stopped) this.run.stop();
+    else this.run.start();
+  }
+
   get _cryptoReady(): boolean {
     return this.identity.ready;
   }
@@ -244,7 +280,7 @@ export abstract class ChatServiceBase implements TransportListener {
   }
 
   setActiveContact(id: string | null): void {
-    this._activeContactPhone = id;
+    this.attention.active = id;
   }
 
   on<E extends ServiceEventName>(event: E, callback: ServiceEventCallback<E>): void {
@@ -260,21 +296,18 @@ export abstract class ChatServiceBase implements TransportListener {
   }
 
   /** Loads or creates the device identity; overlapping calls share one attempt. */
-  async _loadDeviceIdentity(): Promise<void> {
-    await this.identity.load();
+  _loadDeviceIdentity(): Promise<void> {
+    return this.identity._loadDeviceIdentity();
   }
 
   /** True at once when the identity is ready; otherwise loads or creates it first. */
-  async ensureDeviceIdentity(): Promise<boolean> {
-    if (this._cryptoReady) return true;
-    await this._loadDeviceIdentity();
-    return this._cryptoReady;
+  ensureDeviceIdentity(): Promise<boolean> {
+    return this.identity.ensureDeviceIdentity();
   }
 
   /** The signed copy, or the very envelope when the identity is not ready. */
   _signIfReady<T extends Envelope>(envelope: T): Promise<T> {
-    // Read on every call, so a certificate stored by linking is attached from the next envelope on.
-    return this.identity.signIfReady(envelope, async () => (await this.identityStore.load())?.certificate ?? null);
+    return this.identity.signIfReady(envelope);
   }
 
   abstract _flushOutbox(peerId: string, mode?: "all" | "due"): Promise<void>;

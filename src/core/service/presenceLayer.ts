@@ -44,8 +44,6 @@ export abstract class PresenceLayer extends ChatServiceBase {
 
   /** When the retry timer fires; null while it is not set. */
   _retryWakeAt: number | null = null;
-  /** Set by `destroy`: the loops stop and set no timers until the next `initialize`. */
-  protected stopped = false;
 
   constructor(options: ChatPeerServiceOptions = {}) {
     super(options);

@@ -56,6 +56,11 @@ export type ServiceEventName = keyof ServiceEventMap;
 
 export type ServiceEventCallback<E extends ServiceEventName> = (payload: ServiceEventMap[E]) => void;
 
+/** Where a collaborator announces what happened; the service's registry, which the app listens to. */
+export interface EventSink {
+  emit<E extends ServiceEventName>(event: E, payload: ServiceEventMap[E]): void;
+}
+
 interface Registration {
   event: ServiceEventName;
   callback: (payload: never) => void;
@@ -65,7 +70,7 @@ interface Registration {
  * The service's event registry. A callback that throws is logged and skipped, so one broken
  * listener cannot stop the callbacks after it or the operation that emitted the event.
  */
-export class ServiceEventRegistry {
+export class ServiceEventRegistry implements EventSink {
   private readonly registrations: Registration[] = [];
 
   on<E extends ServiceEventName>(event: E, callback: ServiceEventCallback<E>): void {

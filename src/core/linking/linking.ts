@@ -1,10 +1,11 @@
 import type { DeviceCertificate, PublicKeyJwk } from "../../vocabulary/envelope";
-import type { DataConnectionLike, PeerEndpoint, PeerError } from "../peerLibrary";
+import type { DataConnectionLike, PeerEndpoint, PeerError, PeerFactory } from "../peerLibrary";
 import { certificateMatchesKey, issueCertificate, verifyCertificate } from "../../identity/certificates";
 import { importVerifyKey } from "../../identity/deviceKeys";
+import type { ChatStore } from "../../store/chatStoreTypes";
 import { isRecord } from "../frames";
+import type { Self } from "../service/ownIdentity";
 import { encodeTextFrame, textFrameOf } from "../wire/frameCodec";
-import { TrustLayer } from "./trustLayer";
 
 const TAG = "[ChatPeerService]";
 
@@ -134,10 +135,22 @@ function inOrder(handle: (frame: unknown) => Promise<void>, what: string): (fram
   };
 }
 
-/** Device linking: a new device shows a code, an existing device of the user vouches for it. */
-export abstract class LinkingLayer extends TrustLayer {
+export interface LinkingDeps {
+  /** Makes the temporary endpoints of an attempt, as the main endpoint is made. */
+  endpoints: { readonly peerFactory: PeerFactory; readonly _iceServers: RTCIceServer[] };
+  identity: Pick<Self, "ready" | "deviceId" | "keyPair" | "publicKeyJwk">;
+  store: Pick<ChatStore, "loadMyDeviceKeyRecord" | "saveMyDeviceKeyRecord">;
+}
+
+/**
+ * Device linking: a new device shows a code, an existing device of the user vouches for it. Each
+ * attempt runs on temporary endpoints of its own, never on the device's main one.
+ */
+export class Linking {
   /** Where linking codes come from; the platform's secure random source unless replaced. */
   _linkingRandom: RandomWords = secureRandomWords;
+
+  constructor(private readonly deps: LinkingDeps) {}
 
   _generateLinkingCode(): string {
     return linkingCodeFrom(this._linkingRandom(3));
@@ -148,11 +161,12 @@ export abstract class LinkingLayer extends TrustLayer {
    * existing device to connect and send a certificate for this device's key.
    */
   startDeviceLinking(): DeviceLinkingSession {
-    const ownKey = this._devicePublicKeyJwk;
-    if (!this._cryptoReady || !ownKey) throw new Error(IDENTITY_NOT_READY);
+    const { identity } = this.deps;
+    const ownKey = identity.publicKeyJwk;
+    if (!identity.ready || !ownKey) throw new Error(IDENTITY_NOT_READY);
     const code = this._generateLinkingCode();
     const attempt = new LinkAttempt();
-    const request: LinkRequestFrame = { type: "link-request", deviceId: this._deviceId, publicKeyJwk: ownKey };
+    const request: LinkRequestFrame = { type: "link-request", deviceId: identity.deviceId, publicKeyJwk: ownKey };
 
     const endpoint = this.openLinkEndpoint(LINK_ENDPOINT_PREFIX + code, attempt);
     if (endpoint) {
@@ -189,9 +203,10 @@ export abstract class LinkingLayer extends TrustLayer {
    * certificate for the key it sends and remembers it among the linked devices (at most 30 s).
    */
   async completeDeviceLinking(code: string): Promise<LinkResult> {
-    const keyPair = this._deviceKeypair;
-    const ownKey = this._devicePublicKeyJwk;
-    if (!this._cryptoReady || !keyPair || !ownKey) throw new Error(IDENTITY_NOT_READY);
+    const { identity } = this.deps;
+    const keyPair = identity.keyPair;
+    const ownKey = identity.publicKeyJwk;
+    if (!identity.ready || !keyPair || !ownKey) throw new Error(IDENTITY_NOT_READY);
     const targetId = LINK_ENDPOINT_PREFIX + code;
     const attempt = new LinkAttempt();
 
@@ -224,7 +239,7 @@ export abstract class LinkingLayer extends TrustLayer {
   private openLinkEndpoint(id: string, attempt: LinkAttempt): PeerEndpoint | null {
     let endpoint: PeerEndpoint;
     try {
-      endpoint = this.peerFactory(id, { iceServers: this._iceServers });
+      endpoint = this.deps.endpoints.peerFactory(id, { iceServers: this.deps.endpoints._iceServers });
     } catch (error) {
       attempt.fail(failure(messageOf(error)));
       return null;
@@ -249,7 +264,7 @@ export abstract class LinkingLayer extends TrustLayer {
       console.warn(`${TAG} Link request ignored: its key is not a P-256 public key`);
       return;
     }
-    const certificate = await issueCertificate(keyPair, this._deviceId, ownKey, request.publicKeyJwk);
+    const certificate = await issueCertificate(keyPair, this.deps.identity.deviceId, ownKey, request.publicKeyJwk);
     if (!attempt.isWaiting) return;
     const answer: LinkCertificateFrame = { type: "link-certificate", certificate };
     try {
@@ -262,11 +277,11 @@ export abstract class LinkingLayer extends TrustLayer {
     attempt.settle();
     console.log(`${TAG} Certificate sent`);
     try {
-      const record = await this.store.loadMyDeviceKeyRecord();
+      const record = await this.deps.store.loadMyDeviceKeyRecord();
       const linked = record?.linkedDevices ?? [];
       if (record && !linked.some((device) => device.deviceId === request.deviceId)) {
         const entry = { deviceId: request.deviceId, publicKeyJwk: request.publicKeyJwk };
-        await this.store.saveMyDeviceKeyRecord({ ...record, linkedDevices: [...linked, entry] });
+        await this.deps.store.saveMyDeviceKeyRecord({ ...record, linkedDevices: [...linked, entry] });
       }
     } catch (error) {
       // The new device holds its certificate already; only our own list is short of it.
@@ -287,8 +302,8 @@ export abstract class LinkingLayer extends TrustLayer {
     }
     if (!attempt.settle()) return;
     try {
-      const record = await this.store.loadMyDeviceKeyRecord();
-      if (record) await this.store.saveMyDeviceKeyRecord({ ...record, certificate });
+      const record = await this.deps.store.loadMyDeviceKeyRecord();
+      if (record) await this.deps.store.saveMyDeviceKeyRecord({ ...record, certificate });
       console.log(`${TAG} Certificate received and stored`);
     } catch (error) {
       console.warn(`${TAG} Failed to store the certificate:`, messageOf(error));

@@ -3,13 +3,15 @@ import { isoNow } from "../../vocabulary/timestamps";
 import { certificateMatchesKey, verifyCertificate } from "../../identity/certificates";
 import { deriveDeviceId, importVerifyKey } from "../../identity/deviceKeys";
 import { verifyEnvelope } from "../../identity/envelopeSigning";
+import type { ChatStore } from "../../store/chatStoreTypes";
 import { deviceKeyRecordId } from "../../store/deviceKeyOperations";
 import type { DeviceKeyRecord } from "../../store/records";
 import { isRecord } from "../frames";
-import { inBackground } from "./background";
-import { GroupLayer } from "./groupLayer";
-import { latestPin, pinsElsewhere } from "./idChange";
-import type { IdentityAlertReason } from "./serviceEvents";
+import { inBackground } from "../service/background";
+import { latestPin, pinsElsewhere, type ContactFollower } from "../service/idChange";
+import type { Self } from "../service/ownIdentity";
+import type { EventSink, IdentityAlertReason } from "../service/serviceEvents";
+import type { OutboxFlush } from "../outbox/outbox";
 
 const TAG = "[ChatPeerService]";
 
@@ -46,16 +48,37 @@ function logSignatureCheck(valid: boolean): void {
   console.log(`${TAG} signature verification:`, valid ? "✓ VALID" : "✗ INVALID");
 }
 
+/** The trust rules as the connection binding applies them to a hello. */
+export interface TrustDecisions {
+  decideTrust(envelope: Envelope, contact: string, deviceId: string): Promise<TrustOutcome>;
+}
+
+export interface TrustDeps {
+  store: Pick<
+    ChatStore,
+    "listDeviceKeys" | "isDeviceBlocked" | "saveDeviceKey" | "markDeviceVerified" | "findDeviceKeysById" | "saveDeviceKeyRecord" | "loadMyDeviceKey"
+  >;
+  identity: Pick<Self, "deviceId" | "keyPair">;
+  events: EventSink;
+  /** Takes a contact, and what waits for it, to the id its device writes from now. */
+  follower: ContactFollower;
+  transport: { isConnectedTo(id: string): boolean };
+  /** What was queued for a contact's former id goes out at once when the contact is connected. */
+  outbox: Pick<OutboxFlush, "_flushOutbox">;
+}
+
 /**
  * Verification of signed envelopes against the contact's stored device keys: trust on first
  * use, certificates for further devices, identity alerts, and no quiet way around either by
- * leaving the signature off.
+ * leaving the signature off. It decides; the receiver hands on what it lets through.
  */
-export abstract class TrustLayer extends GroupLayer {
-  async _verifyAndDispatch(envelope: Envelope, peerId: string): Promise<void> {
+export class Trust implements TrustDecisions {
+  constructor(private readonly deps: TrustDeps) {}
+
+  /** Whether a signed envelope is delivered; the alert its decision raises goes out first. */
+  async verify(envelope: Envelope): Promise<boolean> {
     const contact = envelope.from;
     const deviceId = envelope.deviceId ?? "";
-    console.log(`${TAG} _verifyAndDispatch from:`, contact, `${deviceId.slice(0, 8)}...`);
     let outcome: TrustOutcome;
     try {
       outcome = await this.decideTrust(envelope, contact, deviceId);
@@ -65,37 +88,34 @@ export abstract class TrustLayer extends GroupLayer {
       outcome = SIGNATURE_FAILED;
     }
     if (outcome.alert) {
-      this._notifyListeners("identity-alert", { contactPhone: contact, deviceId, reason: outcome.alert });
+      this.deps.events.emit("identity-alert", { contactPhone: contact, deviceId, reason: outcome.alert });
     }
-    if (outcome.deliver) await this._dispatchByType(envelope, peerId);
+    return outcome.deliver;
   }
 
   /**
-   * An unsigned envelope is accepted silently only from a contact of whom no device key is
-   * known; otherwise leaving the signature off would skip every check.
+   * Whether an unsigned envelope is delivered: silently only from a contact of whom no device key
+   * is known; otherwise leaving the signature off would skip every check.
    */
-  async _dispatchUnsigned(envelope: Envelope, peerId: string): Promise<void> {
+  async admitUnsigned(envelope: Envelope): Promise<boolean> {
     const contact = envelope.from;
-    const keys = await this.store.listDeviceKeys(contact);
-    if (keys.length === 0) {
-      await this._dispatchByType(envelope, peerId);
-      return;
-    }
+    const keys = await this.deps.store.listDeviceKeys(contact);
+    if (keys.length === 0) return true;
     if (keys.every((key) => key.blocked === true)) {
       console.log(`${TAG} Unsigned message from a contact whose devices are all blocked, dropped:`, contact);
-      return;
+      return false;
     }
-    this._notifyListeners("identity-alert", {
+    this.deps.events.emit("identity-alert", {
       contactPhone: contact,
       deviceId: envelope.deviceId ?? "",
       reason: "unknown_device",
     });
     if (envelope.type === "group_system") {
       console.warn(`${TAG} Unsigned group change from a contact with known devices, dropped:`, contact);
-      return;
+      return false;
     }
     console.warn(`${TAG} Unsigned message from a contact with known devices:`, contact);
-    await this._dispatchByType(envelope, peerId);
+    return true;
   }
 
   /** The public key of the device that signed the certificate, when it may vouch for others. */
@@ -108,12 +128,12 @@ export abstract class TrustLayer extends GroupLayer {
     // An unverified or blocked device of the contact never vouches for another one.
     const stored = contactKeys.find((key) => key.deviceId === signedBy && key.trust === "trusted" && !key.blocked);
     if (stored) return importVerifyKey(stored.publicKeyJwk);
-    const ownKeys = this._deviceKeypair;
-    if (ownKeys && signedBy === this._deviceId) {
+    const ownKeys = this.deps.identity.keyPair;
+    if (ownKeys && signedBy === this.deps.identity.deviceId) {
       console.log(`${TAG} Certificate signer is this device:`, signedBy);
       return ownKeys.publicKey;
     }
-    const identity = await this.store.loadMyDeviceKey();
+    const identity = await this.deps.store.loadMyDeviceKey();
     const linked = identity?.linkedDevices.find((device) => device.deviceId === signedBy);
     if (linked) {
       console.log(`${TAG} Certificate signer is our linked device:`, linked.deviceId);
@@ -122,14 +142,14 @@ export abstract class TrustLayer extends GroupLayer {
     return null;
   }
 
-  protected async decideTrust(envelope: Envelope, contact: string, deviceId: string): Promise<TrustOutcome> {
+  async decideTrust(envelope: Envelope, contact: string, deviceId: string): Promise<TrustOutcome> {
     // A device id is the digest of its key: one claimed beside another key would let a contact
     // take a device id before its owner first writes, and be stored, trusted or blocked under it.
     if (envelope.pubKey && (await deriveDeviceId(await importVerifyKey(envelope.pubKey))) !== deviceId) {
       console.warn(`${TAG} Device id does not belong to its key:`, contact, deviceId);
       return SIGNATURE_FAILED;
     }
-    const keys = await this.store.listDeviceKeys(contact);
+    const keys = await this.deps.store.listDeviceKeys(contact);
     const match = keys.find((key) => key.deviceId === deviceId);
     console.log(
       `${TAG} Stored keys for ${contact}:`,
@@ -143,7 +163,7 @@ export abstract class TrustLayer extends GroupLayer {
     if (match?.trust === "unverified") return this.decideUnverifiedDevice(envelope, match, keys);
     if (!match && envelope.pubKey) return this.decideNewDevice(envelope, envelope.pubKey, keys);
     // Leaving out the key must not get a blocked device past its block.
-    if (match?.blocked || (await this.store.isDeviceBlocked(deviceId))) {
+    if (match?.blocked || (await this.deps.store.isDeviceBlocked(deviceId))) {
       console.log(`${TAG} Previously blocked device, message dropped:`, deviceId);
       return { deliver: false };
     }
@@ -170,7 +190,7 @@ export abstract class TrustLayer extends GroupLayer {
   ): Promise<TrustOutcome> {
     const contact = envelope.from;
     const deviceId = envelope.deviceId ?? "";
-    if (await this.store.isDeviceBlocked(deviceId)) {
+    if (await this.deps.store.isDeviceBlocked(deviceId)) {
       console.log(`${TAG} Previously blocked device, message dropped:`, deviceId);
       return DROP;
     }
@@ -188,18 +208,18 @@ export abstract class TrustLayer extends GroupLayer {
     if (keys.length === 0) {
       const moved = await this.followMovedDevice(contact, deviceId, pubKey);
       if (moved) return moved;
-      if (!(await this.store.saveDeviceKey(contact, deviceId, pubKey, "trusted"))) return notPinned(contact, deviceId);
+      if (!(await this.deps.store.saveDeviceKey(contact, deviceId, pubKey, "trusted"))) return notPinned(contact, deviceId);
       console.log(`${TAG} TOFU: first contact, silently trusted`, contact);
       return DELIVER;
     }
     const accepted = await this.acceptCertificate(envelope.certificate, pubKey, keys, true);
     if (accepted) {
-      if (!(await this.store.saveDeviceKey(contact, deviceId, pubKey, "trusted", accepted.signedBy))) return notPinned(contact, deviceId);
-      if (accepted.signerVerified && !(await this.store.markDeviceVerified(contact, deviceId))) return notPinned(contact, deviceId);
+      if (!(await this.deps.store.saveDeviceKey(contact, deviceId, pubKey, "trusted", accepted.signedBy))) return notPinned(contact, deviceId);
+      if (accepted.signerVerified && !(await this.deps.store.markDeviceVerified(contact, deviceId))) return notPinned(contact, deviceId);
       console.log(`${TAG} Cross-signed device auto-trusted:`, contact, deviceId);
       return DELIVER;
     }
-    if (!(await this.store.saveDeviceKey(contact, deviceId, pubKey, "unverified"))) return notPinned(contact, deviceId);
+    if (!(await this.deps.store.saveDeviceKey(contact, deviceId, pubKey, "unverified"))) return notPinned(contact, deviceId);
     console.log(`${TAG} New device for existing contact:`, contact, deviceId);
     return { deliver: true, alert: "new_device" };
   }
@@ -212,11 +232,11 @@ export abstract class TrustLayer extends GroupLayer {
    * new everywhere.
    */
   private async followMovedDevice(contact: string, deviceId: string, pubKey: PublicKeyJwk): Promise<TrustOutcome | null> {
-    const source = latestPin(pinsElsewhere(await this.store.findDeviceKeysById(deviceId), contact, pubKey));
+    const source = latestPin(pinsElsewhere(await this.deps.store.findDeviceKeysById(deviceId), contact, pubKey));
     if (!source) return null;
-    return this.follower.serialized(async () => {
+    return this.deps.follower.serialized(async () => {
       // A decision that ran beside this one may have pinned it meanwhile.
-      const pinned = (await this.store.listDeviceKeys(contact)).find((key) => key.deviceId === deviceId);
+      const pinned = (await this.deps.store.listDeviceKeys(contact)).find((key) => key.deviceId === deviceId);
       if (pinned) return pinned.trust === "trusted" ? DELIVER : UNTRUSTED;
       const pin: DeviceKeyRecord = { ...source, id: deviceKeyRecordId(contact, deviceId), contactPhone: contact, addedAt: isoNow() };
       return this.followDevice(source, pin);
@@ -228,10 +248,10 @@ export abstract class TrustLayer extends GroupLayer {
    * change of id undone): the contact comes back with it.
    */
   private async followReturningDevice(match: DeviceKeyRecord): Promise<TrustOutcome> {
-    const latest = latestPin(await this.store.findDeviceKeysById(match.deviceId));
+    const latest = latestPin(await this.deps.store.findDeviceKeysById(match.deviceId));
     if (!latest || latest.contactPhone === match.contactPhone || latest.trust !== "trusted") return DELIVER;
-    return this.follower.serialized(async () => {
-      const now = latestPin(await this.store.findDeviceKeysById(match.deviceId));
+    return this.deps.follower.serialized(async () => {
+      const now = latestPin(await this.deps.store.findDeviceKeysById(match.deviceId));
       if (!now || now.contactPhone === match.contactPhone) return DELIVER;
       return this.followDevice(now, { ...match, addedAt: isoNow() });
     });
@@ -240,16 +260,16 @@ export abstract class TrustLayer extends GroupLayer {
   /** Pins the device under the id it writes from now; a trusted one takes its contact from `source` along. */
   private async followDevice(source: DeviceKeyRecord, pin: DeviceKeyRecord): Promise<TrustOutcome> {
     const { contactPhone: contact, deviceId } = pin;
-    const followed = source.trust === "trusted" ? await this.follower.follow(source.contactPhone, contact) : null;
+    const followed = source.trust === "trusted" ? await this.deps.follower.follow(source.contactPhone, contact) : null;
     if (followed && !followed.ok) return notPinned(contact, deviceId);
-    const written = await this.store.saveDeviceKeyRecord(pin);
+    const written = await this.deps.store.saveDeviceKeyRecord(pin);
     if (followed && (written || followed.contactMoved)) {
-      this._notifyListeners("contact-id-changed", { formerId: source.contactPhone, phone: contact });
+      this.deps.events.emit("contact-id-changed", { formerId: source.contactPhone, phone: contact });
     }
     if (!written) return notPinned(contact, deviceId);
     console.log(`${TAG} Device`, deviceId, "of", source.contactPhone, "now writes as", contact, "— pinned under both ids");
-    if (followed && followed.retargeted > 0 && this.isConnectedTo(contact)) {
-      inBackground(this._flushOutbox(contact), "Outbox flush");
+    if (followed && followed.retargeted > 0 && this.deps.transport.isConnectedTo(contact)) {
+      inBackground(this.deps.outbox._flushOutbox(contact), "Outbox flush");
     }
     return pin.trust === "trusted" ? DELIVER : UNTRUSTED;
   }
@@ -269,7 +289,7 @@ export abstract class TrustLayer extends GroupLayer {
     }
     const accepted = await this.acceptCertificate(envelope.certificate, match.publicKeyJwk, keys, false);
     if (accepted) {
-      if (!(await this.store.saveDeviceKey(match.contactPhone, match.deviceId, match.publicKeyJwk, "trusted", accepted.signedBy))) {
+      if (!(await this.deps.store.saveDeviceKey(match.contactPhone, match.deviceId, match.publicKeyJwk, "trusted", accepted.signedBy))) {
         return notPinned(match.contactPhone, match.deviceId);
       }
       console.log(`${TAG} Upgraded untrusted → trusted via certificate:`, match.deviceId);

@@ -5,8 +5,8 @@ import type { LinkedDevice } from "../../store/records";
 import { FakePeerNetwork, type FakeDataConnection } from "../testing/fakePeerNetwork";
 import { encodeTextFrame, TEXT_FRAME_PREFIX } from "../wire/frameCodec";
 import { createTestDevice, elapse, type TestDevice } from "../testing/testDevice";
-import type { LinkResult } from "./linkingLayer";
-import type { IdentityAlert } from "./serviceEvents";
+import type { LinkResult } from "./linking";
+import type { IdentityAlert } from "../service/serviceEvents";
 
 const CODE = "000734567295";
 const LINK_ID = `link-${CODE}`;
@@ -42,7 +42,7 @@ async function closeDevice(closing: TestDevice): Promise<void> {
 
 /** A new device showing the code of the test vector. */
 function startLinking(newDevice: TestDevice): { code: string; done: Promise<LinkResult>; cancel: () => void } {
-  newDevice.service._linkingRandom = () => CODE_WORDS;
+  newDevice.service.linking._linkingRandom = () => CODE_WORDS;
   return newDevice.service.startDeviceLinking();
 }
 
@@ -64,7 +64,7 @@ describe("the linking code", () => {
     [[999, 10000, 10999], "099900000999"],
   ])("from the random numbers %j is %s", async (words, code) => {
     const { service } = createTestDevice(network, "code");
-    service._linkingRandom = () => words;
+    service.linking._linkingRandom = () => words;
     expect(service._generateLinkingCode()).toBe(code);
   });
 

@@ -4,7 +4,7 @@ import { deriveDeviceId, exportJwk, generateDeviceKeyPair, issueCertificate, sig
 import { FakePeerNetwork } from "../testing/fakePeerNetwork";
 import { createTestDevice, type TestDevice } from "../testing/testDevice";
 import type { DeviceTrust } from "../../store/records";
-import type { IdentityAlertReason } from "./serviceEvents";
+import type { IdentityAlertReason } from "../service/serviceEvents";
 
 /** bob1 to bob3 are devices of the contact "bob"; "linked" is another device of the user, alice. */
 type KeyName = "bob1" | "bob2" | "bob3" | "linked";
