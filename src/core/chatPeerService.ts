@@ -7,7 +7,10 @@ import type { MediaConnectionLike } from "./peerLibrary";
 import { inBackground } from "./service/background";
 import type { ChatPeerServiceOptions } from "./service/chatServiceBase";
 import { bindingWanted } from "./bindingSwitch";
-import { GroupLayer } from "./service/groupLayer";
+import { Groups } from "./groups/groups";
+import { ReceivingLayer } from "./service/receivingLayer";
+import type { OutgoingAttachment } from "./service/attachmentBytes";
+import type { SentRecord } from "./service/serviceEvents";
 import { MEMBER_ID_TYPE, withMemberReplaced } from "./service/idChange";
 import { Trust } from "./trust/trust";
 
@@ -21,11 +24,12 @@ const TAG = "[ChatPeerService]";
  * linking (`LinkingLayer`), binding connections to the device keys (`BindingLayer`); this class
  * adds the single instance and start-up.
  */
-export class ChatPeerService extends GroupLayer {
+export class ChatPeerService extends ReceivingLayer {
   private static instance: ChatPeerService | null = null;
   readonly trust: Trust;
   readonly binder: ConnectionBinder;
   readonly linking: Linking;
+  readonly groups: Groups;
 
   /** The single instance the application uses, created on the first call. */
   static getInstance(): ChatPeerService {
@@ -38,6 +42,18 @@ export class ChatPeerService extends GroupLayer {
     super(options);
     const { transport, identity, store } = this;
     const events = this._listeners;
+    this.groups = new Groups({
+      store,
+      identity,
+      events,
+      transport,
+      outbox: this,
+      receipts: this,
+      transfers: this,
+      alerts: this.alerts,
+      attention: this.attention,
+      follower: this.follower,
+    });
     this.trust = new Trust({ store, identity, events, follower: this.follower, transport, outbox: this });
     this.binder = new ConnectionBinder({ transport, identity, store, events, trust: this.trust, redial: this, run: this.run, clock: transport.clock });
     this.linking = new Linking({ endpoints: transport, identity, store });
@@ -63,6 +79,38 @@ export class ChatPeerService extends GroupLayer {
 
   async _dispatchUnsigned(envelope: Envelope, peerId: string): Promise<void> {
     if (await this.trust.admitUnsigned(envelope)) await this._dispatchByType(envelope, peerId);
+  }
+
+  get _removedGroups(): Set<string> {
+    return this.groups.removedGroups;
+  }
+
+  sendGroupMessage(groupId: string, text: string): Promise<SentRecord | undefined> {
+    return this.groups.sendGroupMessage(groupId, text);
+  }
+
+  sendGroupAttachment(groupId: string, attachment: OutgoingAttachment, id?: string | null): Promise<SentRecord | undefined> {
+    return this.groups.sendGroupAttachment(groupId, attachment, id);
+  }
+
+  _handleIncomingGroupText(envelope: Envelope, peerId: string): Promise<void> {
+    return this.groups._handleIncomingGroupText(envelope, peerId);
+  }
+
+  _handleIncomingGroupAttachment(envelope: Envelope, peerId: string): Promise<void> {
+    return this.groups._handleIncomingGroupAttachment(envelope, peerId);
+  }
+
+  _handleIncomingGroupSystem(envelope: Envelope, peerId: string): Promise<void> {
+    return this.groups._handleIncomingGroupSystem(envelope, peerId);
+  }
+
+  _handleMemberIdChange(envelope: Envelope, peerId: string): Promise<void> {
+    return this.groups._handleMemberIdChange(envelope, peerId);
+  }
+
+  _announceIdChange(formerId: string, phone: string): Promise<void> {
+    return this.groups._announceIdChange(formerId, phone);
   }
 
   bindCall(call: MediaConnectionLike): Promise<CallBindOutcome> {
@@ -112,7 +160,7 @@ export class ChatPeerService extends GroupLayer {
     if (!opened) return false;
     this.store.loadProfile().then(
       (profile) => {
-        this._removedGroups = new Set(profile?.removedGroups ?? []);
+        this.groups.loadRemoved(profile?.removedGroups ?? []);
         for (const former of profile?.formerIds ?? []) if (former !== this.myPhone) this.ownFormerIds.add(former);
       },
       () => {

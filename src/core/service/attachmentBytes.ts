@@ -5,7 +5,8 @@
  * data URL in their content; those are still read as they are.
  */
 import { fromBase64 } from "../../identity/base64";
-import type { AttachmentContent } from "../../vocabulary/envelope";
+import type { AttachmentContent, Envelope } from "../../vocabulary/envelope";
+import type { OutboxEntry } from "../../store/records";
 import { sha256OfBlob } from "../transfer/sha256";
 import { CHUNK_BYTES } from "../wire/wireFrames";
 
@@ -83,3 +84,91 @@ export class AttachmentNotKeptError extends Error {
     this.name = "AttachmentNotKeptError";
   }
 }
+
+/** What the interface hands over to send a file. */
+export interface OutgoingAttachment {
+  name: string;
+  size: number;
+  type: string;
+  /** The whole file as a data URL; read only when the raw bytes are not given. */
+  data?: string;
+  /** The raw bytes; they travel in chunk frames behind the envelope. */
+  _rawBlob?: Blob | ArrayBuffer | Uint8Array;
+}
+
+export function isImageType(mime: string): boolean {
+  return mime.startsWith("image/");
+}
+
+export function isVideoType(mime: string): boolean {
+  return mime.startsWith("video/");
+}
+
+/**
+ * Keeps the bytes in the media collection under the message id, where the bubble and every
+ * re-send read them; false when they could not be written (the disk is full). The sweep of
+ * media without a message runs only at start, before anything is sent, so the bytes may be
+ * written before their message is.
+ */
+export async function keepAttachmentBytes(
+  store: { saveMediaBlob(id: string, blob: Blob): Promise<boolean>; loadMediaBlob(id: string): Promise<Blob | undefined> },
+  messageId: string,
+  bytes: Blob,
+  type: string,
+): Promise<boolean> {
+  if (await store.loadMediaBlob(messageId)) return true;
+  return store.saveMediaBlob(messageId, bytes.type || !type ? bytes : new Blob([bytes], { type }));
+}
+
+/**
+ * Starts keeping the bytes while the caller hashes them: the write runs on the database's side
+ * and the hash on the main thread, and each reads the whole file, so one need not wait for the
+ * other. Await the result before the envelope goes out, since the receiver's ask reads the store.
+ */
+export function keptWhileHashed(
+  store: Parameters<typeof keepAttachmentBytes>[0],
+  messageId: string,
+  bytes: Blob,
+  type: string,
+): Promise<boolean> {
+  // Awaited later; until then a write that cannot even be asked for must not count as unhandled.
+  const kept = keepAttachmentBytes(store, messageId, bytes, type).catch((error: unknown) => {
+    console.warn(`[ChatPeerService] Could not keep the bytes of ${messageId}:`, error);
+    return false;
+  });
+  return kept;
+}
+
+export function attachmentLabel(mime: string, name: string): string {
+  return isImageType(mime) ? "📷 Image" : `📎 ${name}`;
+}
+
+/** Whether an envelope's content says its bytes follow in chunks. */
+export function carriesBlob(envelope: Envelope): boolean {
+  if (!envelope.content.includes("_blob")) return false;
+  try {
+    const parsed: unknown = JSON.parse(envelope.content);
+    return typeof parsed === "object" && parsed !== null && (parsed as { _blob?: unknown })._blob === true;
+  } catch {
+    return false;
+  }
+}
+
+/** An attachment stored at the moment it was picked, before its file was read. */
+export function isDraft(entry: OutboxEntry): boolean {
+  return entry.envelope.content.includes('"_draft":true');
+}
+
+
+/** "📷 Image", "📎 <name>", or "📎 Attachment" when the content is not readable. */
+export function incomingAttachmentLabel(envelope: Envelope): string {
+  let content: Partial<AttachmentContent> | null;
+  try {
+    content = JSON.parse(envelope.content) as Partial<AttachmentContent> | null;
+  } catch {
+    return "📎 Attachment";
+  }
+  if (envelope.type === "image" || envelope.type === "group_image") return "📷 Image";
+  return typeof content?.name === "string" ? `📎 ${content.name}` : "📎 Attachment";
+}
+

@@ -9,6 +9,8 @@ import type { DeviceKeyStore } from "../../identity/deviceIdentity";
 import { Attention } from "./attention";
 import { OwnIdentity } from "./ownIdentity";
 import { RunState } from "./runState";
+import { ContactFollower } from "./idChange";
+import { userAlertsOn, type UserAlerts } from "./userAlerts";
 import { defaultChatStore, type ChatStore } from "../../store/chatStore";
 import { ServiceEventRegistry, type ServiceEventCallback, type ServiceEventMap, type ServiceEventName } from "./serviceEvents";
 import { browserPlatform, type ServicePlatform } from "./servicePlatform";
@@ -45,6 +47,9 @@ export abstract class ChatServiceBase implements TransportListener {
   readonly identity: OwnIdentity;
   readonly attention = new Attention();
   readonly run = new RunState();
+  /** Takes a contact, and what waits for it, to the id its device writes from now (trust and groups). */
+  readonly follower: ContactFollower;
+  readonly alerts: UserAlerts;
   readonly _listeners = new ServiceEventRegistry();
   readonly _typingTimeouts = new Map<string, Timer>();
   readonly _typingSentAt = new Map<string, number>();
@@ -52,7 +57,6 @@ export abstract class ChatServiceBase implements TransportListener {
   readonly _reconnectAttempts = new Map<string, number>();
   readonly _onlinePeers = new Set<string>();
   readonly _reportedPeers = new Set<string>();
-  _removedGroups = new Set<string>();
   _retryTimer: Timer | null = null;
   _retryAttemptNum = 0;
 
@@ -74,6 +78,8 @@ export abstract class ChatServiceBase implements TransportListener {
     this.store = options.store ?? defaultChatStore;
     this.identity = new OwnIdentity(options.identityStore ?? storedIdentity(this.store));
     this.limits = { ...receiveLimits(), ...options.limits };
+    this.follower = new ContactFollower(this.store, (envelope) => this.identity.signIfReady(envelope));
+    this.alerts = userAlertsOn(this.platform);
   }
 
   /** Nonces of the hellos and call bindings accepted, so none passes twice. */

@@ -281,7 +281,7 @@ describe("an id change inside a group of three", () => {
       await settle(bob.store.saveDeviceKey("alice", keys.untrusted.id, keys.untrusted.jwk, "unverified"));
       // Written before bob heard of the change, and waiting for alice.
       const waiting = await settle(bob.service.sendGroupMessage(GROUP, "anyone there?"));
-      const sent = vi.spyOn(bob.service, "sendToClient");
+      const sent = vi.spyOn(bob.service.transport, "sendToClient");
       const frame = await notice(signer);
 
       await settle(bob.service.onData(frame, "alice2"));

@@ -92,7 +92,7 @@ describe("receiving", () => {
   /** Bob alone, with the frames handed to his connections watched; frames reach him by `onData`. */
   async function bobAlone() {
     const bob = await startDevice("bob", "Bob");
-    const sendToClient = vi.spyOn(bob.service, "sendToClient");
+    const sendToClient = vi.spyOn(bob.service.transport, "sendToClient");
     return { bob, sendToClient };
   }
 

@@ -1,10 +1,14 @@
-import { buildEnvelope, type AttachmentContent, type Envelope } from "../../vocabulary/envelope";
+import { buildEnvelope, type Envelope } from "../../vocabulary/envelope";
 import { notInFuture } from "../clock";
 import { classifyFrame } from "../frames";
 import { CONTENT_OVER_CAP, FRAME_OVER_CAP, screenEnvelope, validateEnvelope } from "../envelopeValidation";
 import { definedFields } from "../envelopeFields";
 import type { AppliedReceipt, IncomingOutcome } from "../../store/chatStoreTypes";
-import { carriesBlob, type SentRecord } from "./sendingLayer";
+import { carriesBlob, incomingAttachmentLabel } from "./attachmentBytes";
+import type { SentRecord } from "./serviceEvents";
+import { contactPreview } from "./contactPreview";
+
+export { incomingAttachmentLabel };
 import { TransferLayer } from "./transferLayer";
 
 const TAG = "[ChatPeerService]";
@@ -43,18 +47,6 @@ export function parseReceiptIds(content: string): string[] | null {
   }
   if (!Array.isArray(parsed) || !parsed.every((id) => typeof id === "string")) return null;
   return parsed as string[];
-}
-
-/** "📷 Image", "📎 <name>", or "📎 Attachment" when the content is not readable. */
-export function incomingAttachmentLabel(envelope: Envelope): string {
-  let content: Partial<AttachmentContent> | null;
-  try {
-    content = JSON.parse(envelope.content) as Partial<AttachmentContent> | null;
-  } catch {
-    return "📎 Attachment";
-  }
-  if (envelope.type === "image" || envelope.type === "group_image") return "📷 Image";
-  return typeof content?.name === "string" ? `📎 ${content.name}` : "📎 Attachment";
 }
 
 /** An incoming message as stored and announced; a `conversationId` in the frame is not the sender's to set. */
@@ -215,7 +207,7 @@ export abstract class ReceivingLayer extends TransferLayer {
   async _handleIncomingText(envelope: Envelope, peerId: string): Promise<void> {
     const record = incomingRecord(envelope);
     const senderName = envelope.senderName || "";
-    const preview = this.contactPreview(peerId, envelope.content, envelope.timestamp, {
+    const preview = contactPreview(peerId, envelope.content, envelope.timestamp, {
       status: "delivered",
       from: peerId,
       senderName,
@@ -236,7 +228,7 @@ export abstract class ReceivingLayer extends TransferLayer {
   async _handleIncomingAttachment(envelope: Envelope, peerId: string): Promise<void> {
     const record = incomingRecord(envelope);
     const label = incomingAttachmentLabel(envelope);
-    const preview = this.contactPreview(peerId, label, envelope.timestamp, {
+    const preview = contactPreview(peerId, label, envelope.timestamp, {
       status: "delivered",
       from: peerId,
       senderName: envelope.senderName,
@@ -368,7 +360,7 @@ export abstract class ReceivingLayer extends TransferLayer {
     return false;
   }
 
-  protected override async sendDeliveryReceipt(peerId: string, messageId: string): Promise<void> {
+  override async sendDeliveryReceipt(peerId: string, messageId: string): Promise<void> {
     const receipt = buildEnvelope({
       type: "deliveryReceipt",
       from: this.myPhone,

@@ -58,7 +58,7 @@ describe("sending and the outbox", () => {
     const sent = vi.fn();
     alice.service.on("message-sent", sent);
     const spies = {
-      sendToClient: vi.spyOn(alice.service, "sendToClient"),
+      sendToClient: vi.spyOn(alice.service.transport, "sendToClient"),
       recordOutgoing: vi.spyOn(alice.store, "recordOutgoing"),
       _tryReconnectBg: vi.spyOn(alice.service, "_tryReconnectBg"),
       "message-sent": sent,
@@ -147,7 +147,7 @@ describe("sending and the outbox", () => {
 
   it("sends one typing signal per 3000 ms, and every idle signal", async () => {
     await settle(alice.service.connectToPeer("bob"));
-    const hands = vi.spyOn(alice.service, "sendToClient");
+    const hands = vi.spyOn(alice.service.transport, "sendToClient");
     const startedAt = Date.now();
     const steps = [
       { atMs: 0, isTyping: true, sends: "typing" },
@@ -236,8 +236,8 @@ describe("sending and the outbox", () => {
     await settle(alice.service.connectToPeer("bob"));
     for (const id of ["m1", "m2", "m3"]) await queueText(alice, id, "bob");
     const refuseM2 = failure === "a refused hand-over";
-    const send = alice.service.sendToClient.bind(alice.service);
-    vi.spyOn(alice.service, "sendToClient").mockImplementation((peerId, frame) =>
+    const send = alice.service.transport.sendToClient.bind(alice.service.transport);
+    vi.spyOn(alice.service.transport, "sendToClient").mockImplementation((peerId, frame) =>
       refuseM2 && (frame as Envelope).id === "m2" ? false : send(peerId, frame),
     );
     const update = alice.store.updateMessageStatus;

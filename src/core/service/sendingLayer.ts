@@ -1,105 +1,30 @@
-import type { ContactPreview } from "../../store/chatStoreTypes";
-import type { ContactRecord, MessageRecord } from "../../store/records";
-import { buildEnvelope, type Envelope, type MessageStatus } from "../../vocabulary/envelope";
+import { buildEnvelope, type Envelope } from "../../vocabulary/envelope";
 import { CALL_SIGNAL_TYPE, type CallSignalFrame } from "../../vocabulary/frames";
 import { normalizePeerId } from "../../vocabulary/peerIds";
 import type { OutboxEntry, OutboxSchedule } from "../../store/records";
-import { AttachmentNotKeptError, attachmentMetadata, outgoingBlob } from "./attachmentBytes";
+import { otherMembers, withGroupFields } from "./groupFields";
+import {
+  AttachmentNotKeptError,
+  attachmentLabel,
+  attachmentMetadata,
+  carriesBlob,
+  isDraft,
+  isImageType,
+  keptWhileHashed,
+  outgoingBlob,
+  type OutgoingAttachment,
+} from "./attachmentBytes";
+import { contactPreview, previewText, updateContactPreview, type PreviewOptions } from "./contactPreview";
+import type { SentRecord } from "./serviceEvents";
+
+export { attachmentLabel, carriesBlob, isDraft, isImageType, keptWhileHashed, previewText };
+export type { OutgoingAttachment, PreviewOptions, SentRecord };
 import { inBackground } from "./background";
 import { afterHandOver, givenUp, isDue, isFailed, retried } from "./outboxSchedule";
 import { distinctTargets, PresenceLayer } from "./presenceLayer";
 
 const TAG = "[ChatPeerService]";
 const TYPING_THROTTLE_MS = 3000;
-const PREVIEW_MAX = 50;
-
-/** What the interface hands over to send a file. */
-export interface OutgoingAttachment {
-  name: string;
-  size: number;
-  type: string;
-  /** The whole file as a data URL; read only when the raw bytes are not given. */
-  data?: string;
-  /** The raw bytes; they travel in chunk frames behind the envelope. */
-  _rawBlob?: Blob | ArrayBuffer | Uint8Array;
-}
-
-export interface PreviewOptions {
-  status?: MessageStatus | null;
-  from?: string | null;
-  senderName?: string;
-}
-
-/** Records handed back to callers and listeners never carry the store's `conversationId`. */
-export type SentRecord = Omit<MessageRecord, "conversationId">;
-
-export function isImageType(mime: string): boolean {
-  return mime.startsWith("image/");
-}
-
-export function isVideoType(mime: string): boolean {
-  return mime.startsWith("video/");
-}
-
-/** At most 50 UTF-16 units: longer texts keep 47 and gain "...". */
-export function previewText(text: string): string {
-  return text.length <= PREVIEW_MAX ? text : `${text.slice(0, PREVIEW_MAX - 3)}...`;
-}
-
-/**
- * Keeps the bytes in the media collection under the message id, where the bubble and every
- * re-send read them; false when they could not be written (the disk is full). The sweep of
- * media without a message runs only at start, before anything is sent, so the bytes may be
- * written before their message is.
- */
-export async function keepAttachmentBytes(
-  store: { saveMediaBlob(id: string, blob: Blob): Promise<boolean>; loadMediaBlob(id: string): Promise<Blob | undefined> },
-  messageId: string,
-  bytes: Blob,
-  type: string,
-): Promise<boolean> {
-  if (await store.loadMediaBlob(messageId)) return true;
-  return store.saveMediaBlob(messageId, bytes.type || !type ? bytes : new Blob([bytes], { type }));
-}
-
-/**
- * Starts keeping the bytes while the caller hashes them: the write runs on the database's side
- * and the hash on the main thread, and each reads the whole file, so one need not wait for the
- * other. Await the result before the envelope goes out, since the receiver's ask reads the store.
- */
-export function keptWhileHashed(
-  store: Parameters<typeof keepAttachmentBytes>[0],
-  messageId: string,
-  bytes: Blob,
-  type: string,
-): Promise<boolean> {
-  // Awaited later; until then a write that cannot even be asked for must not count as unhandled.
-  const kept = keepAttachmentBytes(store, messageId, bytes, type).catch((error: unknown) => {
-    console.warn(`${TAG} Could not keep the bytes of ${messageId}:`, error);
-    return false;
-  });
-  return kept;
-}
-
-export function attachmentLabel(mime: string, name: string): string {
-  return isImageType(mime) ? "📷 Image" : `📎 ${name}`;
-}
-
-/** Whether an envelope's content says its bytes follow in chunks. */
-export function carriesBlob(envelope: Envelope): boolean {
-  if (!envelope.content.includes("_blob")) return false;
-  try {
-    const parsed: unknown = JSON.parse(envelope.content);
-    return typeof parsed === "object" && parsed !== null && (parsed as { _blob?: unknown })._blob === true;
-  } catch {
-    return false;
-  }
-}
-
-/** An attachment stored at the moment it was picked, before its file was read. */
-export function isDraft(entry: OutboxEntry): boolean {
-  return entry.envelope.content.includes('"_draft":true');
-}
 
 function isSigned(envelope: Envelope): boolean {
   return Boolean(envelope.deviceId && envelope.signature);
@@ -134,6 +59,13 @@ export function receiptBatches(ids: readonly string[], maxBytes: number): string
 function idChangesFirst(entries: OutboxEntry[]): OutboxEntry[] {
   const isIdChange = (entry: OutboxEntry) => entry.envelope.type === "group_member_id";
   return [...entries.filter(isIdChange), ...entries.filter((entry) => !isIdChange(entry))];
+}
+
+/** What is known of a picked file before it is read. */
+export interface StagedFile {
+  name: string;
+  size: number;
+  type: string;
 }
 
 /** Everything sent to one peer: texts, attachments, signals, receipts, and the outbox. */
@@ -177,7 +109,7 @@ export abstract class SendingLayer extends PresenceLayer {
         connected,
       );
       const pending: SentRecord = { ...signed, status: "pending" };
-      const preview = this.contactPreview(peerId, text, signed.timestamp, { status: "pending", from: this.myPhone });
+      const preview = contactPreview(peerId, text, signed.timestamp, { status: "pending", from: this.myPhone });
       const queued = this.scheduleFor(connected);
       const written = this.store.recordOutgoing(pending, [peerId], preview, { [peerId]: queued }).then((stored) => {
         if (stored) this.handOverStored(peerId, signed);
@@ -257,7 +189,7 @@ export abstract class SendingLayer extends PresenceLayer {
    * The bytes of a picked file could not be written: its stored message is deleted again, with
    * any draft queued for it, and the send fails with the reason for the user.
    */
-  protected async abandonUnkept(messageId: string, name: string): Promise<never> {
+  async abandonUnkept(messageId: string, name: string): Promise<never> {
     console.warn(`${TAG} Could not keep the bytes of ${messageId} (${name}); not sent`);
     this.stagedDrafts.delete(messageId);
     for (const entry of await this.store.listOutbox()) {
@@ -310,58 +242,26 @@ export abstract class SendingLayer extends PresenceLayer {
   }
 
   async _updateContactPreview(phone: string, text: string, time: string, options: PreviewOptions = {}): Promise<void> {
-    await this.writeContactPreview(await this.store.findContact(phone), phone, text, time, options);
-  }
-
-  /** The preview update of `writeContactPreview`, for a step that writes it in its own transaction. */
-  protected contactPreview(phone: string, text: string, time: string, options: PreviewOptions): ContactPreview {
-    return {
-      phone,
-      build: (stored) => {
-        const storedName = stored?.displayName;
-        const displayName =
-          storedName && storedName !== phone ? storedName : options.senderName ? options.senderName : phone;
-        return {
-          phone,
-          displayName,
-          avatar: stored?.avatar ?? null,
-          lastMessage: previewText(text),
-          lastMessageTime: time,
-          lastMessageStatus: options.status ?? null,
-          lastMessageFrom: options.from ?? null,
-        };
-      },
-    };
-  }
-
-  /** `_updateContactPreview` for a caller that has just read the stored contact itself. */
-  protected async writeContactPreview(
-    stored: ContactRecord | undefined,
-    phone: string,
-    text: string,
-    time: string,
-    options: PreviewOptions,
-  ): Promise<void> {
-    await this.store.upsertContact(this.contactPreview(phone, text, time, options).build(stored));
+    await updateContactPreview(this.store, phone, text, time, options);
   }
 
   /**
    * Queues the envelope for the target with its schedule: a hand-over just made counts as the
    * first attempt. Wakes the retry loop for it and dials a target that is not connected.
    */
-  protected async queueFor(envelope: Envelope, peerId: string, handedOver: boolean): Promise<void> {
+  async queueFor(envelope: Envelope, peerId: string, handedOver: boolean): Promise<void> {
     const schedule = this.scheduleFor(handedOver);
     await this.store.addToOutbox(envelope, peerId, schedule);
     this.afterQueued(peerId, schedule);
   }
 
   /** The schedule of a new entry: a hand-over just made counts as its first attempt. */
-  protected scheduleFor(handedOver: boolean): OutboxSchedule {
+  scheduleFor(handedOver: boolean): OutboxSchedule {
     return handedOver ? afterHandOver(undefined, Date.now()) : { attempts: 0, lastFailure: "not-connected" };
   }
 
   /** Once an entry is queued: the retry loop wakes for it, and a target not connected is dialled. */
-  protected afterQueued(peerId: string, schedule: OutboxSchedule): void {
+  afterQueued(peerId: string, schedule: OutboxSchedule): void {
     if (schedule.nextAttemptAt) this._wakeRetryAt(Date.parse(schedule.nextAttemptAt));
     if (!this.isConnectedTo(peerId)) this._tryReconnectBg(peerId);
     else if (this._retryTimer === null) this._startRetryTimer();
@@ -406,6 +306,13 @@ export abstract class SendingLayer extends PresenceLayer {
   private readonly queuedFlushes = new Map<string, { mode: "all" | "due"; done: Promise<void> }>();
   /** Attachments whose send runs in this page: their draft entries are left to that send. */
   protected readonly stagedDrafts = new Set<string>();
+
+  /** The send of a picked file finished: its draft entries are no longer left to it. */
+  draftSent(messageId: string): void {
+    this.stagedDrafts.delete(messageId);
+  }
+
+  abstract _attachmentBytesMissing(messageId: string): Promise<void>;
 
   private async flushNow(peerId: string, mode: "all" | "due"): Promise<void> {
     console.log(`${TAG} Flushing outbox for`, peerId);
@@ -480,9 +387,71 @@ export abstract class SendingLayer extends PresenceLayer {
     return true;
   }
 
-  /** Overridden where drafts of picked files are completed. */
-  protected async completeDraft(entry: OutboxEntry): Promise<OutboxEntry | undefined> {
-    return entry;
+  /**
+   * Stores a picked file's message before its file is read, so that a reload at any moment
+   * leaves a pending message: the bytes are already in the media store under `id`, and the queued
+   * draft is completed from them by a later flush unless the send in progress finishes it first.
+   */
+  async stageAttachment(target: { to: string } | { groupId: string }, file: StagedFile, id: string): Promise<void> {
+    const mime = file.type ?? "";
+    const group = "groupId" in target ? await this.store.findGroup(target.groupId) : undefined;
+    if ("groupId" in target && (!group || !Array.isArray(group.members))) return;
+    const base = { name: file.name, size: file.size, type: mime };
+    const content = { ...base, _draft: true };
+    const envelope = buildEnvelope({
+      type: group ? (isImageType(mime) ? "group_image" : "group_file") : isImageType(mime) ? "image" : "file",
+      from: this.myPhone,
+      to: group ? group.groupId : normalizePeerId((target as { to: string }).to),
+      content: JSON.stringify(content),
+      id,
+      senderName: this.myName,
+    });
+    this.stagedDrafts.add(id);
+    const staged = group ? withGroupFields(envelope, group) : envelope;
+    const record: SentRecord = { ...staged, status: "pending" };
+    if (group) await this.store.saveGroupMessage({ ...record, groupId: group.groupId });
+    else await this.store.saveMessage(record);
+    const targets = group ? otherMembers(group, this.identity) : [staged.to];
+    for (const peer of targets) await this.store.addToOutbox(staged, peer, { attempts: 0, lastFailure: "not-connected" });
+    const label = attachmentLabel(mime, file.name);
+    if (group) await this.store.updateGroupPreview(group.groupId, label, staged.timestamp, this.myPhone);
+    else await this._updateContactPreview(staged.to, label, staged.timestamp, { status: "pending", from: this.myPhone });
+    this._notifyListeners("message-sent", record);
+  }
+
+  /** A draft left by a reload: its content is made from the stored bytes, signed and queued anew. */
+  async completeDraft(entry: OutboxEntry): Promise<OutboxEntry | undefined> {
+    const { envelope } = entry;
+    const blob = await this.store.loadMediaBlob(envelope.id);
+    if (!blob) {
+      // Its bytes were never kept: it can never go out, and says so instead of waiting for ever.
+      await this._attachmentBytesMissing(envelope.id);
+      return undefined;
+    }
+    let meta: { name?: string; size?: number; type?: string };
+    try {
+      meta = JSON.parse(envelope.content) as typeof meta;
+    } catch {
+      return undefined;
+    }
+    const type = meta.type || blob.type || "application/octet-stream";
+    const { deviceId: _d, signature: _s, pubKey: _p, certificate: _c, ...unsigned } = envelope;
+    const content = JSON.stringify(await attachmentMetadata({ name: meta.name ?? "file", type }, blob));
+    const signed = await this._signIfReady({ ...unsigned, content });
+    const stored = await this.store.getMessage(envelope.id);
+    const status = stored?.status ?? "pending";
+    if (signed.groupId) await this.store.saveGroupMessage({ ...signed, status, groupId: signed.groupId });
+    else await this.store.saveMessage({ ...signed, status });
+    this._notifyListeners("message-sent", { ...signed, status });
+    console.log(`${TAG} Completed the attachment picked before a reload:`, envelope.id);
+    let completed: OutboxEntry | undefined;
+    for (const queued of await this.store.listOutbox()) {
+      if (queued.envelope.id !== envelope.id) continue;
+      const updated = { ...queued, envelope: signed };
+      await this.store.updateOutboxEntry(updated);
+      if (queued.id === entry.id) completed = updated;
+    }
+    return completed;
   }
 
   async _flushAllOutbox(): Promise<void> {

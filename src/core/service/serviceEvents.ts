@@ -1,5 +1,8 @@
-import type { TransferEndReason } from "../../store/records";
+import type { MessageRecord, TransferEndReason } from "../../store/records";
 import type { Envelope, GroupReceipts, MessageStatus } from "../../vocabulary/envelope";
+
+/** Records handed back to callers and listeners never carry the store's `conversationId`. */
+export type SentRecord = Omit<MessageRecord, "conversationId">;
 
 export type IdentityAlertReason =
   | "signature_failed"

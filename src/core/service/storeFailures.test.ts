@@ -118,8 +118,8 @@ describe("a store write that fails", () => {
     const alice = await onDisk("alice");
     const bob = await onDisk("bob");
     await settle(alice.device.service.connectToPeer("bob"));
-    const sendToClient = alice.device.service.sendToClient.bind(alice.device.service);
-    vi.spyOn(alice.device.service, "sendToClient").mockImplementation((peerId, frame) => {
+    const sendToClient = alice.device.service.transport.sendToClient.bind(alice.device.service.transport);
+    vi.spyOn(alice.device.service.transport, "sendToClient").mockImplementation((peerId, frame) => {
       const handed = sendToClient(peerId, frame);
       if ((frame as Partial<Envelope>).type === "text") {
         // The tab is gone: nothing it has not committed by now reaches the disk.

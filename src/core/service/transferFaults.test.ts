@@ -21,8 +21,8 @@ const untilTransferred = (condition: () => boolean | Promise<boolean>) => until(
 /** Frames of one kind the device hands to a peer, counted as they go. */
 function framesSent(device: TestDevice, type: string): { to: string; frame: Record<string, unknown> }[] {
   const seen: { to: string; frame: Record<string, unknown> }[] = [];
-  const send = device.service.sendToClient.bind(device.service);
-  vi.spyOn(device.service, "sendToClient").mockImplementation((to, frame) => {
+  const send = device.service.transport.sendToClient.bind(device.service.transport);
+  vi.spyOn(device.service.transport, "sendToClient").mockImplementation((to, frame) => {
     if ((frame as { type?: string }).type === type) seen.push({ to, frame: frame as Record<string, unknown> });
     return send(to, frame);
   });

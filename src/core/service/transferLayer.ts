@@ -117,7 +117,7 @@ export abstract class TransferLayer extends SendingLayer {
   private readonly waitingWants = new Map<string, Map<string, ChunkRange[]>>();
   private partialsLoaded: Promise<void> | null = null;
 
-  protected abstract sendDeliveryReceipt(peerId: string, messageId: string): Promise<void>;
+  abstract sendDeliveryReceipt(peerId: string, messageId: string): Promise<void>;
 
   /** Transfers arriving now, for tests and diagnostics. */
   get incomingTransfers(): string[] {
@@ -206,7 +206,7 @@ export abstract class TransferLayer extends SendingLayer {
    * Acknowledges an attachment message once its bytes are here: at once when they are stored
    * already (or were sent inline), otherwise once they have arrived and matched their hash.
    */
-  protected async _acknowledgeAttachment(message: Pick<MessageRecord, "id" | "type" | "content" | "from" | "deviceId">, peerId: string): Promise<void> {
+  async _acknowledgeAttachment(message: Pick<MessageRecord, "id" | "type" | "content" | "from" | "deviceId">, peerId: string): Promise<void> {
     const attachment = ATTACHMENT_TYPES.has(message.type);
     if (attachment && isMalformedAnnouncement(message.content)) {
       // No client of ours announces bytes so; tiny chunks only cost the receiver state.
@@ -739,7 +739,7 @@ export abstract class TransferLayer extends SendingLayer {
    * gone): it can never go out. Every recipient still waiting for it is told and no longer
    * queued, and the message shows why; a later want is answered the same way.
    */
-  protected async _attachmentBytesMissing(messageId: string): Promise<void> {
+  override async _attachmentBytesMissing(messageId: string): Promise<void> {
     console.warn(`${TAG} No bytes stored for ${messageId}; it cannot be sent`);
     const targets = (await this.store.listOutbox()).filter((entry) => entry.envelope.id === messageId).map((entry) => entry.targetPhone);
     for (const target of targets) {

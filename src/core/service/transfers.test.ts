@@ -276,7 +276,7 @@ describe("attachment transfers", () => {
     // A copy of the envelope coming again asks for nothing.
     const chunkSpy = vi.spyOn(bob.service, "onChunk");
     const before = chunkSpy.mock.calls.length;
-    const wants = vi.spyOn(bob.service, "sendToClient");
+    const wants = vi.spyOn(bob.service.transport, "sendToClient");
     const envelope = (await settle(alice.store.getMessage(id)))!;
     await settle(bob.service.onData({ ...envelope, status: undefined, conversationId: undefined, transferCancelled: undefined }, "alice"));
     await elapse(3000);

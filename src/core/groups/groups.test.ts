@@ -5,7 +5,7 @@ import { PubSub } from "../pubsub";
 import { FakePeerNetwork } from "../testing/fakePeerNetwork";
 import { createTestDevice, createTestPlatform, settle, until, type TestDevice } from "../testing/testDevice";
 import type { GroupData } from "../../store/records";
-import type { ServiceEventMap, ServiceEventName } from "./serviceEvents";
+import type { ServiceEventMap, ServiceEventName } from "../service/serviceEvents";
 
 const GROUP = "hike-club";
 const CREATED_AT = "2024-03-01T09:00:00.000Z";
@@ -82,7 +82,7 @@ describe("group messaging", () => {
   }
 
   function watchSends(device: TestDevice): MockInstance {
-    return vi.spyOn(device.service, "sendToClient");
+    return vi.spyOn(device.service.transport, "sendToClient");
   }
 
   function receiptIds(spy: MockInstance): string[] {

@@ -1,0 +1,410 @@
+import type { ChatStore } from "../../store/chatStoreTypes";
+import type { GroupRecord, MessageRecord, OutboxSchedule } from "../../store/records";
+import { buildEnvelope, type Envelope } from "../../vocabulary/envelope";
+import { normalizePeerId } from "../../vocabulary/peerIds";
+import type { Attention } from "../service/attention";
+import { otherMembers, withGroupFields } from "../service/groupFields";
+import { memberIdNotice, replaceMember, signedByDeviceOf, type ContactFollower } from "../service/idChange";
+import type { Self } from "../service/ownIdentity";
+import type { EventSink, SentRecord } from "../service/serviceEvents";
+import type { UserAlerts } from "../service/userAlerts";
+import { attachmentLabel, attachmentMetadata, incomingAttachmentLabel, isImageType, keptWhileHashed, outgoingBlob, type OutgoingAttachment } from "../service/attachmentBytes";
+
+const TAG = "[ChatPeerService]";
+
+const GROUP_TITLE_FALLBACK = "Group";
+
+/** The group an envelope belongs to: its `groupId`, or its `to` when that is missing. */
+function groupIdOf(envelope: Envelope): string {
+  return envelope.groupId || envelope.to || "";
+}
+
+function hasMembers(group: GroupRecord): boolean {
+  return Array.isArray(group.members) && group.members.length > 0;
+}
+
+/** Members are compared as the fan-out addresses them, by their normalised peer id. */
+function isMember(group: GroupRecord, peerId: string): boolean {
+  return group.members.some((member) => normalizePeerId(member) === peerId);
+}
+
+function nonEmptyList(list: string[] | undefined): list is string[] {
+  return Array.isArray(list) && list.length > 0;
+}
+
+/** How a group send queues its members' entries, and gives up a file it could not keep. */
+export interface GroupOutbox {
+  /** The schedule of a new entry: a hand-over just made counts as its first attempt. */
+  scheduleFor(handedOver: boolean): OutboxSchedule;
+  /** Once an entry is queued: the retry loop wakes for it, and a target not connected is dialled. */
+  afterQueued(peerId: string, schedule: OutboxSchedule): void;
+  queueFor(envelope: Envelope, peerId: string, handedOver: boolean): Promise<void>;
+  /** The send of a picked file finished: its draft entries are no longer left to it. */
+  draftSent(messageId: string): void;
+  /** The bytes of a picked file could not be kept: nothing stays stored or queued, and the send fails. */
+  abandonUnkept(messageId: string, name: string): Promise<never>;
+}
+
+export interface GroupsDeps {
+  store: Pick<
+    ChatStore,
+    | "findGroup"
+    | "saveGroup"
+    | "deleteGroup"
+    | "listGroups"
+    | "saveGroupMessage"
+    | "recordOutgoing"
+    | "recordIncomingGroup"
+    | "updateGroupPreview"
+    | "listOutboxFor"
+    | "removeFromOutbox"
+    | "listDeviceKeys"
+    | "loadProfile"
+    | "saveProfile"
+    | "saveMediaBlob"
+    | "loadMediaBlob"
+  >;
+  identity: Pick<Self, "phone" | "name" | "formerIds" | "signIfReady">;
+  events: EventSink;
+  transport: { isConnectedTo(id: string): boolean; sendToClient(id: string, frame: unknown): boolean };
+  outbox: GroupOutbox;
+  receipts: { sendDeliveryReceipt(peerId: string, messageId: string): Promise<void> };
+  /** An attachment is acknowledged once its bytes are here. */
+  transfers: { _acknowledgeAttachment(message: Pick<MessageRecord, "id" | "type" | "content" | "from" | "deviceId">, peerId: string): Promise<void> };
+  alerts: Pick<UserAlerts, "alertUser">;
+  attention: Pick<Attention, "active">;
+  /** Takes a contact, and what waits for it, to the id its device writes from now (shared with trust). */
+  follower: ContactFollower;
+}
+
+/** Group messaging: fan-out to each member, the group receiving handlers, and the groups left. */
+export class Groups {
+  /** Groups this device was removed from: their messages are ignored, also after a restart. */
+  readonly removedGroups = new Set<string>();
+  /** Profile writes of the removed-group list, one after another so none overwrites another. */
+  private removedGroupsWrites: Promise<void> = Promise.resolve();
+
+  constructor(private readonly deps: GroupsDeps) {}
+
+  /** The removed groups as the profile keeps them, in place of those known so far. */
+  loadRemoved(groupIds: readonly string[]): void {
+    this.removedGroups.clear();
+    for (const groupId of groupIds) this.removedGroups.add(groupId);
+  }
+
+  async sendGroupMessage(groupId: string, text: string): Promise<SentRecord | undefined> {
+    const group = await this.deps.store.findGroup(groupId);
+    if (!group || !Array.isArray(group.members)) {
+      console.warn(`${TAG} sendGroupMessage: group not found`, groupId);
+      return undefined;
+    }
+    const envelope = buildEnvelope({
+      type: "group_text",
+      from: this.deps.identity.phone,
+      to: groupId,
+      content: text,
+      senderName: this.deps.identity.name,
+    });
+    const signed = await this.deps.identity.signIfReady(withGroupFields(envelope, group));
+    const record: SentRecord = { ...signed, status: "pending" };
+    const members = [...new Set(otherMembers(group, this.deps.identity))];
+    const schedules = Object.fromEntries(members.map((member) => [member, this.deps.outbox.scheduleFor(this.deps.transport.isConnectedTo(member))]));
+    // The message and every member's entry are committed before any member is handed it, as for
+    // a 1:1 text; a send whose step fails hands nothing over and fails.
+    if (!(await this.deps.store.recordOutgoing({ ...record, groupId }, members, undefined, schedules))) {
+      throw new Error(`${TAG} The group message to ${groupId} could not be stored`);
+    }
+    for (const member of members) {
+      if (this.deps.transport.isConnectedTo(member) && this.deps.transport.sendToClient(member, signed)) console.log(`${TAG} Group msg sent to`, member);
+      this.deps.outbox.afterQueued(member, schedules[member]!);
+    }
+    await this.deps.store.updateGroupPreview(groupId, text, signed.timestamp, this.deps.identity.phone);
+    this.deps.events.emit("message-sent", record);
+    return record;
+  }
+
+  async sendGroupAttachment(
+    groupId: string,
+    attachment: OutgoingAttachment,
+    id?: string | null,
+  ): Promise<SentRecord | undefined> {
+    const group = await this.deps.store.findGroup(groupId);
+    if (!group || !Array.isArray(group.members)) {
+      console.warn(`${TAG} sendGroupAttachment: group not found`, groupId);
+      return undefined;
+    }
+    const mime = attachment.type ?? "";
+    const messageId = id ?? crypto.randomUUID();
+    const bytes = outgoingBlob(attachment);
+    if (!bytes) {
+      console.warn(`${TAG} sendGroupAttachment: the attachment has no bytes`, attachment.name);
+      return undefined;
+    }
+    const kept = keptWhileHashed(this.deps.store, messageId, bytes, mime);
+    const content = await attachmentMetadata({ name: attachment.name, type: mime }, bytes);
+    const envelope = buildEnvelope({
+      type: isImageType(mime) ? "group_image" : "group_file",
+      from: this.deps.identity.phone,
+      to: groupId,
+      content: JSON.stringify(content),
+      id: messageId,
+      senderName: this.deps.identity.name,
+    });
+    const signed = await this.deps.identity.signIfReady(withGroupFields(envelope, group));
+    const record: SentRecord = { ...signed, status: "pending" };
+    await this.deps.store.saveGroupMessage({ ...record, groupId });
+    if (!(await kept)) await this.deps.outbox.abandonUnkept(messageId, attachment.name);
+    for (const member of otherMembers(group, this.deps.identity)) {
+      // Each member asks for the bytes once it has the envelope.
+      const handedOver = this.deps.transport.isConnectedTo(member) && this.deps.transport.sendToClient(member, signed);
+      await this.deps.outbox.queueFor(signed, member, handedOver);
+    }
+    this.deps.outbox.draftSent(signed.id);
+    await this.deps.store.updateGroupPreview(groupId, attachmentLabel(mime, attachment.name), signed.timestamp, this.deps.identity.phone);
+    this.deps.events.emit("message-sent", record);
+    return record;
+  }
+
+  async _handleIncomingGroupText(envelope: Envelope, peerId: string): Promise<void> {
+    const groupId = groupIdOf(envelope);
+    if (!groupId) {
+      console.warn(`${TAG} Group text missing groupId`);
+      return;
+    }
+    const admitted = await this.admitGroupMessage(envelope, peerId, groupId);
+    if (!admitted) return;
+    await this.receiveGroupMessage(envelope, peerId, admitted, envelope.content);
+  }
+
+  async _handleIncomingGroupAttachment(envelope: Envelope, peerId: string): Promise<void> {
+    const groupId = groupIdOf(envelope);
+    if (!groupId) return;
+    const admitted = await this.admitGroupMessage(envelope, peerId, groupId);
+    if (!admitted) return;
+    await this.receiveGroupMessage(envelope, peerId, admitted, incomingAttachmentLabel(envelope));
+  }
+
+  async _handleIncomingGroupSystem(envelope: Envelope, peerId: string): Promise<void> {
+    const groupId = groupIdOf(envelope);
+    if (!groupId) return;
+    const { content: action, targetPhone: target, groupName: name, members: list } = envelope;
+    const stored = await this.deps.store.findGroup(groupId);
+    if (stored && !this.admitsSender(stored, envelope, peerId)) return;
+    const group: GroupRecord = stored ?? {
+      id: groupId,
+      groupId,
+      name: name || groupId,
+      members: [],
+      createdBy: peerId,
+      createdAt: envelope.timestamp,
+    };
+    const members = Array.isArray(group.members) ? group.members : [];
+
+    if (action === "member_added") {
+      if (target === this.deps.identity.phone) {
+        this.removedGroups.delete(groupId);
+        this.persistRemovedGroup(groupId, false);
+      }
+      if (Array.isArray(list)) group.members = this.withOwnId(list);
+      else if (target && !members.includes(target)) group.members = [...members, target];
+    } else if (action === "member_removed" && target) {
+      if (target === this.deps.identity.phone) {
+        console.log(`${TAG} Removed from group`, groupId, "— deleting locally");
+        this.removedGroups.add(groupId);
+        this.persistRemovedGroup(groupId, true);
+        await this.deps.store.deleteGroup(groupId);
+        this.deps.events.emit("group-updated", { groupId, deleted: true });
+        return;
+      }
+      group.members = members.filter((member) => member !== target);
+    } else if (action === "renamed" && name) {
+      group.name = name;
+    }
+
+    await this.deps.store.saveGroup(group);
+    const record = { ...envelope, status: "delivered" as const, groupId };
+    await this.deps.store.saveGroupMessage(record);
+    this.deps.events.emit("group-message-received", record);
+    this.deps.events.emit("group-updated", { ...group });
+  }
+
+  /**
+   * A member tells the group the id it writes from now. Only a device pinned for the id the group
+   * knew (or certified by one) may say so, since anyone can register a new id. The member list
+   * then names the new id, what this device queued in the group for the former id goes to the new
+   * one, and the notice is kept and acknowledged (the sender keeps it queued until then).
+   */
+  async _handleMemberIdChange(envelope: Envelope, peerId: string): Promise<void> {
+    const groupId = groupIdOf(envelope);
+    const formerId = normalizePeerId(envelope.content);
+    const group = groupId && !this.removedGroups.has(groupId) ? await this.deps.store.findGroup(groupId) : undefined;
+    if (!group || formerId === "" || formerId === peerId) {
+      console.log(`${TAG} Id change for a group not kept here, or of nobody, dropped:`, groupId);
+      return;
+    }
+    const wasMember = hasMembers(group) && isMember(group, formerId);
+    if (!wasMember && !isMember(group, peerId)) {
+      console.warn(`${TAG} Id change of`, formerId, "to", peerId, "in group", groupId, "— neither is a member, dropped");
+      return;
+    }
+    if (!(await signedByDeviceOf(envelope, await this.deps.store.listDeviceKeys(formerId)))) {
+      console.warn(`${TAG} Id change of`, formerId, "to", peerId, "in group", groupId, "is not signed by a device known for", formerId, "— dropped");
+      return;
+    }
+    if (!wasMember) {
+      // Already applied (another notice of the same change): the sender only needs to hear it arrived.
+      await this.deps.receipts.sendDeliveryReceipt(peerId, envelope.id);
+      return;
+    }
+    const updated: GroupRecord = { ...group, members: replaceMember(group.members, formerId, peerId) };
+    if (!(await this.deps.store.saveGroup(updated))) return;
+    if ((await this.deps.follower.retarget(formerId, peerId, groupId)) === null) return;
+    const { receipts: _notTheirs, conversationId: _fromFrame, ...fields } = envelope;
+    const record = { ...fields, status: "delivered" as const, groupId };
+    if (!(await this.deps.store.saveGroupMessage(record))) return;
+    console.log(`${TAG} Group`, groupId, "member", formerId, "now uses the id", peerId);
+    await this.deps.receipts.sendDeliveryReceipt(peerId, envelope.id);
+    this.deps.events.emit("group-message-received", record);
+    this.deps.events.emit("group-updated", { ...updated });
+  }
+
+  /**
+   * After the user's own id changed: every group that names the former id names the new one
+   * and hears it from a notice, signed and queued for each other member in the step that stores
+   * it. Nothing stays queued for the former id, which is nobody now.
+   */
+  async _announceIdChange(formerId: string, phone: string): Promise<void> {
+    for (const entry of await this.deps.store.listOutboxFor(formerId)) {
+      if (!(await this.deps.store.removeFromOutbox(entry.envelope.id, formerId))) {
+        console.error(`${TAG} Could not take back the entry queued for the former own id`, entry.envelope.id);
+      }
+    }
+    for (const group of await this.deps.store.listGroups()) {
+      if (!isMember(group, formerId)) continue;
+      const updated: GroupRecord = { ...group, members: replaceMember(group.members, formerId, phone) };
+      if (!(await this.deps.store.saveGroup(updated))) {
+        console.error(`${TAG} Could not write the new id into group`, group.groupId);
+        continue;
+      }
+      const notice = await this.deps.identity.signIfReady(memberIdNotice(updated, formerId, phone, this.deps.identity.name));
+      const record: SentRecord = { ...notice, status: "pending", groupId: group.groupId };
+      const targets = otherMembers(updated, this.deps.identity);
+      const waiting = Object.fromEntries(targets.map((target) => [target, this.deps.outbox.scheduleFor(false)]));
+      if (!(await this.deps.store.recordOutgoing(record, targets, undefined, waiting))) {
+        console.error(`${TAG} Could not queue the id change for group`, group.groupId);
+        continue;
+      }
+      console.log(`${TAG} Told group`, group.groupId, "that", formerId, "now uses the id", phone);
+      this.deps.events.emit("group-updated", { ...updated });
+      this.deps.events.emit("message-sent", record);
+    }
+  }
+
+  /** A member list from one who has not heard of the user's new id yet names the new one. */
+  private withOwnId(members: string[]): string[] {
+    const former = members.find((member) => this.deps.identity.formerIds.has(normalizePeerId(member)));
+    return former === undefined || members.includes(this.deps.identity.phone) ? members : replaceMember(members, normalizePeerId(former), this.deps.identity.phone);
+  }
+
+  /**
+   * Once a group has members, only they may post to it or change it; a member leaves by
+   * removing itself, which it may do as a member.
+   */
+  private admitsSender(group: GroupRecord, envelope: Envelope, peerId: string): boolean {
+    if (!hasMembers(group) || isMember(group, peerId)) return true;
+    console.warn(`${TAG} Dropping`, envelope.type, "from non-member", peerId, "of group", group.groupId);
+    return false;
+  }
+
+  /**
+   * The group an incoming text or attachment is filed under, created from the envelope when it
+   * is new to this device (`learnt`: written with the message); undefined when the message is to
+   * be dropped unanswered.
+   */
+  private async admitGroupMessage(
+    envelope: Envelope,
+    peerId: string,
+    groupId: string,
+  ): Promise<{ group: GroupRecord; learnt: boolean } | undefined> {
+    if (this.removedGroups.has(groupId)) {
+      console.log(`${TAG} Ignoring message for removed group`, groupId);
+      return undefined;
+    }
+    const listed = envelope.groupMembers;
+    const stored = await this.deps.store.findGroup(groupId);
+    if (stored) {
+      if (!this.admitsSender(stored, envelope, peerId)) return undefined;
+      if (hasMembers(stored) || !nonEmptyList(listed)) return { group: stored, learnt: false };
+      return { group: { ...stored, members: listed }, learnt: true };
+    }
+    if (nonEmptyList(listed) && !listed.includes(this.deps.identity.phone)) {
+      console.log(`${TAG} Not in member list for group`, groupId, "— ignoring message");
+      return undefined;
+    }
+    const created: GroupRecord = {
+      id: groupId,
+      groupId,
+      name: envelope.groupName || groupId,
+      members: Array.isArray(listed) ? listed : [],
+      createdBy: peerId,
+      createdAt: envelope.timestamp,
+    };
+    return { group: created, learnt: true };
+  }
+
+  /**
+   * Stores the admitted message with its group's preview and unread count in one step, and only
+   * then acknowledges and announces it: a message this device could not keep gets no receipt, so
+   * its sender keeps it queued and tries again.
+   */
+  private async receiveGroupMessage(
+    envelope: Envelope,
+    peerId: string,
+    { group, learnt }: { group: GroupRecord; learnt: boolean },
+    preview: string,
+  ): Promise<void> {
+    const { groupId } = group;
+    const record = { ...envelope, status: "delivered" as const, groupId };
+    const { id: _id, ...data } = group;
+    const outcome = await this.deps.store.recordIncomingGroup(
+      record,
+      { text: preview, time: envelope.timestamp, from: peerId },
+      this.deps.attention.active !== groupId,
+      learnt ? data : undefined,
+    );
+    if (outcome === undefined) {
+      console.warn(`${TAG} Group message`, envelope.id, "from", peerId, "could not be stored — not acknowledged");
+      return;
+    }
+    if (outcome === "taken") {
+      console.warn(`${TAG} Message id ${envelope.id} from ${peerId} is taken by another sender's message — dropped`);
+      return;
+    }
+    // An attachment is acknowledged once its bytes are here; a repeat is acknowledged and nothing more.
+    if (envelope.type === "group_text") await this.deps.receipts.sendDeliveryReceipt(peerId, envelope.id);
+    else await this.deps.transfers._acknowledgeAttachment(envelope, peerId);
+    if (outcome === "repeat") return;
+    const senderName = envelope.senderName || peerId;
+    this.deps.events.emit("group-message-received", record);
+    this.deps.alerts.alertUser(`${group.name || GROUP_TITLE_FALLBACK} — ${senderName}`, preview, groupId);
+  }
+
+  private persistRemovedGroup(groupId: string, removed: boolean): void {
+    this.removedGroupsWrites = this.removedGroupsWrites
+      .then(() => this.writeRemovedGroup(groupId, removed))
+      .catch(() => {
+        // The in-memory set already holds the change; a lost write only forgets it at restart.
+      });
+  }
+
+  private async writeRemovedGroup(groupId: string, removed: boolean): Promise<void> {
+    const profile = await this.deps.store.loadProfile();
+    const others = (profile?.removedGroups ?? []).filter((id) => id !== groupId);
+    if (removed) {
+      const base = profile ?? { phone: "", displayName: "" };
+      await this.deps.store.saveProfile({ ...base, removedGroups: [...others, groupId] });
+    } else if (profile) {
+      await this.deps.store.saveProfile({ ...profile, removedGroups: others });
+    }
+  }
+}
