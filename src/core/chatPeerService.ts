@@ -1,14 +1,15 @@
 import type { Envelope } from "../vocabulary/envelope";
 import { normalizePeerId } from "../vocabulary/peerIds";
 import { ConnectionBinder, type CallBindOutcome } from "./binding/connectionBinder";
-import { isCallBindFrame, type FingerprintView, type HelloVerdict } from "./connectionBinding";
+import type { FingerprintView, HelloVerdict } from "./connectionBinding";
 import { Linking, type DeviceLinkingSession, type LinkResult } from "./linking/linking";
 import type { MediaConnectionLike } from "./peerLibrary";
 import { inBackground } from "./service/background";
 import type { ChatPeerServiceOptions } from "./service/chatServiceBase";
 import { bindingWanted } from "./bindingSwitch";
 import { Groups } from "./groups/groups";
-import { ReceivingLayer } from "./service/receivingLayer";
+import { Receiver } from "./receiving/receiver";
+import { TransferLayer } from "./service/transferLayer";
 import type { OutgoingAttachment } from "./service/attachmentBytes";
 import type { SentRecord } from "./service/serviceEvents";
 import { MEMBER_ID_TYPE, withMemberReplaced } from "./service/idChange";
@@ -24,12 +25,13 @@ const TAG = "[ChatPeerService]";
  * linking (`LinkingLayer`), binding connections to the device keys (`BindingLayer`); this class
  * adds the single instance and start-up.
  */
-export class ChatPeerService extends ReceivingLayer {
+export class ChatPeerService extends TransferLayer {
   private static instance: ChatPeerService | null = null;
   readonly trust: Trust;
   readonly binder: ConnectionBinder;
   readonly linking: Linking;
   readonly groups: Groups;
+  readonly receiver: Receiver;
 
   /** The single instance the application uses, created on the first call. */
   static getInstance(): ChatPeerService {
@@ -56,6 +58,21 @@ export class ChatPeerService extends ReceivingLayer {
     });
     this.trust = new Trust({ store, identity, events, follower: this.follower, transport, outbox: this });
     this.binder = new ConnectionBinder({ transport, identity, store, events, trust: this.trust, redial: this, run: this.run, clock: transport.clock });
+    this.receiver = new Receiver({
+      store,
+      identity,
+      events,
+      limits: this.limits,
+      clock: transport.clock,
+      attention: this.attention,
+      alerts: this.alerts,
+      transport,
+      trust: this.trust,
+      groups: this.groups,
+      transfers: this,
+      receipts: this,
+      callBinds: this.binder,
+    });
     this.linking = new Linking({ endpoints: transport, identity, store });
   }
 
@@ -68,17 +85,7 @@ export class ChatPeerService extends ReceivingLayer {
   }
 
   override onData(frame: unknown, peerId: string): Promise<void> {
-    if (isCallBindFrame(frame)) return this.binder.acceptCallBind(frame, peerId);
-    return super.onData(frame, peerId);
-  }
-
-  async _verifyAndDispatch(envelope: Envelope, peerId: string): Promise<void> {
-    console.log(`${TAG} _verifyAndDispatch from:`, envelope.from, `${(envelope.deviceId ?? "").slice(0, 8)}...`);
-    if (await this.trust.verify(envelope)) await this._dispatchByType(envelope, peerId);
-  }
-
-  async _dispatchUnsigned(envelope: Envelope, peerId: string): Promise<void> {
-    if (await this.trust.admitUnsigned(envelope)) await this._dispatchByType(envelope, peerId);
+    return this.receiver.onData(frame, peerId);
   }
 
   get _removedGroups(): Set<string> {
@@ -93,21 +100,9 @@ export class ChatPeerService extends ReceivingLayer {
     return this.groups.sendGroupAttachment(groupId, attachment, id);
   }
 
-  _handleIncomingGroupText(envelope: Envelope, peerId: string): Promise<void> {
-    return this.groups._handleIncomingGroupText(envelope, peerId);
-  }
 
-  _handleIncomingGroupAttachment(envelope: Envelope, peerId: string): Promise<void> {
-    return this.groups._handleIncomingGroupAttachment(envelope, peerId);
-  }
 
-  _handleIncomingGroupSystem(envelope: Envelope, peerId: string): Promise<void> {
-    return this.groups._handleIncomingGroupSystem(envelope, peerId);
-  }
 
-  _handleMemberIdChange(envelope: Envelope, peerId: string): Promise<void> {
-    return this.groups._handleMemberIdChange(envelope, peerId);
-  }
 
   _announceIdChange(formerId: string, phone: string): Promise<void> {
     return this.groups._announceIdChange(formerId, phone);

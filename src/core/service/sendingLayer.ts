@@ -234,6 +234,16 @@ export abstract class SendingLayer extends PresenceLayer {
     }
   }
 
+  async sendDeliveryReceipt(peerId: string, messageId: string): Promise<void> {
+    const receipt = buildEnvelope({
+      type: "deliveryReceipt",
+      from: this.myPhone,
+      to: peerId,
+      content: JSON.stringify([messageId]),
+    });
+    this.sendToClient(peerId, await this._signIfReady(receipt));
+  }
+
   sendCallSignal(to: string, action: string): void {
     const peerId = normalizePeerId(to);
     if (!this.isConnectedTo(peerId)) return;

@@ -117,7 +117,6 @@ export abstract class TransferLayer extends SendingLayer {
   private readonly waitingWants = new Map<string, Map<string, ChunkRange[]>>();
   private partialsLoaded: Promise<void> | null = null;
 
-  abstract sendDeliveryReceipt(peerId: string, messageId: string): Promise<void>;
 
   /** Transfers arriving now, for tests and diagnostics. */
   get incomingTransfers(): string[] {
@@ -186,7 +185,7 @@ export abstract class TransferLayer extends SendingLayer {
   }
 
   /** Whether the frame is one of a transfer's; handled (or dropped) when it is. */
-  protected _handleTransferFrame(frame: unknown, peerId: string): Promise<void> | null {
+  _handleTransferFrame(frame: unknown, peerId: string): Promise<void> | null {
     const control = transferControlOf(frame);
     if (control === null) return null;
     if (control === "malformed") {

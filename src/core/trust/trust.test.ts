@@ -174,12 +174,12 @@ async function receive(envelope: Envelope): Promise<string[]> {
   const onAlert = (alert: { reason: string; deviceId: string }) =>
     sequence.push(`alert:${alert.reason}:${nameOf(alert.deviceId)}`);
   service.on("identity-alert", onAlert);
-  vi.spyOn(service, "_dispatchByType").mockImplementation(() => {
+  vi.spyOn(service.receiver, "_dispatchByType").mockImplementation(() => {
     sequence.push("delivered");
     return Promise.resolve();
   });
-  const verify = vi.spyOn(service, "_verifyAndDispatch");
-  const unsigned = vi.spyOn(service, "_dispatchUnsigned");
+  const verify = vi.spyOn(service.receiver, "_verifyAndDispatch");
+  const unsigned = vi.spyOn(service.receiver, "_dispatchUnsigned");
   service.onData(envelope, "bob");
   const started = [...verify.mock.results, ...unsigned.mock.results];
   expect(started).toHaveLength(1);

@@ -4,7 +4,7 @@ import { FakePeerNetwork } from "../testing/fakePeerNetwork";
 import { createTestDevice, elapse, settle, until, type TestDevice } from "../testing/testDevice";
 import type { NewMessageRecord } from "../../store/records";
 import { deriveDeviceId, exportJwk, generateDeviceKeyPair, signEnvelope } from "../../identity";
-import type { ServiceEventMap, ServiceEventName } from "./serviceEvents";
+import type { ServiceEventMap, ServiceEventName } from "../service/serviceEvents";
 
 // Only the timers are fake: the store (fake IndexedDB) runs on the real setImmediate and signing
 // on real crypto, and both finish before fake time moves on.
@@ -107,7 +107,7 @@ describe("receiving", () => {
       if (alice.service._retryTimer !== null) clearTimeout(alice.service._retryTimer);
       const statuses = record(alice, "message-status-changed");
       const received = record(bob, "message-received");
-      const verified = vi.spyOn(bob.service, "_verifyAndDispatch");
+      const verified = vi.spyOn(bob.service.receiver, "_verifyAndDispatch");
 
       const sent = await alice.service.sendMessage("bob", "Hello Bob");
       expect((await alice.store.getMessage(sent.id))?.status).toBe("pending");
@@ -168,7 +168,7 @@ describe("receiving", () => {
       const bob = await startDevice("bob", "Bob");
       await settle(alice.service.connectToPeer("bob"));
       await elapse(1500);
-      const receipts = vi.spyOn(alice.service, "_handleDeliveryReceipt");
+      const receipts = vi.spyOn(alice.service.receiver, "_handleDeliveryReceipt");
       const received = vi.fn();
       bob.service.on("message-received", received);
       const frame = await alice.service._signIfReady(textFrom("alice", { content: "Again?" }));
@@ -303,7 +303,7 @@ describe("receiving", () => {
       const original = textFrom("alice", { content: "from alice" });
       await settle(bob.service.onData(original, "alice"));
       sendToClient.mockClear();
-      const emitted = vi.spyOn(bob.service, "_notifyListeners");
+      const emitted = vi.spyOn(bob.service._listeners, "emit");
 
       await settle(bob.service.onData(textFrom("carol", { type, id: original.id, content: "forged", ...fields }), "carol"));
 
@@ -329,10 +329,10 @@ describe("receiving", () => {
   describe("frames that are dropped or go elsewhere", () => {
     function watchRoutes(device: TestDevice) {
       return [
-        vi.spyOn(device.service, "_verifyAndDispatch"),
-        vi.spyOn(device.service, "_dispatchUnsigned"),
-        vi.spyOn(device.service, "_dispatchByType"),
-        vi.spyOn(device.service, "_handleTypingIndicator"),
+        vi.spyOn(device.service.receiver, "_verifyAndDispatch"),
+        vi.spyOn(device.service.receiver, "_dispatchUnsigned"),
+        vi.spyOn(device.service.receiver, "_dispatchByType"),
+        vi.spyOn(device.service.receiver, "_handleTypingIndicator"),
       ];
     }
 
@@ -369,7 +369,7 @@ describe("receiving", () => {
     ])("drops an envelope with %s with a warning, before any handler", async (_, fields) => {
       const { bob, sendToClient } = await bobAlone();
       const routes = watchRoutes(bob);
-      const emitted = vi.spyOn(bob.service, "_notifyListeners");
+      const emitted = vi.spyOn(bob.service._listeners, "emit");
       const base = textFrom("alice");
 
       bob.service.onData({ ...base, ...fields }, "alice");
@@ -390,7 +390,7 @@ describe("receiving", () => {
       ["an empty id", false, { id: "" }],
     ])("%s has the transport close the peer's connection: %s", async (_, closed, fields) => {
       const { bob } = await bobAlone();
-      const misbehaved = vi.spyOn(bob.service as unknown as { _peerMisbehaved(peerId: string, reason: string): void }, "_peerMisbehaved");
+      const misbehaved = vi.spyOn(bob.service.transport, "_peerMisbehaved");
 
       bob.service.onData(textFrom("alice", fields), "alice");
 
@@ -617,7 +617,7 @@ describe("receiving", () => {
       await elapse(10_000);
 
       expect(seen).toEqual(expected);
-      expect(bob.service._typingTimeouts.size).toBe(0);
+      expect(bob.service.receiver._typingTimeouts.size).toBe(0);
     });
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MESSAGE_TYPES, type Envelope } from "../vocabulary/envelope";
+import { MESSAGE_TYPES, type Envelope } from "../../vocabulary/envelope";
 import { definedFields, holdsMoreThan, maxFrameChars } from "./envelopeFields";
 import {
   maxAttachmentContentLength,
@@ -9,8 +9,8 @@ import {
   MAX_NAME_LENGTH,
   MAX_PEER_ID_LENGTH,
   type ReceiveLimits,
-} from "./receiveLimits";
-import { exportJwk, generateDeviceKeyPair, issueCertificate, verifyCertificate } from "../identity";
+} from "../receiveLimits";
+import { exportJwk, generateDeviceKeyPair, issueCertificate, verifyCertificate } from "../../identity";
 
 const LIMITS: ReceiveLimits = { maxTextBytes: 2048, maxAttachmentBytes: 4096 };
 const ATTACHMENTS = new Set(["image", "file", "group_image", "group_file"]);

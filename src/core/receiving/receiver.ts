@@ -1,15 +1,18 @@
-import { buildEnvelope, type Envelope } from "../../vocabulary/envelope";
-import { notInFuture } from "../clock";
+import type { Envelope } from "../../vocabulary/envelope";
+import type { AppliedReceipt, ChatStore, IncomingOutcome } from "../../store/chatStoreTypes";
+import type { MessageRecord } from "../../store/records";
+import { notInFuture, type Clock } from "../clock";
+import { isCallBindFrame } from "../connectionBinding";
 import { classifyFrame } from "../frames";
-import { CONTENT_OVER_CAP, FRAME_OVER_CAP, screenEnvelope, validateEnvelope } from "../envelopeValidation";
-import { definedFields } from "../envelopeFields";
-import type { AppliedReceipt, IncomingOutcome } from "../../store/chatStoreTypes";
-import { carriesBlob, incomingAttachmentLabel } from "./attachmentBytes";
-import type { SentRecord } from "./serviceEvents";
-import { contactPreview } from "./contactPreview";
-
-export { incomingAttachmentLabel };
-import { TransferLayer } from "./transferLayer";
+import type { ReceiveLimits } from "../receiveLimits";
+import { carriesBlob, incomingAttachmentLabel } from "../service/attachmentBytes";
+import type { Attention } from "../service/attention";
+import { contactPreview } from "../service/contactPreview";
+import type { Self } from "../service/ownIdentity";
+import type { EventSink, SentRecord } from "../service/serviceEvents";
+import type { UserAlerts } from "../service/userAlerts";
+import { CONTENT_OVER_CAP, FRAME_OVER_CAP, screenEnvelope, validateEnvelope } from "./envelopeValidation";
+import { definedFields } from "./envelopeFields";
 
 const TAG = "[ChatPeerService]";
 const TYPING_AUTO_OFF_MS = 3000;
@@ -55,8 +58,43 @@ function incomingRecord(envelope: Envelope): SentRecord {
   return { ...fields, status: "delivered" };
 }
 
-/** Every frame a peer sends: routing by kind, dispatch by type, and the 1:1 handlers. */
-export abstract class ReceivingLayer extends TransferLayer {
+/** The group handlers the receiver dispatches group types to. */
+export interface GroupInbox {
+  _handleIncomingGroupText(envelope: Envelope, peerId: string): Promise<void>;
+  _handleIncomingGroupAttachment(envelope: Envelope, peerId: string): Promise<void>;
+  _handleIncomingGroupSystem(envelope: Envelope, peerId: string): Promise<void>;
+  _handleMemberIdChange(envelope: Envelope, peerId: string): Promise<void>;
+}
+
+/** What the receiver asks of the transfers: their frames, and whether an attachment's bytes are here. */
+export interface TransferInbox {
+  /** Whether the frame is one of a transfer's; handled (or dropped) when it is. */
+  _handleTransferFrame(frame: unknown, peerId: string): Promise<void> | null;
+  /** Acknowledges an attachment once its bytes are here. */
+  _acknowledgeAttachment(message: Pick<MessageRecord, "id" | "type" | "content" | "from" | "deviceId">, peerId: string): Promise<void>;
+}
+
+export interface ReceiverDeps {
+  store: Pick<ChatStore, "recordIncoming" | "getMessage" | "applyReceipts">;
+  identity: Pick<Self, "phone">;
+  events: EventSink;
+  limits: ReceiveLimits;
+  clock: Clock;
+  attention: Pick<Attention, "active">;
+  alerts: UserAlerts;
+  /** A peer whose frames break the bounds no client of ours breaks loses its connection. */
+  transport: { _peerMisbehaved(peerId: string, reason: string): void };
+  trust: { verify(envelope: Envelope): Promise<boolean>; admitUnsigned(envelope: Envelope): Promise<boolean> };
+  groups: GroupInbox;
+  transfers: TransferInbox;
+  receipts: { sendDeliveryReceipt(peerId: string, messageId: string): Promise<void> };
+  /** A call's binding, which arrives over the data connection. */
+  callBinds: { acceptCallBind(frame: Record<string, unknown>, peerId: string): Promise<void> };
+}
+
+/** Every frame a peer sends: screening, routing by kind, dispatch by type, and the 1:1 handlers. */
+export class Receiver {
+  readonly _typingTimeouts = new Map<string, ReturnType<typeof setTimeout>>();
   /**
    * Group messages and receipt batches are applied one at a time. A handler that reads and
    * rewrites the same records in several store steps loses updates when runs overlap: five texts
@@ -68,8 +106,11 @@ export abstract class ReceivingLayer extends TransferLayer {
   private receiptBatch: ReceiptBatch | null = null;
   private deliveredInOrder: Promise<void> = Promise.resolve();
 
+  constructor(private readonly deps: ReceiverDeps) {}
+
   /** Completes once the frame has been handled (or dropped), so the transport can tell what is pending. */
-  override onData(frame: unknown, peerId: string): Promise<void> {
+  onData(frame: unknown, peerId: string): Promise<void> {
+    if (isCallBindFrame(frame)) return this.deps.callBinds.acceptCallBind(frame, peerId);
     if (frame === null || frame === undefined || frame === "") return Promise.resolve();
     const fields = (typeof frame === "object" ? frame : {}) as Record<string, unknown>;
     console.log(
@@ -82,7 +123,7 @@ export abstract class ReceivingLayer extends TransferLayer {
       "| hasPubKey:",
       Boolean(fields.pubKey),
     );
-    const transfer = this._handleTransferFrame(frame, peerId);
+    const transfer = this.deps.transfers._handleTransferFrame(frame, peerId);
     if (transfer) return transfer;
     const classified = classifyFrame(frame);
     switch (classified.kind) {
@@ -97,17 +138,17 @@ export abstract class ReceivingLayer extends TransferLayer {
           console.warn(`${TAG} Call signal from ${peerId} without a text action dropped`);
           return Promise.resolve();
         }
-        this._notifyListeners("call-signal", { from: peerId, action: classified.action });
+        this.deps.events.emit("call-signal", { from: peerId, action: classified.action });
         return Promise.resolve();
       case "typing":
       case "envelope": {
         const problem =
           validateEnvelope(classified.envelope) ??
-          screenEnvelope(classified.envelope, { ownId: this.myPhone, limits: this.limits });
+          screenEnvelope(classified.envelope, { ownId: this.deps.identity.phone, limits: this.deps.limits });
         if (problem) {
           console.warn(`${TAG} Malformed envelope from ${peerId} dropped: ${problem}`);
           // No client of ours sends one: the composer keeps such a text back.
-          if (problem === CONTENT_OVER_CAP || problem === FRAME_OVER_CAP) this._peerMisbehaved(peerId, "envelope over its size cap");
+          if (problem === CONTENT_OVER_CAP || problem === FRAME_OVER_CAP) this.deps.transport._peerMisbehaved(peerId, "envelope over its size cap");
           return Promise.resolve();
         }
         // From here on only what the kind defines: nothing else a sender adds is kept or stored.
@@ -139,6 +180,17 @@ export abstract class ReceivingLayer extends TransferLayer {
     return this.settled(this._dispatchUnsigned(envelope, peerId), "Unsigned dispatch");
   }
 
+  /** A signed envelope goes on when the trust rules let it; the alert their decision raises goes out first. */
+  async _verifyAndDispatch(envelope: Envelope, peerId: string): Promise<void> {
+    console.log(`${TAG} _verifyAndDispatch from:`, envelope.from, `${(envelope.deviceId ?? "").slice(0, 8)}...`);
+    if (await this.deps.trust.verify(envelope)) await this._dispatchByType(envelope, peerId);
+  }
+
+  /** An unsigned envelope goes on only where leaving the signature off skips no check. */
+  async _dispatchUnsigned(envelope: Envelope, peerId: string): Promise<void> {
+    if (await this.deps.trust.admitUnsigned(envelope)) await this._dispatchByType(envelope, peerId);
+  }
+
   /**
    * Starts the envelope's handler after the one screening every type passes: an id that belongs
    * to another sender's message is dropped, and a repeat is acknowledged and nothing more.
@@ -151,7 +203,7 @@ export abstract class ReceivingLayer extends TransferLayer {
    */
   _dispatchByType(received: Envelope, peerId: string): Promise<void> {
     // Past its signature check: what is kept never carries a time in this device's future.
-    const envelope = notInFuture(received, this.clock());
+    const envelope = notInFuture(received, this.deps.clock());
     const handler = this.handlerFor(envelope, peerId);
     if (!handler) {
       console.log(`${TAG} Unknown message type:`, envelope.type);
@@ -180,14 +232,14 @@ export abstract class ReceivingLayer extends TransferLayer {
       case "readReceipt":
         return () => this._handleReadReceipt(envelope);
       case "group_text":
-        return () => this._handleIncomingGroupText(envelope, peerId);
+        return () => this.deps.groups._handleIncomingGroupText(envelope, peerId);
       case "group_image":
       case "group_file":
-        return () => this._handleIncomingGroupAttachment(envelope, peerId);
+        return () => this.deps.groups._handleIncomingGroupAttachment(envelope, peerId);
       case "group_system":
-        return () => this._handleIncomingGroupSystem(envelope, peerId);
+        return () => this.deps.groups._handleIncomingGroupSystem(envelope, peerId);
       case "group_member_id":
-        return () => this._handleMemberIdChange(envelope, peerId);
+        return () => this.deps.groups._handleMemberIdChange(envelope, peerId);
       default:
         return null;
     }
@@ -212,16 +264,16 @@ export abstract class ReceivingLayer extends TransferLayer {
       from: peerId,
       senderName,
     });
-    const asked = this.store.recordIncoming(record, preview, this._activeContactPhone !== peerId);
+    const asked = this.deps.store.recordIncoming(record, preview, this.deps.attention.active !== peerId);
     await this.inDeliveryOrder(async () => {
       const stored = await this.screenStored(await asked, record, peerId);
       if (!stored) return;
       // As it was before this message: the preview may have created or renamed it.
       const contact = stored.contact;
       if (!senderName) console.warn(`${TAG} senderName missing from incoming text envelope from`, peerId);
-      await this.sendDeliveryReceipt(peerId, envelope.id);
-      this._notifyListeners("message-received", record);
-      this.alertUser(contact?.displayName || senderName || peerId, envelope.content, peerId);
+      await this.deps.receipts.sendDeliveryReceipt(peerId, envelope.id);
+      this.deps.events.emit("message-received", record);
+      this.deps.alerts.alertUser(contact?.displayName || senderName || peerId, envelope.content, peerId);
     });
   }
 
@@ -233,17 +285,17 @@ export abstract class ReceivingLayer extends TransferLayer {
       from: peerId,
       senderName: envelope.senderName,
     });
-    const asked = this.store.recordIncoming(record, preview, this._activeContactPhone !== peerId);
+    const asked = this.deps.store.recordIncoming(record, preview, this.deps.attention.active !== peerId);
     await this.inDeliveryOrder(async () => {
       const stored = await this.screenStored(await asked, record, peerId);
       if (!stored) return;
       // Acknowledged once its bytes are here; until then the sender keeps it queued.
-      await this._acknowledgeAttachment(envelope, peerId);
-      this._notifyListeners("message-received", record);
-      this.platform.playMessageTone();
+      await this.deps.transfers._acknowledgeAttachment(envelope, peerId);
+      this.deps.events.emit("message-received", record);
+      this.deps.alerts.playMessageTone();
       // Named as the preview just stored it, so a sender new to this device has a name.
       const name = preview.build(stored.contact).displayName;
-      this.showMessageNotification(name || envelope.senderName || peerId, label, peerId);
+      this.deps.alerts.showMessageNotification(name || envelope.senderName || peerId, label, peerId);
     });
   }
 
@@ -271,31 +323,25 @@ export abstract class ReceivingLayer extends TransferLayer {
     if (stored.outcome === "repeat") {
       // An attachment sent again while its bytes are on their way asks for the rest instead.
       if (carriesBlob(record)) {
-        await this._acknowledgeAttachment(record, peerId);
+        await this.deps.transfers._acknowledgeAttachment(record, peerId);
         return undefined;
       }
       console.log(`${TAG} Repeated message`, record.id, "from", peerId, "— acknowledged again");
-      await this.sendDeliveryReceipt(peerId, record.id);
+      await this.deps.receipts.sendDeliveryReceipt(peerId, record.id);
       return undefined;
     }
     return stored;
   }
 
-  /** A contact counts as blocked when it has device keys and every one of them is blocked. */
-  protected async isPeerBlocked(peerId: string): Promise<boolean> {
-    const keys = await this.store.listDeviceKeys(peerId);
-    return keys.length > 0 && keys.every((key) => key.blocked === true);
-  }
-
   _handleTypingIndicator(envelope: Envelope, peerId: string): void {
     const isTyping = envelope.content === "typing";
-    this._notifyListeners("typing", { phone: peerId, isTyping });
+    this.deps.events.emit("typing", { phone: peerId, isTyping });
     if (!isTyping) return;
     const pending = this._typingTimeouts.get(peerId);
     if (pending !== undefined) clearTimeout(pending);
     const timer = setTimeout(() => {
       this._typingTimeouts.delete(peerId);
-      this._notifyListeners("typing", { phone: peerId, isTyping: false });
+      this.deps.events.emit("typing", { phone: peerId, isTyping: false });
     }, TYPING_AUTO_OFF_MS);
     this._typingTimeouts.set(peerId, timer);
   }
@@ -330,9 +376,9 @@ export abstract class ReceivingLayer extends TransferLayer {
     batch.applied = this.inTurn(async () => {
       // From here on, receipts start the next batch.
       this.receiptBatch = null;
-      const settled: AppliedReceipt[] = await this.store.applyReceipts(batch.entries, this.myPhone);
+      const settled: AppliedReceipt[] = await this.deps.store.applyReceipts(batch.entries, this.deps.identity.phone);
       for (const { id, status: reached, receipts } of settled) {
-        this._notifyListeners("message-status-changed", receipts ? { id, status: reached, receipts } : { id, status: reached });
+        this.deps.events.emit("message-status-changed", receipts ? { id, status: reached, receipts } : { id, status: reached });
       }
     });
     return batch.applied;
@@ -345,46 +391,19 @@ export abstract class ReceivingLayer extends TransferLayer {
    * previewed and announced once.
    */
   private async admitIncomingId(envelope: Envelope, peerId: string): Promise<boolean> {
-    const stored = await this.store.getMessage(envelope.id);
+    const stored = await this.deps.store.getMessage(envelope.id);
     if (!stored) return true;
     if (stored.from !== peerId) {
       console.warn(`${TAG} Message id ${envelope.id} from ${peerId} is taken by a message of ${stored.from} — dropped`);
       return false;
     }
     if (carriesBlob(envelope) && ATTACHMENT_KINDS.has(envelope.type)) {
-      await this._acknowledgeAttachment(envelope, peerId);
+      await this.deps.transfers._acknowledgeAttachment(envelope, peerId);
     } else if (ACKNOWLEDGED_TYPES.has(envelope.type)) {
       console.log(`${TAG} Repeated message`, envelope.id, "from", peerId, "— acknowledged again");
-      await this.sendDeliveryReceipt(peerId, envelope.id);
+      await this.deps.receipts.sendDeliveryReceipt(peerId, envelope.id);
     }
     return false;
   }
 
-  override async sendDeliveryReceipt(peerId: string, messageId: string): Promise<void> {
-    const receipt = buildEnvelope({
-      type: "deliveryReceipt",
-      from: this.myPhone,
-      to: peerId,
-      content: JSON.stringify([messageId]),
-    });
-    this.sendToClient(peerId, await this._signIfReady(receipt));
-  }
-
-  /** Tone, then notification: the last steps, after the message is stored and acknowledged. */
-  protected alertUser(title: string, body: string, tag: string): void {
-    this.platform.playMessageTone();
-    this.showMessageNotification(title, body, tag);
-  }
-
-  /** Tagged by conversation, so each shows at most one notification; a click opens it. */
-  protected showMessageNotification(title: string, body: string, tag: string): void {
-    this.platform.showNotification({ title, body, tag, onClick: () => this.platform.openConversation(tag) });
-  }
-
-  abstract _verifyAndDispatch(envelope: Envelope, peerId: string): Promise<void>;
-  abstract _dispatchUnsigned(envelope: Envelope, peerId: string): Promise<void>;
-  abstract _handleIncomingGroupText(envelope: Envelope, peerId: string): Promise<void>;
-  abstract _handleIncomingGroupAttachment(envelope: Envelope, peerId: string): Promise<void>;
-  abstract _handleIncomingGroupSystem(envelope: Envelope, peerId: string): Promise<void>;
-  abstract _handleMemberIdChange(envelope: Envelope, peerId: string): Promise<void>;
 }

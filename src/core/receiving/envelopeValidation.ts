@@ -3,7 +3,7 @@
  * any handler sees it, so nothing downstream has to guard against a number for an id or an
  * object for a name.
  */
-import type { Envelope } from "../vocabulary/envelope";
+import type { Envelope } from "../../vocabulary/envelope";
 import { holdsMoreThan, maxFrameChars } from "./envelopeFields";
 import {
   fitsInBytes,
@@ -14,7 +14,7 @@ import {
   MAX_NAME_LENGTH,
   MAX_PEER_ID_LENGTH,
   type ReceiveLimits,
-} from "./receiveLimits";
+} from "../receiveLimits";
 
 // `to` and `timestamp` as well: every envelope is built with them, and a message without `to`
 // would be filed under a conversation that no view shows.

@@ -4,7 +4,7 @@
  * frame is refused when it holds more than its content's cap plus what those fields may hold,
  * whatever it carries besides.
  */
-import type { Envelope } from "../vocabulary/envelope";
+import type { Envelope } from "../../vocabulary/envelope";
 import {
   maxAttachmentContentLength,
   MAX_GROUP_MEMBERS,
@@ -13,7 +13,7 @@ import {
   MAX_NAME_LENGTH,
   MAX_PEER_ID_LENGTH,
   type ReceiveLimits,
-} from "./receiveLimits";
+} from "../receiveLimits";
 
 const BASE_FIELDS = ["type", "id", "from", "to", "timestamp", "content", "replyTo", "senderName"] as const;
 const SIGNATURE_FIELDS = ["deviceId", "signature", "pubKey", "certificate"] as const;
