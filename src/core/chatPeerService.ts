@@ -9,7 +9,9 @@ import type { ChatPeerServiceOptions } from "./service/chatServiceBase";
 import { bindingWanted } from "./bindingSwitch";
 import { Groups } from "./groups/groups";
 import { Receiver } from "./receiving/receiver";
-import { TransferLayer } from "./service/transferLayer";
+import { SendingLayer } from "./service/sendingLayer";
+import { Transfers } from "./transfers/transfers";
+import type { ChunkFrame } from "./wire/frameCodec";
 import type { OutgoingAttachment } from "./service/attachmentBytes";
 import type { SentRecord } from "./service/serviceEvents";
 import { MEMBER_ID_TYPE, withMemberReplaced } from "./service/idChange";
@@ -25,13 +27,14 @@ const TAG = "[ChatPeerService]";
  * linking (`LinkingLayer`), binding connections to the device keys (`BindingLayer`); this class
  * adds the single instance and start-up.
  */
-export class ChatPeerService extends TransferLayer {
+export class ChatPeerService extends SendingLayer {
   private static instance: ChatPeerService | null = null;
   readonly trust: Trust;
   readonly binder: ConnectionBinder;
   readonly linking: Linking;
   readonly groups: Groups;
   readonly receiver: Receiver;
+  readonly transfers: Transfers;
 
   /** The single instance the application uses, created on the first call. */
   static getInstance(): ChatPeerService {
@@ -44,6 +47,21 @@ export class ChatPeerService extends TransferLayer {
     super(options);
     const { transport, identity, store } = this;
     const events = this._listeners;
+    this.transfers = new Transfers({
+      transport,
+      page: transport.events,
+      events,
+      store,
+      limits: this.limits,
+      identity,
+      receipts: {
+        sendDeliveryReceipt: (peerId, messageId) => this.sendDeliveryReceipt(peerId, messageId),
+        sendReadReceipt: (to, ids) => super.sendReadReceipt(to, ids),
+      },
+      outbox: { retryMessage: (messageId) => super.retryMessage(messageId) },
+      statusTurn: this.statusWrites,
+      redial: this,
+    });
     this.groups = new Groups({
       store,
       identity,
@@ -51,7 +69,7 @@ export class ChatPeerService extends TransferLayer {
       transport,
       outbox: this,
       receipts: this,
-      transfers: this,
+      transfers: this.transfers,
       alerts: this.alerts,
       attention: this.attention,
       follower: this.follower,
@@ -69,7 +87,7 @@ export class ChatPeerService extends TransferLayer {
       transport,
       trust: this.trust,
       groups: this.groups,
-      transfers: this,
+      transfers: this.transfers,
       receipts: this,
       callBinds: this.binder,
     });
@@ -86,6 +104,61 @@ export class ChatPeerService extends TransferLayer {
 
   override onData(frame: unknown, peerId: string): Promise<void> {
     return this.receiver.onData(frame, peerId);
+  }
+
+  override onChunk(chunk: ChunkFrame, peerId: string): boolean {
+    return this.transfers.onChunk(chunk, peerId);
+  }
+
+  override onPeerConnectionOpen(peerId: string): void {
+    super.onPeerConnectionOpen(peerId);
+    this.transfers.connectionOpened(peerId);
+  }
+
+  override onPeerDisconnected(peerId: string): void {
+    super.onPeerDisconnected(peerId);
+    this.transfers.connectionLost(peerId);
+  }
+
+  override destroy(): void {
+    this.transfers.destroy();
+    super.destroy();
+  }
+
+  override sendReadReceipt(to: string, ids: string[]): Promise<void> {
+    return this.transfers.sendReadReceipt(to, ids);
+  }
+
+  override retryMessage(messageId: string): Promise<boolean> {
+    return this.transfers.retryMessage(messageId);
+  }
+
+  cancelTransfer(messageId: string): Promise<boolean> {
+    return this.transfers.cancelTransfer(messageId);
+  }
+
+  _attachmentBytesMissing(messageId: string): Promise<void> {
+    return this.transfers._attachmentBytesMissing(messageId);
+  }
+
+  /** Transfers arriving now, for tests and diagnostics. */
+  get incomingTransfers(): string[] {
+    return this.transfers.incomingTransfers;
+  }
+
+  /** Announced transfers waiting for a place, for tests and diagnostics. */
+  get waitingTransfers(): string[] {
+    return this.transfers.waitingTransfers;
+  }
+
+  /** Bytes the marks of the transfers arriving now take, for tests and diagnostics. */
+  get incomingStateBytes(): number {
+    return this.transfers.incomingStateBytes;
+  }
+
+  /** Transfers streaming to each peer now. */
+  streamsTo(peerId: string): string[] {
+    return this.transfers.streamsTo(peerId);
   }
 
   get _removedGroups(): Set<string> {

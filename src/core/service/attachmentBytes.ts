@@ -7,7 +7,7 @@
 import { fromBase64 } from "../../identity/base64";
 import type { AttachmentContent, Envelope } from "../../vocabulary/envelope";
 import type { OutboxEntry } from "../../store/records";
-import { sha256OfBlob } from "../transfer/sha256";
+import { sha256OfBlob } from "../transfers/sha256";
 import { CHUNK_BYTES } from "../wire/wireFrames";
 
 export async function sha256Hex(bytes: ArrayBuffer | Uint8Array): Promise<string> {

@@ -11,6 +11,7 @@ import { OwnIdentity } from "./ownIdentity";
 import { RunState } from "./runState";
 import { ContactFollower } from "./idChange";
 import { userAlertsOn, type UserAlerts } from "./userAlerts";
+import { StatusWrites } from "./statusWrites";
 import { defaultChatStore, type ChatStore } from "../../store/chatStore";
 import { ServiceEventRegistry, type ServiceEventCallback, type ServiceEventMap, type ServiceEventName } from "./serviceEvents";
 import { browserPlatform, type ServicePlatform } from "./servicePlatform";
@@ -50,6 +51,8 @@ export abstract class ChatServiceBase implements TransportListener {
   /** Takes a contact, and what waits for it, to the id its device writes from now (trust and groups). */
   readonly follower: ContactFollower;
   readonly alerts: UserAlerts;
+  /** Status writes, one after another (the outbox and the transfers write statuses). */
+  readonly statusWrites = new StatusWrites();
   readonly _listeners = new ServiceEventRegistry();
   readonly _typingTimeouts = new Map<string, Timer>();
   readonly _typingSentAt = new Map<string, number>();

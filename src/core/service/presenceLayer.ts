@@ -2,7 +2,7 @@ import { CONNECTION_STATUS_KEY, type ConnectionStatus } from "../connectionStatu
 import type { OutboxEntry } from "../../store/records";
 import { inBackground } from "./background";
 import { ChatServiceBase, type ChatPeerServiceOptions } from "./chatServiceBase";
-import { dueAt, expiresAt, hasExpired, isFailed } from "./outboxSchedule";
+import { dueAt, expiresAt, hasExpired, isFailed } from "../outbox/outboxSchedule";
 
 const TAG = "[ChatPeerService]";
 const RETRYING_CLEAR_MS = 1000;

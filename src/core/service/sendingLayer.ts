@@ -20,7 +20,7 @@ import type { SentRecord } from "./serviceEvents";
 export { attachmentLabel, carriesBlob, isDraft, isImageType, keptWhileHashed, previewText };
 export type { OutgoingAttachment, PreviewOptions, SentRecord };
 import { inBackground } from "./background";
-import { afterHandOver, givenUp, isDue, isFailed, retried } from "./outboxSchedule";
+import { afterHandOver, givenUp, isDue, isFailed, retried } from "../outbox/outboxSchedule";
 import { distinctTargets, PresenceLayer } from "./presenceLayer";
 
 const TAG = "[ChatPeerService]";
@@ -300,18 +300,6 @@ export abstract class SendingLayer extends PresenceLayer {
     return entry.done;
   }
 
-  /**
-   * Status writes of this device, one after another: a flush's "sent" and a receipt's
-   * "delivered" each read and rewrite the record, and interleaved they lost the receipt's.
-   */
-  private statusWrites: Promise<unknown> = Promise.resolve();
-
-  protected inStatusTurn<T>(work: () => Promise<T>): Promise<T> {
-    const turn = this.statusWrites.then(work);
-    this.statusWrites = turn.catch(() => {});
-    return turn;
-  }
-
   private readonly runningFlushes = new Map<string, Promise<void>>();
   private readonly queuedFlushes = new Map<string, { mode: "all" | "due"; done: Promise<void> }>();
   /** Attachments whose send runs in this page: their draft entries are left to that send. */
@@ -353,7 +341,7 @@ export abstract class SendingLayer extends PresenceLayer {
           if (schedule.nextAttemptAt) this._wakeRetryAt(Date.parse(schedule.nextAttemptAt));
         }
         // A re-sent message that is already delivered or read keeps its status; say nothing then.
-        const kept = await this.inStatusTurn(async () => {
+        const kept = await this.statusWrites.inStatusTurn(async () => {
           await this.store.updateMessageStatus(envelope.id, "sent");
           return (await this.store.getMessage(envelope.id))?.status;
         });
@@ -374,7 +362,7 @@ export abstract class SendingLayer extends PresenceLayer {
    */
   async _giveUpEntry(entry: OutboxEntry): Promise<void> {
     console.warn(`${TAG} Giving up on`, entry.envelope.id, "for", entry.targetPhone, "after", entry.attempts ?? 0, "attempts");
-    const outcome = await this.inStatusTurn(() => this.store.giveUpOutboxEntry(givenUp(entry, Date.now()), this.myPhone));
+    const outcome = await this.statusWrites.inStatusTurn(() => this.store.giveUpOutboxEntry(givenUp(entry, Date.now()), this.myPhone));
     if (outcome === "settled") console.log(`${TAG}`, entry.targetPhone, "already has", entry.envelope.id, "— its entry goes");
     if (outcome !== "failed") return;
     this._notifyListeners("message-status-changed", { id: entry.envelope.id, status: "failed" });
@@ -387,7 +375,7 @@ export abstract class SendingLayer extends PresenceLayer {
     if (failed.length === 0) return false;
     const now = Date.now();
     for (const entry of failed) await this.store.updateOutboxEntry(retried(entry, now));
-    await this.inStatusTurn(() => this.store.updateMessageStatus(messageId, "pending"));
+    await this.statusWrites.inStatusTurn(() => this.store.updateMessageStatus(messageId, "pending"));
     this._notifyListeners("message-status-changed", { id: messageId, status: "pending" });
     for (const target of distinctTargets(failed)) {
       if (this.isConnectedTo(target)) inBackground(this._flushOutbox(target), "Outbox flush");

@@ -14,7 +14,7 @@ import { openChatStore, type ChatStore, type ChatStoreHandle } from "../../store
 import type { ServiceEventMap, ServiceEventName } from "../service/serviceEvents";
 import type { ServicePlatform } from "../service/servicePlatform";
 import { FakePeerNetwork, type FakePeerNetworkOptions } from "./fakePeerNetwork";
-import { settle } from "./fakeTime";
+import { settle, until } from "./fakeTime";
 
 export { elapse, settle, until } from "./fakeTime";
 
@@ -244,6 +244,11 @@ function stopTimersOf(service: ChatPeerService): void {
   for (const timer of service._reconnectTimers.values()) clearTimeout(timer);
   service._reconnectTimers.clear();
   service.ps.clear();
+}
+
+/** An attachment moves many chunks: its conditions get two minutes of fake time, looked at every 50 ms. */
+export function untilTransferred(condition: () => boolean | Promise<boolean>): Promise<number> {
+  return until(condition, "the transfer's condition", 120_000, 50);
 }
 
 /** A text from the device to `to`, stored "pending" and queued as a send would leave it. */

@@ -3,11 +3,11 @@ import { buildEnvelope, type Envelope } from "../../vocabulary/envelope";
 import { openChatStore } from "../../store";
 import { FailingDisk } from "../../store/failingDisk";
 import type { MediaRecord } from "../../store/records";
-import { createTestDevice, elapse, recordEvents, settle, TestBench, until, type TestDevice } from "../testing/testDevice";
-import { MIN_CHUNK_BYTES, TRANSFER_WANT_TYPE } from "../transfer/transferFrames";
+import { createTestDevice, elapse, recordEvents, settle, TestBench, untilTransferred, type TestDevice } from "../testing/testDevice";
+import { MIN_CHUNK_BYTES, TRANSFER_WANT_TYPE } from "./transferFrames";
 import { CHUNK_BYTES } from "../wire/wireFrames";
-import { AttachmentNotKeptError, sha256Hex } from "./attachmentBytes";
-import { MAX_FAILED_WRITES, MAX_TRACKED_PER_PEER, PIECE_CHUNKS } from "./transferLayer";
+import { AttachmentNotKeptError, sha256Hex } from "../service/attachmentBytes";
+import { MAX_FAILED_WRITES, MAX_TRACKED_PER_PEER, PIECE_CHUNKS } from "./transfers";
 
 const CHUNKS = 41;
 
@@ -15,8 +15,6 @@ function fileBytes(size = (CHUNKS - 1) * CHUNK_BYTES + 123, seed = 7): Uint8Arra
   return Uint8Array.from({ length: size }, (_, i) => (i * seed + (i >> 9)) % 256);
 }
 
-/** A transfer moves many chunks: its conditions get two minutes of fake time, looked at every 50 ms. */
-const untilTransferred = (condition: () => boolean | Promise<boolean>) => until(condition, "the transfer's condition", 120_000, 50);
 
 /** Frames of one kind the device hands to a peer, counted as they go. */
 function framesSent(device: TestDevice, type: string): { to: string; frame: Record<string, unknown> }[] {

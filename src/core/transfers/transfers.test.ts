@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TRANSFER_PROGRESS_EVENT, type TransferProgressDetail } from "../connectionStatus";
 import { buildEnvelope, type Envelope } from "../../vocabulary/envelope";
-import { elapse, RecordingPeer, settle, TestBench, until, type TestDevice } from "../testing/testDevice";
+import { elapse, RecordingPeer, settle, TestBench, untilTransferred, type TestDevice } from "../testing/testDevice";
 import type { FakePeerNetwork } from "../testing/fakePeerNetwork";
-import { TRANSFER_CANCEL_TYPE, TRANSFER_WANT_TYPE } from "../transfer/transferFrames";
+import { TRANSFER_CANCEL_TYPE, TRANSFER_WANT_TYPE } from "./transferFrames";
 import { attachmentChunkMessage, CHUNK_BYTES } from "../wire/wireFrames";
-import { sha256Hex } from "./attachmentBytes";
-import { MAX_TRANSFERS_PER_PEER } from "./transferLayer";
+import { sha256Hex } from "../service/attachmentBytes";
+import { MAX_TRANSFERS_PER_PEER } from "./transfers";
 
 const CHUNKS = 40;
 
@@ -20,8 +20,6 @@ async function stored(device: TestDevice, id: string): Promise<string | undefine
   return blob ? sha256Hex(await blob.arrayBuffer()) : undefined;
 }
 
-/** A transfer moves many chunks: its conditions get two minutes of fake time, looked at every 50 ms. */
-const untilTransferred = (condition: () => boolean | Promise<boolean>) => until(condition, "the transfer's condition", 120_000, 50);
 
 /** Every transfer progress the device announces, in order. */
 function progressOf(device: TestDevice): TransferProgressDetail[] {
@@ -182,7 +180,7 @@ describe("attachment transfers", () => {
     const bob = await bench.device("bob");
     const bytes = fileBytes();
     let most = 0;
-    const sender = alice.service as unknown as { _sendChunks: (...args: unknown[]) => Promise<boolean> };
+    const sender = alice.service.transport;
     const sendChunks = sender._sendChunks.bind(sender);
     vi.spyOn(sender, "_sendChunks").mockImplementation((...args) => {
       most = Math.max(most, alice.service.streamsTo("bob").length);
@@ -238,7 +236,7 @@ describe("attachment transfers", () => {
     const bob = await bench.device("bob");
     const files = [1, 2, 3, 4].map((seed) => fileBytes(6 * CHUNK_BYTES, seed));
     let most = 0;
-    const sender = alice.service as unknown as { _sendChunks: (...args: unknown[]) => Promise<boolean> };
+    const sender = alice.service.transport;
     const sendChunks = sender._sendChunks.bind(sender);
     vi.spyOn(sender, "_sendChunks").mockImplementation((...args) => {
       most = Math.max(most, alice.service.streamsTo("bob").length);

@@ -1,10 +1,15 @@
 import { TRANSFER_PROGRESS_EVENT, type TransferProgressDetail } from "../connectionStatus";
 import { normalizePeerId } from "../../vocabulary/peerIds";
 import type { DataConnectionLike } from "../peerLibrary";
+import type { ChatStore } from "../../store/chatStoreTypes";
 import type { MessageRecord, TransferEndReason } from "../../store/records";
-import { ChunkMarks } from "../transfer/chunkMarks";
-import { countOf, missingRanges, parseRanges, type ChunkRange } from "../transfer/chunkRanges";
-import { Sha256, sha256OfBlob } from "../transfer/sha256";
+import type { ReceiveLimits } from "../receiveLimits";
+import type { Self } from "../service/ownIdentity";
+import type { EventSink } from "../service/serviceEvents";
+import type { StatusTurn } from "../service/statusWrites";
+import { ChunkMarks } from "./chunkMarks";
+import { countOf, missingRanges, parseRanges, type ChunkRange } from "./chunkRanges";
+import { Sha256, sha256OfBlob } from "./sha256";
 import {
   chunkLength,
   isMalformedAnnouncement,
@@ -15,12 +20,11 @@ import {
   type TransferCancel,
   type TransferMeta,
   type TransferWant,
-} from "../transfer/transferFrames";
+} from "./transferFrames";
 import type { ChunkFrame } from "../wire/frameCodec";
 import { attachmentChunkMessage } from "../wire/wireFrames";
-import { inBackground } from "./background";
-import { givenUp } from "./outboxSchedule";
-import { SendingLayer } from "./sendingLayer";
+import { inBackground } from "../service/background";
+import { givenUp } from "../outbox/outboxSchedule";
 
 const TAG = "[ChatPeerService]";
 
@@ -97,6 +101,48 @@ const RESTARTABLE_ENDS: ReadonlySet<TransferEndReason | undefined> = new Set([un
 /** Ends the receiver's own retry may undo: it made room, or wants a fresh copy. */
 const RETRYABLE_ENDS: ReadonlySet<TransferEndReason | undefined> = new Set(["no-space", "damaged"]);
 
+export interface TransfersDeps {
+  transport: {
+    isConnectedTo(id: string): boolean;
+    sendToClient(id: string, frame: unknown): boolean;
+    _sendChunks(id: string, messages: Iterable<ArrayBuffer>, onSent?: (count: number) => void): Promise<boolean>;
+    /** The connection frames to the peer go on now; a transfer keeps to the one it started on. */
+    _connectionOf(id: string): DataConnectionLike | undefined;
+    _peerMisbehaved(peerId: string, reason: string): void;
+  };
+  /** Where progress is announced as "transfer-progress" events (the page, as the transport's statuses). */
+  page: EventTarget;
+  events: EventSink;
+  store: Pick<
+    ChatStore,
+    | "getMessage"
+    | "saveMessage"
+    | "saveGroupMessage"
+    | "loadMediaBlob"
+    | "saveMediaBlob"
+    | "listTransferPieces"
+    | "saveTransferPiece"
+    | "deleteTransferPieces"
+    | "listPartialTransfers"
+    | "listOutbox"
+    | "listOutboxFor"
+    | "removeFromOutbox"
+    | "updateOutboxEntry"
+    | "updateContactLastStatus"
+  >;
+  limits: Pick<ReceiveLimits, "maxAttachmentBytes">;
+  identity: Pick<Self, "phone" | "deviceId">;
+  receipts: {
+    sendDeliveryReceipt(peerId: string, messageId: string): Promise<void>;
+    /** Read receipts as they go out, none held back. */
+    sendReadReceipt(to: string, ids: string[]): Promise<void>;
+  };
+  /** The user's retry of an own message: its given-up entries start afresh. */
+  outbox: { retryMessage(messageId: string): Promise<boolean> };
+  statusTurn: StatusTurn;
+  redial: { _tryReconnectBg(peerId: string): void };
+}
+
 /**
  * Attachments at the rate of the channel, never whole in memory. The envelope travels as any
  * message; its receiver then asks for the chunks it lacks, writes them to the store as they come,
@@ -104,7 +150,7 @@ const RETRYABLE_ENDS: ReadonlySet<TransferEndReason | undefined> = new Set(["no-
  * how a transfer resumes: after a dropped connection, a reload of either side, or a copy of the
  * envelope sent again, the receiver names what it holds and the sender sends only the rest.
  */
-export abstract class TransferLayer extends SendingLayer {
+export class Transfers {
   private readonly incoming = new Map<string, Incoming>();
   /** Announced transfers not tracked yet, by peer, in arrival order. */
   private readonly waitingIncoming = new Map<string, Set<string>>();
@@ -116,6 +162,8 @@ export abstract class TransferLayer extends SendingLayer {
   /** Wants waiting for a free stream, by peer, in arrival order. */
   private readonly waitingWants = new Map<string, Map<string, ChunkRange[]>>();
   private partialsLoaded: Promise<void> | null = null;
+
+  constructor(private readonly deps: TransfersDeps) {}
 
 
   /** Transfers arriving now, for tests and diagnostics. */
@@ -140,15 +188,15 @@ export abstract class TransferLayer extends SendingLayer {
     return [...(this.outgoing.get(peerId)?.keys() ?? [])];
   }
 
-  override onPeerConnectionOpen(peerId: string): void {
-    super.onPeerConnectionOpen(peerId);
+  /** A connection to the peer opened: what it was sending us resumes. */
+  connectionOpened(peerId: string): void {
     inBackground(this.resumeTransfersFrom(peerId), "Transfer resume");
   }
 
-  override onPeerDisconnected(peerId: string): void {
-    super.onPeerDisconnected(peerId);
+  /** One of the peer's connections closed. */
+  connectionLost(peerId: string): void {
     // A connection replaced by a newer one leaves the asks made on the newer one standing.
-    const stillConnected = this.isConnectedTo(peerId);
+    const stillConnected = this.deps.transport.isConnectedTo(peerId);
     for (const transfer of this.incoming.values()) {
       if (transfer.peerId !== peerId) continue;
       if (!stillConnected) transfer.asked = false;
@@ -164,7 +212,7 @@ export abstract class TransferLayer extends SendingLayer {
   private setAside(transfer: Incoming): void {
     void transfer.writes.then(() => {
       const { messageId, peerId } = transfer;
-      if (this.incoming.get(messageId) !== transfer || transfer.finishing || this.isConnectedTo(peerId)) return;
+      if (this.incoming.get(messageId) !== transfer || transfer.finishing || this.deps.transport.isConnectedTo(peerId)) return;
       this.incoming.delete(messageId);
       if (transfer.idle) clearTimeout(transfer.idle);
       this.waitingIncoming.set(peerId, new Set([messageId, ...(this.waitingIncoming.get(peerId) ?? [])]));
@@ -172,7 +220,7 @@ export abstract class TransferLayer extends SendingLayer {
     });
   }
 
-  override destroy(): void {
+  destroy(): void {
     for (const transfer of this.incoming.values()) if (transfer.idle) clearTimeout(transfer.idle);
     this.incoming.clear();
     this.waitingIncoming.clear();
@@ -181,7 +229,6 @@ export abstract class TransferLayer extends SendingLayer {
     for (const streams of this.outgoing.values()) for (const stream of streams.values()) stream.stopped = true;
     this.outgoing.clear();
     this.waitingWants.clear();
-    super.destroy();
   }
 
   /** Whether the frame is one of a transfer's; handled (or dropped) when it is. */
@@ -211,22 +258,22 @@ export abstract class TransferLayer extends SendingLayer {
       // No client of ours announces bytes so; tiny chunks only cost the receiver state.
       console.warn(`${TAG} Attachment ${message.id} from ${peerId} announces its bytes in a form no client sends — refused`);
       await this.markTransferEnded(message.id, "failed");
-      this._peerMisbehaved(peerId, "attachment announced in chunks no client sends");
+      this.deps.transport._peerMisbehaved(peerId, "attachment announced in chunks no client sends");
       return;
     }
     const meta = attachment ? transferMetaOf(message.content) : null;
-    if (!meta || (await this.store.loadMediaBlob(message.id))) {
-      await this.sendDeliveryReceipt(peerId, message.id);
+    if (!meta || (await this.deps.store.loadMediaBlob(message.id))) {
+      await this.deps.receipts.sendDeliveryReceipt(peerId, message.id);
       return;
     }
-    const stored = await this.store.getMessage(message.id);
+    const stored = await this.deps.store.getMessage(message.id);
     if (stored && (stored.transferCancelled || stored.status === "failed")) {
       // Cancelled, withdrawn or unavailable: a copy sent again asks for nothing. Not written or
       // damaged here: a copy sent again is the sender's retry, and starts afresh.
       if (stored.transferCancelled || !RESTARTABLE_ENDS.has(stored.transferEnd)) return;
       await this.reopenIncoming(message.id);
     }
-    if (meta.size > this.limits.maxAttachmentBytes) {
+    if (meta.size > this.deps.limits.maxAttachmentBytes) {
       console.warn(`${TAG} Attachment ${message.id} from ${peerId} is over the size cap — refused`);
       await this.markTransferEnded(message.id, "failed");
       this.tellEnded(peerId, message.id);
@@ -262,7 +309,7 @@ export abstract class TransferLayer extends SendingLayer {
 
   /** Places go to peers that are here to send: one that is away would hold its place for nothing. */
   private hasRoomFor(peerId: string): boolean {
-    if (!this.isConnectedTo(peerId)) return false;
+    if (!this.deps.transport.isConnectedTo(peerId)) return false;
     if (this.incoming.size + this.loadingIncoming.size >= MAX_TRACKED_TOTAL) return false;
     let fromPeer = 0;
     for (const transfer of this.incoming.values()) if (transfer.peerId === peerId) fromPeer += 1;
@@ -303,10 +350,10 @@ export abstract class TransferLayer extends SendingLayer {
 
   /** A waiting transfer gets its place, unless it has ended or arrived meanwhile. */
   private async trackWaiting(messageId: string, peerId: string): Promise<void> {
-    const message = await this.store.getMessage(messageId);
+    const message = await this.deps.store.getMessage(messageId);
     const meta = message && message.from === peerId && ATTACHMENT_TYPES.has(message.type) ? transferMetaOf(message.content) : null;
     if (!message || !meta || message.status === "failed" || message.transferCancelled) return;
-    if (await this.store.loadMediaBlob(messageId)) return;
+    if (await this.deps.store.loadMediaBlob(messageId)) return;
     const transfer = await this.trackIncoming(messageId, peerId, meta, message.deviceId);
     this.ask(transfer);
   }
@@ -314,7 +361,7 @@ export abstract class TransferLayer extends SendingLayer {
   /** What the store holds of the transfer becomes its state in memory. */
   private async trackIncoming(messageId: string, peerId: string, meta: TransferMeta, device: string | undefined): Promise<Incoming> {
     const stored = new ChunkMarks(meta.total);
-    for (const piece of await this.store.listTransferPieces(messageId)) {
+    for (const piece of await this.deps.store.listTransferPieces(messageId)) {
       if (piece.start + piece.count > meta.total) continue;
       stored.mark(piece.start, piece.start + piece.count);
     }
@@ -352,13 +399,13 @@ export abstract class TransferLayer extends SendingLayer {
   /** The partial transfers a reload left in the store, once per service. */
   private loadPartials(): Promise<void> {
     this.partialsLoaded ??= (async () => {
-      for (const messageId of await this.store.listPartialTransfers()) {
+      for (const messageId of await this.deps.store.listPartialTransfers()) {
         if (this.incoming.has(messageId)) continue;
-        const message = await this.store.getMessage(messageId);
+        const message = await this.deps.store.getMessage(messageId);
         const meta = message && ATTACHMENT_TYPES.has(message.type) ? transferMetaOf(message.content) : null;
-        if (!message || !meta || message.from === this.myPhone || message.status === "failed") continue;
+        if (!message || !meta || message.from === this.deps.identity.phone || message.status === "failed") continue;
         // Put together already: the start-up sweep takes what is left of its pieces.
-        if (await this.store.loadMediaBlob(messageId)) continue;
+        if (await this.deps.store.loadMediaBlob(messageId)) continue;
         await this.admitIncoming(messageId, message.from, meta, message.deviceId);
       }
     })();
@@ -378,13 +425,13 @@ export abstract class TransferLayer extends SendingLayer {
 
   /** Sends a want for the transfer when the peer has a free stream for it (or `force`, for one asked before). */
   private ask(transfer: Incoming, force = false): void {
-    if (transfer.finishing || !this.isConnectedTo(transfer.peerId)) return;
+    if (transfer.finishing || !this.deps.transport.isConnectedTo(transfer.peerId)) return;
     const active = this.activeAsks(transfer.peerId);
     if (!transfer.asked && active >= MAX_TRANSFERS_PER_PEER) return;
     if (transfer.asked && !force) return;
     const want: TransferWant = { type: TRANSFER_WANT_TYPE, id: transfer.messageId, have: transfer.seen.ranges() };
     if (transfer.device) want.device = transfer.device;
-    transfer.asked = this.sendToClient(transfer.peerId, want);
+    transfer.asked = this.deps.transport.sendToClient(transfer.peerId, want);
     // Unanswered, it asks again later, less often each time.
     transfer.quietAsks += 1;
     this.restartIdle(transfer, Math.min(TRANSFER_IDLE_MS * 2 ** transfer.quietAsks, MAX_ASK_INTERVAL_MS));
@@ -416,7 +463,7 @@ export abstract class TransferLayer extends SendingLayer {
    * One chunk from a peer. Only chunks of a transfer this device asked that very peer for, of the
    * right index and size, are kept; anything else is refused and counts against the connection.
    */
-  override onChunk(chunk: ChunkFrame, peerId: string): boolean {
+  onChunk(chunk: ChunkFrame, peerId: string): boolean {
     const transfer = this.incoming.get(chunk.messageId);
     const problem = chunkProblem(transfer, chunk, peerId);
     if (problem || !transfer) {
@@ -475,7 +522,7 @@ export abstract class TransferLayer extends SendingLayer {
     transfer.writes = transfer.writes.then(async () => {
       const current = this.incoming.get(transfer.messageId) === transfer;
       // A write that cannot even be asked for fails like one the disk refused.
-      const written = current && (await this.store.saveTransferPiece(transfer.messageId, start, count, blob).catch(() => false));
+      const written = current && (await this.deps.store.saveTransferPiece(transfer.messageId, start, count, blob).catch(() => false));
       transfer.unwritten -= bytes;
       if (this.incoming.get(transfer.messageId) !== transfer) return;
       if (written) {
@@ -511,7 +558,7 @@ export abstract class TransferLayer extends SendingLayer {
     this.announceProgress({ messageId, peerId, direction: "receiving", percent: Math.max(0, transfer.lastPercent), ended: true });
     const stopped = (async () => {
       await transfer.writes.catch(() => {});
-      await this.store.deleteTransferPieces(messageId);
+      await this.deps.store.deleteTransferPieces(messageId);
       await this.markTransferEnded(messageId, reason);
       this.tellEnded(peerId, messageId, reason);
     })();
@@ -525,14 +572,14 @@ export abstract class TransferLayer extends SendingLayer {
   private async finishIncoming(transfer: Incoming): Promise<void> {
     const { messageId, peerId, meta } = transfer;
     if (transfer.idle) clearTimeout(transfer.idle);
-    if (!(await this.store.getMessage(messageId))) {
+    if (!(await this.deps.store.getMessage(messageId))) {
       // Its conversation was cleared meanwhile: nothing to put together for.
       this.incoming.delete(messageId);
-      await this.store.deleteTransferPieces(messageId);
+      await this.deps.store.deleteTransferPieces(messageId);
       this.placeFreed(peerId);
       return;
     }
-    const pieces = await this.store.listTransferPieces(messageId);
+    const pieces = await this.deps.store.listTransferPieces(messageId);
     const blob = new Blob(
       pieces.map((piece) => piece.blob),
       { type: meta.type },
@@ -544,21 +591,21 @@ export abstract class TransferLayer extends SendingLayer {
       this.stopIncoming(transfer, "damaged");
       return;
     }
-    if (!(await this.store.saveMediaBlob(messageId, blob).catch(() => false))) {
+    if (!(await this.deps.store.saveMediaBlob(messageId, blob).catch(() => false))) {
       console.warn(`${TAG} Not enough space to keep ${messageId} from ${peerId} once put together — stopped`);
       this.stopIncoming(transfer, "no-space");
       return;
     }
     this.incoming.delete(messageId);
-    await this.store.deleteTransferPieces(messageId);
+    await this.deps.store.deleteTransferPieces(messageId);
     console.log(`${TAG} Attachment ${messageId} from ${peerId} arrived whole (${meta.size} bytes)`);
     this.announceProgress({ messageId, peerId, direction: "receiving", percent: 100 });
-    await this.sendDeliveryReceipt(peerId, messageId);
+    await this.deps.receipts.sendDeliveryReceipt(peerId, messageId);
     // Shown while its bytes were on their way: read now that they are here.
     const heldFor = this.heldReads.get(messageId);
     this.heldReads.delete(messageId);
-    if (heldFor === peerId || (await this.store.getMessage(messageId))?.status === "read") {
-      await super.sendReadReceipt(peerId, [messageId]);
+    if (heldFor === peerId || (await this.deps.store.getMessage(messageId))?.status === "read") {
+      await this.deps.receipts.sendReadReceipt(peerId, [messageId]);
     }
     this.placeFreed(peerId);
   }
@@ -567,21 +614,21 @@ export abstract class TransferLayer extends SendingLayer {
    * Read receipts for attachments whose bytes are not all here (and checked) are held, and go
    * once the bytes have arrived: until then the sender's copy shows the transfer, not "read".
    */
-  override async sendReadReceipt(to: string, ids: string[]): Promise<void> {
+  async sendReadReceipt(to: string, ids: string[]): Promise<void> {
     const peerId = normalizePeerId(to);
     const waiting = await Promise.all(ids.map((id) => this.awaitsBytes(id, peerId)));
     const ready = ids.filter((id, index) => {
       if (waiting[index]) this.heldReads.set(id, peerId);
       return !waiting[index];
     });
-    if (ready.length > 0) await super.sendReadReceipt(peerId, ready);
+    if (ready.length > 0) await this.deps.receipts.sendReadReceipt(peerId, ready);
   }
 
   /** Whether the message is an attachment from the peer whose bytes are not all here. */
   private async awaitsBytes(messageId: string, peerId: string): Promise<boolean> {
-    const message = await this.store.getMessage(messageId);
+    const message = await this.deps.store.getMessage(messageId);
     if (!message || message.from !== peerId || !ATTACHMENT_TYPES.has(message.type) || !transferMetaOf(message.content)) return false;
-    return !(await this.store.loadMediaBlob(messageId));
+    return !(await this.deps.store.loadMediaBlob(messageId));
   }
 
   private announceReceiving(transfer: Incoming): void {
@@ -592,7 +639,7 @@ export abstract class TransferLayer extends SendingLayer {
   }
 
   private announceProgress(detail: TransferProgressDetail): void {
-    this.events.dispatchEvent(new CustomEvent(TRANSFER_PROGRESS_EVENT, { detail }));
+    this.deps.page.dispatchEvent(new CustomEvent(TRANSFER_PROGRESS_EVENT, { detail }));
   }
 
   // ─── Sending ──────────────────────────────────────────────────────────────────────────────
@@ -604,10 +651,10 @@ export abstract class TransferLayer extends SendingLayer {
    * answered with a cancel, so the receiver stops asking and lets its pieces go.
    */
   private async answerWant(messageId: string, haveValue: unknown, peerId: string, device?: string): Promise<void> {
-    const message = await this.store.getMessage(messageId);
+    const message = await this.deps.store.getMessage(messageId);
     if (!message) {
       // Another device under this id (a linked one) may have sent it, and may still send it.
-      if (!this._deviceId || (device !== undefined && device !== this._deviceId)) {
+      if (!this.deps.identity.deviceId || (device !== undefined && device !== this.deps.identity.deviceId)) {
         console.warn(`${TAG} Want for ${messageId} from ${peerId} dropped: another device's attachment`);
         return;
       }
@@ -615,7 +662,7 @@ export abstract class TransferLayer extends SendingLayer {
       this.tellEnded(peerId, messageId, "withdrawn");
       return;
     }
-    const meta = message.from === this.myPhone && ATTACHMENT_TYPES.has(message.type) ? transferMetaOf(message.content) : null;
+    const meta = message.from === this.deps.identity.phone && ATTACHMENT_TYPES.has(message.type) ? transferMetaOf(message.content) : null;
     const have = meta ? parseRanges(haveValue, meta.total) : null;
     if (!meta || !have) {
       console.warn(`${TAG} Want for ${messageId} from ${peerId} dropped: not an attachment of ours`);
@@ -632,7 +679,7 @@ export abstract class TransferLayer extends SendingLayer {
     }
     const streams = this.streamsOf(peerId);
     const running = streams.get(messageId);
-    if (running && running.connection === this._connectionOf(peerId)) {
+    if (running && running.connection === this.deps.transport._connectionOf(peerId)) {
       running.again = { have, before: running.cursor };
       return;
     }
@@ -660,7 +707,7 @@ export abstract class TransferLayer extends SendingLayer {
     const stream: Outgoing = {
       messageId: message.id,
       peerId,
-      connection: this._connectionOf(peerId),
+      connection: this.deps.transport._connectionOf(peerId),
       stopped: false,
       again: null,
       cursor: 0,
@@ -681,12 +728,12 @@ export abstract class TransferLayer extends SendingLayer {
     if (!waiting || !next || next.done) return;
     const [messageId, have] = next.value;
     waiting.delete(messageId);
-    inBackground(this.answerWant(messageId, have, peerId, this._deviceId), "Waiting transfer");
+    inBackground(this.answerWant(messageId, have, peerId, this.deps.identity.deviceId), "Waiting transfer");
   }
 
   /** Streams what the receiver lacks, a window at a time, the next window read while one drains. */
   private async runStream(stream: Outgoing, meta: TransferMeta, firstHave: ChunkRange[]): Promise<void> {
-    const blob = await this.store.loadMediaBlob(stream.messageId);
+    const blob = await this.deps.store.loadMediaBlob(stream.messageId);
     if (!blob || blob.size !== meta.size) {
       await this._attachmentBytesMissing(stream.messageId);
       return;
@@ -711,7 +758,7 @@ export abstract class TransferLayer extends SendingLayer {
         const messages = await reading;
         if (stream.stopped || !messages) return;
         // Its chat was cleared while it streamed: the rest is not sent.
-        if (!(await this.store.getMessage(stream.messageId))) {
+        if (!(await this.deps.store.getMessage(stream.messageId))) {
           console.log(`${TAG} ${stream.messageId} was deleted while it went to ${stream.peerId} — withdrawn`);
           this.tellEnded(stream.peerId, stream.messageId, "withdrawn");
           this.stopStreaming(stream.messageId, stream.peerId);
@@ -719,7 +766,7 @@ export abstract class TransferLayer extends SendingLayer {
         }
         reading = i + 1 < windows.length ? read(windows[i + 1]!) : null;
         stream.cursor = windows[i]![1];
-        const ok = await this._sendChunks(stream.peerId, messages, progress);
+        const ok = await this.deps.transport._sendChunks(stream.peerId, messages, progress);
         if (!ok || stream.stopped) return;
         sent += messages.length;
       }
@@ -738,12 +785,12 @@ export abstract class TransferLayer extends SendingLayer {
    * gone): it can never go out. Every recipient still waiting for it is told and no longer
    * queued, and the message shows why; a later want is answered the same way.
    */
-  override async _attachmentBytesMissing(messageId: string): Promise<void> {
+  async _attachmentBytesMissing(messageId: string): Promise<void> {
     console.warn(`${TAG} No bytes stored for ${messageId}; it cannot be sent`);
-    const targets = (await this.store.listOutbox()).filter((entry) => entry.envelope.id === messageId).map((entry) => entry.targetPhone);
+    const targets = (await this.deps.store.listOutbox()).filter((entry) => entry.envelope.id === messageId).map((entry) => entry.targetPhone);
     for (const target of targets) {
       this.stopStreaming(messageId, target);
-      await this.store.removeFromOutbox(messageId, target);
+      await this.deps.store.removeFromOutbox(messageId, target);
       this.tellEnded(target, messageId, "unavailable");
     }
     await this.markTransferEnded(messageId, "unavailable");
@@ -757,18 +804,18 @@ export abstract class TransferLayer extends SendingLayer {
    * shows as cancelled. False when there is no such transfer.
    */
   async cancelTransfer(messageId: string): Promise<boolean> {
-    const message = await this.store.getMessage(messageId);
+    const message = await this.deps.store.getMessage(messageId);
     if (!message || !ATTACHMENT_TYPES.has(message.type)) return false;
-    if (message.from === this.myPhone) {
-      const targets = (await this.store.listOutbox()).filter((entry) => entry.envelope.id === messageId).map((entry) => entry.targetPhone);
+    if (message.from === this.deps.identity.phone) {
+      const targets = (await this.deps.store.listOutbox()).filter((entry) => entry.envelope.id === messageId).map((entry) => entry.targetPhone);
       for (const target of targets) {
         this.stopStreaming(messageId, target);
-        await this.store.removeFromOutbox(messageId, target);
+        await this.deps.store.removeFromOutbox(messageId, target);
         this.tellEnded(target, messageId);
       }
       console.log(`${TAG} Cancelled sending`, messageId);
     } else {
-      if (await this.store.loadMediaBlob(messageId)) return false;
+      if (await this.deps.store.loadMediaBlob(messageId)) return false;
       await this.forgetIncoming(messageId);
       this.tellEnded(message.from, messageId);
       console.log(`${TAG} Cancelled receiving`, messageId);
@@ -781,17 +828,17 @@ export abstract class TransferLayer extends SendingLayer {
    * The user's retry. An incoming attachment that stopped for want of space (or arrived
    * damaged) asks afresh; an own message is sent again, and the reason it stopped goes.
    */
-  override async retryMessage(messageId: string): Promise<boolean> {
-    const message = await this.store.getMessage(messageId);
-    if (message && message.from !== this.myPhone && ATTACHMENT_TYPES.has(message.type)) return this.retryIncoming(message);
-    const retried = await super.retryMessage(messageId);
+  async retryMessage(messageId: string): Promise<boolean> {
+    const message = await this.deps.store.getMessage(messageId);
+    if (message && message.from !== this.deps.identity.phone && ATTACHMENT_TYPES.has(message.type)) return this.retryIncoming(message);
+    const retried = await this.deps.outbox.retryMessage(messageId);
     if (retried && message?.transferEnd) {
-      await this.inStatusTurn(async () => {
-        const stored = await this.store.getMessage(messageId);
+      await this.deps.statusTurn.inStatusTurn(async () => {
+        const stored = await this.deps.store.getMessage(messageId);
         if (!stored?.transferEnd) return;
         const { transferEnd: _ended, ...rest } = stored;
-        if (rest.groupId) await this.store.saveGroupMessage({ ...rest, groupId: rest.groupId });
-        else await this.store.saveMessage(rest);
+        if (rest.groupId) await this.deps.store.saveGroupMessage({ ...rest, groupId: rest.groupId });
+        else await this.deps.store.saveMessage(rest);
       });
     }
     return retried;
@@ -800,26 +847,26 @@ export abstract class TransferLayer extends SendingLayer {
   private async retryIncoming(message: MessageRecord): Promise<boolean> {
     if (message.status !== "failed" || message.transferCancelled || !RETRYABLE_ENDS.has(message.transferEnd)) return false;
     const meta = transferMetaOf(message.content);
-    if (!meta || meta.size > this.limits.maxAttachmentBytes) return false;
+    if (!meta || meta.size > this.deps.limits.maxAttachmentBytes) return false;
     console.log(`${TAG} Asking ${message.from} for ${message.id} afresh`);
     await this.reopenIncoming(message.id);
     const transfer = await this.admitIncoming(message.id, message.from, meta, message.deviceId);
     if (transfer) this.ask(transfer, true);
-    if (!this.isConnectedTo(message.from)) this._tryReconnectBg(message.from);
+    if (!this.deps.transport.isConnectedTo(message.from)) this.deps.redial._tryReconnectBg(message.from);
     return true;
   }
 
   /** An incoming attachment that had stopped is on its way again. */
   private async reopenIncoming(messageId: string): Promise<void> {
-    await this.inStatusTurn(async () => {
-      const stored = await this.store.getMessage(messageId);
+    await this.deps.statusTurn.inStatusTurn(async () => {
+      const stored = await this.deps.store.getMessage(messageId);
       if (!stored || stored.status !== "failed") return;
       const { transferEnd: _ended, ...rest } = stored;
       const record = { ...rest, status: "delivered" as const };
-      if (record.groupId) await this.store.saveGroupMessage({ ...record, groupId: record.groupId });
-      else await this.store.saveMessage(record);
+      if (record.groupId) await this.deps.store.saveGroupMessage({ ...record, groupId: record.groupId });
+      else await this.deps.store.saveMessage(record);
     });
-    this._notifyListeners("message-status-changed", { id: messageId, status: "delivered" });
+    this.deps.events.emit("message-status-changed", { id: messageId, status: "delivered" });
   }
 
   /**
@@ -827,25 +874,25 @@ export abstract class TransferLayer extends SendingLayer {
    * for the user's retry), or its to us is forgotten.
    */
   private async cancelledBy(messageId: string, peerId: string, reason: TransferEndReason | undefined): Promise<void> {
-    const message = await this.store.getMessage(messageId);
+    const message = await this.deps.store.getMessage(messageId);
     if (!message) return;
-    if (message.from === this.myPhone) {
-      const entry = (await this.store.listOutboxFor(peerId)).find((queued) => queued.envelope.id === messageId);
+    if (message.from === this.deps.identity.phone) {
+      const entry = (await this.deps.store.listOutboxFor(peerId)).find((queued) => queued.envelope.id === messageId);
       if (!entry) return;
       this.stopStreaming(messageId, peerId);
       if (reason === "no-space" || reason === "damaged") {
         console.warn(`${TAG} ${peerId} could not take ${messageId}: ${reason}`);
-        await this.store.updateOutboxEntry({ ...givenUp(entry, Date.now()), lastFailure: reason });
+        await this.deps.store.updateOutboxEntry({ ...givenUp(entry, Date.now()), lastFailure: reason });
         await this.markTransferEnded(messageId, reason);
         return;
       }
-      await this.store.removeFromOutbox(messageId, peerId);
+      await this.deps.store.removeFromOutbox(messageId, peerId);
       console.log(`${TAG} ${peerId} cancelled receiving`, messageId);
       // A group message still goes to the other members.
       if (!message.groupId) await this.markTransferEnded(messageId, "cancelled");
       return;
     }
-    if (message.from !== peerId || (await this.store.loadMediaBlob(messageId))) return;
+    if (message.from !== peerId || (await this.deps.store.loadMediaBlob(messageId))) return;
     await this.forgetIncoming(messageId);
     const ended = reason === "withdrawn" || reason === "unavailable" ? reason : "cancelled";
     console.log(`${TAG} ${peerId} ended sending ${messageId}: ${ended}`);
@@ -854,9 +901,9 @@ export abstract class TransferLayer extends SendingLayer {
 
   /** Tells the peer the transfer ends here, and why when it was not cancelled. */
   private tellEnded(peerId: string, messageId: string, reason?: TransferEndReason): void {
-    if (!this.isConnectedTo(peerId)) return;
+    if (!this.deps.transport.isConnectedTo(peerId)) return;
     const cancel: TransferCancel = reason ? { type: TRANSFER_CANCEL_TYPE, id: messageId, reason } : { type: TRANSFER_CANCEL_TYPE, id: messageId };
-    this.sendToClient(peerId, cancel);
+    this.deps.transport.sendToClient(peerId, cancel);
   }
 
   private stopStreaming(messageId: string, peerId: string): void {
@@ -874,7 +921,7 @@ export abstract class TransferLayer extends SendingLayer {
     if (transfer) this.announceProgress({ messageId, peerId: transfer.peerId, direction: "receiving", percent: transfer.lastPercent, ended: true });
     if (transfer?.idle) clearTimeout(transfer.idle);
     if (transfer) await transfer.writes.catch(() => {});
-    await this.store.deleteTransferPieces(messageId);
+    await this.deps.store.deleteTransferPieces(messageId);
     if (transfer) this.placeFreed(transfer.peerId);
   }
 
@@ -886,16 +933,16 @@ export abstract class TransferLayer extends SendingLayer {
     const cancelled = how === "cancelled";
     const reason = how === "failed" || how === "cancelled" ? undefined : how;
     this.heldReads.delete(messageId);
-    await this.inStatusTurn(async () => {
-      const stored = await this.store.getMessage(messageId);
+    await this.deps.statusTurn.inStatusTurn(async () => {
+      const stored = await this.deps.store.getMessage(messageId);
       if (!stored) return;
       const { transferEnd: _before, ...rest } = stored;
       const record = { ...rest, status: "failed" as const, ...(cancelled ? { transferCancelled: true } : {}), ...(reason ? { transferEnd: reason } : {}) };
-      if (stored.groupId) await this.store.saveGroupMessage({ ...record, groupId: stored.groupId });
-      else await this.store.saveMessage(record);
+      if (stored.groupId) await this.deps.store.saveGroupMessage({ ...record, groupId: stored.groupId });
+      else await this.deps.store.saveMessage(record);
     });
-    await this.store.updateContactLastStatus(messageId, "failed");
-    this._notifyListeners(
+    await this.deps.store.updateContactLastStatus(messageId, "failed");
+    this.deps.events.emit(
       "message-status-changed",
       cancelled ? { id: messageId, status: "failed", cancelled } : reason ? { id: messageId, status: "failed", transferEnd: reason } : { id: messageId, status: "failed" },
     );
