@@ -7,7 +7,7 @@
  */
 import { register } from "node:module";
 import type { ChatPeerService as ChatPeerServiceType } from "../src/core/chatPeerService";
-import { PubSub } from "../src/core/pubsub";
+import { PubSub } from "../src/core/transport/pubsub";
 import { headlessPlatform } from "../src/core/service/servicePlatform";
 import { FakePeerNetwork } from "../src/core/testing/fakePeerNetwork";
 import { openChatStore, type ChatStoreHandle } from "../src/store";

@@ -9,7 +9,7 @@ import { Peer, type DataConnection } from "peerjs";
 import { ChatPeerService } from "../../src/core/chatPeerService";
 import { TRANSFER_PROGRESS_EVENT, type TransferProgressDetail } from "../../src/core/connectionStatus";
 import { brokerSettings } from "../../src/core/peerSettings";
-import { PubSub } from "../../src/core/pubsub";
+import { PubSub } from "../../src/core/transport/pubsub";
 import { headlessPlatform } from "../../src/core/service/servicePlatform";
 import { CHUNK_BYTES } from "../../src/core/wire/wireFrames";
 import { openChatStore, type ChatStore } from "../../src/store";

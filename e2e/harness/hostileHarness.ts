@@ -7,7 +7,7 @@
 import { Peer, type DataConnection } from "peerjs";
 import { buildHello, readFingerprints, type SessionDescriptions } from "../../src/core/connectionBinding";
 import { buildEnvelope, type Envelope } from "../../src/vocabulary/envelope";
-import { keepAliveKind, PONG_TYPE } from "../../src/core/keepAlive";
+import { keepAliveKind, PONG_TYPE } from "../../src/core/transport/keepAlive";
 import { encodeChunkFrame, encodeTextFrame, textFrameOf } from "../../src/core/wire/frameCodec";
 import { attachmentChunkMessage, CHUNK_BYTES, messagesFor } from "../../src/core/wire/wireFrames";
 import { brokerSettings } from "../../src/core/peerSettings";

@@ -4,7 +4,7 @@
  * test itself and served only through Playwright routes, never part of the app's build.
  */
 import { CONNECTION_STATUS_KEY } from "../../src/core/connectionStatus";
-import { PeerConnection } from "../../src/core/peerConnection";
+import { PeerConnection } from "../../src/core/transport/peerConnection";
 import { PEER_TOKEN_KEY } from "../../src/core/peerjsEndpoint";
 import type { ChunkFrame } from "../../src/core/wire/frameCodec";
 import { attachmentChunkMessage, CHUNK_BYTES } from "../../src/core/wire/wireFrames";

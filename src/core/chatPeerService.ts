@@ -1,40 +1,68 @@
-import type { Envelope } from "../vocabulary/envelope";
+import type { DeviceKeyStore } from "../identity/deviceIdentity";
+import { defaultChatStore, type ChatStore } from "../store/chatStore";
+import type { Envelope, PublicKeyJwk } from "../vocabulary/envelope";
 import { normalizePeerId } from "../vocabulary/peerIds";
 import { ConnectionBinder, type CallBindOutcome } from "./binding/connectionBinder";
-import type { FingerprintView, HelloVerdict } from "./connectionBinding";
-import { Linking, type DeviceLinkingSession, type LinkResult } from "./linking/linking";
-import type { MediaConnectionLike } from "./peerLibrary";
-import { inBackground } from "./service/background";
-import type { ChatPeerServiceOptions } from "./service/chatServiceBase";
 import { bindingWanted } from "./bindingSwitch";
+import type { ConnectionStatus, DataStatus } from "./connectionStatus";
 import { Groups } from "./groups/groups";
+import { Linking, type DeviceLinkingSession, type LinkResult } from "./linking/linking";
+import { Outbox } from "./outbox/outbox";
+import type { DataConnectionLike, MediaConnectionLike, PeerEndpoint } from "./peerLibrary";
+import { Presence } from "./presence/presence";
+import { receiveLimits, type ReceiveLimits } from "./receiveLimits";
 import { Receiver } from "./receiving/receiver";
-import { SendingLayer } from "./service/sendingLayer";
-import { Transfers } from "./transfers/transfers";
-import type { ChunkFrame } from "./wire/frameCodec";
+import { Sender, type StagedFile } from "./sending/sender";
+import { Attention } from "./service/attention";
 import type { OutgoingAttachment } from "./service/attachmentBytes";
-import type { SentRecord } from "./service/serviceEvents";
-import { MEMBER_ID_TYPE, withMemberReplaced } from "./service/idChange";
+import { inBackground } from "./service/background";
+import { ContactFollower } from "./service/idChange";
+import { OwnIdentity } from "./service/ownIdentity";
+import { RunState } from "./service/runState";
+import {
+  ServiceEventRegistry,
+  type SentRecord,
+  type ServiceEventCallback,
+  type ServiceEventMap,
+  type ServiceEventName,
+} from "./service/serviceEvents";
+import { browserPlatform, type ServicePlatform } from "./service/servicePlatform";
+import { StatusWrites } from "./service/statusWrites";
+import { userAlertsOn } from "./service/userAlerts";
+import { PeerConnection, type DialOptions, type PeerConnectionOptions, type TransportListener } from "./transport/peerConnection";
+import type { PubSub } from "./transport/pubsub";
+import { Transfers } from "./transfers/transfers";
 import { Trust } from "./trust/trust";
+import type { ChunkFrame } from "./wire/frameCodec";
 
 const TAG = "[ChatPeerService]";
 
+export interface ChatPeerServiceOptions extends Omit<PeerConnectionOptions, "listener" | "hellos"> {
+  platform?: ServicePlatform;
+  /** The records this device keeps; the shared `TulvoDB` by default. Tests give each device its own. */
+  store?: ChatStore;
+  /** Where the device identity is kept; the store's record "current" by default. */
+  identityStore?: DeviceKeyStore;
+  /** What a peer may send; the build's settings by default. */
+  limits?: Partial<ReceiveLimits>;
+}
+
+function storedIdentity(store: ChatStore): DeviceKeyStore {
+  return {
+    load: () => store.loadMyDeviceKey(),
+    save: (deviceId, publicKeyJwk, privateKey) => store.saveMyDeviceKey(deviceId, publicKeyJwk, privateKey),
+  };
+}
+
 /**
- * The device's one messaging service. Its concerns are layered, each file one concern:
- * shared state and identity (`ChatServiceBase`), presence and loops (`PresenceLayer`), sending
- * and the outbox (`SendingLayer`), attachment transfers (`TransferLayer`), receiving and dispatch
- * (`ReceivingLayer`), groups (`GroupLayer`), verification and trust (`TrustLayer`), device
- * linking (`LinkingLayer`), binding connections to the device keys (`BindingLayer`); this class
- * adds the single instance and start-up.
+ * The device's one messaging service. It builds its collaborators, hands each what it uses, and
+ * keeps the surface the app, the calls and the tests use: the transport (the endpoint and its
+ * connections), presence, the outbox, the sender, the transfers, the receiver, groups, trust,
+ * the connection binding and device linking. Its own work is the lifecycle: start, stop, and
+ * stopping for good when another tab takes the id.
  */
-export class ChatPeerService extends SendingLayer {
+export class ChatPeerService implements TransportListener {
   private static instance: ChatPeerService | null = null;
-  readonly trust: Trust;
-  readonly binder: ConnectionBinder;
-  readonly linking: Linking;
-  readonly groups: Groups;
-  readonly receiver: Receiver;
-  readonly transfers: Transfers;
 
   /** The single instance the application uses, created on the first call. */
   static getInstance(): ChatPeerService {
@@ -42,103 +70,437 @@ export class ChatPeerService extends SendingLayer {
     return ChatPeerService.instance;
   }
 
+  readonly store: ChatStore;
+  readonly limits: ReceiveLimits;
+  readonly platform: ServicePlatform;
+  readonly _listeners = new ServiceEventRegistry();
+  /** Who this device's user is, and the device key that signs. */
+  readonly identity: OwnIdentity;
+  readonly attention = new Attention();
+  /** Whether the loops run; `destroy` stops them until the next `initialize`. */
+  readonly run = new RunState();
+  readonly transport: PeerConnection;
+  readonly presence: Presence;
+  readonly outbox: Outbox;
+  readonly sender: Sender;
+  readonly transfers: Transfers;
+  readonly trust: Trust;
+  readonly groups: Groups;
+  readonly binder: ConnectionBinder;
+  readonly receiver: Receiver;
+  readonly linking: Linking;
+
   /** Tests build their own services; the app only ever uses `getInstance`. */
   constructor(options: ChatPeerServiceOptions = {}) {
-    super(options);
-    const { transport, identity, store } = this;
+    this.platform = options.platform ?? browserPlatform();
+    this.store = options.store ?? defaultChatStore;
+    this.limits = { ...receiveLimits(), ...options.limits };
+    // The binder is made below; the transport asks it only once a connection opens.
+    this.transport = new PeerConnection({
+      ...options,
+      listener: this,
+      hellos: {
+        make: (ownId, peerId, view) => this.binder.make(ownId, peerId, view),
+        check: (frame, sides) => this.binder.check(frame, sides),
+      },
+    });
+    const { transport, store, platform, limits, attention, run } = this;
+    const clock = transport.clock;
     const events = this._listeners;
+    const identity = (this.identity = new OwnIdentity(options.identityStore ?? storedIdentity(store)));
+    const follower = new ContactFollower(store, (envelope) => identity.signIfReady(envelope));
+    const alerts = userAlertsOn(platform);
+    const statusTurn = new StatusWrites();
+
+    // Presence and the outbox each call the other, and the outbox completes drafts with the
+    // sender, which in turn needs the transfers: these few edges are bound once both ends exist.
+    this.presence = new Presence({
+      transport,
+      platform,
+      store,
+      identity,
+      events,
+      run,
+      outbox: {
+        _flushOutbox: (...args) => this.outbox._flushOutbox(...args),
+        _flushAllOutbox: () => this.outbox._flushAllOutbox(),
+        ensureRunning: () => this.outbox.ensureRunning(),
+        resetPace: () => this.outbox.resetPace(),
+      },
+    });
+    this.outbox = new Outbox({
+      transport,
+      platform,
+      store,
+      identity,
+      events,
+      statusTurn,
+      run,
+      presence: this.presence,
+      drafts: { completeDraft: (entry) => this.sender.completeDraft(entry) },
+    });
+    this.sender = new Sender({
+      transport,
+      store,
+      identity,
+      events,
+      limits,
+      outbox: this.outbox,
+      transfers: { _attachmentBytesMissing: (messageId) => this.transfers._attachmentBytesMissing(messageId) },
+    });
     this.transfers = new Transfers({
       transport,
       page: transport.events,
       events,
       store,
-      limits: this.limits,
+      limits,
       identity,
-      receipts: {
-        sendDeliveryReceipt: (peerId, messageId) => this.sendDeliveryReceipt(peerId, messageId),
-        sendReadReceipt: (to, ids) => super.sendReadReceipt(to, ids),
-      },
-      outbox: { retryMessage: (messageId) => super.retryMessage(messageId) },
-      statusTurn: this.statusWrites,
-      redial: this,
+      receipts: this.sender,
+      outbox: this.outbox,
+      statusTurn,
+      redial: this.presence,
     });
+    this.trust = new Trust({ store, identity, events, follower, transport, outbox: this.outbox });
     this.groups = new Groups({
       store,
       identity,
       events,
       transport,
-      outbox: this,
-      receipts: this,
+      outbox: this.outbox,
+      receipts: this.sender,
       transfers: this.transfers,
-      alerts: this.alerts,
-      attention: this.attention,
-      follower: this.follower,
+      alerts,
+      attention,
+      follower,
     });
-    this.trust = new Trust({ store, identity, events, follower: this.follower, transport, outbox: this });
-    this.binder = new ConnectionBinder({ transport, identity, store, events, trust: this.trust, redial: this, run: this.run, clock: transport.clock });
+    this.binder = new ConnectionBinder({ transport, identity, store, events, trust: this.trust, redial: this.presence, run, clock });
     this.receiver = new Receiver({
       store,
       identity,
       events,
-      limits: this.limits,
-      clock: transport.clock,
-      attention: this.attention,
-      alerts: this.alerts,
+      limits,
+      clock,
+      attention,
+      alerts,
       transport,
       trust: this.trust,
       groups: this.groups,
       transfers: this.transfers,
-      receipts: this,
+      receipts: this.sender,
       callBinds: this.binder,
     });
     this.linking = new Linking({ endpoints: transport, identity, store });
   }
 
-  protected override _connectionHello(peerId: string, view: FingerprintView): Promise<object | null> {
-    return this.binder.make(this.peerId, peerId, view);
+  // ─── Lifecycle ────────────────────────────────────────────────────────────────────────────
+
+  /**
+   * Opens the endpoint under the normalised id, then starts the identity, the removed-group
+   * list, an outbox flush and the retry loop without waiting for them. A failure to open
+   * the endpoint reaches the caller unchanged.
+   */
+  async initialize(phone: string, name: string): Promise<boolean> {
+    const { identity } = this;
+    const previous = identity.phone;
+    this.run.start();
+    identity.phone = normalizePeerId(phone);
+    identity.name = name;
+    // Before anything can be sent or received: bytes whose message is gone are kept no longer.
+    inBackground(this.store.sweepOrphanMedia(), "Media sweep");
+    // Loaded before the endpoint opens: messages written while offline are signed like any other.
+    const loaded = identity._loadDeviceIdentity().catch((error: unknown) => {
+      console.warn(`${TAG} Device identity init failed:`, error);
+    });
+    if (previous && previous !== identity.phone) {
+      identity.formerIds.add(previous);
+      identity.formerIds.delete(identity.phone);
+      await loaded;
+      await this.outbox._readdressOutbox(previous, identity.phone);
+      await this.groups._announceIdChange(previous, identity.phone);
+    }
+    const opened = await this.transport.initializeMe(identity.phone);
+    if (!opened) return false;
+    this.store.loadProfile().then(
+      (profile) => {
+        this.groups.loadRemoved(profile?.removedGroups ?? []);
+        for (const former of profile?.formerIds ?? []) if (former !== identity.phone) identity.formerIds.add(former);
+      },
+      () => {
+        // An unreadable profile leaves the set as it was.
+      },
+    );
+    console.log(`${TAG} Initialized as`, identity.phone, `(${name})`);
+    inBackground(this.outbox._flushAllOutbox(), "Outbox flush");
+    this.outbox._startRetryTimer();
+    inBackground(this.presence._greetContacts(), "Greeting contacts");
+    return true;
   }
 
-  protected override _checkConnectionHello(frame: unknown, peerId: string, view: FingerprintView | null): Promise<HelloVerdict> {
-    return this.binder.check(frame, { ownId: this.peerId, peerId, view });
+  /** Ends the endpoint and the service's own loops, whose timers it set. */
+  destroy(): void {
+    this.transfers.destroy();
+    this.stopLoops();
+    this.transport.destroy();
   }
 
-  override onData(frame: unknown, peerId: string): Promise<void> {
+  private stopLoops(): void {
+    this.run.stop();
+    this.outbox.stopLoop();
+    this.presence.stopReconnects();
+  }
+
+  on<E extends ServiceEventName>(event: E, callback: ServiceEventCallback<E>): void {
+    this._listeners.on(event, callback);
+  }
+
+  off<E extends ServiceEventName>(event: E, callback: ServiceEventCallback<E>): void {
+    this._listeners.off(event, callback);
+  }
+
+  _notifyListeners<E extends ServiceEventName>(event: E, payload: ServiceEventMap[E]): void {
+    this._listeners.emit(event, payload);
+  }
+
+  /** The conversation the user has open; a message arriving there is not counted unread. */
+  setActiveContact(id: string | null): void {
+    this.attention.active = id;
+  }
+
+  // ─── What the transport tells ─────────────────────────────────────────────────────────────
+
+  onData(frame: unknown, peerId: string): Promise<void> {
     return this.receiver.onData(frame, peerId);
   }
 
-  override onChunk(chunk: ChunkFrame, peerId: string): boolean {
+  onChunk(chunk: ChunkFrame, peerId: string): boolean {
     return this.transfers.onChunk(chunk, peerId);
   }
 
-  override onPeerConnectionOpen(peerId: string): void {
-    super.onPeerConnectionOpen(peerId);
+  onPeerConnectionOpen(peerId: string): void {
+    this.presence.onPeerConnectionOpen(peerId);
     this.transfers.connectionOpened(peerId);
   }
 
-  override onPeerDisconnected(peerId: string): void {
-    super.onPeerDisconnected(peerId);
+  onPeerDisconnected(peerId: string): void {
+    this.presence.onPeerDisconnected(peerId);
     this.transfers.connectionLost(peerId);
   }
 
-  override destroy(): void {
-    this.transfers.destroy();
-    super.destroy();
+  onSignalingRestored(): void {
+    this.presence.onSignalingRestored();
   }
 
-  override sendReadReceipt(to: string, ids: string[]): Promise<void> {
-    return this.transfers.sendReadReceipt(to, ids);
+  onPeerRegistered(peerId: string): void {
+    this.presence.onPeerRegistered(peerId);
   }
 
-  override retryMessage(messageId: string): Promise<boolean> {
+  /**
+   * Another page holds this device's id now (a duplicated tab took it with the copied token): this
+   * one stops, closing its connections so that nothing reaches two pages, and says so.
+   */
+  onRegistrationTaken(): void {
+    console.warn(`${TAG} Another page holds ${this.identity.phone} now; this one stops`);
+    this.stopLoops();
+    this.transport.disconnect("Tulvo is open in another tab");
+    this._listeners.emit("registration-taken", { peerId: this.identity.phone });
+  }
+
+  // ─── The own identity ─────────────────────────────────────────────────────────────────────
+
+  get myPhone(): string {
+    return this.identity.phone;
+  }
+
+  set myPhone(phone: string) {
+    this.identity.phone = phone;
+  }
+
+  get myName(): string {
+    return this.identity.name;
+  }
+
+  set myName(name: string) {
+    this.identity.name = name;
+  }
+
+  get _cryptoReady(): boolean {
+    return this.identity.ready;
+  }
+
+  get _deviceId(): string {
+    return this.identity.deviceId;
+  }
+
+  get _deviceKeypair(): CryptoKeyPair | null {
+    return this.identity.keyPair;
+  }
+
+  get _devicePublicKeyJwk(): PublicKeyJwk | null {
+    return this.identity.publicKeyJwk;
+  }
+
+  /** Loads or creates the device identity; overlapping calls share one attempt. */
+  _loadDeviceIdentity(): Promise<void> {
+    return this.identity._loadDeviceIdentity();
+  }
+
+  /** True at once when the identity is ready; otherwise loads or creates it first. */
+  ensureDeviceIdentity(): Promise<boolean> {
+    return this.identity.ensureDeviceIdentity();
+  }
+
+  /** The signed copy, or the very envelope when the identity is not ready. */
+  _signIfReady<T extends Envelope>(envelope: T): Promise<T> {
+    return this.identity.signIfReady(envelope);
+  }
+
+  // ─── The transport ────────────────────────────────────────────────────────────────────────
+
+  get peer(): PeerEndpoint | null {
+    return this.transport.peer;
+  }
+
+  get connections(): Map<string, DataConnectionLike> {
+    return this.transport.connections;
+  }
+
+  get connStatus(): ConnectionStatus {
+    return this.transport.connStatus;
+  }
+
+  get dataStatus(): DataStatus {
+    return this.transport.dataStatus;
+  }
+
+  /** The status channel ("webrtc" in the app) where the transport publishes its statuses. */
+  get ps(): PubSub {
+    return this.transport.ps;
+  }
+
+  /** Dial loops running now, by peer; at most one per peer. */
+  get dialsInProgress(): string[] {
+    return this.transport.dialsInProgress;
+  }
+
+  connectToPeer(id: string, options?: DialOptions): Promise<boolean> {
+    return this.transport.connectToPeer(id, options);
+  }
+
+  reconnectSignaling(): Promise<boolean> {
+    return this.transport.reconnectSignaling();
+  }
+
+  /** Hands the frame to the peer's connection; true means handed over, not received. */
+  sendToClient(id: string, frame: unknown): boolean {
+    return this.transport.sendToClient(id, frame);
+  }
+
+  getConnectedPeers(): string[] {
+    return this.transport.getConnectedPeers();
+  }
+
+  /** Registered is not the same as open: an incoming connection is registered before it opens. */
+  isConnectedTo(id: string): boolean {
+    return this.transport.isConnectedTo(id);
+  }
+
+  isBoundTo(id: string): boolean {
+    return this.transport.isBoundTo(id);
+  }
+
+  boundDeviceOf(id: string): string | null {
+    return this.transport.boundDeviceOf(id);
+  }
+
+  penaltyLeft(peerId: string): number {
+    return this.transport.penaltyLeft(peerId);
+  }
+
+  disconnectFromClient(id: string): void {
+    this.transport.disconnectFromClient(id);
+  }
+
+  // ─── Presence ─────────────────────────────────────────────────────────────────────────────
+
+  get _onlinePeers(): Set<string> {
+    return this.presence._onlinePeers;
+  }
+
+  get _reportedPeers(): Set<string> {
+    return this.presence._reportedPeers;
+  }
+
+  get _reconnectTimers(): Map<string, ReturnType<typeof setTimeout>> {
+    return this.presence._reconnectTimers;
+  }
+
+  get _reconnectAttempts(): Map<string, number> {
+    return this.presence._reconnectAttempts;
+  }
+
+  /** Dials the peer now unless a dial runs already; later sends join it. */
+  _tryReconnectBg(peerId: string): void {
+    this.presence._tryReconnectBg(peerId);
+  }
+
+  // ─── The outbox ───────────────────────────────────────────────────────────────────────────
+
+  get _retryTimer(): ReturnType<typeof setTimeout> | null {
+    return this.outbox._retryTimer;
+  }
+
+  _flushOutbox(peerId: string, mode?: "all" | "due"): Promise<void> {
+    return this.outbox._flushOutbox(peerId, mode);
+  }
+
+  _flushAllOutbox(): Promise<void> {
+    return this.outbox._flushAllOutbox();
+  }
+
+  _startRetryTimer(): void {
+    this.outbox._startRetryTimer();
+  }
+
+  /** The user's retry: an own message is queued afresh, an incoming attachment asks afresh. */
+  retryMessage(messageId: string): Promise<boolean> {
     return this.transfers.retryMessage(messageId);
   }
 
-  cancelTransfer(messageId: string): Promise<boolean> {
-    return this.transfers.cancelTransfer(messageId);
+  // ─── Sending ──────────────────────────────────────────────────────────────────────────────
+
+  sendMessage(to: string, text: string, replyTo?: string | null, id?: string | null): Promise<SentRecord> {
+    return this.sender.sendMessage(to, text, replyTo, id);
   }
 
-  _attachmentBytesMissing(messageId: string): Promise<void> {
-    return this.transfers._attachmentBytesMissing(messageId);
+  sendAttachment(to: string, attachment: OutgoingAttachment, id?: string | null): Promise<SentRecord> {
+    return this.sender.sendAttachment(to, attachment, id);
+  }
+
+  stageAttachment(target: { to: string } | { groupId: string }, file: StagedFile, id: string): Promise<void> {
+    return this.sender.stageAttachment(target, file, id);
+  }
+
+  sendTypingIndicator(to: string, isTyping: boolean): void {
+    this.sender.sendTypingIndicator(to, isTyping);
+  }
+
+  /** Read receipts for attachments whose bytes are not here yet are held until they are. */
+  sendReadReceipt(to: string, ids: string[]): Promise<void> {
+    return this.transfers.sendReadReceipt(to, ids);
+  }
+
+  sendCallSignal(to: string, action: string): void {
+    this.sender.sendCallSignal(to, action);
+  }
+
+  _updateContactPreview(...args: Parameters<Sender["_updateContactPreview"]>): Promise<void> {
+    return this.sender._updateContactPreview(...args);
+  }
+
+  // ─── Transfers ────────────────────────────────────────────────────────────────────────────
+
+  cancelTransfer(messageId: string): Promise<boolean> {
+    return this.transfers.cancelTransfer(messageId);
   }
 
   /** Transfers arriving now, for tests and diagnostics. */
@@ -161,6 +523,9 @@ export class ChatPeerService extends SendingLayer {
     return this.transfers.streamsTo(peerId);
   }
 
+  // ─── Groups ───────────────────────────────────────────────────────────────────────────────
+
+  /** Groups this device was removed from; the interface adds one when the user leaves it. */
   get _removedGroups(): Set<string> {
     return this.groups.removedGroups;
   }
@@ -173,18 +538,13 @@ export class ChatPeerService extends SendingLayer {
     return this.groups.sendGroupAttachment(groupId, attachment, id);
   }
 
-
-
-
-
-  _announceIdChange(formerId: string, phone: string): Promise<void> {
-    return this.groups._announceIdChange(formerId, phone);
-  }
+  // ─── Binding, calls and linking ───────────────────────────────────────────────────────────
 
   bindCall(call: MediaConnectionLike): Promise<CallBindOutcome> {
     return this.binder.bindCall(call);
   }
 
+  /** How far the peer's clock was from this device's at its last accepted hello; null before any. */
   peerClockOffset(peerId: string): number | null {
     return this.binder.peerClockOffset(peerId);
   }
@@ -199,78 +559,5 @@ export class ChatPeerService extends SendingLayer {
 
   completeDeviceLinking(code: string): Promise<LinkResult> {
     return this.linking.completeDeviceLinking(code);
-  }
-
-  /**
-   * Opens the endpoint under the normalised id, then starts the identity, the removed-group
-   * list, an outbox flush and the retry loop without waiting for them. A failure to open
-   * the endpoint reaches the caller unchanged.
-   */
-  async initialize(phone: string, name: string): Promise<boolean> {
-    const previous = this.myPhone;
-    this.stopped = false;
-    this.myPhone = normalizePeerId(phone);
-    this.myName = name;
-    // Before anything can be sent or received: bytes whose message is gone are kept no longer.
-    inBackground(this.store.sweepOrphanMedia(), "Media sweep");
-    // Loaded before the endpoint opens: messages written while offline are signed like any other.
-    const identity = this._loadDeviceIdentity().catch((error: unknown) => {
-      console.warn(`${TAG} Device identity init failed:`, error);
-    });
-    if (previous && previous !== this.myPhone) {
-      this.ownFormerIds.add(previous);
-      this.ownFormerIds.delete(this.myPhone);
-      await identity;
-      await this._readdressOutbox(previous, this.myPhone);
-      await this._announceIdChange(previous, this.myPhone);
-    }
-    const opened = await this.initializeMe(this.myPhone);
-    if (!opened) return false;
-    this.store.loadProfile().then(
-      (profile) => {
-        this.groups.loadRemoved(profile?.removedGroups ?? []);
-        for (const former of profile?.formerIds ?? []) if (former !== this.myPhone) this.ownFormerIds.add(former);
-      },
-      () => {
-        // An unreadable profile leaves the set as it was.
-      },
-    );
-    console.log(`${TAG} Initialized as`, this.myPhone, `(${name})`);
-    inBackground(this._flushAllOutbox(), "Outbox flush");
-    this._startRetryTimer();
-    inBackground(this._greetContacts(), "Greeting contacts");
-    return true;
-  }
-
-  /**
-   * After an id change the queued own envelopes still name the old id, and receivers drop them
-   * as coming from someone else: they are addressed from the new id and signed again, and their
-   * stored messages follow. A group envelope's member list names the new id too, or its receipts
-   * would wait for the sender itself. An id change that is undone takes back its own notices.
-   */
-  async _readdressOutbox(from: string, to: string): Promise<void> {
-    const entries = (await this.store.listOutbox()).filter((entry) => entry.envelope.from === from);
-    if (entries.length > 0) console.log(`${TAG} Re-addressing`, entries.length, "queued envelopes from", from, "to", to);
-    const resigned = new Map<string, Envelope>();
-    for (const entry of entries) {
-      if (entry.envelope.type === MEMBER_ID_TYPE && normalizePeerId(entry.envelope.content) === to) {
-        await this.store.removeFromOutbox(entry.envelope.id, entry.targetPhone);
-        continue;
-      }
-      let envelope = resigned.get(entry.envelope.id);
-      if (!envelope) {
-        const { deviceId: _d, signature: _s, pubKey: _p, certificate: _c, ...unsigned } = entry.envelope;
-        envelope = await this._signIfReady({ ...withMemberReplaced(unsigned, from, to), from: to });
-        resigned.set(entry.envelope.id, envelope);
-        const stored = await this.store.getMessage(envelope.id);
-        if (stored && stored.from === from) {
-          const { conversationId: _old, ...record } = stored;
-          const moved = { ...record, ...envelope, status: stored.status };
-          if (moved.groupId) await this.store.saveGroupMessage({ ...moved, groupId: moved.groupId });
-          else await this.store.saveMessage(moved);
-        }
-      }
-      await this.store.updateOutboxEntry({ ...entry, envelope });
-    }
   }
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { ChatPeerService } from "../chatPeerService";
 import { buildEnvelope, type Envelope, type MessageType } from "../../vocabulary/envelope";
-import { PubSub } from "../pubsub";
+import { PubSub } from "../transport/pubsub";
 import { FakePeerNetwork } from "../testing/fakePeerNetwork";
 import { createTestDevice, createTestPlatform, settle, until, type TestDevice } from "../testing/testDevice";
 import type { GroupData } from "../../store/records";

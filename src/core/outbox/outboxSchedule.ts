@@ -70,3 +70,8 @@ export function retried(entry: OutboxEntry, now: number): OutboxEntry {
   const { failedAt: _failed, nextAttemptAt: _next, ...rest } = entry;
   return { ...rest, attempts: 0, createdAt: new Date(now).toISOString(), lastFailure: undefined };
 }
+
+/** The peers the entries wait for, each once, in the order of their first entry. */
+export function distinctTargets(entries: { targetPhone: string }[]): string[] {
+  return [...new Set(entries.map((entry) => entry.targetPhone))];
+}

@@ -13,7 +13,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { ChatPeerService } from "../chatPeerService";
 import { MESSAGE_TYPES, type Envelope, type MessageType } from "../../vocabulary/envelope";
 import { conversationIdFor } from "../../vocabulary/peerIds";
-import { PubSub } from "../pubsub";
+import { PubSub } from "../transport/pubsub";
 import { MAX_ID_LENGTH, MAX_NAME_LENGTH, MAX_PEER_ID_LENGTH, type ReceiveLimits } from "../receiveLimits";
 import { FakePeerNetwork } from "../testing/fakePeerNetwork";
 import type { ChunkFrame } from "../wire/frameCodec";

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChatPeerService } from "../chatPeerService";
 import { buildEnvelope } from "../../vocabulary/envelope";
-import { PubSub } from "../pubsub";
+import { PubSub } from "../transport/pubsub";
 import { openChatStore, type ChatStoreHandle } from "../../store";
 import { seededRandom } from "../testing/fakePeerNetwork";
 import { createTestPlatform, elapse, recordEvents, settle, TestBench, until, type TestDevice } from "../testing/testDevice";

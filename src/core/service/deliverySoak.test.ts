@@ -118,7 +118,7 @@ describe("delivery soak", () => {
     const onDisk = async (id: Id) => {
       const name = `soak-${id}`;
       const device = createTestDevice(network, id, openChatStore(name));
-      vi.spyOn(device.service, "_loadDeviceIdentity").mockResolvedValue(undefined);
+      vi.spyOn(device.service.identity, "_loadDeviceIdentity").mockResolvedValue(undefined);
       await settle(device.service.initialize(id, id));
       storeOf.set(id, device.store);
       const disk = new FailingDisk(name);

@@ -42,7 +42,7 @@ describe("the chat service's events, start and identity", () => {
       });
       alice.service.on("peer-online", () => Promise.reject(new Error("broken async screen")));
       alice.service.on("peer-online", later);
-      const flush = vi.spyOn(alice.service, "_flushOutbox");
+      const flush = vi.spyOn(alice.service.outbox, "_flushOutbox");
 
       await settle(bob.connectToPeer("alice"));
       await elapse(1000);
@@ -60,9 +60,9 @@ describe("the chat service's events, start and identity", () => {
   it("a taken id makes initialize fail with the broker's message and starts no loop, only the identity", async () => {
     await bench.peer("alice");
     const second = bench.created("second");
-    const identity = vi.spyOn(second.service, "_loadDeviceIdentity");
-    const flushAll = vi.spyOn(second.service, "_flushAllOutbox");
-    const retry = vi.spyOn(second.service, "_startRetryTimer");
+    const identity = vi.spyOn(second.service.identity, "_loadDeviceIdentity");
+    const flushAll = vi.spyOn(second.service.outbox, "_flushAllOutbox");
+    const retry = vi.spyOn(second.service.outbox, "_startRetryTimer");
 
     await expect(settle(second.service.initialize("alice", "Alice"))).rejects.toThrow('ID "alice" is taken');
 

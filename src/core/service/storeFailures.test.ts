@@ -45,7 +45,7 @@ describe("a store write that fails", () => {
     const name = `full-disk-${id}-${count}`;
     const device = createTestDevice(bench.network, id, openChatStore(name));
     opened.push(device);
-    vi.spyOn(device.service, "_loadDeviceIdentity").mockResolvedValue(undefined);
+    vi.spyOn(device.service.identity, "_loadDeviceIdentity").mockResolvedValue(undefined);
     await settle(device.service.initialize(id, id));
     const disk = new FailingDisk(name);
     disks.push(disk);

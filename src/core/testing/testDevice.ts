@@ -5,11 +5,11 @@
  */
 import { vi, type Mock } from "vitest";
 import { ChatPeerService } from "../chatPeerService";
-import type { FrameBudget } from "../frameBudget";
+import type { FrameBudget } from "../transport/frameBudget";
 import type { ReceiveLimits } from "../receiveLimits";
 import { buildEnvelope, type Envelope } from "../../vocabulary/envelope";
-import { PeerConnection, type DialOptions, type PeerConnectionOptions } from "../peerConnection";
-import { PubSub } from "../pubsub";
+import { PeerConnection, type DialOptions, type PeerConnectionOptions } from "../transport/peerConnection";
+import { PubSub } from "../transport/pubsub";
 import { openChatStore, type ChatStore, type ChatStoreHandle } from "../../store";
 import type { ServiceEventMap, ServiceEventName } from "../service/serviceEvents";
 import type { ServicePlatform } from "../service/servicePlatform";
@@ -187,7 +187,7 @@ export class TestBench {
     const signing = options.signing ?? true;
     // Key generation and signing run on real crypto, outside the fake clock; without them every
     // step of a test happens at a fixed fake time.
-    if (!signing) vi.spyOn(device.service, "_loadDeviceIdentity").mockResolvedValue(undefined);
+    if (!signing) vi.spyOn(device.service.identity, "_loadDeviceIdentity").mockResolvedValue(undefined);
     await settle(device.service.initialize(id, options.name ?? id));
     if (signing) await settle(device.service.ensureDeviceIdentity());
     return device;
@@ -210,7 +210,7 @@ export class TestBench {
     const device = createTestDevice(this.network, `${id}-again`, old.handle, undefined, undefined, options.clockOffsetMs ?? old.clockOffsetMs);
     this.devices.push(device);
     const signing = options.signing ?? true;
-    if (!signing) vi.spyOn(device.service, "_loadDeviceIdentity").mockResolvedValue(undefined);
+    if (!signing) vi.spyOn(device.service.identity, "_loadDeviceIdentity").mockResolvedValue(undefined);
     const started = device.service.initialize(id, options.name ?? id);
     if (options.wait === false) {
       started.catch(() => {});
@@ -239,10 +239,8 @@ export class TestBench {
 function stopTimersOf(service: ChatPeerService): void {
   service.transport.connections.clear();
   service.transport.peer = null;
-  if (service._retryTimer !== null) clearTimeout(service._retryTimer);
-  service._retryTimer = null;
-  for (const timer of service._reconnectTimers.values()) clearTimeout(timer);
-  service._reconnectTimers.clear();
+  service.outbox.stopLoop();
+  service.presence.stopReconnects();
   service.ps.clear();
 }
 

@@ -24,7 +24,7 @@ async function stored(device: TestDevice, id: string): Promise<string | undefine
 /** Every transfer progress the device announces, in order. */
 function progressOf(device: TestDevice): TransferProgressDetail[] {
   const seen: TransferProgressDetail[] = [];
-  const events = (device.service as unknown as { events: EventTarget }).events;
+  const events = device.service.transport.events;
   events.addEventListener(TRANSFER_PROGRESS_EVENT, (event) => seen.push((event as CustomEvent<TransferProgressDetail>).detail));
   return seen;
 }
@@ -53,19 +53,17 @@ function afterChunks(device: TestDevice, count: number, act: () => void, holdBac
 }
 
 /** A peer that sends hand-made frames and chunks, and records what it is sent. */
-class HandPeer extends RecordingPeer {
-  constructor(network: FakePeerNetwork, label: string) {
-    super(network, label);
-  }
-
-  sendChunk(to: string, messageId: string, index: number, total: number, bytes: Uint8Array): Promise<boolean> {
-    return this.transport._sendChunks(to, [attachmentChunkMessage(messageId, index, total, bytes)!]);
-  }
-
-  sendJunk(to: string, count: number): Promise<boolean> {
-    return this.transport._sendChunks(to, Array.from({ length: count }, (_, i) => attachmentChunkMessage(`junk-${i}`, 0, 1, new Uint8Array(1))!));
-  }
+function handPeer(network: FakePeerNetwork, label: string) {
+  const peer = new RecordingPeer(network, label);
+  return Object.assign(peer, {
+    sendChunk: (to: string, messageId: string, index: number, total: number, bytes: Uint8Array): Promise<boolean> =>
+      peer.transport._sendChunks(to, [attachmentChunkMessage(messageId, index, total, bytes)!]),
+    sendJunk: (to: string, count: number): Promise<boolean> =>
+      peer.transport._sendChunks(to, Array.from({ length: count }, (_, i) => attachmentChunkMessage(`junk-${i}`, 0, 1, new Uint8Array(1))!)),
+  });
 }
+
+type HandPeer = ReturnType<typeof handPeer>;
 
 describe("attachment transfers", () => {
   let bench: TestBench;
@@ -334,8 +332,8 @@ describe("attachment transfers", () => {
   describe("hostile chunks", () => {
     async function offered(): Promise<{ bob: TestDevice; mallory: HandPeer; carol: HandPeer; envelope: Envelope }> {
       const bob = await bench.device("bob", { signing: false, frameBudget: { maxFramesPerWindow: 100 } });
-      const mallory = new HandPeer(bench.network, "mallory");
-      const carol = new HandPeer(bench.network, "carol");
+      const mallory = handPeer(bench.network, "mallory");
+      const carol = handPeer(bench.network, "carol");
       await settle(mallory.initializeMe("mallory"));
       await settle(carol.initializeMe("carol"));
       await settle(mallory.connectToPeer("bob"));

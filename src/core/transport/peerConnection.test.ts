@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CONNECTION_STATUS_KEY, DATA_STATUS_KEY, DISCONNECT_REASON_KEY, DataStatus } from "./connectionStatus";
+import { CONNECTION_STATUS_KEY, DATA_STATUS_KEY, DISCONNECT_REASON_KEY, DataStatus } from "../connectionStatus";
 import { PeerConnection, type PeerConnectionOptions, type TransportListener } from "./peerConnection";
-import type { PeerFactory } from "./peerLibrary";
-import { FakePeerNetwork, type FakeDataConnection, type FakePeerNetworkOptions } from "./testing/fakePeerNetwork";
-import { encodeTextFrame, type ChunkFrame } from "./wire/frameCodec";
-import { attachmentChunkMessage } from "./wire/wireFrames";
+import type { PeerFactory } from "../peerLibrary";
+import { FakePeerNetwork, type FakeDataConnection, type FakePeerNetworkOptions } from "../testing/fakePeerNetwork";
+import { encodeTextFrame, type ChunkFrame } from "../wire/frameCodec";
+import { attachmentChunkMessage } from "../wire/wireFrames";
 
 /** What a probe keeps of what reached its transport's listener and of what the transport announced. */
 interface ProbeRecord {

@@ -3,7 +3,7 @@ import type { Envelope } from "../../vocabulary/envelope";
 import type { FakePeerNetwork } from "../testing/fakePeerNetwork";
 import { elapse, queueText, recordEvents, settle, TestBench, type RecordingPeer, type TestDevice } from "../testing/testDevice";
 import type { ChatPeerService } from "../chatPeerService";
-import { receiptBatches } from "./sendingLayer";
+import { receiptBatches } from "./sender";
 
 /** The envelope as handed over: the stored record without its local status. */
 function handedOver(record: Envelope): Envelope {
@@ -60,7 +60,7 @@ describe("sending and the outbox", () => {
     const spies = {
       sendToClient: vi.spyOn(alice.service.transport, "sendToClient"),
       recordOutgoing: vi.spyOn(alice.store, "recordOutgoing"),
-      _tryReconnectBg: vi.spyOn(alice.service, "_tryReconnectBg"),
+      _tryReconnectBg: vi.spyOn(alice.service.presence, "_tryReconnectBg"),
       "message-sent": sent,
     };
 
@@ -109,7 +109,7 @@ describe("sending and the outbox", () => {
   });
 
   it("a text sent while not connected waits in the outbox, is dialled for at once and handed over once as the connection opens", async () => {
-    const dial = vi.spyOn(alice.service, "connectToPeer");
+    const dial = vi.spyOn(alice.service.transport, "connectToPeer");
     const record = await settle(alice.service.sendMessage("bob", "hello"));
     await elapse(50);
     expect(dial).toHaveBeenCalledWith("bob");
@@ -265,7 +265,7 @@ describe("sending and the outbox", () => {
   ])("_flushAllOutbox with an open connection to the target when $cut", async ({ apply, flushed }) => {
     await settle(alice.service.connectToPeer("bob"));
     await queueText(alice, "m1", "bob");
-    const flush = vi.spyOn(alice.service, "_flushOutbox");
+    const flush = vi.spyOn(alice.service.outbox, "_flushOutbox");
 
     apply();
     await settle(alice.service._flushAllOutbox());

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Envelope } from "../../vocabulary/envelope";
 import type { MessageRecord } from "../../store/records";
 import { elapse, queueText, recordEvents, settle, TestBench, type RecordingPeer, type TestDevice } from "../testing/testDevice";
-import { OUTBOX_MAX_AGE_MS, OUTBOX_MAX_ATTEMPTS } from "../outbox/outboxSchedule";
+import { OUTBOX_MAX_AGE_MS, OUTBOX_MAX_ATTEMPTS } from "./outboxSchedule";
 
 /** Hand-overs of one message to a peer that never acknowledges: after 5, 10, 20 … s. */
 const BACKOFF_GAPS_MS = [5000, 10000, 20000, 40000, 80000, 160000];

@@ -35,8 +35,8 @@ function matching(lines: Stamped<string>[], pattern: RegExp): { at: number; grou
 /** When `_flushOutbox` was called, and for whom. */
 function recordFlushes(device: TestDevice): Stamped<string>[] {
   const flushes: Stamped<string>[] = [];
-  const flush = device.service._flushOutbox.bind(device.service);
-  vi.spyOn(device.service, "_flushOutbox").mockImplementation((peerId) => {
+  const flush = device.service.outbox._flushOutbox.bind(device.service.outbox);
+  vi.spyOn(device.service.outbox, "_flushOutbox").mockImplementation((peerId) => {
     flushes.push({ at: Date.now(), value: peerId });
     return flush(peerId);
   });
@@ -206,9 +206,9 @@ describe("presence and the reconnect loop", () => {
     await queueText(alice, "m2", "dave");
     await queueText(alice, "m3", "bob");
     const offline = recordEvents(alice, "peer-offline");
-    const dials = vi.spyOn(alice.service, "_tryReconnectBg");
-    const flushAll = vi.spyOn(alice.service, "_flushAllOutbox");
-    const resume = vi.spyOn(alice.service, "_handleResume");
+    const dials = vi.spyOn(alice.service.presence, "_tryReconnectBg");
+    const flushAll = vi.spyOn(alice.service.outbox, "_flushAllOutbox");
+    const resume = vi.spyOn(alice.service.presence, "_handleResume");
 
     alice.platform.resume();
     await settle(resume.mock.results[0]?.value as Promise<void>);

@@ -6,8 +6,8 @@
  * were lost on the way would otherwise make its sender wait out a retry. A peer whose hello has not
  * come within the time-out is refused, and what it sent goes with it.
  */
-import { HELLO_TIMEOUT_MS, isHelloFrame, type HelloVerdict } from "./connectionBinding";
-import { decodeFrame } from "./wire/frameCodec";
+import { HELLO_TIMEOUT_MS, isHelloFrame, type HelloVerdict } from "../connectionBinding";
+import { decodeFrame } from "../wire/frameCodec";
 
 const TAG = "[PeerConnection]";
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CONNECTION_HELLO_TYPE, type HelloVerdict } from "./connectionBinding";
+import { CONNECTION_HELLO_TYPE, type HelloVerdict } from "../connectionBinding";
 import { ConnectionGate } from "./connectionGate";
-import { encodeTextFrame } from "./wire/frameCodec";
+import { encodeTextFrame } from "../wire/frameCodec";
 
 const hello = encodeTextFrame({ type: CONNECTION_HELLO_TYPE, from: "bob" });
 const text = (n: number) => encodeTextFrame({ type: "text", n });
