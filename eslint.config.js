@@ -28,6 +28,63 @@ const belowCoreRule = {
   ],
 };
 
+// Import paths kept for the interface and the calls only; the core imports the real modules.
+const appPaths = [
+  { regex: "(^|/)(sendingLayer|groupLayer|bindingLayer)$", message: "An import path kept for the interface; import the module it names." },
+  { regex: "^\\.\\.?/peerConnection$", message: "An import path kept for the calls; import transport/peerConnection." },
+];
+const appPathsRule = { "@typescript-eslint/no-restricted-imports": ["error", { patterns: appPaths }] };
+
+// The messaging core is a service and the collaborators it wires (src/core/<folder>/). Each is
+// handed its neighbours as interfaces: it may name another's types, never construct or call into
+// another's class module, and never reach the service that wires them.
+const collaborators = ["binding", "groups", "linking", "outbox", "presence", "receiving", "sending", "transfers", "trust"];
+const classModules = [
+  "binding/connectionBinder",
+  "groups/groups",
+  "linking/linking",
+  "outbox/outbox",
+  "presence/presence",
+  "receiving/receiver",
+  "sending/sender",
+  "transfers/transfers",
+  "trust/trust",
+  "transport/peerConnection",
+];
+const collaboratorRule = {
+  "@typescript-eslint/no-restricted-imports": [
+    "error",
+    {
+      patterns: [
+        {
+          regex: `(^|/)(${classModules.join("|")})$`,
+          allowTypeImports: true,
+          message: "A collaborator sees another only through its interfaces (a type import); the service wires them.",
+        },
+        { regex: "(^|/)chatPeerService$", message: "Collaborators are handed what they use; they never reach the service." },
+        ...appPaths,
+      ],
+    },
+  ],
+};
+
+// The transport moves frames between endpoints and knows nothing of chats: no store, no identity,
+// no envelope vocabulary, none of the service or its collaborators.
+const transportRule = {
+  "@typescript-eslint/no-restricted-imports": [
+    "error",
+    {
+      patterns: [
+        {
+          regex: `(^|/)(store|identity|vocabulary|service|${collaborators.join("|")})(/|$)`,
+          message: "The transport carries no chat concern.",
+        },
+        { regex: "(^|/)chatPeerService$", message: "The transport carries no chat concern." },
+      ],
+    },
+  ],
+};
+
 export default tseslint.config(
   { ignores: ["dist/", "node_modules/", "test-results/", "playwright-report/"] },
   js.configs.recommended,
@@ -49,6 +106,22 @@ export default tseslint.config(
   {
     files: ["src/core/**"],
     rules: headlessRule,
+  },
+  {
+    files: ["src/core/**/*.ts"],
+    ignores: ["src/core/transport/**", "src/core/service/**", "src/core/peerConnection.ts", ...collaborators.map((folder) => `src/core/${folder}/**`)],
+    rules: appPathsRule,
+  },
+  {
+    // The service's kit (events, identity, shared helpers) is handed to collaborators; it calls none of them.
+    files: [...collaborators, "service"].map((folder) => `src/core/${folder}/**/*.ts`),
+    ignores: ["**/*.test.ts", "src/core/service/*Layer.ts"],
+    rules: collaboratorRule,
+  },
+  {
+    files: ["src/core/transport/**/*.ts"],
+    ignores: ["**/*.test.ts"],
+    rules: transportRule,
   },
   {
     files: ["src/store/**", "src/identity/**"],
