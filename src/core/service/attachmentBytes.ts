@@ -2,7 +2,9 @@
  * What every attachment's envelope says of its bytes: name, type, size, their SHA-256 and the
  * chunk size they travel in. The bytes themselves follow in chunk frames and live in the media
  * collection, never in the message record. Records stored before this kept the whole file as a
- * data URL in their content; those are still read as they are.
+ * data URL in their content; those are still read as they are. Sending, groups, transfers and the
+ * receiver share these helpers: the bytes kept as a file is picked, its labels, and whether an
+ * envelope or a queued entry carries bytes still to come.
  */
 import { fromBase64 } from "../../identity/base64";
 import type { AttachmentContent, Envelope } from "../../vocabulary/envelope";
