@@ -2,6 +2,7 @@ import { memo, useCallback, useId } from "react";
 import { removeCallEntriesFor } from "../../calls/callLog";
 import type { ContactRecord } from "../../store/records";
 import { useChatFields } from "../ChatProvider";
+import { useConfirmation } from "../dialogs/ConfirmDialog";
 import { translate, useLanguage } from "../i18n";
 import { ContactStatusTick } from "./ContactStatusTick";
 import { formatListTime } from "./formatListTime";
@@ -73,19 +74,26 @@ export function ContactListView({
   removeContact,
 }: ContactListViewProps) {
   useLanguage();
+  const confirmation = useConfirmation();
+  const { ask } = confirmation;
   const deleteContact = useCallback(
-    (contact: ContactRecord) => {
-      if (!window.confirm(translate("deleteContact", contact.displayName || contact.phone))) return;
-      removeCallEntriesFor(contact.phone);
-      Promise.resolve(removeContact(contact.phone)).catch((error: unknown) => {
-        console.warn("[Tulvo] Deleting a contact failed:", error);
-        window.alert(translate("errorGeneric"));
-      });
-    },
-    [removeContact],
+    (contact: ContactRecord) =>
+      ask({
+        question: translate("deleteContact", contact.displayName || contact.phone),
+        confirmLabel: translate("deleteContactTitle"),
+        onConfirm: () => {
+          removeCallEntriesFor(contact.phone);
+          Promise.resolve(removeContact(contact.phone)).catch((error: unknown) => {
+            console.warn("[Tulvo] Deleting a contact failed:", error);
+            window.alert(translate("errorGeneric"));
+          });
+        },
+      }),
+    [ask, removeContact],
   );
 
   return (
+    <>
     <ListFrame
       emptyIcon="fa-comments"
       emptyTitle={translate("noContacts")}
@@ -110,6 +118,8 @@ export function ContactListView({
         />
       ))}
     </ListFrame>
+    {confirmation.dialog}
+    </>
   );
 }
 

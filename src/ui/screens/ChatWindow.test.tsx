@@ -98,11 +98,10 @@ describe("ChatWindow, contact mode", () => {
   });
 
   it.each([
-    ["clearing the chat", false, "Clear chat", "clearChat"],
-    ["clearing the group chat", true, "Clear chat", "clearGroupChat"],
-    ["leaving the group", true, "Leave group", "leaveGroup"],
-  ] as const)("tells the user when %s fails", async (_case, isGroup, button, action) => {
-    vi.spyOn(globalThis, "confirm").mockReturnValue(true);
+    ["clearing the chat", false, "Clear chat", "Delete all messages in this conversation?", "clearChat"],
+    ["clearing the group chat", true, "Clear chat", "Delete all messages in this conversation?", "clearGroupChat"],
+    ["leaving the group", true, "Leave group", "Leave this group?", "leaveGroup"],
+  ] as const)("asks first, and tells the user when %s fails", async (_case, isGroup, button, question, action) => {
     const chat = chatState({
       activeContact: isGroup ? null : bob,
       activeGroup: isGroup ? team : null,
@@ -110,6 +109,10 @@ describe("ChatWindow, contact mode", () => {
     });
     renderWindow(chat, memoryStore(), isGroup);
     fireEvent.click(screen.getByRole("button", { name: button }));
+    const asked = screen.getByRole("dialog", { name: question });
+    expect(chat[action]).not.toHaveBeenCalled();
+    fireEvent.click(within(asked).getByRole("button", { name: button }));
+    expect(chat[action]).toHaveBeenCalledOnce();
     expect((await screen.findByRole("alert")).textContent).toBe("Something went wrong");
   });
 

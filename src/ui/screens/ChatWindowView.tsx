@@ -7,6 +7,7 @@ import { conversationIdFor } from "../../core/envelope";
 import type { ChatStore } from "../../store/chatStoreTypes";
 import type { CaptureMedia } from "../capture/captureMedia";
 import type { ChatState } from "../ChatProvider";
+import { useConfirmation } from "../dialogs/ConfirmDialog";
 import { translate, useLanguage } from "../i18n";
 import { withCallEntries } from "../messages/callEntryMessages";
 import type { VideoMediaStore } from "../messages/usePlayableVideo";
@@ -164,11 +165,16 @@ function ContactChat({ contact, chat, calls, store, onBack, media }: ModeProps &
   const windowRef = useRef<HTMLDivElement | null>(null);
   useComposerFocusOnOpen(windowRef);
 
-  const clear = () => {
-    if (!globalThis.confirm(translate("deleteChat"))) return;
-    removeCallEntriesFor(contact.phone);
-    action.run("Clear chat", chat.clearChat);
-  };
+  const confirmation = useConfirmation();
+  const clear = () =>
+    confirmation.ask({
+      question: translate("deleteChat"),
+      confirmLabel: translate("clearChat"),
+      onConfirm: () => {
+        removeCallEntriesFor(contact.phone);
+        action.run("Clear chat", chat.clearChat);
+      },
+    });
 
   return (
     <div className="chat-window" ref={windowRef}>
@@ -195,6 +201,7 @@ function ContactChat({ contact, chat, calls, store, onBack, media }: ModeProps &
       )}
       <ArrivalAnnouncer messages={chat.messages} ownPhone={chat.myProfile?.phone} senderOf={senderOf} />
       <Composer controls={controls} files={files} actionFailed={action.failed} media={media} />
+      {confirmation.dialog}
     </div>
   );
 }
@@ -218,15 +225,25 @@ function GroupChat({ group, chat, store, onBack, media }: ModeProps & { group: C
   const windowRef = useRef<HTMLDivElement | null>(null);
   useComposerFocusOnOpen(windowRef);
 
-  const clear = () => {
-    if (globalThis.confirm(translate("clearChat"))) action.run("Clear group chat", chat.clearGroupChat);
-  };
-  const leave = () => {
-    if (globalThis.confirm("Leave this group?")) action.run("Leave group", () => chat.leaveGroup(group.groupId));
-  };
-  const remove = (phone: string, name: string) => {
-    if (globalThis.confirm(`Remove ${name}?`)) action.run("Remove member", () => chat.removeGroupMember(phone));
-  };
+  const confirmation = useConfirmation();
+  const clear = () =>
+    confirmation.ask({
+      question: translate("deleteChat"),
+      confirmLabel: translate("clearChat"),
+      onConfirm: () => action.run("Clear group chat", chat.clearGroupChat),
+    });
+  const leave = () =>
+    confirmation.ask({
+      question: "Leave this group?",
+      confirmLabel: "Leave group",
+      onConfirm: () => action.run("Leave group", () => chat.leaveGroup(group.groupId)),
+    });
+  const remove = (phone: string, name: string) =>
+    confirmation.ask({
+      question: `Remove ${name}?`,
+      confirmLabel: "Remove member",
+      onConfirm: () => action.run("Remove member", () => chat.removeGroupMember(phone)),
+    });
   const add = async () => {
     try {
       await chat.addGroupMember(chosen);
@@ -274,6 +291,7 @@ function GroupChat({ group, chat, store, onBack, media }: ModeProps & { group: C
       />
       <ArrivalAnnouncer messages={chat.groupMessages} ownPhone={chat.myProfile?.phone} senderOf={senderOf} />
       <Composer controls={controls} files={files} actionFailed={action.failed} media={media} />
+      {confirmation.dialog}
     </div>
   );
 }
