@@ -596,6 +596,12 @@ export const translationTable = {
     af: (name: string) => `Gesprek met ${name}`,
     fr: (name: string) => `Conversation avec ${name}`,
   },
+  // Names screen readers give to buttons and lists that show only an icon or a fixed label.
+  back: { en: "Back", af: "Terug", fr: "Retour" },
+  send: { en: "Send", af: "Stuur", fr: "Envoyer" },
+  playVoiceNote: { en: "Play voice note", af: "Speel stemboodskap", fr: "Écouter le message vocal" },
+  pauseVoiceNote: { en: "Pause voice note", af: "Onderbreek stemboodskap", fr: "Mettre le message vocal en pause" },
+  groupsLabel: { en: "Groups", af: "Groepe", fr: "Groupes" },
 } satisfies Record<string, TranslationEntry>;
 
 export type TranslationKey = keyof typeof translationTable;

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from "react";
+import { translate, useLanguage } from "../i18n";
 import { formatDuration } from "./formatters";
 
 export interface VoiceNotePlayerProps {
@@ -13,6 +14,7 @@ export function VoiceNotePlayer({ src }: VoiceNotePlayerProps) {
 }
 
 function VoiceNoteControl({ src }: VoiceNotePlayerProps) {
+  useLanguage();
   const audioRef = useRef<HTMLAudioElement>(null);
   const [playing, setPlaying] = useState(false);
   const [duration, setDuration] = useState(0);
@@ -67,7 +69,7 @@ function VoiceNoteControl({ src }: VoiceNotePlayerProps) {
     <button
       type="button"
       className="voice-note"
-      aria-label={playing ? "Pause voice note" : "Play voice note"}
+      aria-label={translate(playing ? "pauseVoiceNote" : "playVoiceNote")}
       onClick={toggle}
       onContextMenu={(event) => event.preventDefault()}
     >

@@ -149,7 +149,7 @@ function ChatPageContent() {
         className={sidebarVisible ? "chat-page-body shows-sidebar" : "chat-page-body shows-chat"}
         data-pane={sidebarVisible ? "sidebar" : "chat"}
       >
-        <nav className="chat-page-sidebar" aria-label={tab === "contacts" ? translate("contacts") : "Groups"}>
+        <nav className="chat-page-sidebar" aria-label={tab === "contacts" ? translate("contacts") : translate("groupsLabel")}>
           <div className="chat-page-tabs" role="tablist">
             {tabs.map((entry) => (
               <button

@@ -5,7 +5,7 @@ import type { ChatContact, ChatGroup } from "./chatTypes";
 
 function BackButton({ onBack }: { onBack: () => void }) {
   return (
-    <button type="button" className="button icon-button chat-header-button" aria-label="Back" onClick={onBack}>
+    <button type="button" className="button icon-button chat-header-button" aria-label={translate("back")} title={translate("back")} onClick={onBack}>
       <ChatIcon name="fa-arrow-left" />
     </button>
   );

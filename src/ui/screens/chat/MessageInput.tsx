@@ -152,7 +152,8 @@ export function MessageInput({
         <button
           type="button"
           className={`button composer-button composer-round ${blank ? "is-light" : "is-link"}`}
-          aria-label="Send"
+          aria-label={translate("send")}
+          title={translate("send")}
           disabled={blank || composing}
           onClick={onSend}
         >
