@@ -602,6 +602,17 @@ export const translationTable = {
   playVoiceNote: { en: "Play voice note", af: "Speel stemboodskap", fr: "Écouter le message vocal" },
   pauseVoiceNote: { en: "Pause voice note", af: "Onderbreek stemboodskap", fr: "Mettre le message vocal en pause" },
   groupsLabel: { en: "Groups", af: "Groepe", fr: "Groupes" },
+  // The page is not a secure context: nothing starts.
+  insecureContext: {
+    en: "Tulvo needs a secure connection: open it over https, or on this computer at localhost",
+    af: "Tulvo het 'n veilige verbinding nodig: maak dit oop oor https, of op hierdie rekenaar by localhost",
+    fr: "Tulvo a besoin d'une connexion sécurisée\u00a0: ouvrez-le en https, ou sur cet ordinateur à l'adresse localhost",
+  },
+  insecureContextWhy: {
+    en: "Over plain http from a network address the browser withholds the encryption Tulvo signs every message with, so nothing could be sent safely.",
+    af: "Oor gewone http vanaf 'n netwerkadres hou die blaaier die enkripsie terug waarmee Tulvo elke boodskap onderteken, so niks kan veilig gestuur word nie.",
+    fr: "En http simple depuis une adresse réseau, le navigateur refuse le chiffrement avec lequel Tulvo signe chaque message\u00a0: rien ne pourrait être envoyé en sécurité.",
+  },
 } satisfies Record<string, TranslationEntry>;
 
 export type TranslationKey = keyof typeof translationTable;
