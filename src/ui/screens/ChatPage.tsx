@@ -16,6 +16,7 @@ import { unreadSum } from "../lists/unreadLabel";
 import { ChatPageSidebarFoot } from "./ChatPageSidebarFoot";
 import { ChatPageStatusBar } from "./ChatPageStatusBar";
 import { useVerifiedPhones } from "./ChatPageVerified";
+import { useReopenedConversation, type ConversationKey } from "./openConversation";
 import { ChatWindow } from "./ChatWindow";
 import { WelcomePane } from "./WelcomePane";
 import "./ChatPage.css";
@@ -87,7 +88,11 @@ function ChatPageContent() {
   // A conversation that opens by itself (a group just created) is shown like a selected one; one
   // that closes by itself (a group left, a contact deleted) gives the sidebar back, or a narrow
   // screen would be left on the welcome pane with no way back to the lists.
-  const conversation = activeContact ? `contact:${activeContact.phone}` : activeGroup ? `group:${activeGroup.groupId}` : null;
+  const conversation: ConversationKey | null = activeContact
+    ? `contact:${activeContact.phone}`
+    : activeGroup
+      ? `group:${activeGroup.groupId}`
+      : null;
   const shownConversation = useRef(conversation);
   useEffect(() => {
     if (conversation !== null && conversation !== shownConversation.current) setSidebarVisible(false);
@@ -110,6 +115,15 @@ function ChatPageContent() {
     },
     [selectGroup],
   );
+  // A reload opens the conversation that was open, a group with its tab.
+  const reopenGroup = useCallback(
+    (group: GroupRecord) => {
+      setTab("groups");
+      onSelectGroup(group);
+    },
+    [onSelectGroup],
+  );
+  useReopenedConversation({ open: conversation, contacts, groups, onSelectContact, onSelectGroup: reopenGroup });
   const openAddContact = useCallback(() => setAddContactOpen(true), []);
   const openCreateGroup = useCallback(() => setCreateGroupOpen(true), []);
 
