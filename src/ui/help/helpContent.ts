@@ -233,9 +233,9 @@ export const helpContent = {
         fr: "La première clé présentée par l'appareil d'un contact est épinglée (confiance à la première utilisation). Si une clé différente ou inconnue apparaît plus tard, une alerte d'identité s'affiche.",
       },
       {
-        en: "Safety numbers are computed from the keys of both sides. Comparing the 6-digit PIN over a call proves that nobody sits in the middle.",
-        af: "Veiligheidsnommers word uit die sleutels van albei kante bereken. As julle die 6-syfer-PIN oor 'n oproep vergelyk, bewys dit dat niemand tussenin sit nie.",
-        fr: "Les numéros de sécurité sont calculés à partir des clés des deux côtés. Comparer le code PIN à 6\u00a0chiffres lors d'un appel prouve que personne ne s'est glissé entre vous.",
+        en: "A safety number is computed from the keys of both sides, so both phones show the same one. Seeing that the two match proves that nobody sits in the middle.",
+        af: "'n Veiligheidsnommer word uit die sleutels van albei kante bereken, so albei fone wys dieselfde een. As julle sien dat die twee ooreenstem, bewys dit dat niemand tussenin sit nie.",
+        fr: "Un numéro de sécurité est calculé à partir des clés des deux côtés\u00a0: les deux téléphones affichent donc le même. Constater qu'ils correspondent prouve que personne ne s'est glissé entre vous.",
       },
       {
         en: "A new device you link to your ID is cross-signed by your existing device, so contacts who already trust you trust it straight away.",
@@ -261,9 +261,9 @@ export const helpContent = {
       },
       gap,
       {
-        en: "To verify, call your contact and tap the shield next to their name. Read your 6-digit PIN aloud and type in the PIN they read to you; if the two match, the contact is marked as verified.",
-        af: "Om te verifieer, bel jou kontak en tik op die skild langs hulle naam. Lees jou 6-syfer-PIN hardop voor en tik die PIN in wat hulle vir jou voorlees; as die twee ooreenstem, word die kontak as geverifieer gemerk.",
-        fr: "Pour vérifier, appelez votre contact et appuyez sur le bouclier à côté de son nom. Lisez à voix haute votre code PIN à 6\u00a0chiffres et saisissez celui qu'il vous lit\u00a0; si les deux correspondent, le contact est marqué comme vérifié.",
+        en: "To verify, both of you tap the shield next to each other's name. Compare the two safety numbers, reading them aloud on a call or side by side when you meet, and tap They match only if every digit is the same; the contact is then marked as verified.",
+        af: "Om te verifieer, tik julle albei op die skild langs mekaar se naam. Vergelyk die twee veiligheidsnommers deur hulle oor 'n oproep hardop voor te lees of langs mekaar te hou wanneer julle ontmoet, en tik Hulle stem ooreen net as elke syfer dieselfde is; die kontak word dan as geverifieer gemerk.",
+        fr: "Pour vérifier, appuyez chacun sur le bouclier à côté du nom de l'autre. Comparez les deux numéros de sécurité, en les lisant à voix haute lors d'un appel ou côte à côte quand vous vous voyez, et appuyez sur Ils correspondent seulement si chaque chiffre est identique\u00a0; le contact est alors marqué comme vérifié.",
       },
       trustedShield,
       verifiedShield,

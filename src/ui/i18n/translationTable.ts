@@ -613,6 +613,31 @@ export const translationTable = {
     af: "Oor gewone http vanaf 'n netwerkadres hou die blaaier die enkripsie terug waarmee Tulvo elke boodskap onderteken, so niks kan veilig gestuur word nie.",
     fr: "En http simple depuis une adresse réseau, le navigateur refuse le chiffrement avec lequel Tulvo signe chaque message\u00a0: rien ne pourrait être envoyé en sécurité.",
   },
+  // A blocked contact, as the list, the chat window and the confirmation show it.
+  blockedMark: { en: "Blocked", af: "Geblokkeer", fr: "Bloqué" },
+  blockedComposer: {
+    en: (name: string) => `You blocked ${name}. Unblock to send messages.`,
+    af: (name: string) => `Jy het ${name} geblokkeer. Deblokkeer om boodskappe te stuur.`,
+    fr: (name: string) => `Vous avez bloqué ${name}. Débloquez ce contact pour envoyer des messages.`,
+  },
+  blockConfirm: {
+    en: (name: string) => `Block ${name}?`,
+    af: (name: string) => `Blokkeer ${name}?`,
+    fr: (name: string) => `Bloquer ${name}\u00a0?`,
+  },
+  // Verification by comparing the safety number both sides show.
+  verifyCompare: {
+    en: (name: string) => `Compare this number with ${name}'s: read it aloud or meet in person`,
+    af: (name: string) => `Vergelyk hierdie nommer met dié van ${name}: lees dit hardop voor of ontmoet mekaar persoonlik`,
+    fr: (name: string) => `Comparez ce numéro avec celui de ${name}\u00a0: lisez-le à voix haute ou rencontrez-vous en personne`,
+  },
+  safetyNumberLabel: { en: "Safety number", af: "Veiligheidsnommer", fr: "Numéro de sécurité" },
+  verifyTheyMatch: { en: "They match", af: "Hulle stem ooreen", fr: "Ils correspondent" },
+  verifyDifferHint: {
+    en: "If even one digit differs, someone may be between you: do not mark them as matching.",
+    af: "As selfs een syfer verskil, kan iemand tussen julle wees: moenie hulle as ooreenstemmend merk nie.",
+    fr: "Si un seul chiffre diffère, quelqu'un se trouve peut-être entre vous\u00a0: ne les marquez pas comme correspondants.",
+  },
 } satisfies Record<string, TranslationEntry>;
 
 export type TranslationKey = keyof typeof translationTable;

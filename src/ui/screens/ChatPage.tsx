@@ -15,7 +15,8 @@ import { GroupList } from "../lists/GroupList";
 import { unreadSum } from "../lists/unreadLabel";
 import { ChatPageSidebarFoot } from "./ChatPageSidebarFoot";
 import { ChatPageStatusBar } from "./ChatPageStatusBar";
-import { useVerifiedPhones } from "./ChatPageVerified";
+import { unblockAllDevices } from "../dialogs/contactTrust";
+import { useTrustMarks } from "./ChatPageVerified";
 import { useReopenedConversation, type ConversationKey } from "./openConversation";
 import { ChatWindow } from "./ChatWindow";
 import { WelcomePane } from "./WelcomePane";
@@ -83,7 +84,7 @@ function ChatPageContent() {
   const [helpOpen, setHelpOpen] = useState(false);
   const [verifying, setVerifying] = useState<ContactRecord | null>(null);
   const [tab, setTab] = useState<SidebarTab>("contacts");
-  const [verifiedPhones, refreshVerified] = useVerifiedPhones(chatService.store, contacts);
+  const [trustMarks, refreshMarks] = useTrustMarks(chatService.store, contacts);
 
   // A conversation that opens by itself (a group just created) is shown like a selected one; one
   // that closes by itself (a group left, a contact deleted) gives the sidebar back, or a narrow
@@ -135,7 +136,13 @@ function ChatPageContent() {
     const { phone } = verifying;
     setVerifying(null);
     dismissAlertsForContact(phone);
-    refreshVerified(phone).catch(failedTo("Reading verified keys", false));
+    refreshMarks(phone).catch(failedTo("Reading verified keys", false));
+  };
+
+  const unblock = (phone: string) => {
+    unblockAllDevices(chatService.store, phone)
+      .then(() => refreshMarks(phone))
+      .catch(failedTo("Unblocking the contact"));
   };
 
   const backToSidebar = (deselect: () => void) => () => {
@@ -192,7 +199,8 @@ function ChatPageContent() {
               <ContactList
                 contacts={contacts}
                 activeContact={activeContact}
-                verifiedPhones={verifiedPhones}
+                verifiedPhones={trustMarks.verified}
+                blockedPhones={trustMarks.blocked}
                 onSelectContact={onSelectContact}
                 onShowSafety={setVerifying}
                 onNewChat={openAddContact}
@@ -205,7 +213,12 @@ function ChatPageContent() {
         </nav>
         <section className="chat-page-area" aria-label={activeContact?.displayName || activeContact?.phone || activeGroup?.name || translate("appName")}>
           {activeContact ? (
-            <ChatWindow key={`contact:${activeContact.phone}`} onBack={backToSidebar(deselectContact)} />
+            <ChatWindow
+              key={`contact:${activeContact.phone}`}
+              onBack={backToSidebar(deselectContact)}
+              blocked={trustMarks.blocked.has(activeContact.phone)}
+              onUnblock={() => unblock(activeContact.phone)}
+            />
           ) : activeGroup ? (
             <ChatWindow key={`group:${activeGroup.groupId}`} isGroup onBack={backToSidebar(deselectGroup)} />
           ) : (

@@ -62,6 +62,9 @@ export interface ChatWindowViewProps {
   store: ChatWindowStore;
   /** The platform's camera, microphone and recorder by default. */
   media?: CaptureMedia;
+  /** Contact mode: the user blocked the contact. */
+  blocked?: boolean;
+  onUnblock?: () => void;
 }
 
 interface ModeProps {
@@ -129,7 +132,34 @@ function useFileSending(store: ChatWindowStore, send: SendFile, stage?: StageFil
   return { attach, failed, tooLarge };
 }
 
-function ContactChat({ contact, chat, calls, store, onBack, media }: ModeProps & { contact: ChatContact; calls: ChatWindowCalls }) {
+interface ContactChatProps extends ModeProps {
+  contact: ChatContact;
+  calls: ChatWindowCalls;
+  blocked: boolean;
+  onUnblock: (() => void) | undefined;
+}
+
+/** In place of the composer while the contact is blocked: why nothing can be written, and the way back. */
+function BlockedComposer({ name, onUnblock }: { name: string; onUnblock: (() => void) | undefined }) {
+  useLanguage();
+  return (
+    <div className="message-input chat-blocked" role="status">
+      <p className="chat-blocked-text">
+        <span className="icon">
+          <i className="fas fa-ban" aria-hidden="true" />
+        </span>
+        <span>{translate("blockedComposer", name)}</span>
+      </p>
+      {onUnblock && (
+        <button type="button" className="button is-small" onClick={onUnblock}>
+          {translate("blockActionUnblock")}
+        </button>
+      )}
+    </div>
+  );
+}
+
+function ContactChat({ contact, chat, calls, store, onBack, media, blocked, onUnblock }: ContactChatProps) {
   useLanguage();
   const ownPhone = chat.myProfile?.phone ?? "";
   const markRead = useCallback(
@@ -185,6 +215,7 @@ function ContactChat({ contact, chat, calls, store, onBack, media }: ModeProps &
         onAudioCall={() => calls.startAudioCall(contact.phone)}
         onVideoCall={() => calls.startCall(contact.phone)}
         onClear={clear}
+        blocked={blocked}
       />
       <IdentityAlertBanners alerts={alerts} name={contact.displayName || contact.phone} onDismiss={chat.dismissIdentityAlert} />
       <MessageList
@@ -200,7 +231,11 @@ function ContactChat({ contact, chat, calls, store, onBack, media }: ModeProps &
         </div>
       )}
       <ArrivalAnnouncer messages={chat.messages} ownPhone={chat.myProfile?.phone} senderOf={senderOf} />
-      <Composer controls={controls} files={files} actionFailed={action.failed} media={media} />
+      {blocked ? (
+        <BlockedComposer name={contactName} onUnblock={onUnblock} />
+      ) : (
+        <Composer controls={controls} files={files} actionFailed={action.failed} media={media} />
+      )}
       {confirmation.dialog}
     </div>
   );
@@ -333,11 +368,20 @@ function Composer({
 }
 
 /** The open conversation of the chat page, drawn from the state and actions it is given. */
-export function ChatWindowView({ onBack, isGroup = false, chat, calls, store, media }: ChatWindowViewProps) {
+export function ChatWindowView({ onBack, isGroup = false, chat, calls, store, media, blocked = false, onUnblock }: ChatWindowViewProps) {
   if (isGroup) {
     return chat.activeGroup ? <GroupChat group={chat.activeGroup} chat={chat} store={store} onBack={onBack} media={media} /> : null;
   }
   return chat.activeContact ? (
-    <ContactChat contact={chat.activeContact} chat={chat} calls={calls} store={store} onBack={onBack} media={media} />
+    <ContactChat
+      contact={chat.activeContact}
+      chat={chat}
+      calls={calls}
+      store={store}
+      onBack={onBack}
+      media={media}
+      blocked={blocked}
+      onUnblock={onUnblock}
+    />
   ) : null;
 }
