@@ -638,6 +638,13 @@ export const translationTable = {
     af: "As selfs een syfer verskil, kan iemand tussen julle wees: moenie hulle as ooreenstemmend merk nie.",
     fr: "Si un seul chiffre diffère, quelqu'un se trouve peut-être entre vous\u00a0: ne les marquez pas comme correspondants.",
   },
+  // The conversation's way back to its newest message.
+  jumpToLatest: { en: "Jump to latest", af: "Spring na die nuutste", fr: "Aller au plus récent" },
+  jumpToLatestWithNew: {
+    en: (count: string) => `Jump to latest: ${count} new ${count === "1" ? "message" : "messages"}`,
+    af: (count: string) => `Spring na die nuutste: ${count} ${count === "1" ? "nuwe boodskap" : "nuwe boodskappe"}`,
+    fr: (count: string) => `Aller au plus récent\u00a0: ${count} ${count === "1" ? "nouveau message" : "nouveaux messages"}`,
+  },
 } satisfies Record<string, TranslationEntry>;
 
 export type TranslationKey = keyof typeof translationTable;
