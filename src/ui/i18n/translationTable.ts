@@ -645,6 +645,9 @@ export const translationTable = {
     af: (count: string) => `Spring na die nuutste: ${count} ${count === "1" ? "nuwe boodskap" : "nuwe boodskappe"}`,
     fr: (count: string) => `Aller au plus récent\u00a0: ${count} ${count === "1" ? "nouveau message" : "nouveaux messages"}`,
   },
+  // What the call screen shows of the other side's microphone and camera.
+  callPeerCameraOff: { en: "Camera off", af: "Kamera af", fr: "Caméra désactivée" },
+  callPeerMuted: { en: "Muted", af: "Gedemp", fr: "Micro coupé" },
 } satisfies Record<string, TranslationEntry>;
 
 export type TranslationKey = keyof typeof translationTable;
