@@ -1,5 +1,5 @@
 import { expect, test, type Page, type TestInfo } from "@playwright/test";
-import { addContact, answerConfirmation, closeAll, en, newUser, sendText, type User } from "./support/users";
+import { addContact, answerConfirmation, closeAll, en, newUser, sendFromPreview, sendText, type User } from "./support/users";
 
 const ARRIVAL = { timeout: 30_000 };
 const GROUP = "Weekend plans";
@@ -119,6 +119,7 @@ test("a group of three talks, gains a member, loses one, and one member leaves",
     // A picture to the group reaches each of the three other members, its bytes behind its message.
     const png = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==", "base64");
     await a.getByTestId("attach-chooser").setInputFiles({ name: "lake.png", mimeType: "image/png", buffer: png });
+    await sendFromPreview(a);
     for (const member of [b, c, d]) {
       const picture = member.locator(".message-row.is-other").getByRole("img", { name: "lake.png" });
       await expect(picture).toBeVisible(ARRIVAL);

@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type Browser, type Page, type TestInfo } from "@playwright/test";
 import { translationTable, type Language } from "../src/ui/i18n/translationTable";
-import { addContact, closeAll, contactRow, en, openConversation, sendText, setUpAccount, uniqueId, waitOnline, type User } from "./support/users";
+import { addContact, closeAll, contactRow, en, openConversation, sendFromPreview, sendText, setUpAccount, uniqueId, waitOnline, type User } from "./support/users";
 
 type Theme = "light" | "dark";
 
@@ -182,11 +182,15 @@ for (const theme of ["light", "dark"] as const) {
       await checkScreen(alice.page, testInfo, theme, "capture-camera-en");
       await camera.getByRole("button", { name: en("takePhoto") }).click();
       await expect(camera).toHaveCount(0);
-      const picture = bob.page.locator(".message-row.is-other").getByRole("img", { name: /^photo-\d+\.png$/ });
+      await expect(alice.page.locator(".media-preview")).toBeVisible();
+      await checkScreen(alice.page, testInfo, theme, "media-preview-en");
+      await sendFromPreview(alice.page, "From the camera");
+      const photoName = /^photo-\d{4}-\d\d-\d\d-\d{6}(-\d+)?\.png$/;
+      const picture = bob.page.locator(".message-row.is-other").getByRole("img", { name: photoName });
       await expect(picture).toBeVisible({ timeout: 30_000 });
       await picture.click();
-      const viewer = bob.page.getByRole("dialog", { name: /^photo-\d+\.png$/ });
-      await expect(viewer.getByRole("link", { name: en("download") })).toHaveAttribute("download", /^photo-\d+\.png$/);
+      const viewer = bob.page.getByRole("dialog", { name: photoName });
+      await expect(viewer.getByRole("link", { name: en("download") })).toHaveAttribute("download", photoName);
       await checkScreen(bob.page, testInfo, theme, "phone-picture-viewer-en");
       await bob.page.keyboard.press("Escape");
       await expect(viewer).toHaveCount(0);

@@ -179,3 +179,15 @@ export async function answerConfirmation(page: Page, question: string, confirmWi
   await asked.getByRole("button", { name: confirmWith ?? en("cancel"), exact: true }).click();
   await expect(asked).toHaveCount(0);
 }
+
+/**
+ * Sends what waits in the media preview (a picture, video or voice note picked, shot or
+ * recorded), with a caption when given, and waits for the preview to close.
+ */
+export async function sendFromPreview(page: Page, caption?: string): Promise<void> {
+  const preview = page.locator(".media-preview");
+  await expect(preview).toBeVisible();
+  if (caption !== undefined) await preview.getByLabel(en("captionPlaceholder")).fill(caption);
+  await preview.getByRole("button", { name: en("send") }).click();
+  await expect(preview).toHaveCount(0);
+}

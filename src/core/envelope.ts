@@ -82,6 +82,8 @@ export interface AttachmentContent {
   sha256?: string;
   /** The bytes of each chunk frame. */
   chunkSize?: number;
+  /** What the sender wrote under a picture or video; in the content, so the signature covers it. */
+  caption?: string;
 }
 
 /** The raw bytes of an attachment; they follow its envelope on the same connection. */

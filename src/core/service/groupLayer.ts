@@ -11,6 +11,7 @@ export interface StagedFile {
   name: string;
   size: number;
   type: string;
+  caption?: string;
 }
 const GROUP_TITLE_FALLBACK = "Group";
 
@@ -84,7 +85,7 @@ export abstract class GroupLayer extends ReceivingLayer {
       return undefined;
     }
     const kept = keptWhileHashed(this.store, messageId, bytes, mime);
-    const content = await attachmentMetadata({ name: attachment.name, type: mime }, bytes);
+    const content = await attachmentMetadata({ name: attachment.name, type: mime, caption: attachment.caption }, bytes);
     const envelope = buildEnvelope({
       type: isImageType(mime) ? "group_image" : "group_file",
       from: this.myPhone,
@@ -117,7 +118,7 @@ export abstract class GroupLayer extends ReceivingLayer {
     const mime = file.type ?? "";
     const group = "groupId" in target ? await this.store.findGroup(target.groupId) : undefined;
     if ("groupId" in target && (!group || !Array.isArray(group.members))) return;
-    const base = { name: file.name, size: file.size, type: mime };
+    const base = { name: file.name, size: file.size, type: mime, ...(file.caption ? { caption: file.caption } : {}) };
     const content = { ...base, _draft: true };
     const envelope = buildEnvelope({
       type: group ? (isImageType(mime) ? "group_image" : "group_file") : isImageType(mime) ? "image" : "file",
@@ -145,7 +146,7 @@ export abstract class GroupLayer extends ReceivingLayer {
     const { envelope } = entry;
     const blob = await this.store.loadMediaBlob(envelope.id);
     if (!blob) return undefined;
-    let meta: { name?: string; size?: number; type?: string };
+    let meta: { name?: string; size?: number; type?: string; caption?: unknown };
     try {
       meta = JSON.parse(envelope.content) as typeof meta;
     } catch {
@@ -153,7 +154,8 @@ export abstract class GroupLayer extends ReceivingLayer {
     }
     const type = meta.type || blob.type || "application/octet-stream";
     const { deviceId: _d, signature: _s, pubKey: _p, certificate: _c, ...unsigned } = envelope;
-    const content = JSON.stringify(await attachmentMetadata({ name: meta.name ?? "file", type }, blob));
+    const caption = typeof meta.caption === "string" ? meta.caption : undefined;
+    const content = JSON.stringify(await attachmentMetadata({ name: meta.name ?? "file", type, caption }, blob));
     const signed = await this._signIfReady({ ...unsigned, content });
     const stored = await this.store.getMessage(envelope.id);
     const status = stored?.status ?? "pending";

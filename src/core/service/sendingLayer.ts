@@ -27,6 +27,8 @@ export interface OutgoingAttachment {
   data?: string;
   /** The raw bytes; they travel in chunk frames behind the envelope. */
   _rawBlob?: Blob | ArrayBuffer | Uint8Array;
+  /** Written under a picture or video. */
+  caption?: string;
 }
 
 export interface PreviewOptions {
@@ -222,7 +224,7 @@ export abstract class SendingLayer extends PresenceLayer {
     const bytes = outgoingBlob(attachment);
     if (!bytes) throw new Error(`The attachment ${attachment.name} has no bytes to send`);
     const kept = keptWhileHashed(this.store, messageId, bytes, mime);
-    const content = await attachmentMetadata({ name: attachment.name, type: mime }, bytes);
+    const content = await attachmentMetadata({ name: attachment.name, type: mime, caption: attachment.caption }, bytes);
     const envelope = buildEnvelope({
       type: isImageType(mime) ? "image" : "file",
       from: this.myPhone,

@@ -90,14 +90,14 @@ export const helpContent = {
         fr: "Texte\u00a0: saisissez votre message, puis appuyez sur Entrée ou sur le bouton d'envoi.",
       },
       {
-        en: "Pictures and files: tap the attach button to send a picture or a document, or the camera to take a photo on the spot.",
-        af: "Foto's en lêers: tik op die aanhegknoppie om 'n foto of 'n dokument te stuur, of op die kamera om sommer dadelik 'n foto te neem.",
-        fr: "Photos et fichiers\u00a0: appuyez sur le bouton de pièce jointe pour envoyer une image ou un document, ou sur l'appareil photo pour prendre une photo sur-le-champ.",
+        en: "Pictures and files: tap the attach button to send a picture or a document, or the camera to take a photo on the spot. A picture waits in a preview, where you can add a caption, until you tap Send.",
+        af: "Foto's en lêers: tik op die aanhegknoppie om 'n foto of 'n dokument te stuur, of op die kamera om sommer dadelik 'n foto te neem. 'n Foto wag in 'n voorskou, waar jy 'n onderskrif kan byvoeg, totdat jy op Stuur tik.",
+        fr: "Photos et fichiers\u00a0: appuyez sur le bouton de pièce jointe pour envoyer une image ou un document, ou sur l'appareil photo pour prendre une photo sur-le-champ. Une photo attend dans un aperçu, où vous pouvez ajouter une légende, jusqu'à ce que vous appuyiez sur Envoyer.",
       },
       {
-        en: "Voice messages: tap the microphone to start recording, and tap stop to send your voice note.",
-        af: "Stemboodskappe: tik op die mikrofoon om te begin opneem, en tik op stop om jou stemboodskap te stuur.",
-        fr: "Messages vocaux\u00a0: appuyez sur le micro pour lancer l'enregistrement, puis sur stop pour envoyer votre message vocal.",
+        en: "Voice messages: tap the microphone to start recording; the time runs beside it, and the bin throws the recording away. Tap stop, listen if you like, then tap Send.",
+        af: "Stemboodskappe: tik op die mikrofoon om te begin opneem; die tyd loop langsaan, en die asblik gooi die opname weg. Tik op stop, luister as jy wil, en tik dan op Stuur.",
+        fr: "Messages vocaux\u00a0: appuyez sur le micro pour lancer l'enregistrement\u00a0; la durée s'affiche à côté, et la corbeille supprime l'enregistrement. Appuyez sur stop, écoutez si vous le souhaitez, puis appuyez sur Envoyer.",
       },
       {
         en: "Video: attach a video file, or tap the video camera to record a short clip right in the app.",

@@ -648,6 +648,13 @@ export const translationTable = {
   // What the call screen shows of the other side's microphone and camera.
   callPeerCameraOff: { en: "Camera off", af: "Kamera af", fr: "Caméra désactivée" },
   callPeerMuted: { en: "Muted", af: "Gedemp", fr: "Micro coupé" },
+  // What was picked, shot or recorded, before it goes; and the voice recording under way.
+  previewPicture: { en: "Send this picture?", af: "Stuur hierdie foto?", fr: "Envoyer cette photo\u00a0?" },
+  previewVideo: { en: "Send this video?", af: "Stuur hierdie video?", fr: "Envoyer cette vidéo\u00a0?" },
+  previewVoice: { en: "Send this voice message?", af: "Stuur hierdie stemboodskap?", fr: "Envoyer ce message vocal\u00a0?" },
+  captionPlaceholder: { en: "Add a caption...", af: "Voeg 'n onderskrif by...", fr: "Ajouter une légende..." },
+  cancelRecording: { en: "Cancel recording", af: "Kanselleer opname", fr: "Annuler l'enregistrement" },
+  recordingTime: { en: "Recording time", af: "Opnametyd", fr: "Durée de l'enregistrement" },
 } satisfies Record<string, TranslationEntry>;
 
 export type TranslationKey = keyof typeof translationTable;

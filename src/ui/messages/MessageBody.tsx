@@ -46,8 +46,22 @@ interface MessageBodyProps {
   cancelled?: boolean;
 }
 
-export function MessageBody({ messageId, type, content, store, discarded = false, cancelled = false }: MessageBodyProps) {
-  const body = messageBodyKind(type, content);
+/** An attachment and, under it, what its sender wrote, drawn as any text is (as text, links bounded). */
+export function MessageBody(props: MessageBodyProps) {
+  const body = messageBodyKind(props.type, props.content);
+  const caption = body.kind === "text" ? undefined : body.display.caption;
+  if (!caption) return <AttachmentOrText {...props} body={body} />;
+  return (
+    <>
+      <AttachmentOrText {...props} body={body} />
+      <div className="message-caption">
+        <MessageText text={caption} />
+      </div>
+    </>
+  );
+}
+
+function AttachmentOrText({ messageId, type, store, discarded = false, cancelled = false, body }: MessageBodyProps & { body: MessageBodyKind }) {
   if (cancelled && body.kind !== "text") {
     return (
       <p className="message-attachment-discarded" role="status">

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { translate, useLanguage } from "../i18n";
-import { formatDuration } from "./formatters";
+import { formatLength } from "./formatters";
 
 export interface VoiceNotePlayerProps {
   /** The voice note as a data URL. */
@@ -79,7 +79,7 @@ function VoiceNoteControl({ src }: VoiceNotePlayerProps) {
       <span className="voice-note-track">
         <span className="voice-note-progress" data-testid="voice-note-progress" style={{ width: `${progress}%` }} />
       </span>
-      <span className="voice-note-duration">{loaded ? formatDuration(duration) : "--:--"}</span>
+      <span className="voice-note-duration">{loaded ? formatLength(duration) : "--:--"}</span>
       <audio ref={audioRef} src={src} preload="auto" hidden />
     </button>
   );

@@ -7,6 +7,15 @@ export function formatDuration(seconds?: number | null): string {
   return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, "0")}`;
 }
 
+/**
+ * The length of a recording, to the nearest second: a recorder's file runs a little short of the
+ * time it was recording (3.0 s of speech come out as 2.94 s), and a 3-second note reads 0:03.
+ */
+export function formatLength(seconds?: number | null): string {
+  if (seconds == null || !Number.isFinite(seconds) || seconds <= 0) return "0:00";
+  return formatDuration(Math.round(seconds));
+}
+
 const KB = 1024;
 const MB = 1024 * 1024;
 

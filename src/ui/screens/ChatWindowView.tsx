@@ -118,11 +118,11 @@ function useFileSending(store: ChatWindowStore, send: SendFile, stage?: StageFil
   const [failed, setFailed] = useState(false);
   const [tooLarge, setTooLarge] = useState(false);
   const attach = useCallback(
-    (file: File) => {
+    (file: File, caption?: string) => {
       setFailed(false);
       setTooLarge(file.size > MAX_ATTACHMENT_BYTES);
       if (file.size > MAX_ATTACHMENT_BYTES) return;
-      sendPickedFile(file, store.saveMediaBlob, send, stage).catch((error: unknown) => {
+      sendPickedFile(file, store.saveMediaBlob, send, stage, caption).catch((error: unknown) => {
         console.error("[ChatWindow] File send failed:", error);
         setFailed(true);
       });
