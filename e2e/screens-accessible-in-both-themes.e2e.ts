@@ -79,6 +79,13 @@ for (const theme of ["light", "dark"] as const) {
         await chooseLanguage(page, language);
         await checkScreen(page, testInfo, theme, `setup-${language}`);
       }
+      // The form sent empty: each field says what it lacks, in each language.
+      await page.getByRole("button", { name: en("startChatting") }).click();
+      for (const language of ["fr", "af", "en"] as const) {
+        await chooseLanguage(page, language);
+        await expect(page.getByLabel(translationTable.yourId[language])).toHaveAccessibleDescription(translationTable.errorIdRequired[language]);
+        await checkScreen(page, testInfo, theme, `setup-errors-${language}`);
+      }
       await page.getByRole("tab", { name: en("linkDevice") }).click();
       await checkScreen(page, testInfo, theme, "setup-join-en");
       await page.getByRole("tab", { name: en("newIdentity") }).click();
@@ -202,8 +209,19 @@ for (const theme of ["light", "dark"] as const) {
       await checkScreen(bob.page, testInfo, theme, "phone-chat-conversation-fr");
 
       await contactRow(alice.page, bob.id).getByRole("button", { name: en("verifyIdentityTitle") }).click();
-      await expect(alice.page.getByRole("dialog", { name: en("verifyIdentityTitle") })).toBeVisible();
+      const verify = alice.page.getByRole("dialog", { name: en("verifyIdentityTitle") });
+      await expect(verify.getByTestId("safety-number")).toBeVisible();
       await checkScreen(alice.page, testInfo, theme, "dialog-verify-en");
+      await verify.getByRole("button", { name: en("blockActionBlock") }).click();
+      await expect(alice.page.getByRole("dialog", { name: translationTable.blockConfirm.en(bob.name) })).toBeVisible();
+      await checkScreen(alice.page, testInfo, theme, "dialog-block-confirm-en");
+      await alice.page.keyboard.press("Escape");
+      await expect(alice.page.getByRole("dialog", { name: translationTable.blockConfirm.en(bob.name) })).toHaveCount(0);
+      await closeDialog(alice.page);
+      // The app's own confirmation, asked before the chat is cleared.
+      await alice.page.locator(".chat-header").getByRole("button", { name: en("clearChat") }).click();
+      await expect(alice.page.getByRole("dialog", { name: en("deleteChat") })).toBeVisible();
+      await checkScreen(alice.page, testInfo, theme, "dialog-confirm-clear-en");
       await closeDialog(alice.page);
       await openConversation(alice.page, bob.id);
 
@@ -234,6 +252,26 @@ for (const theme of ["light", "dark"] as const) {
       await openConversation(alice.page, bob.id);
       await expect(alice.page.locator(".call-entry")).toContainText(/Video-oproep · \d+:\d\d/);
       await checkScreen(alice.page, testInfo, theme, "chat-call-entry-af");
+
+      // Blocking, in Afrikaans and in French on the phone: asked first, then marked and the composer closed.
+      for (const [user, other, language, prefix] of [
+        [alice, bob, "af", ""],
+        [bob, alice, "fr", "phone-"],
+      ] as const) {
+        if (prefix) await user.page.getByRole("button", { name: translationTable.back[language] }).click();
+        await contactRow(user.page, other.id).locator(".list-shield").click();
+        const dialog = user.page.getByRole("dialog", { name: translationTable.verifyIdentityTitle[language] });
+        await dialog.getByRole("button", { name: translationTable.blockActionBlock[language] }).click();
+        const asked = user.page.getByRole("dialog", { name: translationTable.blockConfirm[language](other.name) });
+        await checkScreen(user.page, testInfo, theme, `${prefix}dialog-block-confirm-${language}`);
+        await asked.getByRole("button", { name: translationTable.blockActionBlock[language] }).click();
+        await expect(dialog.getByTestId("trust-status")).toHaveText(translationTable.blockedMark[language]);
+        await checkScreen(user.page, testInfo, theme, `${prefix}dialog-verify-blocked-${language}`);
+        await closeDialog(user.page);
+        await openConversation(user.page, other.id);
+        await expect(user.page.getByText(translationTable.blockedComposer[language](other.name))).toBeVisible();
+        await checkScreen(user.page, testInfo, theme, `${prefix}chat-blocked-${language}`);
+      }
     } finally {
       await closeAll(alice, bob);
     }

@@ -70,10 +70,18 @@ export function contactRow(page: Page, id: string) {
   return page.getByTestId(`contact-row-${id}`);
 }
 
-/** Opens the conversation with the contact and waits for its header. */
+/**
+ * Opens the conversation with the contact and waits for its header. After a reload it may be
+ * open already (a reload reopens the conversation that was open, which on a phone hides the
+ * list), so a header that already shows it is enough.
+ */
 export async function openConversation(page: Page, id: string): Promise<void> {
-  await contactRow(page, id).click();
-  await expect(page.locator(".chat-header")).toContainText(id);
+  const header = page.locator(".chat-header");
+  await expect(async () => {
+    if (await header.filter({ hasText: id }).isVisible()) return;
+    await contactRow(page, id).click({ timeout: 2_000 });
+    await expect(header).toContainText(id, { timeout: 2_000 });
+  }).toPass({ timeout: 30_000 });
 }
 
 /** Waits until the contact shows as online (a live peer connection). */
