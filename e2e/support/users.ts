@@ -181,7 +181,7 @@ export async function expectUnreadAtLeast(page: Page, id: string, least: number,
  * Answers the app's own confirmation that asks `question`: with the button that names the
  * action (`confirmWith`), or with Cancel.
  */
-export async function answerConfirmation(page: Page, question: string, confirmWith: string | null): Promise<void> {
+export async function answerConfirmation(page: Page, question: string | RegExp, confirmWith: string | null): Promise<void> {
   const asked = page.getByRole("dialog", { name: question });
   await expect(asked).toBeVisible();
   await asked.getByRole("button", { name: confirmWith ?? en("cancel"), exact: true }).click();
