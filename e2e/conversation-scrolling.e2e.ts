@@ -8,6 +8,7 @@ import {
   en,
   newUser,
   openConversation,
+  sendFromPreview,
   sendText,
   uniqueId,
   waitOnline,
@@ -123,6 +124,24 @@ test("scrolled up, the list stays put as messages come, and a button counts them
     await expect(alice.page.locator(".message-bubble").filter({ hasText: "third, followed" })).toBeVisible({ timeout: 20_000 });
     expect(await distanceFromEnd(alice.page)).toBeLessThanOrEqual(2);
     await expect(jump).toHaveCount(0);
+
+    // One's own picture is shown whole once it has its height, not cut off below.
+    const tall = await alice.page.evaluate(async () => {
+      const canvas = new OffscreenCanvas(300, 380);
+      const context = canvas.getContext("2d")!;
+      context.fillStyle = "#3273dc";
+      context.fillRect(0, 0, 300, 380);
+      const blob = await canvas.convertToBlob({ type: "image/png" });
+      return Array.from(new Uint8Array(await blob.arrayBuffer()));
+    });
+    await alice.page.getByTestId("attach-chooser").setInputFiles({ name: "tall.png", mimeType: "image/png", buffer: Buffer.from(tall) });
+    await sendFromPreview(alice.page, "a tall one");
+    const picture = alice.page.locator(".message-row.is-own .message-picture-image").last();
+    await expect(picture).toBeVisible({ timeout: 20_000 });
+    await expect.poll(() => picture.evaluate((image: HTMLImageElement) => image.complete && image.naturalHeight)).toBe(380);
+    await alice.page.waitForTimeout(300);
+    expect(await distanceFromEnd(alice.page)).toBeLessThanOrEqual(2);
+    expect(await whollyInView(alice.page, "a tall one")).toBe(true);
   } finally {
     await closeAll(alice, bob);
   }

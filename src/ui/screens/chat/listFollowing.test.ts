@@ -48,6 +48,18 @@ describe("ListFollowing", () => {
     expect(list.unseenCount).toBe(0);
   });
 
+  it("spends a gesture once the end is reached again: the layout moving just after keeps it there", () => {
+    const { list, later } = following();
+    list.gesture();
+    list.scrolled(900, STICK);
+    // The jump button, a moment later.
+    later(100);
+    list.follow();
+    later(100);
+    expect(list.scrolled(826, STICK)).toBe(true);
+    expect(list.isFollowing).toBe(true);
+  });
+
   it("counts nothing while it follows", () => {
     const { list } = following();
     list.arrived(4);

@@ -52,10 +52,14 @@ export class ListFollowing {
     return this.following;
   }
 
-  /** Back at the end: the jump button, one's own message sent, or a scroll down to it. */
+  /**
+   * Back at the end: the jump button, one's own message sent, or a scroll down to it. A gesture
+   * before it is spent: the layout moving just after must not count as the user leaving again.
+   */
   follow(): void {
     this.following = true;
     this.unseen = 0;
+    this.userUntil = 0;
   }
 
   /** New last messages arrived, `fromOthers` of them not one's own. */
