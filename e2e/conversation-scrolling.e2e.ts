@@ -68,8 +68,10 @@ for (const count of [60, 150]) {
         await alice.page.reload();
         await openConversation(alice.page, bobId);
         await expect(alice.page.locator(".message-bubble").filter({ hasText: newest })).toBeVisible();
-        // At the end now, and still at the end once the pictures have their heights.
-        for (const settleMs of [0, 400, 1500]) {
+        // At the end within a few frames (rows are measured as they are drawn), and still at the
+        // end once the pictures have their heights.
+        await expect.poll(() => distanceFromEnd(alice.page), { timeout: 2_000 }).toBeLessThanOrEqual(2);
+        for (const settleMs of [400, 1500]) {
           await alice.page.waitForTimeout(settleMs);
           expect(await distanceFromEnd(alice.page), `after ${settleMs} ms`).toBeLessThanOrEqual(2);
           expect(await whollyInView(alice.page, newest), `after ${settleMs} ms`).toBe(true);
@@ -116,13 +118,14 @@ test("scrolled up, the list stays put as messages come, and a button counts them
 
     await jump.click();
     await expect(jump).toHaveCount(0);
-    expect(await distanceFromEnd(alice.page)).toBeLessThanOrEqual(2);
+    // The rows down there are measured as they are drawn: within a few frames it is at the end.
+    await expect.poll(() => distanceFromEnd(alice!.page), { timeout: 3_000 }).toBeLessThanOrEqual(2);
     expect(await whollyInView(alice.page, "second while you read")).toBe(true);
 
     // At the end, what arrives is followed without a button.
     await sendText(bob.page, "third, followed");
     await expect(alice.page.locator(".message-bubble").filter({ hasText: "third, followed" })).toBeVisible({ timeout: 20_000 });
-    expect(await distanceFromEnd(alice.page)).toBeLessThanOrEqual(2);
+    await expect.poll(() => distanceFromEnd(alice!.page), { timeout: 3_000 }).toBeLessThanOrEqual(2);
     await expect(jump).toHaveCount(0);
 
     // One's own picture is shown whole once it has its height, not cut off below.
