@@ -207,6 +207,13 @@ for (const theme of ["light", "dark"] as const) {
       await openConversation(bob.page, alice.id);
       await waitOnline(alice.page, bob.id);
       await checkScreen(bob.page, testInfo, theme, "phone-chat-conversation-fr");
+      // A picture picked on the phone waits in its preview; cancelled, nothing goes.
+      const png = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==", "base64");
+      await bob.page.getByTestId("attach-chooser").setInputFiles({ name: "pixel.png", mimeType: "image/png", buffer: png });
+      await expect(bob.page.getByRole("dialog", { name: translationTable.previewPicture.fr })).toBeVisible();
+      await checkScreen(bob.page, testInfo, theme, "phone-media-preview-fr");
+      await bob.page.getByRole("dialog", { name: translationTable.previewPicture.fr }).getByRole("button", { name: translationTable.cancel.fr }).click();
+      await expect(bob.page.locator(".media-preview")).toHaveCount(0);
 
       await contactRow(alice.page, bob.id).getByRole("button", { name: en("verifyIdentityTitle") }).click();
       const verify = alice.page.getByRole("dialog", { name: en("verifyIdentityTitle") });
