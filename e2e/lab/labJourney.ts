@@ -19,7 +19,14 @@ const STEP_TIMEOUT_MS = 20_000;
 export const LAB_PROBE = `(() => {
   const lab = { submits: [], pcs: [] };
   Object.defineProperty(window, "__lab", { value: lab });
-  document.addEventListener("submit", () => lab.submits.push(Date.now()), true);
+  document.addEventListener("submit", () => {
+    lab.submits.push(Date.now());
+    console.debug("[lab] form submitted");
+  }, true);
+  document.addEventListener("click", (event) => {
+    const target = event.target instanceof Element ? event.target.closest("[data-testid], button") : null;
+    console.debug("[lab] click on " + (target ? target.getAttribute("data-testid") || target.textContent.trim().slice(0, 30) : "page"));
+  }, true);
   const Native = window.RTCPeerConnection;
   window.RTCPeerConnection = class extends Native {
     constructor(config, ...rest) {
@@ -28,9 +35,22 @@ export const LAB_PROBE = `(() => {
       const entry = { pc: this, at: Date.now(), connectedAt: null, usernames: servers.filter((s) => s.username).map((s) => s.username) };
       this.addEventListener("connectionstatechange", () => {
         if (this.connectionState === "connected" && entry.connectedAt === null) entry.connectedAt = Date.now();
+        console.debug("[lab] connection " + lab.pcs.indexOf(entry) + " " + this.connectionState);
+      });
+      this.addEventListener("datachannel", (event) => {
+        console.debug("[lab] connection " + lab.pcs.indexOf(entry) + " channel announced by the peer");
+        event.channel.addEventListener("open", () => console.debug("[lab] connection " + lab.pcs.indexOf(entry) + " channel open"));
       });
       lab.pcs.push(entry);
+      console.debug("[lab] RTCPeerConnection made");
     }
+  };
+  const createDataChannel = Native.prototype.createDataChannel;
+  Native.prototype.createDataChannel = function (...args) {
+    const channel = createDataChannel.apply(this, args);
+    const index = lab.pcs.findIndex((entry) => entry.pc === this);
+    channel.addEventListener("open", () => console.debug("[lab] connection " + index + " channel open"));
+    return channel;
   };
   lab.probe = async () => {
     const out = [];
@@ -90,6 +110,16 @@ export const LAB_PROBE = `(() => {
       };
     };
   });
+  let dialogs = 0;
+  let rows = 0;
+  new MutationObserver(() => {
+    const nowDialogs = document.querySelectorAll("[role=dialog]").length;
+    const nowRows = document.querySelectorAll("[data-testid^=contact-row-]").length;
+    if (nowDialogs !== dialogs) console.debug("[lab] dialogs on screen: " + nowDialogs);
+    if (nowRows !== rows) console.debug("[lab] contact rows on screen: " + nowRows);
+    dialogs = nowDialogs;
+    rows = nowRows;
+  }).observe(document, { childList: true, subtree: true });
   /** When each text was first drawn on this page (page clock), for timing texts as the reader sees them. */
   lab.seen = {};
   new MutationObserver(() => {

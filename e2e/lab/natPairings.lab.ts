@@ -32,7 +32,13 @@ function runAll(baseURL: string, options: { call: boolean; expectCredential: boo
   const session = lab!;
   mkdirSync(shotsDir, { recursive: true });
   return inPool(
-    allPairings().map(([a, b]) => () => runPairing({ a: session.browser("a", a), b: session.browser("b", b) }, { a, b }, baseURL, { ...options, shotsDir })),
+    allPairings().map(([a, b]) => async () => {
+      // Both pages' logs, kept for reading a slow or failed pairing afterwards.
+      const lines: string[] = [];
+      const result = await runPairing({ a: session.browser("a", a), b: session.browser("b", b) }, { a, b }, baseURL, { ...options, shotsDir, log: (line) => lines.push(line) });
+      writeFileSync(path.join(shotsDir, `${a}-${b}.log`), `${lines.join("\n")}\n`);
+      return result;
+    }),
     PARALLEL,
   );
 }

@@ -1,8 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ChatPeerService } from "./chatPeerService";
 import { PeerConnection } from "./peerConnection";
 import type { EndpointOptions, IceServerSource, PeerFactory } from "./peerLibrary";
 import { connectionConfig } from "./peerjsEndpoint";
+import { PubSub } from "./pubsub";
+import { headlessPlatform } from "./service/servicePlatform";
 import { FakePeerNetwork } from "./testing/fakePeerNetwork";
+import { openChatStore } from "../store";
 
 /** A source whose list the test changes, as a renewed credential would. */
 function changingSource(first: RTCIceServer[]): IceServerSource & { list: RTCIceServer[] } {
@@ -72,5 +76,36 @@ describe("ICE servers reach every connection of a long-lived endpoint", () => {
     expect(made).toEqual(["alice"]);
     expect(await opened).toBe(true);
     transport.destroy();
+  });
+});
+
+describe("device linking", () => {
+  it("opens its short-lived endpoints on the same source, so they meet through the relay too", async () => {
+    vi.useRealTimers();
+    for (const level of ["log", "info", "warn"] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+    const network = new FakePeerNetwork();
+    const seen: { id: string; options: EndpointOptions }[] = [];
+    const source = changingSource([{ urls: "turn:relay.example", username: "1:a", credential: "x" }]);
+    const handle = openChatStore("ice-linking");
+    const service = new ChatPeerService({
+      peerFactory: (id, options) => {
+        seen.push({ id, options });
+        return network.factory(id, options);
+      },
+      iceServers: source,
+      channel: new PubSub({ channel: "webrtc-ice-linking" }),
+      events: new EventTarget(),
+      store: handle.store,
+      platform: headlessPlatform,
+    });
+    expect(await service.ensureDeviceIdentity()).toBe(true);
+    const session = service.startDeviceLinking();
+    session.cancel();
+    await session.done;
+    const linking = seen.find((entry) => entry.id.startsWith("link-"));
+    expect(linking?.options.iceSource).toBe(source);
+    expect(linking?.options.iceServers).toEqual([{ urls: "turn:relay.example", username: "1:a", credential: "x" }]);
+    service.destroy();
+    await handle.close();
   });
 });
