@@ -100,6 +100,8 @@ export function relayConfig(secret: string, pidFile: string, publicRanges: strin
     "denied-peer-ip=192.168.0.0-192.168.255.255",
     "denied-peer-ip=198.18.0.0-198.19.255.255",
     ...publicRanges.map((range) => `allowed-peer-ip=${range}`),
+    // One line per request (not per packet): what a failed run's relay log needs to show.
+    "verbose",
     // The relay's own database and logs stay in the run's folder.
     `userdb=${path.join(path.dirname(pidFile), "turndb")}`,
     "log-file=stdout",
@@ -146,8 +148,13 @@ function serverEnv(port: number, ice: Record<string, string>): NodeJS.ProcessEnv
   };
 }
 
+export interface ServiceOptions {
+  /** The relay credential's lifetime the server hands out; its default otherwise. */
+  credentialTtlSeconds?: number;
+}
+
 /** Starts the relay and both servers on the public network; stops what started when one fails. */
-export async function startServices(plan: LabPlan, workDir: string): Promise<LabServices> {
+export async function startServices(plan: LabPlan, workDir: string, options: ServiceOptions = {}): Promise<LabServices> {
   const turnSecret = randomBytes(24).toString("hex");
   const confFile = path.join(workDir, "turnserver.conf");
   writeFileSync(confFile, relayConfig(turnSecret, path.join(workDir, "turnserver.pid"), publicRanges(plan)), { mode: 0o600 });
@@ -172,7 +179,12 @@ export async function startServices(plan: LabPlan, workDir: string): Promise<Lab
       plan.publicNs,
       node[0],
       [...node[1]],
-      serverEnv(RELAY_SERVER_PORT, { STUN_URLS: STUN_URL, TURN_URLS: TURN_URLS.join(","), TURN_SECRET: turnSecret }),
+      serverEnv(RELAY_SERVER_PORT, {
+        STUN_URLS: STUN_URL,
+        TURN_URLS: TURN_URLS.join(","),
+        TURN_SECRET: turnSecret,
+        ...(options.credentialTtlSeconds ? { TURN_CREDENTIAL_TTL_S: String(options.credentialTtlSeconds) } : {}),
+      }),
     );
     processes.push(relayed.process);
     for (const server of [plain.process, relayed.process]) {

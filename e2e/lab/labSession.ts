@@ -6,7 +6,7 @@
 import type { Browser } from "@playwright/test";
 import { buildLab, removeLab } from "./labNetwork";
 import { hostOf, labPlan, labPrefix, PLAIN_SERVER_PORT, RELAY_SERVER_PORT, SERVER_ADDRESS, type LabPlan, type RouterKind, type Side } from "./labPlan";
-import { labWorkDir, launchInHost, startServices, type LabServices } from "./labServices";
+import { labWorkDir, launchInHost, startServices, type LabServices, type ServiceOptions } from "./labServices";
 
 const TAG = "[lab]";
 
@@ -22,7 +22,7 @@ export function runPrefix(tag = process.env.E2E_PORT ?? "3100"): string {
   return labPrefix(tag);
 }
 
-export async function openLab(prefix = runPrefix()): Promise<LabSession> {
+export async function openLab(prefix = runPrefix(), options: ServiceOptions = {}): Promise<LabSession> {
   const plan = labPlan(prefix);
   const work = labWorkDir();
   const browsers = new Map<string, Browser>();
@@ -46,7 +46,7 @@ export async function openLab(prefix = runPrefix()): Promise<LabSession> {
   process.on("SIGTERM", onSignal);
   try {
     await buildLab(plan);
-    services = await startServices(plan, work.dir);
+    services = await startServices(plan, work.dir, options);
     const origins = [PLAIN_SERVER_PORT, RELAY_SERVER_PORT].map((port) => `http://${SERVER_ADDRESS}:${port}`);
     await Promise.all(
       plan.hosts.map(async (host) => {

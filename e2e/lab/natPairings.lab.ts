@@ -25,6 +25,7 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(async () => {
+  if (lab) writeFileSync(path.join(RESULTS, "relay.log"), lab.services.relayLog());
   await lab?.close();
 });
 
