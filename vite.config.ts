@@ -49,7 +49,7 @@ export default defineConfig({
   test: {
     // The core runs headless: tests default to Node; UI tests opt into jsdom per file.
     environment: "node",
-    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "e2e/support/**/*.test.ts"],
+    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "e2e/support/**/*.test.ts", "e2e/lab/**/*.test.ts"],
     setupFiles: ["test/setup.ts"],
     restoreMocks: true,
     // The services log every step; show those lines only for a test that fails.

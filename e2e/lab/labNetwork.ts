@@ -8,7 +8,6 @@ import { execFile } from "node:child_process";
 import { setTimeout as sleep } from "node:timers/promises";
 import {
   isLabAddress,
-  namespacesOf,
   PUBLIC_GATEWAY,
   PUBLIC_PREFIX,
   RELAY_ADDRESS,
@@ -192,4 +191,3 @@ export function labUnavailableReason(): string | null {
   return null;
 }
 
-export { namespacesOf };

@@ -87,11 +87,6 @@ export function hostOf(plan: LabPlan, side: Side, kind: RouterKind): LabHost {
   return plan.hosts.find((host) => host.side === side && host.kind === kind)!;
 }
 
-/** Every namespace of the plan, hosts first (torn down in this order). */
-export function namespacesOf(plan: LabPlan): string[] {
-  return [...plan.hosts.map((host) => host.hostNs), ...plan.hosts.map((host) => host.routerNs), plan.publicNs];
-}
-
 /** An IPv4 address in 198.18.0.0/15, and nothing else. */
 export function isLabAddress(address: string): boolean {
   const match = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(address);

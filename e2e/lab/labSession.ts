@@ -5,7 +5,7 @@
  */
 import type { Browser } from "@playwright/test";
 import { buildLab, removeLab } from "./labNetwork";
-import { hostOf, labPlan, labPrefix, PLAIN_SERVER_PORT, RELAY_SERVER_PORT, SERVER_ADDRESS, type LabPlan, type RouterKind, type Side } from "./labPlan";
+import { labPlan, labPrefix, PLAIN_SERVER_PORT, RELAY_SERVER_PORT, SERVER_ADDRESS, type LabPlan, type RouterKind, type Side } from "./labPlan";
 import { labWorkDir, launchInHost, startServices, type LabServices, type ServiceOptions } from "./labServices";
 
 const TAG = "[lab]";
@@ -69,4 +69,3 @@ export async function openLab(prefix = runPrefix(), options: ServiceOptions = {}
   };
 }
 
-export { hostOf };
