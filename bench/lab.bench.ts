@@ -74,7 +74,8 @@ async function throughput(lab: LabSession): Promise<void> {
       await pair.transfer(5);
       const raw = await pair.raw(20);
       const ours = await pair.transfer(20);
-      printFigure({ name: `20 MB attachment, ${label}`, value: ours.rate, unit: "MB/s", baseline: { name: "raw channel", value: raw }, goal: "≥ 0.8× raw" });
+      printFigure({ name: `20 MB, ${label}: send to stored`, value: ours.rate, unit: "MB/s", baseline: { name: "raw channel", value: raw }, goal: "≥ 0.8× raw" });
+      printFigure({ name: `20 MB, ${label}: first chunk to last`, value: ours.wireRate, unit: "MB/s", baseline: { name: "raw channel", value: raw }, goal: "≥ 0.8× raw" });
     } catch (error) {
       console.log(`[Bench] 20 MB ${label}: ${(error as Error).message.split("\n")[0]}`);
     } finally {
