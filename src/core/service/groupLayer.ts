@@ -250,8 +250,10 @@ export abstract class GroupLayer extends ReceivingLayer {
    * knew (or certified by one) may say so, since anyone can register a new id. The member list
    * then names the new id, what this device queued in the group for the former id goes to the new
    * one, and the notice is kept and acknowledged (the sender keeps it queued until then).
+   * `signed` is the notice as it came: the one kept may carry the arrival time instead of a time
+   * in this device's future, which its signature does not cover.
    */
-  override async _handleMemberIdChange(envelope: Envelope, peerId: string): Promise<void> {
+  override async _handleMemberIdChange(envelope: Envelope, peerId: string, signed: Envelope): Promise<void> {
     const groupId = groupIdOf(envelope);
     const formerId = normalizePeerId(envelope.content);
     const group = groupId && !this._removedGroups.has(groupId) ? await this.store.findGroup(groupId) : undefined;
@@ -264,7 +266,7 @@ export abstract class GroupLayer extends ReceivingLayer {
       console.warn(`${TAG} Id change of`, formerId, "to", peerId, "in group", groupId, "— neither is a member, dropped");
       return;
     }
-    if (!(await signedByDeviceOf(envelope, await this.store.listDeviceKeys(formerId)))) {
+    if (!(await signedByDeviceOf(signed, await this.store.listDeviceKeys(formerId)))) {
       console.warn(`${TAG} Id change of`, formerId, "to", peerId, "in group", groupId, "is not signed by a device known for", formerId, "— dropped");
       return;
     }

@@ -306,5 +306,17 @@ describe("an id change inside a group of three", () => {
       expect(acknowledged).toBe(applied);
       if (!applied) expect(logged(warn, "is not signed by a device known for")).toBe(true);
     });
+
+    it("is taken from a member whose clock runs hours ahead: the time kept is the arrival's, the signature is checked on the time sent", async () => {
+      const bob = await bench.device("bob", { name: "Bob", clockOffsetMs: -5 * 3_600_000 });
+      await settle(bob.store.saveGroup(group(["alice", "bob", "carol"])));
+      await settle(bob.store.saveDeviceKey("alice", keys.known.id, keys.known.jwk, "trusted"));
+      const frame = await notice("alice's device");
+
+      await settle(bob.service.onData(frame, "alice2"));
+
+      expect((await settle(bob.store.findGroup(GROUP)))?.members).toEqual(["alice2", "bob", "carol"]);
+      expect(Date.parse((await settle(bob.store.getMessage(frame.id)))!.timestamp)).toBeLessThan(Date.parse(frame.timestamp));
+    });
   });
 });

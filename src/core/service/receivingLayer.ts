@@ -160,7 +160,7 @@ export abstract class ReceivingLayer extends TransferLayer {
   _dispatchByType(received: Envelope, peerId: string): Promise<void> {
     // Past its signature check: what is kept never carries a time in this device's future.
     const envelope = notInFuture(received, this.clock());
-    const handler = this.handlerFor(envelope, peerId);
+    const handler = this.handlerFor(envelope, peerId, received);
     if (!handler) {
       console.log(`${TAG} Unknown message type:`, envelope.type);
       return Promise.resolve();
@@ -176,7 +176,8 @@ export abstract class ReceivingLayer extends TransferLayer {
     return this.settled(work, `Handling ${envelope.type}`);
   }
 
-  private handlerFor(envelope: Envelope, peerId: string): (() => Promise<void>) | null {
+  /** `signed` is the envelope as it came, for a handler that checks its signature once more. */
+  private handlerFor(envelope: Envelope, peerId: string, signed: Envelope): (() => Promise<void>) | null {
     switch (envelope.type) {
       case "text":
         return () => this._handleIncomingText(envelope, peerId);
@@ -195,7 +196,7 @@ export abstract class ReceivingLayer extends TransferLayer {
       case "group_system":
         return () => this._handleIncomingGroupSystem(envelope, peerId);
       case "group_member_id":
-        return () => this._handleMemberIdChange(envelope, peerId);
+        return () => this._handleMemberIdChange(envelope, peerId, signed);
       default:
         return null;
     }
@@ -394,5 +395,5 @@ export abstract class ReceivingLayer extends TransferLayer {
   abstract _handleIncomingGroupText(envelope: Envelope, peerId: string): Promise<void>;
   abstract _handleIncomingGroupAttachment(envelope: Envelope, peerId: string): Promise<void>;
   abstract _handleIncomingGroupSystem(envelope: Envelope, peerId: string): Promise<void>;
-  abstract _handleMemberIdChange(envelope: Envelope, peerId: string): Promise<void>;
+  abstract _handleMemberIdChange(envelope: Envelope, peerId: string, signed: Envelope): Promise<void>;
 }
