@@ -46,6 +46,9 @@ export class ChatPeerService extends BindingLayer {
       console.warn(`${TAG} Device identity init failed:`, error);
     });
     if (previous && previous !== this.myPhone) {
+      // The peers know these connections under the former id: whatever went out on them now
+      // would claim the new one and be dropped, and what comes in is for the former id.
+      this.leaveEndpoint();
       this.ownFormerIds.add(previous);
       this.ownFormerIds.delete(this.myPhone);
       await identity;

@@ -323,14 +323,7 @@ export class PeerConnection {
    * when the endpoint cannot be created; fails with the endpoint's error, or after 15000 ms.
    */
   async initializeMe(id: string): Promise<boolean> {
-    if (this.peer) {
-      const previous = this.peer;
-      this.disconnect();
-      previous.destroy();
-      this.peer = null;
-      // Attempts made on the old endpoint can never open; they try again on the new one.
-      for (const id of [...this.attemptWaiters.keys()]) this.tellAttempts(id, "unavailable");
-    }
+    this.leaveEndpoint();
     this.reconnecting = null;
     this.cancelReRegister();
 
@@ -719,6 +712,17 @@ export class PeerConnection {
     if (!connection) return;
     closeQuietly(connection);
     if (this.connections.get(id) === connection) this.connections.delete(id);
+  }
+
+  /** Closes every connection and ends the endpoint, before another registers; nothing is sent or received until then. */
+  protected leaveEndpoint(): void {
+    if (!this.peer) return;
+    const previous = this.peer;
+    this.disconnect();
+    previous.destroy();
+    this.peer = null;
+    // Attempts made on the old endpoint can never open; they try again on the new one.
+    for (const id of [...this.attemptWaiters.keys()]) this.tellAttempts(id, "unavailable");
   }
 
   /** Closes every connection and leaves the brokering server; the endpoint keeps its id. */

@@ -94,6 +94,28 @@ describe("a contact who changes id", () => {
     expect(alerts).toEqual([]);
   });
 
+  it("leaves her connections under the former id before anything goes out under the new one: no frame claims an id its connection does not have", async () => {
+    const { alice, bob } = await acquainted();
+    for (const device of [alice, bob]) await settle(device.store.saveGroup(group(["alice", "bob"])));
+    const mismatched: string[] = [];
+    const onData = bob.service.onData.bind(bob.service);
+    vi.spyOn(bob.service, "onData").mockImplementation((frame, peerId) => {
+      const from = (frame as { from?: unknown }).from;
+      if (typeof from === "string" && from !== peerId) mismatched.push(`${(frame as { type?: string }).type} from ${from} on ${peerId}`);
+      return onData(frame, peerId);
+    });
+    // Texts for someone away wait at alice, so the change has entries to re-address; bob's group
+    // text reaches her while she does.
+    bench.network.setPeerUnavailableDelay("carol", 50);
+    for (const text of ["one", "two", "three"]) await settle(alice.service.sendMessage("carol", text));
+    const sending = bob.service.sendGroupMessage(GROUP, "lunch?");
+    await vi.advanceTimersByTimeAsync(3);
+    const [during] = await settle(Promise.all([sending, alice.service.initialize("alice2", "Alice")]));
+    await until(async () => (await statusOf(bob, during!.id)) === "delivered", "bob's text acknowledged");
+
+    expect(mismatched).toEqual([]);
+  });
+
   it("comes back with her when she takes her former id up again", async () => {
     const { alice, bob } = await acquainted();
     const moves = recordEvents(bob, "contact-id-changed");
