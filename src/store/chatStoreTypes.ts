@@ -182,7 +182,8 @@ export interface ChatStore {
   ): Promise<boolean>;
   /**
    * One incoming 1:1 message in one transaction: "taken" when its id belongs to another sender's
-   * message and "repeat" when that sender's copy is already stored (both write nothing);
+   * message and "repeat" when that sender's copy is already stored, under this id or, from the same
+   * signing device, under one its user has left (both write nothing);
    * otherwise the message, the preview and, when `countUnread`, one more unread. Answers the
    * contact as it was before, or undefined when the transaction failed.
    */

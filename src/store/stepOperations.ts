@@ -6,6 +6,14 @@ import { outboxEntryId } from "./outboxOperations";
 import type { ContactRecord, ContactUpdate, GroupRecord, MessageRecord, NewMessageRecord, OutboxEntry } from "./records";
 import type { StoreTransaction } from "./storeTransaction";
 
+/**
+ * Whether the kept message is this sender's own copy: the same id, or the same signing device
+ * under an id its user has left (a message queued before an id change comes again from the new one).
+ */
+export function keptFromSender(stored: Pick<MessageRecord, "from" | "deviceId">, incoming: Pick<MessageRecord, "from" | "deviceId">): boolean {
+  return stored.from === incoming.from || (stored.deviceId !== undefined && stored.deviceId === incoming.deviceId);
+}
+
 export type StepOperations = Pick<
   ChatStore,
   "recordOutgoing" | "recordIncoming" | "recordIncomingGroup" | "giveUpOutboxEntry" | "applyReceipts" | "updateMessageStatuses"
@@ -47,7 +55,7 @@ export function stepOperations(scope: StoreScope): StepOperations {
         const stored = await tx.get<MessageRecord>("messages", record.id);
         const contact = await tx.get<ContactRecord>("contacts", preview.phone);
         if (stored) {
-          return stored.from === record.from
+          return keptFromSender(stored, record)
             ? { outcome: "repeat" as const, contact }
             : { outcome: "taken" as const, contact, takenBy: stored.from };
         }
@@ -63,7 +71,7 @@ export function stepOperations(scope: StoreScope): StepOperations {
     async recordIncomingGroup(record, preview, countUnread, group) {
       return steps.run(["messages", "groups"], async (tx) => {
         const stored = await tx.get<MessageRecord>("messages", record.id);
-        if (stored) return stored.from === record.from ? ("repeat" as const) : ("taken" as const);
+        if (stored) return keptFromSender(stored, record) ? ("repeat" as const) : ("taken" as const);
         await tx.put("messages", filed(record));
         const base = group ? { ...group, id: group.groupId } : await tx.get<GroupRecord>("groups", record.groupId);
         if (base) {

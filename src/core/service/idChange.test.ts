@@ -116,6 +116,27 @@ describe("a contact who changes id", () => {
     expect(mismatched).toEqual([]);
   });
 
+  it.each([
+    ["a text", false],
+    ["a group text", true],
+  ])("acknowledges %s she wrote before the change when it comes again from her new id, its first receipt lost", async (_case, inGroup) => {
+    const { alice, bob } = await acquainted();
+    for (const device of [alice, bob]) await settle(device.store.saveGroup(group(["alice", "bob"])));
+    const receipts = vi.spyOn(bob.service as unknown as { sendDeliveryReceipt(peerId: string, id: string): Promise<void> }, "sendDeliveryReceipt");
+    receipts.mockImplementationOnce(async () => {});
+    const arrivals = recordEvents(bob, inGroup ? "group-message-received" : "message-received");
+    const text = inGroup ? await settle(alice.service.sendGroupMessage(GROUP, "see you at noon")) : await settle(alice.service.sendMessage("bob", "see you at noon"));
+    await until(holds(bob, text!.id), "her text at bob");
+
+    await settle(alice.service.initialize("alice2", "Alice"));
+    await until(async () => (await statusOf(alice, text!.id)) === "delivered", "its receipt, to her new id", 60_000);
+
+    expect(await settle(alice.store.listOutbox())).toEqual([]);
+    expect(arrivals.filter((arrival) => arrival.value.id === text!.id)).toHaveLength(1);
+    expect((await settle(bob.store.getMessage(text!.id)))?.from).toBe("alice");
+    expect(logged(warn, "is taken by a message of alice")).toBe(false);
+  });
+
   it("comes back with her when she takes her former id up again", async () => {
     const { alice, bob } = await acquainted();
     const moves = recordEvents(bob, "contact-id-changed");

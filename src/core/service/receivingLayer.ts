@@ -4,6 +4,7 @@ import { classifyFrame } from "../frames";
 import { CONTENT_OVER_CAP, FRAME_OVER_CAP, screenEnvelope, validateEnvelope } from "../envelopeValidation";
 import { definedFields } from "../envelopeFields";
 import type { AppliedReceipt, IncomingOutcome } from "../../store/chatStoreTypes";
+import { keptFromSender } from "../../store/stepOperations";
 import { carriesBlob, type SentRecord } from "./sendingLayer";
 import { TransferLayer } from "./transferLayer";
 
@@ -356,7 +357,7 @@ export abstract class ReceivingLayer extends TransferLayer {
   private async admitIncomingId(envelope: Envelope, peerId: string): Promise<boolean> {
     const stored = await this.store.getMessage(envelope.id);
     if (!stored) return true;
-    if (stored.from !== peerId) {
+    if (!keptFromSender(stored, envelope)) {
       console.warn(`${TAG} Message id ${envelope.id} from ${peerId} is taken by a message of ${stored.from} — dropped`);
       return false;
     }
