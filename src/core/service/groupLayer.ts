@@ -270,13 +270,11 @@ export abstract class GroupLayer extends ReceivingLayer {
       console.warn(`${TAG} Id change of`, formerId, "to", peerId, "in group", groupId, "is not signed by a device known for", formerId, "— dropped");
       return;
     }
-    if (!wasMember) {
-      // Already applied (another notice of the same change): the sender only needs to hear it arrived.
-      await this.sendDeliveryReceipt(peerId, envelope.id);
-      return;
-    }
+    // The member list may name the new id already (another notice of the same change, or this
+    // one, whose later writes failed): what is left is done, each step idempotent, before the
+    // notice is acknowledged.
     const updated: GroupRecord = { ...group, members: replaceMember(group.members, formerId, peerId) };
-    if (!(await this.store.saveGroup(updated))) return;
+    if (wasMember && !(await this.store.saveGroup(updated))) return;
     if ((await this.follower.retarget(formerId, peerId, groupId)) === null) return;
     const { receipts: _notTheirs, conversationId: _fromFrame, ...fields } = envelope;
     const record = { ...fields, status: "delivered" as const, groupId };
@@ -284,7 +282,7 @@ export abstract class GroupLayer extends ReceivingLayer {
     console.log(`${TAG} Group`, groupId, "member", formerId, "now uses the id", peerId);
     await this.sendDeliveryReceipt(peerId, envelope.id);
     this._notifyListeners("group-message-received", record);
-    this._notifyListeners("group-updated", { ...updated });
+    if (wasMember) this._notifyListeners("group-updated", { ...updated });
   }
 
   /**

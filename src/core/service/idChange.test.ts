@@ -301,6 +301,39 @@ describe("an id change inside a group of three", () => {
     expect(targets.sort()).toEqual(["carol", "dave"]);
   });
 
+  it("is kept when its copy comes again after a member's disk failed the write of the notice, the member list already changed", async () => {
+    const handle = openChatStore("id-change-bob-notice");
+    const bob = createTestDevice(bench.network, "bob", handle);
+    const disk = new FailingDisk("id-change-bob-notice");
+    try {
+      await settle(bob.service.initialize("bob", "Bob"));
+      await settle(bob.service.ensureDeviceIdentity());
+      const alice = await bench.device("alice", { name: "Alice" });
+      for (const device of [alice, bob]) await settle(device.store.saveGroup(group(["alice", "bob"])));
+      const hello = await settle(alice.service.sendGroupMessage(GROUP, "hello"));
+      await until(holds(bob, hello!.id), "alice's first text at bob");
+      // Alice's receipt of bob's text is lost: it waits for her when she changes id.
+      const receipts = vi.spyOn(alice.service as unknown as { sendDeliveryReceipt(peerId: string, id: string): Promise<void> }, "sendDeliveryReceipt");
+      receipts.mockImplementationOnce(async () => {});
+      const waiting = await settle(bob.service.sendGroupMessage(GROUP, "which trail?"));
+      await until(holds(alice, waiting!.id), "bob's text at alice");
+      disk.failWrites({ collection: "messages", match: (record) => (record as { type?: string }).type === MEMBER_ID_TYPE, times: 1 });
+
+      await settle(alice.service.initialize("alice2", "Alice"));
+      await until(async () => (await statusOf(alice, (await alice.store.listOutbox())[0]?.envelope.id ?? "")) === undefined, "her notice acknowledged", 60_000);
+
+      expect((await settle(bob.store.findGroup(GROUP)))?.members).toEqual(["alice2", "bob"]);
+      const notices = (await settle(bob.store.listGroupMessages(GROUP))).filter((message) => message.type === MEMBER_ID_TYPE);
+      expect(notices).toEqual([expect.objectContaining({ from: "alice2", content: "alice" })]);
+      await until(async () => (await statusOf(bob, waiting!.id)) === "delivered", "bob's text acknowledged from her new id", 60_000);
+      expect(await settle(bob.store.listOutbox())).toEqual([]);
+    } finally {
+      disk.heal();
+      bob.service.destroy();
+      await settle(handle.close());
+    }
+  });
+
   describe("a notice of a member's new id", () => {
     type Signer = "alice's device" | "a device alice certified" | "a device of alice bob never trusted" | "a key never seen" | "nobody";
     const keys = {} as Record<"known" | "linked" | "untrusted" | "stranger", { pair: CryptoKeyPair; id: string; jwk: JsonWebKey }>;
