@@ -210,11 +210,11 @@ export interface ChatStore {
   giveUpOutboxEntry(entry: OutboxEntry, ownPhone: string): Promise<"failed" | "settled" | "gone" | undefined>;
   /**
    * Receipts, in arrival order, in one transaction. A receipt changes only the status of an own
-   * message sent to its sender (a group message: to a member), only forward; a delivery receipt
+   * message (written under `ownPhone` or one of `formerOwnIds`) sent to its sender (a group message: to a member), only forward; a delivery receipt
    * also settles the sender's outbox entry. Answers each receipt whose message now has its
    * status, for the announcements; the contact previews follow the last of them.
    */
-  applyReceipts(receipts: readonly ReceiptEntry[], ownPhone: string): Promise<AppliedReceipt[]>;
+  applyReceipts(receipts: readonly ReceiptEntry[], ownPhone: string, formerOwnIds?: readonly string[]): Promise<AppliedReceipt[]>;
   /**
    * Moves each message's status forward, all in one transaction; answers the ids changed. With
    * the conversation the messages are filed under, many are read with one request.

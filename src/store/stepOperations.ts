@@ -102,7 +102,8 @@ export function stepOperations(scope: StoreScope): StepOperations {
       });
     },
 
-    async applyReceipts(receipts, ownPhone) {
+    async applyReceipts(receipts, ownPhone, formerOwnIds = []) {
+      const ownIds = new Set([ownPhone, ...formerOwnIds]);
       if (receipts.length === 0) return [];
       const applied = await steps.run(["messages", "outbox", "contacts"], async (tx) => {
         const settled: AppliedReceipt[] = [];
@@ -112,7 +113,7 @@ export function stepOperations(scope: StoreScope): StepOperations {
         for (const receipt of receipts) {
           const { id, sender, status } = receipt;
           const message = messages.has(id) ? messages.get(id) : await tx.get<MessageRecord>("messages", id);
-          const allowed = message !== undefined && mayChange(message, sender, ownPhone);
+          const allowed = message !== undefined && mayChange(message, sender, ownIds);
           const entryId = outboxEntryId(id, sender);
           if (status === "delivered" && (queued === null || queued.has(entryId))) {
             await tx.delete("outbox", entryId);
@@ -137,7 +138,7 @@ export function stepOperations(scope: StoreScope): StepOperations {
           }
           settled.push(receipt);
           // A group message names the group as `to`, which matches no contact.
-          previews.set(message.to === ownPhone ? message.from : message.to, status);
+          previews.set(ownIds.has(message.to) ? message.from : message.to, status);
         }
         for (const [phone, status] of previews) {
           const contact = await tx.get<ContactRecord>("contacts", phone);
@@ -269,8 +270,8 @@ function targetHas(message: MessageRecord, target: string): boolean {
   return message.to === target && (message.status === "delivered" || message.status === "read");
 }
 
-function mayChange(message: MessageRecord, sender: string, ownPhone: string): boolean {
-  if (message.from !== ownPhone) return false;
+function mayChange(message: MessageRecord, sender: string, ownIds: ReadonlySet<string>): boolean {
+  if (!ownIds.has(message.from)) return false;
   if (message.groupId) return (message.groupMembers ?? []).includes(sender);
   return message.to === sender;
 }

@@ -39,8 +39,6 @@ export abstract class GroupLayer extends ReceivingLayer {
   private removedGroupsWrites: Promise<void> = Promise.resolve();
   /** Takes a contact, and what waits for it, to the id its device writes from now. */
   protected readonly follower = new ContactFollower(this.store, (envelope) => this._signIfReady(envelope));
-  /** Ids this device's user had before: nobody else now, so nothing is sent to them. */
-  protected readonly ownFormerIds = new Set<string>();
 
   async sendGroupMessage(groupId: string, text: string): Promise<SentRecord | undefined> {
     const group = await this.store.findGroup(groupId);

@@ -137,6 +137,22 @@ describe("a contact who changes id", () => {
     expect(logged(warn, "is taken by a message of alice")).toBe(false);
   });
 
+  it("counts a receipt that came under her former id and is applied after the change", async () => {
+    const { alice, bob } = await acquainted();
+    const receipts = vi.spyOn(bob.service as unknown as { sendDeliveryReceipt(peerId: string, id: string): Promise<void> }, "sendDeliveryReceipt");
+    receipts.mockImplementationOnce(async () => {});
+    const text = await settle(alice.service.sendMessage("bob", "see you at noon"));
+    await until(holds(bob, text.id), "her text at bob");
+    const receipt = await settle(bob.service._signIfReady(buildEnvelope({ type: "deliveryReceipt", from: "bob", to: "alice", content: JSON.stringify([text.id]) })));
+
+    // It arrived just before she saved her new id; it is dealt with just after.
+    const arrived = alice.service.onData(receipt, "bob");
+    await settle(Promise.all([arrived, alice.service.initialize("alice2", "Alice")]));
+    await until(async () => (await statusOf(alice, text.id)) === "delivered", "her text shown delivered", 60_000);
+
+    expect(await settle(alice.store.listOutbox())).toEqual([]);
+  });
+
   it("comes back with her when she takes her former id up again", async () => {
     const { alice, bob } = await acquainted();
     const moves = recordEvents(bob, "contact-id-changed");

@@ -340,7 +340,9 @@ export abstract class ReceivingLayer extends TransferLayer {
     batch.applied = this.inTurn(async () => {
       // From here on, receipts start the next batch.
       this.receiptBatch = null;
-      const settled: AppliedReceipt[] = await this.store.applyReceipts(batch.entries, this.myPhone);
+      // A receipt that came under a former id may be written after the change: messages under
+      // that id are still one's own.
+      const settled: AppliedReceipt[] = await this.store.applyReceipts(batch.entries, this.myPhone, [...this.ownFormerIds]);
       for (const { id, status: reached, receipts } of settled) {
         this._notifyListeners("message-status-changed", receipts ? { id, status: reached, receipts } : { id, status: reached });
       }
