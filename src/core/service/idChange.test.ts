@@ -153,6 +153,40 @@ describe("a contact who changes id", () => {
     expect(await settle(alice.store.listOutbox())).toEqual([]);
   });
 
+  it.each([
+    ["a text", false],
+    ["a group text", true],
+  ])("sends %s queued before the change from the new id even when the disk failed its re-addressing", async (_case, inGroup) => {
+    const name = `id-change-alice-readdress-${inGroup ? "group" : "direct"}`;
+    const handle = openChatStore(name);
+    const alice = createTestDevice(bench.network, "alice", handle);
+    const disk = new FailingDisk(name);
+    try {
+      await settle(alice.service.initialize("alice", "Alice"));
+      await settle(alice.service.ensureDeviceIdentity());
+      const bob = await bench.device("bob", { name: "Bob" });
+      for (const device of [alice, bob]) await settle(device.store.saveGroup(group(["alice", "bob"])));
+      const first = await settle(alice.service.sendMessage("bob", "hello from alice"));
+      await until(async () => (await statusOf(alice, first.id)) === "delivered", "her first text acknowledged");
+      // Bob's receipt is lost: the text still waits for him when she changes id.
+      const receipts = vi.spyOn(bob.service as unknown as { sendDeliveryReceipt(peerId: string, id: string): Promise<void> }, "sendDeliveryReceipt");
+      receipts.mockImplementationOnce(async () => {});
+      const text = inGroup ? await settle(alice.service.sendGroupMessage(GROUP, "see you at noon")) : await settle(alice.service.sendMessage("bob", "see you at noon"));
+      await until(holds(bob, text!.id), "her text at bob");
+      disk.failWrites({ collection: "outbox", match: (entry) => (entry as { envelope?: { from?: string } }).envelope?.from === "alice2", times: 1 });
+
+      await settle(alice.service.initialize("alice2", "Alice"));
+      await until(async () => (await statusOf(alice, text!.id)) === "delivered", "her text acknowledged from her new id", 60_000);
+
+      expect(await settle(alice.store.listOutbox())).toEqual([]);
+      expect(logged(warn, "Sender mismatch")).toBe(false);
+    } finally {
+      disk.heal();
+      alice.service.destroy();
+      await settle(handle.close());
+    }
+  });
+
   it("comes back with her when she takes her former id up again", async () => {
     const { alice, bob } = await acquainted();
     const moves = recordEvents(bob, "contact-id-changed");

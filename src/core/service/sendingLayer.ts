@@ -11,6 +11,7 @@ import {
 import type { OutboxEntry, OutboxSchedule } from "../../store/records";
 import { AttachmentNotKeptError, attachmentMetadata, outgoingBlob } from "./attachmentBytes";
 import { inBackground } from "./background";
+import { readdressOwnEntry } from "./idChange";
 import { afterHandOver, givenUp, isDue, isFailed, retried } from "./outboxSchedule";
 import { distinctTargets, PresenceLayer } from "./presenceLayer";
 
@@ -426,7 +427,9 @@ export abstract class SendingLayer extends PresenceLayer {
         const openedAt = this._connectionOpenedAt.get(peerId) ?? Number.POSITIVE_INFINITY;
         const sentOnThisConnection = stored.lastAttemptAt !== undefined && Date.parse(stored.lastAttemptAt) >= openedAt;
         if (!due && (mode === "due" || video || sentOnThisConnection)) continue;
-        const entry = isDraft(stored) ? await this.completeDraft(stored) : stored;
+        const drafted = isDraft(stored) ? await this.completeDraft(stored) : stored;
+        // Still under a former own id: its re-addressing at the change could not be written.
+        const entry = drafted && this.ownFormerIds.has(drafted.envelope.from) ? await readdressOwnEntry(this.store, (envelope) => this._signIfReady(envelope), drafted, this.myPhone) : drafted;
         if (!entry) continue;
         const { envelope } = entry;
         if (!this.sendToClient(peerId, envelope)) {
