@@ -714,7 +714,7 @@ export class PeerConnection {
     if (this.connections.get(id) === connection) this.connections.delete(id);
   }
 
-  /** Closes every connection and ends the endpoint, before another registers; nothing is sent or received until then. */
+  /** Closes every connection and ends the endpoint; nothing goes out or comes in until another registers. */
   protected leaveEndpoint(): void {
     if (!this.peer) return;
     const previous = this.peer;

@@ -428,8 +428,7 @@ export abstract class SendingLayer extends PresenceLayer {
         const sentOnThisConnection = stored.lastAttemptAt !== undefined && Date.parse(stored.lastAttemptAt) >= openedAt;
         if (!due && (mode === "due" || video || sentOnThisConnection)) continue;
         const drafted = isDraft(stored) ? await this.completeDraft(stored) : stored;
-        // Still under a former own id: its re-addressing at the change could not be written.
-        const entry = drafted && this.ownFormerIds.has(drafted.envelope.from) ? await readdressOwnEntry(this.store, (envelope) => this._signIfReady(envelope), drafted, this.myPhone) : drafted;
+        const entry = drafted && this.ownFormerIds.has(drafted.envelope.from) ? await this.readdressed(drafted) : drafted;
         if (!entry) continue;
         const { envelope } = entry;
         if (!this.sendToClient(peerId, envelope)) {
@@ -456,6 +455,11 @@ export abstract class SendingLayer extends PresenceLayer {
         return;
       }
     }
+  }
+
+  /** An entry still under a former own id, whose re-addressing at the change could not be written: moved now, or null. */
+  private readdressed(entry: OutboxEntry): Promise<OutboxEntry | null> {
+    return readdressOwnEntry(this.store, (envelope) => this._signIfReady(envelope), entry, this.myPhone);
   }
 
   /**
