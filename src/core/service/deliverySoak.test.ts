@@ -126,6 +126,8 @@ describe("delivery soak", () => {
     const addressBook = new Map(PEOPLE.map((writer) => [writer, new Map<Person, string>(PEOPLE.map((person) => [person, person]))]));
     let queuedForFormerId = 0;
     let idChange = "";
+    /** How far each device found each peer's clock from its own at the last hello, in hours. */
+    const clocksSeen = new Map<string, number>();
 
     const watch = (device: TestDevice, person: Person) => {
       const count = (envelope: { id: string; type: string }) => {
@@ -150,6 +152,9 @@ describe("delivery soak", () => {
           if (!read) continue;
           storedChecks.push(read.then((stored) => void (stored || (shownBeforeStored += 1))));
         }
+      });
+      device.service.on("peer-clock", ({ peerId, offsetMs }) => {
+        clocksSeen.set(`${person} sees ${personOf(peerId) ?? peerId}`, Math.round(offsetMs / 60_000) / 60);
       });
       device.service.on("contact-id-changed", ({ formerId, phone }) => {
         const followed = personOf(formerId);
@@ -331,7 +336,7 @@ describe("delivery soak", () => {
       // A second tab of bob's profile starts on the same database: the broker refuses it its id,
       // and the first tab goes on undisturbed.
       if (round === 14) {
-        const second = createTestDevice(network, "bob-second-tab", devices.get("bob")!.handle);
+        const second = createTestDevice(network, "bob-second-tab", devices.get("bob")!.handle, undefined, undefined, CLOCK_OFFSET_MS.bob);
         await expect(settle(second.service.initialize("bob", "bob"))).rejects.toThrow('ID "bob" is taken');
         second.service.destroy();
         expect(network.isRegistered("bob")).toBe(true);
@@ -419,7 +424,7 @@ describe("delivery soak", () => {
       `[Soak] Enter → stored at a present recipient (fake time, 2 ms hops, faults on): p50 ${percentile(enterToStored, 50)} ms, p95 ${percentile(enterToStored, 95)} ms, p99 ${percentile(enterToStored, 99)} ms`,
       `[Soak] most dial loops per peer at any sample: ${maxDialsPerPeer}`,
       `[Soak] store writes failed: ${writesFailed}; sends refused for a failed own write: ${refused}; shown delivered before the recipient stored it: ${shownBeforeStored}; held by a recipient but not by its sender: ${unkeptBySender}`,
-      `[Soak] clocks: ${PEOPLE.map((person) => `${person} ${CLOCK_OFFSET_MS[person] / HOUR_MS} h`).join(", ")}; received messages kept with a time in their holder's future: ${receivedInFuture}`,
+      `[Soak] clocks: ${PEOPLE.map((person) => `${person} ${CLOCK_OFFSET_MS[person] / HOUR_MS} h`).join(", ")}; offsets seen at hellos (h): ${[...clocksSeen].sort().map(([pair, hours]) => `${pair} ${hours > 0 ? "+" : ""}${hours}`).join(", ")}; received messages kept with a time in their holder's future: ${receivedInFuture}`,
       `[Soak] id change ${idChange}; queued for the former id after the change where nothing should be: ${queuedForFormerId}; member lists: ${memberLists.map((list) => list.join(",")).join(" | ")}`,
     );
 
@@ -431,6 +436,12 @@ describe("delivery soak", () => {
     expect(shownBeforeStored).toBe(0);
     expect(unkeptBySender).toBe(0);
     expect(receivedInFuture).toBe(0);
+    // Every pair met across the gap between their clocks.
+    for (const viewer of PEOPLE) {
+      for (const peer of PEOPLE) {
+        if (peer !== viewer) expect(clocksSeen.get(`${viewer} sees ${peer}`), `${viewer}'s view of ${peer}'s clock`).toBe((CLOCK_OFFSET_MS[peer] - CLOCK_OFFSET_MS[viewer]) / HOUR_MS);
+      }
+    }
     expect(outboxes.flat()).toEqual([]);
     expect(queuedForFormerId).toBe(0);
     expect(memberLists).toEqual(PEOPLE.map(() => [NEW_ID, "bob", "carol"]));
