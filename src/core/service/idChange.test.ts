@@ -131,7 +131,8 @@ describe("a contact who changes id", () => {
     await settle(alice.service.initialize("alice2", "Alice"));
     await until(async () => (await statusOf(alice, text!.id)) === "delivered", "its receipt, to her new id", 60_000);
 
-    expect(await settle(alice.store.listOutbox())).toEqual([]);
+    // Her notice to the group is acknowledged on its own time.
+    await until(async () => (await alice.store.listOutbox()).length === 0, "her outbox empty", 60_000);
     expect(arrivals.filter((arrival) => arrival.value.id === text!.id)).toHaveLength(1);
     expect((await settle(bob.store.getMessage(text!.id)))?.from).toBe("alice");
     expect(logged(warn, "is taken by a message of alice")).toBe(false);
@@ -178,7 +179,8 @@ describe("a contact who changes id", () => {
       await settle(alice.service.initialize("alice2", "Alice"));
       await until(async () => (await statusOf(alice, text!.id)) === "delivered", "her text acknowledged from her new id", 60_000);
 
-      expect(await settle(alice.store.listOutbox())).toEqual([]);
+      // Her notice to the group is acknowledged on its own time.
+      await until(async () => (await alice.store.listOutbox()).length === 0, "her outbox empty", 60_000);
       expect(logged(warn, "Sender mismatch")).toBe(false);
     } finally {
       disk.heal();
@@ -370,7 +372,7 @@ describe("an id change inside a group of three", () => {
       disk.failWrites({ collection: "messages", match: (record) => (record as { type?: string }).type === MEMBER_ID_TYPE, times: 1 });
 
       await settle(alice.service.initialize("alice2", "Alice"));
-      await until(async () => (await statusOf(alice, (await alice.store.listOutbox())[0]?.envelope.id ?? "")) === undefined, "her notice acknowledged", 60_000);
+      await until(async () => (await alice.store.listOutbox()).length === 0, "her notice acknowledged", 60_000);
 
       expect((await settle(bob.store.findGroup(GROUP)))?.members).toEqual(["alice2", "bob"]);
       const notices = (await settle(bob.store.listGroupMessages(GROUP))).filter((message) => message.type === MEMBER_ID_TYPE);
