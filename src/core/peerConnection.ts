@@ -334,14 +334,7 @@ export class PeerConnection {
     // A first start waits briefly for the server's ICE list, so the first connections can use its relay.
     const iceSettled = this.iceSource.settled?.();
     if (iceSettled) await iceSettled;
-    if (this.peer) {
-      const previous = this.peer;
-      this.disconnect();
-      previous.destroy();
-      this.peer = null;
-      // Attempts made on the old endpoint can never open; they try again on the new one.
-      for (const id of [...this.attemptWaiters.keys()]) this.tellAttempts(id, "unavailable");
-    }
+    this.leaveEndpoint();
     this.reconnecting = null;
     this.cancelReRegister();
 
@@ -730,6 +723,17 @@ export class PeerConnection {
     if (!connection) return;
     closeQuietly(connection);
     if (this.connections.get(id) === connection) this.connections.delete(id);
+  }
+
+  /** Closes every connection and ends the endpoint; nothing goes out or comes in until another registers. */
+  protected leaveEndpoint(): void {
+    if (!this.peer) return;
+    const previous = this.peer;
+    this.disconnect();
+    previous.destroy();
+    this.peer = null;
+    // Attempts made on the old endpoint can never open; they try again on the new one.
+    for (const id of [...this.attemptWaiters.keys()]) this.tellAttempts(id, "unavailable");
   }
 
   /** Closes every connection and leaves the brokering server; the endpoint keeps its id. */

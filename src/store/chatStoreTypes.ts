@@ -182,7 +182,8 @@ export interface ChatStore {
   ): Promise<boolean>;
   /**
    * One incoming 1:1 message in one transaction: "taken" when its id belongs to another sender's
-   * message and "repeat" when that sender's copy is already stored (both write nothing);
+   * message and "repeat" when that sender's copy is already stored, under this id or, from the same
+   * signing device, under one its user has left (both write nothing);
    * otherwise the message, the preview and, when `countUnread`, one more unread. Answers the
    * contact as it was before, or undefined when the transaction failed.
    */
@@ -209,11 +210,11 @@ export interface ChatStore {
   giveUpOutboxEntry(entry: OutboxEntry, ownPhone: string): Promise<"failed" | "settled" | "gone" | undefined>;
   /**
    * Receipts, in arrival order, in one transaction. A receipt changes only the status of an own
-   * message sent to its sender (a group message: to a member), only forward; a delivery receipt
+   * message (written under `ownPhone` or one of `formerOwnIds`) sent to its sender (a group message: to a member), only forward; a delivery receipt
    * also settles the sender's outbox entry. Answers each receipt whose message now has its
    * status, for the announcements; the contact previews follow the last of them.
    */
-  applyReceipts(receipts: readonly ReceiptEntry[], ownPhone: string): Promise<AppliedReceipt[]>;
+  applyReceipts(receipts: readonly ReceiptEntry[], ownPhone: string, formerOwnIds?: readonly string[]): Promise<AppliedReceipt[]>;
   /**
    * Moves each message's status forward, all in one transaction; answers the ids changed. With
    * the conversation the messages are filed under, many are read with one request.

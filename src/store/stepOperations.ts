@@ -7,6 +7,14 @@ import { outboxEntryId } from "./outboxOperations";
 import type { ContactRecord, ContactUpdate, GroupRecord, MessageRecord, NewMessageRecord, OutboxEntry } from "./records";
 import type { StoreTransaction } from "./storeTransaction";
 
+/**
+ * Whether the kept message is this sender's own copy: the same id, or the same signing device
+ * under an id its user has left (a message queued before an id change comes again from the new one).
+ */
+export function keptFromSender(stored: Pick<MessageRecord, "from" | "deviceId">, incoming: Pick<MessageRecord, "from" | "deviceId">): boolean {
+  return stored.from === incoming.from || (stored.deviceId !== undefined && stored.deviceId === incoming.deviceId);
+}
+
 export type StepOperations = Pick<
   ChatStore,
   "recordOutgoing" | "recordIncoming" | "recordIncomingGroup" | "giveUpOutboxEntry" | "applyReceipts" | "updateMessageStatuses"
@@ -48,7 +56,7 @@ export function stepOperations(scope: StoreScope): StepOperations {
         const stored = await tx.get<MessageRecord>("messages", record.id);
         const contact = await tx.get<ContactRecord>("contacts", preview.phone);
         if (stored) {
-          return stored.from === record.from
+          return keptFromSender(stored, record)
             ? { outcome: "repeat" as const, contact }
             : { outcome: "taken" as const, contact, takenBy: stored.from };
         }
@@ -64,7 +72,7 @@ export function stepOperations(scope: StoreScope): StepOperations {
     async recordIncomingGroup(record, preview, countUnread, group) {
       return steps.run(["messages", "groups"], async (tx) => {
         const stored = await tx.get<MessageRecord>("messages", record.id);
-        if (stored) return stored.from === record.from ? ("repeat" as const) : ("taken" as const);
+        if (stored) return keptFromSender(stored, record) ? ("repeat" as const) : ("taken" as const);
         await tx.put("messages", filed(record));
         const base = group ? { ...group, id: group.groupId } : await tx.get<GroupRecord>("groups", record.groupId);
         if (base) {
@@ -95,7 +103,8 @@ export function stepOperations(scope: StoreScope): StepOperations {
       });
     },
 
-    async applyReceipts(receipts, ownPhone) {
+    async applyReceipts(receipts, ownPhone, formerOwnIds = []) {
+      const ownIds = new Set([ownPhone, ...formerOwnIds]);
       if (receipts.length === 0) return [];
       const applied = await steps.run(["messages", "outbox", "contacts"], async (tx) => {
         const settled: AppliedReceipt[] = [];
@@ -105,7 +114,7 @@ export function stepOperations(scope: StoreScope): StepOperations {
         for (const receipt of receipts) {
           const { id, sender, status } = receipt;
           const message = messages.has(id) ? messages.get(id) : await tx.get<MessageRecord>("messages", id);
-          const allowed = message !== undefined && mayChange(message, sender, ownPhone);
+          const allowed = message !== undefined && mayChange(message, sender, ownIds);
           const entryId = outboxEntryId(id, sender);
           if (status === "delivered" && (queued === null || queued.has(entryId))) {
             await tx.delete("outbox", entryId);
@@ -130,7 +139,7 @@ export function stepOperations(scope: StoreScope): StepOperations {
           }
           settled.push(receipt);
           // A group message names the group as `to`, which matches no contact.
-          previews.set(message.to === ownPhone ? message.from : message.to, status);
+          previews.set(ownIds.has(message.to) ? message.from : message.to, status);
         }
         for (const [phone, status] of previews) {
           const contact = await tx.get<ContactRecord>("contacts", phone);
@@ -262,8 +271,8 @@ function targetHas(message: MessageRecord, target: string): boolean {
   return message.to === target && (message.status === "delivered" || message.status === "read");
 }
 
-function mayChange(message: MessageRecord, sender: string, ownPhone: string): boolean {
-  if (message.from !== ownPhone) return false;
+function mayChange(message: MessageRecord, sender: string, ownIds: ReadonlySet<string>): boolean {
+  if (!ownIds.has(message.from)) return false;
   if (message.groupId) return (message.groupMembers ?? []).includes(sender);
   return message.to === sender;
 }
