@@ -38,6 +38,8 @@ export interface MessageSearchStats {
   caughtUp: number;
   /** Messages removed because the chat database no longer holds them. */
   dropped: number;
+  /** Matches a query found out of date (a change the index was not told of) and put right. */
+  healed: number;
   segments: number;
   /** Transactions written to the index's database. */
   writes: number;
@@ -113,7 +115,7 @@ export class MessageSearchIndex implements MessageSearch {
   private flushing: Promise<void> | undefined;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private generation = 0;
-  private counts = { loaded: 0, rebuiltSegments: 0, caughtUp: 0, dropped: 0, writes: 0 };
+  private counts = { loaded: 0, rebuiltSegments: 0, caughtUp: 0, dropped: 0, healed: 0, writes: 0 };
   private readonly flushDelayMs: number;
 
   constructor(private readonly deps: MessageSearchDeps) {
@@ -156,6 +158,7 @@ export class MessageSearchIndex implements MessageSearch {
       }
       // The index was behind the store (a change it was never told of): it learns it now.
       stale += 1;
+      this.counts.healed += 1;
       this.tell(record ? { kind: "stored", record } : { kind: "removed", id: hit.messageId });
     });
     return { hits, total: Math.max(hits.length, found.total - stale), complete: this.caughtUp };
@@ -357,7 +360,7 @@ export const NO_SEARCH: MessageSearch = {
   query: () => Promise.resolve({ hits: [], total: 0, complete: true }),
   start() {},
   whenIdle: () => Promise.resolve(),
-  stats: () => ({ loaded: 0, rebuiltSegments: 0, caughtUp: 0, dropped: 0, segments: 0, writes: 0 }),
+  stats: () => ({ loaded: 0, rebuiltSegments: 0, caughtUp: 0, dropped: 0, healed: 0, segments: 0, writes: 0 }),
   close: () => Promise.resolve(),
   stored() {},
   removed() {},
