@@ -52,6 +52,8 @@ export interface MessageSearch {
   start(): void;
   /** Resolves once everything told so far is indexed and written. */
   whenIdle(): Promise<void>;
+  /** Resolves once the index has caught up with the stored messages (results are then complete). */
+  whenComplete(): Promise<void>;
   stats(): MessageSearchStats;
   /** Closes the index's database, writing nothing more; the next use opens it again. */
   close(): Promise<void>;
@@ -171,6 +173,13 @@ export class MessageSearchIndex implements MessageSearch {
     await this.catchingUp;
     this.applyPending(engine);
     await this.flushNow();
+  }
+
+  async whenComplete(): Promise<void> {
+    const engine = await this.load();
+    if (!engine) return;
+    if (!this.caughtUp) this.catchUp(engine);
+    await this.catchingUp;
   }
 
   stats(): MessageSearchStats {
@@ -360,6 +369,7 @@ export const NO_SEARCH: MessageSearch = {
   query: () => Promise.resolve({ hits: [], total: 0, complete: true }),
   start() {},
   whenIdle: () => Promise.resolve(),
+  whenComplete: () => Promise.resolve(),
   stats: () => ({ loaded: 0, rebuiltSegments: 0, caughtUp: 0, dropped: 0, healed: 0, segments: 0, writes: 0 }),
   close: () => Promise.resolve(),
   stored() {},

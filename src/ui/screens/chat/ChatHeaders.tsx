@@ -25,6 +25,12 @@ function HeaderButton({ icon, label, onClick, className = "" }: { icon: string; 
   );
 }
 
+/** Opens the search inside the conversation; absent where there is no search. */
+function SearchButton({ onSearch }: { onSearch?: () => void }) {
+  if (!onSearch) return null;
+  return <HeaderButton icon="fa-magnifying-glass" label={translate("searchInConversation")} onClick={onSearch} />;
+}
+
 export interface ContactHeaderProps {
   contact: ChatContact;
   typing: boolean;
@@ -32,9 +38,10 @@ export interface ContactHeaderProps {
   onAudioCall: () => void;
   onVideoCall: () => void;
   onClear: () => void;
+  onSearch?: () => void;
 }
 
-export function ContactHeader({ contact, typing, onBack, onAudioCall, onVideoCall, onClear }: ContactHeaderProps) {
+export function ContactHeader({ contact, typing, onBack, onAudioCall, onVideoCall, onClear, onSearch }: ContactHeaderProps) {
   useLanguage();
   const name = contact.displayName || contact.phone;
   return (
@@ -55,7 +62,10 @@ export function ContactHeader({ contact, typing, onBack, onAudioCall, onVideoCal
           <p className="chat-header-sub">{contact.phone}</p>
         )}
       </div>
-      <HeaderButton icon="fa-trash" label={translate("clearChat")} onClick={onClear} className="chat-header-end" />
+      <div className="chat-header-end">
+        <SearchButton onSearch={onSearch} />
+        <HeaderButton icon="fa-trash" label={translate("clearChat")} onClick={onClear} />
+      </div>
     </header>
   );
 }
@@ -66,9 +76,10 @@ export interface GroupHeaderProps {
   onToggleMembers: () => void;
   onClear: () => void;
   onLeave: () => void;
+  onSearch?: () => void;
 }
 
-export function GroupHeader({ group, onBack, onToggleMembers, onClear, onLeave }: GroupHeaderProps) {
+export function GroupHeader({ group, onBack, onToggleMembers, onClear, onLeave, onSearch }: GroupHeaderProps) {
   useLanguage();
   const count = group.members?.length ?? 0;
   return (
@@ -86,6 +97,7 @@ export function GroupHeader({ group, onBack, onToggleMembers, onClear, onLeave }
         </button>
       </div>
       <div className="chat-header-end">
+        <SearchButton onSearch={onSearch} />
         <HeaderButton icon="fa-eraser" label={translate("clearChat")} onClick={onClear} />
         <HeaderButton icon="fa-right-from-bracket" label="Leave group" onClick={onLeave} className="has-text-danger" />
       </div>
