@@ -7,6 +7,7 @@ import { runBrokerBench } from "./broker.bench";
 import { runDeliveryBench } from "./delivery.bench";
 import { runMessagingBenchmarks } from "./messaging.bench";
 import { runMicroBenchmarks } from "./micro.bench";
+import { runSearchBench } from "./search.bench";
 import { runTransferBench } from "./transfer.bench";
 
 async function main(): Promise<void> {
@@ -15,6 +16,7 @@ async function main(): Promise<void> {
   await runDeliveryBench();
   await runBrokerBench();
   await runTransferBench();
+  await runSearchBench();
 }
 
 main()
