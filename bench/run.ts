@@ -15,8 +15,8 @@ async function main(): Promise<void> {
   await runMessagingBenchmarks();
   await runDeliveryBench();
   await runBrokerBench();
-  await runTransferBench();
   await runSearchBench();
+  await runTransferBench();
 }
 
 main()
