@@ -8,6 +8,7 @@ import { runDeliveryBench } from "./delivery.bench";
 import { runLabBench } from "./lab.bench";
 import { runMessagingBenchmarks } from "./messaging.bench";
 import { runMicroBenchmarks } from "./micro.bench";
+import { runSearchBench } from "./search.bench";
 import { runTransferBench } from "./transfer.bench";
 
 async function main(): Promise<void> {
@@ -15,6 +16,7 @@ async function main(): Promise<void> {
   await runMessagingBenchmarks();
   await runDeliveryBench();
   await runBrokerBench();
+  await runSearchBench();
   await runTransferBench();
   await runLabBench();
 }

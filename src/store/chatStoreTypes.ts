@@ -20,9 +20,15 @@ import type {
 } from "./records";
 import type { ChatCollectionName } from "./schema";
 import type { ContactMove } from "./idChangeOperations";
+import type { MessageSearch } from "./search/messageSearch";
 
 /** Every record operation on one chat database. */
 export interface ChatStore {
+  /**
+   * Full-text search over the stored messages. Every operation below that stores or removes a
+   * message tells it, after the write; it indexes and writes its own database later.
+   */
+  readonly search: MessageSearch;
   /** Stores a 1:1 message (replacing one with the same id), filed under both peers' conversation. */
   saveMessage(record: NewMessageRecord): Promise<boolean>;
   /** Stores a group message, filed under its group whatever its `from` and `to`. */
@@ -270,4 +276,6 @@ export interface StoreScope {
   transaction<R>(names: readonly ChatCollectionName[], work: (tx: StoreTransaction) => Promise<R>): Promise<R | undefined>;
   /** The store the operations belong to, for calls into another family. */
   readonly store: ChatStore;
+  /** The search index, told of every message stored or removed once the write has committed. */
+  readonly search: MessageSearch;
 }

@@ -31,6 +31,17 @@ export class Collection<T = unknown> {
     return this.adapter.getAllKeys(this.name);
   }
 
+  /** Every key, or undefined when the read failed. */
+  keysOutcome(): Promise<IDBValidKey[] | undefined> {
+    return this.adapter.getAllKeysOutcome(this.name);
+  }
+
+  /** The records under the keys, in one read; undefined when it failed. */
+  async getMany(keys: readonly IDBValidKey[]): Promise<(T | undefined)[] | undefined> {
+    const raw = await this.adapter.getManyOutcome(this.name, keys);
+    return raw?.map((record) => (record === undefined ? undefined : this.convert(record)));
+  }
+
   async set(record: T & object): Promise<boolean> {
     const ok = await this.adapter.set(this.name, record);
     if (ok) this.mirror?.put(record);

@@ -30,8 +30,9 @@ export function stepOperations(scope: StoreScope): StepOperations {
   return {
     async recordOutgoing(record, targets, preview, schedules) {
       const names = preview ? (["messages", "outbox", "contacts"] as const) : (["messages", "outbox"] as const);
+      const message = filed(record);
       const written = await steps.run(names, async (tx) => {
-        await tx.put("messages", filed(record));
+        await tx.put("messages", message);
         const createdAt = isoNow();
         const { status: _status, conversationId: _conversationId, ...envelope } = record;
         for (const targetPhone of targets) {
@@ -48,11 +49,14 @@ export function stepOperations(scope: StoreScope): StepOperations {
         if (preview) await putPreview(tx, preview);
         return true;
       });
+      // Indexed after the step, never inside it: a text's way is the step alone.
+      if (written === true) scope.search.stored([message]);
       return written === true;
     },
 
     async recordIncoming(record, preview, countUnread) {
-      return steps.run(["messages", "contacts"], async (tx) => {
+      const message = filed(record);
+      const outcome = await steps.run(["messages", "contacts"], async (tx) => {
         const stored = await tx.get<MessageRecord>("messages", record.id);
         const contact = await tx.get<ContactRecord>("contacts", preview.phone);
         if (stored) {
@@ -60,20 +64,23 @@ export function stepOperations(scope: StoreScope): StepOperations {
             ? { outcome: "repeat" as const, contact }
             : { outcome: "taken" as const, contact, takenBy: stored.from };
         }
-        await tx.put("messages", filed(record));
+        await tx.put("messages", message);
         const update = preview.build(contact);
         const merged = mergeContact(contact, update);
         if (countUnread) merged.unreadCount = (merged.unreadCount ?? 0) + 1;
         await tx.put("contacts", merged);
         return { outcome: "new" as const, contact };
       });
+      if (outcome?.outcome === "new") scope.search.stored([message]);
+      return outcome;
     },
 
     async recordIncomingGroup(record, preview, countUnread, group) {
-      return steps.run(["messages", "groups"], async (tx) => {
+      const message = filed(record);
+      const outcome = await steps.run(["messages", "groups"], async (tx) => {
         const stored = await tx.get<MessageRecord>("messages", record.id);
         if (stored) return keptFromSender(stored, record) ? ("repeat" as const) : ("taken" as const);
-        await tx.put("messages", filed(record));
+        await tx.put("messages", message);
         const base = group ? { ...group, id: group.groupId } : await tx.get<GroupRecord>("groups", record.groupId);
         if (base) {
           const previewed: GroupRecord = { ...base, lastMessage: preview.text, lastMessageTime: preview.time, lastMessageFrom: preview.from };
@@ -82,6 +89,8 @@ export function stepOperations(scope: StoreScope): StepOperations {
         }
         return "new" as const;
       });
+      if (outcome === "new") scope.search.stored([message]);
+      return outcome;
     },
 
     async giveUpOutboxEntry(entry, ownPhone) {

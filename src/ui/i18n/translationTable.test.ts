@@ -101,7 +101,7 @@ describe("translationTable", () => {
   it("actually translates the prose", () => {
     const sameAsEnglish = textRows.filter(({ language, text, en }) => language !== "en" && text === en);
     expect(sameAsEnglish.map(({ key }) => key).sort()).toEqual(
-      ["appName", "appName", "copyright", "copyright", "linkExistingPlaceholder", "linkExistingPlaceholder", "contacts"].sort(),
+      ["appName", "appName", "copyright", "copyright", "linkExistingPlaceholder", "linkExistingPlaceholder", "contacts", "searchMessages"].sort(),
     );
   });
 });
