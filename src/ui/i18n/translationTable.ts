@@ -1,3 +1,5 @@
+import { backupTexts } from "./backupTexts";
+
 /** The interface languages, in the order the table lists them. */
 export const languages = ["en", "af", "fr"] as const;
 
@@ -677,6 +679,7 @@ export const translationTable = {
     af: (name: string) => `Gesprek met ${name}`,
     fr: (name: string) => `Conversation avec ${name}`,
   },
+  ...backupTexts,
 } satisfies Record<string, TranslationEntry>;
 
 export type TranslationKey = keyof typeof translationTable;
