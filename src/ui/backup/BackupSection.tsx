@@ -149,7 +149,10 @@ export function BackupSection({ store, phone, displayName }: BackupSectionProps)
                     autoComplete="new-password"
                     value={passphrase}
                     disabled={progress !== null}
-                    onChange={(event) => setPassphrase(event.target.value)}
+                    onChange={(event) => {
+                      setPassphrase(event.target.value);
+                      setError(null);
+                    }}
                   />
                 </div>
                 {passphrase && strength !== null && (
@@ -174,7 +177,10 @@ export function BackupSection({ store, phone, displayName }: BackupSectionProps)
                     autoComplete="new-password"
                     value={repeat}
                     disabled={progress !== null}
-                    onChange={(event) => setRepeat(event.target.value)}
+                    onChange={(event) => {
+                      setRepeat(event.target.value);
+                      setError(null);
+                    }}
                   />
                 </div>
               </div>

@@ -97,9 +97,9 @@ export const backupTexts = {
     fr: "Cette sauvegarde a été créée par une autre version de Tulvo et ne peut pas être lue ici.",
   },
   restoreDamaged: {
-    en: "This backup file is damaged and cannot be restored.",
-    af: "Hierdie rugsteunlêer is beskadig en kan nie herstel word nie.",
-    fr: "Ce fichier de sauvegarde est endommagé et ne peut pas être restauré.",
+    en: "This backup file is damaged or incomplete and cannot be restored.",
+    af: "Hierdie rugsteunlêer is beskadig of onvolledig en kan nie herstel word nie.",
+    fr: "Ce fichier de sauvegarde est endommagé ou incomplet et ne peut pas être restauré.",
   },
   restoreTruncated: {
     en: "This backup file is incomplete: it ends too early. Copy it again from where you saved it.",
