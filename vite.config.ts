@@ -14,22 +14,10 @@ export default defineConfig({
       scope: BASE,
       // public/registerSW.js registers the worker: it must swallow failures, which the generated one does not.
       injectRegister: false,
-      manifestFilename: "manifest.webmanifest",
-      manifest: {
-        name: "tulvo",
-        short_name: "tulvo",
-        // The plugin would copy the package description in; this manifest has none.
-        description: undefined,
-        start_url: BASE,
-        display: "standalone",
-        background_color: "#ffffff",
-        theme_color: "#42b883",
-        lang: "en",
-        scope: BASE,
-      },
+      // The app has one manifest, public/manifest.json; a second one would name it twice, differently.
+      manifest: false,
       includeManifestIcons: false,
       workbox: {
-        // The plugin adds manifest.webmanifest itself.
         globPatterns: ["**/*.{js,css,html,svg,png,json,woff2}"],
         navigateFallback: `${BASE}index.html`,
         navigateFallbackAllowlist: [new RegExp(`^${BASE}`)],

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { expect, test, type Locator, type Page, type TestInfo } from "@playwright/test";
-import { closeAll, connectedPair, contactRow, en, messageList, openConversation, sendText, type User } from "./support/users";
+import { closeAll, connectedPair, contactRow, en, messageList, openConversation, sendFromPreview, sendText, type User } from "./support/users";
 
 const PASSPHRASE = "lantern orbit willow cascade";
 
@@ -24,14 +24,12 @@ async function closeVerification(page: Page) {
   await expect(dialog).toHaveCount(0);
 }
 
-/** Both users compare PINs, as they would on a call: each then holds the other verified. */
+/** Both users compare the safety number, as they would on a call: each then holds the other verified. */
 async function verifyEachOther(alice: User, bob: User) {
   const aliceDialog = await openVerification(alice.page, bob.id);
   const bobDialog = await openVerification(bob.page, alice.id);
-  const pin = (await aliceDialog.getByTestId("own-pin").textContent())?.trim() ?? "";
   for (const dialog of [aliceDialog, bobDialog]) {
-    await dialog.getByPlaceholder("000000").pressSequentially(pin);
-    await dialog.getByRole("button", { name: en("verifyIdentityTitle") }).click();
+    await dialog.getByRole("button", { name: en("verifyTheyMatch") }).click();
     await expect(dialog.getByTestId("trust-status")).toHaveText(en("trustStatusVerified"));
   }
   await closeVerification(alice.page);
@@ -109,6 +107,7 @@ test("a backup made on one browser restores on a fresh one: the conversation, th
     await expect(messageList(alice.page).filter({ hasText: "Hello Alice" })).toBeVisible({ timeout: 20_000 });
     await verifyEachOther(alice, bob);
     await bob.page.getByTestId("attach-chooser").setInputFiles({ name: "teal.png", mimeType: "image/png", buffer: await makePng(bob.page) });
+    await sendFromPreview(bob.page);
     await expect(alice.page.locator(".message-row.is-other img")).toHaveAttribute("src", /^blob:/, { timeout: 30_000 });
 
     const backup = await backUp(alice.page, testInfo);

@@ -70,6 +70,8 @@ export function groupOperations(scope: StoreScope): GroupOperations {
       const groups = await scope.collection<GroupRecord>("groups");
       const group = await findGroup(groupId);
       if (!group) return false;
+      // The preview only moves forward in time: an older message arriving late leaves it shown as it is.
+      if (Date.parse(time) < Date.parse(group.lastMessageTime ?? "")) return true;
       return groups.set({ ...group, lastMessage: text, lastMessageTime: time, lastMessageFrom: sender ?? "" });
     },
   };

@@ -13,6 +13,7 @@ export interface StagedFile {
   name: string;
   size: number;
   type: string;
+  caption?: string;
 }
 const GROUP_TITLE_FALLBACK = "Group";
 
@@ -92,7 +93,7 @@ export abstract class GroupLayer extends ReceivingLayer {
       return undefined;
     }
     const kept = keptWhileHashed(this.store, messageId, bytes, mime);
-    const content = await attachmentMetadata({ name: attachment.name, type: mime }, bytes);
+    const content = await attachmentMetadata({ name: attachment.name, type: mime, caption: attachment.caption }, bytes);
     const envelope = buildEnvelope({
       type: isImageType(mime) ? "group_image" : "group_file",
       from: this.myPhone,
@@ -125,7 +126,7 @@ export abstract class GroupLayer extends ReceivingLayer {
     const mime = file.type ?? "";
     const group = "groupId" in target ? await this.store.findGroup(target.groupId) : undefined;
     if ("groupId" in target && (!group || !Array.isArray(group.members))) return;
-    const base = { name: file.name, size: file.size, type: mime };
+    const base = { name: file.name, size: file.size, type: mime, ...(file.caption ? { caption: file.caption } : {}) };
     const content = { ...base, _draft: true };
     const envelope = buildEnvelope({
       type: group ? (isImageType(mime) ? "group_image" : "group_file") : isImageType(mime) ? "image" : "file",
@@ -157,7 +158,7 @@ export abstract class GroupLayer extends ReceivingLayer {
       await this._attachmentBytesMissing(envelope.id);
       return undefined;
     }
-    let meta: { name?: string; size?: number; type?: string };
+    let meta: { name?: string; size?: number; type?: string; caption?: unknown };
     try {
       meta = JSON.parse(envelope.content) as typeof meta;
     } catch {
@@ -165,7 +166,8 @@ export abstract class GroupLayer extends ReceivingLayer {
     }
     const type = meta.type || blob.type || "application/octet-stream";
     const { deviceId: _d, signature: _s, pubKey: _p, certificate: _c, ...unsigned } = envelope;
-    const content = JSON.stringify(await attachmentMetadata({ name: meta.name ?? "file", type }, blob));
+    const caption = typeof meta.caption === "string" ? meta.caption : undefined;
+    const content = JSON.stringify(await attachmentMetadata({ name: meta.name ?? "file", type, caption }, blob));
     const signed = await this._signIfReady({ ...unsigned, content });
     const stored = await this.store.getMessage(envelope.id);
     const status = stored?.status ?? "pending";

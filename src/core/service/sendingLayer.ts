@@ -22,6 +22,8 @@ export interface OutgoingAttachment {
   data?: string;
   /** The raw bytes; they travel in chunk frames behind the envelope. */
   _rawBlob?: Blob | ArrayBuffer | Uint8Array;
+  /** Written under a picture or video. */
+  caption?: string;
 }
 
 export interface PreviewOptions {
@@ -39,6 +41,13 @@ export function isImageType(mime: string): boolean {
 
 export function isVideoType(mime: string): boolean {
   return mime.startsWith("video/");
+}
+
+/** Whether `time` is before the `shown` one; an unreadable or missing time is never older. */
+export function isOlder(time: string, shown: string | null | undefined): boolean {
+  const at = Date.parse(time);
+  const shownAt = Date.parse(shown ?? "");
+  return Number.isFinite(at) && Number.isFinite(shownAt) && at < shownAt;
 }
 
 /** At most 50 UTF-16 units: longer texts keep 47 and gain "...". */
@@ -228,7 +237,7 @@ export abstract class SendingLayer extends PresenceLayer {
     const bytes = outgoingBlob(attachment);
     if (!bytes) throw new Error(`The attachment ${attachment.name} has no bytes to send`);
     const kept = keptWhileHashed(this.store, messageId, bytes, mime);
-    const content = await attachmentMetadata({ name: attachment.name, type: mime }, bytes);
+    const content = await attachmentMetadata({ name: attachment.name, type: mime, caption: attachment.caption }, bytes);
     const envelope = buildEnvelope({
       type: isImageType(mime) ? "image" : "file",
       from: this.myPhone,
@@ -313,7 +322,11 @@ export abstract class SendingLayer extends PresenceLayer {
     await this.writeContactPreview(await this.store.findContact(phone), phone, text, time, options);
   }
 
-  /** The preview update of `writeContactPreview`, for a step that writes it in its own transaction. */
+  /**
+   * The preview update of `writeContactPreview`, for a step that writes it in its own transaction.
+   * The preview only moves forward in time: a message older than the one shown (queued messages
+   * and re-sends arrive in any order) leaves it as it is.
+   */
   protected contactPreview(phone: string, text: string, time: string, options: PreviewOptions): ContactPreview {
     return {
       phone,
@@ -321,10 +334,10 @@ export abstract class SendingLayer extends PresenceLayer {
         const storedName = stored?.displayName;
         const displayName =
           storedName && storedName !== phone ? storedName : options.senderName ? options.senderName : phone;
+        const named = { phone, displayName, avatar: stored?.avatar ?? null };
+        if (isOlder(time, stored?.lastMessageTime)) return named;
         return {
-          phone,
-          displayName,
-          avatar: stored?.avatar ?? null,
+          ...named,
           lastMessage: previewText(text),
           lastMessageTime: time,
           lastMessageStatus: options.status ?? null,
