@@ -152,10 +152,10 @@ export function RestoreBackupDialog({ store, onClose, onRestored = (summary) => 
           </p>
           <ul>
             <li>
-              {translate("restoreCountContacts")}: {summary.counts.contacts}
+              {translate("contacts")}: {summary.counts.contacts}
             </li>
             <li>
-              {translate("restoreCountGroups")}: {summary.counts.groups}
+              {translate("groupsLabel")}: {summary.counts.groups}
             </li>
             <li>
               {translate("restoreCountMessages")}: {summary.counts.messages}

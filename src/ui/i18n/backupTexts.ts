@@ -134,8 +134,6 @@ export const backupTexts = {
     af: (who: string, date: string) => `Rugsteun van ${who}, gemaak ${date}`,
     fr: (who: string, date: string) => `Sauvegarde de ${who}, créée le ${date}`,
   },
-  restoreCountContacts: { en: "Contacts", af: "Kontakte", fr: "Contacts" },
-  restoreCountGroups: { en: "Groups", af: "Groepe", fr: "Groupes" },
   restoreCountMessages: { en: "Messages", af: "Boodskappe", fr: "Messages" },
   restoreCountAttachments: { en: "Attachments", af: "Aanhegsels", fr: "Pièces jointes" },
   restoreSignOutWarning: {
