@@ -157,3 +157,55 @@ test("a backup made on one browser restores on a fresh one: the conversation, th
     await closeAll(restored, bob);
   }
 });
+
+test("a backup locked with a recovery key restores while its tab is still open: that tab is signed out and the restored device takes the id", async ({
+  browser,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  let alice: User | undefined;
+  let bob: User | undefined;
+  let restored: User | undefined;
+  try {
+    [alice, bob] = await connectedPair(browser, testInfo);
+    await sendText(alice.page, "Before the backup");
+    await expect(messageList(bob.page).filter({ hasText: "Before the backup" })).toBeVisible({ timeout: 20_000 });
+
+    await alice.page.getByRole("button", { name: en("editProfileTitle") }).click();
+    const settings = alice.page.getByRole("dialog", { name: en("editProfile") });
+    await settings.getByRole("button", { name: en("backupTitle") }).click();
+    const form = settings.getByRole("form", { name: en("backupTitle") });
+    await form.getByRole("radio", { name: en("backupRecoveryKey") }).check();
+    const recoveryKey = (await form.getByTestId("backup-recovery-key").textContent()) ?? "";
+    expect(recoveryKey).toMatch(/^([0-9A-HJKMNP-TV-Z]{4}-){7}[0-9A-HJKMNP-TV-Z]{4}$/);
+    await form.getByRole("button", { name: en("backupStart") }).click();
+    await expect(form.getByRole("alert")).toHaveText(en("backupRecoveryKeyUnsaved"));
+    await form.getByRole("checkbox", { name: en("backupRecoveryKeySaved") }).check();
+    const download = alice.page.waitForEvent("download");
+    await form.getByRole("button", { name: en("backupStart") }).click();
+    const path = testInfo.outputPath("backup.tulvo");
+    await (await download).saveAs(path);
+    await settings.getByRole("button", { name: en("close") }).first().click();
+
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    restored = { context, page, id: alice.id, name: alice.name };
+    const dialog = await openRestore(page);
+    await dialog.getByLabel(en("restoreChooseFile")).setInputFiles(path);
+    // Typed as a person copies it from paper: lower case, blanks for dashes.
+    await dialog.getByLabel(en("backupRecoveryKey")).fill(recoveryKey.toLowerCase().replace(/-/g, " "));
+    await dialog.getByRole("button", { name: en("restoreUnlock") }).click();
+    await expect(dialog.getByTestId("restore-summary")).toContainText(en("restoreSignOutWarning"));
+    await dialog.getByRole("button", { name: en("restoreConfirm") }).click();
+    await page.waitForURL(/\/chat\/chat$/, { timeout: 30_000 });
+
+    // The tab the backup came from loses the id to the restored device, and says so.
+    await expect(alice.page.getByText(en("openElsewhere"))).toBeVisible({ timeout: 30_000 });
+    await shot(alice.page, testInfo, "signed-out-elsewhere");
+    await openConversation(page, bob.id);
+    await sendText(page, "From the restored device");
+    await expect(messageList(bob.page).filter({ hasText: "From the restored device" })).toBeVisible({ timeout: 45_000 });
+    await expect(bob.page.getByTestId("identity-alerts")).toHaveCount(0);
+  } finally {
+    await closeAll(alice, restored, bob);
+  }
+});

@@ -67,11 +67,17 @@ export function BackupSection({ store, phone, displayName }: BackupSectionProps)
     event.preventDefault();
     if (progress) return;
     setError(null);
-    if (kind === "passphrase") {
-      if (passphrase !== repeat) return setError("backupPassphraseMismatch");
-      if ((await passphraseStrength(passphrase, [phone, displayName, "tulvo"])) < MIN_PASSPHRASE_SCORE) return setError("backupPassphraseTooWeak");
-    } else if (!keySaved) {
-      return setError("backupRecoveryKeyUnsaved");
+    try {
+      if (kind === "passphrase") {
+        if (passphrase !== repeat) return setError("backupPassphraseMismatch");
+        if ((await passphraseStrength(passphrase, [phone, displayName, "tulvo"])) < MIN_PASSPHRASE_SCORE) return setError("backupPassphraseTooWeak");
+      } else if (!keySaved) {
+        return setError("backupRecoveryKeyUnsaved");
+      }
+    } catch (failure) {
+      // The estimator's dictionaries did not load (offline before they were ever cached).
+      console.error("[Backup] Cannot judge the passphrase:", failure);
+      return setError("backupFailed");
     }
     setProgress({ phase: "key" });
     const file = new BlobFile();
