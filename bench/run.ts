@@ -3,6 +3,7 @@
  * printed beside its baseline of the same run and its goal, so compare ratios, not times.
  * Nothing here asserts a time.
  */
+import { runBackupBench } from "./backup.bench";
 import { runBrokerBench } from "./broker.bench";
 import { runDeliveryBench } from "./delivery.bench";
 import { runLabBench } from "./lab.bench";
@@ -19,6 +20,7 @@ async function main(): Promise<void> {
   await runSearchBench();
   await runTransferBench();
   await runLabBench();
+  await runBackupBench();
 }
 
 main()

@@ -1,3 +1,4 @@
+import { archiveOperations } from "./archiveOperations";
 import type { ChatDatabase } from "./chatDatabase";
 import type { ChatStore, StoreScope } from "./chatStoreTypes";
 import { contactOperations } from "./contactOperations";
@@ -72,6 +73,7 @@ export function createChatStore(open: () => Promise<ChatDatabase>, options: Chat
     ...groupOperations(scope),
     ...stepOperations(scope),
     ...idChangeOperations(scope),
+    ...archiveOperations(scope),
     onDeviceKeysChanged(listener) {
       deviceKeyListeners.add(listener);
       return () => {

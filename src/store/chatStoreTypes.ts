@@ -226,6 +226,18 @@ export interface ChatStore {
    * the conversation the messages are filed under, many are read with one request.
    */
   updateMessageStatuses(messageIds: readonly string[], status: MessageStatus, conversationId?: string): Promise<string[]>;
+
+  /**
+   * Up to `limit` records of the collection exactly as stored, those with keys after `afterKey`
+   * (from the first when absent), in key order; undefined when the read failed.
+   */
+  readRecordPage(collection: ChatCollectionName, afterKey: IDBValidKey | undefined, limit: number): Promise<unknown[] | undefined>;
+  /** How many records the collection holds; undefined when the count failed. */
+  countRecords(collection: ChatCollectionName): Promise<number | undefined>;
+  /** Puts the records as given, all in one transaction; false when none was written. */
+  putRecords(collection: ChatCollectionName, records: readonly object[]): Promise<boolean>;
+  /** Empties every collection in one transaction; false when nothing was cleared. */
+  clearAllRecords(): Promise<boolean>;
 }
 
 /** A group's preview: its last message (stored uncut), when it came, and from whom. */

@@ -27,6 +27,16 @@ export class Collection<T = unknown> {
     return this.adapter.getAll(this.name, this.converter);
   }
 
+  /** Up to `limit` records after `afterKey`, read from the store itself; undefined when the read failed. */
+  readPage(afterKey: IDBValidKey | undefined, limit: number): Promise<unknown[] | undefined> {
+    return this.adapter.readPage(this.name, afterKey, limit);
+  }
+
+  /** Counted in the store itself; undefined when the count failed. */
+  count(): Promise<number | undefined> {
+    return this.adapter.count(this.name);
+  }
+
   keys(): Promise<IDBValidKey[]> {
     return this.adapter.getAllKeys(this.name);
   }

@@ -84,6 +84,22 @@ export class StoreAdapter {
     return outcome.ok ? outcome.value : undefined;
   }
 
+  /**
+   * Up to `limit` raw records whose key comes after `afterKey` (from the first without it), in
+   * key order; undefined when the read failed, so that a failed page is never taken for the end.
+   */
+  async readPage(collection: string, afterKey: IDBValidKey | undefined, limit: number): Promise<unknown[] | undefined> {
+    const range = afterKey === undefined ? undefined : IDBKeyRange.lowerBound(afterKey, true);
+    const outcome = await this.read(collection, (store) => store.getAll(range, limit));
+    return outcome.ok ? outcome.value : undefined;
+  }
+
+  /** How many records the collection holds; undefined when the count failed. */
+  async count(collection: string): Promise<number | undefined> {
+    const outcome = await this.read(collection, (store) => store.count());
+    return outcome.ok ? outcome.value : undefined;
+  }
+
   /** Inserts or replaces the record under its `id`. */
   async set(collection: string, record: object): Promise<boolean> {
     const outcome = await this.write(collection, (store) => store.put(record));

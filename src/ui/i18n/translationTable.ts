@@ -1,3 +1,5 @@
+import { backupTexts } from "./backupTexts";
+
 /** The interface languages, in the order the table lists them. */
 export const languages = ["en", "af", "fr"] as const;
 
@@ -770,6 +772,7 @@ export const translationTable = {
   captionPlaceholder: { en: "Add a caption...", af: "Voeg 'n onderskrif by...", fr: "Ajouter une légende..." },
   cancelRecording: { en: "Cancel recording", af: "Kanselleer opname", fr: "Annuler l'enregistrement" },
   recordingTime: { en: "Recording time", af: "Opnametyd", fr: "Durée de l'enregistrement" },
+  ...backupTexts,
 } satisfies Record<string, TranslationEntry>;
 
 export type TranslationKey = keyof typeof translationTable;
