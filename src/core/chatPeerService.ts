@@ -212,6 +212,9 @@ export class ChatPeerService implements TransportListener {
       console.warn(`${TAG} Device identity init failed:`, error);
     });
     if (previous && previous !== identity.phone) {
+      // The peers know these connections under the former id: whatever went out on them now
+      // would claim the new one and be dropped, and what comes in is for the former id.
+      this.transport.leaveEndpoint();
       identity.formerIds.add(previous);
       identity.formerIds.delete(identity.phone);
       await loaded;

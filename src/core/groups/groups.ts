@@ -141,7 +141,7 @@ export class Groups {
       return undefined;
     }
     const kept = keptWhileHashed(this.deps.store, messageId, bytes, mime);
-    const content = await attachmentMetadata({ name: attachment.name, type: mime }, bytes);
+    const content = await attachmentMetadata({ name: attachment.name, type: mime, caption: attachment.caption }, bytes);
     const envelope = buildEnvelope({
       type: isImageType(mime) ? "group_image" : "group_file",
       from: this.deps.identity.phone,
@@ -233,8 +233,10 @@ export class Groups {
    * knew (or certified by one) may say so, since anyone can register a new id. The member list
    * then names the new id, what this device queued in the group for the former id goes to the new
    * one, and the notice is kept and acknowledged (the sender keeps it queued until then).
+   * `signed` is the notice as it came: the one kept may carry the arrival time instead of a time
+   * in this device's future, which its signature does not cover.
    */
-  async _handleMemberIdChange(envelope: Envelope, peerId: string): Promise<void> {
+  async _handleMemberIdChange(envelope: Envelope, peerId: string, signed: Envelope): Promise<void> {
     const groupId = groupIdOf(envelope);
     const formerId = normalizePeerId(envelope.content);
     const group = groupId && !this.removedGroups.has(groupId) ? await this.deps.store.findGroup(groupId) : undefined;
@@ -247,17 +249,15 @@ export class Groups {
       console.warn(`${TAG} Id change of`, formerId, "to", peerId, "in group", groupId, "— neither is a member, dropped");
       return;
     }
-    if (!(await signedByDeviceOf(envelope, await this.deps.store.listDeviceKeys(formerId)))) {
+    if (!(await signedByDeviceOf(signed, await this.deps.store.listDeviceKeys(formerId)))) {
       console.warn(`${TAG} Id change of`, formerId, "to", peerId, "in group", groupId, "is not signed by a device known for", formerId, "— dropped");
       return;
     }
-    if (!wasMember) {
-      // Already applied (another notice of the same change): the sender only needs to hear it arrived.
-      await this.deps.receipts.sendDeliveryReceipt(peerId, envelope.id);
-      return;
-    }
+    // The member list may name the new id already (another notice of the same change, or this
+    // one, whose later writes failed): what is left is done, each step idempotent, before the
+    // notice is acknowledged.
     const updated: GroupRecord = { ...group, members: replaceMember(group.members, formerId, peerId) };
-    if (!(await this.deps.store.saveGroup(updated))) return;
+    if (wasMember && !(await this.deps.store.saveGroup(updated))) return;
     if ((await this.deps.follower.retarget(formerId, peerId, groupId)) === null) return;
     const { receipts: _notTheirs, conversationId: _fromFrame, ...fields } = envelope;
     const record = { ...fields, status: "delivered" as const, groupId };
@@ -265,7 +265,7 @@ export class Groups {
     console.log(`${TAG} Group`, groupId, "member", formerId, "now uses the id", peerId);
     await this.deps.receipts.sendDeliveryReceipt(peerId, envelope.id);
     this.deps.events.emit("group-message-received", record);
-    this.deps.events.emit("group-updated", { ...updated });
+    if (wasMember) this.deps.events.emit("group-updated", { ...updated });
   }
 
   /**

@@ -1,5 +1,5 @@
 import type { DeviceCertificate, PublicKeyJwk } from "../../vocabulary/envelope";
-import type { DataConnectionLike, PeerEndpoint, PeerError, PeerFactory } from "../peerLibrary";
+import type { DataConnectionLike, IceServerSource, PeerEndpoint, PeerError, PeerFactory } from "../peerLibrary";
 import { certificateMatchesKey, issueCertificate, verifyCertificate } from "../../identity/certificates";
 import { importVerifyKey } from "../../identity/deviceKeys";
 import type { ChatStore } from "../../store/chatStoreTypes";
@@ -137,7 +137,7 @@ function inOrder(handle: (frame: unknown) => Promise<void>, what: string): (fram
 
 export interface LinkingDeps {
   /** Makes the temporary endpoints of an attempt, as the main endpoint is made. */
-  endpoints: { readonly peerFactory: PeerFactory; readonly _iceServers: RTCIceServer[] };
+  endpoints: { readonly peerFactory: PeerFactory; readonly _iceServers: RTCIceServer[]; readonly iceSource: IceServerSource };
   identity: Pick<Self, "ready" | "deviceId" | "keyPair" | "publicKeyJwk">;
   store: Pick<ChatStore, "loadMyDeviceKeyRecord" | "saveMyDeviceKeyRecord">;
 }
@@ -239,7 +239,7 @@ export class Linking {
   private openLinkEndpoint(id: string, attempt: LinkAttempt): PeerEndpoint | null {
     let endpoint: PeerEndpoint;
     try {
-      endpoint = this.deps.endpoints.peerFactory(id, { iceServers: this.deps.endpoints._iceServers });
+      endpoint = this.deps.endpoints.peerFactory(id, { iceServers: this.deps.endpoints._iceServers, iceSource: this.deps.endpoints.iceSource });
     } catch (error) {
       attempt.fail(failure(messageOf(error)));
       return null;

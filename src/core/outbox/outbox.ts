@@ -5,7 +5,7 @@ import { normalizePeerId } from "../../vocabulary/peerIds";
 import type { PeerEndpoint } from "../peerLibrary";
 import { AttachmentNotKeptError, carriesBlob, isDraft } from "../service/attachmentBytes";
 import { inBackground } from "../service/background";
-import { MEMBER_ID_TYPE, withMemberReplaced } from "../service/idChange";
+import { MEMBER_ID_TYPE, readdressOwnEntry } from "../service/idChange";
 import type { Self } from "../service/ownIdentity";
 import type { RunState } from "../service/runState";
 import type { EventSink } from "../service/serviceEvents";
@@ -82,8 +82,9 @@ export interface OutboxDeps {
     | "saveGroupMessage"
     | "deleteMessage"
     | "updateMessageStatus"
+    | "retargetQueued"
   >;
-  identity: Pick<Self, "phone" | "signIfReady">;
+  identity: Pick<Self, "phone" | "formerIds" | "signIfReady">;
   events: EventSink;
   statusTurn: StatusTurn;
   run: Pick<RunState, "stopped">;
@@ -209,7 +210,8 @@ export class Outbox implements OutboxFlush {
         const openedAt = this.deps.presence.openedAt(peerId) ?? Number.POSITIVE_INFINITY;
         const sentOnThisConnection = stored.lastAttemptAt !== undefined && Date.parse(stored.lastAttemptAt) >= openedAt;
         if (!due && (mode === "due" || video || sentOnThisConnection)) continue;
-        const entry = isDraft(stored) ? await this.deps.drafts.completeDraft(stored) : stored;
+        const drafted = isDraft(stored) ? await this.deps.drafts.completeDraft(stored) : stored;
+        const entry = drafted && this.deps.identity.formerIds.has(drafted.envelope.from) ? await this.readdressed(drafted) : drafted;
         if (!entry) continue;
         const { envelope } = entry;
         if (!this.deps.transport.sendToClient(peerId, envelope)) {
@@ -236,6 +238,11 @@ export class Outbox implements OutboxFlush {
         return;
       }
     }
+  }
+
+  /** An entry still under a former own id, whose re-addressing at the change could not be written: moved now, or null. */
+  private readdressed(entry: OutboxEntry): Promise<OutboxEntry | null> {
+    return readdressOwnEntry(this.deps.store, (envelope) => this.deps.identity.signIfReady(envelope), entry, this.deps.identity.phone);
   }
 
   /**
@@ -366,26 +373,14 @@ export class Outbox implements OutboxFlush {
   async _readdressOutbox(from: string, to: string): Promise<void> {
     const entries = (await this.deps.store.listOutbox()).filter((entry) => entry.envelope.from === from);
     if (entries.length > 0) console.log(`${TAG} Re-addressing`, entries.length, "queued envelopes from", from, "to", to);
-    const resigned = new Map<string, Envelope>();
+    const signed = new Map<string, Envelope>();
     for (const entry of entries) {
       if (entry.envelope.type === MEMBER_ID_TYPE && normalizePeerId(entry.envelope.content) === to) {
         await this.deps.store.removeFromOutbox(entry.envelope.id, entry.targetPhone);
         continue;
       }
-      let envelope = resigned.get(entry.envelope.id);
-      if (!envelope) {
-        const { deviceId: _d, signature: _s, pubKey: _p, certificate: _c, ...unsigned } = entry.envelope;
-        envelope = await this.deps.identity.signIfReady({ ...withMemberReplaced(unsigned, from, to), from: to });
-        resigned.set(entry.envelope.id, envelope);
-        const stored = await this.deps.store.getMessage(envelope.id);
-        if (stored && stored.from === from) {
-          const { conversationId: _old, ...record } = stored;
-          const moved = { ...record, ...envelope, status: stored.status };
-          if (moved.groupId) await this.deps.store.saveGroupMessage({ ...moved, groupId: moved.groupId });
-          else await this.deps.store.saveMessage(moved);
-        }
-      }
-      await this.deps.store.updateOutboxEntry({ ...entry, envelope });
+      // One that cannot be written now is moved by the flush that would send it.
+      await readdressOwnEntry(this.deps.store, (envelope) => this.deps.identity.signIfReady(envelope), entry, to, signed);
     }
   }
 }

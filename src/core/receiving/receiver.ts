@@ -4,6 +4,7 @@ import type { MessageRecord } from "../../store/records";
 import { notInFuture, type Clock } from "../clock";
 import { isCallBindFrame } from "../connectionBinding";
 import { classifyFrame } from "../frames";
+import { keptFromSender } from "../../store/stepOperations";
 import type { ReceiveLimits } from "../receiveLimits";
 import { carriesBlob, incomingAttachmentLabel } from "../service/attachmentBytes";
 import type { Attention } from "../service/attention";
@@ -63,7 +64,8 @@ export interface GroupInbox {
   _handleIncomingGroupText(envelope: Envelope, peerId: string): Promise<void>;
   _handleIncomingGroupAttachment(envelope: Envelope, peerId: string): Promise<void>;
   _handleIncomingGroupSystem(envelope: Envelope, peerId: string): Promise<void>;
-  _handleMemberIdChange(envelope: Envelope, peerId: string): Promise<void>;
+  /** `signed` is the notice as it came, for its signature is checked once more. */
+  _handleMemberIdChange(envelope: Envelope, peerId: string, signed: Envelope): Promise<void>;
 }
 
 /** What the receiver asks of the transfers: their frames, and whether an attachment's bytes are here. */
@@ -76,7 +78,7 @@ export interface TransferInbox {
 
 export interface ReceiverDeps {
   store: Pick<ChatStore, "recordIncoming" | "getMessage" | "applyReceipts">;
-  identity: Pick<Self, "phone">;
+  identity: Pick<Self, "phone" | "formerIds">;
   events: EventSink;
   limits: ReceiveLimits;
   clock: Clock;
@@ -204,7 +206,7 @@ export class Receiver {
   _dispatchByType(received: Envelope, peerId: string): Promise<void> {
     // Past its signature check: what is kept never carries a time in this device's future.
     const envelope = notInFuture(received, this.deps.clock());
-    const handler = this.handlerFor(envelope, peerId);
+    const handler = this.handlerFor(envelope, peerId, received);
     if (!handler) {
       console.log(`${TAG} Unknown message type:`, envelope.type);
       return Promise.resolve();
@@ -220,7 +222,8 @@ export class Receiver {
     return this.settled(work, `Handling ${envelope.type}`);
   }
 
-  private handlerFor(envelope: Envelope, peerId: string): (() => Promise<void>) | null {
+  /** `signed` is the envelope as it came, for a handler that checks its signature once more. */
+  private handlerFor(envelope: Envelope, peerId: string, signed: Envelope): (() => Promise<void>) | null {
     switch (envelope.type) {
       case "text":
         return () => this._handleIncomingText(envelope, peerId);
@@ -239,7 +242,7 @@ export class Receiver {
       case "group_system":
         return () => this.deps.groups._handleIncomingGroupSystem(envelope, peerId);
       case "group_member_id":
-        return () => this.deps.groups._handleMemberIdChange(envelope, peerId);
+        return () => this.deps.groups._handleMemberIdChange(envelope, peerId, signed);
       default:
         return null;
     }
@@ -376,7 +379,9 @@ export class Receiver {
     batch.applied = this.inTurn(async () => {
       // From here on, receipts start the next batch.
       this.receiptBatch = null;
-      const settled: AppliedReceipt[] = await this.deps.store.applyReceipts(batch.entries, this.deps.identity.phone);
+      // A receipt that came under a former id may be written after the change: messages under
+      // that id are still one's own.
+      const settled: AppliedReceipt[] = await this.deps.store.applyReceipts(batch.entries, this.deps.identity.phone, [...this.deps.identity.formerIds]);
       for (const { id, status: reached, receipts } of settled) {
         this.deps.events.emit("message-status-changed", receipts ? { id, status: reached, receipts } : { id, status: reached });
       }
@@ -393,7 +398,7 @@ export class Receiver {
   private async admitIncomingId(envelope: Envelope, peerId: string): Promise<boolean> {
     const stored = await this.deps.store.getMessage(envelope.id);
     if (!stored) return true;
-    if (stored.from !== peerId) {
+    if (!keptFromSender(stored, envelope)) {
       console.warn(`${TAG} Message id ${envelope.id} from ${peerId} is taken by a message of ${stored.from} — dropped`);
       return false;
     }

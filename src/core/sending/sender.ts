@@ -44,6 +44,7 @@ export interface StagedFile {
   name: string;
   size: number;
   type: string;
+  caption?: string;
 }
 
 /** How a send queues its entries: the outbox's side of every send. */
@@ -181,7 +182,7 @@ export class Sender {
     const bytes = outgoingBlob(attachment);
     if (!bytes) throw new Error(`The attachment ${attachment.name} has no bytes to send`);
     const kept = keptWhileHashed(this.deps.store, messageId, bytes, mime);
-    const content = await attachmentMetadata({ name: attachment.name, type: mime }, bytes);
+    const content = await attachmentMetadata({ name: attachment.name, type: mime, caption: attachment.caption }, bytes);
     const envelope = buildEnvelope({
       type: isImageType(mime) ? "image" : "file",
       from: this.deps.identity.phone,
@@ -271,7 +272,7 @@ export class Sender {
     const mime = file.type ?? "";
     const group = "groupId" in target ? await this.deps.store.findGroup(target.groupId) : undefined;
     if ("groupId" in target && (!group || !Array.isArray(group.members))) return;
-    const base = { name: file.name, size: file.size, type: mime };
+    const base = { name: file.name, size: file.size, type: mime, ...(file.caption ? { caption: file.caption } : {}) };
     const content = { ...base, _draft: true };
     const envelope = buildEnvelope({
       type: group ? (isImageType(mime) ? "group_image" : "group_file") : isImageType(mime) ? "image" : "file",
@@ -303,7 +304,7 @@ export class Sender {
       await this.deps.transfers._attachmentBytesMissing(envelope.id);
       return undefined;
     }
-    let meta: { name?: string; size?: number; type?: string };
+    let meta: { name?: string; size?: number; type?: string; caption?: unknown };
     try {
       meta = JSON.parse(envelope.content) as typeof meta;
     } catch {
@@ -311,7 +312,8 @@ export class Sender {
     }
     const type = meta.type || blob.type || "application/octet-stream";
     const { deviceId: _d, signature: _s, pubKey: _p, certificate: _c, ...unsigned } = envelope;
-    const content = JSON.stringify(await attachmentMetadata({ name: meta.name ?? "file", type }, blob));
+    const caption = typeof meta.caption === "string" ? meta.caption : undefined;
+    const content = JSON.stringify(await attachmentMetadata({ name: meta.name ?? "file", type, caption }, blob));
     const signed = await this.deps.identity.signIfReady({ ...unsigned, content });
     const stored = await this.deps.store.getMessage(envelope.id);
     const status = stored?.status ?? "pending";

@@ -10,22 +10,33 @@ export interface PreviewOptions {
   senderName?: string;
 }
 
+/** Whether `time` is before the `shown` one; an unreadable or missing time is never older. */
+export function isOlder(time: string, shown: string | null | undefined): boolean {
+  const at = Date.parse(time);
+  const shownAt = Date.parse(shown ?? "");
+  return Number.isFinite(at) && Number.isFinite(shownAt) && at < shownAt;
+}
+
 /** At most 50 UTF-16 units: longer texts keep 47 and gain "...". */
 export function previewText(text: string): string {
   return text.length <= PREVIEW_MAX ? text : `${text.slice(0, PREVIEW_MAX - 3)}...`;
 }
 
-/** The preview update of a conversation with `phone`, for a store step that writes it in its own transaction. */
+/**
+ * The preview update of a conversation with `phone`, for a store step that writes it in its own
+ * transaction. The preview only moves forward in time: a message older than the one shown (queued
+ * messages and re-sends arrive in any order) leaves it as it is.
+ */
 export function contactPreview(phone: string, text: string, time: string, options: PreviewOptions): ContactPreview {
   return {
     phone,
     build: (stored) => {
       const storedName = stored?.displayName;
       const displayName = storedName && storedName !== phone ? storedName : options.senderName ? options.senderName : phone;
+      const named = { phone, displayName, avatar: stored?.avatar ?? null };
+      if (isOlder(time, stored?.lastMessageTime)) return named;
       return {
-        phone,
-        displayName,
-        avatar: stored?.avatar ?? null,
+        ...named,
         lastMessage: previewText(text),
         lastMessageTime: time,
         lastMessageStatus: options.status ?? null,

@@ -9,7 +9,10 @@ export interface Self {
   /** The normalised id the device registers under; empty before the service starts. */
   readonly phone: string;
   readonly name: string;
-  /** Ids this device's user had before: nobody else now, so nothing is sent to them. */
+  /**
+   * Ids this device's user had before: nobody has them now, so nothing is sent to them, and what
+   * was written under them is still one's own.
+   */
   readonly formerIds: ReadonlySet<string>;
   readonly ready: boolean;
   /** Empty until the device key is ready. */

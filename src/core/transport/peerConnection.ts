@@ -11,11 +11,11 @@ import { isLinkingEndpointId, readFingerprints, unsignedHellos, type Fingerprint
 import { systemClock, type Clock } from "../clock";
 import { ConnectionGate } from "./connectionGate";
 import { approximateFrameBytes, DEFAULT_FRAME_BUDGET, misbehaviourBackoffMs, type FrameBudget } from "./frameBudget";
-import type { DataConnectionLike, PeerEndpoint, PeerError, PeerFactory } from "../peerLibrary";
+import type { DataConnectionLike, IceServerSource, PeerEndpoint, PeerError, PeerFactory } from "../peerLibrary";
 import { keepAliveKind, PING_TYPE, PONG_TYPE } from "./keepAlive";
 import { createPeerJsEndpoint } from "../peerjsEndpoint";
 import { MAX_WATCHED_IDS } from "../registrationWatch";
-import { stunServers } from "../peerSettings";
+import { iceServerSource } from "../peerSettings";
 import { PubSub } from "./pubsub";
 import { encodeTextFrame, type ChunkFrame } from "../wire/frameCodec";
 import { SendQueue } from "../wire/sendQueue";
@@ -76,8 +76,11 @@ export function dialBackoffMs(attempt: number): number {
 }
 
 export interface PeerConnectionOptions {
-  /** ICE servers in the WebRTC form; one public STUN server by default. */
-  iceServers?: RTCIceServer[];
+  /**
+   * ICE servers in the WebRTC form, or where each connection reads them; by default those the
+   * app's server offers, with the build's STUN list until it answers.
+   */
+  iceServers?: RTCIceServer[] | IceServerSource;
   /** Makes the endpoint; PeerJS by default, the in-memory network in tests. */
   peerFactory?: PeerFactory;
   /** Where the statuses and received frames are announced as named events; the page by default. */
@@ -214,7 +217,8 @@ export class PeerConnection {
   connStatus: ConnectionStatus = ConnectionStatus.Disconnected;
   dataStatus: DataStatus = DataStatus.Idle;
   readonly ps: PubSub;
-  readonly _iceServers: RTCIceServer[];
+  /** Where each connection reads its ICE servers; device linking's endpoints read them there too. */
+  readonly iceSource: IceServerSource;
   /** Makes endpoints; device linking opens endpoints of its own with it. */
   readonly peerFactory: PeerFactory;
   /** Where statuses and received frames are announced as named events (the page, by default). */
@@ -248,14 +252,14 @@ export class PeerConnection {
   private readonly gates = new WeakMap<DataConnectionLike, ConnectionGate>();
   /** Each connection's fingerprints as seen here, read when it opens. */
   private readonly fingerprintViews = new WeakMap<DataConnectionLike, FingerprintView | null>();
-  /** The device whose signed hello bound each connection. */
+  /** Whom the hello policy bound each connection to: the device whose hello passed its check. */
   private readonly boundDevices = new WeakMap<DataConnectionLike, string>();
 
   constructor(options: PeerConnectionOptions = {}) {
     this.frameBudget = { ...DEFAULT_FRAME_BUDGET, ...options.frameBudget };
     this.assemblyLimits = { ...defaultAssemblyLimits(), ...options.assemblyLimits };
     this.ps = options.channel ?? webrtcChannel();
-    this._iceServers = options.iceServers ?? stunServers();
+    this.iceSource = iceServerSource(options.iceServers);
     this.peerFactory = options.peerFactory ?? createPeerJsEndpoint;
     this.events = options.events ?? defaultEventTarget();
     this.bindConnections = options.bindConnections ?? true;
@@ -266,6 +270,11 @@ export class PeerConnection {
     this._setDataStatus(DataStatus.Idle);
   }
 
+  /** The ICE servers a connection made now would use. */
+  get _iceServers(): RTCIceServer[] {
+    return this.iceSource.current();
+  }
+
   /** Whether the peer's registered connection is open and, where that is asked, bound. */
   isBoundTo(id: string): boolean {
     const connection = this.connections.get(id);
@@ -274,7 +283,7 @@ export class PeerConnection {
     return !gate || gate.isBound;
   }
 
-  /** The device whose signed hello bound the peer's current connection; null when none did. */
+  /** The device whose hello bound the peer's current connection; null when none did (or it was unsigned). */
   boundDeviceOf(id: string): string | null {
     const connection = this.connections.get(id);
     return connection && this.isBoundTo(id) ? (this.boundDevices.get(connection) ?? null) : null;
@@ -313,21 +322,17 @@ export class PeerConnection {
    * when the endpoint cannot be created; fails with the endpoint's error, or after 15000 ms.
    */
   async initializeMe(id: string): Promise<boolean> {
-    if (this.peer) {
-      const previous = this.peer;
-      this.disconnect();
-      previous.destroy();
-      this.peer = null;
-      // Attempts made on the old endpoint can never open; they try again on the new one.
-      for (const id of [...this.attemptWaiters.keys()]) this.tellAttempts(id, "unavailable");
-    }
+    // A first start waits briefly for the server's ICE list, so the first connections can use its relay.
+    const iceSettled = this.iceSource.settled?.();
+    if (iceSettled) await iceSettled;
+    this.leaveEndpoint();
     this.reconnecting = null;
     this.cancelReRegister();
 
     this.peerId = id;
     let endpoint: PeerEndpoint;
     try {
-      endpoint = this.peerFactory(id, { iceServers: this._iceServers });
+      endpoint = this.peerFactory(id, { iceServers: this._iceServers, iceSource: this.iceSource });
     } catch (error) {
       console.log(`${TAG} Failed to initialize:`, error);
       this._setConnectionStatus(ConnectionStatus.Error);
@@ -709,6 +714,17 @@ export class PeerConnection {
     if (!connection) return;
     closeQuietly(connection);
     if (this.connections.get(id) === connection) this.connections.delete(id);
+  }
+
+  /** Closes every connection and ends the endpoint; nothing goes out or comes in until another registers. */
+  leaveEndpoint(): void {
+    if (!this.peer) return;
+    const previous = this.peer;
+    this.disconnect();
+    previous.destroy();
+    this.peer = null;
+    // Attempts made on the old endpoint can never open; they try again on the new one.
+    for (const id of [...this.attemptWaiters.keys()]) this.tellAttempts(id, "unavailable");
   }
 
   /** Closes every connection and leaves the brokering server; the endpoint keeps its id. */
