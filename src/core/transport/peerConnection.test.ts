@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CONNECTION_STATUS_KEY, DATA_STATUS_KEY, DISCONNECT_REASON_KEY, DataStatus } from "../connectionStatus";
-import { PeerConnection, type PeerConnectionOptions, type TransportListener } from "./peerConnection";
+import { DATA_IDLE_DELAY_MS, PeerConnection, type PeerConnectionOptions, type TransportListener } from "./peerConnection";
 import type { PeerFactory } from "../peerLibrary";
 import { FakePeerNetwork, type FakeDataConnection, type FakePeerNetworkOptions } from "../testing/fakePeerNetwork";
 import { encodeTextFrame, type ChunkFrame } from "../wire/frameCodec";
@@ -715,6 +715,21 @@ describe("PeerConnection", () => {
       await registered("bob");
       await vi.advanceTimersByTimeAsync(1000);
       expect(calls).toEqual([]);
+    });
+
+    // A page whose service ended (a test's, whose window is torn down next) heard the data status
+    // go idle after it had gone.
+    it("announces nothing after destroy, not even the idle status that follows a send or a frame", async () => {
+      const alice = await registered("alice");
+      const bob = await registered("bob");
+      await connected(alice, bob);
+      expect(bob.sendToClient("alice", { type: "text", n: 1 })).toBe(true);
+      expect(alice.sendToClient("bob", { type: "text", n: 2 })).toBe(true);
+      await flush();
+      alice.destroy();
+      alice.forget();
+      await vi.advanceTimersByTimeAsync(DATA_IDLE_DELAY_MS + 10);
+      expect(alice.seen(DATA_STATUS_KEY)).toEqual([]);
     });
   });
 });

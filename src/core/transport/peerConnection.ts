@@ -243,6 +243,8 @@ export class PeerConnection {
   private readonly takenOver = new WeakSet<PeerEndpoint>();
   private reRegisterTimer: ReturnType<typeof setTimeout> | null = null;
   private reasonTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The data status goes back to idle a moment after each send and each frame received. */
+  private readonly idleTimers = new Set<ReturnType<typeof setTimeout>>();
   private reRegisterAttempts = 0;
   readonly bindConnections: boolean;
   readonly clock: Clock;
@@ -639,7 +641,7 @@ export class PeerConnection {
       this._setDataStatus(DataStatus.Sending);
       handOver(connection, frame, this.sendQueueOf(connection));
       this.probeIfQuiet(connection);
-      setTimeout(() => this._setDataStatus(DataStatus.Idle), DATA_IDLE_DELAY_MS);
+      this.idleSoon();
       return true;
     } catch (error) {
       console.error(`${TAG} Failed to send:`, error);
@@ -768,6 +770,8 @@ export class PeerConnection {
     // A destroyed endpoint has nobody left to tell, and its page may be gone by then.
     if (this.reasonTimer !== null) clearTimeout(this.reasonTimer);
     this.reasonTimer = null;
+    for (const timer of this.idleTimers) clearTimeout(timer);
+    this.idleTimers.clear();
     this.ps.clear();
   }
 
@@ -891,7 +895,7 @@ export class PeerConnection {
         handledOne();
         console.error(`${TAG} onData handler threw:`, error);
       }
-      setTimeout(() => this._setDataStatus(DataStatus.Idle), DATA_IDLE_DELAY_MS);
+      this.idleSoon();
     };
     connection.on("data", onMessage);
     connection.on("close", () => {
@@ -1157,6 +1161,14 @@ export class PeerConnection {
   protected _publishDisconnectReason(reason: string | undefined): void {
     this.ps.publish(DISCONNECT_REASON_KEY, reason);
     this.announce(DISCONNECT_REASON_KEY, reason);
+  }
+
+  private idleSoon(): void {
+    const timer = setTimeout(() => {
+      this.idleTimers.delete(timer);
+      this._setDataStatus(DataStatus.Idle);
+    }, DATA_IDLE_DELAY_MS);
+    this.idleTimers.add(timer);
   }
 
   private announce(name: string, detail: unknown): void {
