@@ -9,7 +9,7 @@ import { captureInstallPrompt } from "./platform/install";
 import { registerServiceWorkerOnLoad } from "./platform/serviceWorker";
 import { unlockAudio } from "./platform/tones";
 import { openChatDb } from "./store/openChatDb";
-import { AppRoot } from "./ui/shell/AppRoot";
+import { AppRoot } from "./app/AppRoot";
 import { capturePendingContact } from "./ui/shell/shareLink";
 
 const BASE_PATH = import.meta.env.BASE_URL;

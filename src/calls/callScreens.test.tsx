@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { setLanguage } from "../ui/i18n";
-import { callEntryText } from "./callEntryText";
+import { setLanguage } from "../i18n";
+import { callEntryText } from "../ui/callEntries/callEntryText";
 import { InCallView } from "./InCallView";
 import { IncomingCallOverlay } from "./IncomingCallOverlay";
 import { OutgoingCallOverlay } from "./OutgoingCallOverlay";
-import { FakeMediaStream } from "./testing/fakeMedia";
+import { FakeMediaStream } from "../shared/testing/fakeMedia";
 
 afterEach(() => {
   cleanup();

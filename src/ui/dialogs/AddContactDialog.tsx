@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type FormEvent } from "react";
 import { normalizePeerId } from "../../vocabulary/peerIds";
 import type { ContactRecord } from "../../store/records";
 import { useChat } from "../ChatProvider";
-import { translate, useLanguage, type TranslationKey } from "../i18n";
+import { translate, useLanguage, type TranslationKey } from "../../i18n";
 import { idProblem, savedAsPreview } from "./idRules";
 import { ModalCard } from "./ModalCard";
 

@@ -1,7 +1,7 @@
 import { useState, type FormEvent } from "react";
 import type { ContactRecord } from "../../store/records";
 import { useChat } from "../ChatProvider";
-import { translate, useLanguage } from "../i18n";
+import { translate, useLanguage } from "../../i18n";
 import { ListAvatar } from "../lists/ListAvatar";
 import { ModalCard } from "./ModalCard";
 import "./CreateGroupDialog.css";

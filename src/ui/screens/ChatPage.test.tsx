@@ -3,14 +3,14 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import { useEffect } from "react";
 import { MemoryRouter, Route, Routes, useNavigate } from "react-router-dom";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CallProvider } from "../../calls/CallProvider";
+import { CallProvider } from "../../app/CallProvider";
 import type { ConnectionStatus } from "../../core/connectionStatus";
 import { FakePeerNetwork } from "../../core/testing/fakePeerNetwork";
 import { createTestDevice, type TestDevice } from "../../core/testing/testDevice";
 import { exportJwk, generateDeviceKeyPair } from "../../identity/deviceKeys";
 import { deviceKeyRecordId, type DeviceKeyRecord } from "../../store";
 import { ChatProvider, useChat } from "../ChatProvider";
-import { setLanguage } from "../i18n";
+import { setLanguage } from "../../i18n";
 import { ChatPage } from "./ChatPage";
 import { ChatPageStatusBar } from "./ChatPageStatusBar";
 

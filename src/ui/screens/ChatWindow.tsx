@@ -1,4 +1,4 @@
-import { useCall } from "../../calls/CallProvider";
+import { useCall } from "../../calls/callContext";
 import { defaultChatStore } from "../../store/chatStore";
 import { useChatFields } from "../ChatProvider";
 import { ChatWindowView, type ChatWindowChat, type ChatWindowStore } from "./ChatWindowView";

@@ -2,9 +2,9 @@ import { useEffect, useRef, useState, type FormEvent } from "react";
 import { useNavigate } from "react-router-dom";
 import { useChat } from "../ChatProvider";
 import { savedAsPreview } from "../dialogs/idRules";
-import { LanguageButtons, translate, useLanguage, type TranslationKey } from "../i18n";
+import { LanguageButtons, translate, useLanguage, type TranslationKey } from "../../i18n";
 import { HelpGuideModal } from "../help/HelpGuideModal";
-import { formatDuration } from "../messages/formatters";
+import { formatDuration } from "../../shared/formatters";
 import { LOGO_URL } from "../shell/logo";
 import { InstallButton } from "./InstallButton";
 import {

@@ -1,9 +1,9 @@
 import type { ReactNode } from "react";
 import { useChatFields } from "../ui/ChatProvider";
-import { CallControllerProvider } from "./CallControllerProvider";
-import { addCallEntry } from "./callLog";
+import { CallControllerProvider } from "../calls/CallControllerProvider";
+import { addCallEntry } from "../ui/callEntries/callLog";
 
-export { CallContext, useCall } from "./callContext";
+export { CallContext, useCall } from "../calls/callContext";
 
 /** The application's call controller, fed from the chat state. */
 export function CallProvider({ children }: { children: ReactNode }) {
