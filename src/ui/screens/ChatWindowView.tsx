@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from "react";
-import type { CallValue } from "../../calls/callContext";
 import { removeCallEntriesFor } from "../callEntries/callLog";
 import { useCallEntries } from "../callEntries/useCallEntries";
 import { receiveLimits } from "../../core/receiveLimits";
@@ -7,6 +6,7 @@ import { AttachmentNotKeptError } from "../../core/service/attachmentBytes";
 import { conversationIdFor } from "../../vocabulary/peerIds";
 import type { ChatStore } from "../../store/chatStoreTypes";
 import type { CaptureMedia } from "../../shared/captureMedia";
+import type { CallPlacing } from "../callPlacing";
 import type { ChatState } from "../ChatProvider";
 import { useConfirmation } from "../dialogs/ConfirmDialog";
 import { translate, useLanguage } from "../../i18n";
@@ -52,7 +52,7 @@ export type ChatWindowChat = Pick<
 > &
   Partial<Pick<ChatState, "stageAttachment" | "peerClocks">>;
 
-export type ChatWindowCalls = Pick<CallValue, "startCall" | "startAudioCall">;
+export type ChatWindowCalls = CallPlacing;
 
 /** Where picked files are kept and read messages marked, and where bubbles find videos. */
 export type ChatWindowStore = Pick<ChatStore, "saveMediaBlob" | "updateMessageStatuses"> & VideoMediaStore;
