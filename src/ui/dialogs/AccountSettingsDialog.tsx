@@ -1,4 +1,4 @@
-import { useChat } from "../ChatProvider";
+import { useChatFields } from "../ChatProvider";
 import { AccountSettingsDialogView } from "./AccountSettingsDialogView";
 
 export interface AccountSettingsDialogProps {
@@ -7,6 +7,6 @@ export interface AccountSettingsDialogProps {
 
 /** Account settings for the signed-in user: profile, language and linking a new device to this one. */
 export function AccountSettingsDialog({ onClose }: AccountSettingsDialogProps) {
-  const { myProfile, initialize, chatService } = useChat();
+  const { myProfile, initialize, chatService } = useChatFields("myProfile", "initialize", "chatService");
   return <AccountSettingsDialogView profile={myProfile} initialize={initialize} linker={chatService} onClose={onClose} />;
 }

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type FormEvent } from "react";
 import { useNavigate } from "react-router-dom";
-import { useChat } from "../ChatProvider";
+import { useChatFields } from "../ChatProvider";
 import { savedAsPreview } from "../dialogs/idRules";
 import { LanguageButtons, translate, useLanguage, type TranslationKey } from "../../i18n";
 import { HelpGuideModal } from "../help/HelpGuideModal";
@@ -59,7 +59,13 @@ function LinkCountdown({ deadline }: { deadline: number }) {
  */
 export function SetupScreen() {
   useLanguage();
-  const { initialize, isInitialized, isStarting, startupFailure, chatService } = useChat();
+  const { initialize, isInitialized, isStarting, startupFailure, chatService } = useChatFields(
+    "initialize",
+    "isInitialized",
+    "isStarting",
+    "startupFailure",
+    "chatService",
+  );
   const navigate = useNavigate();
 
   const [mode, setMode] = useState<Mode>("setup");

@@ -1,0 +1,382 @@
+import type { Envelope } from "../../vocabulary/envelope";
+import { newMessageId } from "../../vocabulary/peerIds";
+import { isoNow } from "../../vocabulary/timestamps";
+import { oldestFirst } from "../../store/ordering";
+import type { ChatStore } from "../../store/chatStoreTypes";
+import type { ContactRecord, GroupRecord } from "../../store/records";
+import {
+  AttachmentNotKeptError,
+  type ChatPeerService,
+  type GroupUpdate,
+  type OutgoingAttachment,
+  type SentRecord,
+  type ServiceEventMap,
+  type ServiceEvents,
+  type StagedFile,
+} from "./chatService";
+import type { ContactsSlice } from "./contactsSlice";
+import type { GroupsSlice } from "./groupsSlice";
+import type { IdentitySlice } from "./identitySlice";
+import { LatestRead, mergeLoaded, shallowEqual, withMessage, withoutMessage, withStatuses, type StatusChange } from "./messageLists";
+import { recordsByKey } from "./recordIndex";
+import { SliceStore } from "./sliceStore";
+
+const TAG = "[ChatProvider]";
+
+/** The conversation open on the page and its messages, each list oldest first. */
+export interface ConversationState {
+  activeContact: ContactRecord | null;
+  /** At most one of `activeContact` and `activeGroup` is set. */
+  activeGroup: GroupRecord | null;
+  /** The open contact conversation; empty when no contact is open. */
+  messages: Envelope[];
+  /** The open group's messages and notices; empty when no group is open. */
+  groupMessages: Envelope[];
+}
+
+const idOf = (message: Envelope) => message.id;
+
+export const selectActiveContact = (state: ConversationState) => state.activeContact;
+export const selectActiveGroup = (state: ConversationState) => state.activeGroup;
+export const selectMessages = (state: ConversationState) => state.messages;
+export const selectGroupMessages = (state: ConversationState) => state.groupMessages;
+/** One message of the open conversation, found by its id. */
+export const selectMessage = (id: string) => (state: ConversationState) =>
+  recordsByKey(state.messages, idOf).get(id) ?? recordsByKey(state.groupMessages, idOf).get(id);
+
+export type ConversationService = ServiceEvents &
+  Pick<
+    ChatPeerService,
+    | "setActiveContact"
+    | "sendMessage"
+    | "sendAttachment"
+    | "sendGroupMessage"
+    | "sendGroupAttachment"
+    | "stageAttachment"
+    | "retryMessage"
+    | "cancelTransfer"
+    | "sendTypingIndicator"
+    | "sendReadReceipt"
+  >;
+export type ConversationStore = Pick<
+  ChatStore,
+  "listConversation" | "listGroupMessages" | "upsertContact" | "findContact" | "clearConversation" | "clearGroupChat"
+>;
+
+/** What the conversation needs of the other slices. */
+export interface ConversationPeers {
+  identity: Pick<IdentitySlice, "ownPhone" | "ownName" | "profile">;
+  contacts: Pick<ContactsSlice, "patch" | "reload" | "reloadSoon" | "onReloaded" | "onRemoved" | "clearEarlierConversations" | "conversationPairs">;
+  groups: Pick<GroupsSlice, "patch" | "reload" | "resetUnread" | "onReloaded">;
+}
+
+function isDeleted(update: GroupUpdate): update is { groupId: string; deleted: true } {
+  return update.deleted === true;
+}
+
+/**
+ * The open conversation: which one it is, its messages as they arrive and change, and the
+ * actions on it. A status change replaces the one record it concerns (changes arriving together,
+ * one receipt for many messages, in one pass); the other records keep their identity, so their
+ * bubbles do not redraw.
+ */
+export class ConversationSlice extends SliceStore<ConversationState> {
+  private readonly reads = new LatestRead();
+  /** Status changes heard since the last pass, applied together at the end of this turn. */
+  private pendingStatuses = new Map<string, StatusChange>();
+  /** Texts go out one after another, in the order they were entered. */
+  private sendQueue: Promise<unknown> = Promise.resolve();
+  private sendsAhead = 0;
+  private readonly identity: ConversationPeers["identity"];
+  private readonly contacts: ConversationPeers["contacts"];
+  private readonly groups: ConversationPeers["groups"];
+
+  constructor(
+    private readonly service: ConversationService,
+    private readonly store: ConversationStore,
+    peers: ConversationPeers,
+  ) {
+    super({ activeContact: null, activeGroup: null, messages: [], groupMessages: [] });
+    ({ identity: this.identity, contacts: this.contacts, groups: this.groups } = peers);
+    this.contacts.onReloaded(this.followContactRecord);
+    this.groups.onReloaded(this.followGroupRecord);
+    this.contacts.onRemoved((phone) => {
+      if (this.state.activeContact?.phone === phone) this.close();
+    });
+  }
+
+  listen(method: "on" | "off"): void {
+    this.service[method]("message-received", this.onMessageReceived);
+    this.service[method]("message-sent", this.onMessageSent);
+    this.service[method]("message-status-changed", this.onStatusChanged);
+    this.service[method]("group-message-received", this.onGroupMessage);
+    this.service[method]("group-updated", this.onGroupUpdated);
+    this.service[method]("contact-id-changed", this.onContactIdChanged);
+  }
+
+  // ---- which conversation is open ----
+
+  async selectContact(contact: ContactRecord): Promise<void> {
+    const { phone } = contact;
+    // The open conversation chosen again stays as it is shown, scroll position and all.
+    if (this.state.activeContact?.phone === phone && !this.state.activeGroup) {
+      this.contacts.patch(phone, { unreadCount: 0 });
+      await this.store.upsertContact({ phone, unreadCount: 0 });
+      return;
+    }
+    this.service.setActiveContact(phone);
+    const isLatest = this.reads.begin();
+    this.set({ activeContact: { ...contact, unreadCount: 0 }, activeGroup: null, messages: [], groupMessages: [] });
+    this.contacts.patch(phone, { unreadCount: 0 });
+    const [loaded] = await Promise.all([this.loadConversation(contact), this.store.upsertContact({ phone, unreadCount: 0 })]);
+    if (isLatest()) this.set({ messages: mergeLoaded(loaded, this.state.messages) });
+    await this.contacts.reload();
+  }
+
+  async selectGroup(group: GroupRecord): Promise<void> {
+    const { groupId } = group;
+    if (this.state.activeGroup?.groupId === groupId && !this.state.activeContact) {
+      this.groups.patch(groupId, { unreadCount: 0 });
+      await this.groups.resetUnread(groupId);
+      return;
+    }
+    this.service.setActiveContact(groupId);
+    const isLatest = this.reads.begin();
+    this.set({ activeGroup: { ...group, unreadCount: 0 }, activeContact: null, messages: [], groupMessages: [] });
+    this.groups.patch(groupId, { unreadCount: 0 });
+    const [loaded] = await Promise.all([this.store.listGroupMessages(groupId), this.groups.resetUnread(groupId)]);
+    if (isLatest()) this.set({ groupMessages: mergeLoaded(loaded, this.state.groupMessages) });
+    await this.groups.reload();
+  }
+
+  /** Closes whichever conversation is open. */
+  close(): void {
+    this.service.setActiveContact(null);
+    this.reads.invalidate();
+    this.set({ activeContact: null, activeGroup: null, messages: [], groupMessages: [] });
+  }
+
+  /** Closes the group's conversation if it is the open one. */
+  closeGroup(groupId: string): void {
+    if (this.state.activeGroup?.groupId === groupId) this.close();
+  }
+
+  get openGroup(): GroupRecord | null {
+    return this.state.activeGroup;
+  }
+
+  /** Adds a message the user made here (a membership notice) to the group's conversation if it is open. */
+  showGroupMessage(groupId: string, record: Envelope): void {
+    if (this.state.activeGroup?.groupId === groupId) this.set({ groupMessages: withMessage(this.state.groupMessages, record) });
+  }
+
+  /** The conversation with the contact under every pair of ids it was written between, oldest first. */
+  private async loadConversation(contact: ContactRecord): Promise<Envelope[]> {
+    const pairs = this.contacts.conversationPairs(contact);
+    if (pairs.length === 1) return this.store.listConversation(...pairs[0]!);
+    const parts = await Promise.all(pairs.map(([own, id]) => this.store.listConversation(own, id)));
+    return oldestFirst(parts.flat());
+  }
+
+  /** The open contact's record as the list just read shows it, when it changed. */
+  private readonly followContactRecord = (shown: readonly ContactRecord[]): void => {
+    const open = this.state.activeContact;
+    if (!open) return;
+    const fresh = shown.find((contact) => contact.phone === open.phone);
+    if (fresh && !shallowEqual(fresh, open)) this.set({ activeContact: fresh });
+  };
+
+  private readonly followGroupRecord = (shown: readonly GroupRecord[]): void => {
+    const open = this.state.activeGroup;
+    if (!open) return;
+    const fresh = shown.find((group) => group.groupId === open.groupId);
+    if (fresh && !shallowEqual(fresh, open)) this.set({ activeGroup: fresh });
+  };
+
+  // ---- sending ----
+
+  /**
+   * The bubble shows at once, as "pending", under the id the message will keep; signing, storing
+   * and handing over follow in order behind it, so the next text can be entered straight away.
+   * A send that fails takes its bubble away again and lets the caller know.
+   */
+  sendMessage(text: string): Promise<SentRecord | undefined> {
+    const contact = this.state.activeContact;
+    if (!contact) return Promise.resolve(undefined);
+    const id = newMessageId();
+    const provisional: Envelope = {
+      type: "text",
+      id,
+      from: this.identity.ownPhone,
+      to: contact.phone,
+      timestamp: isoNow(),
+      content: text,
+      replyTo: null,
+      senderName: this.identity.ownName,
+      status: "pending",
+    };
+    // Started before the bubble is drawn, so signing runs while the page redraws. The service
+    // keeps texts in the order given; the next may go before this one is stored.
+    const sent = this.service.sendMessage(contact.phone, text, null, id);
+    this.set({ messages: withMessage(this.state.messages, provisional) });
+    sent.catch(() => {
+      if (this.state.activeContact?.phone === contact.phone) this.set({ messages: withoutMessage(this.state.messages, id) });
+    });
+    return sent;
+  }
+
+  sendAttachment(phone: string, attachment: OutgoingAttachment, mediaId: string): Promise<SentRecord> {
+    return this.withoutUnkept(mediaId, this.service.sendAttachment(phone, attachment, mediaId));
+  }
+
+  sendGroupMessage(text: string): Promise<SentRecord | undefined> {
+    const group = this.state.activeGroup;
+    if (!group) return Promise.resolve(undefined);
+    return this.inOrder(() => this.service.sendGroupMessage(group.groupId, text));
+  }
+
+  /** To the group given (the one open when the file was picked), else the open one. */
+  async sendGroupAttachment(attachment: OutgoingAttachment, mediaId: string, groupId?: string): Promise<SentRecord | undefined> {
+    const target = groupId ?? this.state.activeGroup?.groupId;
+    return target ? this.withoutUnkept(mediaId, this.service.sendGroupAttachment(target, attachment, mediaId)) : undefined;
+  }
+
+  async stageAttachment(file: StagedFile, mediaId: string): Promise<void> {
+    const { activeGroup: group, activeContact: contact } = this.state;
+    if (group) await this.service.stageAttachment({ groupId: group.groupId }, file, mediaId);
+    else if (contact) await this.service.stageAttachment({ to: contact.phone }, file, mediaId);
+  }
+
+  retryMessage(messageId: string): Promise<boolean> {
+    return this.service.retryMessage(messageId);
+  }
+
+  cancelTransfer(messageId: string): Promise<boolean> {
+    return this.service.cancelTransfer(messageId);
+  }
+
+  sendTyping(isTyping: boolean): void {
+    const contact = this.state.activeContact;
+    if (contact) this.service.sendTypingIndicator(contact.phone, isTyping);
+  }
+
+  async sendReadReceipt(ids: string[]): Promise<void> {
+    const contact = this.state.activeContact;
+    if (contact) await this.service.sendReadReceipt(contact.phone, ids);
+  }
+
+  /**
+   * A file whose bytes could not be kept was not sent, and its message is gone from the store:
+   * the bubble staged for it goes too. The failure still reaches the caller, which names the file.
+   */
+  private withoutUnkept<T>(mediaId: string, sent: Promise<T>): Promise<T> {
+    sent.catch((error: unknown) => {
+      if (!(error instanceof AttachmentNotKeptError)) return;
+      this.set({
+        messages: withoutMessage(this.state.messages, mediaId),
+        groupMessages: withoutMessage(this.state.groupMessages, mediaId),
+      });
+      this.contacts.reloadSoon();
+    });
+    return sent;
+  }
+
+  /**
+   * Runs the send after every send entered before it; a failure ends only its own turn. With
+   * nothing ahead of it, it starts in this very turn rather than after the redraw.
+   */
+  private inOrder<T>(send: () => Promise<T>): Promise<T> {
+    const turn = this.sendsAhead === 0 ? send() : this.sendQueue.then(send);
+    this.sendsAhead += 1;
+    const settled = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.sendQueue = settled.then(() => {
+      this.sendsAhead -= 1;
+    });
+    return turn;
+  }
+
+  // ---- clearing ----
+
+  async clearChat(): Promise<void> {
+    const contact = this.state.activeContact;
+    if (!contact) return;
+    await this.store.clearConversation(this.identity.ownPhone, contact.phone);
+    await this.contacts.clearEarlierConversations(contact);
+    this.reads.invalidate();
+    if (this.state.activeContact?.phone === contact.phone) this.set({ messages: [] });
+    await this.contacts.reload();
+  }
+
+  async clearGroupChat(): Promise<void> {
+    const group = this.state.activeGroup;
+    if (!group) return;
+    const cleared = await this.store.clearGroupChat(group.groupId);
+    this.reads.invalidate();
+    if (this.state.activeGroup?.groupId === group.groupId) this.set({ groupMessages: [] });
+    await this.groups.reload();
+    if (!cleared) throw new Error(`${TAG} Some of the group's messages could not be deleted`);
+  }
+
+  // ---- service events ----
+
+  private readonly onMessageReceived = (envelope: Envelope): void => {
+    if (envelope.from === this.state.activeContact?.phone) this.set({ messages: withMessage(this.state.messages, envelope) });
+  };
+
+  private readonly onMessageSent = (envelope: Envelope): void => {
+    if (envelope.groupId) {
+      if (envelope.groupId === this.state.activeGroup?.groupId) {
+        this.set({ groupMessages: withMessage(this.state.groupMessages, envelope) });
+      }
+      return;
+    }
+    if (envelope.to === this.state.activeContact?.phone) this.set({ messages: withMessage(this.state.messages, envelope) });
+  };
+
+  private readonly onStatusChanged = ({ id, status, receipts, cancelled, transferEnd }: ServiceEventMap["message-status-changed"]): void => {
+    const first = this.pendingStatuses.size === 0;
+    const change: StatusChange = { status, receipts };
+    if (cancelled) change.cancelled = true;
+    if (transferEnd) change.transferEnd = transferEnd;
+    this.pendingStatuses.set(id, change);
+    if (first) queueMicrotask(this.applyStatuses);
+  };
+
+  private readonly applyStatuses = (): void => {
+    const statuses = this.pendingStatuses;
+    this.pendingStatuses = new Map();
+    this.set({
+      messages: withStatuses(this.state.messages, statuses),
+      groupMessages: withStatuses(this.state.groupMessages, statuses),
+    });
+  };
+
+  private readonly onGroupMessage = (envelope: Envelope): void => {
+    if (envelope.groupId && envelope.groupId === this.state.activeGroup?.groupId) {
+      this.set({ groupMessages: withMessage(this.state.groupMessages, envelope) });
+    }
+  };
+
+  private readonly onGroupUpdated = (update: GroupUpdate): void => {
+    if (this.state.activeGroup?.groupId !== update.groupId) return;
+    if (isDeleted(update)) this.close();
+    else this.set({ activeGroup: update as unknown as GroupRecord });
+  };
+
+  /** The contact moved to another id: an open conversation with it follows it there. */
+  private readonly onContactIdChanged = ({ formerId, phone }: ServiceEventMap["contact-id-changed"]): void => {
+    const open = this.state.activeContact;
+    if (!open || this.state.activeGroup || open.phone !== formerId) return;
+    void this.followMovedContact(phone).catch((error: unknown) =>
+      console.warn(`${TAG} Following the contact to its new id failed:`, error),
+    );
+  };
+
+  private async followMovedContact(phone: string): Promise<void> {
+    const moved = await this.store.findContact(phone);
+    if (moved) await this.selectContact(moved);
+  }
+}
