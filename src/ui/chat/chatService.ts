@@ -13,6 +13,3 @@ export type { StagedFile } from "../../core/service/groupLayer";
 
 /** Listening to the service's typed events. */
 export type ServiceEvents = Pick<ChatPeerService, "on" | "off">;
-
-/** The own id and name as the service knows them, before the profile says otherwise. */
-export type ServiceOwnIdentity = Pick<ChatPeerService, "myPhone" | "myName">;

@@ -1,6 +1,7 @@
 import type { ChatPeerService } from "./chatService";
 import type { ChatActions, ChatFields, ChatState } from "./chatState";
 import { ContactsSlice } from "./contactsSlice";
+import { ConversationSending } from "./conversationSending";
 import { ConversationSlice } from "./conversationSlice";
 import { GroupMembership } from "./groupMembership";
 import { GroupsSlice } from "./groupsSlice";
@@ -70,6 +71,7 @@ export class ChatSlices {
       identity,
       loadLists: () => Promise.all([contacts.reload(), groups.reload()]),
     });
+    const sending = new ConversationSending(service, { identity, contacts, conversation });
     const membership = new GroupMembership(service, store, { identity, groups, conversation });
     this.slices = { session, identity, presence, contacts, groups, conversation };
     this.actions = {
@@ -81,15 +83,15 @@ export class ChatSlices {
       deselectContact: () => conversation.close(),
       selectGroup: (group) => conversation.selectGroup(group),
       deselectGroup: () => conversation.close(),
-      sendMessage: (text) => conversation.sendMessage(text),
-      sendAttachment: (phone, attachment, mediaId) => conversation.sendAttachment(phone, attachment, mediaId),
-      sendGroupMessage: (text) => conversation.sendGroupMessage(text),
-      sendGroupAttachment: (attachment, mediaId, groupId) => conversation.sendGroupAttachment(attachment, mediaId, groupId),
-      stageAttachment: (file, mediaId) => conversation.stageAttachment(file, mediaId),
-      retryMessage: (messageId) => conversation.retryMessage(messageId),
-      cancelTransfer: (messageId) => conversation.cancelTransfer(messageId),
-      sendTyping: (isTyping) => conversation.sendTyping(isTyping),
-      sendReadReceipt: (ids) => conversation.sendReadReceipt(ids),
+      sendMessage: (text) => sending.sendMessage(text),
+      sendAttachment: (phone, attachment, mediaId) => sending.sendAttachment(phone, attachment, mediaId),
+      sendGroupMessage: (text) => sending.sendGroupMessage(text),
+      sendGroupAttachment: (attachment, mediaId, groupId) => sending.sendGroupAttachment(attachment, mediaId, groupId),
+      stageAttachment: (file, mediaId) => sending.stageAttachment(file, mediaId),
+      retryMessage: (messageId) => sending.retryMessage(messageId),
+      cancelTransfer: (messageId) => sending.cancelTransfer(messageId),
+      sendTyping: (isTyping) => sending.sendTyping(isTyping),
+      sendReadReceipt: (ids) => sending.sendReadReceipt(ids),
       clearChat: () => conversation.clearChat(),
       clearGroupChat: () => conversation.clearGroupChat(),
       leaveGroup: (groupId) => membership.leaveGroup(groupId),

@@ -1,19 +1,8 @@
 import type { Envelope } from "../../vocabulary/envelope";
-import { newMessageId } from "../../vocabulary/peerIds";
-import { isoNow } from "../../vocabulary/timestamps";
 import { oldestFirst } from "../../store/ordering";
 import type { ChatStore } from "../../store/chatStoreTypes";
 import type { ContactRecord, GroupRecord } from "../../store/records";
-import {
-  AttachmentNotKeptError,
-  type ChatPeerService,
-  type GroupUpdate,
-  type OutgoingAttachment,
-  type SentRecord,
-  type ServiceEventMap,
-  type ServiceEvents,
-  type StagedFile,
-} from "./chatService";
+import type { ChatPeerService, GroupUpdate, ServiceEventMap, ServiceEvents } from "./chatService";
 import type { ContactsSlice } from "./contactsSlice";
 import type { GroupsSlice } from "./groupsSlice";
 import type { IdentitySlice } from "./identitySlice";
@@ -44,20 +33,7 @@ export const selectGroupMessages = (state: ConversationState) => state.groupMess
 export const selectMessage = (id: string) => (state: ConversationState) =>
   recordsByKey(state.messages, idOf).get(id) ?? recordsByKey(state.groupMessages, idOf).get(id);
 
-export type ConversationService = ServiceEvents &
-  Pick<
-    ChatPeerService,
-    | "setActiveContact"
-    | "sendMessage"
-    | "sendAttachment"
-    | "sendGroupMessage"
-    | "sendGroupAttachment"
-    | "stageAttachment"
-    | "retryMessage"
-    | "cancelTransfer"
-    | "sendTypingIndicator"
-    | "sendReadReceipt"
-  >;
+export type ConversationService = ServiceEvents & Pick<ChatPeerService, "setActiveContact">;
 export type ConversationStore = Pick<
   ChatStore,
   "listConversation" | "listGroupMessages" | "upsertContact" | "findContact" | "clearConversation" | "clearGroupChat"
@@ -65,8 +41,8 @@ export type ConversationStore = Pick<
 
 /** What the conversation needs of the other slices. */
 export interface ConversationPeers {
-  identity: Pick<IdentitySlice, "ownPhone" | "ownName" | "profile">;
-  contacts: Pick<ContactsSlice, "patch" | "reload" | "reloadSoon" | "onReloaded" | "onRemoved" | "clearEarlierConversations" | "conversationPairs">;
+  identity: Pick<IdentitySlice, "ownPhone">;
+  contacts: Pick<ContactsSlice, "patch" | "reload" | "onReloaded" | "onRemoved" | "clearEarlierConversations" | "conversationPairs">;
   groups: Pick<GroupsSlice, "patch" | "reload" | "resetUnread" | "onReloaded">;
 }
 
@@ -75,8 +51,8 @@ function isDeleted(update: GroupUpdate): update is { groupId: string; deleted: t
 }
 
 /**
- * The open conversation: which one it is, its messages as they arrive and change, and the
- * actions on it. A status change replaces the one record it concerns (changes arriving together,
+ * The open conversation: which one it is, its messages as they arrive and change, and clearing
+ * it (what goes out of it is `ConversationSending`'s). A status change replaces the one record it concerns (changes arriving together,
  * one receipt for many messages, in one pass); the other records keep their identity, so their
  * bubbles do not redraw.
  */
@@ -84,9 +60,6 @@ export class ConversationSlice extends SliceStore<ConversationState> {
   private readonly reads = new LatestRead();
   /** Status changes heard since the last pass, applied together at the end of this turn. */
   private pendingStatuses = new Map<string, StatusChange>();
-  /** Texts go out one after another, in the order they were entered. */
-  private sendQueue: Promise<unknown> = Promise.resolve();
-  private sendsAhead = 0;
   private readonly identity: ConversationPeers["identity"];
   private readonly contacts: ConversationPeers["contacts"];
   private readonly groups: ConversationPeers["groups"];
@@ -193,109 +166,21 @@ export class ConversationSlice extends SliceStore<ConversationState> {
     if (fresh && !shallowEqual(fresh, open)) this.set({ activeGroup: fresh });
   };
 
-  // ---- sending ----
+  // ---- what the user's own actions show at once ----
 
-  /**
-   * The bubble shows at once, as "pending", under the id the message will keep; signing, storing
-   * and handing over follow in order behind it, so the next text can be entered straight away.
-   * A send that fails takes its bubble away again and lets the caller know.
-   */
-  sendMessage(text: string): Promise<SentRecord | undefined> {
-    const contact = this.state.activeContact;
-    if (!contact) return Promise.resolve(undefined);
-    const id = newMessageId();
-    const provisional: Envelope = {
-      type: "text",
-      id,
-      from: this.identity.ownPhone,
-      to: contact.phone,
-      timestamp: isoNow(),
-      content: text,
-      replyTo: null,
-      senderName: this.identity.ownName,
-      status: "pending",
-    };
-    // Started before the bubble is drawn, so signing runs while the page redraws. The service
-    // keeps texts in the order given; the next may go before this one is stored.
-    const sent = this.service.sendMessage(contact.phone, text, null, id);
-    this.set({ messages: withMessage(this.state.messages, provisional) });
-    sent.catch(() => {
-      if (this.state.activeContact?.phone === contact.phone) this.set({ messages: withoutMessage(this.state.messages, id) });
-    });
-    return sent;
+  /** A text the user just entered, shown in the open contact conversation before it is stored. */
+  showContactMessage(message: Envelope): void {
+    this.set({ messages: withMessage(this.state.messages, message) });
   }
 
-  sendAttachment(phone: string, attachment: OutgoingAttachment, mediaId: string): Promise<SentRecord> {
-    return this.withoutUnkept(mediaId, this.service.sendAttachment(phone, attachment, mediaId));
+  /** Takes a bubble away again (its send failed) if its contact's conversation is still open. */
+  dropContactMessage(phone: string, id: string): void {
+    if (this.state.activeContact?.phone === phone) this.set({ messages: withoutMessage(this.state.messages, id) });
   }
 
-  sendGroupMessage(text: string): Promise<SentRecord | undefined> {
-    const group = this.state.activeGroup;
-    if (!group) return Promise.resolve(undefined);
-    return this.inOrder(() => this.service.sendGroupMessage(group.groupId, text));
-  }
-
-  /** To the group given (the one open when the file was picked), else the open one. */
-  async sendGroupAttachment(attachment: OutgoingAttachment, mediaId: string, groupId?: string): Promise<SentRecord | undefined> {
-    const target = groupId ?? this.state.activeGroup?.groupId;
-    return target ? this.withoutUnkept(mediaId, this.service.sendGroupAttachment(target, attachment, mediaId)) : undefined;
-  }
-
-  async stageAttachment(file: StagedFile, mediaId: string): Promise<void> {
-    const { activeGroup: group, activeContact: contact } = this.state;
-    if (group) await this.service.stageAttachment({ groupId: group.groupId }, file, mediaId);
-    else if (contact) await this.service.stageAttachment({ to: contact.phone }, file, mediaId);
-  }
-
-  retryMessage(messageId: string): Promise<boolean> {
-    return this.service.retryMessage(messageId);
-  }
-
-  cancelTransfer(messageId: string): Promise<boolean> {
-    return this.service.cancelTransfer(messageId);
-  }
-
-  sendTyping(isTyping: boolean): void {
-    const contact = this.state.activeContact;
-    if (contact) this.service.sendTypingIndicator(contact.phone, isTyping);
-  }
-
-  async sendReadReceipt(ids: string[]): Promise<void> {
-    const contact = this.state.activeContact;
-    if (contact) await this.service.sendReadReceipt(contact.phone, ids);
-  }
-
-  /**
-   * A file whose bytes could not be kept was not sent, and its message is gone from the store:
-   * the bubble staged for it goes too. The failure still reaches the caller, which names the file.
-   */
-  private withoutUnkept<T>(mediaId: string, sent: Promise<T>): Promise<T> {
-    sent.catch((error: unknown) => {
-      if (!(error instanceof AttachmentNotKeptError)) return;
-      this.set({
-        messages: withoutMessage(this.state.messages, mediaId),
-        groupMessages: withoutMessage(this.state.groupMessages, mediaId),
-      });
-      this.contacts.reloadSoon();
-    });
-    return sent;
-  }
-
-  /**
-   * Runs the send after every send entered before it; a failure ends only its own turn. With
-   * nothing ahead of it, it starts in this very turn rather than after the redraw.
-   */
-  private inOrder<T>(send: () => Promise<T>): Promise<T> {
-    const turn = this.sendsAhead === 0 ? send() : this.sendQueue.then(send);
-    this.sendsAhead += 1;
-    const settled = turn.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.sendQueue = settled.then(() => {
-      this.sendsAhead -= 1;
-    });
-    return turn;
+  /** Takes a bubble away again from whichever conversation shows it. */
+  dropMessage(id: string): void {
+    this.set({ messages: withoutMessage(this.state.messages, id), groupMessages: withoutMessage(this.state.groupMessages, id) });
   }
 
   // ---- clearing ----
