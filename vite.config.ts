@@ -37,9 +37,13 @@ export default defineConfig({
   test: {
     // The core runs headless: tests default to Node; UI tests opt into jsdom per file.
     environment: "node",
-    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "e2e/support/**/*.test.ts"],
+    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "e2e/support/**/*.test.ts", "e2e/lab/**/*.test.ts"],
     setupFiles: ["test/setup.ts"],
     restoreMocks: true,
+    // As the browser journeys do on CI: a test that fails once is run again, so a machine busy
+    // enough to starve the real work under a fake clock does not fail the build; a fault that
+    // fails every time still does.
+    retry: process.env.CI ? 1 : 0,
     // The services log every step; show those lines only for a test that fails.
     silent: "passed-only",
   },

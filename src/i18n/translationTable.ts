@@ -1,3 +1,5 @@
+import { backupTexts } from "./backupTexts";
+
 /** The interface languages, in the order the table lists them. */
 export const languages = ["en", "af", "fr"] as const;
 
@@ -135,6 +137,40 @@ export const translationTable = {
   },
   typing: { en: "typing...", af: "tik tans...", fr: "écrit..." },
   typeMessage: { en: "Type a message...", af: "Tik 'n boodskap...", fr: "Écrivez un message..." },
+  searchAll: { en: "Search chats and messages", af: "Soek kletse en boodskappe", fr: "Rechercher discussions et messages" },
+  searchInConversation: { en: "Search in this conversation", af: "Soek in hierdie gesprek", fr: "Rechercher dans cette conversation" },
+  searchClear: { en: "Clear search", af: "Maak die soektog skoon", fr: "Effacer la recherche" },
+  searchClose: { en: "Close search", af: "Maak die soektog toe", fr: "Fermer la recherche" },
+  searchResults: { en: "Search results", af: "Soekresultate", fr: "Résultats de la recherche" },
+  searchChats: { en: "Chats", af: "Kletse", fr: "Discussions" },
+  searchMessages: { en: "Messages", af: "Boodskappe", fr: "Messages" },
+  searchNothing: {
+    en: (query: string) => `Nothing matches “${query}”`,
+    af: (query: string) => `Niks pas by “${query}” nie`,
+    fr: (query: string) => `Aucun résultat pour «\u00a0${query}\u00a0»`,
+  },
+  searchFound: {
+    en: (count: string) => `Messages found: ${count}`,
+    af: (count: string) => `Boodskappe gevind: ${count}`,
+    fr: (count: string) => `Messages trouvés\u00a0: ${count}`,
+  },
+  searchNewestOf: {
+    en: (shown: string, total: string) => `The newest ${shown} of ${total}`,
+    af: (shown: string, total: string) => `Die nuutste ${shown} van ${total}`,
+    fr: (shown: string, total: string) => `Les ${shown} plus récents sur ${total}`,
+  },
+  searchMore: { en: "Show more", af: "Wys meer", fr: "Afficher plus" },
+  searchIncomplete: {
+    en: "Older messages are still being gone through; more may turn up.",
+    af: "Ouer boodskappe word nog deurgegaan; daar kan nog meer opduik.",
+    fr: "Les anciens messages sont encore en cours d'examen\u00a0; d'autres résultats peuvent apparaître.",
+  },
+  searchYou: { en: "You", af: "Jy", fr: "Vous" },
+  searchHint: {
+    en: "Up and down arrows move through the results; Enter opens one.",
+    af: "Die pyltjies op en af beweeg deur die resultate; Enter maak een oop.",
+    fr: "Les flèches haut et bas parcourent les résultats\u00a0; Entrée en ouvre un.",
+  },
   callAccept: {
     en: (name) => `${name} is calling. Accept?`,
     af: (name) => `${name} bel jou. Aanvaar?`,
@@ -736,6 +772,7 @@ export const translationTable = {
   captionPlaceholder: { en: "Add a caption...", af: "Voeg 'n onderskrif by...", fr: "Ajouter une légende..." },
   cancelRecording: { en: "Cancel recording", af: "Kanselleer opname", fr: "Annuler l'enregistrement" },
   recordingTime: { en: "Recording time", af: "Opnametyd", fr: "Durée de l'enregistrement" },
+  ...backupTexts,
 } satisfies Record<string, TranslationEntry>;
 
 export type TranslationKey = keyof typeof translationTable;

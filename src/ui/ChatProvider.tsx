@@ -5,7 +5,7 @@ import type { ChatActions, ChatState } from "./chat/chatState";
 import { shallowEqual } from "./chat/messageLists";
 import { MessageActionsContext } from "./messages/messageActions";
 
-export type { ChatActions, ChatFields, ChatIdentityAlert, ChatState, StartupFailure } from "./chat/chatState";
+export type { ChatActions, ChatFields, ChatIdentityAlert, ChatState, MessageFocus, StartupFailure } from "./chat/chatState";
 
 const ChatContext = createContext<ChatSlices | null>(null);
 

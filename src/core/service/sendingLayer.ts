@@ -6,6 +6,7 @@ import { normalizePeerId } from "../../vocabulary/peerIds";
 import type { OutboxEntry, OutboxSchedule } from "../../store/records";
 import { AttachmentNotKeptError, attachmentMetadata, outgoingBlob } from "./attachmentBytes";
 import { inBackground } from "./background";
+import { readdressOwnEntry } from "./idChange";
 import { afterHandOver, givenUp, isDue, isFailed, retried } from "./outboxSchedule";
 import { distinctTargets, PresenceLayer } from "./presenceLayer";
 
@@ -434,7 +435,8 @@ export abstract class SendingLayer extends PresenceLayer {
         const openedAt = this._connectionOpenedAt.get(peerId) ?? Number.POSITIVE_INFINITY;
         const sentOnThisConnection = stored.lastAttemptAt !== undefined && Date.parse(stored.lastAttemptAt) >= openedAt;
         if (!due && (mode === "due" || video || sentOnThisConnection)) continue;
-        const entry = isDraft(stored) ? await this.completeDraft(stored) : stored;
+        const drafted = isDraft(stored) ? await this.completeDraft(stored) : stored;
+        const entry = drafted && this.ownFormerIds.has(drafted.envelope.from) ? await this.readdressed(drafted) : drafted;
         if (!entry) continue;
         const { envelope } = entry;
         if (!this.sendToClient(peerId, envelope)) {
@@ -461,6 +463,11 @@ export abstract class SendingLayer extends PresenceLayer {
         return;
       }
     }
+  }
+
+  /** An entry still under a former own id, whose re-addressing at the change could not be written: moved now, or null. */
+  private readdressed(entry: OutboxEntry): Promise<OutboxEntry | null> {
+    return readdressOwnEntry(this.store, (envelope) => this._signIfReady(envelope), entry, this.myPhone);
   }
 
   /**

@@ -44,6 +44,7 @@ export const FIELD_SLICES: { readonly [K in keyof ChatFields]: SliceName } = {
   activeGroup: "conversation",
   messages: "conversation",
   groupMessages: "conversation",
+  messageFocus: "conversation",
 };
 
 const SLICE_NAMES: readonly SliceName[] = ["session", "identity", "presence", "contacts", "groups", "conversation"];
@@ -100,6 +101,7 @@ export class ChatSlices {
       createGroup: (name, phones) => membership.createGroup(name, phones),
       dismissIdentityAlert: (id) => identity.dismissIdentityAlert(id),
       dismissAlertsForContact: (phone) => identity.dismissAlertsForContact(phone),
+      focusMessage: (messageId) => conversation.focusMessage(messageId),
     };
   }
 

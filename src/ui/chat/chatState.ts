@@ -7,6 +7,7 @@ import type { IdentityState } from "./identitySlice";
 import type { PresenceState } from "./presenceSlice";
 import type { SessionState } from "./sessionSlice";
 
+export type { MessageFocus } from "./conversationSlice";
 export type { ChatIdentityAlert } from "./identitySlice";
 export type { StartupFailure } from "./sessionSlice";
 
@@ -57,6 +58,8 @@ export interface ChatActions {
   createGroup(name: string, phones: string[]): Promise<GroupRecord>;
   dismissIdentityAlert(id: string): void;
   dismissAlertsForContact(phone: string): void;
+  /** Asks the open conversation's list to bring the message into view and mark it. */
+  focusMessage(messageId: string): void;
 }
 
 export type ChatState = ChatFields & ChatActions;

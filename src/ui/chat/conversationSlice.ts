@@ -12,6 +12,12 @@ import { SliceStore } from "./sliceStore";
 
 const TAG = "[ChatProvider]";
 
+/** A message to bring into view; each request has its own `token`, so the same one can be asked for again. */
+export interface MessageFocus {
+  messageId: string;
+  token: number;
+}
+
 /** The conversation open on the page and its messages, each list oldest first. */
 export interface ConversationState {
   activeContact: ContactRecord | null;
@@ -21,6 +27,11 @@ export interface ConversationState {
   messages: Envelope[];
   /** The open group's messages and notices; empty when no group is open. */
   groupMessages: Envelope[];
+  /**
+   * A message of the open conversation to bring into view and mark (a search result opened);
+   * the message list shows it once it holds it. Cleared when the conversation closes or changes.
+   */
+  messageFocus: MessageFocus | null;
 }
 
 const idOf = (message: Envelope) => message.id;
@@ -29,6 +40,7 @@ export const selectActiveContact = (state: ConversationState) => state.activeCon
 export const selectActiveGroup = (state: ConversationState) => state.activeGroup;
 export const selectMessages = (state: ConversationState) => state.messages;
 export const selectGroupMessages = (state: ConversationState) => state.groupMessages;
+export const selectMessageFocus = (state: ConversationState) => state.messageFocus;
 /** One message of the open conversation, found by its id. */
 export const selectMessage = (id: string) => (state: ConversationState) =>
   recordsByKey(state.messages, idOf).get(id) ?? recordsByKey(state.groupMessages, idOf).get(id);
@@ -60,6 +72,7 @@ export class ConversationSlice extends SliceStore<ConversationState> {
   private readonly reads = new LatestRead();
   /** Status changes heard since the last pass, applied together at the end of this turn. */
   private pendingStatuses = new Map<string, StatusChange>();
+  private focusTokens = 0;
   private readonly identity: ConversationPeers["identity"];
   private readonly contacts: ConversationPeers["contacts"];
   private readonly groups: ConversationPeers["groups"];
@@ -69,7 +82,7 @@ export class ConversationSlice extends SliceStore<ConversationState> {
     private readonly store: ConversationStore,
     peers: ConversationPeers,
   ) {
-    super({ activeContact: null, activeGroup: null, messages: [], groupMessages: [] });
+    super({ activeContact: null, activeGroup: null, messages: [], groupMessages: [], messageFocus: null });
     ({ identity: this.identity, contacts: this.contacts, groups: this.groups } = peers);
     this.contacts.onReloaded(this.followContactRecord);
     this.groups.onReloaded(this.followGroupRecord);
@@ -99,7 +112,7 @@ export class ConversationSlice extends SliceStore<ConversationState> {
     }
     this.service.setActiveContact(phone);
     const isLatest = this.reads.begin();
-    this.set({ activeContact: { ...contact, unreadCount: 0 }, activeGroup: null, messages: [], groupMessages: [] });
+    this.set({ activeContact: { ...contact, unreadCount: 0 }, activeGroup: null, messages: [], groupMessages: [], messageFocus: null });
     this.contacts.patch(phone, { unreadCount: 0 });
     const [loaded] = await Promise.all([this.loadConversation(contact), this.store.upsertContact({ phone, unreadCount: 0 })]);
     if (isLatest()) this.set({ messages: mergeLoaded(loaded, this.state.messages) });
@@ -115,7 +128,7 @@ export class ConversationSlice extends SliceStore<ConversationState> {
     }
     this.service.setActiveContact(groupId);
     const isLatest = this.reads.begin();
-    this.set({ activeGroup: { ...group, unreadCount: 0 }, activeContact: null, messages: [], groupMessages: [] });
+    this.set({ activeGroup: { ...group, unreadCount: 0 }, activeContact: null, messages: [], groupMessages: [], messageFocus: null });
     this.groups.patch(groupId, { unreadCount: 0 });
     const [loaded] = await Promise.all([this.store.listGroupMessages(groupId), this.groups.resetUnread(groupId)]);
     if (isLatest()) this.set({ groupMessages: mergeLoaded(loaded, this.state.groupMessages) });
@@ -126,7 +139,13 @@ export class ConversationSlice extends SliceStore<ConversationState> {
   close(): void {
     this.service.setActiveContact(null);
     this.reads.invalidate();
-    this.set({ activeContact: null, activeGroup: null, messages: [], groupMessages: [] });
+    this.set({ activeContact: null, activeGroup: null, messages: [], groupMessages: [], messageFocus: null });
+  }
+
+  /** Asks the open conversation's list to bring the message into view and mark it. */
+  focusMessage(messageId: string): void {
+    this.focusTokens += 1;
+    this.set({ messageFocus: { messageId, token: this.focusTokens } });
   }
 
   /** Closes the group's conversation if it is the open one. */

@@ -5,6 +5,8 @@ import { inBackground, SliceStore } from "./sliceStore";
 import { StartRetries } from "./startRetries";
 
 const TAG = "[ChatProvider]";
+/** After a start from the stored profile, how long before the search index is read in. */
+const SEARCH_START_DELAY_MS = 1_500;
 
 /**
  * Why the start from the stored profile did not get the user in: the endpoint could not be
@@ -57,7 +59,7 @@ export class SessionSlice extends SliceStore<SessionState> {
 
   constructor(
     private readonly service: ChatPeerService,
-    private readonly store: Pick<ChatStore, "loadProfile">,
+    private readonly store: Pick<ChatStore, "loadProfile" | "search">,
     private readonly peers: SessionPeers,
   ) {
     super({
@@ -111,6 +113,8 @@ export class SessionSlice extends SliceStore<SessionState> {
     this.peers.identity.showStored(profile);
     this.set({ isInitialized: true, isStarting: true, startupFailure: null });
     inBackground(this.peers.loadLists(), "Lists load");
+    // The search index reads itself in and catches up once the first screen is drawn.
+    setTimeout(() => this.store.search.start(), SEARCH_START_DELAY_MS);
     this.startRetries = new StartRetries(() => this.tryStart(profile.phone, profile.displayName));
     this.startRetries.begin();
   }

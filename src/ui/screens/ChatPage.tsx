@@ -13,6 +13,7 @@ import { translate, useLanguage } from "../../i18n";
 import { ContactList } from "../lists/ContactList";
 import { GroupList } from "../lists/GroupList";
 import { unreadSum } from "../lists/unreadLabel";
+import { SidebarSearch } from "../search/SidebarSearch";
 import { ChatPageSidebarFoot } from "./ChatPageSidebarFoot";
 import { ChatPageStatusBar } from "./ChatPageStatusBar";
 import { unblockAllDevices } from "../dialogs/contactTrust";
@@ -58,6 +59,7 @@ function ChatPageContent() {
     selectGroup,
     deselectGroup,
     dismissAlertsForContact,
+    focusMessage,
   } = useChatFields(
     "myProfile",
     "connStatus",
@@ -73,6 +75,7 @@ function ChatPageContent() {
     "selectGroup",
     "deselectGroup",
     "dismissAlertsForContact",
+    "focusMessage",
   );
 
   const [sidebarVisible, setSidebarVisible] = useState(true);
@@ -84,6 +87,7 @@ function ChatPageContent() {
   const [helpOpen, setHelpOpen] = useState(false);
   const [verifying, setVerifying] = useState<ContactRecord | null>(null);
   const [tab, setTab] = useState<SidebarTab>("contacts");
+  const [searchQuery, setSearchQuery] = useState("");
   const [trustMarks, refreshMarks] = useTrustMarks(chatService.store, contacts);
 
   // A conversation that opens by itself (a group just created) is shown like a selected one; one
@@ -115,6 +119,21 @@ function ChatPageContent() {
       setSidebarVisible(false);
     },
     [selectGroup],
+  );
+  // A found message opens its conversation and is brought into view there.
+  const openFoundContact = useCallback(
+    (contact: ContactRecord, messageId?: string) => {
+      onSelectContact(contact);
+      if (messageId) focusMessage(messageId);
+    },
+    [onSelectContact, focusMessage],
+  );
+  const openFoundGroup = useCallback(
+    (group: GroupRecord, messageId?: string) => {
+      onSelectGroup(group);
+      if (messageId) focusMessage(messageId);
+    },
+    [onSelectGroup, focusMessage],
   );
   // A reload opens the conversation that was open, a group with its tab.
   const reopenGroup = useCallback(
@@ -170,7 +189,20 @@ function ChatPageContent() {
         className={sidebarVisible ? "chat-page-body shows-sidebar" : "chat-page-body shows-chat"}
         data-pane={sidebarVisible ? "sidebar" : "chat"}
       >
-        <nav className="chat-page-sidebar" aria-label={tab === "contacts" ? translate("contacts") : translate("groupsLabel")}>
+        <nav
+          className={searchQuery.trim() ? "chat-page-sidebar is-searching" : "chat-page-sidebar"}
+          aria-label={tab === "contacts" ? translate("contacts") : translate("groupsLabel")}
+        >
+          <SidebarSearch
+            query={searchQuery}
+            onQueryChange={setSearchQuery}
+            search={chatService.store.search}
+            profile={myProfile}
+            contacts={contacts}
+            groups={groups}
+            onOpenContact={openFoundContact}
+            onOpenGroup={openFoundGroup}
+          />
           <div className="chat-page-tabs" role="tablist">
             {tabs.map((entry) => (
               <button

@@ -26,6 +26,8 @@ const WINDOW_FIELDS = [
   "dismissIdentityAlert",
   "stageAttachment",
   "peerClocks",
+  "messageFocus",
+  "focusMessage",
 ] as const satisfies readonly (keyof ChatWindowChat)[];
 
 export interface ChatWindowProps {

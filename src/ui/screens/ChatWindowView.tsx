@@ -13,6 +13,10 @@ import { translate, useLanguage } from "../../i18n";
 import { withCallEntries } from "../messages/callEntryMessages";
 import { withIdChangeNotices } from "../messages/idChangeNotices";
 import type { VideoMediaStore } from "../messages/usePlayableVideo";
+import { ConversationSearch } from "../search/ConversationSearch";
+import { contactConversationIds } from "../search/searchConversations";
+import { ownIdsOf } from "../chat/formerIds";
+import { groupConversationId } from "../../vocabulary/peerIds";
 import { ArrivalAnnouncer } from "./ArrivalAnnouncer";
 import { ContactHeader, GroupHeader } from "./chat/ChatHeaders";
 import type { ChatContact, ChatGroup } from "./chat/chatTypes";
@@ -50,12 +54,15 @@ export type ChatWindowChat = Pick<
   | "removeGroupMember"
   | "dismissIdentityAlert"
 > &
-  Partial<Pick<ChatState, "stageAttachment" | "peerClocks">>;
+  Partial<Pick<ChatState, "stageAttachment" | "peerClocks" | "messageFocus" | "focusMessage">>;
 
 export type ChatWindowCalls = CallPlacing;
 
-/** Where picked files are kept and read messages marked, and where bubbles find videos. */
-export type ChatWindowStore = Pick<ChatStore, "saveMediaBlob" | "updateMessageStatuses"> & VideoMediaStore;
+/**
+ * Where picked files are kept and read messages marked, and where bubbles find videos; with a
+ * search, the header offers a search inside the conversation.
+ */
+export type ChatWindowStore = Pick<ChatStore, "saveMediaBlob" | "updateMessageStatuses"> & VideoMediaStore & Partial<Pick<ChatStore, "search">>;
 
 export interface ChatWindowViewProps {
   onBack: () => void;
@@ -210,6 +217,8 @@ function ContactChat({ contact, chat, calls, store, onBack, media, blocked, onUn
   const senderOf = useCallback(() => contactName, [contactName]);
   const windowRef = useRef<HTMLDivElement | null>(null);
   useComposerFocusOnOpen(windowRef);
+  const [searching, setSearching] = useState(false);
+  const conversationIds = useMemo(() => contactConversationIds(chat.myProfile, contact), [chat.myProfile, contact]);
 
   const confirmation = useConfirmation();
   const clear = () =>
@@ -231,13 +240,23 @@ function ContactChat({ contact, chat, calls, store, onBack, media, blocked, onUn
         onAudioCall={() => calls.startAudioCall(contact.phone)}
         onVideoCall={() => calls.startCall(contact.phone)}
         onClear={clear}
+        onSearch={store.search ? () => setSearching((open) => !open) : undefined}
         blocked={blocked}
       />
+      {searching && store.search && (
+        <ConversationSearch
+          search={store.search}
+          conversationIds={conversationIds}
+          onOpen={(messageId) => chat.focusMessage?.(messageId)}
+          onClose={() => setSearching(false)}
+        />
+      )}
       <IdentityAlertBanners alerts={alerts} name={contact.displayName || contact.phone} onDismiss={chat.dismissIdentityAlert} />
       <ClockNotice name={contactName} offsetMs={chat.peerClocks?.get(contact.phone)} />
       <MessageList
         mode="contact"
         messages={messages}
+        focus={chat.messageFocus}
         ownPhone={chat.myProfile?.phone}
         formerOwnIds={chat.myProfile?.formerIds}
         store={store}
@@ -277,6 +296,8 @@ function GroupChat({ group, chat, store, onBack, media }: ModeProps & { group: C
   const senderOf = useCallback((message: { senderName: string; from: string }) => message.senderName || message.from, []);
   const windowRef = useRef<HTMLDivElement | null>(null);
   useComposerFocusOnOpen(windowRef);
+  const [searching, setSearching] = useState(false);
+  const conversationIds = useMemo(() => [groupConversationId(group.groupId)], [group.groupId]);
 
   const confirmation = useConfirmation();
   const clear = () =>
@@ -316,7 +337,17 @@ function GroupChat({ group, chat, store, onBack, media }: ModeProps & { group: C
         onToggleMembers={() => setMembersShown((shown) => !shown)}
         onClear={clear}
         onLeave={leave}
+        onSearch={store.search ? () => setSearching((open) => !open) : undefined}
       />
+      {searching && store.search && (
+        <ConversationSearch
+          search={store.search}
+          conversationIds={conversationIds}
+          ownIdsInGroup={ownIdsOf(chat.myProfile)}
+          onOpen={(messageId) => chat.focusMessage?.(messageId)}
+          onClose={() => setSearching(false)}
+        />
+      )}
       {membersShown && (
         <GroupMemberBar
           group={group}
@@ -338,6 +369,7 @@ function GroupChat({ group, chat, store, onBack, media }: ModeProps & { group: C
       <MessageList
         mode="group"
         messages={chat.groupMessages}
+        focus={chat.messageFocus}
         ownPhone={chat.myProfile?.phone}
         formerOwnIds={chat.myProfile?.formerIds}
         store={store}

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type FormEvent } from "react";
 import { useNavigate } from "react-router-dom";
 import { useChatFields } from "../ChatProvider";
+import { RestoreFromBackupButton } from "../backup/RestoreFromBackupButton";
 import { savedAsPreview } from "../dialogs/idRules";
 import { LanguageButtons, translate, useLanguage, type TranslationKey } from "../../i18n";
 import { HelpGuideModal } from "../help/HelpGuideModal";
@@ -379,6 +380,7 @@ export function SetupScreen() {
                 </div>
               )}
               {mode === "setup" ? setupForm : linkForm}
+              <RestoreFromBackupButton store={chatService.store} />
             </>
           )}
         </div>

@@ -35,6 +35,12 @@ function HeaderButton({ icon, label, onClick, className = "", disabled = false }
   );
 }
 
+/** Opens the search inside the conversation; absent where there is no search. */
+function SearchButton({ onSearch }: { onSearch?: () => void }) {
+  if (!onSearch) return null;
+  return <HeaderButton icon="fa-magnifying-glass" label={translate("searchInConversation")} onClick={onSearch} />;
+}
+
 export interface ContactHeaderProps {
   contact: ChatContact;
   typing: boolean;
@@ -44,9 +50,10 @@ export interface ContactHeaderProps {
   onClear: () => void;
   /** The user blocked this contact: the header says so and offers no call. */
   blocked?: boolean;
+  onSearch?: () => void;
 }
 
-export function ContactHeader({ contact, typing, onBack, onAudioCall, onVideoCall, onClear, blocked = false }: ContactHeaderProps) {
+export function ContactHeader({ contact, typing, onBack, onAudioCall, onVideoCall, onClear, blocked = false, onSearch }: ContactHeaderProps) {
   useLanguage();
   const name = contact.displayName || contact.phone;
   return (
@@ -68,7 +75,10 @@ export function ContactHeader({ contact, typing, onBack, onAudioCall, onVideoCal
           <p className="chat-header-sub">{contact.phone}</p>
         )}
       </div>
-      <HeaderButton icon="fa-trash" label={translate("clearChat")} onClick={onClear} className="chat-header-end" />
+      <div className="chat-header-end">
+        <SearchButton onSearch={onSearch} />
+        <HeaderButton icon="fa-trash" label={translate("clearChat")} onClick={onClear} />
+      </div>
     </header>
   );
 }
@@ -79,9 +89,10 @@ export interface GroupHeaderProps {
   onToggleMembers: () => void;
   onClear: () => void;
   onLeave: () => void;
+  onSearch?: () => void;
 }
 
-export function GroupHeader({ group, onBack, onToggleMembers, onClear, onLeave }: GroupHeaderProps) {
+export function GroupHeader({ group, onBack, onToggleMembers, onClear, onLeave, onSearch }: GroupHeaderProps) {
   useLanguage();
   const count = group.members?.length ?? 0;
   return (
@@ -99,6 +110,7 @@ export function GroupHeader({ group, onBack, onToggleMembers, onClear, onLeave }
         </button>
       </div>
       <div className="chat-header-end">
+        <SearchButton onSearch={onSearch} />
         <HeaderButton icon="fa-eraser" label={translate("clearChat")} onClick={onClear} />
         <HeaderButton icon="fa-right-from-bracket" label="Leave group" onClick={onLeave} className="has-text-danger" />
       </div>

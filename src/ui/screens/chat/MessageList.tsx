@@ -3,6 +3,8 @@ import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type Key
 import { translate, useLanguage } from "../../../i18n";
 import { MessageBubble } from "../../messages/MessageBubble";
 import type { VideoMediaStore } from "../../messages/usePlayableVideo";
+import type { MessageFocus } from "../../chat/chatState";
+import { useFocusedMessage } from "./useFocusedMessage";
 import { ChatIcon } from "./ChatIcon";
 import type { ChatMessage } from "./chatTypes";
 import { ListFollowing } from "./listFollowing";
@@ -16,6 +18,8 @@ export interface MessageListProps {
   store: VideoMediaStore;
   /** The region's accessible name: whose conversation this is. */
   label?: string;
+  /** A message to bring into view and mark (a search result opened). */
+  focus?: MessageFocus | null;
 }
 
 /** Messages joined to the list at once when it opens, and per step when scrolled near its top. */
@@ -70,7 +74,7 @@ function fromOthersAfter(shown: readonly ChatMessage[], previousLast: string | u
  * Memoised, so typing in the composer or a typing signal does not touch it; a status change
  * redraws one bubble.
  */
-export const MessageList = memo(function MessageList({ mode, messages, ownPhone, formerOwnIds, store, label }: MessageListProps) {
+export const MessageList = memo(function MessageList({ mode, messages, ownPhone, formerOwnIds, store, label, focus }: MessageListProps) {
   useLanguage();
   const group = mode === "group";
   const scrollRef = useRef<HTMLDivElement | null>(null);
@@ -90,6 +94,32 @@ export const MessageList = memo(function MessageList({ mode, messages, ownPhone,
     estimateSize: () => ESTIMATED_ROW_PX,
     getItemKey: (index) => shown[index]?.id ?? index,
     overscan: 6,
+  });
+
+  const ids = useMemo(() => messages.map((message) => message.id), [messages]);
+  const scrollToRow = useCallback(
+    (index: number) => {
+      // Counted as the user's own scroll: the list leaves its end for the message.
+      following.gesture();
+      virtualizer.scrollToIndex(index, { align: "center" });
+    },
+    [virtualizer, following],
+  );
+  const focusedId = useFocusedMessage({ focus, ids, hiddenCount, reveal: setHidden, scrollTo: scrollToRow });
+  // The marked message takes the keyboard focus once, as soon as it is drawn, so a keyboard user
+  // lands on it.
+  const focusGiven = useRef<string | null>(null);
+  useLayoutEffect(() => {
+    if (!focusedId) {
+      focusGiven.current = null;
+      return;
+    }
+    if (focusGiven.current === focusedId) return;
+    const rows = scrollRef.current?.querySelectorAll<HTMLElement>("[data-message-id]") ?? [];
+    const row = [...rows].find((candidate) => candidate.dataset.messageId === focusedId);
+    if (!row) return;
+    focusGiven.current = focusedId;
+    row.focus({ preventScroll: true });
   });
 
   const showState = useCallback(() => {
@@ -208,8 +238,10 @@ export const MessageList = memo(function MessageList({ mode, messages, ownPhone,
                 <div
                   key={row.key}
                   data-index={row.index}
+                  data-message-id={message.id}
                   ref={virtualizer.measureElement}
-                  className="chat-messages-row"
+                  className={message.id === focusedId ? "chat-messages-row is-focused" : "chat-messages-row"}
+                  tabIndex={message.id === focusedId ? -1 : undefined}
                   style={{ transform: `translateY(${row.start}px)` }}
                 >
                   <MessageBubble message={message} isOwn={isOwn} showSenderName={group && !isOwn} store={store} />
