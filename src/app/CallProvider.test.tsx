@@ -9,6 +9,17 @@ import { useCallPlacing } from "../ui/callPlacing";
 import { ChatProvider, useChat, type ChatState } from "../ui/ChatProvider";
 import { CallProvider } from "./CallProvider";
 
+it("useCallPlacing fails for a window outside the app's CallProvider with its own message", () => {
+  const quiet = vi.spyOn(console, "error").mockImplementation(() => {});
+  function Orphan() {
+    useCallPlacing();
+    return null;
+  }
+  expect(() => render(<Orphan />)).toThrow("useCallPlacing must be used within a CallProvider");
+  quiet.mockRestore();
+  cleanup();
+});
+
 describe("the app's CallProvider", () => {
   let network: FakePeerNetwork;
   let alice: TestDevice;
@@ -28,7 +39,7 @@ describe("the app's CallProvider", () => {
     forgetCachedCallEntries();
     await alice.close();
     await bob.close();
-    vi.restoreAllMocks();
+    // The consoles stay quiet: a closed device's last lines may come after the file has ended.
   });
 
   it("places the chat window's call over the chat service, names the contact, and keeps the finished call for its conversation", async () => {
@@ -59,14 +70,5 @@ describe("the app's CallProvider", () => {
     fireEvent.click(screen.getByRole("button", { name: "Hang up" }));
     await waitFor(() => expect(callEntries()).toMatchObject([{ peer: "bob", callType: "audio", direction: "outgoing", outcome: "cancelled" }]));
     expect(media.allStopped()).toBe(true);
-  });
-
-  it("fails for a window outside it with its own message", () => {
-    vi.spyOn(console, "error").mockImplementation(() => {});
-    function Orphan() {
-      useCallPlacing();
-      return null;
-    }
-    expect(() => render(<Orphan />)).toThrow("useCallPlacing must be used within a CallProvider");
   });
 });
