@@ -1,7 +1,7 @@
 import { expect, test, type Locator, type Page, type TestInfo } from "@playwright/test";
 import { helpContent, shieldMarkers } from "../src/ui/help/helpContent";
-import type { Language } from "../src/ui/i18n";
-import { translationTable } from "../src/ui/i18n/translationTable";
+import type { Language } from "../src/i18n";
+import { translationTable } from "../src/i18n/translationTable";
 import {
   addContact,
   bubbleStatus,

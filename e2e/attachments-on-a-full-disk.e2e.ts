@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { expect, test, type Browser, type Locator, type Page, type TestInfo } from "@playwright/test";
-import { translationTable } from "../src/ui/i18n/translationTable";
+import { translationTable } from "../src/i18n/translationTable";
 import { closeAll, introduce, newUnregisteredUser, setUpAccount, type User } from "./support/users";
 
 const SHOTS = "/tmp/shots-full-disk";

@@ -1,6 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { expect, test, type Page } from "@playwright/test";
-import { translationTable, type Language } from "../src/ui/i18n/translationTable";
+import { translationTable, type Language } from "../src/i18n/translationTable";
 import {
   answerConfirmation,
   bubbleTexts,

@@ -1,5 +1,5 @@
 import { expect, test, type BrowserContext, type Page } from "@playwright/test";
-import { translationTable } from "../src/ui/i18n/translationTable";
+import { translationTable } from "../src/i18n/translationTable";
 
 const en = (key: keyof typeof translationTable) => translationTable[key].en as string;
 

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { translationTable } from "../src/ui/i18n/translationTable";
+import { translationTable } from "../src/i18n/translationTable";
 import { seedConversation, type SeededMessage } from "./support/seedConversation";
 import {
   addContact,

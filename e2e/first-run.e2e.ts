@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { translationTable } from "../src/ui/i18n/translationTable";
+import { translationTable } from "../src/i18n/translationTable";
 
 /** Letters only: an id of mostly digits would be taken for a phone number and reduced to them. */
 function uniqueName(...parts: number[]): string {

@@ -1,5 +1,5 @@
 import { expect, test, type Page, type TestInfo } from "@playwright/test";
-import { translationTable } from "../src/ui/i18n/translationTable";
+import { translationTable } from "../src/i18n/translationTable";
 import { answerConfirmation, closeAll, connectedPair, contactRow, en, messageList, sendText, type User } from "./support/users";
 
 /** The verification dialog, opened from the shield beside the contact in the list. */

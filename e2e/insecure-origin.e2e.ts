@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import AxeBuilder from "@axe-core/playwright";
 import { chromium, expect, test, type Browser } from "@playwright/test";
-import { translationTable, type Language } from "../src/ui/i18n/translationTable";
+import { translationTable, type Language } from "../src/i18n/translationTable";
 import { CHROMIUM_ARGS, chromiumPath } from "./support/chromium";
 
 const PORT = Number(process.env.E2E_PORT ?? 3100);

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type Browser, type Page, type TestInfo } from "@playwright/test";
-import { translationTable, type Language } from "../src/ui/i18n/translationTable";
+import { translationTable, type Language } from "../src/i18n/translationTable";
 import { addContact, closeAll, contactRow, en, openConversation, sendFromPreview, sendText, setUpAccount, uniqueId, waitOnline, type User } from "./support/users";
 
 type Theme = "light" | "dark";

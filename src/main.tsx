@@ -10,8 +10,8 @@ import { registerServiceWorkerOnLoad } from "./platform/serviceWorker";
 import { unlockAudio } from "./platform/tones";
 import { defaultChatStore } from "./store/chatStore";
 import { openChatDb } from "./store/openChatDb";
+import { AppRoot } from "./app/AppRoot";
 import { clearUnfinishedRestore } from "./ui/backup/restoreJournal";
-import { AppRoot } from "./ui/shell/AppRoot";
 import { capturePendingContact } from "./ui/shell/shareLink";
 
 const BASE_PATH = import.meta.env.BASE_URL;

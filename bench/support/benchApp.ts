@@ -9,7 +9,7 @@ import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "@playwright/test";
 import { loadBrokerConfig } from "../../server/broker/brokerConfig";
 import { startServer } from "../../server/start";
-import { translationTable } from "../../src/ui/i18n/translationTable";
+import { translationTable } from "../../src/i18n/translationTable";
 import { CHROMIUM_ARGS, chromiumPath } from "../../e2e/support/chromium";
 import { builtScripts, iceProblem } from "../../e2e/support/loopbackIce";
 import { introduce, waitOnline as waitOnlineWithin } from "../../e2e/support/users";

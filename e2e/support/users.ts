@@ -1,5 +1,5 @@
 import { expect, type Browser, type BrowserContext, type BrowserContextOptions, type Page, type TestInfo } from "@playwright/test";
-import { translationTable } from "../../src/ui/i18n/translationTable";
+import { translationTable } from "../../src/i18n/translationTable";
 
 type PlainKey = {
   [K in keyof typeof translationTable]: (typeof translationTable)[K]["en"] extends string ? K : never;

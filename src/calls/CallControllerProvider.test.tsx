@@ -7,7 +7,7 @@ import type { ContactRecord } from "../store";
 import { useCall } from "./callContext";
 import { CallController, ENDED_OVERLAY_MS } from "./callController";
 import { CallControllerProvider } from "./CallControllerProvider";
-import { fakeMedia, fakeRingtone } from "./testing/fakeMedia";
+import { fakeMedia, fakeRingtone } from "../shared/testing/fakeMedia";
 
 async function settle(ms = 10): Promise<void> {
   await act(async () => {

@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from "react";
-import { useDialogFocus } from "../ui/dialogs/useDialogFocus";
-import { translate, useLanguage } from "../ui/i18n";
-import { formatDuration } from "../ui/messages/formatters";
+import { useDialogFocus } from "../shared/useDialogFocus";
+import { translate, useLanguage } from "../i18n";
+import { formatDuration } from "../shared/formatters";
 import { CALL_ICONS, CallIcon } from "./CallIcon";
 import type { CallContact, CallType } from "./callTypes";
-import { initialsOf } from "../ui/format/initials";
+import { initialsOf } from "../shared/initials";
 
 export interface InCallViewProps {
   localStream: MediaStream | null;

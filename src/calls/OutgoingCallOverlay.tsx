@@ -1,6 +1,6 @@
 import { useRef } from "react";
-import { useDialogFocus } from "../ui/dialogs/useDialogFocus";
-import { translate, useLanguage } from "../ui/i18n";
+import { useDialogFocus } from "../shared/useDialogFocus";
+import { translate, useLanguage } from "../i18n";
 import { CALL_ICONS, CallIcon, PulsingCallIcon } from "./CallIcon";
 import type { CallEndReason, CallType } from "./callTypes";
 

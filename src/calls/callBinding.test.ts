@@ -3,7 +3,7 @@ import { CALL_BIND_TIMEOUT_MS } from "../core/connectionBinding";
 import { FakePeerNetwork } from "../core/testing/fakePeerNetwork";
 import { createTestDevice, elapse, recordEvents, settle, until, type TestDevice } from "../core/testing/testDevice";
 import { CallController } from "./callController";
-import { fakeMedia, fakeRingtone } from "./testing/fakeMedia";
+import { fakeMedia, fakeRingtone } from "../shared/testing/fakeMedia";
 
 interface Side {
   device: TestDevice;

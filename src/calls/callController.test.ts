@@ -5,7 +5,7 @@ import { FakePeerNetwork, type FakeMediaConnection, type FakePeerEndpoint } from
 import { createTestDevice, elapse, settle as settleWork, type TestDevice } from "../core/testing/testDevice";
 import { CallController, ENDED_OVERLAY_MS, NO_ANSWER_TIMEOUT_MS } from "./callController";
 import type { CallEndReason, CallState, FinishedCall } from "./callTypes";
-import { FakeMediaStream, fakeMedia, fakeRingtone, type FakeMedia, type FakeRingtone } from "./testing/fakeMedia";
+import { FakeMediaStream, fakeMedia, fakeRingtone, type FakeMedia, type FakeRingtone } from "../shared/testing/fakeMedia";
 
 interface Party {
   id: string;

@@ -1,8 +1,8 @@
 import { isLinkingEndpointId } from "../core/connectionBinding";
 import type { MediaConnectionLike, PeerEndpoint } from "../core/peerLibrary";
 import { startRingtone as platformRingtone } from "../platform/tones";
-import { browserCaptureMedia, stopStream, type GetUserMedia } from "../ui/capture/captureMedia";
-import { translate } from "../ui/i18n";
+import { browserCaptureMedia, stopStream, type GetUserMedia } from "../shared/captureMedia";
+import { translate } from "../i18n";
 import { applyBitrateCaps as capBitrate, VIDEO_BITRATE_KBPS } from "./applyBitrateCaps";
 import { callMediaConstraints } from "./callMedia";
 import type {

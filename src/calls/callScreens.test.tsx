@@ -1,12 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { setLanguage } from "../ui/i18n";
-import { callEntryText } from "./callEntryText";
+import { setLanguage } from "../i18n";
 import { InCallView } from "./InCallView";
 import { IncomingCallOverlay } from "./IncomingCallOverlay";
 import { OutgoingCallOverlay } from "./OutgoingCallOverlay";
-import { FakeMediaStream } from "./testing/fakeMedia";
+import { FakeMediaStream } from "../shared/testing/fakeMedia";
 
 afterEach(() => {
   cleanup();
@@ -173,18 +172,6 @@ describe("InCallView controls", () => {
     render(<InCallView localStream={null} remoteStream={null} callType="audio" callContact={null} onHangup={() => {}} />);
     expect(screen.queryByRole("button", { name: "Turn camera off" })).toBeNull();
     expect(screen.getByRole("button", { name: "Mute microphone" })).toBeTruthy();
-  });
-});
-
-describe("callEntryText", () => {
-  it.each([
-    [{ callType: "audio", outcome: "missed", durationMs: 0 }, "Missed audio call"],
-    [{ callType: "video", outcome: "completed", durationMs: 151_400 }, "Video call · 2:31"],
-    [{ callType: "video", outcome: "declined", durationMs: 0 }, "Video call · Declined"],
-    [{ callType: "audio", outcome: "no_answer", durationMs: 0 }, "Audio call · No answer"],
-    [{ callType: "audio", outcome: "cancelled", durationMs: 0 }, "Audio call · Cancelled"],
-  ] as const)("%o reads %s", (entry, text) => {
-    expect(callEntryText(entry)).toBe(text);
   });
 });
 

@@ -1,9 +1,10 @@
 import type { CallMetadata, MediaConnectionLike, PeerEndpoint } from "../core/peerLibrary";
 import type { CallBindOutcome } from "../core/service/bindingLayer";
+import type { CallType } from "../shared/finishedCall";
+
+export type { CallOutcome, CallType, FinishedCall } from "../shared/finishedCall";
 
 export type CallState = "idle" | "calling" | "ringing" | "inCall" | "ended";
-
-export type CallType = "audio" | "video";
 
 export type CallEndReason = "declined" | "ended" | "no_answer" | "failed";
 
@@ -53,21 +54,6 @@ export interface CallSnapshot {
   peerMuted: boolean;
   /** The other side said its camera is off; false at the start of every call. */
   peerCameraOff: boolean;
-}
-
-/** How a finished call went, as the conversation's call entry tells it. */
-export type CallOutcome = "completed" | "missed" | "declined" | "no_answer" | "cancelled" | "failed";
-
-/** One finished call, handed to whoever keeps the call entries. */
-export interface FinishedCall {
-  peer: string;
-  callType: CallType;
-  direction: "outgoing" | "incoming";
-  outcome: CallOutcome;
-  /** When the call began ringing or calling (ISO 8601). */
-  startedAt: string;
-  /** Connected time; 0 for a call that never connected. */
-  durationMs: number;
 }
 
 /** The other party as the in-call view shows it: a stored contact, or one made from the call. */

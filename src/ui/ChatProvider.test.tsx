@@ -8,7 +8,9 @@ import { FakePeerNetwork } from "../core/testing/fakePeerNetwork";
 import { createTestDevice, type TestDevice } from "../core/testing/testDevice";
 import type { ContactRecord } from "../store";
 import type { ReactNode } from "react";
-import { ChatProvider, useChat, useChatSelector, type ChatState } from "./ChatProvider";
+import { ChatProvider, useChat, useChatFields, useChatSelector, useContacts, useConversation, type ChatState } from "./ChatProvider";
+import { selectContacts } from "./chat/contactsSlice";
+import { selectMessages } from "./chat/conversationSlice";
 import { sendGroupNotice } from "./chat/groupActions";
 
 /** Renders the provider for the device; `chat()` is the state as last drawn. */
@@ -329,6 +331,53 @@ describe("ChatProvider", () => {
       });
       expect(view.chat().messages).toBe(after);
       expect(draws).toBe(drawn + 1);
+    });
+
+    it("redraws a reader of one slice for that slice alone: the lists not for typing, presence, retries or alerts", async () => {
+      const draws = { contacts: 0, fields: 0, messages: 0 };
+      function ContactsReader() {
+        useContacts(selectContacts);
+        draws.contacts += 1;
+        return null;
+      }
+      function FieldsReader() {
+        useChatFields("contacts", "activeContact", "sendMessage");
+        draws.fields += 1;
+        return null;
+      }
+      function MessagesReader() {
+        useConversation(selectMessages);
+        draws.messages += 1;
+        return null;
+      }
+      const view = renderProvider(
+        alice,
+        <>
+          <ContactsReader />
+          <FieldsReader />
+          <MessagesReader />
+        </>,
+      );
+      await act(async () => {
+        await view.chat().initialize("alice", "Alice");
+      });
+      const drawn = { ...draws };
+
+      act(() => {
+        alice.service._notifyListeners("typing", { phone: "bob", isTyping: true });
+        alice.service._notifyListeners("peer-online", { peerId: "bob" });
+        alice.service._notifyListeners("retrying", { active: true, peers: ["bob"] });
+        alice.service._notifyListeners("identity-alert", { contactPhone: "bob", deviceId: "d1", reason: "new_device" });
+      });
+      expect(view.chat().typingContacts.has("bob")).toBe(true);
+      expect(draws).toEqual(drawn);
+
+      await act(async () => {
+        await view.chat().addContact("bob", "Bob");
+      });
+      expect(draws.contacts).toBe(drawn.contacts + 1);
+      expect(draws.fields).toBe(drawn.fields + 1);
+      expect(draws.messages).toBe(drawn.messages);
     });
 
     it("keeps the open conversation as it is when it is chosen again", async () => {

@@ -5,7 +5,7 @@ import { generateRecoveryKey } from "../../backup/recoveryKey";
 import { tabToken } from "../../core/peerjsEndpoint";
 import type { ChatStore } from "../../store/chatStoreTypes";
 import { CopyButton } from "../dialogs/CopyButton";
-import { translate, useLanguage, type TranslationKey } from "../i18n";
+import { translate, useLanguage, type TranslationKey } from "../../i18n";
 import { backupFileName, BlobFile, offerDownload } from "./backupFile";
 import { MIN_PASSPHRASE_SCORE, passphraseStrength, STRENGTH_LABELS, type StrengthScore } from "./passphraseStrength";
 

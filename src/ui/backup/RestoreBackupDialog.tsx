@@ -3,7 +3,7 @@ import type { ArchiveSummary } from "../../backup/archiveImport";
 import { BackupRestore, type RestoreProblem } from "../../backup/restoreBackup";
 import type { ChatStore } from "../../store/chatStoreTypes";
 import { ModalCard } from "../dialogs/ModalCard";
-import { translate, useLanguage, type TranslationKey } from "../i18n";
+import { translate, useLanguage, type TranslationKey } from "../../i18n";
 import { localRestoreJournal, startRestored } from "./restoreJournal";
 
 export interface RestoreBackupDialogProps {

@@ -1,6 +1,6 @@
 import { useState } from "react";
 import type { ChatStore } from "../../store/chatStoreTypes";
-import { translate, useLanguage } from "../i18n";
+import { translate, useLanguage } from "../../i18n";
 import { RestoreBackupDialog } from "./RestoreBackupDialog";
 
 /** The setup screen's way back in for a user who has a backup. */

@@ -1,4 +1,4 @@
-import type { TranslationKey } from "../i18n";
+import type { TranslationKey } from "../../i18n";
 
 /** zxcvbn's score: 0 (guessed at once) to 4 (beyond any practical guessing). */
 export type StrengthScore = 0 | 1 | 2 | 3 | 4;

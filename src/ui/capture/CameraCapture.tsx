@@ -1,7 +1,7 @@
 import { useEffect, useRef } from "react";
-import { translate, useLanguage } from "../i18n";
+import { translate, useLanguage } from "../../i18n";
 import { cameraFailureText } from "./cameraFailure";
-import { browserCaptureMedia, capturedPhoto, type GetUserMedia } from "./captureMedia";
+import { browserCaptureMedia, capturedPhoto, type GetUserMedia } from "../../shared/captureMedia";
 import { CaptureFailure, CaptureIcon, CaptureOverlay } from "./CaptureOverlay";
 import { useCameraStream } from "./useCameraStream";
 

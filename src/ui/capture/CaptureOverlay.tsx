@@ -1,6 +1,6 @@
 import { useRef, type ReactNode } from "react";
-import { useDialogFocus } from "../dialogs/useDialogFocus";
-import { translate, useLanguage } from "../i18n";
+import { useDialogFocus } from "../../shared/useDialogFocus";
+import { translate, useLanguage } from "../../i18n";
 import "./capture.css";
 
 /** The failure view of a capture overlay: the text, then "Retry" and "Close". */

@@ -1,5 +1,5 @@
 import { useEffect, useState, type FormEvent } from "react";
-import { translate, useLanguage } from "../i18n";
+import { translate, useLanguage } from "../../i18n";
 import { VoiceNotePlayer } from "../messages/VoiceNotePlayer";
 import { CaptureOverlay } from "./CaptureOverlay";
 

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "react";
-import { translate, useLanguage } from "../i18n";
+import { translate, useLanguage } from "../../i18n";
 import { cameraFailureText, cameraFailureOf, type CameraFailure } from "./cameraFailure";
-import { browserCaptureMedia, capturedFile, type CaptureMedia } from "./captureMedia";
+import { browserCaptureMedia, capturedFile, type CaptureMedia } from "../../shared/captureMedia";
 import { CaptureFailure, CaptureIcon, CaptureOverlay } from "./CaptureOverlay";
 import { useCameraStream } from "./useCameraStream";
 

@@ -1,4 +1,4 @@
-import { translate } from "../i18n";
+import { translate } from "../../i18n";
 
 /** Why the camera could not be opened, in the terms the user is told. */
 export type CameraFailure = { kind: "denied" } | { kind: "not-found" } | { kind: "other"; message: string };

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setLanguage } from "../i18n";
+import { setLanguage } from "../../i18n";
 import { CameraCapture } from "./CameraCapture";
-import { PhotoNames } from "./captureMedia";
+import { PhotoNames } from "../../shared/captureMedia";
 import { domError, fakeCapture, type FakeCapture } from "./testing/fakeCapture";
 import { VideoCapture } from "./VideoCapture";
 

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { cameraFailureOf, type CameraFailure } from "./cameraFailure";
-import { stopStream, type GetUserMedia } from "./captureMedia";
+import { stopStream, type GetUserMedia } from "../../shared/captureMedia";
 
 export interface CameraStream {
   stream: MediaStream | null;

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { browserCaptureMedia, capturedFile, stopStream, type CaptureMedia } from "./captureMedia";
+import { browserCaptureMedia, capturedFile, stopStream, type CaptureMedia } from "../../shared/captureMedia";
 
 export interface VoiceRecorder {
   isRecording: boolean;

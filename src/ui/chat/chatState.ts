@@ -1,65 +1,21 @@
-import type { ChatPeerService } from "../../core/chatPeerService";
-import type { ConnectionStatus } from "../../core/connectionStatus";
-import type { Envelope } from "../../vocabulary/envelope";
-import type { IdentityAlert } from "../../core/service/serviceEvents";
-import type { OutgoingAttachment, SentRecord } from "../../core/service/sendingLayer";
-import type { StagedFile } from "../../core/service/groupLayer";
-import type { ContactRecord, GroupRecord, ProfileRecord } from "../../store/records";
+import type { ContactRecord, GroupRecord } from "../../store/records";
+import type { OutgoingAttachment, SentRecord, StagedFile } from "./chatService";
+import type { ContactsState } from "./contactsSlice";
+import type { ConversationState } from "./conversationSlice";
+import type { GroupsState } from "./groupsSlice";
+import type { IdentityState } from "./identitySlice";
+import type { PresenceState } from "./presenceSlice";
+import type { SessionState } from "./sessionSlice";
 
-/** An identity alert as the screens see it, with the id the provider gave it. */
-export interface ChatIdentityAlert extends IdentityAlert {
-  id: string;
-}
+export type { MessageFocus } from "./conversationSlice";
+export type { ChatIdentityAlert } from "./identitySlice";
+export type { StartupFailure } from "./sessionSlice";
 
 /**
- * Why the start from the stored profile did not get the user in: the endpoint could not be
- * made at all, or it failed with an error (for example the id is taken at the brokering server).
+ * What the provider knows, slice by slice; every screen reads it through `useChat` and the
+ * narrower hooks.
  */
-export type StartupFailure = { kind: "connection-failed" } | { kind: "error"; message: string };
-
-/** What the provider knows; every screen reads it through `useChat`. */
-export interface ChatFields {
-  /** The user has an identity and the service has been started with it. */
-  isInitialized: boolean;
-  /** The stored profile runs through its automatic start just now. */
-  isStarting: boolean;
-  /** How the last automatic start from the stored profile failed; cleared by a later success. */
-  startupFailure: StartupFailure | null;
-  /** Own `phone` is the normalised peer id; other stored fields pass through. */
-  myProfile: ProfileRecord | null;
-  connStatus: ConnectionStatus;
-  /** Present from the start, before any identity exists. */
-  chatService: ChatPeerService;
-  /** Newest `lastMessageTime` first. */
-  contacts: ContactRecord[];
-  /** Newest `lastMessageTime` first. */
-  groups: GroupRecord[];
-  activeContact: ContactRecord | null;
-  activeGroup: GroupRecord | null;
-  /** The open contact conversation, oldest first. */
-  messages: Envelope[];
-  /** The open group's messages and notices, oldest first. */
-  groupMessages: Envelope[];
-  typingContacts: ReadonlySet<string>;
-  onlinePeers: ReadonlySet<string>;
-  retryingPeers: ReadonlySet<string>;
-  identityAlerts: ChatIdentityAlert[];
-  /** How far each peer's clock is from this device's, in ms (ahead when positive), as its last connection showed. */
-  peerClocks: ReadonlyMap<string, number>;
-  /** The brokering server gave this device's id to another page of the profile; the service has stopped. */
-  idHeldElsewhere: boolean;
-  /**
-   * A message of the open conversation to bring into view and mark (a search result opened);
-   * the message list shows it once it holds it. Cleared when the conversation closes or changes.
-   */
-  messageFocus: MessageFocus | null;
-}
-
-/** A message to bring into view; each request has its own `token`, so the same one can be asked for again. */
-export interface MessageFocus {
-  messageId: string;
-  token: number;
-}
+export type ChatFields = SessionState & IdentityState & PresenceState & ContactsState & GroupsState & ConversationState;
 
 /** What the screens may do to chat state; everything else goes through the service. */
 export interface ChatActions {

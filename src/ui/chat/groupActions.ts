@@ -1,4 +1,4 @@
-import type { ChatPeerService } from "../../core/chatPeerService";
+import type { ChatPeerService } from "./chatService";
 import { buildEnvelope, type Envelope, type GroupSystemAction } from "../../vocabulary/envelope";
 import { normalizePeerId } from "../../vocabulary/peerIds";
 import type { GroupData, GroupRecord } from "../../store/records";
@@ -27,13 +27,19 @@ export function recipientsOf(members: readonly string[], ownPhone: string): stri
   return [...new Set(peers)].filter((peer) => peer !== "" && peer !== ownPhone);
 }
 
+/** What sending a membership notice uses of the service. */
+export type GroupNoticeService = Pick<
+  ChatPeerService,
+  "myPhone" | "myName" | "_signIfReady" | "isConnectedTo" | "sendToClient" | "store" | "_tryReconnectBg"
+>;
+
 /**
  * Builds and signs the group system envelope and delivers it to each recipient in turn: handed
  * over to a connected one, queued for one that is not (with a reconnect started), since receivers
  * send no receipt for it and the outbox drops it once handed over.
  */
 export async function sendGroupNotice(
-  service: ChatPeerService,
+  service: GroupNoticeService,
   group: Pick<GroupRecord, "groupId" | "name">,
   notice: GroupNotice,
   recipients: readonly string[],

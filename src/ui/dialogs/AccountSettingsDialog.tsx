@@ -1,4 +1,4 @@
-import { useChat } from "../ChatProvider";
+import { useChatFields } from "../ChatProvider";
 import { BackupSection } from "../backup/BackupSection";
 import { AccountSettingsDialogView } from "./AccountSettingsDialogView";
 
@@ -8,7 +8,7 @@ export interface AccountSettingsDialogProps {
 
 /** Account settings for the signed-in user: profile, language, linking a new device to this one and backing up. */
 export function AccountSettingsDialog({ onClose }: AccountSettingsDialogProps) {
-  const { myProfile, initialize, chatService } = useChat();
+  const { myProfile, initialize, chatService } = useChatFields("myProfile", "initialize", "chatService");
   return (
     <AccountSettingsDialogView profile={myProfile} initialize={initialize} linker={chatService} onClose={onClose}>
       {myProfile?.phone && (

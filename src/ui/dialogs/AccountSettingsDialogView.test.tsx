@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { setLanguage } from "../i18n";
+import { setLanguage } from "../../i18n";
 import { AccountSettingsDialogView, type DeviceLinker, type EditableProfile } from "./AccountSettingsDialogView";
 
 const CODE_PLACEHOLDER = "0000 0000 0000";

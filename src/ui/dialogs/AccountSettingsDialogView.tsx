@@ -1,5 +1,5 @@
 import { useState, type FormEvent, type ReactNode } from "react";
-import { LanguageButtons, translate, useLanguage } from "../i18n";
+import { LanguageButtons, translate, useLanguage } from "../../i18n";
 import { digitsOnly } from "./digitsOnly";
 import { idProblem, savedAsPreview } from "./idRules";
 import { ModalCard } from "./ModalCard";

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState, type FormEvent } from "react";
 import { normalizePeerId } from "../../vocabulary/peerIds";
 import type { ContactRecord } from "../../store/records";
-import { useChat } from "../ChatProvider";
-import { translate, useLanguage, type TranslationKey } from "../i18n";
+import { useChatFields } from "../ChatProvider";
+import { translate, useLanguage, type TranslationKey } from "../../i18n";
 import { idProblem, savedAsPreview } from "./idRules";
 import { ModalCard } from "./ModalCard";
 
@@ -37,7 +37,7 @@ export interface AddContactDialogProps {
 
 /** Adds a contact by id and display name, typed or picked from the device's address book. */
 export function AddContactDialog(props: AddContactDialogProps) {
-  const { addContact, myProfile, contacts } = useChat();
+  const { addContact, myProfile, contacts } = useChatFields("addContact", "myProfile", "contacts");
   return <AddContactDialogView {...props} addContact={addContact} ownPhone={myProfile?.phone} contacts={contacts} />;
 }
 

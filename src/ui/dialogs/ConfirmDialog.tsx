@@ -1,5 +1,5 @@
 import { useCallback, useState, type ReactNode } from "react";
-import { translate, useLanguage } from "../i18n";
+import { translate, useLanguage } from "../../i18n";
 import { ModalCard } from "./ModalCard";
 
 /** One question the user answers before something that cannot be undone. */

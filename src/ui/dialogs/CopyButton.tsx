@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import { translate, useLanguage } from "../i18n";
+import { translate, useLanguage } from "../../i18n";
 
 const CONFIRM_MS = 2000;
 

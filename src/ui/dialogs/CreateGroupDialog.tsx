@@ -1,7 +1,7 @@
 import { useState, type FormEvent } from "react";
 import type { ContactRecord } from "../../store/records";
-import { useChat } from "../ChatProvider";
-import { translate, useLanguage } from "../i18n";
+import { useChatFields } from "../ChatProvider";
+import { translate, useLanguage } from "../../i18n";
 import { ListAvatar } from "../lists/ListAvatar";
 import { ModalCard } from "./ModalCard";
 import "./CreateGroupDialog.css";
@@ -12,7 +12,7 @@ export interface CreateGroupDialogProps {
 
 /** Creates a group from a name and a choice among the contacts. */
 export function CreateGroupDialog({ onClose }: CreateGroupDialogProps) {
-  const { contacts, createGroup } = useChat();
+  const { contacts, createGroup } = useChatFields("contacts", "createGroup");
   return <CreateGroupDialogView contacts={contacts} createGroup={createGroup} onClose={onClose} />;
 }
 

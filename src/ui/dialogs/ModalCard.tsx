@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef, type ReactNode } from "react";
-import { useDialogFocus } from "./useDialogFocus";
+import { useDialogFocus } from "../../shared/useDialogFocus";
 
 export interface ModalCardProps {
   title: ReactNode;

@@ -1,5 +1,5 @@
 import { useId } from "react";
-import { translate, useLanguage } from "../i18n";
+import { translate, useLanguage } from "../../i18n";
 import { shareLinkFor } from "../shell/shareLink";
 import { CopyButton } from "./CopyButton";
 import { QrCode } from "./QrCode";

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { exportJwk, generateDeviceKeyPair } from "../../identity/deviceKeys";
 import { safetyNumber } from "../../identity/safetyNumber";
 import { deviceKeyRecordId, openChatStore, type ChatStore, type ChatStoreHandle, type DeviceKeyRecord } from "../../store";
-import { setLanguage } from "../i18n";
+import { setLanguage } from "../../i18n";
 import type { ContactTrustStore } from "./contactTrust";
 import { VerifyIdentityDialog, type VerifyIdentityResult } from "./VerifyIdentityDialog";
 

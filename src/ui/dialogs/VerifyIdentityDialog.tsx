@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { defaultChatStore } from "../../store";
-import { translate, useLanguage } from "../i18n";
+import { translate, useLanguage } from "../../i18n";
 import {
   blockUntrustedDevices,
   loadTrustOverview,

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { setLanguage } from "../i18n";
+import { setLanguage } from "../../i18n";
 import { helpContent } from "./helpContent";
 import { HelpGuideModal } from "./HelpGuideModal";
 

@@ -1,5 +1,5 @@
 import { Fragment } from "react";
-import { useLanguage } from "../i18n";
+import { useLanguage } from "../../i18n";
 import { ModalCard } from "../dialogs/ModalCard";
 import { helpContent, shieldMarkers, type HelpTexts } from "./helpContent";
 import { helpText } from "./helpText";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { languages } from "../i18n";
+import { languages } from "../../i18n";
 import { helpContent, shieldMarkers, type HelpTexts } from "./helpContent";
 import { helpText } from "./helpText";
 

@@ -1,4 +1,4 @@
-import type { Language } from "../i18n";
+import type { Language } from "../../i18n";
 
 /** One text in every interface language. */
 export type HelpTexts = Readonly<Record<Language, string>>;

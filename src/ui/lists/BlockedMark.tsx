@@ -1,4 +1,4 @@
-import { translate, useLanguage } from "../i18n";
+import { translate, useLanguage } from "../../i18n";
 import "./lists.css";
 
 /** "Blocked", beside a blocked contact's name in the list and in the chat header. */

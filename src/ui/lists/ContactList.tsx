@@ -1,9 +1,9 @@
 import { memo, useCallback, useId } from "react";
-import { removeCallEntriesFor } from "../../calls/callLog";
+import { removeCallEntriesFor } from "../callEntries/callLog";
 import type { ContactRecord } from "../../store/records";
 import { useChatFields } from "../ChatProvider";
 import { useConfirmation } from "../dialogs/ConfirmDialog";
-import { translate, useLanguage } from "../i18n";
+import { translate, useLanguage } from "../../i18n";
 import { BlockedMark } from "./BlockedMark";
 import { ContactStatusTick } from "./ContactStatusTick";
 import { formatListTime } from "./formatListTime";

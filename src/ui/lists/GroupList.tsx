@@ -1,6 +1,6 @@
 import { memo } from "react";
 import type { GroupRecord } from "../../store/records";
-import { translate, useLanguage } from "../i18n";
+import { translate, useLanguage } from "../../i18n";
 import { formatListTime } from "./formatListTime";
 import { ListAvatar } from "./ListAvatar";
 import { previewLabel } from "./previewLabel";

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { initialsOf } from "../format/initials";
+import { initialsOf } from "../../shared/initials";
 import "./lists.css";
 
 export interface ListAvatarProps {

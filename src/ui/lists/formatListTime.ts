@@ -1,4 +1,4 @@
-import { dateTimeFormat } from "../i18n/formattingLocale";
+import { dateTimeFormat } from "../../i18n/formattingLocale";
 
 function sameLocalDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { setLanguage } from "../i18n";
+import { setLanguage } from "../../i18n";
 import { previewLabel } from "./previewLabel";
 
 afterEach(() => setLanguage("en"));

@@ -1,4 +1,4 @@
-import { translate } from "../i18n";
+import { translate } from "../../i18n";
 
 // The names the app gives its own recordings (see the capture views): "voice-<ms>.webm", "video-<ms>.webm".
 const VOICE_NOTE = /📎 voice-\d+\.webm/g;

@@ -1,8 +1,8 @@
 import { memo } from "react";
-import { callEntryText } from "../../calls/callEntryText";
-import { translate, useLanguage } from "../i18n";
+import { callEntryText } from "../callEntries/callEntryText";
+import { translate, useLanguage } from "../../i18n";
 import { callEntryContent } from "./callEntryMessages";
-import { formatMessageTime } from "./formatters";
+import { formatMessageTime } from "../../shared/formatters";
 import "./messages.css";
 
 /** A finished call in its conversation, centred like a notice: "Missed audio call", "Video call · 2:31". */

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import type { OutboxEntry, OutboxFailure } from "../../store/records";
-import { dateTimeFormat, translate, useLanguage, type TranslationKey } from "../i18n";
+import { dateTimeFormat, translate, useLanguage, type TranslationKey } from "../../i18n";
 import { deliveryRows, type DeliveryMessage } from "./deliveryRows";
 
 export interface DeliveryInfoStore {

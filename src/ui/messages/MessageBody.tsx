@@ -1,7 +1,7 @@
 import { useState } from "react";
-import { translate } from "../i18n";
+import { translate } from "../../i18n";
 import { attachmentDisplayOf, dataUrlMediaType, isRasterImageType, type AttachmentDisplay } from "./attachmentDisplay";
-import { formatFileSize } from "./formatters";
+import { formatFileSize } from "../../shared/formatters";
 import { useMessageActions } from "./messageActions";
 import { MessageText } from "./MessageText";
 import { PictureViewer } from "./PictureViewer";

@@ -3,13 +3,13 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openChatStore, type ChatStoreHandle } from "../../store";
 import type { TransferEndReason } from "../../store/records";
-import * as formatters from "./formatters";
+import * as formatters from "../../shared/formatters";
 import { MessageActionsContext } from "./messageActions";
 import { MessageBubble, type BubbleMessage } from "./MessageBubble";
 import type { VideoMediaStore } from "./usePlayableVideo";
 
-vi.mock("./formatters", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("./formatters")>();
+vi.mock("../../shared/formatters", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../../shared/formatters")>();
   // Every drawing of a bubble writes its time once: the call count is the redraw count.
   return { ...actual, formatMessageTime: vi.fn(actual.formatMessageTime) };
 });

@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { translate, useLanguage } from "../i18n";
+import { translate, useLanguage } from "../../i18n";
 import { COLLAPSED_TEXT_CHARS, MORE_TEXT_CHARS, textPrefix, textRuns } from "./textRuns";
 
 /**

@@ -1,7 +1,7 @@
 import { useRef } from "react";
 import { createPortal } from "react-dom";
-import { useDialogFocus } from "../dialogs/useDialogFocus";
-import { translate, useLanguage } from "../i18n";
+import { useDialogFocus } from "../../shared/useDialogFocus";
+import { translate, useLanguage } from "../../i18n";
 
 export interface PictureViewerProps {
   /** The picture as a data URL. */

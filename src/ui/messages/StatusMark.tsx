@@ -1,5 +1,5 @@
 import type { MessageStatus } from "../../vocabulary/envelope";
-import { translate, useLanguage, type TranslationKey } from "../i18n";
+import { translate, useLanguage, type TranslationKey } from "../../i18n";
 
 const MARKS: Record<MessageStatus, { icon: string; className: string; label: TranslationKey }> = {
   pending: { icon: "fa-clock", className: "", label: "statusPending" },

@@ -1,8 +1,8 @@
 import { memo } from "react";
 import type { Envelope } from "../../vocabulary/envelope";
 import { MEMBER_ID_TYPE } from "../../core/service/idChange";
-import { translate, useLanguage } from "../i18n";
-import { formatMessageTime } from "./formatters";
+import { translate, useLanguage } from "../../i18n";
+import { formatMessageTime } from "../../shared/formatters";
 import "./messages.css";
 
 /** The fields of a group system message that its notice draws. */

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import { formatFileSize, formatLength } from "./formatters";
+import { formatFileSize, formatLength } from "../../shared/formatters";
 
 export interface VideoPlayerProps {
   /** A playable address of the video, such as an object URL. */

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
-import { translate, useLanguage } from "../i18n";
-import { formatLength } from "./formatters";
+import { translate, useLanguage } from "../../i18n";
+import { formatLength } from "../../shared/formatters";
 
 export interface VoiceNotePlayerProps {
   /** The voice note as a data URL. */

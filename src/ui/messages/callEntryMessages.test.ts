@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { CallEntry } from "../../calls/callLog";
+import type { CallEntry } from "../callEntries/callLog";
 import { callEntryContent, isCallEntryId, withCallEntries } from "./callEntryMessages";
 
 const message = (id: string, timestamp: string) => ({ id, type: "text" as const, content: id, timestamp, senderName: "", replyTo: null, from: "bob" });

@@ -1,4 +1,4 @@
-import type { CallEntry } from "../../calls/callLog";
+import type { CallEntry } from "../callEntries/callLog";
 import type { BubbleMessage } from "./MessageBubble";
 
 /** Message ids are UUIDs; call entries take this prefix so that nothing mistakes one for the other. */

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { OutboxEntry } from "../../store/records";
-import { setLanguage } from "../i18n";
+import { setLanguage } from "../../i18n";
 import { MessageActionsContext } from "./messageActions";
 import { MessageBubble, type BubbleMessage } from "./MessageBubble";
 import { deliveryRows, groupProgress } from "./deliveryRows";

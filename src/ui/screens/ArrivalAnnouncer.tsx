@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import { translate } from "../i18n";
+import { translate } from "../../i18n";
 import { isCallEntryId } from "../messages/callEntryMessages";
 import { messageBodyKind } from "../messages/MessageBody";
 import type { ChatMessage } from "./chat/chatTypes";

@@ -3,14 +3,14 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import { useEffect } from "react";
 import { MemoryRouter, Route, Routes, useNavigate } from "react-router-dom";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CallProvider } from "../../calls/CallProvider";
 import type { ConnectionStatus } from "../../core/connectionStatus";
 import { FakePeerNetwork } from "../../core/testing/fakePeerNetwork";
 import { createTestDevice, type TestDevice } from "../../core/testing/testDevice";
 import { exportJwk, generateDeviceKeyPair } from "../../identity/deviceKeys";
 import { deviceKeyRecordId, type DeviceKeyRecord } from "../../store";
+import { CallPlacingContext } from "../callPlacing";
 import { ChatProvider, useChat } from "../ChatProvider";
-import { setLanguage } from "../i18n";
+import { setLanguage } from "../../i18n";
 import { ChatPage } from "./ChatPage";
 import { ChatPageStatusBar } from "./ChatPageStatusBar";
 
@@ -24,17 +24,20 @@ function SetupStandIn() {
   return <p>setup screen</p>;
 }
 
+/** The page places no calls here; the app's call provider and its wiring have tests of their own. */
+const noCalls = { startCall: () => {}, startAudioCall: () => {} };
+
 function renderPage(device: TestDevice) {
   return render(
     <ChatProvider service={device.service}>
-      <CallProvider>
+      <CallPlacingContext.Provider value={noCalls}>
         <MemoryRouter initialEntries={["/chat"]}>
           <Routes>
             <Route path="/chat" element={<ChatPage />} />
             <Route path="/setup" element={<SetupStandIn />} />
           </Routes>
         </MemoryRouter>
-      </CallProvider>
+      </CallPlacingContext.Provider>
     </ChatProvider>,
   );
 }

@@ -9,7 +9,7 @@ import { AddContactDialog } from "../dialogs/AddContactDialog";
 import { CreateGroupDialog } from "../dialogs/CreateGroupDialog";
 import { VerifyIdentityDialog } from "../dialogs/VerifyIdentityDialog";
 import { HelpGuideModal } from "../help/HelpGuideModal";
-import { translate, useLanguage } from "../i18n";
+import { translate, useLanguage } from "../../i18n";
 import { ContactList } from "../lists/ContactList";
 import { GroupList } from "../lists/GroupList";
 import { unreadSum } from "../lists/unreadLabel";

@@ -1,4 +1,4 @@
-import { LanguageButtons, translate } from "../i18n";
+import { LanguageButtons, translate } from "../../i18n";
 import { APP_VERSION, MAKER_POS_URL, MAKER_SHOP_URL, MAKER_SITE_URL } from "./ChatPageLinks";
 
 // A new browsing context that can neither reach back into this page nor learn its address.

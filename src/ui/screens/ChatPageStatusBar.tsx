@@ -1,6 +1,6 @@
 import type { ConnectionStatus } from "../../core/connectionStatus";
 import { CopyButton } from "../dialogs/CopyButton";
-import { translate } from "../i18n";
+import { translate } from "../../i18n";
 import { unreadLabel } from "../lists/unreadLabel";
 import { LOGO_URL } from "../shell/logo";
 

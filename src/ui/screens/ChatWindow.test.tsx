@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-li
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AttachmentNotKeptError } from "../../core/service/attachmentBytes";
 import { fakeCapture } from "../capture/testing/fakeCapture";
-import { setLanguage, translate } from "../i18n";
+import { setLanguage, translate } from "../../i18n";
 import type { ChatContact, ChatGroup, ChatMessage, ChatProfile } from "./chat/chatTypes";
 import { ChatWindowView, type ChatWindowChat, type ChatWindowStore } from "./ChatWindowView";
 

@@ -1,5 +1,5 @@
-import { useCall } from "../../calls/CallProvider";
 import { defaultChatStore } from "../../store/chatStore";
+import { useCallPlacing } from "../callPlacing";
 import { useChatFields } from "../ChatProvider";
 import { ChatWindowView, type ChatWindowChat, type ChatWindowStore } from "./ChatWindowView";
 
@@ -48,7 +48,7 @@ export interface ChatWindowProps {
 export function ChatWindow({ onBack, isGroup = false, store = defaultChatStore, blocked = false, onUnblock }: ChatWindowProps) {
   // Only what the window shows: a change elsewhere (another conversation's preview) passes it by.
   const chat = useChatFields(...WINDOW_FIELDS);
-  const calls = useCall();
+  const calls = useCallPlacing();
   return (
     <ChatWindowView onBack={onBack} isGroup={isGroup} chat={chat} calls={calls} store={store} blocked={blocked} onUnblock={onUnblock} />
   );

@@ -1,15 +1,15 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from "react";
-import type { CallValue } from "../../calls/callContext";
-import { removeCallEntriesFor } from "../../calls/callLog";
-import { useCallEntries } from "../../calls/useCallEntries";
+import { removeCallEntriesFor } from "../callEntries/callLog";
+import { useCallEntries } from "../callEntries/useCallEntries";
 import { receiveLimits } from "../../core/receiveLimits";
 import { AttachmentNotKeptError } from "../../core/service/attachmentBytes";
 import { conversationIdFor } from "../../vocabulary/peerIds";
 import type { ChatStore } from "../../store/chatStoreTypes";
-import type { CaptureMedia } from "../capture/captureMedia";
+import type { CaptureMedia } from "../../shared/captureMedia";
+import type { CallPlacing } from "../callPlacing";
 import type { ChatState } from "../ChatProvider";
 import { useConfirmation } from "../dialogs/ConfirmDialog";
-import { translate, useLanguage } from "../i18n";
+import { translate, useLanguage } from "../../i18n";
 import { withCallEntries } from "../messages/callEntryMessages";
 import { withIdChangeNotices } from "../messages/idChangeNotices";
 import type { VideoMediaStore } from "../messages/usePlayableVideo";
@@ -56,7 +56,7 @@ export type ChatWindowChat = Pick<
 > &
   Partial<Pick<ChatState, "stageAttachment" | "peerClocks" | "messageFocus" | "focusMessage">>;
 
-export type ChatWindowCalls = Pick<CallValue, "startCall" | "startAudioCall">;
+export type ChatWindowCalls = CallPlacing;
 
 /**
  * Where picked files are kept and read messages marked, and where bubbles find videos; with a

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import { getDeferredInstallPrompt, promptInstall } from "../../platform/install";
-import { translate, useLanguage } from "../i18n";
+import { translate, useLanguage } from "../../i18n";
 import "./InstallButton.css";
 
 /** How often a button mounted without a prompt looks for one, and for how long. */

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakePeerNetwork } from "../../core/testing/fakePeerNetwork";
 import { createTestDevice, type TestDevice } from "../../core/testing/testDevice";
 import { ChatProvider } from "../ChatProvider";
-import { setLanguage } from "../i18n";
+import { setLanguage } from "../../i18n";
 import { SetupScreen } from "./SetupScreen";
 
 function renderSetup(device: TestDevice) {

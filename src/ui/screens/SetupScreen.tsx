@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState, type FormEvent } from "react";
 import { useNavigate } from "react-router-dom";
-import { useChat } from "../ChatProvider";
+import { useChatFields } from "../ChatProvider";
 import { RestoreFromBackupButton } from "../backup/RestoreFromBackupButton";
 import { savedAsPreview } from "../dialogs/idRules";
-import { LanguageButtons, translate, useLanguage, type TranslationKey } from "../i18n";
+import { LanguageButtons, translate, useLanguage, type TranslationKey } from "../../i18n";
 import { HelpGuideModal } from "../help/HelpGuideModal";
-import { formatDuration } from "../messages/formatters";
+import { formatDuration } from "../../shared/formatters";
 import { LOGO_URL } from "../shell/logo";
 import { InstallButton } from "./InstallButton";
 import {
@@ -60,7 +60,13 @@ function LinkCountdown({ deadline }: { deadline: number }) {
  */
 export function SetupScreen() {
   useLanguage();
-  const { initialize, isInitialized, isStarting, startupFailure, chatService } = useChat();
+  const { initialize, isInitialized, isStarting, startupFailure, chatService } = useChatFields(
+    "initialize",
+    "isInitialized",
+    "isStarting",
+    "startupFailure",
+    "chatService",
+  );
   const navigate = useNavigate();
 
   const [mode, setMode] = useState<Mode>("setup");

@@ -1,6 +1,6 @@
 import type { StartupFailure } from "../ChatProvider";
 import { idProblem } from "../dialogs/idRules";
-import { translate, type TranslationKey } from "../i18n";
+import { translate, type TranslationKey } from "../../i18n";
 
 /**
  * A text for one of the setup screen's boxes: a translation key, drawn in the language of the

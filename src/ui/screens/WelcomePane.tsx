@@ -1,6 +1,6 @@
 import { useState } from "react";
 import { HelpGuideModal } from "../help/HelpGuideModal";
-import { LanguageButtons, translate, useLanguage, type TranslationKey } from "../i18n";
+import { LanguageButtons, translate, useLanguage, type TranslationKey } from "../../i18n";
 import { LOGO_URL } from "../shell/logo";
 import { InstallButton } from "./InstallButton";
 import "./WelcomePane.css";

@@ -1,7 +1,7 @@
 import { useId, useRef, useState } from "react";
 import type { MessageSearch } from "../../store/search/messageSearch";
 import { searchTerms } from "../../store/search/textFolding";
-import { translate, useLanguage } from "../i18n";
+import { translate, useLanguage } from "../../i18n";
 import { ChatIcon } from "../screens/chat/ChatIcon";
 import { resultListKeys } from "./resultKeys";
 import { SearchField } from "./SearchField";

@@ -1,5 +1,5 @@
 import type { KeyboardEvent, RefObject } from "react";
-import { translate } from "../i18n";
+import { translate } from "../../i18n";
 import { ChatIcon } from "../screens/chat/ChatIcon";
 
 export interface SearchFieldProps {

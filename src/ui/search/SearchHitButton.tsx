@@ -1,6 +1,6 @@
 import type { MessageSearchHit } from "../../store/search/messageSearch";
 import { isAttachmentType } from "../../store/search/searchableText";
-import { translate } from "../i18n";
+import { translate } from "../../i18n";
 import { formatListTime } from "../lists/formatListTime";
 import { ChatIcon } from "../screens/chat/ChatIcon";
 import { MarkedText } from "./MarkedText";

@@ -1,5 +1,5 @@
 import type { MessageSearchState } from "./useMessageSearch";
-import { translate } from "../i18n";
+import { translate } from "../../i18n";
 
 /**
  * What the search found, in words, read out as it changes: the count, that only the newest are

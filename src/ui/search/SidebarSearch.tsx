@@ -2,7 +2,7 @@ import { useId, useMemo, useRef, useState } from "react";
 import type { MessageSearch, MessageSearchHit } from "../../store/search/messageSearch";
 import type { ContactRecord, GroupRecord, ProfileRecord } from "../../store/records";
 import { ownIdsOf } from "../chat/formerIds";
-import { translate, useLanguage } from "../i18n";
+import { translate, useLanguage } from "../../i18n";
 import { ListAvatar } from "../lists/ListAvatar";
 import { MarkedText } from "./MarkedText";
 import { resultListKeys } from "./resultKeys";

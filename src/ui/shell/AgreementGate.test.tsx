@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { setLanguage, translate } from "../i18n";
+import { setLanguage, translate } from "../../i18n";
 import { AgreementGate, CLOSE_GRACE_MS } from "./AgreementGate";
 
 function renderGate(closeApp?: () => void) {

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
-import { useDialogFocus } from "../dialogs/useDialogFocus";
-import { LanguageButtons, translate, useLanguage } from "../i18n";
+import { useDialogFocus } from "../../shared/useDialogFocus";
+import { LanguageButtons, translate, useLanguage } from "../../i18n";
 import { isAgreementAccepted, rememberAgreementAccepted } from "./agreement";
 import "./AgreementGate.css";
 

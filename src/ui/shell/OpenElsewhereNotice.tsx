@@ -1,4 +1,4 @@
-import { translate, useLanguage } from "../i18n";
+import { translate, useLanguage } from "../../i18n";
 import { LOGO_URL } from "./logo";
 
 /** "Tulvo is open in another tab", with the offer to use it here instead. */

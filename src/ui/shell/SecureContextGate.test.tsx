@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { setLanguage } from "../i18n";
+import { setLanguage } from "../../i18n";
 import { isSecureEnough } from "./secureContext";
 import { SecureContextGate } from "./SecureContextGate";
 

@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from "react";
-import { LanguageButtons, translate, useLanguage } from "../i18n";
+import { LanguageButtons, translate, useLanguage } from "../../i18n";
 import { LOGO_URL } from "./logo";
 import { isSecureEnough, type SecurePlatform } from "./secureContext";
 import "./SecureContextGate.css";

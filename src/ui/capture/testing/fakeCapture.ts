@@ -3,8 +3,8 @@
  * whose tracks record `stop()`, a `getUserMedia` that can be told to fail or to answer late, and
  * a recorder that delivers one chunk when stopped.
  */
-import { FakeMediaStream } from "../../../calls/testing/fakeMedia";
-import type { CaptureMedia } from "../captureMedia";
+import { FakeMediaStream } from "../../../shared/testing/fakeMedia";
+import type { CaptureMedia } from "../../../shared/captureMedia";
 
 export class FakeRecorder {
   state: RecordingState = "inactive";

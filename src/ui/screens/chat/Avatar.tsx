@@ -1,4 +1,4 @@
-import { initialsOf } from "../../format/initials";
+import { initialsOf } from "../../../shared/initials";
 
 /** A round picture, or the initials on a coloured disc when there is none. */
 export function Avatar({ picture, name, group = false }: { picture?: string | null; name: string; group?: boolean }) {

@@ -1,4 +1,4 @@
-import { translate, useLanguage } from "../../i18n";
+import { translate, useLanguage } from "../../../i18n";
 import { BlockedMark } from "../../lists/BlockedMark";
 import { Avatar } from "./Avatar";
 import { ChatIcon } from "./ChatIcon";

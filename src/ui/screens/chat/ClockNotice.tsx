@@ -1,5 +1,5 @@
 import { CLOCK_NOTICE_AFTER_MS } from "../../../core/clock";
-import { translate, useLanguage } from "../../i18n";
+import { translate, useLanguage } from "../../../i18n";
 import { ChatIcon } from "./ChatIcon";
 
 const MINUTE = 60_000;

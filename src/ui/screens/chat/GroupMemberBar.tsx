@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { translate, useLanguage } from "../../i18n";
+import { translate, useLanguage } from "../../../i18n";
 import { ChatIcon } from "./ChatIcon";
 import type { ChatContact, ChatGroup, ChatProfile } from "./chatTypes";
 

@@ -1,5 +1,5 @@
-import type { TranslationKey } from "../../i18n";
-import { translate, useLanguage } from "../../i18n";
+import type { TranslationKey } from "../../../i18n";
+import { translate, useLanguage } from "../../../i18n";
 import type { ChatIdentityAlert } from "../../ChatProvider";
 import { ChatIcon } from "./ChatIcon";
 

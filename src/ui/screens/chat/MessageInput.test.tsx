@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeCapture, type FakeCapture } from "../../capture/testing/fakeCapture";
-import { setLanguage } from "../../i18n";
+import { setLanguage } from "../../../i18n";
 import { MessageInput, type MessageInputProps } from "./MessageInput";
 
 let capture: FakeCapture;

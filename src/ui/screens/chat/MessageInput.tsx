@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useRef, useState, type ChangeEvent, type KeyboardEvent } from "react";
 import { CameraCapture } from "../../capture/CameraCapture";
-import { browserCaptureMedia, type CaptureMedia } from "../../capture/captureMedia";
+import { browserCaptureMedia, type CaptureMedia } from "../../../shared/captureMedia";
 import { MediaPreview, previewKindOf, type PreviewKind } from "../../capture/MediaPreview";
 import { useVoiceRecorder } from "../../capture/useVoiceRecorder";
 import { VideoCapture } from "../../capture/VideoCapture";
-import { translate, useLanguage } from "../../i18n";
-import { formatDuration } from "../../messages/formatters";
+import { translate, useLanguage } from "../../../i18n";
+import { formatDuration } from "../../../shared/formatters";
 import { ChatIcon } from "./ChatIcon";
 import "./chat.css";
 

@@ -1,6 +1,6 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from "react";
-import { translate, useLanguage } from "../../i18n";
+import { translate, useLanguage } from "../../../i18n";
 import { MessageBubble } from "../../messages/MessageBubble";
 import type { VideoMediaStore } from "../../messages/usePlayableVideo";
 import type { MessageFocus } from "../../chat/chatState";

@@ -1,5 +1,5 @@
-import { translate } from "../ui/i18n";
-import { formatDuration } from "../ui/messages/formatters";
+import { translate } from "../../i18n";
+import { formatDuration } from "../../shared/formatters";
 import type { CallEntry } from "./callLog";
 
 /** The line a call leaves in its conversation: "Missed audio call", "Video call · 2:31". */

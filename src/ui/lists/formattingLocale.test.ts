@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { formatListTime } from "../lists/formatListTime";
-import { formatMessageTime } from "../messages/formatters";
-import { formattingLocale } from "./formattingLocale";
-import { setLanguage } from "./language";
+import { formatListTime } from "./formatListTime";
+import { formatMessageTime } from "../../shared/formatters";
+import { formattingLocale } from "../../i18n/formattingLocale";
+import { setLanguage } from "../../i18n/language";
 
 afterEach(() => setLanguage("en"));
 

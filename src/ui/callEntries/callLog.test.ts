@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { addCallEntry, CALL_LOG_LIMIT, callEntries, forgetCachedCallEntries, removeCallEntriesFor, subscribeCallEntries } from "./callLog";
-import type { FinishedCall } from "./callTypes";
+import type { FinishedCall } from "../../shared/finishedCall";
 
 const call = (peer: string, outcome: FinishedCall["outcome"] = "completed"): FinishedCall => ({
   peer, callType: "audio", direction: "outgoing", outcome, startedAt: "2026-12-23T10:00:00.000Z", durationMs: 1000,

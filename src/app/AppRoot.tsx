@@ -1,10 +1,10 @@
-import { CallProvider } from "../../calls/CallProvider";
-import { ChatProvider } from "../ChatProvider";
-import { AgreementGate } from "./AgreementGate";
-import { AppRoutes } from "./AppRoutes";
-import { IdHeldElsewhereGate } from "./IdHeldElsewhereGate";
-import { SecureContextGate } from "./SecureContextGate";
-import { SingleTabGate } from "./SingleTabGate";
+import { CallProvider } from "./CallProvider";
+import { ChatProvider } from "../ui/ChatProvider";
+import { AgreementGate } from "../ui/shell/AgreementGate";
+import { AppRoutes } from "../ui/shell/AppRoutes";
+import { IdHeldElsewhereGate } from "../ui/shell/IdHeldElsewhereGate";
+import { SecureContextGate } from "../ui/shell/SecureContextGate";
+import { SingleTabGate } from "../ui/shell/SingleTabGate";
 
 /**
  * The component tree inside the router. Nothing starts on a page that is not a secure context.

@@ -1,4 +1,4 @@
-import type { FinishedCall } from "./callTypes";
+import type { FinishedCall } from "../../shared/finishedCall";
 
 /** One call as the conversation lists it. */
 export interface CallEntry extends FinishedCall {

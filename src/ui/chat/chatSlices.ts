@@ -1,0 +1,146 @@
+import type { ChatPeerService } from "./chatService";
+import type { ChatActions, ChatFields, ChatState } from "./chatState";
+import { ContactsSlice } from "./contactsSlice";
+import { ConversationSending } from "./conversationSending";
+import { ConversationSlice } from "./conversationSlice";
+import { GroupMembership } from "./groupMembership";
+import { GroupsSlice } from "./groupsSlice";
+import { IdentitySlice } from "./identitySlice";
+import { PresenceSlice } from "./presenceSlice";
+import { SessionSlice } from "./sessionSlice";
+
+/** The slices of chat state by name. */
+export interface ChatSliceMap {
+  session: SessionSlice;
+  identity: IdentitySlice;
+  presence: PresenceSlice;
+  contacts: ContactsSlice;
+  groups: GroupsSlice;
+  conversation: ConversationSlice;
+}
+
+export type SliceName = keyof ChatSliceMap;
+
+/** A slice's state, by its name. */
+export type SliceState<N extends SliceName> = ReturnType<ChatSliceMap[N]["getSnapshot"]>;
+
+/** Which slice holds each field of the chat state. */
+export const FIELD_SLICES: { readonly [K in keyof ChatFields]: SliceName } = {
+  isInitialized: "session",
+  isStarting: "session",
+  startupFailure: "session",
+  connStatus: "session",
+  chatService: "session",
+  idHeldElsewhere: "session",
+  myProfile: "identity",
+  identityAlerts: "identity",
+  typingContacts: "presence",
+  onlinePeers: "presence",
+  retryingPeers: "presence",
+  peerClocks: "presence",
+  contacts: "contacts",
+  groups: "groups",
+  activeContact: "conversation",
+  activeGroup: "conversation",
+  messages: "conversation",
+  groupMessages: "conversation",
+  messageFocus: "conversation",
+};
+
+const SLICE_NAMES: readonly SliceName[] = ["session", "identity", "presence", "contacts", "groups", "conversation"];
+
+/**
+ * The chat state between the service and the screens, as a few small slices, each owning one
+ * concern, listening to the service events that concern it and handed only what it uses. This
+ * builds and wires them, assembles the actions the screens call, and offers the whole state as
+ * one snapshot for `useChat`, made afresh only when a slice changed. Nothing here knows React.
+ */
+export class ChatSlices {
+  readonly slices: ChatSliceMap;
+  readonly actions: ChatActions;
+  private attached = false;
+  private whole: { parts: readonly object[]; state: ChatState } | null = null;
+
+  constructor(service: ChatPeerService) {
+    const store = service.store;
+    const identity = new IdentitySlice(service, store);
+    const presence = new PresenceSlice(service);
+    const contacts = new ContactsSlice(service, store, identity);
+    const groups = new GroupsSlice(service, store);
+    const conversation = new ConversationSlice(service, store, { identity, contacts, groups });
+    const session = new SessionSlice(service, store, {
+      identity,
+      loadLists: () => Promise.all([contacts.reload(), groups.reload()]),
+    });
+    const sending = new ConversationSending(service, { identity, contacts, conversation });
+    const membership = new GroupMembership(service, store, { identity, groups, conversation });
+    this.slices = { session, identity, presence, contacts, groups, conversation };
+    this.actions = {
+      initialize: (id, name) => session.initialize(id, name),
+      addContact: (id, name) => contacts.addContact(id, name),
+      removeContact: (phone) => contacts.removeContact(phone),
+      connectToContact: (phone) => contacts.connectToContact(phone),
+      selectContact: (contact) => conversation.selectContact(contact),
+      deselectContact: () => conversation.close(),
+      selectGroup: (group) => conversation.selectGroup(group),
+      deselectGroup: () => conversation.close(),
+      sendMessage: (text) => sending.sendMessage(text),
+      sendAttachment: (phone, attachment, mediaId) => sending.sendAttachment(phone, attachment, mediaId),
+      sendGroupMessage: (text) => sending.sendGroupMessage(text),
+      sendGroupAttachment: (attachment, mediaId, groupId) => sending.sendGroupAttachment(attachment, mediaId, groupId),
+      stageAttachment: (file, mediaId) => sending.stageAttachment(file, mediaId),
+      retryMessage: (messageId) => sending.retryMessage(messageId),
+      cancelTransfer: (messageId) => sending.cancelTransfer(messageId),
+      sendTyping: (isTyping) => sending.sendTyping(isTyping),
+      sendReadReceipt: (ids) => sending.sendReadReceipt(ids),
+      clearChat: () => conversation.clearChat(),
+      clearGroupChat: () => conversation.clearGroupChat(),
+      leaveGroup: (groupId) => membership.leaveGroup(groupId),
+      addGroupMember: (phone) => membership.addGroupMember(phone),
+      removeGroupMember: (phone) => membership.removeGroupMember(phone),
+      createGroup: (name, phones) => membership.createGroup(name, phones),
+      dismissIdentityAlert: (id) => identity.dismissIdentityAlert(id),
+      dismissAlertsForContact: (phone) => identity.dismissAlertsForContact(phone),
+      focusMessage: (messageId) => conversation.focusMessage(messageId),
+    };
+  }
+
+  /** Starts listening; the first time also starts the service from the stored profile. */
+  attach(): void {
+    if (this.attached) return;
+    this.attached = true;
+    this.listen("on");
+    this.slices.session.attach();
+  }
+
+  detach(): void {
+    if (!this.attached) return;
+    this.attached = false;
+    this.slices.session.detach();
+    this.listen("off");
+  }
+
+  /** Every slice's listener, for a reader of the whole state. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    const stops = SLICE_NAMES.map((name) => this.slices[name].subscribe(listener));
+    return () => {
+      for (const stop of stops) stop();
+    };
+  };
+
+  /** The whole state and the actions; the same object until a slice changes. */
+  readonly getSnapshot = (): ChatState => {
+    const parts = SLICE_NAMES.map((name) => this.slices[name].getSnapshot());
+    const whole = this.whole;
+    if (whole && parts.every((part, index) => part === whole.parts[index])) return whole.state;
+    const state = Object.assign({}, ...parts, this.actions) as ChatState;
+    this.whole = { parts, state };
+    return state;
+  };
+
+  private listen(method: "on" | "off"): void {
+    // The open conversation hears each event first, then the lists it changes.
+    const { conversation, contacts, groups, presence, identity } = this.slices;
+    for (const slice of [conversation, contacts, groups, presence, identity]) slice.listen(method);
+  }
+}

@@ -1,0 +1,60 @@
+import type { ServiceEventMap, ServiceEvents } from "./chatService";
+import { SliceStore, withEntry } from "./sliceStore";
+
+/** Who is online, typing or being retried, and how far each peer's clock is; in memory only. */
+export interface PresenceState {
+  typingContacts: ReadonlySet<string>;
+  onlinePeers: ReadonlySet<string>;
+  retryingPeers: ReadonlySet<string>;
+  /** How far each peer's clock is from this device's, in ms (ahead when positive), as its last connection showed. */
+  peerClocks: ReadonlyMap<string, number>;
+}
+
+export const selectTypingContacts = (state: PresenceState) => state.typingContacts;
+export const selectOnlinePeers = (state: PresenceState) => state.onlinePeers;
+export const selectRetryingPeers = (state: PresenceState) => state.retryingPeers;
+export const selectPeerClocks = (state: PresenceState) => state.peerClocks;
+export const selectIsTyping = (phone: string) => (state: PresenceState) => state.typingContacts.has(phone);
+export const selectIsOnline = (phone: string) => (state: PresenceState) => state.onlinePeers.has(phone);
+export const selectClockOffset = (phone: string) => (state: PresenceState) => state.peerClocks.get(phone);
+
+/** A change of a peer's clock offset smaller than this changes nothing shown. */
+const CLOCK_STEP_MS = 60_000;
+
+/** Contacts' presence as the service's events tell it: each event touches its one field. */
+export class PresenceSlice extends SliceStore<PresenceState> {
+  constructor(private readonly service: ServiceEvents) {
+    super({ typingContacts: new Set(), onlinePeers: new Set(), retryingPeers: new Set(), peerClocks: new Map() });
+  }
+
+  listen(method: "on" | "off"): void {
+    this.service[method]("typing", this.onTyping);
+    this.service[method]("peer-online", this.onPeerOnline);
+    this.service[method]("peer-offline", this.onPeerOffline);
+    this.service[method]("retrying", this.onRetrying);
+    this.service[method]("peer-clock", this.onPeerClock);
+  }
+
+  private readonly onTyping = ({ phone, isTyping }: ServiceEventMap["typing"]): void => {
+    this.set({ typingContacts: withEntry(this.state.typingContacts, phone, isTyping) });
+  };
+
+  private readonly onPeerOnline = ({ peerId }: ServiceEventMap["peer-online"]): void => {
+    this.set({ onlinePeers: withEntry(this.state.onlinePeers, peerId, true) });
+  };
+
+  private readonly onPeerOffline = ({ peerId }: ServiceEventMap["peer-offline"]): void => {
+    this.set({ onlinePeers: withEntry(this.state.onlinePeers, peerId, false) });
+  };
+
+  private readonly onRetrying = ({ active, peers }: ServiceEventMap["retrying"]): void => {
+    this.set({ retryingPeers: active ? new Set(peers) : new Set() });
+  };
+
+  private readonly onPeerClock = ({ peerId, offsetMs }: ServiceEventMap["peer-clock"]): void => {
+    // Each connection says it again; a small change changes nothing shown.
+    const known = this.state.peerClocks.get(peerId);
+    if (known !== undefined && Math.abs(known - offsetMs) < CLOCK_STEP_MS) return;
+    this.set({ peerClocks: new Map(this.state.peerClocks).set(peerId, offsetMs) });
+  };
+}

@@ -1,0 +1,49 @@
+/**
+ * One slice of chat state: its fields, replaced only where something changed, and the listeners
+ * told when they are. Each slice's snapshot is one immutable object, so React can compare it.
+ */
+export class SliceStore<S extends object> {
+  private snapshot: S;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(initial: S) {
+    this.snapshot = initial;
+  }
+
+  readonly getSnapshot = (): S => this.snapshot;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** The fields as they are now. */
+  protected get state(): S {
+    return this.snapshot;
+  }
+
+  /** Applies the patch; a patch that changes nothing tells nobody. */
+  protected set(patch: Partial<S>): void {
+    const current = this.snapshot as Record<string, unknown>;
+    const changed = Object.entries(patch).some(([key, value]) => !Object.is(current[key], value));
+    if (!changed) return;
+    this.snapshot = { ...this.snapshot, ...patch };
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** Work started by an event: nobody waits for it, so its failure is logged here. */
+export function inBackground(work: Promise<unknown>, what: string): void {
+  work.catch((error: unknown) => console.warn(`[ChatProvider] ${what} failed:`, error));
+}
+
+/** The set with the entry present or not; the same set when it already is. */
+export function withEntry(set: ReadonlySet<string>, entry: string, present: boolean): ReadonlySet<string> {
+  if (set.has(entry) === present) return set;
+  const next = new Set(set);
+  if (present) next.add(entry);
+  else next.delete(entry);
+  return next;
+}
