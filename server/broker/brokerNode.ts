@@ -66,7 +66,7 @@ export class BrokerNode {
     directory.onEnvelope((envelope) => this.onEnvelope(envelope));
     directory.onReconnected(() => void this.handIn());
     this.every(TICK_MS, () => this.tick());
-    this.every(Math.max(1000, Math.floor(config.registrationTtlMs / 3)), () => void this.refresh());
+    this.every(this.refreshEveryMs(), () => void this.refresh(this.refreshEveryMs() / 2));
     this.every(METRICS_MS, () => this.logMetrics());
   }
 
@@ -286,16 +286,22 @@ export class BrokerNode {
     }
   }
 
-  private async refresh(): Promise<void> {
-    // Every client this node still counts alive (heartbeats within the alive time-out, which is long
-    // because background tabs send theirs late); a dead node refreshes nothing, so its ids expire.
-    const lost = await this.directory.refresh(
-      [...this.clients.values()].map((client) => client.registration),
-      Date.now(),
-    );
+  private refreshEveryMs(): number {
+    return Math.max(1000, Math.floor(this.config.registrationTtlMs / 3));
+  }
+
+  /**
+   * Every client this node still counts alive (heartbeats within the alive time-out, which is long
+   * because background tabs send theirs late); a dead node refreshes nothing, so its ids expire.
+   * The periodic pass spreads over `spreadMs`: thousands of registrations at once would stall the
+   * node and Redis for the relays in flight.
+   */
+  private async refresh(spreadMs = 0): Promise<void> {
+    const registrations = [...this.clients.values()].map((client) => client.registration);
+    const lost = await this.directory.refresh(registrations, Date.now(), spreadMs / 2);
     for (const registration of lost) this.dropLost(registration);
     // The watches too: a dead node's are forgotten with their time to live.
-    await this.directory.watch([...this.watchers.keys()], Date.now());
+    await this.directory.watch([...this.watchers.keys()], Date.now(), spreadMs / 2);
   }
 
   /**

@@ -43,8 +43,11 @@ export type DirectoryState = "local" | "up" | "down";
  */
 export interface Directory {
   claim(registration: Registration, now: number): Promise<ClaimOutcome>;
-  /** Keeps the registrations alive; returns those now held by someone else. */
-  refresh(registrations: readonly Registration[], now: number): Promise<Registration[]>;
+  /**
+   * Keeps the registrations alive; returns those now held by someone else. `spreadMs` lets the work
+   * spread over that long, in small pieces, instead of going out at once.
+   */
+  refresh(registrations: readonly Registration[], now: number, spreadMs?: number): Promise<Registration[]>;
   release(registration: Registration): Promise<void>;
   /** Hands a relay to the node holding its target, in one round trip. */
   route(envelope: RelayEnvelope): Promise<RouteResult>;
@@ -55,7 +58,7 @@ export interface Directory {
    * Keeps, for as long as this node refreshes them, that some of its clients watch these ids: a
    * registration on another node is then told to this one.
    */
-  watch(ids: readonly string[], now: number): Promise<void>;
+  watch(ids: readonly string[], now: number, spreadMs?: number): Promise<void>;
   /** No client of this node watches these ids any more. */
   unwatch(ids: readonly string[]): Promise<void>;
   /** Tells the other nodes watching `id` that it registered here. */

@@ -14,7 +14,8 @@ import { LocalDirectory } from "./localDirectory";
 
 const TAG = "[Broker]";
 const PREFIX = "tulvo:broker:";
-// Small slices a few ms apart: Redis runs a slice's scripts in one go, and a relay waits behind it.
+// Small slices spread over the time the node allows: Redis runs a slice in one go and a relay
+// waits behind it, and a burst of slices is a burst of garbage in the node.
 const REFRESH_SLICE = 50;
 const REFRESH_GAP_MS = 5;
 
@@ -52,15 +53,39 @@ redis.call('PEXPIRE', KEYS[2], ttl)
 return {'open'}
 `;
 
-// Also re-creates a registration lost with a restarted Redis; 0 when someone else holds the id now.
+// A slice of registrations in one call, keys in pairs (peer, address): each is extended, or
+// re-created when lost with a restarted Redis; answers the positions (from 1) someone else holds now.
 const REFRESH = `
-local held = redis.call('GET', KEYS[1])
-if held and held ~= ARGV[1] then return 0 end
-local ttl = tonumber(ARGV[2])
-redis.call('SET', KEYS[1], ARGV[1], 'PX', ttl)
-redis.call('ZADD', KEYS[2], tonumber(ARGV[3]) + ttl, ARGV[4])
-redis.call('PEXPIRE', KEYS[2], ttl)
-return 1
+local ttl = tonumber(ARGV[1])
+local expires = tonumber(ARGV[2]) + ttl
+local lost = {}
+local extended = {}
+for i = 1, #KEYS / 2 do
+  local peer, address = KEYS[2 * i - 1], KEYS[2 * i]
+  local value = ARGV[2 * i + 1]
+  local held = redis.call('GET', peer)
+  if held and held ~= value then
+    lost[#lost + 1] = i
+  else
+    if held then redis.call('PEXPIRE', peer, ttl) else redis.call('SET', peer, value, 'PX', ttl) end
+    redis.call('ZADD', address, expires, ARGV[2 * i + 2])
+    if not extended[address] then
+      redis.call('PEXPIRE', address, ttl)
+      extended[address] = true
+    end
+  end
+end
+return lost
+`;
+
+// A slice of watched ids in one call: this node watches each of KEYS until the time to live runs out.
+const WATCH = `
+local ttl = tonumber(ARGV[1])
+for _, key in ipairs(KEYS) do
+  redis.call('ZADD', key, tonumber(ARGV[2]) + ttl, ARGV[3])
+  redis.call('PEXPIRE', key, ttl)
+end
+return #KEYS
 `;
 
 // Look-up and publish in one round trip: a relay costs one command, not two.
@@ -94,7 +119,8 @@ return 1
 
 interface Scripts {
   tulvoClaim(peer: string, address: string, rate: string, value: string, token: string, ttl: number, now: number, perAddress: number, perMinute: number, id: string): Promise<string[]>;
-  tulvoRefresh(peer: string, address: string, value: string, ttl: number, now: number, id: string): Promise<number>;
+  tulvoRefresh(numberOfKeys: number, ...keysAndArgs: (string | number)[]): Promise<number[]>;
+  tulvoWatch(numberOfKeys: number, ...keysAndArgs: (string | number)[]): Promise<number>;
   tulvoRelease(peer: string, address: string, value: string, id: string): Promise<number>;
 }
 
@@ -135,15 +161,17 @@ export class RedisDirectory implements Directory {
       retryStrategy: (times: number) => Math.min(200 * times, 1000),
       lazyConnect: false,
     };
-    // Relays issued in one turn of the event loop go out as one write.
-    this.commands = new Redis(options.url, { ...common, enableAutoPipelining: true });
+    // Each relay is written at once. Auto-pipelining would batch a turn's relays, but it sends a batch
+    // only once the previous one is answered, so a relay waited for another's whole round trip.
+    this.commands = new Redis(options.url, common);
     this.housekeeping = new Redis(options.url, common);
     // Subscriptions are made before the first connection is up, so this one queues.
     this.subscriber = new Redis(options.url, { ...common, enableOfflineQueue: true, maxRetriesPerRequest: null });
     this.commands.defineCommand("tulvoRoute", { numberOfKeys: 1, lua: ROUTE });
     this.commands.defineCommand("tulvoAnnounce", { numberOfKeys: 1, lua: ANNOUNCE });
     this.housekeeping.defineCommand("tulvoClaim", { numberOfKeys: 3, lua: CLAIM });
-    this.housekeeping.defineCommand("tulvoRefresh", { numberOfKeys: 2, lua: REFRESH });
+    this.housekeeping.defineCommand("tulvoRefresh", { lua: REFRESH });
+    this.housekeeping.defineCommand("tulvoWatch", { lua: WATCH });
     this.housekeeping.defineCommand("tulvoRelease", { numberOfKeys: 2, lua: RELEASE });
     this.scripts = this.housekeeping as unknown as Scripts;
     this.fallback = new LocalDirectory(options);
@@ -204,25 +232,35 @@ export class RedisDirectory implements Directory {
     }
   }
 
-  async refresh(registrations: readonly Registration[], now: number): Promise<Registration[]> {
+  async refresh(registrations: readonly Registration[], now: number, spreadMs = 0): Promise<Registration[]> {
     await this.fallback.refresh();
     const lost: Registration[] = [];
-    // In slices, so that Redis serves the other nodes' relays between them.
-    for (let start = 0; start < registrations.length && this.reachable; start += REFRESH_SLICE) {
-      const slice = registrations.slice(start, start + REFRESH_SLICE);
-      const pipeline = this.housekeeping.pipeline() as unknown as Scripts & { exec(): Promise<[Error | null, unknown][] | null> };
-      for (const registration of slice) {
-        pipeline.tulvoRefresh(peerKey(registration.id), addressKey(registration.address), holding(registration), this.options.registrationTtlMs, now, registration.id);
-      }
-      try {
-        const results = (await pipeline.exec()) ?? [];
-        lost.push(...slice.filter((_, index) => results[index]?.[0] === null && results[index]?.[1] === 0));
-      } catch {
-        return lost;
-      }
-      await new Promise((resolve) => setTimeout(resolve, REFRESH_GAP_MS));
-    }
+    const ttl = this.options.registrationTtlMs;
+    await this.inSlices(registrations, now, spreadMs, async (slice, sliceNow) => {
+      const keys = slice.flatMap((registration) => [peerKey(registration.id), addressKey(registration.address)]);
+      const args = slice.flatMap((registration) => [holding(registration), registration.id]);
+      const positions = await this.scripts.tulvoRefresh(keys.length, ...keys, ttl, sliceNow, ...args);
+      for (const position of positions) lost.push(slice[position - 1]!);
+    });
     return lost;
+  }
+
+  /**
+   * Runs `step` on slices of `items`, spaced so that they spread over `spreadMs` (a few ms apart at
+   * least), while Redis is reachable; stops at the first failure, which the next pass makes good.
+   */
+  private async inSlices<T>(items: readonly T[], now: number, spreadMs: number, step: (slice: readonly T[], now: number) => Promise<void>): Promise<void> {
+    const started = Date.now();
+    const slices = Math.ceil(items.length / REFRESH_SLICE);
+    const gap = Math.max(REFRESH_GAP_MS, Math.floor(spreadMs / Math.max(1, slices)));
+    for (let start = 0; start < items.length && this.reachable; start += REFRESH_SLICE) {
+      if (start > 0) await new Promise((resolve) => setTimeout(resolve, gap));
+      try {
+        await step(items.slice(start, start + REFRESH_SLICE), now + Date.now() - started);
+      } catch {
+        return;
+      }
+    }
   }
 
   async release(registration: Registration): Promise<void> {
@@ -253,21 +291,12 @@ export class RedisDirectory implements Directory {
     }
   }
 
-  async watch(ids: readonly string[], now: number): Promise<void> {
+  async watch(ids: readonly string[], now: number, spreadMs = 0): Promise<void> {
     const ttl = this.options.registrationTtlMs;
-    for (let start = 0; start < ids.length && this.reachable; start += REFRESH_SLICE) {
-      const pipeline = this.housekeeping.pipeline();
-      for (const id of ids.slice(start, start + REFRESH_SLICE)) {
-        pipeline.zadd(watchKey(id), now + ttl, this.options.node);
-        pipeline.pexpire(watchKey(id), ttl);
-      }
-      try {
-        await pipeline.exec();
-      } catch {
-        // Not kept this time: the next refresh writes it again.
-        return;
-      }
-    }
+    // Not kept this time when it fails: the next refresh writes it again.
+    await this.inSlices(ids, now, spreadMs, async (slice, sliceNow) => {
+      await this.scripts.tulvoWatch(slice.length, ...slice.map(watchKey), ttl, sliceNow, this.options.node);
+    });
   }
 
   async unwatch(ids: readonly string[]): Promise<void> {
