@@ -163,7 +163,7 @@ function latencies(rounds: readonly Round[]): number[] {
   return rounds.flatMap((round) => round.relays.map((relay) => relay.received - relay.sent)).sort((a, b) => a - b);
 }
 
-function report(setups: Setup[], registered: number[], held: number, clients: number, perNodeLimit: string, redisStats: string): void {
+function report(setups: Setup[], registered: number[], held: number, clients: number, perNodeLimit: string, redisStats: CommandStats): void {
   const [single, cluster] = setups as [Setup, Setup];
   printSection("Brokering tier under load (loopback, nodes and load generators in processes of their own)");
   console.log(`${TAG} broker: ${clients} clients per setup, both setups at once, ${ROUNDS} rounds of ${OFFERS} offers at ${(OFFERS_PER_TICK * 1000) / TICK_MS}/s each, after ${WARM_UP_OFFERS} untimed`);
@@ -184,7 +184,11 @@ function report(setups: Setup[], registered: number[], held: number, clients: nu
   );
   for (const setup of setups) console.log(`${TAG} broker: ${setup.label}: ${tailCauses(setup)}`);
   for (const setup of setups) console.log(`${TAG} broker: ${setup.label}: waited for a CPU, per turn on one: ${cpuWaits(setup)}`);
-  console.log(`${TAG} broker: Redis per command: ${redisStats}; answers seen from an idle process: ${pingFigures(cluster)}`);
+  const relayed = cluster.rounds.reduce((sum, round) => sum + round.relays.length, 0);
+  console.log(
+    `${TAG} broker: across nodes, ${relayed - redisStats.published} of ${relayed} relays went over the nodes' direct link, ${redisStats.published} through Redis (no way known yet)`,
+  );
+  console.log(`${TAG} broker: Redis per command: ${redisStats.text}; answers seen from an idle process: ${pingFigures(cluster)}`);
   const twice = held > 0 ? cluster.nodes.length * held : 0;
   console.log(
     `${TAG} broker: with ${perNodeLimit} clients per node at most, one node held ${held} and two held ${registered[1]}: ${(registered[1]! / held).toFixed(2)}x — ${registered[1]! >= twice && held > 0 ? "twice, yes" : "not twice"}`,
@@ -275,16 +279,25 @@ function pingFigures(cluster: Setup): string {
   return `p50 ${percentile(rtts, 0.5).toFixed(2)} ms, p99 ${percentile(rtts, 0.99).toFixed(2)} ms, ${(100 * slowShare).toFixed(1)}% over ${SLOW_REDIS_MS} ms`;
 }
 
-/** Redis's own time per call of the commands a relay and the housekeeping use. */
-async function commandStats(redis: Redis): Promise<string> {
+interface CommandStats {
+  /** Redis's own time per call of the commands relays and housekeeping use. */
+  text: string;
+  /** Relays published through Redis (the rest went over the nodes' direct links). */
+  published: number;
+}
+
+async function commandStats(redis: Redis): Promise<CommandStats> {
   const info = await redis.info("commandstats");
   const wanted = ["evalsha", "publish", "ping"];
   const parts: string[] = [];
+  let published = 0;
   for (const line of info.split("\n")) {
     const match = /^cmdstat_(\w+):calls=(\d+),usec=\d+,usec_per_call=([\d.]+)/.exec(line.trim());
-    if (match && wanted.includes(match[1]!)) parts.push(`${match[1]} ${Number(match[3]).toFixed(1)} µs × ${match[2]}`);
+    if (!match || !wanted.includes(match[1]!)) continue;
+    parts.push(`${match[1]} ${Number(match[3]).toFixed(1)} µs × ${match[2]}`);
+    if (match[1] === "publish") published = Number(match[2]);
   }
-  return parts.join(", ") || "no commands";
+  return { text: parts.join(", ") || "no commands", published };
 }
 
 /** Each generator holds one socket per client; each node holds its own in its own process. */

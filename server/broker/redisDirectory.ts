@@ -1,3 +1,7 @@
+import { randomBytes } from "node:crypto";
+import type http from "node:http";
+import type { Socket } from "node:net";
+import type { Duplex } from "node:stream";
 import { Redis } from "ioredis";
 import {
   RATE_WINDOW_MS,
@@ -5,12 +9,16 @@ import {
   type ClaimOutcome,
   type Directory,
   type DirectoryState,
+  type ListeningAddress,
   type NodeEnvelope,
   type Registration,
   type RelayEnvelope,
   type RouteResult,
 } from "./directory";
 import { LocalDirectory } from "./localDirectory";
+import { Locations } from "./locations";
+import { NodeLinks } from "./nodeLinks";
+import { MessageType } from "./protocol";
 
 const TAG = "[Broker]";
 const PREFIX = "tulvo:broker:";
@@ -22,6 +30,10 @@ const REFRESH_GAP_MS = 5;
 const peerKey = (id: string) => `${PREFIX}peer:${id}`;
 const addressKey = (address: string) => `${PREFIX}addr:${address}`;
 const watchKey = (id: string) => `${PREFIX}watch:${id}`;
+const linkKey = (node: string) => `${PREFIX}link:${node}`;
+const SECRET_KEY = `${PREFIX}secret`;
+// What a relay from a client says about where that client is: only clients send these.
+const LEARNED_TYPES: ReadonlySet<string> = new Set([MessageType.OFFER, MessageType.ANSWER, MessageType.CANDIDATE]);
 const rateKey = (address: string, now: number) => `${PREFIX}rate:${address}:${Math.floor(now / RATE_WINDOW_MS)}`;
 export const nodeChannel = (node: string) => `${PREFIX}node:${node}`;
 
@@ -88,14 +100,15 @@ end
 return #KEYS
 `;
 
-// Look-up and publish in one round trip: a relay costs one command, not two.
+// Look-up and publish in one round trip: a relay costs one command, not two. Answers the outcome
+// and the node that holds the id.
 const ROUTE = `
 local held = redis.call('GET', KEYS[1])
-if not held then return 'absent' end
+if not held then return {'absent'} end
 local node = string.sub(held, 1, string.find(held, '\\n', 1, true) - 1)
-if node == ARGV[2] then return 'here' end
-if redis.call('PUBLISH', ARGV[3] .. node, ARGV[1]) > 0 then return 'delivered' end
-return 'undelivered'
+if node == ARGV[2] then return {'here', node} end
+if redis.call('PUBLISH', ARGV[3] .. node, ARGV[1]) > 0 then return {'delivered', node} end
+return {'undelivered', node}
 `;
 
 // The nodes whose clients watch the id (members expire with their score, so a dead node's go),
@@ -125,7 +138,7 @@ interface Scripts {
 }
 
 interface RouteScript {
-  tulvoRoute(peer: string, envelope: string, self: string, channelPrefix: string): Promise<RouteResult>;
+  tulvoRoute(peer: string, envelope: string, self: string, channelPrefix: string): Promise<[RouteResult, string?]>;
   tulvoAnnounce(watch: string, now: number, self: string, channelPrefix: string, envelope: string): Promise<number>;
 }
 
@@ -133,12 +146,16 @@ export interface RedisDirectoryOptions extends AddressLimits {
   url: string;
   node: string;
   registrationTtlMs: number;
+  /** Where the other nodes reach this one for direct links (BROKER_NODE_URL); found out when absent. */
+  nodeUrl?: string;
 }
 
 /**
- * The registry shared by every node through Redis, and the nodes' relay channels (one pub/sub
- * channel per node). While Redis is away the node decides claims alone and says so; once Redis is
- * back the node hands in what it holds.
+ * The registry shared by every node through Redis, and the ways between the nodes: one pub/sub
+ * channel per node, and direct links for ids whose node is known (learnt from the registry's
+ * answers and from the relays that come in), which save a relay the hop through Redis. While Redis
+ * is away the node decides claims alone and says so; once Redis is back the node hands in what it
+ * holds.
  */
 export class RedisDirectory implements Directory {
   private readonly commands: Redis;
@@ -149,6 +166,11 @@ export class RedisDirectory implements Directory {
   private readonly fallback: LocalDirectory;
   private readonly envelopeHandlers: ((envelope: NodeEnvelope) => void)[] = [];
   private readonly reconnectHandlers: (() => void)[] = [];
+  private readonly links: NodeLinks;
+  private readonly locations: Locations;
+  /** The cluster's secret that links show, read from Redis once it is reachable. */
+  private secret: string | undefined;
+  private listeningOn: ListeningAddress | undefined;
   private reachable = false;
   private toldUnreachable = false;
   private closed = false;
@@ -189,7 +211,10 @@ export class RedisDirectory implements Directory {
     });
     this.housekeeping.on("error", () => {});
     this.subscriber.on("error", () => {});
-    this.subscriber.on("messageBuffer", (_channel: Buffer, data: Buffer) => this.deliver(data));
+    this.subscriber.on("messageBuffer", (_channel: Buffer, data: Buffer) => this.deliver(data.toString("utf8")));
+    this.links = new NodeLinks(options.node, { secret: () => this.secret, urlOf: (node) => this.urlOf(node) }, (envelope) => this.dispatch(envelope));
+    // A hint older than a registration's time to live is not trusted any more.
+    this.locations = new Locations(options.registrationTtlMs);
     void this.subscriber.subscribe(nodeChannel(options.node)).catch(() => {});
   }
 
@@ -199,21 +224,97 @@ export class RedisDirectory implements Directory {
     this.toldUnreachable = !reachable;
     if (reachable) {
       console.log(`${TAG} Redis reachable at ${redactedUrl(this.options.url)}`);
+      void this.joinLinks();
       // Also the first time: claims decided alone before Redis was ever reached must be handed in.
       for (const handler of this.reconnectHandlers) handler();
     } else {
-      console.warn(`${TAG} Redis unreachable; serving this node's clients only until it is back`);
+      console.warn(`${TAG} Redis unreachable; serving this node's clients, and relays to other nodes by the ways already known, until it is back`);
     }
   }
 
-  private deliver(data: Buffer): void {
+  private deliver(text: string): void {
     let envelope: NodeEnvelope;
     try {
-      envelope = JSON.parse(data.toString("utf8")) as NodeEnvelope;
+      envelope = JSON.parse(text) as NodeEnvelope;
     } catch {
       return;
     }
+    this.dispatch(envelope);
+  }
+
+  /** An envelope from another node, through Redis or a link: what it says of where ids are, then the node. */
+  private dispatch(envelope: NodeEnvelope): void {
+    if (envelope.kind === "moved") {
+      if (typeof envelope.id === "string") this.locations.forget(envelope.id);
+      return;
+    }
+    if (envelope.kind === "relay") {
+      const { origin, message } = envelope;
+      if (typeof origin === "string" && origin !== this.options.node && typeof message?.src === "string" && LEARNED_TYPES.has(message.type)) {
+        this.locations.learn(message.src, origin, Date.now());
+      }
+    }
     for (const handler of this.envelopeHandlers) handler(envelope);
+  }
+
+  /** The secret links show (made by the first node of the cluster), and this node's own address. */
+  private async joinLinks(): Promise<void> {
+    try {
+      await this.housekeeping.set(SECRET_KEY, randomBytes(24).toString("base64url"), "NX");
+      this.secret = (await this.housekeeping.get(SECRET_KEY)) ?? undefined;
+    } catch {
+      // Tried again when Redis is back; until then relays go through Redis or not at all.
+    }
+    await this.advertise();
+  }
+
+  /** Tells the other nodes where to open links to this one, for as long as this node refreshes it. */
+  private async advertise(): Promise<void> {
+    const url = this.linkUrl();
+    if (url === undefined || !this.reachable) return;
+    try {
+      await this.housekeeping.set(linkKey(this.options.node), url, "PX", this.options.registrationTtlMs);
+    } catch {
+      // The next refresh writes it again.
+    }
+  }
+
+  /**
+   * BROKER_NODE_URL, or the address the server listens on (when it names one) or the one this
+   * machine reaches Redis from. A server doing TLS itself needs BROKER_NODE_URL: a certificate names
+   * a host, not an address.
+   */
+  private linkUrl(): string | undefined {
+    const address = this.listeningOn;
+    if (!address) return undefined;
+    if (this.options.nodeUrl) return this.options.nodeUrl.replace(/\/+$/, "") + address.path;
+    if (address.tls) return undefined;
+    const wildcard = ["", "0.0.0.0", "::"].includes(address.host);
+    const host = wildcard ? (this.housekeeping.stream as Socket | undefined)?.localAddress : address.host;
+    if (!host) return undefined;
+    const bare = host.startsWith("::ffff:") ? host.slice(7) : host;
+    return `ws://${bare.includes(":") ? `[${bare}]` : bare}:${address.port}${address.path}`;
+  }
+
+  private async urlOf(node: string): Promise<string | undefined> {
+    if (!this.reachable) return undefined;
+    try {
+      return (await this.commands.get(linkKey(node))) ?? undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  listening(address: ListeningAddress): void {
+    this.listeningOn = address;
+    if (address.tls && !this.options.nodeUrl) {
+      console.log(`${TAG} This node serves TLS itself: set BROKER_NODE_URL for direct links to it; relays to it go through Redis meanwhile`);
+    }
+    void this.advertise();
+  }
+
+  acceptLink(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    this.links.accept(req, socket, head);
   }
 
   async claim(registration: Registration, now: number): Promise<ClaimOutcome> {
@@ -274,9 +375,24 @@ export class RedisDirectory implements Directory {
   }
 
   async route(envelope: RelayEnvelope): Promise<RouteResult> {
+    const { dst } = envelope.message;
+    const now = Date.now();
+    if (!envelope.hops) {
+      const node = this.locations.nodeOf(dst, now);
+      if (node !== undefined && node !== this.options.node && this.links.send(node, envelope)) return "delivered";
+    } else if (envelope.origin !== undefined && envelope.origin !== this.options.node) {
+      // Handed on: the sender's node may have sent it here on a stale hint, which it drops now.
+      this.links.send(envelope.origin, { kind: "moved", id: dst });
+    }
     if (!this.reachable) return "unreachable";
     try {
-      return await (this.commands as unknown as RouteScript).tulvoRoute(peerKey(envelope.message.dst), JSON.stringify(envelope), this.options.node, nodeChannel(""));
+      const [result, node] = await (this.commands as unknown as RouteScript).tulvoRoute(peerKey(dst), JSON.stringify(envelope), this.options.node, nodeChannel(""));
+      if (result === "delivered" && node !== undefined) {
+        this.locations.learn(dst, node, now);
+        // Opened now, so that the next relay there can take it.
+        this.links.prepare(node);
+      }
+      return result;
     } catch {
       return "unreachable";
     }
@@ -347,6 +463,7 @@ export class RedisDirectory implements Directory {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.links.close();
     this.commands.disconnect();
     this.housekeeping.disconnect();
     this.subscriber.disconnect();
