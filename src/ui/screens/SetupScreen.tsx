@@ -3,7 +3,10 @@ import { useNavigate } from "react-router-dom";
 import { useChat } from "../ChatProvider";
 import { savedAsPreview } from "../dialogs/idRules";
 import { LanguageButtons, translate, useLanguage, type TranslationKey } from "../i18n";
-import { HelpGuideModal } from "../help/HelpGuideModal";
+import type { HelpGuideModalProps } from "../help/HelpGuideModal";
+import { lazyScreen } from "../shell/lazyScreen";
+
+const HelpGuideModal = lazyScreen<HelpGuideModalProps>(() => import("../help/HelpGuideModal"), "HelpGuideModal");
 import { formatDuration } from "../messages/formatters";
 import { LOGO_URL } from "../shell/logo";
 import { InstallButton } from "./InstallButton";

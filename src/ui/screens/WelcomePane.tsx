@@ -1,5 +1,8 @@
 import { useState } from "react";
-import { HelpGuideModal } from "../help/HelpGuideModal";
+import type { HelpGuideModalProps } from "../help/HelpGuideModal";
+import { lazyScreen } from "../shell/lazyScreen";
+
+const HelpGuideModal = lazyScreen<HelpGuideModalProps>(() => import("../help/HelpGuideModal"), "HelpGuideModal");
 import { LanguageButtons, translate, useLanguage, type TranslationKey } from "../i18n";
 import { LOGO_URL } from "../shell/logo";
 import { InstallButton } from "./InstallButton";

@@ -1,8 +1,12 @@
 import { useEffect, useRef, useState, type ChangeEvent, type KeyboardEvent } from "react";
-import { CameraCapture } from "../../capture/CameraCapture";
+import type { CameraCaptureProps } from "../../capture/CameraCapture";
 import { browserCaptureMedia, type CaptureMedia } from "../../capture/captureMedia";
 import { useVoiceRecorder } from "../../capture/useVoiceRecorder";
-import { VideoCapture } from "../../capture/VideoCapture";
+import type { VideoCaptureProps } from "../../capture/VideoCapture";
+import { lazyScreen } from "../../shell/lazyScreen";
+
+const CameraCapture = lazyScreen<CameraCaptureProps>(() => import("../../capture/CameraCapture"), "CameraCapture");
+const VideoCapture = lazyScreen<VideoCaptureProps>(() => import("../../capture/VideoCapture"), "VideoCapture");
 import { translate, useLanguage } from "../../i18n";
 import { ChatIcon } from "./ChatIcon";
 import "./chat.css";
