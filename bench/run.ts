@@ -5,6 +5,7 @@
  */
 import { runBrokerBench } from "./broker.bench";
 import { runDeliveryBench } from "./delivery.bench";
+import { runFirstLoadBench } from "./firstLoad.bench";
 import { runMessagingBenchmarks } from "./messaging.bench";
 import { runMicroBenchmarks } from "./micro.bench";
 import { runTransferBench } from "./transfer.bench";
@@ -15,6 +16,7 @@ async function main(): Promise<void> {
   await runDeliveryBench();
   await runBrokerBench();
   await runTransferBench();
+  await runFirstLoadBench();
 }
 
 main()
