@@ -18,12 +18,12 @@ const vocabularyRule = {
   "no-restricted-imports": ["error", { patterns: [{ group: ["../*", "../**"], message: "vocabulary/ imports nothing above it." }] }],
 };
 
-// store/ and identity/ sit below the messaging core: they share its vocabulary, never its code.
+// store/, identity/ and backup/ sit below the messaging core: they share its vocabulary, never its code.
 const belowCoreRule = {
   "no-restricted-imports": [
     "error",
     {
-      patterns: [...uiPatterns, { group: ["**/core", "**/core/**"], message: "store and identity import the vocabulary, never core/." }],
+      patterns: [...uiPatterns, { group: ["**/core", "**/core/**"], message: "store, identity and backup import the vocabulary, never core/." }],
     },
   ],
 };
@@ -51,7 +51,7 @@ export default tseslint.config(
     rules: headlessRule,
   },
   {
-    files: ["src/store/**", "src/identity/**"],
+    files: ["src/store/**", "src/identity/**", "src/backup/**"],
     rules: belowCoreRule,
   },
   {

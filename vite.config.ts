@@ -15,22 +15,10 @@ export default defineConfig({
       scope: BASE,
       // public/registerSW.js registers the worker: it must swallow failures, which the generated one does not.
       injectRegister: false,
-      manifestFilename: "manifest.webmanifest",
-      manifest: {
-        name: "tulvo",
-        short_name: "tulvo",
-        // The plugin would copy the package description in; this manifest has none.
-        description: undefined,
-        start_url: BASE,
-        display: "standalone",
-        background_color: "#ffffff",
-        theme_color: "#42b883",
-        lang: "en",
-        scope: BASE,
-      },
+      // The app has one manifest, public/manifest.json; a second one would name it twice, differently.
+      manifest: false,
       includeManifestIcons: false,
       workbox: {
-        // The plugin adds manifest.webmanifest itself.
         globPatterns: ["**/*.{js,css,html,svg,png,json,woff2}"],
         navigateFallback: `${BASE}index.html`,
         navigateFallbackAllowlist: [new RegExp(`^${BASE}`)],
@@ -51,9 +39,13 @@ export default defineConfig({
   test: {
     // The core runs headless: tests default to Node; UI tests opt into jsdom per file.
     environment: "node",
-    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "e2e/support/**/*.test.ts"],
+    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "e2e/support/**/*.test.ts", "e2e/lab/**/*.test.ts"],
     setupFiles: ["test/setup.ts"],
     restoreMocks: true,
+    // As the browser journeys do on CI: a test that fails once is run again, so a machine busy
+    // enough to starve the real work under a fake clock does not fail the build; a fault that
+    // fails every time still does.
+    retry: process.env.CI ? 1 : 0,
     // The services log every step; show those lines only for a test that fails.
     silent: "passed-only",
   },

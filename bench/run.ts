@@ -3,11 +3,14 @@
  * printed beside its baseline of the same run and its goal, so compare ratios, not times.
  * Nothing here asserts a time.
  */
+import { runBackupBench } from "./backup.bench";
 import { runBrokerBench } from "./broker.bench";
 import { runDeliveryBench } from "./delivery.bench";
 import { runFirstLoadBench } from "./firstLoad.bench";
+import { runLabBench } from "./lab.bench";
 import { runMessagingBenchmarks } from "./messaging.bench";
 import { runMicroBenchmarks } from "./micro.bench";
+import { runSearchBench } from "./search.bench";
 import { runTransferBench } from "./transfer.bench";
 
 async function main(): Promise<void> {
@@ -15,7 +18,10 @@ async function main(): Promise<void> {
   await runMessagingBenchmarks();
   await runDeliveryBench();
   await runBrokerBench();
+  await runSearchBench();
   await runTransferBench();
+  await runLabBench();
+  await runBackupBench();
   await runFirstLoadBench();
 }
 

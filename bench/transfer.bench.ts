@@ -7,7 +7,7 @@
  */
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Page } from "@playwright/test";
+import type { Browser, Page } from "@playwright/test";
 import { build } from "vite";
 import { startBenchApp } from "./support/benchApp";
 import { printFigure, printSection } from "./support/figures";
@@ -15,7 +15,7 @@ import { printFigure, printSection } from "./support/figures";
 const ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), "support", "transferPage.ts");
 const HTML = '<!doctype html><html><head><meta charset="utf-8"><script src="transfer.js"></script></head><body></body></html>';
 
-async function bundle(): Promise<string> {
+export async function transferBundle(): Promise<string> {
   const result = await build({
     configFile: false,
     logLevel: "warn",
@@ -31,20 +31,20 @@ async function bundle(): Promise<string> {
   throw new Error("[Bench] The transfer bundle came out empty");
 }
 
-async function openBenchPage(app: Awaited<ReturnType<typeof startBenchApp>>, code: string): Promise<{ page: Page; close: () => Promise<void> }> {
+async function openBenchPage(browser: Browser, baseUrl: string, code: string): Promise<{ page: Page; close: () => Promise<void> }> {
   // A context of its own: its own renderer, heap and IndexedDB.
-  const context = await app.browser.newContext({ permissions: ["local-network-access"] });
+  const context = await browser.newContext({ permissions: ["local-network-access"] });
   const page = await context.newPage();
   await page.route("**/chat/__bench/**", (route) => {
     const isScript = new URL(route.request().url()).pathname.endsWith("/transfer.js");
     return route.fulfill(isScript ? { contentType: "text/javascript", body: code } : { contentType: "text/html", body: HTML });
   });
-  await page.goto(`${app.baseUrl}__bench/transfer.html`);
+  await page.goto(`${baseUrl}__bench/transfer.html`);
   await page.waitForFunction(() => "transferBench" in window);
   return { page, close: () => context.close() };
 }
 
-interface AppPair {
+export interface AppPair {
   /** MB/s of `megabytes` over a bare raw data channel from one page to the other. */
   raw(megabytes: number): Promise<number>;
   /** One attachment from one page to the other: MB/s from the send to checked and stored, and on the wire; the receiver's heap. */
@@ -52,10 +52,17 @@ interface AppPair {
   close(): Promise<void>;
 }
 
-/** Two pages, each a chat service with its own database, connected. */
-async function appPair(app: Awaited<ReturnType<typeof startBenchApp>>, code: string): Promise<AppPair> {
-  const sender = await openBenchPage(app, code);
-  const receiver = await openBenchPage(app, code);
+/**
+ * Two pages, each a chat service with its own database, in the given browsers (one each side;
+ * the lab's are behind its routers). With `serverIce` both take the ICE servers their server offers.
+ */
+export async function appPair(browsers: [Browser, Browser], baseUrl: string, code: string, serverIce = false): Promise<AppPair> {
+  const sender = await openBenchPage(browsers[0], baseUrl, code);
+  const receiver = await openBenchPage(browsers[1], baseUrl, code);
+  if (serverIce) {
+    await sender.page.evaluate(() => window.transferBench.useServerIce());
+    await receiver.page.evaluate(() => window.transferBench.useServerIce());
+  }
   const suffix = Math.random().toString(36).slice(2, 8);
   const [senderId, receiverId] = [`senda${suffix}`, `recvb${suffix}`];
   await sender.page.evaluate((id) => window.transferBench.start(id), senderId);
@@ -88,8 +95,8 @@ async function appPair(app: Awaited<ReturnType<typeof startBenchApp>>, code: str
 export async function runTransferBench(): Promise<void> {
   const app = await startBenchApp();
   try {
-    const code = await bundle();
-    const pair = await appPair(app, code);
+    const code = await transferBundle();
+    const pair = await appPair([app.browser, app.browser], app.baseUrl, code);
 
     printSection("Attachment transfer (Chromium, loopback, between two pages)");
     // Warm-up of both, not printed.

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { expect, test, type Locator, type Page } from "@playwright/test";
-import { closeAll, connectedPair, contactRow, en, openConversation, waitOnline, type User } from "./support/users";
+import { closeAll, connectedPair, contactRow, en, openConversation, sendFromPreview, waitOnline, type User } from "./support/users";
 
 const SHOTS = "/tmp/shots-attachments";
 mkdirSync(SHOTS, { recursive: true });
@@ -49,14 +49,18 @@ async function makeWebm(page: Page): Promise<Buffer> {
   return Buffer.from(base64, "base64");
 }
 
+/** The name a photo from the camera gets: its local date and time. */
+const PHOTO_NAME = /^photo-\d{4}-\d\d-\d\d-\d{6}(-\d+)?\.png$/;
+
 const PDF = Buffer.from(
   "%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj\n" +
     "3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 200 200]>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n",
 );
 
-/** Picks a file through the composer's attach chooser. */
+/** Picks a file through the composer's attach chooser; a picture or video is sent from its preview. */
 async function attach(page: Page, name: string, mimeType: string, buffer: Buffer): Promise<void> {
   await page.getByTestId("attach-chooser").setInputFiles({ name, mimeType, buffer });
+  if (/^(image|video|audio)\//.test(mimeType) && mimeType !== "image/svg+xml") await sendFromPreview(page);
 }
 
 function incoming(page: Page): Locator {
@@ -166,9 +170,14 @@ test.describe("attachments", () => {
     await shot(page, "camera-overlay");
     await camera.getByRole("button", { name: en("takePhoto") }).click();
     await expect(camera).toHaveCount(0);
-    const photo = incoming(bob.page).getByRole("img", { name: /^photo-\d+\.png$/ });
+    // The photo waits in its preview, under a name people can read, and goes with its caption.
+    await expect(page.locator(".media-preview-name")).toHaveText(PHOTO_NAME);
+    await shot(page, "photo-preview");
+    await sendFromPreview(page, "Taken just now");
+    const photo = incoming(bob.page).getByRole("img", { name: PHOTO_NAME });
     await expect(photo).toBeVisible({ timeout: 30_000 });
     await expect.poll(() => photo.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0);
+    await expect(incoming(bob.page).locator(".message-caption")).toHaveText("Taken just now");
 
     // Video through the recording overlay.
     await page.getByRole("button", { name: en("recordVideo") }).click();
@@ -180,24 +189,36 @@ test.describe("attachments", () => {
     await page.waitForTimeout(1200);
     await recorder.getByRole("button", { name: en("stopRecording") }).click();
     await expect(recorder).toHaveCount(0);
+    await sendFromPreview(page);
     await expect(incoming(bob.page).locator("video")).toHaveCount(1, { timeout: 30_000 });
     await expectPlayable(incoming(bob.page).locator("video"));
     await expect(incoming(bob.page).locator(".video-player-download")).toHaveAttribute("download", /^video-\d+\.webm$/);
 
-    // Voice note: the microphone turns into a stop button while it records.
+    // Voice note: the microphone turns into a stop button while it records, its time running.
     await page.getByRole("button", { name: en("recordVoice") }).click();
     const stop = page.getByRole("button", { name: en("stopRecording") });
     await expect(stop).toBeVisible();
     await expect(page.getByLabel(en("typeMessage"))).toBeDisabled();
+    const timer = page.getByRole("timer", { name: en("recordingTime") });
+    await expect(timer).toHaveText("0:01", { timeout: 5_000 });
     await shot(page, "voice-recording");
-    await page.waitForTimeout(1000);
+    // A recording can be thrown away: nothing is sent.
+    await page.getByRole("button", { name: en("cancelRecording") }).click();
+    await expect(page.getByRole("button", { name: en("recordVoice") })).toBeVisible();
+    await expect(page.locator(".media-preview")).toHaveCount(0);
+
+    // Recorded for three seconds, it is labelled 0:03 (the file itself runs a little short).
+    await page.getByRole("button", { name: en("recordVoice") }).click();
+    await expect(timer).toHaveText("0:03", { timeout: 6_000 });
     await stop.click();
+    await expect(page.locator(".media-preview .voice-note-duration")).toHaveText("0:03", { timeout: 10_000 });
+    await shot(page, "voice-preview");
+    await sendFromPreview(page);
     await expect(page.getByRole("button", { name: en("recordVoice") })).toBeVisible();
 
     const note = incoming(bob.page).getByRole("button", { name: "Play voice note" });
     await expect(note).toBeVisible({ timeout: 30_000 });
-    // Loaded: the length replaces the placeholder (recorded WebM may report no length, shown as 0:00).
-    await expect(note.locator(".voice-note-duration")).toHaveText(/^\d+:\d\d$/, { timeout: 15_000 });
+    await expect(note.locator(".voice-note-duration")).toHaveText("0:03", { timeout: 15_000 });
     await expect(note.locator("audio")).toHaveAttribute("src", /^blob:/);
     await note.click();
     await expect(incoming(bob.page).getByRole("button", { name: "Pause voice note" })).toBeVisible();

@@ -1,6 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { expect, test, type Locator, type Page } from "@playwright/test";
-import { closeAll, connectedPair, en, type User } from "./support/users";
+import { closeAll, connectedPair, en, sendText, type User } from "./support/users";
 
 const SHOTS = "/tmp/shots-calls";
 mkdirSync(SHOTS, { recursive: true });
@@ -156,3 +156,48 @@ for (const callType of ["audio", "video"] as const) {
     });
   });
 }
+
+test("the other side turning its camera off shows its initials and Camera off, and muting shows a mark; the ringing screen hides the chat", async ({
+  browser,
+}, testInfo) => {
+  test.setTimeout(150_000);
+  let alice: User | undefined;
+  let bob: User | undefined;
+  try {
+    [alice, bob] = await connectedPair(browser, testInfo);
+    await sendText(alice.page, "calling you now");
+    await expect(bob.page.locator(".message-text").filter({ hasText: "calling you now" })).toBeVisible({ timeout: 20_000 });
+
+    await placeCall(alice, "video");
+    await expectRinging(alice, bob, "video");
+    // The ringing screen covers the conversation whole: nothing of it shows through.
+    const ringing = callScreen(bob.page);
+    expect(await ringing.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe("rgb(10, 10, 10)");
+    await callScreen(bob.page).locator(".call-answer").click();
+    await expectInCall([alice, bob], "video");
+
+    const bobView = bob.page.locator(".call-view");
+    await expect(bobView.getByTestId("peer-camera-off")).toHaveCount(0);
+    await alice.page.getByRole("button", { name: en("callCameraOff") }).click();
+    await alice.page.getByRole("button", { name: en("callMute") }).click();
+    const cameraOff = bobView.getByTestId("peer-camera-off");
+    await expect(cameraOff).toBeVisible({ timeout: 10_000 });
+    await expect(cameraOff).toContainText(en("callPeerCameraOff"));
+    await expect(cameraOff.locator(".call-avatar")).toHaveText("A");
+    await expect(bobView.getByTestId("peer-muted")).toBeVisible();
+    await expect(bobView.getByRole("heading", { name: `${alice.name} ${en("callPeerMuted")}` })).toBeVisible();
+    // Alice's own screen says nothing of her own camera as if it were Bob's.
+    await expect(alice.page.locator(".call-view").getByTestId("peer-camera-off")).toHaveCount(0);
+    await shot(bob.page, "video-peer-camera-off-callee");
+
+    await alice.page.getByRole("button", { name: en("callCameraOn") }).click();
+    await alice.page.getByRole("button", { name: en("callUnmute") }).click();
+    await expect(cameraOff).toHaveCount(0, { timeout: 10_000 });
+    await expect(bobView.getByTestId("peer-muted")).toHaveCount(0);
+    await expectPlayingStream(bobView.locator(".call-remote-video"), "video");
+    await alice.page.locator(".call-view .call-hangup").click();
+    await expectEndedThenChat(bob.page, alice.name, en("callEnded"), "video-peer-camera-off-ended");
+  } finally {
+    await closeAll(alice, bob);
+  }
+});

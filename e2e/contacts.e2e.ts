@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { expect, test, type Locator, type Page } from "@playwright/test";
 import {
+  answerConfirmation,
   addContact,
   bubbleTexts,
   closeAll,
@@ -22,16 +23,6 @@ const WIDE = { width: 1280, height: 800 };
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-/** Answers the next confirmation the page asks, and gives its text. */
-function answerNextConfirm(page: Page, accept: boolean): Promise<string> {
-  return new Promise((resolve) => {
-    page.once("dialog", (dialog) => {
-      resolve(dialog.message());
-      void (accept ? dialog.accept() : dialog.dismiss());
-    });
-  });
 }
 
 const sidebar = (page: Page) => page.locator(".chat-page-sidebar");
@@ -59,25 +50,22 @@ test("deleting a contact removes its row and its conversation, on this side only
     const deleteButton = row.getByRole("button", { name: en("deleteContactTitle") });
 
     // A cancelled confirmation changes nothing.
-    let asked = answerNextConfirm(alice.page, false);
     await deleteButton.click();
-    expect(await asked).toBe("Delete Bob and all messages?");
+    await answerConfirmation(alice.page, "Delete Bob and all messages?", null);
     await expect(row).toBeVisible();
     await expect(bubbleTexts(alice.page)).toHaveText(["Hello from Alice", "Hello from Bob"]);
 
     // From a closed conversation, the button does not open it.
     await alice.page.getByRole("button", { name: "Back" }).click();
     await expect(welcome(alice.page)).toBeVisible();
-    asked = answerNextConfirm(alice.page, false);
     await deleteButton.click();
-    await asked;
+    await answerConfirmation(alice.page, "Delete Bob and all messages?", null);
     await expect(welcome(alice.page)).toBeVisible();
     await expect(alice.page.locator(".chat-header")).toHaveCount(0);
 
     await openConversation(alice.page, bob.id);
-    asked = answerNextConfirm(alice.page, true);
     await deleteButton.click();
-    await asked;
+    await answerConfirmation(alice.page, "Delete Bob and all messages?", en("deleteContactTitle"));
     await expect(row).toHaveCount(0);
     // The open conversation closes with it.
     await expect(alice.page.locator(".chat-header")).toHaveCount(0);
@@ -154,9 +142,8 @@ test("narrow screens show the sidebar or the chat area, wide screens both side b
     await expect(dialog).toHaveCount(0);
     await expect(narrow.locator(".chat-header-name")).toHaveText("Layout check");
     await expect(sidebar(narrow)).toBeHidden();
-    const asked = answerNextConfirm(narrow, true);
     await narrow.getByRole("button", { name: "Leave group" }).click();
-    expect(await asked).toBe("Leave this group?");
+    await answerConfirmation(narrow, "Leave this group?", "Leave group");
     await expect(sidebar(narrow)).toBeVisible();
     await expect(chatArea(narrow)).toBeHidden();
     await narrow.getByRole("tab", { name: en("contacts") }).click();

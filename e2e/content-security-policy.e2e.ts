@@ -38,7 +38,7 @@ async function watchViolations(context: BrowserContext): Promise<{ console: stri
 async function setUpAccount(page: Page, id: string, name: string): Promise<void> {
   const response = await page.goto("");
   // Without the header the rest would prove nothing.
-  expect(response?.headers()["content-security-policy"]).toContain("script-src 'self';");
+  expect(response?.headers()["content-security-policy"]).toContain("script-src 'self' 'wasm-unsafe-eval';");
 
   await expect(page.getByRole("dialog", { name: en("licenseTitle") })).toBeVisible();
   await page.keyboard.press("Enter");

@@ -45,8 +45,24 @@ test("a new user agrees, sets up an account and stays signed in; the same id els
     await page.getByRole("heading", { name: en("licenseTitle") }).click();
     await acceptAgreement(page);
 
+    // Errors follow their field: an empty form marks both, and each clears as it is mended.
+    const idField = page.getByLabel(en("yourId"));
+    const nameField = page.getByLabel(en("displayName"));
+    await page.getByRole("button", { name: en("startChatting") }).click();
+    await expect(idField).toHaveAccessibleDescription(en("errorIdRequired"));
+    await expect(nameField).toHaveAccessibleDescription(en("errorNameRequired"));
+    await expect(idField).toBeFocused();
+    await idField.pressSequentially("x");
+    await expect(idField).toHaveAccessibleDescription(en("errorIdTooShort"));
+    await idField.pressSequentially("y");
+    await expect(idField).not.toHaveAttribute("aria-invalid", "true");
+    await expect(page.getByText(en("errorIdRequired"))).toHaveCount(0);
+    await expect(nameField).toHaveAccessibleDescription(en("errorNameRequired"));
+    await nameField.fill("First User");
+    await expect(page.getByText(en("errorNameRequired"))).toHaveCount(0);
+
     await setUpAccount(page, "x", "First User");
-    await expect(page.getByRole("alert")).toHaveText(en("errorIdTooShort"));
+    await expect(idField).toHaveAccessibleDescription(en("errorIdTooShort"));
 
     await setUpAccount(page, id, "First User");
     await page.waitForURL(/\/chat\/chat$/);

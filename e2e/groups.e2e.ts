@@ -1,5 +1,5 @@
 import { expect, test, type Page, type TestInfo } from "@playwright/test";
-import { addContact, closeAll, en, newUser, sendText, type User } from "./support/users";
+import { addContact, answerConfirmation, closeAll, en, newUser, sendFromPreview, sendText, type User } from "./support/users";
 
 const ARRIVAL = { timeout: 30_000 };
 const GROUP = "Weekend plans";
@@ -8,16 +8,6 @@ async function shot(page: Page, testInfo: TestInfo, name: string) {
   const path = testInfo.outputPath(`${name}.png`);
   await page.screenshot({ path });
   await testInfo.attach(name, { path, contentType: "image/png" });
-}
-
-/** Accepts every confirmation the page asks, and keeps their texts. */
-function confirmAll(page: Page): string[] {
-  const asked: string[] = [];
-  page.on("dialog", (dialog) => {
-    asked.push(dialog.message());
-    void dialog.accept();
-  });
-  return asked;
 }
 
 function groupRow(page: Page) {
@@ -62,8 +52,6 @@ test("a group of three talks, gains a member, loses one, and one member leaves",
     const b = bob!.page;
     const c = carol!.page;
     const d = dave!.page;
-    const aliceAsked = confirmAll(a);
-    const bobAsked = confirmAll(b);
 
     for (const contact of [bob!, carol!, dave!]) await addContact(a, contact.id, contact.name);
 
@@ -131,6 +119,7 @@ test("a group of three talks, gains a member, loses one, and one member leaves",
     // A picture to the group reaches each of the three other members, its bytes behind its message.
     const png = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==", "base64");
     await a.getByTestId("attach-chooser").setInputFiles({ name: "lake.png", mimeType: "image/png", buffer: png });
+    await sendFromPreview(a);
     for (const member of [b, c, d]) {
       const picture = member.locator(".message-row.is-other").getByRole("img", { name: "lake.png" });
       await expect(picture).toBeVisible(ARRIVAL);
@@ -139,7 +128,7 @@ test("a group of three talks, gains a member, loses one, and one member leaves",
 
     // Alice removes Carol; Carol's group goes away.
     await bar.locator(".chat-member-chip").filter({ hasText: "Carol" }).getByRole("button", { name: "Remove member" }).click();
-    expect(aliceAsked).toContain("Remove Carol?");
+    await answerConfirmation(a, "Remove Carol?", "Remove member");
     const removed = `Alice removed ${carol!.id}`;
     await expect(notice(a, removed)).toBeVisible();
     await expect(a.getByRole("button", { name: "3 Members" })).toBeVisible();
@@ -152,7 +141,7 @@ test("a group of three talks, gains a member, loses one, and one member leaves",
 
     // Bob leaves; the others see it and keep talking without him.
     await b.getByRole("button", { name: "Leave group" }).click();
-    expect(bobAsked).toContain("Leave this group?");
+    await answerConfirmation(b, "Leave this group?", "Leave group");
     await expect(groupRow(b)).toHaveCount(0);
     await expect(b.locator(".welcome-pane")).toBeVisible();
     const left = `Bob removed ${bob!.id}`;

@@ -4,7 +4,7 @@ import { expect, test, type Browser, type BrowserContext, type Page, type TestIn
 import type { Envelope } from "../src/vocabulary/envelope";
 import { bundleHarness, openHarnessPage } from "./support/harnessPage";
 import { iceProblem } from "./support/loopbackIce";
-import { bubble, closeAll, contactRow, en, newUser, openConversation, sendText, uniqueId, type User } from "./support/users";
+import { answerConfirmation, bubble, closeAll, contactRow, en, newUser, openConversation, sendText, uniqueId, type User } from "./support/users";
 
 /**
  * A hostile peer, a bare PeerJS page speaking the wire format directly, replays its attacks
@@ -208,6 +208,7 @@ test("Block on a contact whose keys are all trusted blocks it, and its blocked d
     await contactRow(bob.page, alice.id).locator(".list-shield").click();
     const dialog = bob.page.getByRole("dialog", { name: en("verifyIdentityTitle") });
     await dialog.getByRole("button", { name: en("blockActionBlock") }).click();
+    await answerConfirmation(bob.page, /^Block .+\?$/, en("blockActionBlock"));
     await expect(dialog.getByText(en("blockStatusBlocked"))).toBeVisible();
     await bob.page.screenshot({ path: `${SHOTS}/blocked-trusted-contact.png` });
     await dialog.locator(".modal-card-foot").getByRole("button", { name: en("close") }).click();

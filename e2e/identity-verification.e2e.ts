@@ -1,6 +1,6 @@
 import { expect, test, type Page, type TestInfo } from "@playwright/test";
 import { translationTable } from "../src/ui/i18n/translationTable";
-import { closeAll, connectedPair, contactRow, en, messageList, sendText, type User } from "./support/users";
+import { answerConfirmation, closeAll, connectedPair, contactRow, en, messageList, sendText, type User } from "./support/users";
 
 /** The verification dialog, opened from the shield beside the contact in the list. */
 async function openVerification(page: Page, contactId: string) {
@@ -23,7 +23,7 @@ async function shot(page: Page, testInfo: TestInfo, name: string) {
   await testInfo.attach(name, { path, contentType: "image/png" });
 }
 
-test("two users verify each other by PIN, and untrusting shows Untrusted again after reopening", async ({
+test("two users verify each other by comparing the number both show, and untrusting shows Untrusted again after reopening", async ({
   browser,
 }, testInfo) => {
   test.setTimeout(120_000);
@@ -46,36 +46,30 @@ test("two users verify each other by PIN, and untrusting shows Untrusted again a
     const bobDialog = await openVerification(bob.page, alice.id);
     await expect(aliceDialog.getByTestId("trust-status")).toHaveText(en("trustStatusTrusted"));
     await expect(bobDialog.getByTestId("trust-status")).toHaveText(en("trustStatusTrusted"));
-    // Each side's connection was bound by the other's signed hello, to the very key the PIN is made from.
+    // Each side's connection was bound by the other's signed hello, to the very key the number is made from.
     await expect(aliceDialog.getByTestId("connection-binding")).toHaveText(translationTable.connectionBound.en(bob.name));
     await expect(bobDialog.getByTestId("connection-binding")).toHaveText(translationTable.connectionBound.en(alice.name));
-    const alicePin = (await aliceDialog.getByTestId("own-pin").textContent())?.trim() ?? "";
-    const bobPin = (await bobDialog.getByTestId("own-pin").textContent())?.trim() ?? "";
-    expect(alicePin).toMatch(/^\d{6}$/);
-    // Both derive the number from the same keys, so what one reads out is what the other shows.
-    expect(bobPin).toBe(alicePin);
-    await shot(alice.page, testInfo, "alice-verify-pin");
+    await expect(aliceDialog.getByText(translationTable.verifyCompare.en(bob.name))).toBeVisible();
+    await expect(bobDialog.getByText(translationTable.verifyCompare.en(alice.name))).toBeVisible();
+    const shownNumber = (dialog: typeof aliceDialog) =>
+      dialog.getByTestId("safety-number").locator(".safety-number-group").allTextContents().then((groups) => groups.join(" "));
+    const aliceNumber = await shownNumber(aliceDialog);
+    const bobNumber = await shownNumber(bobDialog);
+    expect(aliceNumber).toMatch(/^\d{6}( \d{6}){5}$/);
+    // Both derive the number from the same keys: it is compared, not exchanged.
+    expect(bobNumber).toBe(aliceNumber);
+    // There is nothing to type: copying one's own screen into a field can no longer verify anyone.
+    await expect(aliceDialog.getByRole("textbox")).toHaveCount(0);
+    await shot(alice.page, testInfo, "alice-verify-compare");
 
-    // A wrong PIN is refused; typing again clears the mark.
-    const aliceInput = aliceDialog.getByPlaceholder("000000");
-    const wrong = alicePin.replace(/^\d/, (digit) => String((Number(digit) + 1) % 10));
-    await aliceInput.fill(wrong);
-    await aliceDialog.getByRole("button", { name: en("verifyIdentityTitle") }).click();
-    await expect(aliceDialog.getByText(en("verifyPinMismatch"))).toBeVisible();
-    await expect(aliceInput).toHaveAttribute("aria-invalid", "true");
-    await shot(alice.page, testInfo, "alice-verify-mismatch");
-    await aliceInput.fill("");
-    await expect(aliceDialog.getByText(en("verifyPinMismatch"))).toHaveCount(0);
-
-    // Alice types what Bob reads from his page, and Bob what Alice reads from hers.
-    for (const [dialog, heard] of [
-      [aliceDialog, bobPin],
-      [bobDialog, alicePin],
-    ] as const) {
-      await dialog.getByPlaceholder("000000").pressSequentially(heard);
-      await dialog.getByRole("button", { name: en("verifyIdentityTitle") }).click();
+    // Only the user's word that the two match marks the contact verified, on each side by itself.
+    await aliceDialog.getByRole("button", { name: en("verifyTheyMatch") }).click();
+    await expect(aliceDialog.getByTestId("trust-status")).toHaveText(en("trustStatusVerified"));
+    await expect(aliceDialog.getByTestId("safety-number")).toHaveCount(0);
+    await expect(bobDialog.getByTestId("trust-status")).toHaveText(en("trustStatusTrusted"));
+    await bobDialog.getByRole("button", { name: en("verifyTheyMatch") }).click();
+    for (const dialog of [aliceDialog, bobDialog]) {
       await expect(dialog.getByTestId("trust-status")).toHaveText(en("trustStatusVerified"));
-      await expect(dialog.getByTestId("own-pin")).toHaveCount(0);
       await expect(dialog.getByRole("button", { name: en("trustActionUntrust") })).toBeVisible();
     }
     await shot(bob.page, testInfo, "bob-verified");
@@ -101,9 +95,11 @@ test("two users verify each other by PIN, and untrusting shows Untrusted again a
     await expect(reopened.getByTestId("trust-status")).toHaveText(en("trustStatusUntrusted"));
     await expect(reopened.getByRole("button", { name: en("trustActionTrust") })).toBeVisible();
     await shot(alice.page, testInfo, "alice-untrusted-reopened");
-    // Blocking takes the untrusted device; unblocking gives the choice back.
+    // Blocking asks first, then takes the untrusted device; unblocking gives the choice back.
     await reopened.getByRole("button", { name: en("blockActionBlock") }).click();
+    await answerConfirmation(alice.page, translationTable.blockConfirm.en(bob.name), en("blockActionBlock"));
     await expect(reopened.getByText(en("blockStatusBlocked"))).toBeVisible();
+    await expect(reopened.getByTestId("trust-status")).toHaveText(en("blockedMark"));
     await shot(alice.page, testInfo, "alice-blocked");
     await reopened.getByRole("button", { name: en("blockActionUnblock") }).click();
     await expect(reopened.getByRole("button", { name: en("blockActionBlock") })).toBeVisible();

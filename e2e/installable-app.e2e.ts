@@ -11,10 +11,10 @@ const icons = [
   { src: "/chat/icon-512x512.png", sizes: "512x512", type: "image/png", purpose: "any maskable" },
 ];
 
-test("the page links both manifests, in order, and names its icons", async ({ page }) => {
+test("the page links one manifest and names its icons", async ({ page }) => {
   await page.goto("./");
   const manifests = await page.locator('link[rel="manifest"]').evaluateAll((links) => links.map((l) => l.getAttribute("href")));
-  expect(manifests).toEqual(["/chat/manifest.json", "/chat/manifest.webmanifest"]);
+  expect(manifests).toEqual(["/chat/manifest.json"]);
   for (const rel of ["icon", "apple-touch-icon", "shortcut icon"]) {
     await expect(page.locator(`link[rel="${rel}"]`)).toHaveAttribute("href", "/chat/icon-512x512.png");
   }
@@ -22,36 +22,28 @@ test("the page links both manifests, in order, and names its icons", async ({ pa
   await expect(page).toHaveTitle("Tulvo — Speak Freely. Nobody In Between.");
 });
 
-test("the manifests are served with their fields", async ({ request }) => {
-  const first = await request.get("manifest.json");
-  expect(first.ok()).toBe(true);
-  expect(await first.json()).toEqual({
+test("the manifest names the app Tulvo in its own colours, and no second one is made", async ({ request }) => {
+  const manifest = await request.get("manifest.json");
+  expect(manifest.ok()).toBe(true);
+  expect(await manifest.json()).toEqual({
     name: "Tulvo",
     short_name: "Tulvo",
     description: "Speak freely. Nobody in between. Private P2P messenger.",
+    id: "/chat/",
     start_url: "/chat/",
+    scope: "/chat/",
     display: "standalone",
-    background_color: "#0b141a",
-    theme_color: "#075e54",
+    background_color: "#ffffff",
+    // The page's own theme colour, which the logo starts from.
+    theme_color: "#3273dc",
+    lang: "en",
     orientation: "any",
     icons,
     categories: ["social", "communication", "utilities"],
     shortcuts: [],
   });
-
-  const second = await request.get("manifest.webmanifest");
-  expect(second.ok()).toBe(true);
-  expect(second.headers()["content-type"]).toMatch(/^application\/manifest\+json/);
-  expect(JSON.parse(await second.text())).toEqual({
-    name: "tulvo",
-    short_name: "tulvo",
-    start_url: "/chat/",
-    display: "standalone",
-    background_color: "#ffffff",
-    theme_color: "#42b883",
-    lang: "en",
-    scope: "/chat/",
-  });
+  // No generated second manifest is served beside it.
+  expect((await request.get("manifest.webmanifest")).status()).toBe(404);
 });
 
 test("the icons load at their sizes", async ({ page, request }) => {
@@ -78,7 +70,7 @@ test("the icons load at their sizes", async ({ page, request }) => {
 });
 
 test("the worker and manifests are revalidated, never cached for good", async ({ request }) => {
-  for (const file of ["sw.js", "registerSW.js", "manifest.webmanifest", "manifest.json"]) {
+  for (const file of ["sw.js", "registerSW.js", "manifest.json"]) {
     const response = await request.get(file);
     expect(response.ok(), file).toBe(true);
     expect(response.headers()["cache-control"], file).toBe("no-cache");

@@ -59,8 +59,8 @@ test("texts to an offline contact arrive when they come back, and the history su
     await comeBack(bob);
     const aliceOnBob = contactRow(bob.page, alice.id);
     await expectUnreadAtLeast(bob.page, alice.id, 2, 45_000);
-    // The preview is of the last copy handled, and a reconnect can hand a queued text over twice.
-    await expect(aliceOnBob.getByTestId("preview")).toHaveText(/^(Are you there\?|Call me back)$/);
+    // The preview is the newest text by its time, however the queued copies came.
+    await expect(aliceOnBob.getByTestId("preview")).toHaveText("Call me back");
     await expect(bubbleStatus(alice.page, "Are you there?")).toHaveAccessibleName("Delivered", { timeout: 20_000 });
     await expect(bubbleStatus(alice.page, "Call me back")).toHaveAccessibleName("Delivered");
     await waitOnline(alice.page, bob.id);
@@ -102,6 +102,33 @@ test("texts to an offline contact arrive when they come back, and the history su
     }
     await shot(alice.page, "3-alice-after-reload");
     await shot(bob.page, "4-bob-after-reload");
+  } finally {
+    await closeAll(alice, bob);
+  }
+});
+
+test("after a backlog the list previews the newest message by its time, and keeps it", async ({ browser }, testInfo) => {
+  test.setTimeout(120_000);
+  let alice: User | undefined;
+  let bob: User | undefined;
+  try {
+    [alice, bob] = await connectedPair(browser, testInfo);
+    await goAway(bob);
+    await waitOffline(alice.page, bob.id);
+    for (const text of ["A", "B", "C"]) await sendText(alice.page, text);
+    await expect(bubbleStatus(alice.page, "C")).toHaveAccessibleName("Pending");
+
+    await comeBack(bob);
+    const preview = contactRow(bob.page, alice.id).getByTestId("preview");
+    await expectUnreadAtLeast(bob.page, alice.id, 3, 45_000);
+    await expect(preview).toHaveText("C");
+    await expect(bubbleStatus(alice.page, "C")).toHaveAccessibleName("Delivered", { timeout: 20_000 });
+    // Re-sends and receipts settling afterwards leave it on the newest.
+    for (let check = 0; check < 6; check += 1) {
+      await bob.page.waitForTimeout(500);
+      await expect(preview).toHaveText("C");
+    }
+    await shot(bob.page, "5-bob-preview-after-backlog");
   } finally {
     await closeAll(alice, bob);
   }

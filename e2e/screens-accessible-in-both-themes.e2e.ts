@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type Browser, type Page, type TestInfo } from "@playwright/test";
 import { translationTable, type Language } from "../src/ui/i18n/translationTable";
-import { addContact, closeAll, contactRow, en, openConversation, sendText, setUpAccount, uniqueId, waitOnline, type User } from "./support/users";
+import { addContact, closeAll, contactRow, en, openConversation, sendFromPreview, sendText, setUpAccount, uniqueId, waitOnline, type User } from "./support/users";
 
 type Theme = "light" | "dark";
 
@@ -78,6 +78,13 @@ for (const theme of ["light", "dark"] as const) {
       for (const language of ["fr", "af", "en"] as const) {
         await chooseLanguage(page, language);
         await checkScreen(page, testInfo, theme, `setup-${language}`);
+      }
+      // The form sent empty: each field says what it lacks, in each language.
+      await page.getByRole("button", { name: en("startChatting") }).click();
+      for (const language of ["fr", "af", "en"] as const) {
+        await chooseLanguage(page, language);
+        await expect(page.getByLabel(translationTable.yourId[language])).toHaveAccessibleDescription(translationTable.errorIdRequired[language]);
+        await checkScreen(page, testInfo, theme, `setup-errors-${language}`);
       }
       await page.getByRole("tab", { name: en("linkDevice") }).click();
       await checkScreen(page, testInfo, theme, "setup-join-en");
@@ -182,11 +189,15 @@ for (const theme of ["light", "dark"] as const) {
       await checkScreen(alice.page, testInfo, theme, "capture-camera-en");
       await camera.getByRole("button", { name: en("takePhoto") }).click();
       await expect(camera).toHaveCount(0);
-      const picture = bob.page.locator(".message-row.is-other").getByRole("img", { name: /^photo-\d+\.png$/ });
+      await expect(alice.page.locator(".media-preview")).toBeVisible();
+      await checkScreen(alice.page, testInfo, theme, "media-preview-en");
+      await sendFromPreview(alice.page, "From the camera");
+      const photoName = /^photo-\d{4}-\d\d-\d\d-\d{6}(-\d+)?\.png$/;
+      const picture = bob.page.locator(".message-row.is-other").getByRole("img", { name: photoName });
       await expect(picture).toBeVisible({ timeout: 30_000 });
       await picture.click();
-      const viewer = bob.page.getByRole("dialog", { name: /^photo-\d+\.png$/ });
-      await expect(viewer.getByRole("link", { name: en("download") })).toHaveAttribute("download", /^photo-\d+\.png$/);
+      const viewer = bob.page.getByRole("dialog", { name: photoName });
+      await expect(viewer.getByRole("link", { name: en("download") })).toHaveAttribute("download", photoName);
       await checkScreen(bob.page, testInfo, theme, "phone-picture-viewer-en");
       await bob.page.keyboard.press("Escape");
       await expect(viewer).toHaveCount(0);
@@ -196,10 +207,28 @@ for (const theme of ["light", "dark"] as const) {
       await openConversation(bob.page, alice.id);
       await waitOnline(alice.page, bob.id);
       await checkScreen(bob.page, testInfo, theme, "phone-chat-conversation-fr");
+      // A picture picked on the phone waits in its preview; cancelled, nothing goes.
+      const png = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==", "base64");
+      await bob.page.getByTestId("attach-chooser").setInputFiles({ name: "pixel.png", mimeType: "image/png", buffer: png });
+      await expect(bob.page.getByRole("dialog", { name: translationTable.previewPicture.fr })).toBeVisible();
+      await checkScreen(bob.page, testInfo, theme, "phone-media-preview-fr");
+      await bob.page.getByRole("dialog", { name: translationTable.previewPicture.fr }).getByRole("button", { name: translationTable.cancel.fr }).click();
+      await expect(bob.page.locator(".media-preview")).toHaveCount(0);
 
       await contactRow(alice.page, bob.id).getByRole("button", { name: en("verifyIdentityTitle") }).click();
-      await expect(alice.page.getByRole("dialog", { name: en("verifyIdentityTitle") })).toBeVisible();
+      const verify = alice.page.getByRole("dialog", { name: en("verifyIdentityTitle") });
+      await expect(verify.getByTestId("safety-number")).toBeVisible();
       await checkScreen(alice.page, testInfo, theme, "dialog-verify-en");
+      await verify.getByRole("button", { name: en("blockActionBlock") }).click();
+      await expect(alice.page.getByRole("dialog", { name: translationTable.blockConfirm.en(bob.name) })).toBeVisible();
+      await checkScreen(alice.page, testInfo, theme, "dialog-block-confirm-en");
+      await alice.page.keyboard.press("Escape");
+      await expect(alice.page.getByRole("dialog", { name: translationTable.blockConfirm.en(bob.name) })).toHaveCount(0);
+      await closeDialog(alice.page);
+      // The app's own confirmation, asked before the chat is cleared.
+      await alice.page.locator(".chat-header").getByRole("button", { name: en("clearChat") }).click();
+      await expect(alice.page.getByRole("dialog", { name: en("deleteChat") })).toBeVisible();
+      await checkScreen(alice.page, testInfo, theme, "dialog-confirm-clear-en");
       await closeDialog(alice.page);
       await openConversation(alice.page, bob.id);
 
@@ -230,6 +259,26 @@ for (const theme of ["light", "dark"] as const) {
       await openConversation(alice.page, bob.id);
       await expect(alice.page.locator(".call-entry")).toContainText(/Video-oproep · \d+:\d\d/);
       await checkScreen(alice.page, testInfo, theme, "chat-call-entry-af");
+
+      // Blocking, in Afrikaans and in French on the phone: asked first, then marked and the composer closed.
+      for (const [user, other, language, prefix] of [
+        [alice, bob, "af", ""],
+        [bob, alice, "fr", "phone-"],
+      ] as const) {
+        if (prefix) await user.page.getByRole("button", { name: translationTable.back[language] }).click();
+        await contactRow(user.page, other.id).locator(".list-shield").click();
+        const dialog = user.page.getByRole("dialog", { name: translationTable.verifyIdentityTitle[language] });
+        await dialog.getByRole("button", { name: translationTable.blockActionBlock[language] }).click();
+        const asked = user.page.getByRole("dialog", { name: translationTable.blockConfirm[language](other.name) });
+        await checkScreen(user.page, testInfo, theme, `${prefix}dialog-block-confirm-${language}`);
+        await asked.getByRole("button", { name: translationTable.blockActionBlock[language] }).click();
+        await expect(dialog.getByTestId("trust-status")).toHaveText(translationTable.blockedMark[language]);
+        await checkScreen(user.page, testInfo, theme, `${prefix}dialog-verify-blocked-${language}`);
+        await closeDialog(user.page);
+        await openConversation(user.page, other.id);
+        await expect(user.page.getByText(translationTable.blockedComposer[language](other.name))).toBeVisible();
+        await checkScreen(user.page, testInfo, theme, `${prefix}chat-blocked-${language}`);
+      }
     } finally {
       await closeAll(alice, bob);
     }

@@ -121,9 +121,13 @@ test("markup from a peer, in texts, a display name, a file name and a group name
     await expectInert(victim.page);
     await shot(victim.page, "2-victim-group");
 
-    // Drawn again from storage after a reload, it is still only text.
+    // Drawn again from storage after a reload, it is still only text: the group, open again by
+    // itself, and the conversation.
     await victim.page.reload();
     await victim.page.waitForURL(/\/chat\/chat$/);
+    await expect(victim.page.locator(".chat-header-name")).toHaveText(GROUP_NAME);
+    await expectInert(victim.page);
+    await victim.page.getByRole("tab", { name: en("contacts") }).click();
     await openConversation(victim.page, mallory.id);
     await expect(bubbleTexts(victim.page)).toHaveText(BODIES);
     await expectInert(victim.page);

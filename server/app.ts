@@ -5,6 +5,8 @@ import { BROKER_DEFAULTS, loadBrokerConfig } from "./broker/brokerConfig";
 import type { BrokerNode } from "./broker/brokerNode";
 import { createBroker } from "./broker/createBroker";
 import { brokerRestRoutes } from "./broker/restRoutes";
+import type { IceSettings } from "./iceConfig";
+import { ICE_PATH, iceRoute } from "./iceRoute";
 import { LOCKED_DOWN_POLICY, readBrokerTarget, securityHeaders } from "./securityHeaders";
 import { serveBuiltApp } from "./staticApp";
 
@@ -23,10 +25,14 @@ export interface AppOptions {
   broker?: BrokerNode;
   /** Where the VITE_PEER_* settings the app was built with are read; `process.env` by default. */
   env?: NodeJS.ProcessEnv;
+  /** The STUN and TURN servers handed to the pages; none (they keep their built-in list) when absent. */
+  ice?: IceSettings;
+  /** Count per-address limits by the load balancer's X-Forwarded-For entry. */
+  trustProxy?: boolean;
 }
 
 /** Builds the request handler: the app under "/chat/", the brokering node at "/peerjs", "/healthz". */
-export function createApp({ distDir, httpServer, broker, env = process.env }: AppOptions): express.Express {
+export function createApp({ distDir, httpServer, broker, env = process.env, ice, trustProxy = false }: AppOptions): express.Express {
   const app = express();
   app.disable("x-powered-by");
 
@@ -52,6 +58,8 @@ export function createApp({ distDir, httpServer, broker, env = process.env }: Ap
     // Down when the cluster's Redis cannot be reached: a balancer should prefer nodes that can.
     res.status(stats.redis === "down" ? 503 : 200).json({ ok: stats.redis !== "down", ...stats });
   });
+  // Before the app, whose fallback would answer any path under it with the page.
+  app.get(ICE_PATH, iceRoute(ice, { trustProxy }));
   app.use(BASE_PATH, serveBuiltApp(distDir));
   app.use(PEER_PATH, brokerRestRoutes((id) => node.holds(id)));
 

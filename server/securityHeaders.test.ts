@@ -12,7 +12,7 @@ const ASSET = "assets/index-Ab12Cd34.js";
 
 const SAME_ORIGIN_POLICY = {
   "default-src": ["'self'"],
-  "script-src": ["'self'"],
+  "script-src": ["'self'", "'wasm-unsafe-eval'"],
   "style-src": ["'self'"],
   "img-src": ["'self'", "data:", "blob:"],
   "media-src": ["'self'", "data:", "blob:"],

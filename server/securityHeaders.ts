@@ -56,14 +56,15 @@ export function brokerSources(target: BrokerTarget, hostHeader: string | undefin
 }
 
 /**
- * The policy for the app: its own scripts only (no inline script, no eval), pictures and media from
+ * The policy for the app: its own scripts only (no inline script, no eval; WebAssembly may be
+ * compiled, which the backup's key derivation needs and which runs no JavaScript), pictures and media from
  * the app or from data: and blob: URLs made of peers' content, and connections to its own origin
  * ('self' covers its ws:/wss: too) plus `connectSources`.
  */
 export function contentSecurityPolicy(connectSources: readonly string[] = []): string {
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self'",
     "img-src 'self' data: blob:",
     "media-src 'self' data: blob:",

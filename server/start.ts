@@ -10,6 +10,7 @@ import type { BrokerNode } from "./broker/brokerNode";
 import { createBroker } from "./broker/createBroker";
 import { refuseUpgrade } from "./broker/handshake";
 import type { TlsFiles } from "./config";
+import type { IceSettings } from "./iceConfig";
 
 /** The built app next to this folder, where `npm run build` puts it. */
 export const DEFAULT_DIST_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "dist");
@@ -21,6 +22,8 @@ export interface StartOptions {
   tls?: TlsFiles;
   /** The brokering node's settings; the defaults (one node, no Redis) when absent. */
   broker?: BrokerConfig;
+  /** The STUN and TURN servers handed to the pages; none when absent. */
+  ice?: IceSettings;
 }
 
 export type StartResult =
@@ -52,8 +55,9 @@ export async function startServer(options: StartOptions): Promise<StartResult> {
   }
   // Attached only once bound: the brokering node starts housekeeping timers (and a Redis link) that
   // a failed start would leave running. No request can come in first: this runs in the turn that saw "listening".
-  const broker = createBroker(options.broker ?? defaultBrokerConfig(), PEER_SOCKET_PATH);
-  server.on("request", createApp({ distDir, httpServer: server, broker }));
+  const brokerConfig = options.broker ?? defaultBrokerConfig();
+  const broker = createBroker(brokerConfig, PEER_SOCKET_PATH);
+  server.on("request", createApp({ distDir, httpServer: server, broker, ice: options.ice, trustProxy: brokerConfig.trustProxy }));
   server.on("close", () => void broker.close());
   // Node's own answer to a malformed request is a bare 400; ours carries the security headers.
   server.on("clientError", (error: NodeJS.ErrnoException, socket) => refuseUpgrade(socket, clientErrorStatus(error.code)));

@@ -7,7 +7,9 @@ import { BrowserRouter } from "react-router-dom";
 import { captureInstallPrompt } from "./platform/install";
 import { registerServiceWorkerOnLoad } from "./platform/serviceWorker";
 import { unlockAudio } from "./platform/tones";
+import { defaultChatStore } from "./store/chatStore";
 import { openChatDb } from "./store/openChatDb";
+import { clearUnfinishedRestore } from "./ui/backup/restoreJournal";
 import { AppRoot } from "./ui/shell/AppRoot";
 import { capturePendingContact } from "./ui/shell/shareLink";
 
@@ -19,6 +21,7 @@ registerServiceWorkerOnLoad();
 // opens it again and meets a failure itself.
 openChatDb()
   .then(() => console.info("[Tulvo] Chat database ready"))
+  .then(() => clearUnfinishedRestore(defaultChatStore))
   .catch(() => {});
 
 // Browsers only let audio start from a gesture; the first of each kind wakes the shared context.

@@ -15,6 +15,8 @@ import { CHUNK_BYTES } from "../../src/core/wire/wireFrames";
 import { openChatStore, type ChatStore } from "../../src/store";
 
 export interface TransferBench {
+  /** Takes the ICE servers this page's server offers (`/chat/api/ice`) for every endpoint made from now on; how many it offered. */
+  useServerIce(): Promise<number>;
   /** Listens under the id for `megabytes` through a bare raw data channel (another page sends them). */
   rawListen(id: string, megabytes: number): Promise<string>;
   /** Sends `megabytes` in 64 KiB messages to the listening page, paced on the channel's buffer. */
@@ -47,10 +49,13 @@ function heapMb(): number {
   return memory ? memory.usedJSHeapSize / MB : Number.NaN;
 }
 
+/** None on loopback; those of the page's server once `useServerIce` took them (the lab of NATs). */
+let iceServers: RTCIceServer[] = [];
+
 function openPeer(id: string): Promise<Peer> {
   const { host, port, path, secure } = brokerSettings();
   return new Promise((resolve, reject) => {
-    const peer = new Peer(id, { host, port, path, secure, config: { iceServers: [] } });
+    const peer = new Peer(id, { host, port, path, secure, config: { iceServers } });
     peer.on("open", () => resolve(peer));
     peer.on("error", reject);
   });
@@ -78,6 +83,12 @@ events.addEventListener(TRANSFER_PROGRESS_EVENT, (event) => {
 });
 
 window.transferBench = {
+  async useServerIce() {
+    const answer = await fetch("/chat/api/ice", { cache: "no-store" });
+    iceServers = answer.status === 200 ? ((await answer.json()) as { iceServers: RTCIceServer[] }).iceServers : [];
+    return iceServers.length;
+  },
+
   async rawListen(id, megabytes) {
     const total = megabytes * MB;
     let received = 0;
@@ -123,7 +134,7 @@ window.transferBench = {
 
   async start(id) {
     const store = openChatStore(`bench-transfer-${id}`).store;
-    const made = new ChatPeerService({ iceServers: [], channel: new PubSub({ channel: `bench-transfer-${id}` }), events, store, platform: headlessPlatform });
+    const made = new ChatPeerService({ iceServers, channel: new PubSub({ channel: `bench-transfer-${id}` }), events, store, platform: headlessPlatform });
     if (!(await made.initialize(id, id))) throw new Error("not registered");
     await made.ensureDeviceIdentity();
     service = made;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { iceProblem, nonLoopbackIceUrls, stunUrlsInBundle } from "./loopbackIce";
+import { iceProblem, labIceProblem, nonLoopbackIceUrls, stunUrlsInBundle } from "./loopbackIce";
 
 describe("loopback ICE guard", () => {
   it.each<[string, string[], string[]]>([
@@ -21,5 +21,21 @@ describe("loopback ICE guard", () => {
     expect(iceProblem(["var a=1"])).toMatch(/no VITE_STUN_URLS/);
     expect(iceProblem(["{VITE_STUN_URLS:`stun:stun.l.google.com:19302`}"])).toMatch(/stun\.l\.google\.com/);
     expect(iceProblem(["{VITE_STUN_URLS:``}", "other chunk"])).toBeNull();
+  });
+
+  it.each<[string, string[], string | null]>([
+    ["lab addresses, STUN and TURN", ["stun:198.18.0.3:3478", "turn:198.18.0.3:3478?transport=tcp", "turns:198.19.1.2:443"], null],
+    ["loopback, which inside a namespace is the namespace's own", ["stun:127.0.0.1:3478"], "stun:127.0.0.1:3478"],
+    ["a neighbour of the lab's range", ["turn:198.20.0.1"], "turn:198.20.0.1"],
+    ["a name, which would be looked up", ["stun:relay.lab"], "stun:relay.lab"],
+    ["a public server", ["stun:stun.l.google.com:19302"], "stun:stun.l.google.com:19302"],
+  ])("lets the lab name %s only inside 198.18.0.0/15", (_label, urls, refused) => {
+    const problem = labIceProblem(urls);
+    if (refused === null) expect(problem).toBeNull();
+    else expect(problem).toContain(refused);
+  });
+
+  it("keeps the loopback guard closed to the lab's addresses", () => {
+    expect(nonLoopbackIceUrls(["stun:198.18.0.3:3478"])).toEqual(["stun:198.18.0.3:3478"]);
   });
 });

@@ -13,12 +13,36 @@ function iceHost(url: string): string | null {
   return match ? match[1]! : null;
 }
 
-/** The URLs of the list that reach anything but loopback (or cannot be read at all). */
-export function nonLoopbackIceUrls(urls: readonly string[]): string[] {
+/** The URLs of the list whose host is not one `allowed` accepts (or that cannot be read at all). */
+function iceUrlsOutside(urls: readonly string[], allowed: (host: string) => boolean): string[] {
   return urls.filter((url) => {
     const host = iceHost(url);
-    return host === null || !isLoopbackHost(host);
+    return host === null || !allowed(host);
   });
+}
+
+/** The URLs of the list that reach anything but loopback (or cannot be read at all). */
+export function nonLoopbackIceUrls(urls: readonly string[]): string[] {
+  return iceUrlsOutside(urls, isLoopbackHost);
+}
+
+/**
+ * Hosts of the lab of network namespaces: IPv4 literals in 198.18.0.0/15, which exist only
+ * inside the namespaces the lab makes. No name (it would be looked up) and no other range.
+ */
+function isLabHost(host: string): boolean {
+  const match = /^198\.(18|19)\.(\d{1,3})\.(\d{1,3})$/.exec(host);
+  return match !== null && Number(match[2]) <= 255 && Number(match[3]) <= 255;
+}
+
+/**
+ * Why the lab's servers may not hand these ICE URLs to its browsers, or null. Only the lab uses
+ * this: its browsers run inside its namespaces, where 198.18.0.0/15 is all there is; loopback is
+ * not allowed here either, since inside a namespace it would be the namespace's own.
+ */
+export function labIceProblem(urls: readonly string[]): string | null {
+  const outside = iceUrlsOutside(urls, isLabHost);
+  return outside.length > 0 ? `the lab may name ICE servers in 198.18.0.0/15 only, not ${outside.join(", ")}` : null;
 }
 
 /**

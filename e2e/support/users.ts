@@ -70,10 +70,18 @@ export function contactRow(page: Page, id: string) {
   return page.getByTestId(`contact-row-${id}`);
 }
 
-/** Opens the conversation with the contact and waits for its header. */
+/**
+ * Opens the conversation with the contact and waits for its header. After a reload it may be
+ * open already (a reload reopens the conversation that was open, which on a phone hides the
+ * list), so a header that already shows it is enough.
+ */
 export async function openConversation(page: Page, id: string): Promise<void> {
-  await contactRow(page, id).click();
-  await expect(page.locator(".chat-header")).toContainText(id);
+  const header = page.locator(".chat-header");
+  await expect(async () => {
+    if (await header.filter({ hasText: id }).isVisible()) return;
+    await contactRow(page, id).click({ timeout: 2_000 });
+    await expect(header).toContainText(id, { timeout: 2_000 });
+  }).toPass({ timeout: 30_000 });
 }
 
 /** Waits until the contact shows as online (a live peer connection). */
@@ -167,4 +175,27 @@ export async function unreadCount(page: Page, id: string): Promise<number> {
 export async function expectUnreadAtLeast(page: Page, id: string, least: number, timeout = 30_000): Promise<number> {
   await expect.poll(() => unreadCount(page, id), { timeout }).toBeGreaterThanOrEqual(least);
   return unreadCount(page, id);
+}
+
+/**
+ * Answers the app's own confirmation that asks `question`: with the button that names the
+ * action (`confirmWith`), or with Cancel.
+ */
+export async function answerConfirmation(page: Page, question: string | RegExp, confirmWith: string | null): Promise<void> {
+  const asked = page.getByRole("dialog", { name: question });
+  await expect(asked).toBeVisible();
+  await asked.getByRole("button", { name: confirmWith ?? en("cancel"), exact: true }).click();
+  await expect(asked).toHaveCount(0);
+}
+
+/**
+ * Sends what waits in the media preview (a picture, video or voice note picked, shot or
+ * recorded), with a caption when given, and waits for the preview to close.
+ */
+export async function sendFromPreview(page: Page, caption?: string): Promise<void> {
+  const preview = page.locator(".media-preview");
+  await expect(preview).toBeVisible();
+  if (caption !== undefined) await preview.getByLabel(en("captionPlaceholder")).fill(caption);
+  await preview.getByRole("button", { name: en("send") }).click();
+  await expect(preview).toHaveCount(0);
 }

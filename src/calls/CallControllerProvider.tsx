@@ -111,6 +111,8 @@ export function CallControllerProvider({
           micMuted={snapshot.micMuted}
           cameraOff={snapshot.cameraOff}
           connectedAt={snapshot.connectedAt}
+          peerMuted={snapshot.peerMuted}
+          peerCameraOff={snapshot.peerCameraOff}
           onToggleMute={controller.toggleMute}
           onToggleCamera={controller.toggleCamera}
         />

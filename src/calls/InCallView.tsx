@@ -20,6 +20,10 @@ export interface InCallViewProps {
   connectedAt?: number | null;
   onToggleMute?: () => void;
   onToggleCamera?: () => void;
+  /** The other side said its microphone is silenced. */
+  peerMuted?: boolean;
+  /** The other side said its camera is off (video calls): its picture would be only black. */
+  peerCameraOff?: boolean;
 }
 
 /** Points a player at a stream; players without stream support (test DOMs) are left alone. */
@@ -54,6 +58,8 @@ export function InCallView({
   connectedAt = null,
   onToggleMute,
   onToggleCamera,
+  peerMuted = false,
+  peerCameraOff = false,
 }: InCallViewProps) {
   useLanguage();
   const [fitMode, setFitMode] = useState(false);
@@ -83,6 +89,20 @@ export function InCallView({
     />
   );
 
+  // Beside the other side's name while it is muted: a screen reader says it with the name.
+  const mutedMark = peerMuted && (
+    <span className="call-peer-muted" data-testid="peer-muted" title={translate("callPeerMuted")}>
+      <CallIcon name="fa-microphone-slash" />
+      <span className="is-sr-only">{translate("callPeerMuted")}</span>
+    </span>
+  );
+
+  const avatar = (
+    <div className="call-avatar">
+      {callContact?.avatar ? <img src={callContact.avatar} alt={name} /> : <span aria-hidden="true">{initialsOf(name)}</span>}
+    </div>
+  );
+
   const hangUp = (
     <button
       type="button"
@@ -99,10 +119,11 @@ export function InCallView({
     return (
       <div className="call-screen call-view" role="dialog" aria-modal="true" aria-label={name} ref={viewRef} tabIndex={-1}>
         <audio ref={remoteAudio} className="call-hidden-audio" autoPlay />
-        <div className="call-avatar">
-          {callContact?.avatar ? <img src={callContact.avatar} alt={name} /> : <span aria-hidden="true">{initialsOf(name)}</span>}
-        </div>
-        <h2 className="title is-3">{name}</h2>
+        {avatar}
+        <h2 className="title is-3 call-peer-name">
+          {name}
+          {mutedMark}
+        </h2>
         {clock}
         <div className="call-controls">
           {mute}
@@ -116,14 +137,23 @@ export function InCallView({
     <div className="call-screen call-view" role="dialog" aria-modal="true" aria-label={name} ref={viewRef} tabIndex={-1}>
       <video
         ref={remoteVideo}
-        className="call-remote-video"
+        className={peerCameraOff ? "call-remote-video is-off" : "call-remote-video"}
         style={{ objectFit: fitMode ? "contain" : "cover" }}
         autoPlay
         playsInline
       />
+      {peerCameraOff && (
+        <div className="call-camera-off" data-testid="peer-camera-off">
+          {avatar}
+          <p className="call-camera-off-text">{translate("callPeerCameraOff")}</p>
+        </div>
+      )}
       <video ref={localPlayer} className={cameraOff ? "call-local-video is-off" : "call-local-video"} autoPlay playsInline muted />
       <div className="call-top-bar">
-        <h2 className="call-top-name">{name}</h2>
+        <h2 className="call-top-name call-peer-name">
+          {name}
+          {mutedMark}
+        </h2>
         {clock}
       </div>
       <div className="call-controls">

@@ -774,3 +774,61 @@ describe("call entries and in-call controls", () => {
     expect(bob.controller.getSnapshot().cameraOff).toBe(false);
   });
 });
+
+describe("the other side's microphone and camera", () => {
+  const peerState = (p: Party) => {
+    const { peerMuted, peerCameraOff } = p.controller.getSnapshot();
+    return { peerMuted, peerCameraOff };
+  };
+
+  it("tells each toggle to the other side, which shows it, and forgets it when the call ends", async () => {
+    await inCall();
+    alice.controller.toggleMute();
+    alice.controller.toggleCamera();
+    await settle();
+    expect(alice.signals()).toEqual(["mic-muted", "camera-off"]);
+    expect(peerState(bob)).toEqual({ peerMuted: true, peerCameraOff: true });
+    // One's own toggles say nothing of the other side.
+    expect(peerState(alice)).toEqual({ peerMuted: false, peerCameraOff: false });
+
+    alice.controller.toggleCamera();
+    await settle();
+    expect(peerState(bob)).toEqual({ peerMuted: true, peerCameraOff: false });
+
+    alice.controller.endCall();
+    await settle(ENDED_OVERLAY_MS + 10);
+    expect(peerState(bob)).toEqual({ peerMuted: false, peerCameraOff: false });
+  });
+
+  it("tells what was switched off while the call rang as soon as it connects", async () => {
+    await calling();
+    alice.controller.toggleMute();
+    alice.controller.toggleCamera();
+    await settle();
+    // Nothing goes out before the call is answered.
+    expect(alice.signals()).toEqual([]);
+    await bob.controller.answerCall();
+    await settle();
+    expect(alice.signals()).toEqual(["mic-muted", "camera-off"]);
+    expect(peerState(bob)).toEqual({ peerMuted: true, peerCameraOff: true });
+  });
+
+  it("ignores a call-state action it does not know, and the call goes on", async () => {
+    // What an older peer does with ours: an action outside its vocabulary is dropped.
+    await inCall();
+    const before = bob.controller.getSnapshot();
+    alice.device.service.sendCallSignal("bob", "screen-shared");
+    await settle();
+    expect(bob.controller.getSnapshot()).toBe(before);
+    expect(stateOf(bob).state).toBe("inCall");
+  });
+
+  it("takes no call-state action from a peer that is not in the call", async () => {
+    await inCall();
+    const carol = await party(network, "carol", "Carol");
+    await connect(carol, bob);
+    carol.device.service.sendCallSignal("bob", "camera-off");
+    await settle();
+    expect(peerState(bob)).toEqual({ peerMuted: false, peerCameraOff: false });
+  });
+});

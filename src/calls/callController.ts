@@ -5,7 +5,16 @@ import { browserCaptureMedia, stopStream, type GetUserMedia } from "../ui/captur
 import { translate } from "../ui/i18n";
 import { applyBitrateCaps as capBitrate, VIDEO_BITRATE_KBPS } from "./applyBitrateCaps";
 import { callMediaConstraints } from "./callMedia";
-import type { CallEndReason, CallOutcome, CallSignalling, CallSnapshot, CallState, CallType, FinishedCall } from "./callTypes";
+import type {
+  CallEndReason,
+  CallOutcome,
+  CallSignalling,
+  CallSnapshot,
+  CallState,
+  CallStateAction,
+  CallType,
+  FinishedCall,
+} from "./callTypes";
 
 const TAG = "[CallProvider]";
 
@@ -34,7 +43,21 @@ const INITIAL_SNAPSHOT: CallSnapshot = {
   micMuted: false,
   cameraOff: false,
   connectedAt: null,
+  peerMuted: false,
+  peerCameraOff: false,
 };
+
+/** What each call-state action says of the side that sent it. */
+const PEER_STATE: Record<CallStateAction, Partial<CallSnapshot>> = {
+  "mic-muted": { peerMuted: true },
+  "mic-unmuted": { peerMuted: false },
+  "camera-off": { peerCameraOff: true },
+  "camera-on": { peerCameraOff: false },
+};
+
+function isCallStateAction(action: string): action is CallStateAction {
+  return Object.hasOwn(PEER_STATE, action);
+}
 
 /** States in which a call is under way and can still end. */
 const LIVE_STATES: readonly CallState[] = ["calling", "ringing", "inCall"];
@@ -109,21 +132,39 @@ export class CallController {
     this.now = options.now ?? Date.now;
   }
 
-  /** Silences or restores the own microphone for the call under way. */
+  /** Silences or restores the own microphone for the call under way; the other side is told. */
   readonly toggleMute = (): void => {
     const { localStream, micMuted, callState } = this.snapshot;
     if (!localStream || !LIVE_STATES.includes(callState)) return;
     for (const track of localStream.getAudioTracks()) track.enabled = micMuted;
     this.update({ micMuted: !micMuted });
+    this.tellOwnState(micMuted ? "mic-unmuted" : "mic-muted");
   };
 
-  /** Turns the own camera off or on again during a video call; the other side sees black meanwhile. */
+  /**
+   * Turns the own camera off or on again during a video call. The other side would see only
+   * black, so it is told, and shows the initials and "Camera off" instead.
+   */
   readonly toggleCamera = (): void => {
     const { localStream, cameraOff, callState, callType } = this.snapshot;
     if (!localStream || callType !== "video" || !LIVE_STATES.includes(callState)) return;
     for (const track of localStream.getVideoTracks()) track.enabled = cameraOff;
     this.update({ cameraOff: !cameraOff });
+    this.tellOwnState(cameraOff ? "camera-on" : "camera-off");
   };
+
+  /** Tells the other side of a connected call how the own microphone or camera now stands. */
+  private tellOwnState(action: CallStateAction): void {
+    const { callPeer, callState } = this.snapshot;
+    if (callPeer && callState === "inCall") this.signal(callPeer, action);
+  }
+
+  /** Once connected, what was switched off while the call rang is told, as a toggle would have been. */
+  private tellStateOnConnect(): void {
+    const { micMuted, cameraOff } = this.snapshot;
+    if (micMuted) this.tellOwnState("mic-muted");
+    if (cameraOff) this.tellOwnState("camera-off");
+  }
 
   readonly getSnapshot = (): CallSnapshot => this.snapshot;
 
@@ -196,7 +237,16 @@ export class CallController {
       this.direction = "outgoing";
       this.declinedLocally = false;
       this.startedAt = this.now();
-      this.update({ localStream: stream, callType, callPeer: peerId, callEndReason: null, callerName: "", callState: "calling" });
+      this.update({
+        localStream: stream,
+        callType,
+        callPeer: peerId,
+        callEndReason: null,
+        callerName: "",
+        peerMuted: false,
+        peerCameraOff: false,
+        callState: "calling",
+      });
       const endpoint = this.service?.peer;
       if (!endpoint) throw new Error("The endpoint went away");
       const call = endpoint.call(peerId, stream, { metadata: { type: callType, senderName: this.ownName } });
@@ -234,6 +284,7 @@ export class CallController {
       this.update({ localStream: stream });
       call.answer(stream);
       this.update({ callState: "inCall" });
+      this.tellStateOnConnect();
       void this.applyBitrateCaps(call, VIDEO_BITRATE_KBPS);
     } catch {
       this.answering = false;
@@ -280,6 +331,8 @@ export class CallController {
       micMuted: false,
       cameraOff: false,
       connectedAt: null,
+      peerMuted: false,
+      peerCameraOff: false,
       callState: "idle",
     });
   };
@@ -311,12 +364,25 @@ export class CallController {
     call.on("close", () => {
       if (!this.closingLocally && this.call === call) this.endWith("ended");
     });
-    this.update({ callerName, callType, callPeer: call.peer, callEndReason: null, callState: "ringing" });
+    this.update({
+      callerName,
+      callType,
+      callPeer: call.peer,
+      callEndReason: null,
+      peerMuted: false,
+      peerCameraOff: false,
+      callState: "ringing",
+    });
   };
 
   private readonly onCallSignal = ({ from, action }: { from: string; action: string }): void => {
     const { callState, callPeer } = this.snapshot;
     if (!callPeer || from !== callPeer) return;
+    // Actions this version does not know (a newer peer's) are left alone, as older peers leave ours.
+    if (isCallStateAction(action)) {
+      if (LIVE_STATES.includes(callState)) this.update(PEER_STATE[action]);
+      return;
+    }
     if (action === "declined" && callState === "calling") this.endWith("declined");
     else if (action === "cancelled" && callState === "ringing") this.endWith("ended");
     else if (action === "ended" && callState === "inCall") this.endWith("ended");
@@ -326,7 +392,9 @@ export class CallController {
     const { callState } = this.snapshot;
     if (this.call !== call || (callState !== "calling" && callState !== "inCall")) return;
     this.clearNoAnswerTimer();
+    const connecting = callState === "calling";
     this.update({ remoteStream: remote, callState: "inCall" });
+    if (connecting) this.tellStateOnConnect();
     void this.applyBitrateCaps(call, VIDEO_BITRATE_KBPS);
     this.bindMedia(call);
   }

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { setLanguage } from "../ui/i18n";
 import { callEntryText } from "./callEntryText";
@@ -201,5 +201,33 @@ describe("call screens and the keyboard", () => {
     expect(document.activeElement).toBe(screen.getByRole("button", { name: "Answer" }));
     expect(onAnswer).not.toHaveBeenCalled();
     expect(onDecline).not.toHaveBeenCalled();
+  });
+});
+
+describe("InCallView, the other side's camera and microphone", () => {
+  const remote = new FakeMediaStream(["audio", "video"]).asStream();
+
+  it("shows the other side's initials and Camera off instead of a black picture, and a muted mark by the name", () => {
+    const contact = { phone: "31612", displayName: "Bob Marley" };
+    const { container, rerender } = render(
+      <InCallView localStream={null} remoteStream={remote} callType="video" callContact={contact} onHangup={() => {}} />,
+    );
+    expect(screen.queryByTestId("peer-camera-off")).toBeNull();
+    expect(screen.queryByTestId("peer-muted")).toBeNull();
+
+    rerender(
+      <InCallView localStream={null} remoteStream={remote} callType="video" callContact={contact} onHangup={() => {}} peerCameraOff peerMuted />,
+    );
+    const cameraOff = screen.getByTestId("peer-camera-off");
+    expect(within(cameraOff).getByText("BM")).toBeTruthy();
+    expect(within(cameraOff).getByText("Camera off")).toBeTruthy();
+    expect(container.querySelector(".call-remote-video")?.className).toContain("is-off");
+    // The mark is part of the name a screen reader hears.
+    expect(screen.getByRole("heading").textContent).toBe("Bob MarleyMuted");
+  });
+
+  it("shows the muted mark in an audio call too", () => {
+    render(<InCallView localStream={null} remoteStream={remote} callType="audio" callContact={null} onHangup={() => {}} peerMuted />);
+    expect(screen.getByTestId("peer-muted").getAttribute("title")).toBe("Muted");
   });
 });

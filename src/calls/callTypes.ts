@@ -8,7 +8,13 @@ export type CallType = "audio" | "video";
 export type CallEndReason = "declined" | "ended" | "no_answer" | "failed";
 
 /** The control messages between the two parties, carried as call-signal frames. */
-export type CallSignalAction = "declined" | "cancelled" | "ended";
+export type CallSignalAction = "declined" | "cancelled" | "ended" | CallStateAction;
+
+/**
+ * What one side tells the other of its own microphone and camera during a call, as call-signal
+ * actions too: a peer of an older version drops an action it does not know, and its call goes on.
+ */
+export type CallStateAction = "mic-muted" | "mic-unmuted" | "camera-off" | "camera-on";
 
 export type { CallMetadata, MediaConnectionLike };
 
@@ -43,6 +49,10 @@ export interface CallSnapshot {
   cameraOff: boolean;
   /** When the call was connected (ms since the epoch); null until then. */
   connectedAt: number | null;
+  /** The other side said its microphone is silenced; false at the start of every call. */
+  peerMuted: boolean;
+  /** The other side said its camera is off; false at the start of every call. */
+  peerCameraOff: boolean;
 }
 
 /** How a finished call went, as the conversation's call entry tells it. */

@@ -4,7 +4,7 @@ import { inBackground } from "./service/background";
 import type { ChatPeerServiceOptions } from "./service/chatServiceBase";
 import { bindingWanted } from "./bindingSwitch";
 import { BindingLayer } from "./service/bindingLayer";
-import { MEMBER_ID_TYPE, withMemberReplaced } from "./service/idChange";
+import { MEMBER_ID_TYPE, readdressOwnEntry } from "./service/idChange";
 
 const TAG = "[ChatPeerService]";
 
@@ -47,6 +47,9 @@ export class ChatPeerService extends BindingLayer {
       console.warn(`${TAG} Device identity init failed:`, error);
     });
     if (previous && previous !== this.myPhone) {
+      // The peers know these connections under the former id: whatever went out on them now
+      // would claim the new one and be dropped, and what comes in is for the former id.
+      this.leaveEndpoint();
       this.ownFormerIds.add(previous);
       this.ownFormerIds.delete(this.myPhone);
       await identity;
@@ -80,26 +83,14 @@ export class ChatPeerService extends BindingLayer {
   async _readdressOutbox(from: string, to: string): Promise<void> {
     const entries = (await this.store.listOutbox()).filter((entry) => entry.envelope.from === from);
     if (entries.length > 0) console.log(`${TAG} Re-addressing`, entries.length, "queued envelopes from", from, "to", to);
-    const resigned = new Map<string, Envelope>();
+    const signed = new Map<string, Envelope>();
     for (const entry of entries) {
       if (entry.envelope.type === MEMBER_ID_TYPE && normalizePeerId(entry.envelope.content) === to) {
         await this.store.removeFromOutbox(entry.envelope.id, entry.targetPhone);
         continue;
       }
-      let envelope = resigned.get(entry.envelope.id);
-      if (!envelope) {
-        const { deviceId: _d, signature: _s, pubKey: _p, certificate: _c, ...unsigned } = entry.envelope;
-        envelope = await this._signIfReady({ ...withMemberReplaced(unsigned, from, to), from: to });
-        resigned.set(entry.envelope.id, envelope);
-        const stored = await this.store.getMessage(envelope.id);
-        if (stored && stored.from === from) {
-          const { conversationId: _old, ...record } = stored;
-          const moved = { ...record, ...envelope, status: stored.status };
-          if (moved.groupId) await this.store.saveGroupMessage({ ...moved, groupId: moved.groupId });
-          else await this.store.saveMessage(moved);
-        }
-      }
-      await this.store.updateOutboxEntry({ ...entry, envelope });
+      // One that cannot be written now is moved by the flush that would send it.
+      await readdressOwnEntry(this.store, (envelope) => this._signIfReady(envelope), entry, to, signed);
     }
   }
 }

@@ -19,11 +19,11 @@ import {
 import { systemClock, type Clock } from "./clock";
 import { ConnectionGate } from "./connectionGate";
 import { approximateFrameBytes, DEFAULT_FRAME_BUDGET, misbehaviourBackoffMs, type FrameBudget } from "./frameBudget";
-import type { DataConnectionLike, PeerEndpoint, PeerError, PeerFactory } from "./peerLibrary";
+import type { DataConnectionLike, IceServerSource, PeerEndpoint, PeerError, PeerFactory } from "./peerLibrary";
 import { keepAliveKind, PING_TYPE, PONG_TYPE } from "./keepAlive";
 import { createPeerJsEndpoint } from "./peerjsEndpoint";
 import { MAX_WATCHED_IDS } from "./registrationWatch";
-import { stunServers } from "./peerSettings";
+import { iceServerSource } from "./peerSettings";
 import { PubSub } from "./pubsub";
 import { encodeTextFrame, type ChunkFrame } from "./wire/frameCodec";
 import { SendQueue } from "./wire/sendQueue";
@@ -84,8 +84,11 @@ export function dialBackoffMs(attempt: number): number {
 }
 
 export interface PeerConnectionOptions {
-  /** ICE servers in the WebRTC form; one public STUN server by default. */
-  iceServers?: RTCIceServer[];
+  /**
+   * ICE servers in the WebRTC form, or where each connection reads them; by default those the
+   * app's server offers, with the build's STUN list until it answers.
+   */
+  iceServers?: RTCIceServer[] | IceServerSource;
   /** Makes the endpoint; PeerJS by default, the in-memory network in tests. */
   peerFactory?: PeerFactory;
   /** Where the statuses and received frames are announced as named events; the page by default. */
@@ -186,7 +189,7 @@ export class PeerConnection {
   connStatus: ConnectionStatus = ConnectionStatus.Disconnected;
   dataStatus: DataStatus = DataStatus.Idle;
   readonly ps: PubSub;
-  readonly _iceServers: RTCIceServer[];
+  protected readonly iceSource: IceServerSource;
   protected readonly peerFactory: PeerFactory;
   protected readonly events: EventTarget;
   /** The signalling reconnect in progress, shared by everyone who asks meanwhile. */
@@ -224,13 +227,18 @@ export class PeerConnection {
     this.frameBudget = { ...DEFAULT_FRAME_BUDGET, ...options.frameBudget };
     this.assemblyLimits = { ...defaultAssemblyLimits(), ...options.assemblyLimits };
     this.ps = options.channel ?? webrtcChannel();
-    this._iceServers = options.iceServers ?? stunServers();
+    this.iceSource = iceServerSource(options.iceServers);
     this.peerFactory = options.peerFactory ?? createPeerJsEndpoint;
     this.events = options.events ?? defaultEventTarget();
     this.bindConnections = options.bindConnections ?? true;
     this.clock = options.clock ?? systemClock;
     this._setConnectionStatus(ConnectionStatus.Disconnected);
     this._setDataStatus(DataStatus.Idle);
+  }
+
+  /** The ICE servers a connection made now would use. */
+  get _iceServers(): RTCIceServer[] {
+    return this.iceSource.current();
   }
 
   /** Called with every frame received from a peer. */
@@ -323,21 +331,17 @@ export class PeerConnection {
    * when the endpoint cannot be created; fails with the endpoint's error, or after 15000 ms.
    */
   async initializeMe(id: string): Promise<boolean> {
-    if (this.peer) {
-      const previous = this.peer;
-      this.disconnect();
-      previous.destroy();
-      this.peer = null;
-      // Attempts made on the old endpoint can never open; they try again on the new one.
-      for (const id of [...this.attemptWaiters.keys()]) this.tellAttempts(id, "unavailable");
-    }
+    // A first start waits briefly for the server's ICE list, so the first connections can use its relay.
+    const iceSettled = this.iceSource.settled?.();
+    if (iceSettled) await iceSettled;
+    this.leaveEndpoint();
     this.reconnecting = null;
     this.cancelReRegister();
 
     this.peerId = id;
     let endpoint: PeerEndpoint;
     try {
-      endpoint = this.peerFactory(id, { iceServers: this._iceServers });
+      endpoint = this.peerFactory(id, { iceServers: this._iceServers, iceSource: this.iceSource });
     } catch (error) {
       console.log(`${TAG} Failed to initialize:`, error);
       this._setConnectionStatus(ConnectionStatus.Error);
@@ -719,6 +723,17 @@ export class PeerConnection {
     if (!connection) return;
     closeQuietly(connection);
     if (this.connections.get(id) === connection) this.connections.delete(id);
+  }
+
+  /** Closes every connection and ends the endpoint; nothing goes out or comes in until another registers. */
+  protected leaveEndpoint(): void {
+    if (!this.peer) return;
+    const previous = this.peer;
+    this.disconnect();
+    previous.destroy();
+    this.peer = null;
+    // Attempts made on the old endpoint can never open; they try again on the new one.
+    for (const id of [...this.attemptWaiters.keys()]) this.tellAttempts(id, "unavailable");
   }
 
   /** Closes every connection and leaves the brokering server; the endpoint keeps its id. */

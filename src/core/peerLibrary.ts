@@ -96,8 +96,22 @@ export interface PeerEndpoint {
   destroy(): void;
 }
 
+/**
+ * Where connections take their ICE servers from. Read for every new connection, so a TURN
+ * credential renewed meanwhile is used from the next one on.
+ */
+export interface IceServerSource {
+  /** The list for a connection made now; never a credential that has run out. */
+  current(): RTCIceServer[];
+  /** A wait before the endpoint opens while no usable list is in hand yet (bounded); null when there is one. */
+  settled?(): Promise<void> | null;
+}
+
 export interface EndpointOptions {
+  /** The ICE servers as the endpoint is made. */
   iceServers: RTCIceServer[];
+  /** When given, each connection of the endpoint reads its list here instead, as it is made. */
+  iceSource?: IceServerSource;
 }
 
 /** Makes the endpoint registered under `id`; may throw when the library refuses at once. */

@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
-import { brokerSettings, stunServers, type PageLocation, type PeerEnv } from "./peerSettings";
+import { describe, expect, it, vi } from "vitest";
+import { brokerSettings, iceConfigUrl, iceServerSource, stunServers, type PageLocation, type PeerEnv } from "./peerSettings";
 
 const page = (protocol: string, hostname: string, port: string): PageLocation => ({ protocol, hostname, port });
 
@@ -32,5 +32,28 @@ describe("stunServers", () => {
     ["none when set empty", { VITE_STUN_URLS: "" }, []],
   ])("gives %s", (_label, env, expected) => {
     expect(stunServers(env)).toEqual(expected);
+  });
+});
+
+describe("iceConfigUrl and iceServerSource", () => {
+  it.each<[PeerEnv, string]>([
+    [{}, "/chat/api/ice"],
+    [{ BASE_URL: "/chat/" }, "/chat/api/ice"],
+    [{ BASE_URL: "/other" }, "/other/api/ice"],
+  ])("asks the page's own server under its base path: %o", (env, expected) => {
+    expect(iceConfigUrl(env)).toBe(expected);
+  });
+
+  it("turns a given list into a source that never changes, and passes a source through", () => {
+    const list = [{ urls: "stun:a.example" }];
+    expect(iceServerSource(list).current()).toBe(list);
+    const source = { current: () => list };
+    expect(iceServerSource(source)).toBe(source);
+  });
+
+  it("outside a page, uses the build's list and asks no server", () => {
+    const fetch = vi.spyOn(globalThis, "fetch");
+    expect(iceServerSource(undefined).current()).toEqual(stunServers());
+    expect(fetch).not.toHaveBeenCalled();
   });
 });

@@ -1,3 +1,6 @@
+import { pageIceServers } from "../platform/iceConfig";
+import type { IceServerSource } from "./peerLibrary";
+
 /**
  * Where the brokering server and the STUN server are. By default the brokering server is the
  * page's own origin at "/peerjs" (the Node server mounts it there); a build can point elsewhere
@@ -18,6 +21,8 @@ export interface PeerEnv {
   VITE_PEER_PATH?: string;
   VITE_PEER_SECURE?: string;
   VITE_STUN_URLS?: string;
+  /** The app's base path ("/chat/"), set by Vite. */
+  BASE_URL?: string;
 }
 
 /** The parts of the page's location the defaults come from. */
@@ -81,4 +86,30 @@ export function stunServers(env: PeerEnv = buildEnv()): RTCIceServer[] {
     .map((url) => url.trim())
     .filter((url) => url !== "")
     .map((urls) => ({ urls }));
+}
+
+/** A list that never changes: tests, and builds that bring their own. */
+export function fixedIceServers(list: RTCIceServer[]): IceServerSource {
+  return { current: () => list };
+}
+
+/** Where the page asks its own server for its ICE servers. */
+export function iceConfigUrl(env: PeerEnv = buildEnv()): string {
+  const base = nonEmpty(env.BASE_URL) ?? "/chat/";
+  return `${base.endsWith("/") ? base : `${base}/`}api/ice`;
+}
+
+/**
+ * The ICE servers of the app: in a page, those its server offers at run time (the build's STUN
+ * list until it answers, and whenever it offers nothing); outside a page, the build's list.
+ */
+export function defaultIceServers(): IceServerSource {
+  const inPage = typeof (globalThis as { document?: unknown }).document !== "undefined" && typeof globalThis.fetch === "function";
+  return inPage ? pageIceServers(iceConfigUrl(), stunServers()) : fixedIceServers(stunServers());
+}
+
+/** The source for a list, a source, or nothing given (the app's default). */
+export function iceServerSource(given: RTCIceServer[] | IceServerSource | undefined): IceServerSource {
+  if (given === undefined) return defaultIceServers();
+  return Array.isArray(given) ? fixedIceServers(given) : given;
 }

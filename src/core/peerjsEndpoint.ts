@@ -1,5 +1,5 @@
 import { Peer, type DataConnection, type MediaConnection, type PeerConnectOption, type PeerEvents } from "peerjs";
-import type { DataConnectionLike, MediaConnectionLike, PeerEndpoint, PeerEndpointEvents, PeerFactory } from "./peerLibrary";
+import type { DataConnectionLike, IceServerSource, MediaConnectionLike, PeerEndpoint, PeerEndpointEvents, PeerFactory } from "./peerLibrary";
 import { brokerSettings } from "./peerSettings";
 import { registrationWatchOver, type SignallingPeer } from "./registrationWatch";
 
@@ -70,10 +70,24 @@ function rawConnections(peer: Peer): void {
   peer.connect = (id: string, options?: PeerConnectOption) => connect(id, { ...options, serialization: RAW_SERIALIZATION });
 }
 
+/**
+ * The configuration PeerJS gives every RTCPeerConnection it makes. PeerJS keeps this very object
+ * and reads it at each new connection, so with a source the list is read afresh each time: a
+ * renewed TURN credential reaches the next data connection or call of a long-lived endpoint.
+ */
+export function connectionConfig(iceServers: RTCIceServer[], source?: IceServerSource): RTCConfiguration {
+  if (!source) return { iceServers };
+  return {
+    get iceServers() {
+      return source.current();
+    },
+  };
+}
+
 /** The default endpoint maker: a PeerJS `Peer` at the configured brokering server. */
-export const createPeerJsEndpoint: PeerFactory = (id, { iceServers }) => {
+export const createPeerJsEndpoint: PeerFactory = (id, { iceServers, iceSource }) => {
   const { host, port, path, secure } = brokerSettings();
-  const peer = new Peer(id, { host, port, path, secure, token: tabToken(), config: { iceServers } });
+  const peer = new Peer(id, { host, port, path, secure, token: tabToken(), config: connectionConfig(iceServers, iceSource) });
   releaseOnPageHide(peer);
   rawConnections(peer);
   Object.defineProperty(peer, "registrations", { value: registrationWatchOver(peer as unknown as SignallingPeer) });

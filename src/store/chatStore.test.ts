@@ -2,7 +2,7 @@ import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildEnvelope, type MessageStatus } from "../vocabulary/envelope";
 import { openChatStore, type ChatStore, type ChatStoreHandle } from "./chatStore";
-import { listGroupMessages, saveGroupMessage, saveMessage } from "./index";
+import { defaultChatStore, listGroupMessages, saveGroupMessage, saveMessage } from "./index";
 import { readRawRecords, resetChatDb } from "./testing";
 
 const ALICE = "alice";
@@ -36,8 +36,10 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const handle of opened) await handle.close();
   opened = [];
-  await deleteDatabase("device-a");
-  await deleteDatabase("device-b");
+  for (const name of ["device-a", "device-b"]) {
+    await deleteDatabase(name);
+    await deleteDatabase(`${name}-search`);
+  }
 });
 
 describe("stores opened side by side", () => {
@@ -96,9 +98,13 @@ describe("stores opened side by side", () => {
 });
 
 describe("the free functions", () => {
-  it("work on TulvoDB", async () => {
+  it("work on TulvoDB, with the search index in a database of its own", async () => {
     await saveMessage(text("m1", ALICE, BOB));
-    expect(await indexedDB.databases()).toEqual([{ name: "TulvoDB", version: 6 }]);
+    await defaultChatStore.search.whenIdle();
+    expect(await indexedDB.databases()).toEqual([
+      { name: "TulvoDB", version: 6 },
+      { name: "TulvoSearch", version: 1 },
+    ]);
     expect(await readRawRecords(indexedDB, "TulvoDB", "messages")).toEqual([expect.objectContaining({ id: "m1" })]);
   });
 });

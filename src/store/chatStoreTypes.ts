@@ -20,9 +20,15 @@ import type {
 } from "./records";
 import type { ChatCollectionName } from "./schema";
 import type { ContactMove } from "./idChangeOperations";
+import type { MessageSearch } from "./search/messageSearch";
 
 /** Every record operation on one chat database. */
 export interface ChatStore {
+  /**
+   * Full-text search over the stored messages. Every operation below that stores or removes a
+   * message tells it, after the write; it indexes and writes its own database later.
+   */
+  readonly search: MessageSearch;
   /** Stores a 1:1 message (replacing one with the same id), filed under both peers' conversation. */
   saveMessage(record: NewMessageRecord): Promise<boolean>;
   /** Stores a group message, filed under its group whatever its `from` and `to`. */
@@ -182,7 +188,8 @@ export interface ChatStore {
   ): Promise<boolean>;
   /**
    * One incoming 1:1 message in one transaction: "taken" when its id belongs to another sender's
-   * message and "repeat" when that sender's copy is already stored (both write nothing);
+   * message and "repeat" when that sender's copy is already stored, under this id or, from the same
+   * signing device, under one its user has left (both write nothing);
    * otherwise the message, the preview and, when `countUnread`, one more unread. Answers the
    * contact as it was before, or undefined when the transaction failed.
    */
@@ -209,16 +216,28 @@ export interface ChatStore {
   giveUpOutboxEntry(entry: OutboxEntry, ownPhone: string): Promise<"failed" | "settled" | "gone" | undefined>;
   /**
    * Receipts, in arrival order, in one transaction. A receipt changes only the status of an own
-   * message sent to its sender (a group message: to a member), only forward; a delivery receipt
+   * message (written under `ownPhone` or one of `formerOwnIds`) sent to its sender (a group message: to a member), only forward; a delivery receipt
    * also settles the sender's outbox entry. Answers each receipt whose message now has its
    * status, for the announcements; the contact previews follow the last of them.
    */
-  applyReceipts(receipts: readonly ReceiptEntry[], ownPhone: string): Promise<AppliedReceipt[]>;
+  applyReceipts(receipts: readonly ReceiptEntry[], ownPhone: string, formerOwnIds?: readonly string[]): Promise<AppliedReceipt[]>;
   /**
    * Moves each message's status forward, all in one transaction; answers the ids changed. With
    * the conversation the messages are filed under, many are read with one request.
    */
   updateMessageStatuses(messageIds: readonly string[], status: MessageStatus, conversationId?: string): Promise<string[]>;
+
+  /**
+   * Up to `limit` records of the collection exactly as stored, those with keys after `afterKey`
+   * (from the first when absent), in key order; undefined when the read failed.
+   */
+  readRecordPage(collection: ChatCollectionName, afterKey: IDBValidKey | undefined, limit: number): Promise<unknown[] | undefined>;
+  /** How many records the collection holds; undefined when the count failed. */
+  countRecords(collection: ChatCollectionName): Promise<number | undefined>;
+  /** Puts the records as given, all in one transaction; false when none was written. */
+  putRecords(collection: ChatCollectionName, records: readonly object[]): Promise<boolean>;
+  /** Empties every collection in one transaction; false when nothing was cleared. */
+  clearAllRecords(): Promise<boolean>;
 }
 
 /** A group's preview: its last message (stored uncut), when it came, and from whom. */
@@ -269,4 +288,6 @@ export interface StoreScope {
   transaction<R>(names: readonly ChatCollectionName[], work: (tx: StoreTransaction) => Promise<R>): Promise<R | undefined>;
   /** The store the operations belong to, for calls into another family. */
   readonly store: ChatStore;
+  /** The search index, told of every message stored or removed once the write has committed. */
+  readonly search: MessageSearch;
 }

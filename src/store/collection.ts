@@ -27,8 +27,29 @@ export class Collection<T = unknown> {
     return this.adapter.getAll(this.name, this.converter);
   }
 
+  /** Up to `limit` records after `afterKey`, read from the store itself; undefined when the read failed. */
+  readPage(afterKey: IDBValidKey | undefined, limit: number): Promise<unknown[] | undefined> {
+    return this.adapter.readPage(this.name, afterKey, limit);
+  }
+
+  /** Counted in the store itself; undefined when the count failed. */
+  count(): Promise<number | undefined> {
+    return this.adapter.count(this.name);
+  }
+
   keys(): Promise<IDBValidKey[]> {
     return this.adapter.getAllKeys(this.name);
+  }
+
+  /** Every key, or undefined when the read failed. */
+  keysOutcome(): Promise<IDBValidKey[] | undefined> {
+    return this.adapter.getAllKeysOutcome(this.name);
+  }
+
+  /** The records under the keys, in one read; undefined when it failed. */
+  async getMany(keys: readonly IDBValidKey[]): Promise<(T | undefined)[] | undefined> {
+    const raw = await this.adapter.getManyOutcome(this.name, keys);
+    return raw?.map((record) => (record === undefined ? undefined : this.convert(record)));
   }
 
   async set(record: T & object): Promise<boolean> {

@@ -18,10 +18,12 @@ export function contactOperations(scope: StoreScope): ContactOperations {
   async function clearConversation(a: string, b: string): Promise<void> {
     const messages = await scope.collection<MessageRecord>("messages");
     const media = await scope.collection<MediaRecord>("media");
+    const removed: string[] = [];
     for (const message of await messages.queryByIndex("conversationId", conversationIdFor(a, b))) {
-      await messages.delete(message.id);
+      if (await messages.delete(message.id)) removed.push(message.id);
       await media.delete(message.id);
     }
+    scope.search.removed(removed);
 
     const contactPhone = a === b ? a : a === (await scope.store.loadProfile())?.phone ? b : a;
     const outbox = await scope.collection<OutboxEntry>("outbox");

@@ -30,10 +30,12 @@ export function groupOperations(scope: StoreScope): GroupOperations {
     async deleteGroup(groupId) {
       const messages = await scope.collection<MessageRecord>("messages");
       const media = await scope.collection<MediaRecord>("media");
+      const removed: string[] = [];
       for (const message of await messages.queryByIndex("groupId", groupId)) {
-        await messages.delete(message.id);
+        if (await messages.delete(message.id)) removed.push(message.id);
         await media.delete(message.id);
       }
+      scope.search.removed(removed);
       const groups = await scope.collection<GroupRecord>("groups");
       const group = await findGroup(groupId);
       if (group) await groups.delete(group.id);
@@ -44,11 +46,14 @@ export function groupOperations(scope: StoreScope): GroupOperations {
       const media = await scope.collection<MediaRecord>("media");
       const cleared = new Set<string>();
       let done = true;
+      const removed: string[] = [];
       for (const message of await messages.queryByIndex("groupId", groupId)) {
-        if (!(await messages.delete(message.id))) done = false;
+        if (await messages.delete(message.id)) removed.push(message.id);
+        else done = false;
         await media.delete(message.id);
         cleared.add(message.id);
       }
+      scope.search.removed(removed);
       // Queued copies of what is gone would go out for days, to members asking for bytes no longer
       // here. Membership notices still go: the members must learn of the change, history or not.
       const outbox = await scope.collection<OutboxEntry>("outbox");
@@ -70,6 +75,8 @@ export function groupOperations(scope: StoreScope): GroupOperations {
       const groups = await scope.collection<GroupRecord>("groups");
       const group = await findGroup(groupId);
       if (!group) return false;
+      // The preview only moves forward in time: an older message arriving late leaves it shown as it is.
+      if (Date.parse(time) < Date.parse(group.lastMessageTime ?? "")) return true;
       return groups.set({ ...group, lastMessage: text, lastMessageTime: time, lastMessageFrom: sender ?? "" });
     },
   };

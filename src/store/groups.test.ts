@@ -48,6 +48,15 @@ describe("groups", () => {
     expect(await listGroups()).toHaveLength(1);
   });
 
+  it("updateGroupPreview moves only forward in time: a late older message leaves the newest shown", async () => {
+    await saveGroup(group("g1"));
+    await updateGroupPreview("g1", "C", "2024-03-01T10:00:03.000Z", "bob");
+    await updateGroupPreview("g1", "B", "2024-03-01T10:00:02.000Z", "carol");
+    expect(await findGroup("g1")).toMatchObject({ lastMessage: "C", lastMessageTime: "2024-03-01T10:00:03.000Z", lastMessageFrom: "bob" });
+    await updateGroupPreview("g1", "D", "2024-03-01T10:00:03.000Z", "carol");
+    expect(await findGroup("g1")).toMatchObject({ lastMessage: "D", lastMessageFrom: "carol" });
+  });
+
   it("deleteGroup removes the group, its messages and their media but keeps other messages and media", async () => {
     await saveGroup(group("g1"));
     await saveGroup(group("g2"));

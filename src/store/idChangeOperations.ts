@@ -66,6 +66,7 @@ export function idChangeOperations(scope: StoreScope): IdChangeOperations {
     },
 
     async retargetQueued(entry: OutboxEntry, next: OutboxEntry, rewrite?: (stored: MessageRecord) => NewMessageRecord | undefined) {
+      let rewritten: MessageRecord | undefined;
       const written = await scope.transaction(["outbox", "messages"], async (tx) => {
         // A receipt settled it meanwhile: nothing is left to move.
         if (!(await tx.get<OutboxEntry>("outbox", entry.id))) return true;
@@ -74,9 +75,13 @@ export function idChangeOperations(scope: StoreScope): IdChangeOperations {
         // Read in this step, so a receipt written just before is not undone.
         const stored = rewrite ? await tx.get<MessageRecord>("messages", next.envelope.id) : undefined;
         const message = stored ? rewrite?.(stored) : undefined;
-        if (message) await tx.put("messages", filed(message));
+        if (message) {
+          rewritten = filed(message);
+          await tx.put("messages", rewritten);
+        }
         return true;
       });
+      if (written === true && rewritten) scope.search.stored([rewritten]);
       return written === true;
     },
   };

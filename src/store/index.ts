@@ -1,4 +1,4 @@
-export { StoreSchema, buildChatSchema, CHAT_DB_NAME, CHAT_DB_VERSION } from "./schema";
+export { StoreSchema, buildChatSchema, CHAT_COLLECTIONS, CHAT_DB_NAME, CHAT_DB_VERSION } from "./schema";
 export type { IndexDefinition, CollectionDeclaration, ChatCollectionName } from "./schema";
 export { StoreAdapter } from "./storeAdapter";
 export type { RecordConverter } from "./storeAdapter";

@@ -53,12 +53,18 @@ export function messageOperations(scope: StoreScope): MessageOperations {
   return {
     async saveMessage(record) {
       const messages = await scope.collection<MessageRecord>("messages");
-      return messages.set({ ...record, conversationId: conversationIdFor(record.from, record.to) });
+      const filed: MessageRecord = { ...record, conversationId: conversationIdFor(record.from, record.to) };
+      const written = await messages.set(filed);
+      if (written) scope.search.stored([filed]);
+      return written;
     },
 
     async saveGroupMessage(record) {
       const messages = await scope.collection<MessageRecord>("messages");
-      return messages.set({ ...record, conversationId: groupConversationId(record.groupId) });
+      const filed: MessageRecord = { ...record, conversationId: groupConversationId(record.groupId) };
+      const written = await messages.set(filed);
+      if (written) scope.search.stored([filed]);
+      return written;
     },
 
     async listConversation(a, b) {
@@ -69,6 +75,7 @@ export function messageOperations(scope: StoreScope): MessageOperations {
     async deleteMessage(messageId) {
       const messages = await scope.collection<MessageRecord>("messages");
       if (!(await messages.delete(messageId))) return false;
+      scope.search.removed([messageId]);
       const media = await scope.collection<MediaRecord>("media");
       return media.delete(messageId);
     },

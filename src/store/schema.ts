@@ -65,6 +65,18 @@ export type ChatCollectionName =
   | "device_keys"
   | "groups";
 
+/** Every collection of `TulvoDB`, in declaration order. */
+export const CHAT_COLLECTIONS: readonly ChatCollectionName[] = [
+  "messages",
+  "contacts",
+  "outbox",
+  "media",
+  "profile",
+  "my_device_key",
+  "device_keys",
+  "groups",
+];
+
 /**
  * Small collections read on every message, kept in memory with write-through: the profile, this
  * device's key, contacts, their device keys and groups.

@@ -22,12 +22,15 @@ function preview(phone: string, lastMessage: string): ContactPreview {
   return { phone, build: (stored) => ({ phone, displayName: stored?.displayName ?? phone, lastMessage }) };
 }
 
-/** Counts the transactions the store opens on this factory's databases while `work` runs. */
+/**
+ * Counts the transactions the store opens on its chat database while `work` runs; the search
+ * index's own database, written after the steps, is not what is counted here.
+ */
 async function countTransactions(work: () => Promise<unknown>): Promise<number> {
   const spy = vi.spyOn(IDBDatabase.prototype, "transaction");
   try {
     await work();
-    return spy.mock.calls.length;
+    return spy.mock.contexts.filter((db) => (db as IDBDatabase).name === "steps").length;
   } finally {
     spy.mockRestore();
   }

@@ -7,6 +7,14 @@ import { outboxEntryId } from "./outboxOperations";
 import type { ContactRecord, ContactUpdate, GroupRecord, MessageRecord, NewMessageRecord, OutboxEntry } from "./records";
 import type { StoreTransaction } from "./storeTransaction";
 
+/**
+ * Whether the kept message is this sender's own copy: the same id, or the same signing device
+ * under an id its user has left (a message queued before an id change comes again from the new one).
+ */
+export function keptFromSender(stored: Pick<MessageRecord, "from" | "deviceId">, incoming: Pick<MessageRecord, "from" | "deviceId">): boolean {
+  return stored.from === incoming.from || (stored.deviceId !== undefined && stored.deviceId === incoming.deviceId);
+}
+
 export type StepOperations = Pick<
   ChatStore,
   "recordOutgoing" | "recordIncoming" | "recordIncomingGroup" | "giveUpOutboxEntry" | "applyReceipts" | "updateMessageStatuses"
@@ -22,8 +30,9 @@ export function stepOperations(scope: StoreScope): StepOperations {
   return {
     async recordOutgoing(record, targets, preview, schedules) {
       const names = preview ? (["messages", "outbox", "contacts"] as const) : (["messages", "outbox"] as const);
+      const message = filed(record);
       const written = await steps.run(names, async (tx) => {
-        await tx.put("messages", filed(record));
+        await tx.put("messages", message);
         const createdAt = isoNow();
         const { status: _status, conversationId: _conversationId, ...envelope } = record;
         for (const targetPhone of targets) {
@@ -40,32 +49,38 @@ export function stepOperations(scope: StoreScope): StepOperations {
         if (preview) await putPreview(tx, preview);
         return true;
       });
+      // Indexed after the step, never inside it: a text's way is the step alone.
+      if (written === true) scope.search.stored([message]);
       return written === true;
     },
 
     async recordIncoming(record, preview, countUnread) {
-      return steps.run(["messages", "contacts"], async (tx) => {
+      const message = filed(record);
+      const outcome = await steps.run(["messages", "contacts"], async (tx) => {
         const stored = await tx.get<MessageRecord>("messages", record.id);
         const contact = await tx.get<ContactRecord>("contacts", preview.phone);
         if (stored) {
-          return stored.from === record.from
+          return keptFromSender(stored, record)
             ? { outcome: "repeat" as const, contact }
             : { outcome: "taken" as const, contact, takenBy: stored.from };
         }
-        await tx.put("messages", filed(record));
+        await tx.put("messages", message);
         const update = preview.build(contact);
         const merged = mergeContact(contact, update);
         if (countUnread) merged.unreadCount = (merged.unreadCount ?? 0) + 1;
         await tx.put("contacts", merged);
         return { outcome: "new" as const, contact };
       });
+      if (outcome?.outcome === "new") scope.search.stored([message]);
+      return outcome;
     },
 
     async recordIncomingGroup(record, preview, countUnread, group) {
-      return steps.run(["messages", "groups"], async (tx) => {
+      const message = filed(record);
+      const outcome = await steps.run(["messages", "groups"], async (tx) => {
         const stored = await tx.get<MessageRecord>("messages", record.id);
-        if (stored) return stored.from === record.from ? ("repeat" as const) : ("taken" as const);
-        await tx.put("messages", filed(record));
+        if (stored) return keptFromSender(stored, record) ? ("repeat" as const) : ("taken" as const);
+        await tx.put("messages", message);
         const base = group ? { ...group, id: group.groupId } : await tx.get<GroupRecord>("groups", record.groupId);
         if (base) {
           const previewed: GroupRecord = { ...base, lastMessage: preview.text, lastMessageTime: preview.time, lastMessageFrom: preview.from };
@@ -74,6 +89,8 @@ export function stepOperations(scope: StoreScope): StepOperations {
         }
         return "new" as const;
       });
+      if (outcome === "new") scope.search.stored([message]);
+      return outcome;
     },
 
     async giveUpOutboxEntry(entry, ownPhone) {
@@ -95,7 +112,8 @@ export function stepOperations(scope: StoreScope): StepOperations {
       });
     },
 
-    async applyReceipts(receipts, ownPhone) {
+    async applyReceipts(receipts, ownPhone, formerOwnIds = []) {
+      const ownIds = new Set([ownPhone, ...formerOwnIds]);
       if (receipts.length === 0) return [];
       const applied = await steps.run(["messages", "outbox", "contacts"], async (tx) => {
         const settled: AppliedReceipt[] = [];
@@ -105,7 +123,7 @@ export function stepOperations(scope: StoreScope): StepOperations {
         for (const receipt of receipts) {
           const { id, sender, status } = receipt;
           const message = messages.has(id) ? messages.get(id) : await tx.get<MessageRecord>("messages", id);
-          const allowed = message !== undefined && mayChange(message, sender, ownPhone);
+          const allowed = message !== undefined && mayChange(message, sender, ownIds);
           const entryId = outboxEntryId(id, sender);
           if (status === "delivered" && (queued === null || queued.has(entryId))) {
             await tx.delete("outbox", entryId);
@@ -130,7 +148,7 @@ export function stepOperations(scope: StoreScope): StepOperations {
           }
           settled.push(receipt);
           // A group message names the group as `to`, which matches no contact.
-          previews.set(message.to === ownPhone ? message.from : message.to, status);
+          previews.set(ownIds.has(message.to) ? message.from : message.to, status);
         }
         for (const [phone, status] of previews) {
           const contact = await tx.get<ContactRecord>("contacts", phone);
@@ -262,8 +280,8 @@ function targetHas(message: MessageRecord, target: string): boolean {
   return message.to === target && (message.status === "delivered" || message.status === "read");
 }
 
-function mayChange(message: MessageRecord, sender: string, ownPhone: string): boolean {
-  if (message.from !== ownPhone) return false;
+function mayChange(message: MessageRecord, sender: string, ownIds: ReadonlySet<string>): boolean {
+  if (!ownIds.has(message.from)) return false;
   if (message.groupId) return (message.groupMembers ?? []).includes(sender);
   return message.to === sender;
 }

@@ -66,9 +66,37 @@ export class StoreAdapter {
     return outcome.ok ? outcome.value : [];
   }
 
+  /** Every primary key, or undefined when the read failed (so that no empty list is taken for the truth). */
+  async getAllKeysOutcome(collection: string): Promise<IDBValidKey[] | undefined> {
+    const outcome = await this.read(collection, (store) => store.getAllKeys());
+    return outcome.ok ? outcome.value : undefined;
+  }
+
+  /** The records under the keys, in their order (absent where none), in one read; undefined when it failed. */
+  async getManyOutcome(collection: string, keys: readonly IDBValidKey[]): Promise<unknown[] | undefined> {
+    const outcome = await this.read(collection, (store) => Promise.all(keys.map((key) => store.get(key))));
+    return outcome.ok ? outcome.value : undefined;
+  }
+
   /** Every raw record, or undefined when the read failed (so that no empty copy is taken for the truth). */
   async getAllOutcome(collection: string): Promise<unknown[] | undefined> {
     const outcome = await this.read(collection, (store) => store.getAll());
+    return outcome.ok ? outcome.value : undefined;
+  }
+
+  /**
+   * Up to `limit` raw records whose key comes after `afterKey` (from the first without it), in
+   * key order; undefined when the read failed, so that a failed page is never taken for the end.
+   */
+  async readPage(collection: string, afterKey: IDBValidKey | undefined, limit: number): Promise<unknown[] | undefined> {
+    const range = afterKey === undefined ? undefined : IDBKeyRange.lowerBound(afterKey, true);
+    const outcome = await this.read(collection, (store) => store.getAll(range, limit));
+    return outcome.ok ? outcome.value : undefined;
+  }
+
+  /** How many records the collection holds; undefined when the count failed. */
+  async count(collection: string): Promise<number | undefined> {
+    const outcome = await this.read(collection, (store) => store.count());
     return outcome.ok ? outcome.value : undefined;
   }
 

@@ -34,6 +34,13 @@ export class StoreTransaction {
     if (mirror) this.committed.push(() => mirror.remove(key));
   }
 
+  /** Empties the collection; a copy in memory is read afresh on its next use. */
+  async clear(collection: string): Promise<void> {
+    await this.tx.objectStore(collection).clear();
+    const mirror = this.mirrors.get(collection);
+    if (mirror) this.committed.push(() => mirror.clear());
+  }
+
   /** Takes the committed writes into the copies in memory; called once the transaction is done. */
   applyToMirrors(): void {
     for (const apply of this.committed) apply();

@@ -1,10 +1,14 @@
+import { defaultChatStore } from "./chatStore";
 import { closeChatDb } from "./openChatDb";
 import { CHAT_DB_NAME } from "./schema";
+import { SEARCH_DB_NAME } from "./search/searchStorage";
 
-/** Closes the shared database and deletes `TulvoDB`, so the next store operation starts clean. */
+/** Closes the shared database and deletes `TulvoDB` and its search index, so the next store operation starts clean. */
 export async function resetChatDb(factory: IDBFactory = globalThis.indexedDB): Promise<void> {
+  await defaultChatStore.search.close();
   await closeChatDb();
   await settleRequest(factory.deleteDatabase(CHAT_DB_NAME));
+  await settleRequest(factory.deleteDatabase(SEARCH_DB_NAME));
 }
 
 /** A collection as an older or newer release may have left it. */

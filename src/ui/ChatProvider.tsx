@@ -5,7 +5,7 @@ import { shallowEqual } from "./chat/messageLists";
 import type { ChatState } from "./chat/chatState";
 import { MessageActionsContext } from "./messages/messageActions";
 
-export type { ChatActions, ChatFields, ChatIdentityAlert, ChatState, StartupFailure } from "./chat/chatState";
+export type { ChatActions, ChatFields, ChatIdentityAlert, ChatState, MessageFocus, StartupFailure } from "./chat/chatState";
 
 const ChatContext = createContext<ChatController | null>(null);
 

@@ -86,6 +86,8 @@ export interface AttachmentContent {
   sha256?: string;
   /** The bytes of each chunk frame. */
   chunkSize?: number;
+  /** What the sender wrote under a picture or video; in the content, so the signature covers it. */
+  caption?: string;
 }
 
 export interface BuildEnvelopeFields {

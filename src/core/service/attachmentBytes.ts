@@ -26,8 +26,16 @@ export function dataUrlBytes(dataUrl: string): Uint8Array | null {
   }
 }
 
-/** The metadata content of an attachment of these bytes, hashed a slice at a time. */
-export async function attachmentMetadata(file: { name: string; type: string }, bytes: Blob): Promise<AttachmentContent> {
+/**
+ * The metadata content of an attachment of these bytes, hashed a slice at a time. A caption
+ * travels in it (and so under the signature); an empty one is left out, and a peer of an older
+ * version draws the attachment without it.
+ */
+export async function attachmentMetadata(
+  file: { name: string; type: string; caption?: string },
+  bytes: Blob,
+): Promise<AttachmentContent> {
+  const caption = file.caption?.trim();
   return {
     name: file.name,
     size: bytes.size,
@@ -35,6 +43,7 @@ export async function attachmentMetadata(file: { name: string; type: string }, b
     _blob: true,
     sha256: await sha256OfBlob(bytes),
     chunkSize: CHUNK_BYTES,
+    ...(caption ? { caption } : {}),
   };
 }
 

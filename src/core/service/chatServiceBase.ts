@@ -33,6 +33,11 @@ function storedIdentity(store: ChatStore): DeviceKeyStore {
 export abstract class ChatServiceBase extends PeerConnection {
   myPhone = "";
   myName = "";
+  /**
+   * Ids this device's user had before: nobody has them now, so nothing is sent to them, and what
+   * was written under them is still one's own.
+   */
+  protected readonly ownFormerIds = new Set<string>();
   _activeContactPhone: string | null = null;
   readonly _listeners = new ServiceEventRegistry();
   readonly _typingTimeouts = new Map<string, Timer>();

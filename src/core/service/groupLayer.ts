@@ -13,6 +13,7 @@ export interface StagedFile {
   name: string;
   size: number;
   type: string;
+  caption?: string;
 }
 const GROUP_TITLE_FALLBACK = "Group";
 
@@ -40,8 +41,6 @@ export abstract class GroupLayer extends ReceivingLayer {
   private removedGroupsWrites: Promise<void> = Promise.resolve();
   /** Takes a contact, and what waits for it, to the id its device writes from now. */
   protected readonly follower = new ContactFollower(this.store, (envelope) => this._signIfReady(envelope));
-  /** Ids this device's user had before: nobody else now, so nothing is sent to them. */
-  protected readonly ownFormerIds = new Set<string>();
 
   async sendGroupMessage(groupId: string, text: string): Promise<SentRecord | undefined> {
     const group = await this.store.findGroup(groupId);
@@ -92,7 +91,7 @@ export abstract class GroupLayer extends ReceivingLayer {
       return undefined;
     }
     const kept = keptWhileHashed(this.store, messageId, bytes, mime);
-    const content = await attachmentMetadata({ name: attachment.name, type: mime }, bytes);
+    const content = await attachmentMetadata({ name: attachment.name, type: mime, caption: attachment.caption }, bytes);
     const envelope = buildEnvelope({
       type: isImageType(mime) ? "group_image" : "group_file",
       from: this.myPhone,
@@ -125,7 +124,7 @@ export abstract class GroupLayer extends ReceivingLayer {
     const mime = file.type ?? "";
     const group = "groupId" in target ? await this.store.findGroup(target.groupId) : undefined;
     if ("groupId" in target && (!group || !Array.isArray(group.members))) return;
-    const base = { name: file.name, size: file.size, type: mime };
+    const base = { name: file.name, size: file.size, type: mime, ...(file.caption ? { caption: file.caption } : {}) };
     const content = { ...base, _draft: true };
     const envelope = buildEnvelope({
       type: group ? (isImageType(mime) ? "group_image" : "group_file") : isImageType(mime) ? "image" : "file",
@@ -157,7 +156,7 @@ export abstract class GroupLayer extends ReceivingLayer {
       await this._attachmentBytesMissing(envelope.id);
       return undefined;
     }
-    let meta: { name?: string; size?: number; type?: string };
+    let meta: { name?: string; size?: number; type?: string; caption?: unknown };
     try {
       meta = JSON.parse(envelope.content) as typeof meta;
     } catch {
@@ -165,7 +164,8 @@ export abstract class GroupLayer extends ReceivingLayer {
     }
     const type = meta.type || blob.type || "application/octet-stream";
     const { deviceId: _d, signature: _s, pubKey: _p, certificate: _c, ...unsigned } = envelope;
-    const content = JSON.stringify(await attachmentMetadata({ name: meta.name ?? "file", type }, blob));
+    const caption = typeof meta.caption === "string" ? meta.caption : undefined;
+    const content = JSON.stringify(await attachmentMetadata({ name: meta.name ?? "file", type, caption }, blob));
     const signed = await this._signIfReady({ ...unsigned, content });
     const stored = await this.store.getMessage(envelope.id);
     const status = stored?.status ?? "pending";
@@ -251,8 +251,10 @@ export abstract class GroupLayer extends ReceivingLayer {
    * knew (or certified by one) may say so, since anyone can register a new id. The member list
    * then names the new id, what this device queued in the group for the former id goes to the new
    * one, and the notice is kept and acknowledged (the sender keeps it queued until then).
+   * `signed` is the notice as it came: the one kept may carry the arrival time instead of a time
+   * in this device's future, which its signature does not cover.
    */
-  override async _handleMemberIdChange(envelope: Envelope, peerId: string): Promise<void> {
+  override async _handleMemberIdChange(envelope: Envelope, peerId: string, signed: Envelope): Promise<void> {
     const groupId = groupIdOf(envelope);
     const formerId = normalizePeerId(envelope.content);
     const group = groupId && !this._removedGroups.has(groupId) ? await this.store.findGroup(groupId) : undefined;
@@ -265,17 +267,15 @@ export abstract class GroupLayer extends ReceivingLayer {
       console.warn(`${TAG} Id change of`, formerId, "to", peerId, "in group", groupId, "— neither is a member, dropped");
       return;
     }
-    if (!(await signedByDeviceOf(envelope, await this.store.listDeviceKeys(formerId)))) {
+    if (!(await signedByDeviceOf(signed, await this.store.listDeviceKeys(formerId)))) {
       console.warn(`${TAG} Id change of`, formerId, "to", peerId, "in group", groupId, "is not signed by a device known for", formerId, "— dropped");
       return;
     }
-    if (!wasMember) {
-      // Already applied (another notice of the same change): the sender only needs to hear it arrived.
-      await this.sendDeliveryReceipt(peerId, envelope.id);
-      return;
-    }
+    // The member list may name the new id already (another notice of the same change, or this
+    // one, whose later writes failed): what is left is done, each step idempotent, before the
+    // notice is acknowledged.
     const updated: GroupRecord = { ...group, members: replaceMember(group.members, formerId, peerId) };
-    if (!(await this.store.saveGroup(updated))) return;
+    if (wasMember && !(await this.store.saveGroup(updated))) return;
     if ((await this.follower.retarget(formerId, peerId, groupId)) === null) return;
     const { receipts: _notTheirs, conversationId: _fromFrame, ...fields } = envelope;
     const record = { ...fields, status: "delivered" as const, groupId };
@@ -283,7 +283,7 @@ export abstract class GroupLayer extends ReceivingLayer {
     console.log(`${TAG} Group`, groupId, "member", formerId, "now uses the id", peerId);
     await this.sendDeliveryReceipt(peerId, envelope.id);
     this._notifyListeners("group-message-received", record);
-    this._notifyListeners("group-updated", { ...updated });
+    if (wasMember) this._notifyListeners("group-updated", { ...updated });
   }
 
   /**

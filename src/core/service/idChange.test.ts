@@ -94,6 +94,101 @@ describe("a contact who changes id", () => {
     expect(alerts).toEqual([]);
   });
 
+  it("leaves her connections under the former id before anything goes out under the new one: no frame claims an id its connection does not have", async () => {
+    const { alice, bob } = await acquainted();
+    for (const device of [alice, bob]) await settle(device.store.saveGroup(group(["alice", "bob"])));
+    const mismatched: string[] = [];
+    const onData = bob.service.onData.bind(bob.service);
+    vi.spyOn(bob.service, "onData").mockImplementation((frame, peerId) => {
+      const from = (frame as { from?: unknown }).from;
+      if (typeof from === "string" && from !== peerId) mismatched.push(`${(frame as { type?: string }).type} from ${from} on ${peerId}`);
+      return onData(frame, peerId);
+    });
+    // Texts for someone away wait at alice, so the change has entries to re-address; bob's group
+    // text reaches her while she does.
+    bench.network.setPeerUnavailableDelay("carol", 50);
+    for (const text of ["one", "two", "three"]) await settle(alice.service.sendMessage("carol", text));
+    const sending = bob.service.sendGroupMessage(GROUP, "lunch?");
+    await vi.advanceTimersByTimeAsync(3);
+    const [during] = await settle(Promise.all([sending, alice.service.initialize("alice2", "Alice")]));
+    await until(async () => (await statusOf(bob, during!.id)) === "delivered", "bob's text acknowledged");
+
+    expect(mismatched).toEqual([]);
+  });
+
+  it.each([
+    ["a text", false],
+    ["a group text", true],
+  ])("acknowledges %s she wrote before the change when it comes again from her new id, its first receipt lost", async (_case, inGroup) => {
+    const { alice, bob } = await acquainted();
+    for (const device of [alice, bob]) await settle(device.store.saveGroup(group(["alice", "bob"])));
+    const receipts = vi.spyOn(bob.service as unknown as { sendDeliveryReceipt(peerId: string, id: string): Promise<void> }, "sendDeliveryReceipt");
+    receipts.mockImplementationOnce(async () => {});
+    const arrivals = recordEvents(bob, inGroup ? "group-message-received" : "message-received");
+    const text = inGroup ? await settle(alice.service.sendGroupMessage(GROUP, "see you at noon")) : await settle(alice.service.sendMessage("bob", "see you at noon"));
+    await until(holds(bob, text!.id), "her text at bob");
+
+    await settle(alice.service.initialize("alice2", "Alice"));
+    await until(async () => (await statusOf(alice, text!.id)) === "delivered", "its receipt, to her new id", 60_000);
+
+    // Her notice to the group is acknowledged on its own time.
+    await until(async () => (await alice.store.listOutbox()).length === 0, "her outbox empty", 60_000);
+    expect(arrivals.filter((arrival) => arrival.value.id === text!.id)).toHaveLength(1);
+    expect((await settle(bob.store.getMessage(text!.id)))?.from).toBe("alice");
+    expect(logged(warn, "is taken by a message of alice")).toBe(false);
+  });
+
+  it("counts a receipt that came under her former id and is applied after the change", async () => {
+    const { alice, bob } = await acquainted();
+    const receipts = vi.spyOn(bob.service as unknown as { sendDeliveryReceipt(peerId: string, id: string): Promise<void> }, "sendDeliveryReceipt");
+    receipts.mockImplementationOnce(async () => {});
+    const text = await settle(alice.service.sendMessage("bob", "see you at noon"));
+    await until(holds(bob, text.id), "her text at bob");
+    const receipt = await settle(bob.service._signIfReady(buildEnvelope({ type: "deliveryReceipt", from: "bob", to: "alice", content: JSON.stringify([text.id]) })));
+
+    // It arrived just before she saved her new id; it is dealt with just after.
+    const arrived = alice.service.onData(receipt, "bob");
+    await settle(Promise.all([arrived, alice.service.initialize("alice2", "Alice")]));
+    await until(async () => (await statusOf(alice, text.id)) === "delivered", "her text shown delivered", 60_000);
+
+    expect(await settle(alice.store.listOutbox())).toEqual([]);
+  });
+
+  it.each([
+    ["a text", false],
+    ["a group text", true],
+  ])("sends %s queued before the change from the new id even when the disk failed its re-addressing", async (_case, inGroup) => {
+    const name = `id-change-alice-readdress-${inGroup ? "group" : "direct"}`;
+    const handle = openChatStore(name);
+    const alice = createTestDevice(bench.network, "alice", handle);
+    const disk = new FailingDisk(name);
+    try {
+      await settle(alice.service.initialize("alice", "Alice"));
+      await settle(alice.service.ensureDeviceIdentity());
+      const bob = await bench.device("bob", { name: "Bob" });
+      for (const device of [alice, bob]) await settle(device.store.saveGroup(group(["alice", "bob"])));
+      const first = await settle(alice.service.sendMessage("bob", "hello from alice"));
+      await until(async () => (await statusOf(alice, first.id)) === "delivered", "her first text acknowledged");
+      // Bob's receipt is lost: the text still waits for him when she changes id.
+      const receipts = vi.spyOn(bob.service as unknown as { sendDeliveryReceipt(peerId: string, id: string): Promise<void> }, "sendDeliveryReceipt");
+      receipts.mockImplementationOnce(async () => {});
+      const text = inGroup ? await settle(alice.service.sendGroupMessage(GROUP, "see you at noon")) : await settle(alice.service.sendMessage("bob", "see you at noon"));
+      await until(holds(bob, text!.id), "her text at bob");
+      disk.failWrites({ collection: "outbox", match: (entry) => (entry as { envelope?: { from?: string } }).envelope?.from === "alice2", times: 1 });
+
+      await settle(alice.service.initialize("alice2", "Alice"));
+      await until(async () => (await statusOf(alice, text!.id)) === "delivered", "her text acknowledged from her new id", 60_000);
+
+      // Her notice to the group is acknowledged on its own time.
+      await until(async () => (await alice.store.listOutbox()).length === 0, "her outbox empty", 60_000);
+      expect(logged(warn, "Sender mismatch")).toBe(false);
+    } finally {
+      disk.heal();
+      alice.service.destroy();
+      await settle(handle.close());
+    }
+  });
+
   it("comes back with her when she takes her former id up again", async () => {
     const { alice, bob } = await acquainted();
     const moves = recordEvents(bob, "contact-id-changed");
@@ -258,6 +353,39 @@ describe("an id change inside a group of three", () => {
     expect(targets.sort()).toEqual(["carol", "dave"]);
   });
 
+  it("is kept when its copy comes again after a member's disk failed the write of the notice, the member list already changed", async () => {
+    const handle = openChatStore("id-change-bob-notice");
+    const bob = createTestDevice(bench.network, "bob", handle);
+    const disk = new FailingDisk("id-change-bob-notice");
+    try {
+      await settle(bob.service.initialize("bob", "Bob"));
+      await settle(bob.service.ensureDeviceIdentity());
+      const alice = await bench.device("alice", { name: "Alice" });
+      for (const device of [alice, bob]) await settle(device.store.saveGroup(group(["alice", "bob"])));
+      const hello = await settle(alice.service.sendGroupMessage(GROUP, "hello"));
+      await until(holds(bob, hello!.id), "alice's first text at bob");
+      // Alice's receipt of bob's text is lost: it waits for her when she changes id.
+      const receipts = vi.spyOn(alice.service as unknown as { sendDeliveryReceipt(peerId: string, id: string): Promise<void> }, "sendDeliveryReceipt");
+      receipts.mockImplementationOnce(async () => {});
+      const waiting = await settle(bob.service.sendGroupMessage(GROUP, "which trail?"));
+      await until(holds(alice, waiting!.id), "bob's text at alice");
+      disk.failWrites({ collection: "messages", match: (record) => (record as { type?: string }).type === MEMBER_ID_TYPE, times: 1 });
+
+      await settle(alice.service.initialize("alice2", "Alice"));
+      await until(async () => (await alice.store.listOutbox()).length === 0, "her notice acknowledged", 60_000);
+
+      expect((await settle(bob.store.findGroup(GROUP)))?.members).toEqual(["alice2", "bob"]);
+      const notices = (await settle(bob.store.listGroupMessages(GROUP))).filter((message) => message.type === MEMBER_ID_TYPE);
+      expect(notices).toEqual([expect.objectContaining({ from: "alice2", content: "alice" })]);
+      await until(async () => (await statusOf(bob, waiting!.id)) === "delivered", "bob's text acknowledged from her new id", 60_000);
+      expect(await settle(bob.store.listOutbox())).toEqual([]);
+    } finally {
+      disk.heal();
+      bob.service.destroy();
+      await settle(handle.close());
+    }
+  });
+
   describe("a notice of a member's new id", () => {
     type Signer = "alice's device" | "a device alice certified" | "a device of alice bob never trusted" | "a key never seen" | "nobody";
     const keys = {} as Record<"known" | "linked" | "untrusted" | "stranger", { pair: CryptoKeyPair; id: string; jwk: JsonWebKey }>;
@@ -305,6 +433,18 @@ describe("an id change inside a group of three", () => {
       const acknowledged = sent.mock.calls.some(([, out]) => (out as Envelope).type === "deliveryReceipt");
       expect(acknowledged).toBe(applied);
       if (!applied) expect(logged(warn, "is not signed by a device known for")).toBe(true);
+    });
+
+    it("is taken from a member whose clock runs hours ahead: the time kept is the arrival's, the signature is checked on the time sent", async () => {
+      const bob = await bench.device("bob", { name: "Bob", clockOffsetMs: -5 * 3_600_000 });
+      await settle(bob.store.saveGroup(group(["alice", "bob", "carol"])));
+      await settle(bob.store.saveDeviceKey("alice", keys.known.id, keys.known.jwk, "trusted"));
+      const frame = await notice("alice's device");
+
+      await settle(bob.service.onData(frame, "alice2"));
+
+      expect((await settle(bob.store.findGroup(GROUP)))?.members).toEqual(["alice2", "bob", "carol"]);
+      expect(Date.parse((await settle(bob.store.getMessage(frame.id)))!.timestamp)).toBeLessThan(Date.parse(frame.timestamp));
     });
   });
 });

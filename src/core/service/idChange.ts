@@ -109,6 +109,35 @@ export class ContactFollower {
 
 type MessageRewrite = (stored: MessageRecord) => NewMessageRecord | undefined;
 
+/**
+ * An own entry queued under a former own id, moved to `phone`: receivers drop an envelope whose
+ * sender is not its connection's, so it names the new id (as sender, and in its member list,
+ * or its receipts would wait for oneself) and is signed again; its stored message follows in
+ * the same store step. `signed` shares one signature among the entries of one message. The entry
+ * as moved, or null when the step failed: it keeps the former id, to be moved before it is sent.
+ */
+export async function readdressOwnEntry(
+  store: ChatStore,
+  sign: EnvelopeSigner,
+  entry: OutboxEntry,
+  phone: string,
+  signed = new Map<string, Envelope>(),
+): Promise<OutboxEntry | null> {
+  const formerId = entry.envelope.from;
+  let envelope = signed.get(entry.envelope.id);
+  if (!envelope) {
+    const { deviceId: _d, signature: _s, pubKey: _p, certificate: _c, ...unsigned } = entry.envelope;
+    envelope = await sign({ ...withMemberReplaced(unsigned, formerId, phone), from: phone });
+    signed.set(entry.envelope.id, envelope);
+  }
+  const moved = envelope;
+  const next: OutboxEntry = { ...entry, envelope: moved };
+  const rewrite: MessageRewrite = (stored) => (stored.from === formerId ? { ...refiled(stored), ...moved, status: stored.status } : undefined);
+  if (await store.retargetQueued(entry, next, rewrite)) return next;
+  console.error(`${TAG} Could not re-address the envelope queued from`, formerId, "to", phone, entry.envelope.id);
+  return null;
+}
+
 /** A stored message to be written again: the store files it anew. */
 function refiled(stored: MessageRecord): NewMessageRecord {
   const { conversationId: _filed, ...record } = stored;

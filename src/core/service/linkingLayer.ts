@@ -224,7 +224,7 @@ export abstract class LinkingLayer extends TrustLayer {
   private openLinkEndpoint(id: string, attempt: LinkAttempt): PeerEndpoint | null {
     let endpoint: PeerEndpoint;
     try {
-      endpoint = this.peerFactory(id, { iceServers: this._iceServers });
+      endpoint = this.peerFactory(id, { iceServers: this._iceServers, iceSource: this.iceSource });
     } catch (error) {
       attempt.fail(failure(messageOf(error)));
       return null;

@@ -292,6 +292,28 @@ describe("receiving", () => {
       expect(await bob.store.findContact("alice")).toMatchObject({ unreadCount: 5, lastMessage: "five" });
     });
 
+    it.each([
+      ["in order", [0, 1, 2]],
+      ["newest first", [2, 1, 0]],
+      ["with the middle one last", [0, 2, 1]],
+      ["with a re-send of an older one after the newest", [0, 1, 2, 1]],
+    ])("previews the newest message by its time whatever the order it arrives in: %s", async (_order, arrival) => {
+      const { bob } = await bobAlone();
+      const base = Date.parse("2026-03-10T09:00:00.000Z");
+      const queued = ["A", "B", "C"].map((content, i) => textFrom("alice", { content, timestamp: new Date(base + i * 1000).toISOString() }));
+
+      for (const index of arrival) bob.service.onData(queued[index]!, "alice");
+
+      await until(async () => (await bob.store.listConversation("bob", "alice")).length === 3, "three stored");
+      await until(() => bob.platform.showNotification.mock.calls.length >= 3, "notifications");
+      expect(await bob.store.findContact("alice")).toMatchObject({
+        lastMessage: "C",
+        lastMessageTime: queued[2]!.timestamp,
+        lastMessageFrom: "alice",
+        unreadCount: 3,
+      });
+    });
+
     it("acknowledges, tones and notifies even when a message-received listener throws", async () => {
       const { bob, sendToClient } = await bobAlone();
       bob.service.on("message-received", () => {

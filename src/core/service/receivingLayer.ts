@@ -4,6 +4,7 @@ import { classifyFrame } from "../frames";
 import { CONTENT_OVER_CAP, FRAME_OVER_CAP, screenEnvelope, validateEnvelope } from "../envelopeValidation";
 import { definedFields } from "../envelopeFields";
 import type { AppliedReceipt, IncomingOutcome } from "../../store/chatStoreTypes";
+import { keptFromSender } from "../../store/stepOperations";
 import { carriesBlob, type SentRecord } from "./sendingLayer";
 import { TransferLayer } from "./transferLayer";
 
@@ -160,7 +161,7 @@ export abstract class ReceivingLayer extends TransferLayer {
   _dispatchByType(received: Envelope, peerId: string): Promise<void> {
     // Past its signature check: what is kept never carries a time in this device's future.
     const envelope = notInFuture(received, this.clock());
-    const handler = this.handlerFor(envelope, peerId);
+    const handler = this.handlerFor(envelope, peerId, received);
     if (!handler) {
       console.log(`${TAG} Unknown message type:`, envelope.type);
       return Promise.resolve();
@@ -176,7 +177,8 @@ export abstract class ReceivingLayer extends TransferLayer {
     return this.settled(work, `Handling ${envelope.type}`);
   }
 
-  private handlerFor(envelope: Envelope, peerId: string): (() => Promise<void>) | null {
+  /** `signed` is the envelope as it came, for a handler that checks its signature once more. */
+  private handlerFor(envelope: Envelope, peerId: string, signed: Envelope): (() => Promise<void>) | null {
     switch (envelope.type) {
       case "text":
         return () => this._handleIncomingText(envelope, peerId);
@@ -195,7 +197,7 @@ export abstract class ReceivingLayer extends TransferLayer {
       case "group_system":
         return () => this._handleIncomingGroupSystem(envelope, peerId);
       case "group_member_id":
-        return () => this._handleMemberIdChange(envelope, peerId);
+        return () => this._handleMemberIdChange(envelope, peerId, signed);
       default:
         return null;
     }
@@ -338,7 +340,9 @@ export abstract class ReceivingLayer extends TransferLayer {
     batch.applied = this.inTurn(async () => {
       // From here on, receipts start the next batch.
       this.receiptBatch = null;
-      const settled: AppliedReceipt[] = await this.store.applyReceipts(batch.entries, this.myPhone);
+      // A receipt that came under a former id may be written after the change: messages under
+      // that id are still one's own.
+      const settled: AppliedReceipt[] = await this.store.applyReceipts(batch.entries, this.myPhone, [...this.ownFormerIds]);
       for (const { id, status: reached, receipts } of settled) {
         this._notifyListeners("message-status-changed", receipts ? { id, status: reached, receipts } : { id, status: reached });
       }
@@ -355,7 +359,7 @@ export abstract class ReceivingLayer extends TransferLayer {
   private async admitIncomingId(envelope: Envelope, peerId: string): Promise<boolean> {
     const stored = await this.store.getMessage(envelope.id);
     if (!stored) return true;
-    if (stored.from !== peerId) {
+    if (!keptFromSender(stored, envelope)) {
       console.warn(`${TAG} Message id ${envelope.id} from ${peerId} is taken by a message of ${stored.from} — dropped`);
       return false;
     }
@@ -394,5 +398,5 @@ export abstract class ReceivingLayer extends TransferLayer {
   abstract _handleIncomingGroupText(envelope: Envelope, peerId: string): Promise<void>;
   abstract _handleIncomingGroupAttachment(envelope: Envelope, peerId: string): Promise<void>;
   abstract _handleIncomingGroupSystem(envelope: Envelope, peerId: string): Promise<void>;
-  abstract _handleMemberIdChange(envelope: Envelope, peerId: string): Promise<void>;
+  abstract _handleMemberIdChange(envelope: Envelope, peerId: string, signed: Envelope): Promise<void>;
 }

@@ -6,6 +6,7 @@ import { normalizePeerId } from "../../vocabulary/peerIds";
 import type { OutboxEntry, OutboxSchedule } from "../../store/records";
 import { AttachmentNotKeptError, attachmentMetadata, outgoingBlob } from "./attachmentBytes";
 import { inBackground } from "./background";
+import { readdressOwnEntry } from "./idChange";
 import { afterHandOver, givenUp, isDue, isFailed, retried } from "./outboxSchedule";
 import { distinctTargets, PresenceLayer } from "./presenceLayer";
 
@@ -22,6 +23,8 @@ export interface OutgoingAttachment {
   data?: string;
   /** The raw bytes; they travel in chunk frames behind the envelope. */
   _rawBlob?: Blob | ArrayBuffer | Uint8Array;
+  /** Written under a picture or video. */
+  caption?: string;
 }
 
 export interface PreviewOptions {
@@ -39,6 +42,13 @@ export function isImageType(mime: string): boolean {
 
 export function isVideoType(mime: string): boolean {
   return mime.startsWith("video/");
+}
+
+/** Whether `time` is before the `shown` one; an unreadable or missing time is never older. */
+export function isOlder(time: string, shown: string | null | undefined): boolean {
+  const at = Date.parse(time);
+  const shownAt = Date.parse(shown ?? "");
+  return Number.isFinite(at) && Number.isFinite(shownAt) && at < shownAt;
 }
 
 /** At most 50 UTF-16 units: longer texts keep 47 and gain "...". */
@@ -228,7 +238,7 @@ export abstract class SendingLayer extends PresenceLayer {
     const bytes = outgoingBlob(attachment);
     if (!bytes) throw new Error(`The attachment ${attachment.name} has no bytes to send`);
     const kept = keptWhileHashed(this.store, messageId, bytes, mime);
-    const content = await attachmentMetadata({ name: attachment.name, type: mime }, bytes);
+    const content = await attachmentMetadata({ name: attachment.name, type: mime, caption: attachment.caption }, bytes);
     const envelope = buildEnvelope({
       type: isImageType(mime) ? "image" : "file",
       from: this.myPhone,
@@ -313,7 +323,11 @@ export abstract class SendingLayer extends PresenceLayer {
     await this.writeContactPreview(await this.store.findContact(phone), phone, text, time, options);
   }
 
-  /** The preview update of `writeContactPreview`, for a step that writes it in its own transaction. */
+  /**
+   * The preview update of `writeContactPreview`, for a step that writes it in its own transaction.
+   * The preview only moves forward in time: a message older than the one shown (queued messages
+   * and re-sends arrive in any order) leaves it as it is.
+   */
   protected contactPreview(phone: string, text: string, time: string, options: PreviewOptions): ContactPreview {
     return {
       phone,
@@ -321,10 +335,10 @@ export abstract class SendingLayer extends PresenceLayer {
         const storedName = stored?.displayName;
         const displayName =
           storedName && storedName !== phone ? storedName : options.senderName ? options.senderName : phone;
+        const named = { phone, displayName, avatar: stored?.avatar ?? null };
+        if (isOlder(time, stored?.lastMessageTime)) return named;
         return {
-          phone,
-          displayName,
-          avatar: stored?.avatar ?? null,
+          ...named,
           lastMessage: previewText(text),
           lastMessageTime: time,
           lastMessageStatus: options.status ?? null,
@@ -421,7 +435,8 @@ export abstract class SendingLayer extends PresenceLayer {
         const openedAt = this._connectionOpenedAt.get(peerId) ?? Number.POSITIVE_INFINITY;
         const sentOnThisConnection = stored.lastAttemptAt !== undefined && Date.parse(stored.lastAttemptAt) >= openedAt;
         if (!due && (mode === "due" || video || sentOnThisConnection)) continue;
-        const entry = isDraft(stored) ? await this.completeDraft(stored) : stored;
+        const drafted = isDraft(stored) ? await this.completeDraft(stored) : stored;
+        const entry = drafted && this.ownFormerIds.has(drafted.envelope.from) ? await this.readdressed(drafted) : drafted;
         if (!entry) continue;
         const { envelope } = entry;
         if (!this.sendToClient(peerId, envelope)) {
@@ -448,6 +463,11 @@ export abstract class SendingLayer extends PresenceLayer {
         return;
       }
     }
+  }
+
+  /** An entry still under a former own id, whose re-addressing at the change could not be written: moved now, or null. */
+  private readdressed(entry: OutboxEntry): Promise<OutboxEntry | null> {
+    return readdressOwnEntry(this.store, (envelope) => this._signIfReady(envelope), entry, this.myPhone);
   }
 
   /**

@@ -218,6 +218,27 @@ describe("attachment transfers", () => {
     await until(async () => (await settle(alice.store.listOutbox())).length === 0);
   });
 
+  it("carries a caption in the signed content, to a contact and to a group, and leaves an empty one out", async () => {
+    const alice = await bench.device("alice");
+    const bob = await bench.device("bob");
+    await settle(alice.store.saveGroup({ groupId: "g1", name: "Hikers", members: ["alice", "bob"], createdBy: "alice", createdAt: new Date().toISOString() }));
+    const bytes = fileBytes(3 * CHUNK_BYTES);
+    const picture = () => new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "image/png" });
+
+    const direct = await settle(alice.service.sendAttachment("bob", { name: "lake.png", size: bytes.length, type: "image/png", _rawBlob: picture(), caption: "  The lake at dawn " }));
+    const shared = await settle(alice.service.sendGroupAttachment("g1", { name: "peak.png", size: bytes.length, type: "image/png", _rawBlob: picture(), caption: "Made it" }));
+    const bare = await settle(alice.service.sendAttachment("bob", { name: "trail.png", size: bytes.length, type: "image/png", _rawBlob: picture(), caption: "   " }));
+    for (const sent of [direct, shared!, bare]) await arrived(bob, sent.id, bytes);
+
+    const contentAt = async (id: string) => JSON.parse((await settle(bob.store.getMessage(id)))!.content) as Record<string, unknown>;
+    expect(await contentAt(direct.id)).toMatchObject({ name: "lake.png", caption: "The lake at dawn" });
+    expect(await contentAt(shared!.id)).toMatchObject({ name: "peak.png", caption: "Made it" });
+    expect(await contentAt(bare.id)).not.toHaveProperty("caption");
+    // Signed like any content: the receiver checked the signature over the caption and took it.
+    expect(direct.signature).toBeTruthy();
+    expect((await settle(bob.store.getMessage(direct.id)))?.signature).toBe(direct.signature);
+  });
+
   it("discards bytes that do not match their signed hash, and the message shows as failed", async () => {
     const alice = await bench.device("alice");
     const bob = await bench.device("bob");

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from "react";
 import { translate, useLanguage } from "../i18n";
 import { cameraFailureText } from "./cameraFailure";
-import { browserCaptureMedia, capturedFile, type GetUserMedia } from "./captureMedia";
+import { browserCaptureMedia, capturedPhoto, type GetUserMedia } from "./captureMedia";
 import { CaptureFailure, CaptureIcon, CaptureOverlay } from "./CaptureOverlay";
 import { useCameraStream } from "./useCameraStream";
 
@@ -40,7 +40,7 @@ export function CameraCapture({ onCapture, onClose, getUserMedia = browserCaptur
     context.drawImage(preview, 0, 0);
     surface.toBlob((png) => {
       if (!png || png.size === 0 || !mounted.current) return;
-      onCapture(capturedFile("photo", "png", png, "image/png"));
+      onCapture(capturedPhoto(png));
       onClose();
     }, "image/png");
   };

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLanguage } from "../i18n";
 import { CameraCapture } from "./CameraCapture";
+import { PhotoNames } from "./captureMedia";
 import { domError, fakeCapture, type FakeCapture } from "./testing/fakeCapture";
 import { VideoCapture } from "./VideoCapture";
 
@@ -137,5 +138,16 @@ describe("VideoCapture recording", () => {
     fireEvent.click(record);
     expect(console.warn).toHaveBeenCalledWith("[VideoCapture] Preferred mime not supported, falling back to video/webm");
     expect(capture.recordersMade[0]!.options).toEqual({ videoBitsPerSecond: 200000 });
+  });
+});
+
+describe("photo names", () => {
+  it("reads as the local date and time, and never repeats within one second", () => {
+    const names = new PhotoNames();
+    const at = new Date(2026, 2, 10, 9, 30, 5, 120);
+    expect(names.next(at)).toBe("photo-2026-03-10-093005.png");
+    expect(names.next(new Date(2026, 2, 10, 9, 30, 5, 900))).toBe("photo-2026-03-10-093005-2.png");
+    expect(names.next(new Date(2026, 2, 10, 9, 30, 5, 950))).toBe("photo-2026-03-10-093005-3.png");
+    expect(names.next(new Date(2026, 2, 10, 9, 30, 6))).toBe("photo-2026-03-10-093006.png");
   });
 });

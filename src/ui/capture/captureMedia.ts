@@ -43,3 +43,31 @@ export function stopStream(stream: MediaStream | null | undefined): void {
 export function capturedFile(prefix: "photo" | "video" | "voice", extension: string, blob: Blob, type: string): File {
   return new File([blob], `${prefix}-${Date.now()}.${extension}`, { type });
 }
+
+const two = (value: number) => String(value).padStart(2, "0");
+
+/**
+ * The name of a photo taken in the app, as people read it: "photo-2026-03-10-093005.png", the
+ * local date and time. A second photo within the same second gets "-2", a third "-3", so no two
+ * photos share a name.
+ */
+export class PhotoNames {
+  private lastBase = "";
+  private repeats = 0;
+
+  next(at: Date = new Date()): string {
+    const date = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
+    const time = `${two(at.getHours())}${two(at.getMinutes())}${two(at.getSeconds())}`;
+    const base = `photo-${date}-${time}`;
+    this.repeats = base === this.lastBase ? this.repeats + 1 : 1;
+    this.lastBase = base;
+    return `${base}${this.repeats > 1 ? `-${this.repeats}` : ""}.png`;
+  }
+}
+
+const photoNames = new PhotoNames();
+
+/** A photo from the camera, under a name people can read. */
+export function capturedPhoto(png: Blob): File {
+  return new File([png], photoNames.next(), { type: "image/png" });
+}

@@ -3,9 +3,17 @@ import { browserCaptureMedia, capturedFile, stopStream, type CaptureMedia } from
 
 export interface VoiceRecorder {
   isRecording: boolean;
+  /** When the running recording started (ms since the epoch); null while none runs. */
+  startedAt: number | null;
   start: () => Promise<void>;
+  /** Ends the recording and hands the file over. */
   stop: () => void;
+  /** Ends the recording and drops it: nothing is handed over, the microphone is released. */
+  cancel: () => void;
 }
+
+/** A finished voice note and how long it was recorded for (ms). */
+export type OnRecorded = (file: File, durationMs: number) => void;
 
 const TAG = "[VoiceRecorder]";
 
@@ -14,12 +22,25 @@ interface Running {
   stream: MediaStream;
 }
 
+/** Stops the recorder without its hand-over and releases the microphone. */
+function drop(current: Running): void {
+  current.recorder.onstop = null;
+  current.recorder.ondataavailable = null;
+  if (current.recorder.state !== "inactive") current.recorder.stop();
+  stopStream(current.stream);
+}
+
 /**
  * Records one voice note from the microphone at a time and hands the file over after stop.
- * A recording still running when the view goes is dropped and the microphone released.
+ * A recording still running when the view goes, or cancelled, is dropped and the microphone
+ * released.
  */
-export function useVoiceRecorder(onRecorded: (file: File) => void, media: CaptureMedia = browserCaptureMedia): VoiceRecorder {
-  const [isRecording, setRecording] = useState(false);
+export function useVoiceRecorder(
+  onRecorded: OnRecorded,
+  media: CaptureMedia = browserCaptureMedia,
+  now: () => number = Date.now,
+): VoiceRecorder {
+  const [startedAt, setStartedAt] = useState<number | null>(null);
   const running = useRef<Running | null>(null);
   const starting = useRef(false);
   const alive = useRef(true);
@@ -32,11 +53,7 @@ export function useVoiceRecorder(onRecorded: (file: File) => void, media: Captur
       alive.current = false;
       const current = running.current;
       running.current = null;
-      if (!current) return;
-      current.recorder.onstop = null;
-      current.recorder.ondataavailable = null;
-      if (current.recorder.state !== "inactive") current.recorder.stop();
-      stopStream(current.stream);
+      if (current) drop(current);
     };
   }, []);
 
@@ -57,15 +74,16 @@ export function useVoiceRecorder(onRecorded: (file: File) => void, media: Captur
       recorder.ondataavailable = (event) => {
         if (event.data && event.data.size > 0) chunks.push(event.data);
       };
+      const began = now();
       recorder.onstop = () => {
         running.current = null;
         stopStream(granted);
         const type = recorder.mimeType || preferred;
-        deliver.current(capturedFile("voice", "webm", new Blob(chunks, { type }), type));
+        deliver.current(capturedFile("voice", "webm", new Blob(chunks, { type }), type), now() - began);
       };
       recorder.start();
       running.current = { recorder, stream };
-      setRecording(true);
+      setStartedAt(began);
     } catch (error) {
       // The microphone is not kept when no recorder can use it.
       stopStream(stream);
@@ -73,13 +91,20 @@ export function useVoiceRecorder(onRecorded: (file: File) => void, media: Captur
     } finally {
       starting.current = false;
     }
-  }, [media]);
+  }, [media, now]);
 
   const stop = useCallback(() => {
     const recorder = running.current?.recorder;
     if (recorder?.state === "recording") recorder.stop();
-    setRecording(false);
+    setStartedAt(null);
   }, []);
 
-  return { isRecording, start, stop };
+  const cancel = useCallback(() => {
+    const current = running.current;
+    running.current = null;
+    if (current) drop(current);
+    setStartedAt(null);
+  }, []);
+
+  return { isRecording: startedAt !== null, startedAt, start, stop, cancel };
 }

@@ -17,6 +17,8 @@ import { keepUnchanged, LatestRead, shallowEqual, mergeLoaded, withMessage, with
 import { StartRetries } from "./startRetries";
 
 const TAG = "[ChatProvider]";
+/** After a start from the stored profile, how long before the search index is read in. */
+const SEARCH_START_DELAY_MS = 1_500;
 
 let controllerCount = 0;
 
@@ -100,6 +102,7 @@ export class ChatController {
       identityAlerts: [],
       peerClocks: new Map(),
       idHeldElsewhere: false,
+      messageFocus: null,
     };
     this.actions = {
       initialize: (id, name) => {
@@ -131,6 +134,7 @@ export class ChatController {
       createGroup: (name, phones) => this.createGroup(name, phones),
       dismissIdentityAlert: (id) => this.dismissIdentityAlert(id),
       dismissAlertsForContact: (phone) => this.dismissAlertsForContact(phone),
+      focusMessage: (messageId) => this.focusMessage(messageId),
     };
     this.snapshot = { ...this.fields, ...this.actions };
   }
@@ -204,6 +208,8 @@ export class ChatController {
       startupFailure: null,
     });
     this.inBackground(Promise.all([this.reloadContacts(), this.reloadGroups()]), "Lists load");
+    // The search index reads itself in and catches up once the first screen is drawn.
+    setTimeout(() => this.store.search.start(), SEARCH_START_DELAY_MS);
     this.startRetries = new StartRetries(() => this.tryStart(profile.phone, profile.displayName));
     this.startRetries.begin();
   }
@@ -450,7 +456,7 @@ export class ChatController {
     }
     this.service.setActiveContact(phone);
     const isLatest = this.conversationReads.begin();
-    this.update({ activeContact: { ...contact, unreadCount: 0 }, activeGroup: null, messages: [], groupMessages: [] });
+    this.update({ activeContact: { ...contact, unreadCount: 0 }, activeGroup: null, messages: [], groupMessages: [], messageFocus: null });
     this.patchContact(phone, { unreadCount: 0 });
     const [loaded] = await Promise.all([this.loadConversation(contact), this.store.upsertContact({ phone, unreadCount: 0 })]);
     if (isLatest()) this.update({ messages: mergeLoaded(loaded, this.fields.messages) });
@@ -480,7 +486,7 @@ export class ChatController {
     }
     this.service.setActiveContact(groupId);
     const isLatest = this.conversationReads.begin();
-    this.update({ activeGroup: { ...group, unreadCount: 0 }, activeContact: null, messages: [], groupMessages: [] });
+    this.update({ activeGroup: { ...group, unreadCount: 0 }, activeContact: null, messages: [], groupMessages: [], messageFocus: null });
     this.patchGroup(groupId, { unreadCount: 0 });
     const [loaded] = await Promise.all([this.store.listGroupMessages(groupId), this.resetGroupUnread(groupId)]);
     if (isLatest()) this.update({ groupMessages: mergeLoaded(loaded, this.fields.groupMessages) });
@@ -496,7 +502,14 @@ export class ChatController {
   private closeConversation(): void {
     this.service.setActiveContact(null);
     this.conversationReads.invalidate();
-    this.update({ activeContact: null, activeGroup: null, messages: [], groupMessages: [] });
+    this.update({ activeContact: null, activeGroup: null, messages: [], groupMessages: [], messageFocus: null });
+  }
+
+  private focusTokens = 0;
+
+  private focusMessage(messageId: string): void {
+    this.focusTokens += 1;
+    this.update({ messageFocus: { messageId, token: this.focusTokens } });
   }
 
   /**

@@ -48,6 +48,17 @@ export interface ChatFields {
   peerClocks: ReadonlyMap<string, number>;
   /** The brokering server gave this device's id to another page of the profile; the service has stopped. */
   idHeldElsewhere: boolean;
+  /**
+   * A message of the open conversation to bring into view and mark (a search result opened);
+   * the message list shows it once it holds it. Cleared when the conversation closes or changes.
+   */
+  messageFocus: MessageFocus | null;
+}
+
+/** A message to bring into view; each request has its own `token`, so the same one can be asked for again. */
+export interface MessageFocus {
+  messageId: string;
+  token: number;
 }
 
 /** What the screens may do to chat state; everything else goes through the service. */
@@ -91,6 +102,8 @@ export interface ChatActions {
   createGroup(name: string, phones: string[]): Promise<GroupRecord>;
   dismissIdentityAlert(id: string): void;
   dismissAlertsForContact(phone: string): void;
+  /** Asks the open conversation's list to bring the message into view and mark it. */
+  focusMessage(messageId: string): void;
 }
 
 export type ChatState = ChatFields & ChatActions;

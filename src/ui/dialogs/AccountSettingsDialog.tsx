@@ -1,12 +1,22 @@
 import { useChat } from "../ChatProvider";
+import { BackupSection } from "../backup/BackupSection";
 import { AccountSettingsDialogView } from "./AccountSettingsDialogView";
 
 export interface AccountSettingsDialogProps {
   onClose: () => void;
 }
 
-/** Account settings for the signed-in user: profile, language and linking a new device to this one. */
+/** Account settings for the signed-in user: profile, language, linking a new device to this one and backing up. */
 export function AccountSettingsDialog({ onClose }: AccountSettingsDialogProps) {
   const { myProfile, initialize, chatService } = useChat();
-  return <AccountSettingsDialogView profile={myProfile} initialize={initialize} linker={chatService} onClose={onClose} />;
+  return (
+    <AccountSettingsDialogView profile={myProfile} initialize={initialize} linker={chatService} onClose={onClose}>
+      {myProfile?.phone && (
+        <>
+          <hr />
+          <BackupSection store={chatService.store} phone={myProfile.phone} displayName={myProfile.displayName} />
+        </>
+      )}
+    </AccountSettingsDialogView>
+  );
 }

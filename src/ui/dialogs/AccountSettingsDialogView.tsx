@@ -1,4 +1,4 @@
-import { useState, type FormEvent } from "react";
+import { useState, type FormEvent, type ReactNode } from "react";
 import { LanguageButtons, translate, useLanguage } from "../i18n";
 import { digitsOnly } from "./digitsOnly";
 import { idProblem, savedAsPreview } from "./idRules";
@@ -24,6 +24,8 @@ export interface AccountSettingsDialogViewProps {
   initialize: (id: string, name: string) => Promise<boolean>;
   linker: DeviceLinker;
   onClose: () => void;
+  /** Further sections drawn below the others (backing up). */
+  children?: ReactNode;
 }
 
 type ProfileErrorKey = "errorNameRequired" | "errorIdRequired" | "errorIdInvalidChars" | "idAllowedChars" | "errorIdTooLong";
@@ -62,7 +64,7 @@ export function profileError(name: string, id: string): ProfileErrorKey | undefi
 }
 
 /** The settings dialog drawn from what it is given, so it needs no chat state of its own. */
-export function AccountSettingsDialogView({ profile, initialize, linker, onClose }: AccountSettingsDialogViewProps) {
+export function AccountSettingsDialogView({ profile, initialize, linker, onClose, children }: AccountSettingsDialogViewProps) {
   useLanguage();
   const [name, setName] = useState(profile?.displayName ?? "");
   const [id, setId] = useState(profile?.phone ?? "");
@@ -253,6 +255,7 @@ export function AccountSettingsDialogView({ profile, initialize, linker, onClose
           </form>
         )}
       </section>
+      {children}
     </ModalCard>
   );
 }

@@ -10,7 +10,8 @@ export interface ModalCardProps {
   /** Controls drawn in the header between the title and the close button. */
   headerExtra?: ReactNode;
   footer?: ReactNode;
-  children: ReactNode;
+  /** The body; a card whose title says it all (a question) may have none. */
+  children?: ReactNode;
 }
 
 // Several cards may be open at once; the page scrolls again only when the last one closes.
@@ -43,9 +44,11 @@ export function ModalCard({ title, onClose, closeLabel, headerExtra, footer, chi
           <button type="button" className="delete" aria-label={closeLabel} onClick={onClose} />
         </div>
         {/* Focusable so that a long body can be scrolled from the keyboard. */}
-        <section className="modal-card-body" tabIndex={0} aria-labelledby={titleId}>
-          {children}
-        </section>
+        {children !== undefined && (
+          <section className="modal-card-body" tabIndex={0} aria-labelledby={titleId}>
+            {children}
+          </section>
+        )}
         {footer !== undefined && <div className="modal-card-foot is-justify-content-flex-end">{footer}</div>}
       </div>
     </div>

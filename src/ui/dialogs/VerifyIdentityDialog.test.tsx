@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { exportJwk, generateDeviceKeyPair } from "../../identity/deviceKeys";
-import { pinOf, safetyNumber } from "../../identity/safetyNumber";
+import { safetyNumber } from "../../identity/safetyNumber";
 import { deviceKeyRecordId, openChatStore, type ChatStore, type ChatStoreHandle, type DeviceKeyRecord } from "../../store";
 import { setLanguage } from "../i18n";
 import type { ContactTrustStore } from "./contactTrust";
@@ -10,7 +10,7 @@ import { VerifyIdentityDialog, type VerifyIdentityResult } from "./VerifyIdentit
 
 const BOB = "bob";
 const NO_KEYS = "No device keys found for this contact. Exchange at least one message first.";
-const MISMATCH = "PIN does not match. Check the digits and try again.";
+const COMPARE = "Compare this number with Bob's: read it aloud or meet in person";
 
 type Flags = Pick<DeviceKeyRecord, "trust"> & { verified?: boolean; blocked?: boolean };
 
@@ -82,8 +82,10 @@ function badgeText(): string {
   return screen.getByTestId("trust-status").textContent ?? "";
 }
 
-function pinInput(): HTMLInputElement {
-  return screen.getByPlaceholderText("000000");
+/** The safety number as shown, its groups joined by spaces; "" while none is shown. */
+function shownNumber(): string {
+  const shown = screen.queryByTestId("safety-number");
+  return shown ? Array.from(shown.children, (group) => group.textContent).join(" ") : "";
 }
 
 function storedFlags(records: DeviceKeyRecord[]) {
@@ -104,24 +106,24 @@ afterEach(async () => {
 });
 
 describe("VerifyIdentityDialog status rules", () => {
-  it.each<{ name: string; devices: Flags[]; badge: string; pin: boolean; notice: string | null; trustAction: string | null; blocked: boolean }>([
-    { name: "no stored keys", devices: [], badge: "", pin: false, notice: NO_KEYS, trustAction: null, blocked: false },
-    { name: "one trusted key", devices: [{ trust: "trusted" }], badge: "Trusted", pin: true, notice: null, trustAction: "Untrust this contact", blocked: false },
+  it.each<{ name: string; devices: Flags[]; badge: string; number: boolean; notice: string | null; trustAction: string | null; blocked: boolean }>([
+    { name: "no stored keys", devices: [], badge: "", number: false, notice: NO_KEYS, trustAction: null, blocked: false },
+    { name: "one trusted key", devices: [{ trust: "trusted" }], badge: "Trusted", number: true, notice: null, trustAction: "Untrust this contact", blocked: false },
     {
       name: "a verified key among others",
       devices: [{ trust: "trusted" }, { trust: "trusted", verified: true }],
       badge: "Verified",
-      pin: false,
+      number: false,
       notice: null,
       trustAction: "Untrust this contact",
       blocked: false,
     },
-    { name: "only an unverified key", devices: [{ trust: "unverified" }], badge: "Untrusted", pin: false, notice: NO_KEYS, trustAction: "Trust this contact", blocked: false },
+    { name: "only an unverified key", devices: [{ trust: "unverified" }], badge: "Untrusted", number: false, notice: NO_KEYS, trustAction: "Trust this contact", blocked: false },
     {
       name: "a trusted and an unverified key",
       devices: [{ trust: "trusted" }, { trust: "unverified" }],
       badge: "Untrusted",
-      pin: true,
+      number: true,
       notice: null,
       trustAction: "Trust this contact",
       blocked: false,
@@ -129,8 +131,9 @@ describe("VerifyIdentityDialog status rules", () => {
     {
       name: "every key blocked",
       devices: [{ trust: "unverified", blocked: true }, { trust: "unverified", blocked: true }],
-      badge: "Untrusted",
-      pin: false,
+      // Blocked outranks trust: the badge never says a blocked contact is trusted.
+      badge: "Blocked",
+      number: false,
       notice: NO_KEYS,
       trustAction: "Trust this contact",
       blocked: true,
@@ -139,18 +142,19 @@ describe("VerifyIdentityDialog status rules", () => {
       name: "only some keys blocked",
       devices: [{ trust: "trusted" }, { trust: "unverified", blocked: true }],
       badge: "Untrusted",
-      pin: true,
+      number: true,
       notice: null,
       trustAction: "Trust this contact",
       blocked: false,
     },
-  ])("$name", async ({ devices, badge, pin, notice, trustAction, blocked }) => {
+  ])("$name", async ({ devices, badge, number, notice, trustAction, blocked }) => {
     await saveIdentity();
     await seedDevices(devices);
     await openDialog();
 
     expect(badgeText()).toBe(badge);
-    expect(screen.queryByText("Your PIN — read this aloud:") !== null).toBe(pin);
+    expect(shownNumber() !== "").toBe(number);
+    expect(screen.queryByText(COMPARE) !== null).toBe(number);
     if (notice) expect(screen.getByText(notice).className).toContain("is-warning");
     else expect(document.querySelector(".notification.is-warning")).toBeNull();
     const trustButtons = ["Trust this contact", "Untrust this contact"].filter((label) => screen.queryByRole("button", { name: label }));
@@ -213,17 +217,16 @@ describe("VerifyIdentityDialog status rules", () => {
     expect(screen.getByText("Something went wrong")).toBeTruthy();
   });
 
-  it("computes the PIN over this device, its linked devices, its signer and the contact's trusted keys only", async () => {
+  it("shows the number of this device, its linked devices, its signer and the contact's trusted keys only", async () => {
     const [linked, signer] = await Promise.all([newPublicJwk(), newPublicJwk()]);
     await saveIdentity({ linked: [linked], signer });
     const [trusted, , alsoTrusted] = await seedDevices([{ trust: "trusted" }, { trust: "unverified" }, { trust: "trusted" }]);
     await openDialog();
 
-    const expected = pinOf(await safetyNumber([signer, ownJwk, linked], [alsoTrusted!.publicKeyJwk, trusted!.publicKeyJwk]));
-    expect(screen.getByTestId("own-pin").textContent).toBe(expected);
-    expect(screen.getByText("Call Bob and exchange these PINs to confirm you're talking to the right person.")).toBeTruthy();
-    expect(screen.getByText("Enter the PIN Bob gives you:")).toBeTruthy();
-    expect(document.activeElement).toBe(pinInput());
+    const expected = await safetyNumber([signer, ownJwk, linked], [alsoTrusted!.publicKeyJwk, trusted!.publicKeyJwk]);
+    expect(shownNumber()).toBe(expected);
+    expect(screen.getByRole("group", { name: "Safety number" })).toBeTruthy();
+    expect(screen.getByText(COMPARE)).toBeTruthy();
   });
 
   it("drops a load that finishes after the dialog switched to another contact", async () => {
@@ -248,50 +251,32 @@ describe("VerifyIdentityDialog status rules", () => {
   });
 });
 
-describe("VerifyIdentityDialog PIN check", () => {
+describe("VerifyIdentityDialog comparison", () => {
   beforeEach(async () => {
     await saveIdentity();
   });
 
-  it("keeps only up to six digits and enables the check at exactly six", async () => {
+  it("offers no field to type the other side's number into: what one types proves nothing", async () => {
     await seedDevices([{ trust: "trusted" }]);
     await openDialog();
-    const check = screen.getByRole("button", { name: "Verify Identity" }) as HTMLButtonElement;
-
-    fireEvent.change(pinInput(), { target: { value: "12a 34" } });
-    expect(pinInput().value).toBe("1234");
-    expect(check.disabled).toBe(true);
-    fireEvent.change(pinInput(), { target: { value: "1234567" } });
-    expect(pinInput().value).toBe("123456");
-    expect(check.disabled).toBe(false);
+    expect(screen.queryByRole("textbox")).toBeNull();
+    expect(screen.getByRole("button", { name: "They match" })).toBeTruthy();
   });
 
-  it("marks a wrong PIN until the input is edited again, and writes nothing", async () => {
+  it("writes nothing until the user says the numbers match", async () => {
     const records = await seedDevices([{ trust: "trusted" }]);
-    await openDialog();
-    const wrong = screen.getByTestId("own-pin").textContent === "000000" ? "111111" : "000000";
-
-    fireEvent.change(pinInput(), { target: { value: wrong } });
-    fireEvent.click(screen.getByRole("button", { name: "Verify Identity" }));
-    expect(screen.getByText(MISMATCH)).toBeTruthy();
-    expect(pinInput().className).toContain("is-danger");
-    expect(pinInput().getAttribute("aria-invalid")).toBe("true");
-
-    fireEvent.change(pinInput(), { target: { value: wrong.slice(0, 5) } });
-    expect(screen.queryByText(MISMATCH)).toBeNull();
-    expect(pinInput().className).not.toContain("is-danger");
+    const view = await openDialog();
+    view.unmount();
     expect(storedFlags(await store.listDeviceKeys(BOB))).toEqual(storedFlags(records));
   });
 
-  it("verifies the trusted keys on the right PIN, hides the PIN section and stays verified on reopening", async () => {
+  it("verifies the trusted keys on They match, hides the number and stays verified on reopening", async () => {
     await seedDevices([{ trust: "trusted" }, { trust: "unverified" }, { trust: "trusted" }]);
     const first = await openDialog();
-    const pin = screen.getByTestId("own-pin").textContent!;
 
-    fireEvent.change(pinInput(), { target: { value: pin } });
-    fireEvent.submit(pinInput().closest("form")!);
+    fireEvent.click(screen.getByRole("button", { name: "They match" }));
     await screen.findByText("Verified");
-    expect(screen.queryByText("Your PIN — read this aloud:")).toBeNull();
+    expect(shownNumber()).toBe("");
     expect(storedFlags(await store.listDeviceKeys(BOB))).toEqual([
       { trust: "trusted", verified: true, blocked: false },
       { trust: "unverified", verified: false, blocked: false },
@@ -351,13 +336,13 @@ describe("VerifyIdentityDialog actions", () => {
       name: "Block on a contact whose keys are all trusted",
       devices: [{ trust: "trusted", verified: true }, { trust: "trusted" }],
       press: "Block this contact",
-      badge: "Verified",
+      badge: "Blocked",
       after: [
         { trust: "trusted", verified: true, blocked: true },
         { trust: "trusted", verified: false, blocked: true },
       ],
       blockedShown: true,
-      reopened: { badge: "Verified", blocked: true },
+      reopened: { badge: "Blocked", blocked: true },
     },
     {
       name: "Unblock on a blocked contact",
@@ -376,6 +361,11 @@ describe("VerifyIdentityDialog actions", () => {
     const first = await openDialog();
 
     fireEvent.click(screen.getByRole("button", { name: press }));
+    if (press === "Block this contact") {
+      // Block asks first, saying what it will do.
+      const asked = screen.getByRole("dialog", { name: "Block Bob?" });
+      fireEvent.click(within(asked).getByRole("button", { name: "Block this contact" }));
+    }
     await screen.findByRole("button", { name: blockedShown ? "Unblock this contact" : "Block this contact" });
     await vi.waitFor(() => expect(badgeText()).toBe(badge));
     // The button shown may be the one shown before the press: wait for the writes themselves.
@@ -386,6 +376,18 @@ describe("VerifyIdentityDialog actions", () => {
     await openDialog();
     expect(badgeText()).toBe(reopened.badge);
     expect(screen.queryByText("This contact is blocked. Their messages are silently dropped.") !== null).toBe(reopened.blocked);
+  });
+
+  it("blocks nothing when the block confirmation is cancelled", async () => {
+    const records = await seedDevices([{ trust: "trusted" }]);
+    await openDialog();
+    fireEvent.click(screen.getByRole("button", { name: "Block this contact" }));
+    const asked = screen.getByRole("dialog", { name: "Block Bob?" });
+    expect(within(asked).getByText("Blocks every device of this contact: all their messages are silently dropped.")).toBeTruthy();
+    fireEvent.click(within(asked).getByRole("button", { name: "Cancel" }));
+    expect(screen.queryByRole("dialog", { name: "Block Bob?" })).toBeNull();
+    expect(storedFlags(await store.listDeviceKeys(BOB))).toEqual(storedFlags(records));
+    expect(badgeText()).toBe("Trusted");
   });
 
   it("shows the generic text when a write fails, keeping what was written", async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type FormEvent } from "react";
+import { useEffect, useRef, useState } from "react";
 import { defaultChatStore } from "../../store";
 import { translate, useLanguage } from "../i18n";
 import {
@@ -12,10 +12,9 @@ import {
   type TrustNotice,
   type TrustStatus,
 } from "./contactTrust";
-import { digitsOnly } from "./digitsOnly";
+import { ConfirmDialog } from "./ConfirmDialog";
 import { ModalCard } from "./ModalCard";
-
-const PIN_LENGTH = 6;
+import "./VerifyIdentityDialog.css";
 
 /** What the dialog knew when it was closed; the chat page refreshes alerts and shields from the store. */
 export interface VerifyIdentityResult {
@@ -40,8 +39,12 @@ export interface VerifyIdentityDialogProps {
 }
 
 /**
- * Shows a contact's trust status, lets the user verify the contact by comparing PINs over a call,
- * and trust, untrust, block or unblock the contact's devices.
+ * Shows a contact's trust status, lets the user verify the contact by comparing the safety
+ * number both sides show, and trust, untrust, block or unblock the contact's devices.
+ *
+ * The number is the same on both devices, so typing what the other side reads out proves
+ * nothing: anyone can type what their own screen shows. Verification is therefore the user's
+ * word that the two numbers match, given only after looking at both.
  */
 export function VerifyIdentityDialog(props: VerifyIdentityDialogProps) {
   // A new contact starts a new dialog: nothing typed or found for the previous one carries over.
@@ -62,18 +65,19 @@ const statusBadges: Record<TrustStatus, { className: string; icon: string; label
   trusted: { className: "is-info is-light", icon: "fa-circle", label: () => translate("trustStatusTrusted") },
 };
 
+const blockedBadge = { className: "is-danger", icon: "fa-ban", label: () => translate("blockedMark") };
+
 function VerifyIdentityCard({ contactPhone, contactName, onClose, store = defaultChatStore, boundDeviceId }: VerifyIdentityDialogProps) {
   useLanguage();
-  const [pin, setPin] = useState("");
-  const [enteredPin, setEnteredPin] = useState("");
+  const [number, setNumber] = useState("");
   const [loading, setLoading] = useState(true);
   const [notice, setNotice] = useState<TrustNotice | undefined>();
   const [status, setStatus] = useState<TrustStatus | undefined>();
   const [blocked, setBlocked] = useState(false);
   const [allTrusted, setAllTrusted] = useState(false);
   const [trustedDeviceIds, setTrustedDeviceIds] = useState<string[]>([]);
-  const [mismatch, setMismatch] = useState(false);
   const [busy, setBusy] = useState(false);
+  const [confirmingBlock, setConfirmingBlock] = useState(false);
   const open = useRef(true);
 
   useEffect(() => {
@@ -91,7 +95,7 @@ function VerifyIdentityCard({ contactPhone, contactName, onClose, store = defaul
       setBlocked(overview.blocked);
       setAllTrusted(overview.allTrusted);
       setTrustedDeviceIds(overview.trustedDeviceIds);
-      setPin(overview.pin);
+      setNumber(overview.number);
       setNotice(overview.notice);
       setLoading(false);
     });
@@ -115,21 +119,13 @@ function VerifyIdentityCard({ contactPhone, contactName, onClose, store = defaul
     }
   }
 
-  function checkPin(event: FormEvent) {
-    event.preventDefault();
-    if (enteredPin.length !== PIN_LENGTH || busy) return;
-    if (enteredPin !== pin) {
-      setMismatch(true);
-      return;
-    }
+  const confirmMatch = () => {
+    if (busy) return;
     void runAction(
       () => verifyTrustedDevices(store, contactPhone),
-      () => {
-        setMismatch(false);
-        setStatus("verified");
-      },
+      () => setStatus("verified"),
     );
-  }
+  };
 
   const trust = () =>
     void runAction(
@@ -148,6 +144,7 @@ function VerifyIdentityCard({ contactPhone, contactName, onClose, store = defaul
       },
     );
   const block = () => {
+    setConfirmingBlock(false);
     let nowBlocked = false;
     void runAction(
       async () => {
@@ -158,8 +155,10 @@ function VerifyIdentityCard({ contactPhone, contactName, onClose, store = defaul
   };
   const unblock = () => void runAction(() => unblockAllDevices(store, contactPhone), () => setBlocked(false));
 
-  const badge = status ? statusBadges[status] : undefined;
-  // The PIN vouches for the keys it is made from; the line says whether this very connection runs to one of them.
+  // Blocked outranks trust: a blocked contact is not shown as trusted.
+  const badge = blocked ? blockedBadge : status ? statusBadges[status] : undefined;
+  const blockExplain = translate(allTrusted ? "blockActionExplainAll" : "blockActionExplain");
+  // The number vouches for the keys it is made from; the line says whether this very connection runs to one of them.
   const connectionBound = typeof boundDeviceId === "string" && trustedDeviceIds.includes(boundDeviceId);
 
   return (
@@ -194,7 +193,7 @@ function VerifyIdentityCard({ contactPhone, contactName, onClose, store = defaul
               </span>
             )}
           </div>
-          {boundDeviceId !== undefined && pin && (
+          {boundDeviceId !== undefined && number && (
             <p className="mb-3" data-testid="connection-binding">
               <span className={`icon ${connectionBound ? "has-text-success" : "has-text-warning"}`}>
                 <i className={`fa-solid ${connectionBound ? "fa-link" : "fa-link-slash"}`} aria-hidden="true" />
@@ -203,68 +202,31 @@ function VerifyIdentityCard({ contactPhone, contactName, onClose, store = defaul
             </p>
           )}
 
-          {status !== "verified" && pin && (
+          {status !== "verified" && number && (
             <div className="box">
-              <p className="mb-4">{translate("verifyPinExplain", contactName)}</p>
-              <p className="has-text-weight-semibold">{translate("verifyYourPin")}</p>
+              <p className="mb-3" id="verify-compare">
+                {translate("verifyCompare", contactName)}
+              </p>
               <p
-                className="is-size-2 has-text-weight-bold is-family-monospace has-text-centered my-3"
-                style={{ letterSpacing: "0.3em" }}
-                data-testid="own-pin"
+                className="safety-number is-family-monospace has-text-weight-bold has-text-centered my-3"
+                role="group"
+                aria-label={translate("safetyNumberLabel")}
+                aria-describedby="verify-compare"
+                data-testid="safety-number"
               >
-                {pin}
-              </p>
-              <form onSubmit={checkPin}>
-                <label className="label" htmlFor="verify-their-pin">
-                  {translate("verifyEnterTheirPin", contactName)}
-                </label>
-                <div className="field has-addons">
-                  <div className="control is-expanded">
-                    <input
-                      id="verify-their-pin"
-                      className={mismatch ? "input is-danger is-family-monospace" : "input is-family-monospace"}
-                      type="text"
-                      inputMode="numeric"
-                      autoComplete="off"
-                      placeholder="000000"
-                      autoFocus
-                      value={enteredPin}
-                      aria-invalid={mismatch}
-                      aria-describedby={mismatch ? "verify-pin-mismatch" : undefined}
-                      onChange={(event) => {
-                        setEnteredPin(digitsOnly(event.target.value, PIN_LENGTH));
-                        setMismatch(false);
-                      }}
-                    />
-                  </div>
-                  <div className="control">
-                    <button
-                      type="submit"
-                      className="button is-success"
-                      aria-label={translate("verifyIdentityTitle")}
-                      title={translate("verifyIdentityTitle")}
-                      disabled={enteredPin.length !== PIN_LENGTH || busy}
-                    >
-                      <span className="icon">
-                        <i className="fa-solid fa-check" aria-hidden="true" />
-                      </span>
-                    </button>
-                  </div>
-                </div>
-                {mismatch && (
-                  <p className="help is-danger" id="verify-pin-mismatch">
-                    {translate("verifyPinMismatch")}
-                  </p>
-                )}
-              </form>
-              <p className="is-size-7 has-text-grey mt-4">
-                <span className="icon-text is-flex-wrap-nowrap">
-                  <span className="icon">
-                    <i className="fa-solid fa-phone" aria-hidden="true" />
+                {number.split(" ").map((group, index) => (
+                  <span key={index} className="safety-number-group">
+                    {group}
                   </span>
-                  <span>{translate("verifyCallTip")}</span>
-                </span>
+                ))}
               </p>
+              <button type="button" className="button is-success is-fullwidth" disabled={busy} onClick={confirmMatch}>
+                <span className="icon">
+                  <i className="fa-solid fa-check" aria-hidden="true" />
+                </span>
+                <span>{translate("verifyTheyMatch")}</span>
+              </button>
+              <p className="help mt-2">{translate("verifyDifferHint")}</p>
             </div>
           )}
 
@@ -303,14 +265,28 @@ function VerifyIdentityCard({ contactPhone, contactName, onClose, store = defaul
             </div>
           ) : (
             <div>
-              <button type="button" className="button is-danger is-outlined is-fullwidth" disabled={busy} onClick={block}>
+              <button
+                type="button"
+                className="button is-danger is-outlined is-fullwidth"
+                disabled={busy}
+                onClick={() => setConfirmingBlock(true)}
+              >
                 {translate("blockActionBlock")}
               </button>
               {/* With no unrecognised device left, Block stops every device: the usual line would not hold. */}
-              <p className="help">{translate(allTrusted ? "blockActionExplainAll" : "blockActionExplain")}</p>
+              <p className="help">{blockExplain}</p>
             </div>
           )}
         </>
+      )}
+      {confirmingBlock && (
+        <ConfirmDialog
+          question={translate("blockConfirm", contactName)}
+          detail={blockExplain}
+          confirmLabel={translate("blockActionBlock")}
+          onConfirm={block}
+          onCancel={() => setConfirmingBlock(false)}
+        />
       )}
     </ModalCard>
   );

@@ -1,4 +1,4 @@
-import { pinOf, safetyNumber } from "../../identity/safetyNumber";
+import { safetyNumber } from "../../identity/safetyNumber";
 import type { ChatStore, DeviceKeyRecord, StoredDeviceIdentity } from "../../store";
 
 type PublicKeyJwk = StoredDeviceIdentity["publicKeyJwk"];
@@ -47,9 +47,9 @@ export interface TrustOverview {
   blocked: boolean;
   /** Every key of the contact is trusted: blocking then blocks every device. */
   allTrusted: boolean;
-  /** Empty when no safety number could be made. */
-  pin: string;
-  /** The devices whose keys the PIN is made from. */
+  /** Six groups of six digits, the same on both sides; empty when none could be made. */
+  number: string;
+  /** The devices whose keys the number is made from. */
   trustedDeviceIds: string[];
   notice?: TrustNotice;
 }
@@ -61,7 +61,7 @@ function noticeOf(error: unknown): TrustNotice {
 
 /** Reads the keys of both sides and derives the status, the block state and the PIN. Never rejects. */
 export async function loadTrustOverview(store: ContactTrustStore, contactPhone: string): Promise<TrustOverview> {
-  const overview: TrustOverview = { blocked: false, allTrusted: false, pin: "", trustedDeviceIds: [] };
+  const overview: TrustOverview = { blocked: false, allTrusted: false, number: "", trustedDeviceIds: [] };
   try {
     const identity = await store.loadMyDeviceKey();
     if (!identity) return { ...overview, notice: { text: NO_IDENTITY_TEXT } };
@@ -73,11 +73,10 @@ export async function loadTrustOverview(store: ContactTrustStore, contactPhone: 
     const trusted = records.filter((record) => record.trust === "trusted");
     if (trusted.length === 0) return { ...overview, notice: { key: "safetyNoKeys" } };
     overview.trustedDeviceIds = trusted.map((record) => record.deviceId);
-    const number = await safetyNumber(
+    overview.number = await safetyNumber(
       ownSafetyKeys(identity),
       trusted.map((record) => record.publicKeyJwk),
     );
-    overview.pin = pinOf(number);
     return overview;
   } catch (error) {
     return { ...overview, notice: noticeOf(error) };
@@ -87,7 +86,7 @@ export async function loadTrustOverview(store: ContactTrustStore, contactPhone: 
 // Each action reads the records afresh and writes them one after another, so a failure part-way
 // leaves the records already written as they are.
 
-/** The PIN matched: every trusted key of the contact becomes verified. */
+/** Both sides saw the same number: every trusted key of the contact becomes verified. */
 export async function verifyTrustedDevices(store: ContactTrustStore, contactPhone: string): Promise<void> {
   for (const record of await store.listDeviceKeys(contactPhone)) {
     if (record.trust === "trusted") await store.markDeviceVerified(contactPhone, record.deviceId);

@@ -90,14 +90,14 @@ export const helpContent = {
         fr: "Texte\u00a0: saisissez votre message, puis appuyez sur Entrée ou sur le bouton d'envoi.",
       },
       {
-        en: "Pictures and files: tap the attach button to send a picture or a document, or the camera to take a photo on the spot.",
-        af: "Foto's en lêers: tik op die aanhegknoppie om 'n foto of 'n dokument te stuur, of op die kamera om sommer dadelik 'n foto te neem.",
-        fr: "Photos et fichiers\u00a0: appuyez sur le bouton de pièce jointe pour envoyer une image ou un document, ou sur l'appareil photo pour prendre une photo sur-le-champ.",
+        en: "Pictures and files: tap the attach button to send a picture or a document, or the camera to take a photo on the spot. A picture waits in a preview, where you can add a caption, until you tap Send.",
+        af: "Foto's en lêers: tik op die aanhegknoppie om 'n foto of 'n dokument te stuur, of op die kamera om sommer dadelik 'n foto te neem. 'n Foto wag in 'n voorskou, waar jy 'n onderskrif kan byvoeg, totdat jy op Stuur tik.",
+        fr: "Photos et fichiers\u00a0: appuyez sur le bouton de pièce jointe pour envoyer une image ou un document, ou sur l'appareil photo pour prendre une photo sur-le-champ. Une photo attend dans un aperçu, où vous pouvez ajouter une légende, jusqu'à ce que vous appuyiez sur Envoyer.",
       },
       {
-        en: "Voice messages: tap the microphone to start recording, and tap stop to send your voice note.",
-        af: "Stemboodskappe: tik op die mikrofoon om te begin opneem, en tik op stop om jou stemboodskap te stuur.",
-        fr: "Messages vocaux\u00a0: appuyez sur le micro pour lancer l'enregistrement, puis sur stop pour envoyer votre message vocal.",
+        en: "Voice messages: tap the microphone to start recording; the time runs beside it, and the bin throws the recording away. Tap stop, listen if you like, then tap Send.",
+        af: "Stemboodskappe: tik op die mikrofoon om te begin opneem; die tyd loop langsaan, en die asblik gooi die opname weg. Tik op stop, luister as jy wil, en tik dan op Stuur.",
+        fr: "Messages vocaux\u00a0: appuyez sur le micro pour lancer l'enregistrement\u00a0; la durée s'affiche à côté, et la corbeille supprime l'enregistrement. Appuyez sur stop, écoutez si vous le souhaitez, puis appuyez sur Envoyer.",
       },
       {
         en: "Video: attach a video file, or tap the video camera to record a short clip right in the app.",
@@ -233,9 +233,9 @@ export const helpContent = {
         fr: "La première clé présentée par l'appareil d'un contact est épinglée (confiance à la première utilisation). Si une clé différente ou inconnue apparaît plus tard, une alerte d'identité s'affiche.",
       },
       {
-        en: "Safety numbers are computed from the keys of both sides. Comparing the 6-digit PIN over a call proves that nobody sits in the middle.",
-        af: "Veiligheidsnommers word uit die sleutels van albei kante bereken. As julle die 6-syfer-PIN oor 'n oproep vergelyk, bewys dit dat niemand tussenin sit nie.",
-        fr: "Les numéros de sécurité sont calculés à partir des clés des deux côtés. Comparer le code PIN à 6\u00a0chiffres lors d'un appel prouve que personne ne s'est glissé entre vous.",
+        en: "A safety number is computed from the keys of both sides, so both phones show the same one. Seeing that the two match proves that nobody sits in the middle.",
+        af: "'n Veiligheidsnommer word uit die sleutels van albei kante bereken, so albei fone wys dieselfde een. As julle sien dat die twee ooreenstem, bewys dit dat niemand tussenin sit nie.",
+        fr: "Un numéro de sécurité est calculé à partir des clés des deux côtés\u00a0: les deux téléphones affichent donc le même. Constater qu'ils correspondent prouve que personne ne s'est glissé entre vous.",
       },
       {
         en: "A new device you link to your ID is cross-signed by your existing device, so contacts who already trust you trust it straight away.",
@@ -261,9 +261,9 @@ export const helpContent = {
       },
       gap,
       {
-        en: "To verify, call your contact and tap the shield next to their name. Read your 6-digit PIN aloud and type in the PIN they read to you; if the two match, the contact is marked as verified.",
-        af: "Om te verifieer, bel jou kontak en tik op die skild langs hulle naam. Lees jou 6-syfer-PIN hardop voor en tik die PIN in wat hulle vir jou voorlees; as die twee ooreenstem, word die kontak as geverifieer gemerk.",
-        fr: "Pour vérifier, appelez votre contact et appuyez sur le bouclier à côté de son nom. Lisez à voix haute votre code PIN à 6\u00a0chiffres et saisissez celui qu'il vous lit\u00a0; si les deux correspondent, le contact est marqué comme vérifié.",
+        en: "To verify, both of you tap the shield next to each other's name. Compare the two safety numbers, reading them aloud on a call or side by side when you meet, and tap They match only if every digit is the same; the contact is then marked as verified.",
+        af: "Om te verifieer, tik julle albei op die skild langs mekaar se naam. Vergelyk die twee veiligheidsnommers deur hulle oor 'n oproep hardop voor te lees of langs mekaar te hou wanneer julle ontmoet, en tik Hulle stem ooreen net as elke syfer dieselfde is; die kontak word dan as geverifieer gemerk.",
+        fr: "Pour vérifier, appuyez chacun sur le bouclier à côté du nom de l'autre. Comparez les deux numéros de sécurité, en les lisant à voix haute lors d'un appel ou côte à côte quand vous vous voyez, et appuyez sur Ils correspondent seulement si chaque chiffre est identique\u00a0; le contact est alors marqué comme vérifié.",
       },
       trustedShield,
       verifiedShield,

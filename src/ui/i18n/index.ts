@@ -17,3 +17,4 @@ export {
 } from "./language";
 export { useLanguage, type LanguageState } from "./useLanguage";
 export { LanguageButtons, type LanguageButtonsProps } from "./LanguageButtons";
+export { dateTimeFormat, formattingLocale } from "./formattingLocale";

@@ -101,7 +101,8 @@ describe("translationTable", () => {
   it("actually translates the prose", () => {
     const sameAsEnglish = textRows.filter(({ language, text, en }) => language !== "en" && text === en);
     expect(sameAsEnglish.map(({ key }) => key).sort()).toEqual(
-      ["appName", "appName", "copyright", "copyright", "linkExistingPlaceholder", "linkExistingPlaceholder", "contacts"].sort(),
+      // "Messages" is the French word too.
+      ["appName", "appName", "copyright", "copyright", "linkExistingPlaceholder", "linkExistingPlaceholder", "contacts", "searchMessages", "restoreCountMessages"].sort(),
     );
   });
 });

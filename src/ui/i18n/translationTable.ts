@@ -1,3 +1,5 @@
+import { backupTexts } from "./backupTexts";
+
 /** The interface languages, in the order the table lists them. */
 export const languages = ["en", "af", "fr"] as const;
 
@@ -135,6 +137,40 @@ export const translationTable = {
   },
   typing: { en: "typing...", af: "tik tans...", fr: "écrit..." },
   typeMessage: { en: "Type a message...", af: "Tik 'n boodskap...", fr: "Écrivez un message..." },
+  searchAll: { en: "Search chats and messages", af: "Soek kletse en boodskappe", fr: "Rechercher discussions et messages" },
+  searchInConversation: { en: "Search in this conversation", af: "Soek in hierdie gesprek", fr: "Rechercher dans cette conversation" },
+  searchClear: { en: "Clear search", af: "Maak die soektog skoon", fr: "Effacer la recherche" },
+  searchClose: { en: "Close search", af: "Maak die soektog toe", fr: "Fermer la recherche" },
+  searchResults: { en: "Search results", af: "Soekresultate", fr: "Résultats de la recherche" },
+  searchChats: { en: "Chats", af: "Kletse", fr: "Discussions" },
+  searchMessages: { en: "Messages", af: "Boodskappe", fr: "Messages" },
+  searchNothing: {
+    en: (query: string) => `Nothing matches “${query}”`,
+    af: (query: string) => `Niks pas by “${query}” nie`,
+    fr: (query: string) => `Aucun résultat pour «\u00a0${query}\u00a0»`,
+  },
+  searchFound: {
+    en: (count: string) => `Messages found: ${count}`,
+    af: (count: string) => `Boodskappe gevind: ${count}`,
+    fr: (count: string) => `Messages trouvés\u00a0: ${count}`,
+  },
+  searchNewestOf: {
+    en: (shown: string, total: string) => `The newest ${shown} of ${total}`,
+    af: (shown: string, total: string) => `Die nuutste ${shown} van ${total}`,
+    fr: (shown: string, total: string) => `Les ${shown} plus récents sur ${total}`,
+  },
+  searchMore: { en: "Show more", af: "Wys meer", fr: "Afficher plus" },
+  searchIncomplete: {
+    en: "Older messages are still being gone through; more may turn up.",
+    af: "Ouer boodskappe word nog deurgegaan; daar kan nog meer opduik.",
+    fr: "Les anciens messages sont encore en cours d'examen\u00a0; d'autres résultats peuvent apparaître.",
+  },
+  searchYou: { en: "You", af: "Jy", fr: "Vous" },
+  searchHint: {
+    en: "Up and down arrows move through the results; Enter opens one.",
+    af: "Die pyltjies op en af beweeg deur die resultate; Enter maak een oop.",
+    fr: "Les flèches haut et bas parcourent les résultats\u00a0; Entrée en ouvre un.",
+  },
   callAccept: {
     en: (name) => `${name} is calling. Accept?`,
     af: (name) => `${name} bel jou. Aanvaar?`,
@@ -677,6 +713,66 @@ export const translationTable = {
     af: (name: string) => `Gesprek met ${name}`,
     fr: (name: string) => `Conversation avec ${name}`,
   },
+  // Names screen readers give to buttons and lists that show only an icon or a fixed label.
+  back: { en: "Back", af: "Terug", fr: "Retour" },
+  send: { en: "Send", af: "Stuur", fr: "Envoyer" },
+  playVoiceNote: { en: "Play voice note", af: "Speel stemboodskap", fr: "Écouter le message vocal" },
+  pauseVoiceNote: { en: "Pause voice note", af: "Onderbreek stemboodskap", fr: "Mettre le message vocal en pause" },
+  groupsLabel: { en: "Groups", af: "Groepe", fr: "Groupes" },
+  // The page is not a secure context: nothing starts.
+  insecureContext: {
+    en: "Tulvo needs a secure connection: open it over https, or on this computer at localhost",
+    af: "Tulvo het 'n veilige verbinding nodig: maak dit oop oor https, of op hierdie rekenaar by localhost",
+    fr: "Tulvo a besoin d'une connexion sécurisée\u00a0: ouvrez-le en https, ou sur cet ordinateur à l'adresse localhost",
+  },
+  insecureContextWhy: {
+    en: "Over plain http from a network address the browser withholds the encryption Tulvo signs every message with, so nothing could be sent safely.",
+    af: "Oor gewone http vanaf 'n netwerkadres hou die blaaier die enkripsie terug waarmee Tulvo elke boodskap onderteken, so niks kan veilig gestuur word nie.",
+    fr: "En http simple depuis une adresse réseau, le navigateur refuse le chiffrement avec lequel Tulvo signe chaque message\u00a0: rien ne pourrait être envoyé en sécurité.",
+  },
+  // A blocked contact, as the list, the chat window and the confirmation show it.
+  blockedMark: { en: "Blocked", af: "Geblokkeer", fr: "Bloqué" },
+  blockedComposer: {
+    en: (name: string) => `You blocked ${name}. Unblock to send messages.`,
+    af: (name: string) => `Jy het ${name} geblokkeer. Deblokkeer om boodskappe te stuur.`,
+    fr: (name: string) => `Vous avez bloqué ${name}. Débloquez ce contact pour envoyer des messages.`,
+  },
+  blockConfirm: {
+    en: (name: string) => `Block ${name}?`,
+    af: (name: string) => `Blokkeer ${name}?`,
+    fr: (name: string) => `Bloquer ${name}\u00a0?`,
+  },
+  // Verification by comparing the safety number both sides show.
+  verifyCompare: {
+    en: (name: string) => `Compare this number with ${name}'s: read it aloud or meet in person`,
+    af: (name: string) => `Vergelyk hierdie nommer met dié van ${name}: lees dit hardop voor of ontmoet mekaar persoonlik`,
+    fr: (name: string) => `Comparez ce numéro avec celui de ${name}\u00a0: lisez-le à voix haute ou rencontrez-vous en personne`,
+  },
+  safetyNumberLabel: { en: "Safety number", af: "Veiligheidsnommer", fr: "Numéro de sécurité" },
+  verifyTheyMatch: { en: "They match", af: "Hulle stem ooreen", fr: "Ils correspondent" },
+  verifyDifferHint: {
+    en: "If even one digit differs, someone may be between you: do not mark them as matching.",
+    af: "As selfs een syfer verskil, kan iemand tussen julle wees: moenie hulle as ooreenstemmend merk nie.",
+    fr: "Si un seul chiffre diffère, quelqu'un se trouve peut-être entre vous\u00a0: ne les marquez pas comme correspondants.",
+  },
+  // The conversation's way back to its newest message.
+  jumpToLatest: { en: "Jump to latest", af: "Spring na die nuutste", fr: "Aller au plus récent" },
+  jumpToLatestWithNew: {
+    en: (count: string) => `Jump to latest: ${count} new ${count === "1" ? "message" : "messages"}`,
+    af: (count: string) => `Spring na die nuutste: ${count} ${count === "1" ? "nuwe boodskap" : "nuwe boodskappe"}`,
+    fr: (count: string) => `Aller au plus récent\u00a0: ${count} ${count === "1" ? "nouveau message" : "nouveaux messages"}`,
+  },
+  // What the call screen shows of the other side's microphone and camera.
+  callPeerCameraOff: { en: "Camera off", af: "Kamera af", fr: "Caméra désactivée" },
+  callPeerMuted: { en: "Muted", af: "Gedemp", fr: "Micro coupé" },
+  // What was picked, shot or recorded, before it goes; and the voice recording under way.
+  previewPicture: { en: "Send this picture?", af: "Stuur hierdie foto?", fr: "Envoyer cette photo\u00a0?" },
+  previewVideo: { en: "Send this video?", af: "Stuur hierdie video?", fr: "Envoyer cette vidéo\u00a0?" },
+  previewVoice: { en: "Send this voice message?", af: "Stuur hierdie stemboodskap?", fr: "Envoyer ce message vocal\u00a0?" },
+  captionPlaceholder: { en: "Add a caption...", af: "Voeg 'n onderskrif by...", fr: "Ajouter une légende..." },
+  cancelRecording: { en: "Cancel recording", af: "Kanselleer opname", fr: "Annuler l'enregistrement" },
+  recordingTime: { en: "Recording time", af: "Opnametyd", fr: "Durée de l'enregistrement" },
+  ...backupTexts,
 } satisfies Record<string, TranslationEntry>;
 
 export type TranslationKey = keyof typeof translationTable;

@@ -144,11 +144,14 @@ describe("ContactList", () => {
   it("selects on the row, but never from the shield or the delete button", () => {
     const bob = contact("bob");
     const handlers = renderContacts([bob]);
-    const confirm = vi.spyOn(window, "confirm").mockReturnValue(false);
     fireEvent.click(within(row("bob")).getByRole("button", { name: "Verify Identity" }));
     expect(handlers.onShowSafety).toHaveBeenCalledWith(bob);
     fireEvent.click(within(row("bob")).getByRole("button", { name: "Delete contact" }));
-    expect(confirm).toHaveBeenCalledWith("Delete BOB and all messages?");
+    const asked = screen.getByRole("dialog", { name: "Delete BOB and all messages?" });
+    // Cancel has the focus: a stray Enter keeps the contact.
+    expect(document.activeElement).toBe(within(asked).getByRole("button", { name: "Cancel" }));
+    fireEvent.click(within(asked).getByRole("button", { name: "Cancel" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
     expect(handlers.removeContact).not.toHaveBeenCalled();
     expect(handlers.onSelectContact).not.toHaveBeenCalled();
     fireEvent.click(within(row("bob")).getByText("BOB"));
@@ -171,10 +174,12 @@ describe("ContactList", () => {
 
   it("deletes a contact by its phone once confirmed, naming it by phone when it has no name", () => {
     const handlers = renderContacts([contact("bob", { displayName: "" })]);
-    const confirm = vi.spyOn(window, "confirm").mockReturnValue(true);
     fireEvent.click(within(row("bob")).getByRole("button", { name: "Delete contact" }));
-    expect(confirm).toHaveBeenCalledWith("Delete bob and all messages?");
+    const asked = screen.getByRole("dialog", { name: "Delete bob and all messages?" });
+    expect(handlers.removeContact).not.toHaveBeenCalled();
+    fireEvent.click(within(asked).getByRole("button", { name: "Delete contact" }));
     expect(handlers.removeContact).toHaveBeenCalledWith("bob");
+    expect(screen.queryByRole("dialog")).toBeNull();
   });
 });
 

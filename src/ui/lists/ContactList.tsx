@@ -2,7 +2,9 @@ import { memo, useCallback, useId } from "react";
 import { removeCallEntriesFor } from "../../calls/callLog";
 import type { ContactRecord } from "../../store/records";
 import { useChatFields } from "../ChatProvider";
+import { useConfirmation } from "../dialogs/ConfirmDialog";
 import { translate, useLanguage } from "../i18n";
+import { BlockedMark } from "./BlockedMark";
 import { ContactStatusTick } from "./ContactStatusTick";
 import { formatListTime } from "./formatListTime";
 import { ListAvatar } from "./ListAvatar";
@@ -20,6 +22,8 @@ export interface ContactListProps {
   activeContact: ContactRecord | null;
   /** Contacts with at least one verified device key. */
   verifiedPhones: ReadonlySet<string>;
+  /** Contacts the user blocked (every device key blocked). */
+  blockedPhones?: ReadonlySet<string>;
   onSelectContact: (contact: ContactRecord) => void;
   /** Opens the identity-verification dialog for the contact. */
   onShowSafety?: (contact: ContactRecord) => void;
@@ -63,6 +67,7 @@ export function ContactListView({
   contacts,
   activeContact,
   verifiedPhones,
+  blockedPhones = NONE,
   onSelectContact,
   onShowSafety,
   onNewChat,
@@ -73,19 +78,26 @@ export function ContactListView({
   removeContact,
 }: ContactListViewProps) {
   useLanguage();
+  const confirmation = useConfirmation();
+  const { ask } = confirmation;
   const deleteContact = useCallback(
-    (contact: ContactRecord) => {
-      if (!window.confirm(translate("deleteContact", contact.displayName || contact.phone))) return;
-      removeCallEntriesFor(contact.phone);
-      Promise.resolve(removeContact(contact.phone)).catch((error: unknown) => {
-        console.warn("[Tulvo] Deleting a contact failed:", error);
-        window.alert(translate("errorGeneric"));
-      });
-    },
-    [removeContact],
+    (contact: ContactRecord) =>
+      ask({
+        question: translate("deleteContact", contact.displayName || contact.phone),
+        confirmLabel: translate("deleteContactTitle"),
+        onConfirm: () => {
+          removeCallEntriesFor(contact.phone);
+          Promise.resolve(removeContact(contact.phone)).catch((error: unknown) => {
+            console.warn("[Tulvo] Deleting a contact failed:", error);
+            window.alert(translate("errorGeneric"));
+          });
+        },
+      }),
+    [ask, removeContact],
   );
 
   return (
+    <>
     <ListFrame
       emptyIcon="fa-comments"
       emptyTitle={translate("noContacts")}
@@ -100,6 +112,7 @@ export function ContactListView({
           contact={contact}
           active={activeContact?.phone === contact.phone}
           verified={verifiedPhones.has(contact.phone)}
+          blocked={blockedPhones.has(contact.phone)}
           online={onlinePeers.has(contact.phone)}
           typing={typingContacts.has(contact.phone)}
           retrying={retryingPeers.has(contact.phone)}
@@ -110,6 +123,8 @@ export function ContactListView({
         />
       ))}
     </ListFrame>
+    {confirmation.dialog}
+    </>
   );
 }
 
@@ -117,6 +132,7 @@ interface ContactRowProps {
   contact: ContactRecord;
   active: boolean;
   verified: boolean;
+  blocked: boolean;
   online: boolean;
   typing: boolean;
   retrying: boolean;
@@ -126,6 +142,8 @@ interface ContactRowProps {
   onShowSafety: ((contact: ContactRecord) => void) | undefined;
   onDelete: (contact: ContactRecord) => void;
 }
+
+const NONE: ReadonlySet<string> = new Set();
 
 /** The last message, or "Sending file… 40%" while a file goes to the contact. */
 function ContactPreviewText({ phone, lastMessage }: { phone: string; lastMessage: string | null | undefined }) {
@@ -141,6 +159,7 @@ const ContactRow = memo(function ContactRow({
   contact,
   active,
   verified,
+  blocked,
   online,
   typing,
   retrying,
@@ -154,6 +173,7 @@ const ContactRow = memo(function ContactRow({
   const name = contact.displayName || contact.phone;
   const select = () => onSelect(contact);
   const previewId = useId();
+  const blockedId = useId();
 
   // The row takes clicks anywhere; the keyboard and screen readers reach it through the name,
   // a real button, so the shield and delete buttons are its neighbours rather than its children.
@@ -174,9 +194,10 @@ const ContactRow = memo(function ContactRow({
         </ListAvatar>
         <div className="list-row-main">
           <div className="list-row-name">
-            <button type="button" className="list-row-title list-row-open" aria-current={active ? "true" : undefined} aria-describedby={previewId} dir="auto">
+            <button type="button" className="list-row-title list-row-open" aria-current={active ? "true" : undefined} aria-describedby={blocked ? `${blockedId} ${previewId}` : previewId} dir="auto">
               {name}
             </button>
+            {blocked && <BlockedMark id={blockedId} />}
             <button
               type="button"
               className={verified ? "list-shield is-verified has-text-success" : "list-shield has-text-grey-light"}

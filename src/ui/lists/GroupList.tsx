@@ -26,7 +26,7 @@ export function GroupList({ groups, activeGroup, onSelectGroup, onNewGroup }: Gr
       emptyIcon="fa-users"
       emptyTitle={translate("noGroups")}
       action={<ListActionButton icon="fa-plus" text={translate("newGroup")} onClick={onNewGroup} />}
-      label="Groups"
+      label={translate("groupsLabel")}
       rowCount={groups.length}
     >
       {groups.map((group) => (
@@ -48,6 +48,8 @@ interface GroupRowProps {
 }
 
 const GroupRow = memo(function GroupRow({ group, active, onSelect }: GroupRowProps) {
+  // Rows skip redraws of the list, so each follows the language itself.
+  useLanguage();
   const select = () => onSelect(group);
   return (
     <li className="list-row-item">

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import type { OutboxEntry, OutboxFailure } from "../../store/records";
-import { translate, useLanguage, type TranslationKey } from "../i18n";
+import { dateTimeFormat, translate, useLanguage, type TranslationKey } from "../i18n";
 import { deliveryRows, type DeliveryMessage } from "./deliveryRows";
 
 export interface DeliveryInfoStore {
@@ -24,9 +24,11 @@ const STATUS_TEXT = {
   failed: "statusFailed",
 } as const satisfies Record<string, TranslationKey>;
 
+const WHEN: Intl.DateTimeFormatOptions = { dateStyle: "short", timeStyle: "medium" };
+
 function when(iso: string): string {
   const time = new Date(iso);
-  return Number.isNaN(time.getTime()) ? "" : time.toLocaleString(undefined, { dateStyle: "short", timeStyle: "medium" });
+  return Number.isNaN(time.getTime()) ? "" : dateTimeFormat(WHEN).format(time);
 }
 
 /** Per recipient: status, when it was sent, attempts so far, the last problem and the next try. */

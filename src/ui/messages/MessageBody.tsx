@@ -84,8 +84,22 @@ interface MessageBodyProps {
   outcome?: TransferOutcome;
 }
 
-export function MessageBody({ messageId, type, content, store, outcome }: MessageBodyProps) {
-  const body = messageBodyKind(type, content);
+/** An attachment and, under it, what its sender wrote, drawn as any text is (as text, links bounded). */
+export function MessageBody(props: MessageBodyProps) {
+  const body = messageBodyKind(props.type, props.content);
+  const caption = body.kind === "text" ? undefined : body.display.caption;
+  if (!caption) return <AttachmentOrText {...props} body={body} />;
+  return (
+    <>
+      <AttachmentOrText {...props} body={body} />
+      <div className="message-caption">
+        <MessageText text={caption} />
+      </div>
+    </>
+  );
+}
+
+function AttachmentOrText({ messageId, type, store, outcome, body }: MessageBodyProps & { body: MessageBodyKind }) {
   if (!outcome || body.kind === "text") return <DrawnBody messageId={messageId} type={type} body={body} store={store} />;
   const instead = IN_PLACE_OF_FILE[outcome];
   if (instead) {

@@ -273,6 +273,25 @@ describe("MessageBubble body", () => {
   });
 });
 
+describe("MessageBubble caption", () => {
+  it("draws a picture's caption under it as text, links and all kept inert, and none for a blank one", () => {
+    const script = "<b>bold</b> see https://example.org";
+    const { container } = render(
+      <>
+        <MessageBubble message={attachment("image", { name: "lake.png", size: 1, type: "image/png", data: PNG, caption: script })} isOwn={false} />
+        <MessageBubble message={{ ...attachment("image", { name: "peak.png", size: 1, type: "image/png", data: PNG, caption: "  " }), id: "m2" }} isOwn={false} />
+      </>,
+    );
+    const captions = container.querySelectorAll(".message-caption");
+    expect(captions).toHaveLength(1);
+    expect(captions[0]!.textContent).toBe(script);
+    expect(container.querySelector(".message-caption b")).toBeNull();
+    expect(within(captions[0] as HTMLElement).getByRole("link", { name: "https://example.org" })).toBeTruthy();
+    // Under the picture, not in place of it.
+    expect(captions[0]!.previousElementSibling?.className).toContain("message-picture");
+  });
+});
+
 describe("MessageBubble frame", () => {
   it.each([
     { status: "pending", isOwn: true, mark: "Pending", icon: "fa-clock" },

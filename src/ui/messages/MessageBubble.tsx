@@ -4,7 +4,7 @@ import type { TransferEndReason } from "../../store/records";
 import { defaultChatStore } from "../../store/chatStore";
 import { CallEntryNotice } from "./CallEntryNotice";
 import { isCallEntryId } from "./callEntryMessages";
-import { translate } from "../i18n";
+import { translate, useLanguage } from "../i18n";
 import { useTransferProgress } from "./useTransferProgress";
 import { DeliveryInfo, type DeliveryInfoStore } from "./DeliveryInfo";
 import { groupProgress } from "./deliveryRows";
@@ -102,6 +102,8 @@ function TransferBar({ messageId }: { messageId: string }) {
 }
 
 function MessageBubbleView({ message, isOwn, showSenderName = false, store = defaultChatStore }: MessageBubbleProps) {
+  // Bubbles skip the list's redraws, so each follows the language (its time format too) itself.
+  useLanguage();
   const [detailsOpen, setDetailsOpen] = useState(false);
   if (message.type === "group_system" || message.type === "group_member_id") return <SystemNotice message={message} />;
   if (isCallEntryId(message.id)) return <CallEntryNotice content={message.content} timestamp={message.timestamp} />;

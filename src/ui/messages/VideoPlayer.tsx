@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import { formatDuration, formatFileSize } from "./formatters";
+import { formatFileSize, formatLength } from "./formatters";
 
 export interface VideoPlayerProps {
   /** A playable address of the video, such as an object URL. */
@@ -68,7 +68,7 @@ function VideoPlayerView({ src, name, size, onError }: VideoPlayerProps) {
     <div className="video-player">
       <video ref={videoRef} src={src} controls preload="metadata" playsInline className="video-player-video" />
       <div className="video-player-meta">
-        <span className="video-player-duration">{durationKnown ? formatDuration(duration) : "--:--"}</span>
+        <span className="video-player-duration">{durationKnown ? formatLength(duration) : "--:--"}</span>
         <a href={src} download={fileName} className="video-player-download">
           <i className="fas fa-download" aria-hidden="true" /> {formatFileSize(size) || "Download"}
         </a>

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from "react";
-import { formatDuration } from "./formatters";
+import { translate, useLanguage } from "../i18n";
+import { formatLength } from "./formatters";
 
 export interface VoiceNotePlayerProps {
   /** The voice note as a data URL. */
@@ -13,6 +14,7 @@ export function VoiceNotePlayer({ src }: VoiceNotePlayerProps) {
 }
 
 function VoiceNoteControl({ src }: VoiceNotePlayerProps) {
+  useLanguage();
   const audioRef = useRef<HTMLAudioElement>(null);
   const [playing, setPlaying] = useState(false);
   const [duration, setDuration] = useState(0);
@@ -67,7 +69,7 @@ function VoiceNoteControl({ src }: VoiceNotePlayerProps) {
     <button
       type="button"
       className="voice-note"
-      aria-label={playing ? "Pause voice note" : "Play voice note"}
+      aria-label={translate(playing ? "pauseVoiceNote" : "playVoiceNote")}
       onClick={toggle}
       onContextMenu={(event) => event.preventDefault()}
     >
@@ -77,7 +79,7 @@ function VoiceNoteControl({ src }: VoiceNotePlayerProps) {
       <span className="voice-note-track">
         <span className="voice-note-progress" data-testid="voice-note-progress" style={{ width: `${progress}%` }} />
       </span>
-      <span className="voice-note-duration">{loaded ? formatDuration(duration) : "--:--"}</span>
+      <span className="voice-note-duration">{loaded ? formatLength(duration) : "--:--"}</span>
       <audio ref={audioRef} src={src} preload="auto" hidden />
     </button>
   );

@@ -9,6 +9,8 @@ export interface AttachmentDisplay {
   data?: string;
   /** The bytes are kept in the media collection under the message id. */
   stored?: boolean;
+  /** What the sender wrote under it; absent when nothing was. */
+  caption?: string;
 }
 
 /**
@@ -24,7 +26,7 @@ export function attachmentDisplayOf(content: string): AttachmentDisplay | null {
     return null;
   }
   if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return null;
-  const { name, size, type, data, _blob: blob, _draft: draft } = parsed as Record<string, unknown>;
+  const { name, size, type, data, _blob: blob, _draft: draft, caption } = parsed as Record<string, unknown>;
   if (typeof name !== "string") return null;
   if (typeof data !== "string" && blob !== true && draft !== true) return null;
   return {
@@ -34,6 +36,7 @@ export function attachmentDisplayOf(content: string): AttachmentDisplay | null {
     // A peer could send any address here; only data URLs ever reach an href or src.
     data: typeof data === "string" && /^data:/i.test(data) ? data : undefined,
     ...(blob === true && typeof data !== "string" ? { stored: true } : {}),
+    ...(typeof caption === "string" && caption.trim() !== "" ? { caption } : {}),
   };
 }
 

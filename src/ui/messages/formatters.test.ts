@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatDuration, formatFileSize } from "./formatters";
+import { formatDuration, formatFileSize, formatLength } from "./formatters";
 
 describe("formatDuration", () => {
   it.each([
@@ -14,6 +14,21 @@ describe("formatDuration", () => {
     [undefined, "0:00"],
   ])("%s seconds read %s", (seconds, text) => {
     expect(formatDuration(seconds)).toBe(text);
+  });
+});
+
+describe("formatLength", () => {
+  it.each([
+    // What Chromium reports for a voice note recorded for 3.0 s.
+    [2.94, "0:03"],
+    [3.0, "0:03"],
+    [3.4, "0:03"],
+    [59.6, "1:00"],
+    [0.3, "0:00"],
+    [Number.POSITIVE_INFINITY, "0:00"],
+    [undefined, "0:00"],
+  ])("a recording of %s seconds is labelled %s", (seconds, text) => {
+    expect(formatLength(seconds)).toBe(text);
   });
 });
 

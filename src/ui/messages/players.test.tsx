@@ -28,14 +28,19 @@ describe("VoiceNotePlayer", () => {
     return { audio, button: screen.getByRole("button"), progress: screen.getByTestId("voice-note-progress") };
   }
 
-  it("shows --:-- until loaded, then the length, and fills the bar as it plays", () => {
+  it("shows --:-- until loaded, then the length to the nearest second, and fills the bar as it plays", () => {
     const { audio, button, progress } = renderPlayer();
     expect(audio.getAttribute("preload")).toBe("auto");
     expect(button.textContent).toBe("--:--");
 
-    setMediaState(audio, { duration: 65.7 });
+    // A note recorded for 3.0 s: the recorder's file reports 2.94 s, and reads 0:03, not 0:02.
+    setMediaState(audio, { duration: 2.94 });
     fireEvent.loadedMetadata(audio);
-    expect(button.textContent).toBe("1:05");
+    expect(button.textContent).toBe("0:03");
+
+    setMediaState(audio, { duration: 65.7 });
+    fireEvent.durationChange(audio);
+    expect(button.textContent).toBe("1:06");
 
     setMediaState(audio, { currentTime: 32.85 });
     fireEvent.timeUpdate(audio);

@@ -221,6 +221,32 @@ describe("ChatPage", () => {
     );
   });
 
+  it("marks a blocked contact in the list and the header, closes its composer, and unblocks from there", async () => {
+    const device = await alice([{ phone: "bob", displayName: "Bob" }, { phone: "carol" }]);
+    const key = await deviceKey(device, "bob", 1, false);
+    await device.store.saveDeviceKeyRecord({ ...key, blocked: true });
+    renderPage(device);
+    await waitFor(() => expect(within(row("bob")).getByTestId("blocked-mark").textContent).toBe("Blocked"));
+    expect(within(row("carol")).queryByTestId("blocked-mark")).toBeNull();
+    // The mark is part of what the row's name button says.
+    expect(within(row("bob")).getByRole("button", { name: "Bob" }).getAttribute("aria-describedby")).toContain(
+      within(row("bob")).getByTestId("blocked-mark").id,
+    );
+
+    fireEvent.click(row("bob"));
+    await screen.findByText("You blocked Bob. Unblock to send messages.");
+    const header = document.querySelector<HTMLElement>(".chat-header")!;
+    expect(within(header).getByTestId("blocked-mark")).toBeTruthy();
+    expect((within(header).getByRole("button", { name: "Audio call" }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByText("You blocked Bob. Unblock to send messages.")).toBeTruthy();
+    expect(screen.queryByLabelText("Type a message...")).toBeNull();
+
+    fireEvent.click(screen.getByRole("button", { name: "Unblock this contact" }));
+    expect(await screen.findByLabelText("Type a message...")).toBeTruthy();
+    expect(within(row("bob")).queryByTestId("blocked-mark")).toBeNull();
+    expect((await device.store.listDeviceKeys("bob")).map((record) => record.blocked)).toEqual([false]);
+  });
+
   it("a contact added in the dialog is in the list when the dialog closes", async () => {
     const device = await alice();
     renderPage(device);

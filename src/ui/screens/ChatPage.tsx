@@ -20,9 +20,12 @@ import { translate, useLanguage } from "../i18n";
 import { ContactList } from "../lists/ContactList";
 import { GroupList } from "../lists/GroupList";
 import { unreadSum } from "../lists/unreadLabel";
+import { SidebarSearch } from "../search/SidebarSearch";
 import { ChatPageSidebarFoot } from "./ChatPageSidebarFoot";
 import { ChatPageStatusBar } from "./ChatPageStatusBar";
-import { useVerifiedPhones } from "./ChatPageVerified";
+import { unblockAllDevices } from "../dialogs/contactTrust";
+import { useTrustMarks } from "./ChatPageVerified";
+import { useReopenedConversation, type ConversationKey } from "./openConversation";
 import { ChatWindow } from "./ChatWindow";
 import { WelcomePane } from "./WelcomePane";
 import "./ChatPage.css";
@@ -63,6 +66,7 @@ function ChatPageContent() {
     selectGroup,
     deselectGroup,
     dismissAlertsForContact,
+    focusMessage,
   } = useChatFields(
     "myProfile",
     "connStatus",
@@ -78,6 +82,7 @@ function ChatPageContent() {
     "selectGroup",
     "deselectGroup",
     "dismissAlertsForContact",
+    "focusMessage",
   );
 
   const [sidebarVisible, setSidebarVisible] = useState(true);
@@ -89,12 +94,17 @@ function ChatPageContent() {
   const [helpOpen, setHelpOpen] = useState(false);
   const [verifying, setVerifying] = useState<ContactRecord | null>(null);
   const [tab, setTab] = useState<SidebarTab>("contacts");
-  const [verifiedPhones, refreshVerified] = useVerifiedPhones(chatService.store, contacts);
+  const [searchQuery, setSearchQuery] = useState("");
+  const [trustMarks, refreshMarks] = useTrustMarks(chatService.store, contacts);
 
   // A conversation that opens by itself (a group just created) is shown like a selected one; one
   // that closes by itself (a group left, a contact deleted) gives the sidebar back, or a narrow
   // screen would be left on the welcome pane with no way back to the lists.
-  const conversation = activeContact ? `contact:${activeContact.phone}` : activeGroup ? `group:${activeGroup.groupId}` : null;
+  const conversation: ConversationKey | null = activeContact
+    ? `contact:${activeContact.phone}`
+    : activeGroup
+      ? `group:${activeGroup.groupId}`
+      : null;
   const shownConversation = useRef(conversation);
   useEffect(() => {
     if (conversation !== null && conversation !== shownConversation.current) setSidebarVisible(false);
@@ -117,6 +127,30 @@ function ChatPageContent() {
     },
     [selectGroup],
   );
+  // A found message opens its conversation and is brought into view there.
+  const openFoundContact = useCallback(
+    (contact: ContactRecord, messageId?: string) => {
+      onSelectContact(contact);
+      if (messageId) focusMessage(messageId);
+    },
+    [onSelectContact, focusMessage],
+  );
+  const openFoundGroup = useCallback(
+    (group: GroupRecord, messageId?: string) => {
+      onSelectGroup(group);
+      if (messageId) focusMessage(messageId);
+    },
+    [onSelectGroup, focusMessage],
+  );
+  // A reload opens the conversation that was open, a group with its tab.
+  const reopenGroup = useCallback(
+    (group: GroupRecord) => {
+      setTab("groups");
+      onSelectGroup(group);
+    },
+    [onSelectGroup],
+  );
+  useReopenedConversation({ open: conversation, contacts, groups, onSelectContact, onSelectGroup: reopenGroup });
   const openAddContact = useCallback(() => setAddContactOpen(true), []);
   const openCreateGroup = useCallback(() => setCreateGroupOpen(true), []);
 
@@ -128,7 +162,13 @@ function ChatPageContent() {
     const { phone } = verifying;
     setVerifying(null);
     dismissAlertsForContact(phone);
-    refreshVerified(phone).catch(failedTo("Reading verified keys", false));
+    refreshMarks(phone).catch(failedTo("Reading verified keys", false));
+  };
+
+  const unblock = (phone: string) => {
+    unblockAllDevices(chatService.store, phone)
+      .then(() => refreshMarks(phone))
+      .catch(failedTo("Unblocking the contact"));
   };
 
   const backToSidebar = (deselect: () => void) => () => {
@@ -156,7 +196,20 @@ function ChatPageContent() {
         className={sidebarVisible ? "chat-page-body shows-sidebar" : "chat-page-body shows-chat"}
         data-pane={sidebarVisible ? "sidebar" : "chat"}
       >
-        <nav className="chat-page-sidebar" aria-label={tab === "contacts" ? translate("contacts") : "Groups"}>
+        <nav
+          className={searchQuery.trim() ? "chat-page-sidebar is-searching" : "chat-page-sidebar"}
+          aria-label={tab === "contacts" ? translate("contacts") : translate("groupsLabel")}
+        >
+          <SidebarSearch
+            query={searchQuery}
+            onQueryChange={setSearchQuery}
+            search={chatService.store.search}
+            profile={myProfile}
+            contacts={contacts}
+            groups={groups}
+            onOpenContact={openFoundContact}
+            onOpenGroup={openFoundGroup}
+          />
           <div className="chat-page-tabs" role="tablist">
             {tabs.map((entry) => (
               <button
@@ -185,7 +238,8 @@ function ChatPageContent() {
               <ContactList
                 contacts={contacts}
                 activeContact={activeContact}
-                verifiedPhones={verifiedPhones}
+                verifiedPhones={trustMarks.verified}
+                blockedPhones={trustMarks.blocked}
                 onSelectContact={onSelectContact}
                 onShowSafety={setVerifying}
                 onNewChat={openAddContact}
@@ -198,7 +252,12 @@ function ChatPageContent() {
         </nav>
         <section className="chat-page-area" aria-label={activeContact?.displayName || activeContact?.phone || activeGroup?.name || translate("appName")}>
           {activeContact ? (
-            <ChatWindow key={`contact:${activeContact.phone}`} onBack={backToSidebar(deselectContact)} />
+            <ChatWindow
+              key={`contact:${activeContact.phone}`}
+              onBack={backToSidebar(deselectContact)}
+              blocked={trustMarks.blocked.has(activeContact.phone)}
+              onUnblock={() => unblock(activeContact.phone)}
+            />
           ) : activeGroup ? (
             <ChatWindow key={`group:${activeGroup.groupId}`} isGroup onBack={backToSidebar(deselectGroup)} />
           ) : (

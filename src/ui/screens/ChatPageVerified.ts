@@ -1,31 +1,48 @@
 import { useCallback, useEffect, useMemo, useState } from "react";
 import type { ChatStore } from "../../store";
-import type { ContactRecord } from "../../store/records";
-import { hasVerifiedDevice } from "../dialogs/contactTrust";
+import type { ContactRecord, DeviceKeyRecord } from "../../store/records";
+import { hasVerifiedDevice, isContactBlocked } from "../dialogs/contactTrust";
 
-/** The store reads the verified set needs, and (where the store offers it) word of key changes. */
+/** The store reads the marks need, and (where the store offers it) word of key changes. */
 export type VerifiedKeyStore = Pick<ChatStore, "listDeviceKeys"> & Partial<Pick<ChatStore, "onDeviceKeysChanged">>;
 
-/** The peer ids of the contacts with at least one verified device key. */
-export async function verifiedPhonesOf(store: VerifiedKeyStore, contacts: readonly Pick<ContactRecord, "phone">[]): Promise<Set<string>> {
+/** What the lists and the chat window show of each contact's device keys. */
+export interface TrustMarks {
+  /** Contacts with at least one verified device key. */
+  verified: ReadonlySet<string>;
+  /** Contacts whose every device key is blocked. */
+  blocked: ReadonlySet<string>;
+}
+
+const NO_MARKS: TrustMarks = { verified: new Set(), blocked: new Set() };
+
+export async function trustMarksOf(store: VerifiedKeyStore, contacts: readonly Pick<ContactRecord, "phone">[]): Promise<TrustMarks> {
   const keys = await Promise.all(contacts.map((contact) => store.listDeviceKeys(contact.phone)));
-  return new Set(contacts.filter((_, index) => hasVerifiedDevice(keys[index]!)).map((contact) => contact.phone));
+  const marked = (test: (records: DeviceKeyRecord[]) => boolean) =>
+    new Set(contacts.filter((_, index) => test(keys[index]!)).map((contact) => contact.phone));
+  return { verified: marked(hasVerifiedDevice), blocked: marked(isContactBlocked) };
 }
 
 function sameMembers(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
   return a.size === b.size && [...a].every((entry) => b.has(entry));
 }
 
+function withEntry(set: ReadonlySet<string>, entry: string, present: boolean): ReadonlySet<string> {
+  if (set.has(entry) === present) return set;
+  const next = new Set(set);
+  if (present) next.add(entry);
+  else next.delete(entry);
+  return next;
+}
+
 /**
- * The verified set, read afresh when the contacts' peer ids change or device keys are written
- * (not on every preview change); a read overtaken by a newer one, or by the page going away, is
- * dropped. `refresh` reads one contact's keys again.
+ * The marks, read afresh when the contacts' peer ids change or device keys are written (not on
+ * every preview change); a read overtaken by a newer one, or by the page going away, is dropped.
+ * An unchanged set keeps its identity, so the rows need not redraw. `refresh` reads one
+ * contact's keys again.
  */
-export function useVerifiedPhones(
-  store: VerifiedKeyStore,
-  contacts: readonly ContactRecord[],
-): [ReadonlySet<string>, (phone: string) => Promise<void>] {
-  const [verified, setVerified] = useState<ReadonlySet<string>>(() => new Set());
+export function useTrustMarks(store: VerifiedKeyStore, contacts: readonly ContactRecord[]): [TrustMarks, (phone: string) => Promise<void>] {
+  const [marks, setMarks] = useState<TrustMarks>(NO_MARKS);
   const [keysWritten, setKeysWritten] = useState(0);
   const phoneList = contacts.map((contact) => contact.phone).join("\n");
   const phones = useMemo(() => (phoneList === "" ? [] : phoneList.split("\n")), [phoneList]);
@@ -34,10 +51,14 @@ export function useVerifiedPhones(
 
   useEffect(() => {
     let current = true;
-    verifiedPhonesOf(store, phones.map((phone) => ({ phone })))
+    trustMarksOf(store, phones.map((phone) => ({ phone })))
       .then((found) => {
-        // An unchanged set keeps its identity, so the rows need not redraw.
-        if (current) setVerified((shown) => (sameMembers(shown, found) ? shown : found));
+        if (!current) return;
+        setMarks((shown) => {
+          const verified = sameMembers(shown.verified, found.verified) ? shown.verified : found.verified;
+          const blocked = sameMembers(shown.blocked, found.blocked) ? shown.blocked : found.blocked;
+          return verified === shown.verified && blocked === shown.blocked ? shown : { verified, blocked };
+        });
       })
       .catch((error: unknown) => console.warn("[Tulvo] Reading verified contacts failed:", error));
     return () => {
@@ -47,17 +68,15 @@ export function useVerifiedPhones(
 
   const refresh = useCallback(
     async (phone: string) => {
-      const isVerified = hasVerifiedDevice(await store.listDeviceKeys(phone));
-      setVerified((shown) => {
-        if (shown.has(phone) === isVerified) return shown;
-        const next = new Set(shown);
-        if (isVerified) next.add(phone);
-        else next.delete(phone);
-        return next;
+      const records = await store.listDeviceKeys(phone);
+      setMarks((shown) => {
+        const verified = withEntry(shown.verified, phone, hasVerifiedDevice(records));
+        const blocked = withEntry(shown.blocked, phone, isContactBlocked(records));
+        return verified === shown.verified && blocked === shown.blocked ? shown : { verified, blocked };
       });
     },
     [store],
   );
 
-  return [verified, refresh];
+  return [marks, refresh];
 }

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-li
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AttachmentNotKeptError } from "../../core/service/attachmentBytes";
 import { fakeCapture } from "../capture/testing/fakeCapture";
-import { setLanguage } from "../i18n";
+import { setLanguage, translate } from "../i18n";
 import type { ChatContact, ChatGroup, ChatMessage, ChatProfile } from "./chat/chatTypes";
 import { ChatWindowView, type ChatWindowChat, type ChatWindowStore } from "./ChatWindowView";
 
@@ -99,11 +99,10 @@ describe("ChatWindow, contact mode", () => {
   });
 
   it.each([
-    ["clearing the chat", false, "Clear chat", "clearChat"],
-    ["clearing the group chat", true, "Clear chat", "clearGroupChat"],
-    ["leaving the group", true, "Leave group", "leaveGroup"],
-  ] as const)("tells the user when %s fails", async (_case, isGroup, button, action) => {
-    vi.spyOn(globalThis, "confirm").mockReturnValue(true);
+    ["clearing the chat", false, "Clear chat", "Delete all messages in this conversation?", "clearChat"],
+    ["clearing the group chat", true, "Clear chat", "Delete all messages in this conversation?", "clearGroupChat"],
+    ["leaving the group", true, "Leave group", "Leave this group?", "leaveGroup"],
+  ] as const)("asks first, and tells the user when %s fails", async (_case, isGroup, button, question, action) => {
     const chat = chatState({
       activeContact: isGroup ? null : bob,
       activeGroup: isGroup ? team : null,
@@ -111,6 +110,10 @@ describe("ChatWindow, contact mode", () => {
     });
     renderWindow(chat, memoryStore(), isGroup);
     fireEvent.click(screen.getByRole("button", { name: button }));
+    const asked = screen.getByRole("dialog", { name: question });
+    expect(chat[action]).not.toHaveBeenCalled();
+    fireEvent.click(within(asked).getByRole("button", { name: button }));
+    expect(chat[action]).toHaveBeenCalledOnce();
     expect((await screen.findByRole("alert")).textContent).toBe("Something went wrong");
   });
 
@@ -147,6 +150,8 @@ describe("ChatWindow, contact mode", () => {
     const { container } = renderWindow(chat, store);
 
     fireEvent.change(container.querySelector('input[type="file"]')!, { target: { files: [new File(["x"], "holiday.mov", { type: "video/quicktime" })] } });
+    // A video waits in its preview until the user sends it.
+    fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: translate("send") }));
 
     expect((await screen.findByRole("alert")).textContent).toBe(text);
     expect(stageAttachment).not.toHaveBeenCalled();

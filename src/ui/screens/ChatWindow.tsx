@@ -26,6 +26,8 @@ const WINDOW_FIELDS = [
   "dismissIdentityAlert",
   "stageAttachment",
   "peerClocks",
+  "messageFocus",
+  "focusMessage",
 ] as const satisfies readonly (keyof ChatWindowChat)[];
 
 export interface ChatWindowProps {
@@ -34,15 +36,20 @@ export interface ChatWindowProps {
   isGroup?: boolean;
   /** The shared `TulvoDB` by default. */
   store?: ChatWindowStore;
+  /** The open contact is blocked: the composer says so and offers to unblock. */
+  blocked?: boolean;
+  onUnblock?: () => void;
 }
 
 /**
  * The conversation with the active contact, or with the active group when `isGroup`. The page
  * makes a fresh window per conversation, so typed text and receipts start empty each time.
  */
-export function ChatWindow({ onBack, isGroup = false, store = defaultChatStore }: ChatWindowProps) {
+export function ChatWindow({ onBack, isGroup = false, store = defaultChatStore, blocked = false, onUnblock }: ChatWindowProps) {
   // Only what the window shows: a change elsewhere (another conversation's preview) passes it by.
   const chat = useChatFields(...WINDOW_FIELDS);
   const calls = useCall();
-  return <ChatWindowView onBack={onBack} isGroup={isGroup} chat={chat} calls={calls} store={store} />;
+  return (
+    <ChatWindowView onBack={onBack} isGroup={isGroup} chat={chat} calls={calls} store={store} blocked={blocked} onUnblock={onUnblock} />
+  );
 }

@@ -8,10 +8,15 @@ import { conversationIdFor } from "../../vocabulary/peerIds";
 import type { ChatStore } from "../../store/chatStoreTypes";
 import type { CaptureMedia } from "../capture/captureMedia";
 import type { ChatState } from "../ChatProvider";
+import { useConfirmation } from "../dialogs/ConfirmDialog";
 import { translate, useLanguage } from "../i18n";
 import { withCallEntries } from "../messages/callEntryMessages";
 import { withIdChangeNotices } from "../messages/idChangeNotices";
 import type { VideoMediaStore } from "../messages/usePlayableVideo";
+import { ConversationSearch } from "../search/ConversationSearch";
+import { contactConversationIds } from "../search/searchConversations";
+import { ownIdsOf } from "../chat/formerIds";
+import { groupConversationId } from "../../vocabulary/peerIds";
 import { ArrivalAnnouncer } from "./ArrivalAnnouncer";
 import { ContactHeader, GroupHeader } from "./chat/ChatHeaders";
 import type { ChatContact, ChatGroup } from "./chat/chatTypes";
@@ -49,12 +54,15 @@ export type ChatWindowChat = Pick<
   | "removeGroupMember"
   | "dismissIdentityAlert"
 > &
-  Partial<Pick<ChatState, "stageAttachment" | "peerClocks">>;
+  Partial<Pick<ChatState, "stageAttachment" | "peerClocks" | "messageFocus" | "focusMessage">>;
 
 export type ChatWindowCalls = Pick<CallValue, "startCall" | "startAudioCall">;
 
-/** Where picked files are kept and read messages marked, and where bubbles find videos. */
-export type ChatWindowStore = Pick<ChatStore, "saveMediaBlob" | "updateMessageStatuses"> & VideoMediaStore;
+/**
+ * Where picked files are kept and read messages marked, and where bubbles find videos; with a
+ * search, the header offers a search inside the conversation.
+ */
+export type ChatWindowStore = Pick<ChatStore, "saveMediaBlob" | "updateMessageStatuses"> & VideoMediaStore & Partial<Pick<ChatStore, "search">>;
 
 export interface ChatWindowViewProps {
   onBack: () => void;
@@ -64,6 +72,9 @@ export interface ChatWindowViewProps {
   store: ChatWindowStore;
   /** The platform's camera, microphone and recorder by default. */
   media?: CaptureMedia;
+  /** Contact mode: the user blocked the contact. */
+  blocked?: boolean;
+  onUnblock?: () => void;
 }
 
 interface ModeProps {
@@ -119,12 +130,12 @@ function useFileSending(store: ChatWindowStore, send: SendFile, stage?: StageFil
   const [tooLarge, setTooLarge] = useState(false);
   const [notKept, setNotKept] = useState<string | null>(null);
   const attach = useCallback(
-    (file: File) => {
+    (file: File, caption?: string) => {
       setFailed(false);
       setNotKept(null);
       setTooLarge(file.size > MAX_ATTACHMENT_BYTES);
       if (file.size > MAX_ATTACHMENT_BYTES) return;
-      sendPickedFile(file, store.saveMediaBlob, send, stage).catch((error: unknown) => {
+      sendPickedFile(file, store.saveMediaBlob, send, stage, caption).catch((error: unknown) => {
         console.error("[ChatWindow] File send failed:", error);
         if (error instanceof AttachmentNotKeptError) setNotKept(error.fileName);
         else setFailed(true);
@@ -135,7 +146,34 @@ function useFileSending(store: ChatWindowStore, send: SendFile, stage?: StageFil
   return { attach, failed, tooLarge, notKept };
 }
 
-function ContactChat({ contact, chat, calls, store, onBack, media }: ModeProps & { contact: ChatContact; calls: ChatWindowCalls }) {
+interface ContactChatProps extends ModeProps {
+  contact: ChatContact;
+  calls: ChatWindowCalls;
+  blocked: boolean;
+  onUnblock: (() => void) | undefined;
+}
+
+/** In place of the composer while the contact is blocked: why nothing can be written, and the way back. */
+function BlockedComposer({ name, onUnblock }: { name: string; onUnblock: (() => void) | undefined }) {
+  useLanguage();
+  return (
+    <div className="message-input chat-blocked" role="status">
+      <p className="chat-blocked-text">
+        <span className="icon">
+          <i className="fas fa-ban" aria-hidden="true" />
+        </span>
+        <span>{translate("blockedComposer", name)}</span>
+      </p>
+      {onUnblock && (
+        <button type="button" className="button is-small" onClick={onUnblock}>
+          {translate("blockActionUnblock")}
+        </button>
+      )}
+    </div>
+  );
+}
+
+function ContactChat({ contact, chat, calls, store, onBack, media, blocked, onUnblock }: ContactChatProps) {
   useLanguage();
   const ownPhone = chat.myProfile?.phone ?? "";
   const markRead = useCallback(
@@ -179,12 +217,19 @@ function ContactChat({ contact, chat, calls, store, onBack, media }: ModeProps &
   const senderOf = useCallback(() => contactName, [contactName]);
   const windowRef = useRef<HTMLDivElement | null>(null);
   useComposerFocusOnOpen(windowRef);
+  const [searching, setSearching] = useState(false);
+  const conversationIds = useMemo(() => contactConversationIds(chat.myProfile, contact), [chat.myProfile, contact]);
 
-  const clear = () => {
-    if (!globalThis.confirm(translate("deleteChat"))) return;
-    removeCallEntriesFor(contact.phone);
-    action.run("Clear chat", chat.clearChat);
-  };
+  const confirmation = useConfirmation();
+  const clear = () =>
+    confirmation.ask({
+      question: translate("deleteChat"),
+      confirmLabel: translate("clearChat"),
+      onConfirm: () => {
+        removeCallEntriesFor(contact.phone);
+        action.run("Clear chat", chat.clearChat);
+      },
+    });
 
   return (
     <div className="chat-window" ref={windowRef}>
@@ -195,12 +240,23 @@ function ContactChat({ contact, chat, calls, store, onBack, media }: ModeProps &
         onAudioCall={() => calls.startAudioCall(contact.phone)}
         onVideoCall={() => calls.startCall(contact.phone)}
         onClear={clear}
+        onSearch={store.search ? () => setSearching((open) => !open) : undefined}
+        blocked={blocked}
       />
+      {searching && store.search && (
+        <ConversationSearch
+          search={store.search}
+          conversationIds={conversationIds}
+          onOpen={(messageId) => chat.focusMessage?.(messageId)}
+          onClose={() => setSearching(false)}
+        />
+      )}
       <IdentityAlertBanners alerts={alerts} name={contact.displayName || contact.phone} onDismiss={chat.dismissIdentityAlert} />
       <ClockNotice name={contactName} offsetMs={chat.peerClocks?.get(contact.phone)} />
       <MessageList
         mode="contact"
         messages={messages}
+        focus={chat.messageFocus}
         ownPhone={chat.myProfile?.phone}
         formerOwnIds={chat.myProfile?.formerIds}
         store={store}
@@ -212,7 +268,12 @@ function ContactChat({ contact, chat, calls, store, onBack, media }: ModeProps &
         </div>
       )}
       <ArrivalAnnouncer messages={chat.messages} ownPhone={chat.myProfile?.phone} senderOf={senderOf} />
-      <Composer controls={controls} files={files} actionFailed={action.failed} media={media} />
+      {blocked ? (
+        <BlockedComposer name={contactName} onUnblock={onUnblock} />
+      ) : (
+        <Composer controls={controls} files={files} actionFailed={action.failed} media={media} />
+      )}
+      {confirmation.dialog}
     </div>
   );
 }
@@ -235,16 +296,28 @@ function GroupChat({ group, chat, store, onBack, media }: ModeProps & { group: C
   const senderOf = useCallback((message: { senderName: string; from: string }) => message.senderName || message.from, []);
   const windowRef = useRef<HTMLDivElement | null>(null);
   useComposerFocusOnOpen(windowRef);
+  const [searching, setSearching] = useState(false);
+  const conversationIds = useMemo(() => [groupConversationId(group.groupId)], [group.groupId]);
 
-  const clear = () => {
-    if (globalThis.confirm(translate("clearChat"))) action.run("Clear group chat", chat.clearGroupChat);
-  };
-  const leave = () => {
-    if (globalThis.confirm("Leave this group?")) action.run("Leave group", () => chat.leaveGroup(group.groupId));
-  };
-  const remove = (phone: string, name: string) => {
-    if (globalThis.confirm(`Remove ${name}?`)) action.run("Remove member", () => chat.removeGroupMember(phone));
-  };
+  const confirmation = useConfirmation();
+  const clear = () =>
+    confirmation.ask({
+      question: translate("deleteChat"),
+      confirmLabel: translate("clearChat"),
+      onConfirm: () => action.run("Clear group chat", chat.clearGroupChat),
+    });
+  const leave = () =>
+    confirmation.ask({
+      question: "Leave this group?",
+      confirmLabel: "Leave group",
+      onConfirm: () => action.run("Leave group", () => chat.leaveGroup(group.groupId)),
+    });
+  const remove = (phone: string, name: string) =>
+    confirmation.ask({
+      question: `Remove ${name}?`,
+      confirmLabel: "Remove member",
+      onConfirm: () => action.run("Remove member", () => chat.removeGroupMember(phone)),
+    });
   const add = async () => {
     try {
       await chat.addGroupMember(chosen);
@@ -264,7 +337,17 @@ function GroupChat({ group, chat, store, onBack, media }: ModeProps & { group: C
         onToggleMembers={() => setMembersShown((shown) => !shown)}
         onClear={clear}
         onLeave={leave}
+        onSearch={store.search ? () => setSearching((open) => !open) : undefined}
       />
+      {searching && store.search && (
+        <ConversationSearch
+          search={store.search}
+          conversationIds={conversationIds}
+          ownIdsInGroup={ownIdsOf(chat.myProfile)}
+          onOpen={(messageId) => chat.focusMessage?.(messageId)}
+          onClose={() => setSearching(false)}
+        />
+      )}
       {membersShown && (
         <GroupMemberBar
           group={group}
@@ -286,6 +369,7 @@ function GroupChat({ group, chat, store, onBack, media }: ModeProps & { group: C
       <MessageList
         mode="group"
         messages={chat.groupMessages}
+        focus={chat.messageFocus}
         ownPhone={chat.myProfile?.phone}
         formerOwnIds={chat.myProfile?.formerIds}
         store={store}
@@ -293,6 +377,7 @@ function GroupChat({ group, chat, store, onBack, media }: ModeProps & { group: C
       />
       <ArrivalAnnouncer messages={chat.groupMessages} ownPhone={chat.myProfile?.phone} senderOf={senderOf} />
       <Composer controls={controls} files={files} actionFailed={action.failed} media={media} />
+      {confirmation.dialog}
     </div>
   );
 }
@@ -336,11 +421,20 @@ function Composer({
 }
 
 /** The open conversation of the chat page, drawn from the state and actions it is given. */
-export function ChatWindowView({ onBack, isGroup = false, chat, calls, store, media }: ChatWindowViewProps) {
+export function ChatWindowView({ onBack, isGroup = false, chat, calls, store, media, blocked = false, onUnblock }: ChatWindowViewProps) {
   if (isGroup) {
     return chat.activeGroup ? <GroupChat group={chat.activeGroup} chat={chat} store={store} onBack={onBack} media={media} /> : null;
   }
   return chat.activeContact ? (
-    <ContactChat contact={chat.activeContact} chat={chat} calls={calls} store={store} onBack={onBack} media={media} />
+    <ContactChat
+      contact={chat.activeContact}
+      chat={chat}
+      calls={calls}
+      store={store}
+      onBack={onBack}
+      media={media}
+      blocked={blocked}
+      onUnblock={onUnblock}
+    />
   ) : null;
 }

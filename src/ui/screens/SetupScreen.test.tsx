@@ -54,24 +54,61 @@ describe("SetupScreen", () => {
     return created;
   }
 
+  const idField = () => screen.getByLabelText("Your ID") as HTMLInputElement;
+  const nameField = () => screen.getByLabelText("Display Name") as HTMLInputElement;
+  /** The error a field is described by, or "" while it has none. */
+  const errorOf = (field: HTMLInputElement) =>
+    field.getAttribute("aria-invalid") === "true" ? (document.getElementById(field.getAttribute("aria-describedby") ?? "")?.textContent ?? "") : "";
+
+  const NO_NAME = "Please enter your name";
   it.each([
-    ["", "Alice", "Please enter your ID"],
-    ["   ", "Alice", "Please enter your ID"],
-    ["a/b", "", "ID cannot contain / or #"],
-    ["#", "", "ID cannot contain / or #"],
-    [" a ", "", "ID must be at least 2 characters"],
-    ["ali.ce", "Alice", "An ID may use only letters (A–Z), digits, and single spaces, hyphens (-) or underscores (_) between them."],
-    ["x".repeat(65), "Alice", "An ID can be at most 64 characters long."],
-    ["al", "   ", "Please enter your name"],
-  ])("refuses id %j with name %j: %s", async (id, name, error) => {
+    ["", "Alice", "Please enter your ID", ""],
+    ["   ", "Alice", "Please enter your ID", ""],
+    ["a/b", "", "ID cannot contain / or #", NO_NAME],
+    ["#", "", "ID cannot contain / or #", NO_NAME],
+    [" a ", "", "ID must be at least 2 characters", NO_NAME],
+    ["ali.ce", "Alice", "An ID may use only letters (A–Z), digits, and single spaces, hyphens (-) or underscores (_) between them.", ""],
+    ["x".repeat(65), "Alice", "An ID can be at most 64 characters long.", ""],
+    ["al", "   ", "", NO_NAME],
+    ["", "", "Please enter your ID", NO_NAME],
+  ])("refuses id %j with name %j: the id says %j, the name %j", (id, name, idError, nameError) => {
     const alice = device("alice");
     const initialize = vi.spyOn(alice.service, "initialize");
     renderSetup(alice);
     fill("Your ID", id);
     fill("Display Name", name);
     fireEvent.click(screen.getByRole("button", { name: "Start Chatting" }));
-    expect((await screen.findByRole("alert")).textContent).toBe(error);
+    expect(errorOf(idField())).toBe(idError);
+    expect(errorOf(nameField())).toBe(nameError);
+    // The keyboard goes to the first field to mend.
+    expect(document.activeElement).toBe(idError ? idField() : nameField());
     expect(initialize).not.toHaveBeenCalled();
+  });
+
+  it("lets each error follow its field and clear as the field becomes valid", () => {
+    renderSetup(device("alice"));
+    fireEvent.click(screen.getByRole("button", { name: "Start Chatting" }));
+    expect(errorOf(idField())).toBe("Please enter your ID");
+    expect(errorOf(nameField())).toBe(NO_NAME);
+
+    fill("Your ID", "a");
+    expect(errorOf(idField())).toBe("ID must be at least 2 characters");
+    fill("Your ID", "al");
+    expect(errorOf(idField())).toBe("");
+    expect(idField().className).not.toContain("is-danger");
+    // Typing the id leaves the name's own error as it was, and no other.
+    expect(errorOf(nameField())).toBe(NO_NAME);
+    fill("Display Name", "Al");
+    expect(errorOf(nameField())).toBe("");
+    expect(screen.queryByText(NO_NAME)).toBeNull();
+  });
+
+  it("marks nothing before the form is sent", () => {
+    renderSetup(device("alice"));
+    fill("Your ID", "a");
+    fill("Display Name", "");
+    expect(errorOf(idField())).toBe("");
+    expect(errorOf(nameField())).toBe("");
   });
 
   it("starts with the trimmed inputs and moves on to the chat page", async () => {
@@ -107,8 +144,9 @@ describe("SetupScreen", () => {
     renderSetup(device("alice"));
     fill("Your ID", "a");
     fireEvent.click(screen.getByRole("button", { name: "Start Chatting" }));
-    await screen.findByRole("alert");
+    expect(errorOf(idField())).toBe("ID must be at least 2 characters");
     chooseTab("Join Devices");
+    expect(errorOf(idField())).toBe("");
     expect(screen.queryByRole("alert")).toBeNull();
     expect((screen.getByLabelText("Your ID") as HTMLInputElement).value).toBe("a");
 

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type FormEvent } from "react";
 import { useNavigate } from "react-router-dom";
 import { useChat } from "../ChatProvider";
+import { RestoreFromBackupButton } from "../backup/RestoreFromBackupButton";
 import { savedAsPreview } from "../dialogs/idRules";
 import { LanguageButtons, translate, useLanguage, type TranslationKey } from "../i18n";
 import type { HelpGuideModalProps } from "../help/HelpGuideModal";
@@ -13,7 +14,8 @@ import { InstallButton } from "./InstallButton";
 import {
   DEVICE_IDENTITY_FAILED,
   errorText,
-  setupAccountError,
+  setupIdError,
+  setupNameError,
   startupFailureText,
   textOf,
   type LinkMessage,
@@ -67,7 +69,12 @@ export function SetupScreen() {
   const [mode, setMode] = useState<Mode>("setup");
   const [idInput, setIdInput] = useState("");
   const [nameInput, setNameInput] = useState("");
+  // Errors of the start itself (connection, the broker's answer); those of the inputs follow them.
   const [setupError, setSetupError] = useState<SetupText | null>(null);
+  // Once the form was sent, each field says what is wrong with it as it is now.
+  const [triedSetup, setTriedSetup] = useState(false);
+  const idInputRef = useRef<HTMLInputElement | null>(null);
+  const nameInputRef = useRef<HTMLInputElement | null>(null);
   const [setupBusy, setSetupBusy] = useState(false);
   const [linkMessage, setLinkMessage] = useState<LinkMessage | null>(null);
   const [linkBusy, setLinkBusy] = useState(false);
@@ -91,6 +98,7 @@ export function SetupScreen() {
   const chooseMode = (next: Mode) => {
     setMode(next);
     setSetupError(null);
+    setTriedSetup(false);
     setLinkMessage(null);
     setStartupNoticed(true);
   };
@@ -99,11 +107,13 @@ export function SetupScreen() {
     event.preventDefault();
     setSetupError(null);
     setStartupNoticed(true);
+    setTriedSetup(true);
     const id = idInput.trim();
     const name = nameInput.trim();
-    const invalid = setupAccountError(id, name);
-    if (invalid) {
-      setSetupError({ key: invalid });
+    const idWrong = setupIdError(id);
+    if (idWrong || setupNameError(name)) {
+      // The keyboard goes to the first field to mend; its error is its description.
+      (idWrong ? idInputRef : nameInputRef).current?.focus();
       return;
     }
     setSetupBusy(true);
@@ -153,8 +163,8 @@ export function SetupScreen() {
     }
   };
 
-  const idInvalid = shownSetupError !== null && idInput.trim() === "";
-  const nameInvalid = shownSetupError !== null && nameInput.trim() === "";
+  const idError = mode === "setup" && triedSetup ? setupIdError(idInput.trim()) : null;
+  const nameError = triedSetup ? setupNameError(nameInput.trim()) : null;
 
   const savedAs = savedAsPreview(idInput);
   const idField = (
@@ -165,7 +175,8 @@ export function SetupScreen() {
       <div className="control has-icons-left">
         <input
           id="setup-id"
-          className={mode === "setup" && idInvalid ? "input is-danger" : "input"}
+          ref={idInputRef}
+          className={idError ? "input is-danger" : "input"}
           type="text"
           placeholder={translate("idPlaceholder")}
           value={idInput}
@@ -174,12 +185,18 @@ export function SetupScreen() {
           autoComplete="username"
           autoCapitalize="none"
           spellCheck={false}
-          aria-invalid={mode === "setup" && idInvalid}
+          aria-invalid={idError !== null}
+          aria-describedby={idError ? "setup-id-error" : undefined}
         />
         <span className="icon is-small is-left">
           <i className="fas fa-user-tag" aria-hidden="true" />
         </span>
       </div>
+      {idError && (
+        <p className="help is-danger" id="setup-id-error">
+          {translate(idError)}
+        </p>
+      )}
       {savedAs !== null && (
         <p className="help has-text-weight-semibold" aria-live="polite">
           {translate("savedAs", savedAs)}
@@ -203,7 +220,8 @@ export function SetupScreen() {
         <div className="control has-icons-left">
           <input
             id="setup-name"
-            className={nameInvalid ? "input is-danger" : "input"}
+            ref={nameInputRef}
+            className={nameError ? "input is-danger" : "input"}
             type="text"
             placeholder={translate("displayName")}
             value={nameInput}
@@ -212,12 +230,18 @@ export function SetupScreen() {
               setNameInput(event.target.value);
             }}
             autoComplete="nickname"
-            aria-invalid={nameInvalid}
+            aria-invalid={nameError !== null}
+            aria-describedby={nameError ? "setup-name-error" : undefined}
           />
           <span className="icon is-small is-left">
             <i className="fas fa-user" aria-hidden="true" />
           </span>
         </div>
+        {nameError && (
+          <p className="help is-danger" id="setup-name-error">
+            {translate(nameError)}
+          </p>
+        )}
       </div>
       {shownSetupError && (
         <div className="notification is-danger is-light" role="alert">
@@ -353,6 +377,7 @@ export function SetupScreen() {
                 </div>
               )}
               {mode === "setup" ? setupForm : linkForm}
+              <RestoreFromBackupButton store={chatService.store} />
             </>
           )}
         </div>

@@ -27,14 +27,18 @@ export function startupFailureText(failure: StartupFailure): SetupText {
   return failure.kind === "connection-failed" ? { key: "errorConnectionFailed" } : errorText(new Error(failure.message));
 }
 
-/** The first rule the Setup Account input breaks, on the trimmed texts; null when it passes. */
-export function setupAccountError(id: string, name: string): TranslationKey | null {
+/** The first rule the trimmed id breaks; null when it passes. */
+export function setupIdError(id: string): TranslationKey | null {
   if (!id) return "errorIdRequired";
   if (id.includes("/") || id.includes("#")) return "errorIdInvalidChars";
   if ([...id].length < 2) return "errorIdTooShort";
   const problem = idProblem(id);
   if (problem === "tooLong") return "errorIdTooLong";
   if (problem === "notAllowed") return "idAllowedChars";
-  if (!name) return "errorNameRequired";
   return null;
+}
+
+/** What is wrong with the trimmed display name; null when nothing is. */
+export function setupNameError(name: string): TranslationKey | null {
+  return name ? null : "errorNameRequired";
 }

@@ -5,9 +5,11 @@
  */
 export const ICON_NAMES = [
   "fa-address-book",
+  "fa-arrow-down",
   "fa-arrow-left",
   "fa-arrow-right",
   "fa-ban",
+  "fa-box-archive",
   "fa-building",
   "fa-camera",
   "fa-check",
@@ -18,6 +20,7 @@ export const ICON_NAMES = [
   "fa-circle-info",
   "fa-circle-question",
   "fa-clock",
+  "fa-clock-rotate-left",
   "fa-comments",
   "fa-compress",
   "fa-copy",
@@ -32,6 +35,7 @@ export const ICON_NAMES = [
   "fa-link",
   "fa-link-slash",
   "fa-lock",
+  "fa-magnifying-glass",
   "fa-microphone",
   "fa-microphone-slash",
   "fa-mobile-screen",

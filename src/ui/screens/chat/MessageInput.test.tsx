@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeCapture, type FakeCapture } from "../../capture/testing/fakeCapture";
 import { setLanguage } from "../../i18n";
@@ -58,10 +58,19 @@ describe("MessageInput", () => {
     expect(button("Send").classList.contains("is-light")).toBe(input.trim() === "");
   });
 
-  it("while a voice note records, only the stop button works", async () => {
-    renderInput();
-    await startVoiceNote();
-    expect(enabledStates()).toEqual({ attach: false, photo: false, video: false, text: false, voice: true, send: false });
+  it("while a voice note records, only stop and cancel work, and its running time shows", async () => {
+    vi.useFakeTimers({ toFake: ["Date", "setInterval", "clearInterval"] });
+    try {
+      renderInput();
+      await startVoiceNote();
+      expect(enabledStates()).toEqual({ attach: false, photo: false, video: false, text: false, voice: true, send: false });
+      expect(button("Cancel recording").disabled).toBe(false);
+      expect(screen.getByRole("timer", { name: "Recording time" }).textContent).toBe("0:00");
+      act(() => vi.advanceTimersByTime(3250));
+      expect(screen.getByRole("timer", { name: "Recording time" }).textContent).toBe("0:03");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("Enter sends and inserts nothing; Shift+Enter does not send", () => {
@@ -73,7 +82,7 @@ describe("MessageInput", () => {
     expect(enter).toBe(false);
   });
 
-  it("hands the same chosen file over each time it is chosen", () => {
+  it("hands a chosen document over at once, the same file each time it is chosen", () => {
     const { onAttach, getByTestId } = renderInput();
     const chooser = getByTestId("attach-chooser") as HTMLInputElement;
     const file = new File(["%PDF"], "notes.pdf", { type: "application/pdf" });
@@ -83,17 +92,67 @@ describe("MessageInput", () => {
     expect(chooser.accept).toBe("image/*,video/*,application/pdf,.doc,.docx,.xls,.xlsx,.txt,.zip");
   });
 
-  it("records a voice note, hands over voice-<ms>.webm and releases the microphone", async () => {
+  it("records a voice note, previews it, and hands over voice-<ms>.webm only on Send, the microphone released", async () => {
     const { onAttach } = renderInput();
     await startVoiceNote();
     expect(capture.requests).toEqual([{ audio: true }]);
     expect(capture.recordersMade[0]!.options).toEqual({ mimeType: "audio/webm;codecs=opus" });
     fireEvent.click(button("Stop recording"));
-    const file = onAttach.mock.calls[0]![0] as File;
+    expect(capture.allStopped()).toBe(true);
+    const preview = screen.getByRole("dialog", { name: "Send this voice message?" });
+    expect(onAttach).not.toHaveBeenCalled();
+    // A voice note has nothing to caption.
+    expect(within(preview).queryByRole("textbox")).toBeNull();
+    fireEvent.click(within(preview).getByRole("button", { name: "Send" }));
+    const [file, caption] = onAttach.mock.calls[0]! as [File, string | undefined];
     expect(file.name).toMatch(/^voice-\d+\.webm$/);
     expect(file.type).toBe("audio/webm;codecs=opus");
-    expect(capture.allStopped()).toBe(true);
+    expect(caption).toBeUndefined();
+    expect(screen.queryByRole("dialog")).toBeNull();
     expect(button("Record voice message")).toBeTruthy();
+  });
+
+  it("drops a voice note cancelled while recording, or in its preview, and releases the microphone", async () => {
+    const { onAttach } = renderInput();
+    await startVoiceNote();
+    fireEvent.click(button("Cancel recording"));
+    expect(capture.allStopped()).toBe(true);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(button("Record voice message")).toBeTruthy();
+
+    await startVoiceNote();
+    fireEvent.click(button("Stop recording"));
+    fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Cancel" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(onAttach).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["picture", new File(["png"], "lake.png", { type: "image/png" }), "Send this picture?"],
+    ["video", new File(["webm"], "clip.webm", { type: "video/webm" }), "Send this video?"],
+  ])("previews a chosen %s, sending it with its caption on Send and nothing on Escape", (_kind, file, title) => {
+    const { onAttach, getByTestId } = renderInput();
+    fireEvent.change(getByTestId("attach-chooser"), { target: { files: [file] } });
+    let preview = screen.getByRole("dialog", { name: title });
+    expect(onAttach).not.toHaveBeenCalled();
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" });
+    expect(screen.queryByRole("dialog")).toBeNull();
+
+    fireEvent.change(getByTestId("attach-chooser"), { target: { files: [file] } });
+    preview = screen.getByRole("dialog", { name: title });
+    const caption = within(preview).getByRole("textbox", { name: "Add a caption..." });
+    expect(document.activeElement).toBe(caption);
+    fireEvent.change(caption, { target: { value: "  At the lake " } });
+    fireEvent.submit(caption.closest("form")!);
+    expect(onAttach.mock.calls).toEqual([[file, "At the lake"]]);
+  });
+
+  it("sends an SVG picture as a file, without drawing it in a preview", () => {
+    const { onAttach, getByTestId } = renderInput();
+    const svg = new File(["<svg/>"], "logo.svg", { type: "image/svg+xml" });
+    fireEvent.change(getByTestId("attach-chooser"), { target: { files: [svg] } });
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(onAttach.mock.calls).toEqual([[svg]]);
   });
 
   it.each([

@@ -1,21 +1,24 @@
-import { useEffect, useRef, useState, type ChangeEvent, type KeyboardEvent } from "react";
+import { useCallback, useEffect, useRef, useState, type ChangeEvent, type KeyboardEvent } from "react";
 import type { CameraCaptureProps } from "../../capture/CameraCapture";
 import { browserCaptureMedia, type CaptureMedia } from "../../capture/captureMedia";
+import { MediaPreview, previewKindOf, type PreviewKind } from "../../capture/MediaPreview";
 import { useVoiceRecorder } from "../../capture/useVoiceRecorder";
 import type { VideoCaptureProps } from "../../capture/VideoCapture";
+import { translate, useLanguage } from "../../i18n";
+import { formatDuration } from "../../messages/formatters";
 import { lazyScreen } from "../../shell/lazyScreen";
+import { ChatIcon } from "./ChatIcon";
+import "./chat.css";
 
 const CameraCapture = lazyScreen<CameraCaptureProps>(() => import("../../capture/CameraCapture"), "CameraCapture");
 const VideoCapture = lazyScreen<VideoCaptureProps>(() => import("../../capture/VideoCapture"), "VideoCapture");
-import { translate, useLanguage } from "../../i18n";
-import { ChatIcon } from "./ChatIcon";
-import "./chat.css";
 
 export interface MessageInputProps {
   input: string;
   onChange: (text: string) => void;
   onSend: () => void;
-  onAttach: (file: File) => void;
+  /** A file to send; pictures, videos and voice notes come only after their preview's Send, with its caption. */
+  onAttach: (file: File, caption?: string) => void;
   isSending: boolean;
   /** Shown under the composer when the last send failed. */
   error?: string | null;
@@ -57,7 +60,25 @@ function ComposerButton({ label, icon, disabled, onClick }: ComposerButtonProps)
   );
 }
 
-/** The composer: attachments, camera, video note, text, voice note and send. */
+/** The running time of the voice recording, counting up each second from when it started. */
+function RecordingTimer({ startedAt }: { startedAt: number }) {
+  useLanguage();
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 250);
+    return () => clearInterval(timer);
+  }, []);
+  return (
+    <span className="composer-recording-time" role="timer" aria-label={translate("recordingTime")}>
+      {formatDuration(Math.max(0, (now - startedAt) / 1000))}
+    </span>
+  );
+}
+
+/**
+ * The composer: attachments, camera, video note, text, voice note and send. A picture, video or
+ * voice note waits in its preview for Send or Cancel; other files go as they are picked.
+ */
 export function MessageInput({
   input,
   onChange,
@@ -76,7 +97,15 @@ export function MessageInput({
   const refocus = useRef(false);
   const [capture, setCapture] = useState<"photo" | "video" | null>(null);
   const [photoFromChooser] = useState(() => chooserTakesPhotos ?? chooserCanTakePhotos());
-  const voice = useVoiceRecorder(onAttach, media);
+  const [staged, setStaged] = useState<{ file: File; kind: PreviewKind } | null>(null);
+  const attach = useRef(onAttach);
+  attach.current = onAttach;
+  const offer = useCallback((file: File) => {
+    const kind = previewKindOf(file);
+    if (kind) setStaged({ file, kind });
+    else attach.current(file);
+  }, []);
+  const voice = useVoiceRecorder(offer, media);
 
   useEffect(() => {
     if (isSending || !refocus.current) return;
@@ -91,7 +120,7 @@ export function MessageInput({
     const file = event.target.files?.[0];
     // Reset so that choosing the same file again is a change too.
     event.target.value = "";
-    if (file) onAttach(file);
+    if (file) offer(file);
   };
 
   // Enter sends; Shift+Enter is the textarea's own new line.
@@ -123,9 +152,25 @@ export function MessageInput({
         />
         <ComposerButton label={translate("takePhoto")} icon="fa-camera" disabled={composing} onClick={takePhoto} />
         <ComposerButton label={translate("recordVideo")} icon="fa-video" disabled={composing} onClick={() => setCapture("video")} />
+        {voice.startedAt !== null && (
+          <div className="composer-recording">
+            <span className="composer-recording-dot capture-pulse" aria-hidden="true" />
+            <span className="composer-recording-label">{translate("recording")}</span>
+            <RecordingTimer startedAt={voice.startedAt} />
+            <button
+              type="button"
+              className="button icon-button composer-button composer-recording-cancel"
+              title={translate("cancelRecording")}
+              aria-label={translate("cancelRecording")}
+              onClick={voice.cancel}
+            >
+              <ChatIcon name="fa-trash" />
+            </button>
+          </div>
+        )}
         <textarea
           ref={textRef}
-          className="textarea message-input-text"
+          className={voice.isRecording ? "textarea message-input-text is-hidden" : "textarea message-input-text"}
           rows={1}
           dir="auto"
           placeholder={translate("typeMessage")}
@@ -156,7 +201,8 @@ export function MessageInput({
         <button
           type="button"
           className={`button composer-button composer-round ${blank ? "is-light" : "is-link"}`}
-          aria-label="Send"
+          aria-label={translate("send")}
+          title={translate("send")}
           disabled={blank || composing}
           onClick={onSend}
         >
@@ -174,9 +220,21 @@ export function MessageInput({
         data-testid="photo-chooser"
       />
       {capture === "photo" && (
-        <CameraCapture onCapture={onAttach} onClose={() => setCapture(null)} getUserMedia={media.getUserMedia} />
+        <CameraCapture onCapture={offer} onClose={() => setCapture(null)} getUserMedia={media.getUserMedia} />
       )}
-      {capture === "video" && <VideoCapture onCapture={onAttach} onClose={() => setCapture(null)} media={media} />}
+      {capture === "video" && <VideoCapture onCapture={offer} onClose={() => setCapture(null)} media={media} />}
+      {staged && (
+        <MediaPreview
+          key={`${staged.file.name}:${staged.file.lastModified}`}
+          file={staged.file}
+          kind={staged.kind}
+          onCancel={() => setStaged(null)}
+          onSend={(caption) => {
+            setStaged(null);
+            onAttach(staged.file, caption || undefined);
+          }}
+        />
+      )}
     </div>
   );
 }

@@ -1,10 +1,13 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from "react";
 import { translate, useLanguage } from "../../i18n";
 import { MessageBubble } from "../../messages/MessageBubble";
 import type { VideoMediaStore } from "../../messages/usePlayableVideo";
+import type { MessageFocus } from "../../chat/chatState";
+import { useFocusedMessage } from "./useFocusedMessage";
 import { ChatIcon } from "./ChatIcon";
 import type { ChatMessage } from "./chatTypes";
+import { ListFollowing } from "./listFollowing";
 
 export interface MessageListProps {
   mode: "contact" | "group";
@@ -15,6 +18,8 @@ export interface MessageListProps {
   store: VideoMediaStore;
   /** The region's accessible name: whose conversation this is. */
   label?: string;
+  /** A message to bring into view and mark (a search result opened). */
+  focus?: MessageFocus | null;
 }
 
 /** Messages joined to the list at once when it opens, and per step when scrolled near its top. */
@@ -27,6 +32,8 @@ const UNMEASURED_ROWS = 30;
 const STICK_PX = 48;
 /** Nearer than this to the top, the next older page joins. */
 const OLDER_PAGE_PX = 600;
+/** Keys that scroll a focused list. */
+const SCROLL_KEYS = new Set(["ArrowUp", "ArrowDown", "PageUp", "PageDown", "Home", "End", " "]);
 
 function EmptyConversation({ mode }: { mode: MessageListProps["mode"] }) {
   return (
@@ -45,19 +52,35 @@ interface Anchor {
   start: number;
 }
 
+/** The count of messages from others after `previousLast`, up to the end of `shown`. */
+function fromOthersAfter(shown: readonly ChatMessage[], previousLast: string | undefined, ownPhone: string | undefined): number {
+  if (previousLast === undefined) return 0;
+  let count = 0;
+  for (let index = shown.length - 1; index >= 0; index -= 1) {
+    const message = shown[index]!;
+    if (message.id === previousLast) return count;
+    if (message.from !== ownPhone) count += 1;
+  }
+  return 0;
+}
+
 /**
  * The conversation, oldest first, in its own scrolling element. Only the rows in view (and a
  * margin) exist in the page, each measured as drawn, so a long conversation costs what is on
- * screen. It opens on the newest page; older pages join as the top comes near, with the rows in
- * view kept where they were. At the bottom it stays at the bottom: when a message arrives, when a
- * picture or video gets its height, when the window around it changes size. Memoised, so typing
- * in the composer or a typing signal does not touch it; a status change redraws one bubble.
+ * screen. It opens on the newest page, at its end; older pages join as the top comes near, with
+ * the rows in view kept where they were. It follows its end (a message arriving, a picture or
+ * video getting its height, rows measured taller than estimated, the window around it changing
+ * size) until the user scrolls away; then a button leads back, counting what arrived meanwhile.
+ * Memoised, so typing in the composer or a typing signal does not touch it; a status change
+ * redraws one bubble.
  */
-export const MessageList = memo(function MessageList({ mode, messages, ownPhone, formerOwnIds, store, label }: MessageListProps) {
+export const MessageList = memo(function MessageList({ mode, messages, ownPhone, formerOwnIds, store, label, focus }: MessageListProps) {
   useLanguage();
   const group = mode === "group";
   const scrollRef = useRef<HTMLDivElement | null>(null);
-  const stuck = useRef(true);
+  const [following] = useState(() => new ListFollowing());
+  // What the jump button shows: whether the list is away from its end, and the count it carries.
+  const [away, setAway] = useState<{ away: boolean; unseen: number }>({ away: false, unseen: 0 });
   const anchor = useRef<Anchor | null>(null);
   // Older messages not in the list yet; fixed once the first messages arrive.
   const [hidden, setHidden] = useState<number | null>(null);
@@ -73,20 +96,67 @@ export const MessageList = memo(function MessageList({ mode, messages, ownPhone,
     overscan: 6,
   });
 
-  const toBottom = useCallback(() => {
+  const ids = useMemo(() => messages.map((message) => message.id), [messages]);
+  const scrollToRow = useCallback(
+    (index: number) => {
+      // Counted as the user's own scroll: the list leaves its end for the message.
+      following.gesture();
+      virtualizer.scrollToIndex(index, { align: "center" });
+    },
+    [virtualizer, following],
+  );
+  const focusedId = useFocusedMessage({ focus, ids, hiddenCount, reveal: setHidden, scrollTo: scrollToRow });
+  // The marked message takes the keyboard focus once, as soon as it is drawn, so a keyboard user
+  // lands on it.
+  const focusGiven = useRef<string | null>(null);
+  useLayoutEffect(() => {
+    if (!focusedId) {
+      focusGiven.current = null;
+      return;
+    }
+    if (focusGiven.current === focusedId) return;
+    const rows = scrollRef.current?.querySelectorAll<HTMLElement>("[data-message-id]") ?? [];
+    const row = [...rows].find((candidate) => candidate.dataset.messageId === focusedId);
+    if (!row) return;
+    focusGiven.current = focusedId;
+    row.focus({ preventScroll: true });
+  });
+
+  const showState = useCallback(() => {
+    const next = { away: !following.isFollowing, unseen: following.unseenCount };
+    setAway((shownState) => (shownState.away === next.away && shownState.unseen === next.unseen ? shownState : next));
+  }, [following]);
+
+  const toEnd = useCallback(() => {
     const element = scrollRef.current;
     if (element) element.scrollTop = element.scrollHeight;
   }, []);
 
+  const jumpToLatest = useCallback(() => {
+    following.follow();
+    showState();
+    toEnd();
+  }, [following, showState, toEnd]);
+
   const onScroll = useCallback(() => {
     const element = scrollRef.current;
     if (!element) return;
-    stuck.current = element.scrollHeight - element.scrollTop - element.clientHeight <= STICK_PX;
+    if (following.scrolled(element.scrollHeight - element.scrollTop - element.clientHeight, STICK_PX)) toEnd();
+    showState();
     if (element.scrollTop > OLDER_PAGE_PX || anchor.current || !hidden) return;
     const first = virtualizer.measurementsCache[0];
     anchor.current = { hiddenBefore: hidden, scrollTop: element.scrollTop, start: first?.start ?? 0 };
     setHidden(Math.max(0, hidden - MESSAGE_PAGE));
-  }, [hidden, virtualizer]);
+  }, [hidden, virtualizer, following, showState, toEnd]);
+
+  // Only the user's own scrolling may take the list away from its end.
+  const gesture = useCallback(() => following.gesture(), [following]);
+  const keyDown = useCallback(
+    (event: KeyboardEvent<HTMLDivElement>) => {
+      if (SCROLL_KEYS.has(event.key)) following.gesture();
+    },
+    [following],
+  );
 
   // An older page joined: the row that was first keeps its place on screen.
   useLayoutEffect(() => {
@@ -98,18 +168,26 @@ export const MessageList = memo(function MessageList({ mode, messages, ownPhone,
     if (moved) element.scrollTop = before.scrollTop + (moved.start - before.start);
   }, [hidden, virtualizer]);
 
-  // A new last message: followed when the list is at the bottom or the message is one's own.
+  // A new last message: followed when the list follows its end or the message is one's own;
+  // otherwise counted for the jump button.
   const last = shown.at(-1);
   const lastId = last?.id;
   const lastIsOwn = last !== undefined && last.from === ownPhone;
+  const previousLast = useRef<string | undefined>(undefined);
   useLayoutEffect(() => {
     if (lastId === undefined) return;
-    if (lastIsOwn) stuck.current = true;
-    if (stuck.current) toBottom();
-  }, [lastId, lastIsOwn, toBottom]);
+    const before = previousLast.current;
+    previousLast.current = lastId;
+    if (lastIsOwn) following.follow();
+    else following.arrived(fromOthersAfter(shown, before, ownPhone));
+    if (following.isFollowing) toEnd();
+    showState();
+    // Only a new last message matters here, not every change of the list.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [lastId, lastIsOwn, following, toEnd, showState]);
 
-  // Heights that arrive later (pictures, videos, a typing indicator shrinking the view) keep a
-  // list that was at the bottom there.
+  // Heights that arrive later (pictures, videos, rows measured taller than estimated, a typing
+  // indicator shrinking the view) keep a list that follows its end there.
   const empty = messages.length === 0;
   // A list with no size yet (not laid out, or hidden) still draws its newest rows, placed by
   // their estimated heights, so its content is there to read from the first frame.
@@ -125,37 +203,73 @@ export const MessageList = memo(function MessageList({ mode, messages, ownPhone,
     const element = scrollRef.current;
     if (!element || typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver(() => {
-      if (stuck.current) toBottom();
+      if (following.isFollowing) toEnd();
     });
     observer.observe(element);
     const rows = element.firstElementChild;
     if (rows) observer.observe(rows);
     return () => observer.disconnect();
-  }, [toBottom, empty]);
+  }, [toEnd, empty, following]);
 
   return (
-    <div className="chat-messages" ref={scrollRef} onScroll={onScroll} role="region" aria-label={label} tabIndex={0}>
-      {empty ? (
-        <EmptyConversation mode={mode} />
-      ) : (
-        <div className="chat-messages-rows" style={{ height: virtualizer.getTotalSize() }}>
-          {rows.map((row) => {
-            const message = shown[row.index]!;
-            const isOwn = message.from === ownPhone || formerOwnIds?.includes(message.from) === true;
-            return (
-              <div
-                key={row.key}
-                data-index={row.index}
-                ref={virtualizer.measureElement}
-                className="chat-messages-row"
-                style={{ transform: `translateY(${row.start}px)` }}
-              >
-                <MessageBubble message={message} isOwn={isOwn} showSenderName={group && !isOwn} store={store} />
-              </div>
-            );
-          })}
-        </div>
-      )}
+    <div className="chat-messages-frame">
+      <div
+        className="chat-messages"
+        ref={scrollRef}
+        onScroll={onScroll}
+        onWheel={gesture}
+        onTouchMove={gesture}
+        onKeyDown={keyDown}
+        onPointerDown={(event) => event.target === event.currentTarget && following.pointer(true)}
+        onPointerUp={() => following.pointer(false)}
+        onPointerCancel={() => following.pointer(false)}
+        role="region"
+        aria-label={label}
+        tabIndex={0}
+      >
+        {empty ? (
+          <EmptyConversation mode={mode} />
+        ) : (
+          <div className="chat-messages-rows" style={{ height: virtualizer.getTotalSize() }}>
+            {rows.map((row) => {
+              const message = shown[row.index]!;
+              const isOwn = message.from === ownPhone || formerOwnIds?.includes(message.from) === true;
+              return (
+                <div
+                  key={row.key}
+                  data-index={row.index}
+                  data-message-id={message.id}
+                  ref={virtualizer.measureElement}
+                  className={message.id === focusedId ? "chat-messages-row is-focused" : "chat-messages-row"}
+                  tabIndex={message.id === focusedId ? -1 : undefined}
+                  style={{ transform: `translateY(${row.start}px)` }}
+                >
+                  <MessageBubble message={message} isOwn={isOwn} showSenderName={group && !isOwn} store={store} />
+                </div>
+              );
+            })}
+          </div>
+        )}
+      </div>
+      {away.away && !empty && <JumpToLatest unseen={away.unseen} onJump={jumpToLatest} />}
     </div>
   );
 });
+
+/** Back to the newest message, with the count of those that came while the user read further up. */
+function JumpToLatest({ unseen, onJump }: { unseen: number; onJump: () => void }) {
+  useLanguage();
+  const label = unseen > 0 ? translate("jumpToLatestWithNew", String(unseen)) : translate("jumpToLatest");
+  return (
+    <button type="button" className="button is-rounded chat-jump-latest" aria-label={label} title={label} onClick={onJump}>
+      <span className="icon">
+        <i className="fas fa-arrow-down" aria-hidden="true" />
+      </span>
+      {unseen > 0 && (
+        <span className="tag is-link is-rounded chat-jump-count" aria-hidden="true">
+          {unseen > 99 ? "99+" : unseen}
+        </span>
+      )}
+    </button>
+  );
+}

@@ -1,0 +1,38 @@
+import { discardUnfinishedRestore, type RestoreJournal } from "../../backup/restoreBackup";
+import { PEER_TOKEN_KEY } from "../../core/peerjsEndpoint";
+import type { ChatStore } from "../../store/chatStoreTypes";
+
+/** Set while a restore writes the store; outlives the page, so the next start knows it did not finish. */
+export const RESTORE_MARK_KEY = "tulvo-restore-unfinished";
+
+function storage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export const localRestoreJournal: RestoreJournal = {
+  begin: () => storage()?.setItem(RESTORE_MARK_KEY, "1"),
+  end: () => storage()?.removeItem(RESTORE_MARK_KEY),
+};
+
+/** At start-up: clears what a restore left half-written when its page went away. */
+export function clearUnfinishedRestore(store: ChatStore): Promise<void> {
+  const unfinished = storage()?.getItem(RESTORE_MARK_KEY) === "1";
+  return discardUnfinishedRestore(store, unfinished, localRestoreJournal.end);
+}
+
+/**
+ * The restored device presents the backed-up tab's token at the brokering server, so it takes
+ * the id over from that tab if it is still open there; then the app starts afresh on the store.
+ */
+export function startRestored(brokerToken: string | undefined): void {
+  try {
+    if (brokerToken) sessionStorage.setItem(PEER_TOKEN_KEY, brokerToken);
+  } catch {
+    // Without session storage the page makes a token of its own; the id is then free only once the other tab is gone.
+  }
+  window.location.reload();
+}
