@@ -1,6 +1,7 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
+import { lightLoad } from "./build/lightLoad";
 
 const BASE = "/chat/";
 
@@ -29,6 +30,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    ...lightLoad(),
   ],
   build: {
     outDir: "dist",

@@ -1,113 +1,306 @@
 /**
- * Load run of the brokering tier on loopback: simulated PeerJS signalling clients (raw WebSockets
- * in this process) against brokering nodes in processes of their own, first one node alone, then
- * two nodes sharing a Redis. Offers go between random pairs (across the two nodes in the cluster)
- * at one fixed rate in both runs; relay latency is from send to receipt, on this process's clock.
- * Bounded in clients, in offers and in time; nothing leaves 127.0.0.1.
+ * Load run of the brokering tier on loopback: simulated PeerJS signalling clients against brokering
+ * nodes in processes of their own, one node alone beside two nodes sharing a Redis. Each setup has
+ * its own load generator in a process of its own, and both setups run at the same time, round after
+ * round: a busy moment of the shared machine falls on both alike, and neither generator shares an
+ * event loop or a heap with the other, with the nodes or with the benchmarks run before this one.
+ * Offers go between random pairs (across the two nodes in the cluster) at one fixed rate; relay
+ * latency runs from send to receipt on the machine's monotonic clock. Beside the figures the run
+ * prints what the slowest relays met: an event-loop stall or a garbage collection in a generator or
+ * a node, or a slow Redis. Bounded in clients, offers and time; nothing leaves 127.0.0.1.
  */
 import { spawnSync } from "node:child_process";
-import { performance } from "node:perf_hooks";
+import { Redis } from "ioredis";
 import { percentile } from "../server/broker/relayMetrics";
+import { monotonicMs, type LoopReport, type Span } from "../server/broker/testing/loopTrace";
 import { startNode, type NodeProcess } from "../server/broker/testing/nodeProcess";
-import { openPeerSocket, type PeerSocket } from "../server/broker/testing/peerSocket";
 import { startRedis, type TestRedis } from "../server/broker/testing/redisServer";
+import type { OfferPlan, Relay } from "./support/brokerLoad";
+import { startBrokerLoad, type BrokerLoadProcess } from "./support/brokerLoadProcess";
+import { printFigure, printSection } from "./support/figures";
+import { schedSince, schedStat, type SchedStat } from "./support/schedStat";
 
 const TAG = "[Bench]";
 const CLIENTS = 5000;
-const ROUNDS = 2;
+const ROUNDS = 5;
 const OFFERS = 5000;
+const WARM_UP_OFFERS = 1000;
 const OFFERS_PER_TICK = 10;
 const TICK_MS = 10;
-const CONNECT_BATCH = 250;
 const PHASE_DEADLINE_MS = 90_000;
-const HEARTBEAT_MS = 5000;
+const PING_EVERY_MS = 5;
+/** A Redis answer slower than this counts as a slow Redis for a relay in flight meanwhile. */
+const SLOW_REDIS_MS = 1;
 
-interface Client {
-  socket: PeerSocket;
-  node: number;
-  timer: NodeJS.Timeout;
+/** One setup's nodes, its load generator and what each round measured. */
+interface Setup {
+  label: string;
+  nodes: NodeProcess[];
+  load: BrokerLoadProcess;
+  acrossNodes: boolean;
+  /** The processes a relay of this setup passes through, by role, for their scheduler figures. */
+  processes: { role: string; pid: () => number | undefined }[];
+  rounds: Round[];
 }
 
-interface Phase {
-  registered: number;
-  latencies: number[];
+interface Round {
+  relays: Relay[];
   lost: number;
+  generator: LoopReport;
+  nodes: LoopReport[];
+  /** Redis's answers to this idle process over the round, ms, and those slower than `SLOW_REDIS_MS`. */
+  redis: RedisWatch;
+  /** Per process of the setup, in the order of `processes`: how it shared the CPUs over the round. */
+  sched: SchedStat[];
 }
 
-interface Figures {
-  registered: number;
-  p50: number;
-  p99: number;
-  lost: number;
+interface RedisWatch {
+  rtts: number[];
+  slow: Span[];
 }
 
-/** Both rounds of one setup together: the machine's noise falls on both setups alike. */
-function pooled(phases: Phase[]): Figures {
-  const latencies = phases.flatMap((phase) => phase.latencies).sort((a, b) => a - b);
-  return {
-    registered: Math.min(...phases.map((phase) => phase.registered)),
-    p50: percentile(latencies, 0.5),
-    p99: percentile(latencies, 0.99),
-    lost: phases.reduce((sum, phase) => sum + phase.lost, 0),
-  };
-}
+const plan = (offers: number, acrossNodes: boolean): OfferPlan => ({ offers, perTick: OFFERS_PER_TICK, tickMs: TICK_MS, acrossNodes, settleMs: 10_000 });
 
-/** Runs both phases and prints their figures; never throws (a failed run is reported and counted). */
+/** Runs the load and prints its figures; never throws (a failed run is reported and counted). */
 export async function runBrokerBench(): Promise<void> {
   const clients = Math.min(CLIENTS, clientsAllowedByFileLimit());
-  if (clients < CLIENTS) console.log(`${TAG} broker: ulimit -n allows only ${clients} clients in this process`);
+  if (clients < CLIENTS) console.log(`${TAG} broker: ulimit -n allows only ${clients} clients per process`);
   let redis: TestRedis | undefined;
+  let pinger: Redis | undefined;
   const nodes: NodeProcess[] = [];
+  const loads: BrokerLoadProcess[] = [];
   try {
     const open = { BROKER_PER_ADDRESS: "100000", BROKER_PER_ADDRESS_PER_MINUTE: "1000000" };
     const perNode = { ...open, BROKER_CLIENT_LIMIT: String(Math.floor(clients / 2)) };
     redis = await startRedis();
-    // Capacity: nodes limited to half the clients each. Latency: one node holding all the clients
-    // against the two, so that this process carries the same load of sockets in both.
     const capped = await startNode(perNode);
-    const alone = await startNode({ ...open, BROKER_CLIENT_LIMIT: String(clients) });
-    const pair = [
-      await startNode({ ...perNode, REDIS_URL: redis.url, BROKER_NODE_ID: "bench1" }),
-      await startNode({ ...perNode, REDIS_URL: redis.url, BROKER_NODE_ID: "bench2" }),
-    ];
-    nodes.push(capped, alone, ...pair);
-    await waitUntilClustered(pair);
-
-    const heldByOne = await connectAll([capped], clients, Date.now() + PHASE_DEADLINE_MS);
-    await closeAll(heldByOne);
+    nodes.push(capped);
+    const held = await heldByOneNode(capped, clients, loads);
     await capped.kill();
 
-    const singleRuns: Phase[] = [];
-    const clusterRuns: Phase[] = [];
-    // Taken in turns, so that a busy moment of the machine does not fall on one setup only.
-    for (let round = 0; round < ROUNDS; round++) {
-      singleRuns.push(await runPhase([alone], clients, false));
-      clusterRuns.push(await runPhase(pair, clients, true));
-    }
-    const single = pooled(singleRuns);
-    const cluster = pooled(clusterRuns);
+    // Latency: one node holding all the clients beside two holding half each.
+    const alone = await startNode({ ...open, BROKER_CLIENT_LIMIT: String(clients) }, { traced: true });
+    const pair = [
+      await startNode({ ...perNode, REDIS_URL: redis.url, BROKER_NODE_ID: "bench1" }, { traced: true }),
+      await startNode({ ...perNode, REDIS_URL: redis.url, BROKER_NODE_ID: "bench2" }, { traced: true }),
+    ];
+    nodes.push(alone, ...pair);
+    await waitUntilClustered(pair);
+    const [singleLoad, clusterLoad] = [startBrokerLoad(), startBrokerLoad()];
+    const running = redis;
+    const setups: Setup[] = [
+      {
+        label: "one node",
+        nodes: [alone],
+        load: singleLoad,
+        acrossNodes: false,
+        processes: [
+          { role: "generator", pid: () => singleLoad.pid },
+          { role: "node", pid: () => alone.pid },
+        ],
+        rounds: [],
+      },
+      {
+        label: "two nodes on Redis, across nodes",
+        nodes: pair,
+        load: clusterLoad,
+        acrossNodes: true,
+        processes: [
+          { role: "generator", pid: () => clusterLoad.pid },
+          ...pair.map((node) => ({ role: "node", pid: () => node.pid })),
+          { role: "Redis", pid: () => running.pid() },
+        ],
+        rounds: [],
+      },
+    ];
+    loads.push(...setups.map((setup) => setup.load));
+    const deadline = Date.now() + PHASE_DEADLINE_MS;
+    const registered = await Promise.all(setups.map((setup) => setup.load.connect(setup.nodes.map((node) => node.base), clients, deadline)));
+    // Untimed: the first relays of a fresh node and Redis link compile their code and load the scripts.
+    await Promise.all(setups.map((setup) => setup.load.offer(plan(WARM_UP_OFFERS, setup.acrossNodes), false)));
 
-    const line = (label: string, phase: Figures) =>
-      `${TAG} broker relay, ${label.padEnd(34)} ${String(phase.registered).padStart(5)} clients  p50 ${phase.p50.toFixed(2)} ms  p99 ${phase.p99.toFixed(2)} ms  ${phase.lost} lost`;
-    console.log(`${TAG} broker: ${clients} clients per run, ${ROUNDS} runs of ${OFFERS} offers at ${(OFFERS_PER_TICK * 1000) / TICK_MS}/s per setup`);
-    console.log(line("one node", single));
-    console.log(line("two nodes on Redis, across nodes", cluster));
-    const ratio = single.p99 > 0 ? cluster.p99 / single.p99 : Number.NaN;
-    console.log(`${TAG} broker: cluster p99 is ${ratio.toFixed(2)}x the single node's (goal: at most 2x) — ${ratio <= 2 ? "met" : "not met"}`);
-    const held = heldByOne.length > 0 ? cluster.registered / heldByOne.length : Number.NaN;
-    console.log(
-      `${TAG} broker: with ${perNode.BROKER_CLIENT_LIMIT} clients per node at most, one node held ${heldByOne.length} and two held ${cluster.registered}: ${held.toFixed(2)}x — ${held >= 2 ? "twice, yes" : "not twice"}`,
-    );
+    pinger = new Redis(redis.url, { lazyConnect: true, maxRetriesPerRequest: 1 });
+    await pinger.connect();
+    await pinger.config("RESETSTAT");
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const node of setups.flatMap((setup) => setup.nodes)) node.traceStart();
+      const schedBefore = setups.map((setup) => setup.processes.map((member) => schedStat(member.pid())));
+      const watch = watchRedis(pinger);
+      const outcomes = await Promise.all(setups.map((setup) => setup.load.offer(plan(OFFERS, setup.acrossNodes), true)));
+      const redisWatch = await watch.stop();
+      const sched = setups.map((setup, index) => setup.processes.map((member, at) => schedSince(schedBefore[index]![at]!, schedStat(member.pid()))));
+      for (const [index, setup] of setups.entries()) {
+        const outcome = outcomes[index]!;
+        const nodeReports = await Promise.all(setup.nodes.map((node) => node.traceStop()));
+        setup.rounds.push({ relays: outcome.relays, lost: outcome.lost, generator: outcome.loop!, nodes: nodeReports, redis: redisWatch, sched: sched[index]! });
+      }
+    }
+    const redisStats = await commandStats(pinger);
+    await Promise.all(setups.map((setup) => setup.load.close()));
+    report(setups, registered, held, clients, perNode.BROKER_CLIENT_LIMIT, redisStats);
   } catch (error) {
     console.error(`${TAG} broker run failed:`, error);
     process.exitCode = 1;
   } finally {
+    pinger?.disconnect();
+    await Promise.all(loads.map((load) => load.kill()));
     await Promise.all(nodes.map((node) => node.kill()));
     await redis?.stop();
   }
 }
 
-/** Each client holds one socket here and the nodes hold theirs in their own processes. */
+/** Capacity: how many clients a node limited to half of them lets in. */
+async function heldByOneNode(capped: NodeProcess, clients: number, loads: BrokerLoadProcess[]): Promise<number> {
+  const load = startBrokerLoad();
+  loads.push(load);
+  const held = await load.connect([capped.base], clients, Date.now() + PHASE_DEADLINE_MS);
+  await load.close();
+  await load.kill();
+  return held;
+}
+
+function latencies(rounds: readonly Round[]): number[] {
+  return rounds.flatMap((round) => round.relays.map((relay) => relay.received - relay.sent)).sort((a, b) => a - b);
+}
+
+function report(setups: Setup[], registered: number[], held: number, clients: number, perNodeLimit: string, redisStats: CommandStats): void {
+  const [single, cluster] = setups as [Setup, Setup];
+  printSection("Brokering tier under load (loopback, nodes and load generators in processes of their own)");
+  console.log(`${TAG} broker: ${clients} clients per setup, both setups at once, ${ROUNDS} rounds of ${OFFERS} offers at ${(OFFERS_PER_TICK * 1000) / TICK_MS}/s each, after ${WARM_UP_OFFERS} untimed`);
+  const pooled = setups.map((setup) => {
+    const sorted = latencies(setup.rounds);
+    return { p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99), lost: setup.rounds.reduce((sum, round) => sum + round.lost, 0) };
+  });
+  for (const [index, setup] of setups.entries()) {
+    const figures = pooled[index]!;
+    console.log(
+      `${TAG} broker relay, ${setup.label.padEnd(34)} ${String(registered[index]).padStart(5)} clients  p50 ${figures.p50.toFixed(2)} ms  p99 ${figures.p99.toFixed(2)} ms  ${figures.lost} lost`,
+    );
+  }
+  printFigure({ name: "broker relay p99, two nodes on Redis", value: pooled[1]!.p99, unit: "ms", baseline: { name: "one node", value: pooled[0]!.p99 }, goal: "≤ 2× one node" });
+  const ratios = single.rounds.map((round, index) => percentile(latencies([cluster.rounds[index]!]), 0.99) / percentile(latencies([round]), 0.99));
+  console.log(
+    `${TAG} broker: per round, cluster p99 / one node's: ${ratios.map((ratio) => ratio.toFixed(2)).join(", ")} (spread ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}×)`,
+  );
+  for (const setup of setups) console.log(`${TAG} broker: ${setup.label}: ${tailCauses(setup)}`);
+  for (const setup of setups) console.log(`${TAG} broker: ${setup.label}: waited for a CPU, per turn on one: ${cpuWaits(setup)}`);
+  const relayed = cluster.rounds.reduce((sum, round) => sum + round.relays.length, 0);
+  console.log(
+    `${TAG} broker: across nodes, ${relayed - redisStats.published} of ${relayed} relays went over the nodes' direct link, ${redisStats.published} through Redis (no way known yet)`,
+  );
+  console.log(`${TAG} broker: Redis per command: ${redisStats.text}; answers seen from an idle process: ${pingFigures(cluster)}`);
+  const twice = held > 0 ? cluster.nodes.length * held : 0;
+  console.log(
+    `${TAG} broker: with ${perNodeLimit} clients per node at most, one node held ${held} and two held ${registered[1]}: ${(registered[1]! / held).toFixed(2)}x — ${registered[1]! >= twice && held > 0 ? "twice, yes" : "not twice"}`,
+  );
+}
+
+/**
+ * What the slowest 1% of a setup's relays met while in flight, and each process's event-loop delay
+ * and garbage collection over the rounds.
+ */
+function tailCauses(setup: Setup): string {
+  const p99 = percentile(latencies(setup.rounds), 0.99);
+  let total = 0;
+  const met = { generator: 0, node: 0, gc: 0, redis: 0, nothing: 0 };
+  for (const round of setup.rounds) {
+    const nodeStalls = round.nodes.flatMap((node) => node.stalls);
+    const gcs = [round.generator, ...round.nodes].flatMap((loop) => loop.gcs);
+    for (const relay of round.relays) {
+      if (relay.received - relay.sent < p99) continue;
+      total++;
+      const inFlight = (spans: readonly Span[]) => spans.some((span) => span.start < relay.received && span.end > relay.sent);
+      const causes = [inFlight(round.generator.stalls), inFlight(nodeStalls), inFlight(gcs), setup.acrossNodes && inFlight(round.redis.slow)];
+      if (causes[0]) met.generator++;
+      if (causes[1]) met.node++;
+      if (causes[2]) met.gc++;
+      if (causes[3]) met.redis++;
+      if (!causes.some(Boolean)) met.nothing++;
+    }
+  }
+  const share = (count: number) => `${Math.round((100 * count) / Math.max(1, total))}%`;
+  const loops = (pick: (round: Round) => LoopReport[]) => {
+    const reports = setup.rounds.flatMap(pick);
+    const delay = Math.max(...reports.map((loop) => loop.delayP99));
+    const gc = reports.reduce((sum, loop) => sum + loop.gcTotalMs, 0) / setup.rounds.length;
+    return `loop delay p99 ≤ ${delay.toFixed(1)} ms, GC ${gc.toFixed(0)} ms/round`;
+  };
+  const causes = [`generator stall ${share(met.generator)}`, `node stall ${share(met.node)}`, `GC ${share(met.gc)}`];
+  if (setup.acrossNodes) causes.push(`slow Redis ${share(met.redis)}`);
+  return `slowest 1% met ${causes.join(", ")}, nothing of these ${share(met.nothing)}; generator ${loops((round) => [round.generator])}; nodes ${loops((round) => round.nodes)}`;
+}
+
+/**
+ * Time each process of a setup spent runnable with no CPU free, per turn it got on one: a relay
+ * waits that long at each process it passes through, and the cluster's pass through more.
+ */
+function cpuWaits(setup: Setup): string {
+  const parts = setup.processes.map((member, index) => {
+    const total = setup.rounds.reduce(
+      (sum, round) => {
+        const stat = round.sched[index]!;
+        return { runMs: sum.runMs + stat.runMs, waitMs: sum.waitMs + stat.waitMs, slices: sum.slices + stat.slices };
+      },
+      { runMs: 0, waitMs: 0, slices: 0 },
+    );
+    const perTurn = total.slices > 0 ? (1000 * total.waitMs) / total.slices : 0;
+    return `${member.role} ${perTurn.toFixed(0)} µs (on a CPU ${(total.runMs / setup.rounds.length).toFixed(0)} ms/round)`;
+  });
+  return parts.join(", ");
+}
+
+/** Pings Redis every few ms until stopped. */
+function watchRedis(redis: Redis): { stop(): Promise<RedisWatch> } {
+  const slow: Span[] = [];
+  const rtts: number[] = [];
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const start = monotonicMs();
+      await redis.ping().catch(() => undefined);
+      const end = monotonicMs();
+      rtts.push(end - start);
+      if (end - start > SLOW_REDIS_MS) slow.push({ start, end });
+      await new Promise((resolve) => setTimeout(resolve, PING_EVERY_MS));
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      return { rtts, slow };
+    },
+  };
+}
+
+function pingFigures(cluster: Setup): string {
+  const rtts = cluster.rounds.flatMap((round) => round.redis.rtts).sort((a, b) => a - b);
+  const slowShare = cluster.rounds.reduce((sum, round) => sum + round.redis.slow.length, 0) / Math.max(1, rtts.length);
+  return `p50 ${percentile(rtts, 0.5).toFixed(2)} ms, p99 ${percentile(rtts, 0.99).toFixed(2)} ms, ${(100 * slowShare).toFixed(1)}% over ${SLOW_REDIS_MS} ms`;
+}
+
+interface CommandStats {
+  /** Redis's own time per call of the commands relays and housekeeping use. */
+  text: string;
+  /** Relays published through Redis (the rest went over the nodes' direct links). */
+  published: number;
+}
+
+async function commandStats(redis: Redis): Promise<CommandStats> {
+  const info = await redis.info("commandstats");
+  const wanted = ["evalsha", "publish", "ping"];
+  const parts: string[] = [];
+  let published = 0;
+  for (const line of info.split("\n")) {
+    const match = /^cmdstat_(\w+):calls=(\d+),usec=\d+,usec_per_call=([\d.]+)/.exec(line.trim());
+    if (!match || !wanted.includes(match[1]!)) continue;
+    parts.push(`${match[1]} ${Number(match[3]).toFixed(1)} µs × ${match[2]}`);
+    if (match[1] === "publish") published = Number(match[2]);
+  }
+  return { text: parts.join(", ") || "no commands", published };
+}
+
+/** Each generator holds one socket per client; each node holds its own in its own process. */
 function clientsAllowedByFileLimit(): number {
   const soft = Number(spawnSync("sh", ["-c", "ulimit -n"], { encoding: "utf8" }).stdout.trim());
   return Number.isFinite(soft) && soft > 0 ? Math.max(100, Math.floor((soft - 500) / 2) * 2) : CLIENTS;
@@ -123,81 +316,4 @@ async function waitUntilClustered(nodes: NodeProcess[]): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }
-}
-
-async function runPhase(nodes: NodeProcess[], count: number, acrossNodes: boolean): Promise<Phase> {
-  const deadline = Date.now() + PHASE_DEADLINE_MS;
-  const clients = await connectAll(nodes, count, deadline);
-  try {
-    const latencies: number[] = [];
-    let received = 0;
-    for (const client of clients) {
-      client.socket.ws.on("message", (data) => {
-        const message = JSON.parse(data.toString()) as { type: string; payload?: { sentAt?: number } };
-        if (message.type !== "OFFER" || typeof message.payload?.sentAt !== "number") return;
-        latencies.push(performance.now() - message.payload.sentAt);
-        received++;
-      });
-    }
-    const byNode = nodes.map((_, index) => clients.filter((client) => client.node === index));
-    const pick = <T>(list: T[]) => list[Math.floor(Math.random() * list.length)]!;
-    for (let sent = 0; sent < OFFERS && Date.now() < deadline; ) {
-      for (let i = 0; i < OFFERS_PER_TICK && sent < OFFERS; i++, sent++) {
-        const from = pick(clients);
-        let to = pick(acrossNodes ? byNode[1 - from.node]! : clients);
-        while (to === from) to = pick(clients);
-        from.socket.send({ type: "OFFER", dst: to.socket.id, payload: { connectionId: `dc_${sent}`, type: "data", sdp: { type: "offer", sdp: "v=0" }, sentAt: performance.now() } });
-      }
-      await new Promise((resolve) => setTimeout(resolve, TICK_MS));
-    }
-    const settle = Math.min(deadline, Date.now() + 10_000);
-    while (received < OFFERS && Date.now() < settle) await new Promise((resolve) => setTimeout(resolve, 50));
-    return { registered: clients.length, latencies, lost: OFFERS - received };
-  } finally {
-    await closeAll(clients);
-  }
-}
-
-/** Opens `count` clients spread over the nodes in turn, in batches; keeps those that were let in. */
-async function connectAll(nodes: NodeProcess[], count: number, deadline: number): Promise<Client[]> {
-  const run = Date.now().toString(36).replace(/\d/g, (digit) => "abcdefghij"[Number(digit)]!);
-  const kept: Client[] = [];
-  for (let start = 0; start < count && Date.now() < deadline; start += CONNECT_BATCH) {
-    const batch = Array.from({ length: Math.min(CONNECT_BATCH, count - start) }, (_, i) => start + i);
-    const opened = await Promise.all(
-      batch.map(async (n) => {
-        const node = n % nodes.length;
-        const socket = await openPeerSocket(nodes[node]!.base, `load-${run}-${letters(n)}`).catch(() => undefined);
-        if (!socket) return undefined;
-        const first = await socket.next(10_000).catch(() => undefined);
-        if (first?.type !== "OPEN") {
-          await socket.close();
-          return undefined;
-        }
-        // Spread over the interval, as real clients that came online at different times are.
-        const beat = () => socket.send({ type: "HEARTBEAT" });
-        const client: Client = {
-          socket,
-          node,
-          timer: setTimeout(() => {
-            beat();
-            client.timer = setInterval(beat, HEARTBEAT_MS);
-          }, Math.random() * HEARTBEAT_MS),
-        };
-        return client;
-      }),
-    );
-    for (const client of opened) if (client) kept.push(client);
-  }
-  return kept;
-}
-
-async function closeAll(clients: Client[]): Promise<void> {
-  for (const client of clients) clearTimeout(client.timer);
-  await Promise.all(clients.map((client) => client.socket.close()));
-}
-
-/** Ids of letters only, as the app would make them. */
-function letters(n: number): string {
-  return n.toString(26).replace(/[0-9a-p]/g, (c) => "abcdefghijklmnopqrstuvwxyz"[parseInt(c, 26)]!);
 }

@@ -18,7 +18,7 @@ test.beforeAll(async () => {
     nodes.push(
       await startNode(
         { REDIS_URL: redis.url, BROKER_NODE_ID: name, HOST: "127.0.0.1", BROKER_PER_ADDRESS: "1000", BROKER_PER_ADDRESS_PER_MINUTE: "100000" },
-        path.join(ROOT, "server", "main.ts"),
+        { entry: path.join(ROOT, "server", "main.ts") },
       ),
     );
   }

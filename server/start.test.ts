@@ -1,13 +1,29 @@
 import { randomBytes } from "node:crypto";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { brotliCompressSync, gzipSync } from "node:zlib";
 import { startServer } from "./start";
 
 const INDEX_HTML = '<!doctype html><html><body><div id="root">Tulvo fixture</div></body></html>';
 const ASSET = "assets/index-Ab12Cd34.js";
+const PACKED = "assets/packed/index-Zz99Yy88.css";
+
+/** A GET with exactly `headers` (fetch would add and undo its own Accept-Encoding). */
+function rawGet(url: string, headers: Record<string, string>): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      })
+      .on("error", reject);
+  });
+}
 
 let distDir: string;
 let base: string;
@@ -19,6 +35,12 @@ beforeAll(async () => {
   writeFileSync(path.join(distDir, "index.html"), INDEX_HTML);
   writeFileSync(path.join(distDir, ASSET), "console.log('tulvo');");
   writeFileSync(path.join(distDir, "sw.js"), "self.addEventListener('fetch', () => {});");
+  // What build/precompress.ts leaves beside the files; the contents tell which copy was sent.
+  mkdirSync(path.join(distDir, "assets", "packed"));
+  writeFileSync(path.join(distDir, PACKED), "body{}");
+  writeFileSync(`${path.join(distDir, PACKED)}.br`, brotliCompressSync("body{/*br*/}"));
+  writeFileSync(`${path.join(distDir, PACKED)}.gz`, gzipSync("body{/*gz*/}"));
+  writeFileSync(path.join(distDir, "index.html.br"), brotliCompressSync(INDEX_HTML));
 
   const started = await startServer({ port: 0, host: "127.0.0.1", distDir });
   if (!started.ok) throw new Error(started.reason);
@@ -153,3 +175,38 @@ function openPeerSocket(url: string): Promise<string> {
     req.end();
   });
 }
+
+describe("startServer: precompressed files", () => {
+  it.each([
+    ["br, gzip", "br", "body{/*br*/}"],
+    ["gzip, deflate, br;q=0", "gzip", "body{/*gz*/}"],
+    ["gzip;q=1.0, br;q=0.5", "br", "body{/*br*/}"],
+    ["identity", undefined, "body{}"],
+    ["", undefined, "body{}"],
+  ])("Accept-Encoding %j gets the %s copy, with its type, the security headers and Vary", async (accept, encoding, text) => {
+    const res = await rawGet(`${base}/chat/${PACKED}`, accept ? { "Accept-Encoding": accept } : {});
+    expect(res.status).toBe(200);
+    expect(res.headers["content-encoding"]).toBe(encoding);
+    expect(res.headers["content-type"]).toMatch(/^text\/css/);
+    expect(res.headers.vary).toMatch(/Accept-Encoding/);
+    expect(res.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
+    expect(res.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
+    const body = encoding === "br" ? brotliDecompressSync(res.body) : encoding === "gzip" ? gunzipSync(res.body) : res.body;
+    expect(body.toString()).toBe(text);
+  });
+
+  it.each(["/chat/", "/chat/setup"])("answers %s with the compressed page, never cached", async (route) => {
+    const res = await rawGet(base + route, { "Accept-Encoding": "br" });
+    expect(res.headers["content-encoding"]).toBe("br");
+    expect(res.headers["content-type"]).toMatch(/^text\/html/);
+    expect(res.headers["cache-control"]).toBe("no-cache");
+    expect(brotliDecompressSync(res.body).toString()).toBe(INDEX_HTML);
+  });
+
+  it("sends a file without a compressed copy as it is", async () => {
+    const res = await rawGet(`${base}/chat/${ASSET}`, { "Accept-Encoding": "br, gzip" });
+    expect(res.headers["content-encoding"]).toBeUndefined();
+    expect(res.body.toString()).toBe("console.log('tulvo');");
+  });
+});

@@ -1,6 +1,7 @@
 import path from "node:path";
 import express from "express";
 import type { Response } from "express";
+import { precompressedVariant, sendPrecompressed } from "./precompressed";
 
 const NO_CACHE = "no-cache";
 // Vite puts a content hash in every file name under assets/, so a name never changes meaning.
@@ -14,6 +15,21 @@ const IMMUTABLE = "public, max-age=31536000, immutable";
 export function serveBuiltApp(distDir: string): express.Router {
   const router = express.Router();
   const indexFile = path.join(distDir, "index.html");
+
+  // The build's own .br and .gz copies, when the browser takes one; otherwise the file itself below.
+  router.use((req, res, next) => {
+    if (req.method !== "GET" && req.method !== "HEAD") return next();
+    let relative: string;
+    try {
+      relative = decodeURIComponent(req.path).replace(/^\/+/, "");
+    } catch {
+      return next();
+    }
+    if (relative === "" || relative.endsWith("/")) relative += "index.html";
+    const variant = precompressedVariant(req, res, distDir, relative);
+    if (!variant) return next();
+    sendPrecompressed(res, relative, variant, relative.split("/")[0] === "assets" ? IMMUTABLE : NO_CACHE, next);
+  });
 
   router.use(
     express.static(distDir, {
@@ -29,6 +45,8 @@ export function serveBuiltApp(distDir: string): express.Router {
   router.use((req, res, next) => {
     if (req.method !== "GET" && req.method !== "HEAD") return next();
     if (looksLikeFile(req.path)) return next();
+    const variant = precompressedVariant(req, res, distDir, "index.html");
+    if (variant) return sendPrecompressed(res, "index.html", variant, NO_CACHE, next);
     res.sendFile(indexFile, { headers: { "Cache-Control": NO_CACHE } }, (err) => {
       if (err) next(err);
     });

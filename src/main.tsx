@@ -1,6 +1,5 @@
-import "bulma/css/bulma.min.css";
-import "@fortawesome/fontawesome-free/css/fontawesome.min.css";
-import "@fortawesome/fontawesome-free/css/solid.min.css";
+import "./ui/shell/bulma.scss";
+import "virtual:tulvo-icons.css";
 import "./ui/shell/theme.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";

@@ -19,6 +19,8 @@ export interface BrokerConfig {
   redisUrl?: string;
   /** This node's name in the cluster; unique per process. */
   nodeId: string;
+  /** Where the other nodes reach this one for direct links (ws:// or wss://); found out when unset. */
+  nodeUrl?: string;
   /** How long a registration outlives its last heartbeat in the shared registry. */
   registrationTtlMs: number;
   /** How long a message for an absent id waits before the sender is told "EXPIRE". */
@@ -71,6 +73,11 @@ export function loadBrokerConfig(env: NodeJS.ProcessEnv): BrokerConfigResult {
   if (nodeId) {
     if (!/^[A-Za-z0-9_.-]{1,64}$/.test(nodeId)) return { ok: false, reason: `BROKER_NODE_ID may hold only letters, digits, ".", "_" and "-", not "${nodeId}".` };
     config.nodeId = nodeId;
+  }
+  const nodeUrl = env.BROKER_NODE_URL?.trim();
+  if (nodeUrl) {
+    if (!/^wss?:\/\/[^/?#\s]+\/?$/.test(nodeUrl)) return { ok: false, reason: `BROKER_NODE_URL must be ws://host:port or wss://host:port, not "${nodeUrl}".` };
+    config.nodeUrl = nodeUrl;
   }
   return { ok: true, config };
 }

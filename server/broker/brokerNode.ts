@@ -1,9 +1,10 @@
 import type http from "node:http";
+import https from "node:https";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
 import { lockedDownHeaders } from "../securityHeaders";
 import type { BrokerConfig } from "./brokerConfig";
-import type { Directory, NodeEnvelope, Registration } from "./directory";
+import type { Directory, NodeEnvelope, Registration, RelayEnvelope } from "./directory";
 import { handshakeProblem, refuseUpgrade } from "./handshake";
 import { PendingMessages } from "./pendingMessages";
 import { isAcceptedPeerId } from "./peerIds";
@@ -19,6 +20,8 @@ const MAX_BUFFERED_BYTES = 1024 * 1024;
 const TICK_MS = 1000;
 const METRICS_MS = 60_000;
 const MAX_HOPS = 2;
+// What the PeerJS client sends every few seconds, byte for byte: known without parsing it.
+const HEARTBEAT_FRAME = Buffer.from(JSON.stringify({ type: MessageType.HEARTBEAT }));
 
 interface Client {
   registration: Registration;
@@ -51,6 +54,8 @@ export class BrokerNode {
   private readonly timers: NodeJS.Timeout[] = [];
   private closed = false;
   private claiming = 0;
+  /** Where the other nodes of a cluster open their direct links to this one. */
+  private readonly linkPath: string;
 
   constructor(
     private readonly config: BrokerConfig,
@@ -58,6 +63,7 @@ export class BrokerNode {
     /** The WebSocket path, "<mount>/peerjs" as the PeerJS client builds it. */
     private readonly socketPath: string,
   ) {
+    this.linkPath = socketPath.replace(/[^/]*$/, "cluster");
     this.wss.on("headers", (headers: string[]) => {
       for (const [name, value] of Object.entries(lockedDownHeaders())) headers.push(`${name}: ${value}`);
     });
@@ -66,13 +72,17 @@ export class BrokerNode {
     directory.onEnvelope((envelope) => this.onEnvelope(envelope));
     directory.onReconnected(() => void this.handIn());
     this.every(TICK_MS, () => this.tick());
-    this.every(Math.max(1000, Math.floor(config.registrationTtlMs / 3)), () => void this.refresh());
+    this.every(this.refreshEveryMs(), () => void this.refresh(this.refreshEveryMs() / 2));
     this.every(METRICS_MS, () => this.logMetrics());
   }
 
   /** Takes every WebSocket upgrade of `server`; those not on the broker's path are refused. */
   attach(server: http.Server): void {
     server.on("upgrade", (req: http.IncomingMessage, socket: Duplex, head: Buffer) => this.handleUpgrade(req, socket, head));
+    const address = server.address();
+    if (address && typeof address === "object") {
+      this.directory.listening({ host: address.address, port: address.port, tls: server instanceof https.Server, path: this.linkPath });
+    }
   }
 
   stats(): BrokerStats {
@@ -103,6 +113,7 @@ export class BrokerNode {
     socket.on("error", () => socket.destroy());
     const url = req.url ?? "";
     const pathname = url.split("?", 1)[0];
+    if (pathname === this.linkPath) return this.directory.acceptLink(req, socket, head);
     if (pathname !== this.socketPath) return refuseUpgrade(socket, 400);
     const problem = handshakeProblem(req);
     if (problem) return refuseUpgrade(socket, problem.status, problem.message, problem.headers);
@@ -176,6 +187,7 @@ export class BrokerNode {
   private onClientMessage(client: Client, data: RawData): void {
     const now = Date.now();
     client.lastSeen = now;
+    if (Buffer.isBuffer(data) && data.equals(HEARTBEAT_FRAME)) return;
     if (this.clients.get(client.registration.id) !== client) return;
     let message: unknown;
     try {
@@ -187,13 +199,14 @@ export class BrokerNode {
     const { type, dst, payload } = message as { type?: unknown; dst?: unknown; payload?: unknown };
     if (type === MessageType.WATCH) return void this.watch(client, payload);
     if (typeof type !== "string" || !RELAYED_TYPES.has(type) || typeof dst !== "string" || dst === "") return;
-    void this.relay({ type, src: client.registration.id, dst, payload }, now);
+    void this.relay({ type, src: client.registration.id, dst, payload }, now, this.config.nodeId);
   }
 
-  private async relay(message: RelayMessage, receivedAt: number): Promise<void> {
+  /** `origin` is this node when one of its clients sent the message, unset when the node made it. */
+  private async relay(message: RelayMessage, receivedAt: number, origin?: string): Promise<void> {
     const local = this.clients.get(message.dst);
     if (local) return this.deliverLocal(local, message, receivedAt);
-    const routed = await this.directory.route({ kind: "relay", message, sentAt: receivedAt });
+    const routed = await this.directory.route({ kind: "relay", message, sentAt: receivedAt, origin });
     if (routed === "delivered") return;
     if (routed === "unreachable") return this.expire(message);
     // Absent, or on a node that did not answer (dead, its registrations not yet expired).
@@ -245,16 +258,18 @@ export class BrokerNode {
       }
       return;
     }
+    if (envelope.kind !== "relay") return;
     const { message, sentAt } = envelope;
     if (!message || typeof message.dst !== "string") return;
     const client = this.clients.get(message.dst);
     if (client) this.deliverLocal(client, message, sentAt);
-    else void this.handOn(message, sentAt, (envelope.hops ?? 0) + 1);
+    else void this.handOn(envelope, (envelope.hops ?? 0) + 1);
   }
 
   /** A message for a client that is not here (any more): to where the registry says it is now, or held. */
-  private async handOn(message: RelayMessage, sentAt: number, hops: number): Promise<void> {
-    if (hops <= MAX_HOPS && (await this.directory.route({ kind: "relay", message, sentAt, hops })) === "delivered") return;
+  private async handOn(envelope: RelayEnvelope, hops: number): Promise<void> {
+    const { message, sentAt, origin } = envelope;
+    if (hops <= MAX_HOPS && (await this.directory.route({ kind: "relay", message, sentAt, hops, origin })) === "delivered") return;
     this.hold(message, sentAt);
   }
 
@@ -286,16 +301,22 @@ export class BrokerNode {
     }
   }
 
-  private async refresh(): Promise<void> {
-    // Every client this node still counts alive (heartbeats within the alive time-out, which is long
-    // because background tabs send theirs late); a dead node refreshes nothing, so its ids expire.
-    const lost = await this.directory.refresh(
-      [...this.clients.values()].map((client) => client.registration),
-      Date.now(),
-    );
+  private refreshEveryMs(): number {
+    return Math.max(1000, Math.floor(this.config.registrationTtlMs / 3));
+  }
+
+  /**
+   * Every client this node still counts alive (heartbeats within the alive time-out, which is long
+   * because background tabs send theirs late); a dead node refreshes nothing, so its ids expire.
+   * The periodic pass spreads over `spreadMs`: thousands of registrations at once would stall the
+   * node and Redis for the relays in flight.
+   */
+  private async refresh(spreadMs = 0): Promise<void> {
+    const registrations = [...this.clients.values()].map((client) => client.registration);
+    const lost = await this.directory.refresh(registrations, Date.now(), spreadMs / 2);
     for (const registration of lost) this.dropLost(registration);
     // The watches too: a dead node's are forgotten with their time to live.
-    await this.directory.watch([...this.watchers.keys()], Date.now());
+    await this.directory.watch([...this.watchers.keys()], Date.now(), spreadMs / 2);
   }
 
   /**

@@ -2,7 +2,9 @@ import { Redis } from "ioredis";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { BrokerError, ID_TAKEN_TEXT } from "./protocol";
 import { startNode, type NodeProcess } from "./testing/nodeProcess";
+import { LINK_NODE_HEADER, LINK_SECRET_HEADER } from "./nodeLinks";
 import { register, type PeerSocket, type PeerSocketOptions } from "./testing/peerSocket";
+import { rawRequest, upgradeRequest } from "./testing/rawHttp";
 import { redisAvailable, REDIS_SERVER, startRedis, type TestRedis } from "./testing/redisServer";
 
 if (!redisAvailable()) {
@@ -132,6 +134,81 @@ describe("a cluster of brokering nodes on Redis", { timeout: 40_000 }, () => {
       await socket.close();
     }
     expect((await open(nodes[2]!, "churnmore", from)).first).toEqual({ type: "ERROR", payload: { msg: BrokerError.RATE_LIMIT } });
+  });
+});
+
+describe("direct links between nodes", { timeout: 40_000 }, () => {
+  afterEach(cleanUp);
+
+  it("relay between clients whose nodes know each other without Redis: a pair that has spoken goes on while Redis is away", async () => {
+    const { redis, nodes } = await cluster(2);
+    const [first, second] = nodes as [NodeProcess, NodeProcess];
+    const tom = await open(first, "tom");
+    const uma = await open(second, "uma");
+    // The first offer goes through Redis; its answer teaches each node where the other client is.
+    await expect
+      .poll(
+        async () => {
+          tom.socket.send(offer("uma", 1));
+          expect(await uma.socket.nextOf("OFFER")).toMatchObject({ src: "tom" });
+          uma.socket.send({ type: "ANSWER", dst: "tom", payload: { connectionId: "dc_1", sdp: "answer" } });
+          expect(await tom.socket.nextOf("ANSWER")).toMatchObject({ src: "uma" });
+          return [first.output(), second.output()].every((output) => output.includes("Direct link to node"));
+        },
+        { timeout: 10_000, interval: 200 },
+      )
+      .toBe(true);
+
+    await redis.stop();
+    await expect.poll(async () => (await health(first)).status, { timeout: 10_000 }).toBe(503);
+    tom.socket.send({ type: "CANDIDATE", dst: "uma", payload: { connectionId: "dc_1", candidate: "a" } });
+    expect(await uma.socket.nextOf("CANDIDATE")).toEqual({ type: "CANDIDATE", src: "tom", dst: "uma", payload: { connectionId: "dc_1", candidate: "a" } });
+    uma.socket.send({ type: "CANDIDATE", dst: "tom", payload: { connectionId: "dc_1", candidate: "b" } });
+    expect(await tom.socket.nextOf("CANDIDATE")).toMatchObject({ src: "uma", payload: { candidate: "b" } });
+    // A client neither node has heard of still cannot be reached without Redis.
+    const vera = await open(second, "vera");
+    tom.socket.send(offer("vera", 2));
+    expect(await tom.socket.nextOf("EXPIRE")).toEqual({ type: "EXPIRE", src: "vera", dst: "tom" });
+    expect(vera.socket.ws.readyState).toBe(vera.socket.ws.OPEN);
+  });
+
+  it("hands a relay sent straight to a node its client has left to where the client is now", async () => {
+    const { nodes } = await cluster(3);
+    const [first, second, third] = nodes as [NodeProcess, NodeProcess, NodeProcess];
+    const walt = await open(first, "walt");
+    const xena = await open(second, "xena", { token: "xenatoken" });
+    xena.socket.send(offer("walt", 1));
+    expect(await walt.socket.nextOf("OFFER")).toMatchObject({ src: "xena" });
+    // The first node learnt from that offer where xena is, and links to her node once it sends there.
+    await expect
+      .poll(
+        async () => {
+          walt.socket.send({ type: "ANSWER", dst: "xena", payload: { connectionId: "dc_1", sdp: "answer" } });
+          expect(await xena.socket.nextOf("ANSWER")).toMatchObject({ src: "walt" });
+          return first.output().includes("Direct link to node node2");
+        },
+        { timeout: 10_000, interval: 200 },
+      )
+      .toBe(true);
+
+    // xena comes back on the third node: the first still thinks she is on the second.
+    const moved = await open(third, "xena", { token: "xenatoken" });
+    expect(moved.first).toEqual({ type: "OPEN" });
+    for (const n of [2, 3]) {
+      walt.socket.send(offer("xena", n));
+      expect(await moved.socket.nextOf("OFFER")).toMatchObject({ src: "walt", payload: { connectionId: `dc_${n}` } });
+    }
+  });
+
+  it.each([
+    ["no secret", {}],
+    ["a wrong secret", { [LINK_SECRET_HEADER]: "guessed", [LINK_NODE_HEADER]: "intruder" }],
+  ])("refuses a link with %s, with the security headers", async (_, headers) => {
+    const { nodes } = await cluster(1);
+    const answer = await rawRequest(nodes[0]!.port, upgradeRequest("/peerjs/cluster", headers));
+    expect(answer.status).toBe(401);
+    expect(answer.headers["content-security-policy"]).toBe("default-src 'none'; frame-ancestors 'none'");
+    expect(answer.headers["x-frame-options"]).toBe("DENY");
   });
 });
 

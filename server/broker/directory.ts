@@ -1,3 +1,5 @@
+import type http from "node:http";
+import type { Duplex } from "node:stream";
 import type { RelayMessage } from "./protocol";
 
 /** One client's hold on an id: which node serves it, under which token, from which address. */
@@ -26,13 +28,27 @@ export type RouteResult = "delivered" | "absent" | "here" | "undelivered" | "unr
 
 /** What nodes send each other: a message for one of the receiver's clients, or "your client moved". */
 export type NodeEnvelope =
-  /** `hops` counts hand-ons between nodes, so stale views of the registry cannot bounce a message for ever. */
-  | { kind: "relay"; message: RelayMessage; sentAt: number; hops?: number }
+  /**
+   * `hops` counts hand-ons between nodes, so stale views of the registry cannot bounce a message for
+   * ever; `origin` is the node holding the sender's client, set when a client sent it.
+   */
+  | { kind: "relay"; message: RelayMessage; sentAt: number; hops?: number; origin?: string }
   | { kind: "detach"; id: string; token: string }
   /** An id that a client of the receiving node watches has just registered elsewhere. */
-  | { kind: "registered"; id: string };
+  | { kind: "registered"; id: string }
+  /** The id is not on the node that says so: a relay sent straight there was handed on. */
+  | { kind: "moved"; id: string };
 
 export type RelayEnvelope = Extract<NodeEnvelope, { kind: "relay" }>;
+
+/** Where a node's server listens, for the links other nodes open to it. */
+export interface ListeningAddress {
+  host: string;
+  port: number;
+  tls: boolean;
+  /** The path of the links' WebSocket. */
+  path: string;
+}
 
 /** "local": one process, nothing shared; "up"/"down": a cluster member and the state of its link. */
 export type DirectoryState = "local" | "up" | "down";
@@ -43,11 +59,18 @@ export type DirectoryState = "local" | "up" | "down";
  */
 export interface Directory {
   claim(registration: Registration, now: number): Promise<ClaimOutcome>;
-  /** Keeps the registrations alive; returns those now held by someone else. */
-  refresh(registrations: readonly Registration[], now: number): Promise<Registration[]>;
+  /**
+   * Keeps the registrations alive; returns those now held by someone else. `spreadMs` lets the work
+   * spread over that long, in small pieces, instead of going out at once.
+   */
+  refresh(registrations: readonly Registration[], now: number, spreadMs?: number): Promise<Registration[]>;
   release(registration: Registration): Promise<void>;
-  /** Hands a relay to the node holding its target, in one round trip. */
+  /** Hands a relay to the node holding its target: straight there when it knows the way, else in one round trip. */
   route(envelope: RelayEnvelope): Promise<RouteResult>;
+  /** Where this node's server listens, once it does. */
+  listening(address: ListeningAddress): void;
+  /** Takes (or refuses) a direct link another node of the cluster opens. */
+  acceptLink(req: http.IncomingMessage, socket: Duplex, head: Buffer): void;
   /** True when a node was there to take it. */
   send(node: string, envelope: NodeEnvelope): Promise<boolean>;
   onEnvelope(handler: (envelope: NodeEnvelope) => void): void;
@@ -55,7 +78,7 @@ export interface Directory {
    * Keeps, for as long as this node refreshes them, that some of its clients watch these ids: a
    * registration on another node is then told to this one.
    */
-  watch(ids: readonly string[], now: number): Promise<void>;
+  watch(ids: readonly string[], now: number, spreadMs?: number): Promise<void>;
   /** No client of this node watches these ids any more. */
   unwatch(ids: readonly string[]): Promise<void>;
   /** Tells the other nodes watching `id` that it registered here. */

@@ -1,3 +1,6 @@
+import type http from "node:http";
+import type { Duplex } from "node:stream";
+import { refuseUpgrade } from "./handshake";
 import { RATE_WINDOW_MS, type AddressLimits, type ClaimOutcome, type Directory, type Registration, type RouteResult } from "./directory";
 
 /**
@@ -83,6 +86,13 @@ export class LocalDirectory implements Directory {
   }
 
   onReconnected(): void {}
+
+  listening(): void {}
+
+  /** One process has no other nodes to link with. */
+  acceptLink(_req: http.IncomingMessage, socket: Duplex): void {
+    refuseUpgrade(socket, 400);
+  }
 
   state(): "local" {
     return "local";

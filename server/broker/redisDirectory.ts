@@ -1,3 +1,7 @@
+import { randomBytes } from "node:crypto";
+import type http from "node:http";
+import type { Socket } from "node:net";
+import type { Duplex } from "node:stream";
 import { Redis } from "ioredis";
 import {
   RATE_WINDOW_MS,
@@ -5,22 +9,31 @@ import {
   type ClaimOutcome,
   type Directory,
   type DirectoryState,
+  type ListeningAddress,
   type NodeEnvelope,
   type Registration,
   type RelayEnvelope,
   type RouteResult,
 } from "./directory";
 import { LocalDirectory } from "./localDirectory";
+import { Locations } from "./locations";
+import { NodeLinks } from "./nodeLinks";
+import { MessageType } from "./protocol";
 
 const TAG = "[Broker]";
 const PREFIX = "tulvo:broker:";
-// Small slices a few ms apart: Redis runs a slice's scripts in one go, and a relay waits behind it.
+// Small slices spread over the time the node allows: Redis runs a slice in one go and a relay
+// waits behind it, and a burst of slices is a burst of garbage in the node.
 const REFRESH_SLICE = 50;
 const REFRESH_GAP_MS = 5;
 
 const peerKey = (id: string) => `${PREFIX}peer:${id}`;
 const addressKey = (address: string) => `${PREFIX}addr:${address}`;
 const watchKey = (id: string) => `${PREFIX}watch:${id}`;
+const linkKey = (node: string) => `${PREFIX}link:${node}`;
+const SECRET_KEY = `${PREFIX}secret`;
+// What a relay from a client says about where that client is: only clients send these.
+const LEARNED_TYPES: ReadonlySet<string> = new Set([MessageType.OFFER, MessageType.ANSWER, MessageType.CANDIDATE]);
 const rateKey = (address: string, now: number) => `${PREFIX}rate:${address}:${Math.floor(now / RATE_WINDOW_MS)}`;
 export const nodeChannel = (node: string) => `${PREFIX}node:${node}`;
 
@@ -52,25 +65,50 @@ redis.call('PEXPIRE', KEYS[2], ttl)
 return {'open'}
 `;
 
-// Also re-creates a registration lost with a restarted Redis; 0 when someone else holds the id now.
+// A slice of registrations in one call, keys in pairs (peer, address): each is extended, or
+// re-created when lost with a restarted Redis; answers the positions (from 1) someone else holds now.
 const REFRESH = `
-local held = redis.call('GET', KEYS[1])
-if held and held ~= ARGV[1] then return 0 end
-local ttl = tonumber(ARGV[2])
-redis.call('SET', KEYS[1], ARGV[1], 'PX', ttl)
-redis.call('ZADD', KEYS[2], tonumber(ARGV[3]) + ttl, ARGV[4])
-redis.call('PEXPIRE', KEYS[2], ttl)
-return 1
+local ttl = tonumber(ARGV[1])
+local expires = tonumber(ARGV[2]) + ttl
+local lost = {}
+local extended = {}
+for i = 1, #KEYS / 2 do
+  local peer, address = KEYS[2 * i - 1], KEYS[2 * i]
+  local value = ARGV[2 * i + 1]
+  local held = redis.call('GET', peer)
+  if held and held ~= value then
+    lost[#lost + 1] = i
+  else
+    if held then redis.call('PEXPIRE', peer, ttl) else redis.call('SET', peer, value, 'PX', ttl) end
+    redis.call('ZADD', address, expires, ARGV[2 * i + 2])
+    if not extended[address] then
+      redis.call('PEXPIRE', address, ttl)
+      extended[address] = true
+    end
+  end
+end
+return lost
 `;
 
-// Look-up and publish in one round trip: a relay costs one command, not two.
+// A slice of watched ids in one call: this node watches each of KEYS until the time to live runs out.
+const WATCH = `
+local ttl = tonumber(ARGV[1])
+for _, key in ipairs(KEYS) do
+  redis.call('ZADD', key, tonumber(ARGV[2]) + ttl, ARGV[3])
+  redis.call('PEXPIRE', key, ttl)
+end
+return #KEYS
+`;
+
+// Look-up and publish in one round trip: a relay costs one command, not two. Answers the outcome
+// and the node that holds the id.
 const ROUTE = `
 local held = redis.call('GET', KEYS[1])
-if not held then return 'absent' end
+if not held then return {'absent'} end
 local node = string.sub(held, 1, string.find(held, '\\n', 1, true) - 1)
-if node == ARGV[2] then return 'here' end
-if redis.call('PUBLISH', ARGV[3] .. node, ARGV[1]) > 0 then return 'delivered' end
-return 'undelivered'
+if node == ARGV[2] then return {'here', node} end
+if redis.call('PUBLISH', ARGV[3] .. node, ARGV[1]) > 0 then return {'delivered', node} end
+return {'undelivered', node}
 `;
 
 // The nodes whose clients watch the id (members expire with their score, so a dead node's go),
@@ -94,12 +132,13 @@ return 1
 
 interface Scripts {
   tulvoClaim(peer: string, address: string, rate: string, value: string, token: string, ttl: number, now: number, perAddress: number, perMinute: number, id: string): Promise<string[]>;
-  tulvoRefresh(peer: string, address: string, value: string, ttl: number, now: number, id: string): Promise<number>;
+  tulvoRefresh(numberOfKeys: number, ...keysAndArgs: (string | number)[]): Promise<number[]>;
+  tulvoWatch(numberOfKeys: number, ...keysAndArgs: (string | number)[]): Promise<number>;
   tulvoRelease(peer: string, address: string, value: string, id: string): Promise<number>;
 }
 
 interface RouteScript {
-  tulvoRoute(peer: string, envelope: string, self: string, channelPrefix: string): Promise<RouteResult>;
+  tulvoRoute(peer: string, envelope: string, self: string, channelPrefix: string): Promise<[RouteResult, string?]>;
   tulvoAnnounce(watch: string, now: number, self: string, channelPrefix: string, envelope: string): Promise<number>;
 }
 
@@ -107,12 +146,16 @@ export interface RedisDirectoryOptions extends AddressLimits {
   url: string;
   node: string;
   registrationTtlMs: number;
+  /** Where the other nodes reach this one for direct links (BROKER_NODE_URL); found out when absent. */
+  nodeUrl?: string;
 }
 
 /**
- * The registry shared by every node through Redis, and the nodes' relay channels (one pub/sub
- * channel per node). While Redis is away the node decides claims alone and says so; once Redis is
- * back the node hands in what it holds.
+ * The registry shared by every node through Redis, and the ways between the nodes: one pub/sub
+ * channel per node, and direct links for ids whose node is known (learnt from the registry's
+ * answers and from the relays that come in), which save a relay the hop through Redis. While Redis
+ * is away the node decides claims alone and says so; once Redis is back the node hands in what it
+ * holds.
  */
 export class RedisDirectory implements Directory {
   private readonly commands: Redis;
@@ -123,6 +166,11 @@ export class RedisDirectory implements Directory {
   private readonly fallback: LocalDirectory;
   private readonly envelopeHandlers: ((envelope: NodeEnvelope) => void)[] = [];
   private readonly reconnectHandlers: (() => void)[] = [];
+  private readonly links: NodeLinks;
+  private readonly locations: Locations;
+  /** The cluster's secret that links show, read from Redis once it is reachable. */
+  private secret: string | undefined;
+  private listeningOn: ListeningAddress | undefined;
   private reachable = false;
   private toldUnreachable = false;
   private closed = false;
@@ -135,15 +183,17 @@ export class RedisDirectory implements Directory {
       retryStrategy: (times: number) => Math.min(200 * times, 1000),
       lazyConnect: false,
     };
-    // Relays issued in one turn of the event loop go out as one write.
-    this.commands = new Redis(options.url, { ...common, enableAutoPipelining: true });
+    // Each relay is written at once. Auto-pipelining would batch a turn's relays, but it sends a batch
+    // only once the previous one is answered, so a relay waited for another's whole round trip.
+    this.commands = new Redis(options.url, common);
     this.housekeeping = new Redis(options.url, common);
     // Subscriptions are made before the first connection is up, so this one queues.
     this.subscriber = new Redis(options.url, { ...common, enableOfflineQueue: true, maxRetriesPerRequest: null });
     this.commands.defineCommand("tulvoRoute", { numberOfKeys: 1, lua: ROUTE });
     this.commands.defineCommand("tulvoAnnounce", { numberOfKeys: 1, lua: ANNOUNCE });
     this.housekeeping.defineCommand("tulvoClaim", { numberOfKeys: 3, lua: CLAIM });
-    this.housekeeping.defineCommand("tulvoRefresh", { numberOfKeys: 2, lua: REFRESH });
+    this.housekeeping.defineCommand("tulvoRefresh", { lua: REFRESH });
+    this.housekeeping.defineCommand("tulvoWatch", { lua: WATCH });
     this.housekeeping.defineCommand("tulvoRelease", { numberOfKeys: 2, lua: RELEASE });
     this.scripts = this.housekeeping as unknown as Scripts;
     this.fallback = new LocalDirectory(options);
@@ -161,7 +211,10 @@ export class RedisDirectory implements Directory {
     });
     this.housekeeping.on("error", () => {});
     this.subscriber.on("error", () => {});
-    this.subscriber.on("messageBuffer", (_channel: Buffer, data: Buffer) => this.deliver(data));
+    this.subscriber.on("messageBuffer", (_channel: Buffer, data: Buffer) => this.deliver(data.toString("utf8")));
+    this.links = new NodeLinks(options.node, { secret: () => this.secret, urlOf: (node) => this.urlOf(node) }, (envelope) => this.dispatch(envelope));
+    // A hint older than a registration's time to live is not trusted any more.
+    this.locations = new Locations(options.registrationTtlMs);
     void this.subscriber.subscribe(nodeChannel(options.node)).catch(() => {});
   }
 
@@ -171,21 +224,97 @@ export class RedisDirectory implements Directory {
     this.toldUnreachable = !reachable;
     if (reachable) {
       console.log(`${TAG} Redis reachable at ${redactedUrl(this.options.url)}`);
+      void this.joinLinks();
       // Also the first time: claims decided alone before Redis was ever reached must be handed in.
       for (const handler of this.reconnectHandlers) handler();
     } else {
-      console.warn(`${TAG} Redis unreachable; serving this node's clients only until it is back`);
+      console.warn(`${TAG} Redis unreachable; serving this node's clients, and relays to other nodes by the ways already known, until it is back`);
     }
   }
 
-  private deliver(data: Buffer): void {
+  private deliver(text: string): void {
     let envelope: NodeEnvelope;
     try {
-      envelope = JSON.parse(data.toString("utf8")) as NodeEnvelope;
+      envelope = JSON.parse(text) as NodeEnvelope;
     } catch {
       return;
     }
+    this.dispatch(envelope);
+  }
+
+  /** An envelope from another node, through Redis or a link: what it says of where ids are, then the node. */
+  private dispatch(envelope: NodeEnvelope): void {
+    if (envelope.kind === "moved") {
+      if (typeof envelope.id === "string") this.locations.forget(envelope.id);
+      return;
+    }
+    if (envelope.kind === "relay") {
+      const { origin, message } = envelope;
+      if (typeof origin === "string" && origin !== this.options.node && typeof message?.src === "string" && LEARNED_TYPES.has(message.type)) {
+        this.locations.learn(message.src, origin, Date.now());
+      }
+    }
     for (const handler of this.envelopeHandlers) handler(envelope);
+  }
+
+  /** The secret links show (made by the first node of the cluster), and this node's own address. */
+  private async joinLinks(): Promise<void> {
+    try {
+      await this.housekeeping.set(SECRET_KEY, randomBytes(24).toString("base64url"), "NX");
+      this.secret = (await this.housekeeping.get(SECRET_KEY)) ?? undefined;
+    } catch {
+      // Tried again when Redis is back; until then relays go through Redis or not at all.
+    }
+    await this.advertise();
+  }
+
+  /** Tells the other nodes where to open links to this one, for as long as this node refreshes it. */
+  private async advertise(): Promise<void> {
+    const url = this.linkUrl();
+    if (url === undefined || !this.reachable) return;
+    try {
+      await this.housekeeping.set(linkKey(this.options.node), url, "PX", this.options.registrationTtlMs);
+    } catch {
+      // The next refresh writes it again.
+    }
+  }
+
+  /**
+   * BROKER_NODE_URL, or the address the server listens on (when it names one) or the one this
+   * machine reaches Redis from. A server doing TLS itself needs BROKER_NODE_URL: a certificate names
+   * a host, not an address.
+   */
+  private linkUrl(): string | undefined {
+    const address = this.listeningOn;
+    if (!address) return undefined;
+    if (this.options.nodeUrl) return this.options.nodeUrl.replace(/\/+$/, "") + address.path;
+    if (address.tls) return undefined;
+    const wildcard = ["", "0.0.0.0", "::"].includes(address.host);
+    const host = wildcard ? (this.housekeeping.stream as Socket | undefined)?.localAddress : address.host;
+    if (!host) return undefined;
+    const bare = host.startsWith("::ffff:") ? host.slice(7) : host;
+    return `ws://${bare.includes(":") ? `[${bare}]` : bare}:${address.port}${address.path}`;
+  }
+
+  private async urlOf(node: string): Promise<string | undefined> {
+    if (!this.reachable) return undefined;
+    try {
+      return (await this.commands.get(linkKey(node))) ?? undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  listening(address: ListeningAddress): void {
+    this.listeningOn = address;
+    if (address.tls && !this.options.nodeUrl) {
+      console.log(`${TAG} This node serves TLS itself: set BROKER_NODE_URL for direct links to it; relays to it go through Redis meanwhile`);
+    }
+    void this.advertise();
+  }
+
+  acceptLink(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    this.links.accept(req, socket, head);
   }
 
   async claim(registration: Registration, now: number): Promise<ClaimOutcome> {
@@ -204,25 +333,35 @@ export class RedisDirectory implements Directory {
     }
   }
 
-  async refresh(registrations: readonly Registration[], now: number): Promise<Registration[]> {
+  async refresh(registrations: readonly Registration[], now: number, spreadMs = 0): Promise<Registration[]> {
     await this.fallback.refresh();
     const lost: Registration[] = [];
-    // In slices, so that Redis serves the other nodes' relays between them.
-    for (let start = 0; start < registrations.length && this.reachable; start += REFRESH_SLICE) {
-      const slice = registrations.slice(start, start + REFRESH_SLICE);
-      const pipeline = this.housekeeping.pipeline() as unknown as Scripts & { exec(): Promise<[Error | null, unknown][] | null> };
-      for (const registration of slice) {
-        pipeline.tulvoRefresh(peerKey(registration.id), addressKey(registration.address), holding(registration), this.options.registrationTtlMs, now, registration.id);
-      }
-      try {
-        const results = (await pipeline.exec()) ?? [];
-        lost.push(...slice.filter((_, index) => results[index]?.[0] === null && results[index]?.[1] === 0));
-      } catch {
-        return lost;
-      }
-      await new Promise((resolve) => setTimeout(resolve, REFRESH_GAP_MS));
-    }
+    const ttl = this.options.registrationTtlMs;
+    await this.inSlices(registrations, now, spreadMs, async (slice, sliceNow) => {
+      const keys = slice.flatMap((registration) => [peerKey(registration.id), addressKey(registration.address)]);
+      const args = slice.flatMap((registration) => [holding(registration), registration.id]);
+      const positions = await this.scripts.tulvoRefresh(keys.length, ...keys, ttl, sliceNow, ...args);
+      for (const position of positions) lost.push(slice[position - 1]!);
+    });
     return lost;
+  }
+
+  /**
+   * Runs `step` on slices of `items`, spaced so that they spread over `spreadMs` (a few ms apart at
+   * least), while Redis is reachable; stops at the first failure, which the next pass makes good.
+   */
+  private async inSlices<T>(items: readonly T[], now: number, spreadMs: number, step: (slice: readonly T[], now: number) => Promise<void>): Promise<void> {
+    const started = Date.now();
+    const slices = Math.ceil(items.length / REFRESH_SLICE);
+    const gap = Math.max(REFRESH_GAP_MS, Math.floor(spreadMs / Math.max(1, slices)));
+    for (let start = 0; start < items.length && this.reachable; start += REFRESH_SLICE) {
+      if (start > 0) await new Promise((resolve) => setTimeout(resolve, gap));
+      try {
+        await step(items.slice(start, start + REFRESH_SLICE), now + Date.now() - started);
+      } catch {
+        return;
+      }
+    }
   }
 
   async release(registration: Registration): Promise<void> {
@@ -236,9 +375,24 @@ export class RedisDirectory implements Directory {
   }
 
   async route(envelope: RelayEnvelope): Promise<RouteResult> {
+    const { dst } = envelope.message;
+    const now = Date.now();
+    if (!envelope.hops) {
+      const node = this.locations.nodeOf(dst, now);
+      if (node !== undefined && node !== this.options.node && this.links.send(node, envelope)) return "delivered";
+    } else if (envelope.origin !== undefined && envelope.origin !== this.options.node) {
+      // Handed on: the sender's node may have sent it here on a stale hint, which it drops now.
+      this.links.send(envelope.origin, { kind: "moved", id: dst });
+    }
     if (!this.reachable) return "unreachable";
     try {
-      return await (this.commands as unknown as RouteScript).tulvoRoute(peerKey(envelope.message.dst), JSON.stringify(envelope), this.options.node, nodeChannel(""));
+      const [result, node] = await (this.commands as unknown as RouteScript).tulvoRoute(peerKey(dst), JSON.stringify(envelope), this.options.node, nodeChannel(""));
+      if (result === "delivered" && node !== undefined) {
+        this.locations.learn(dst, node, now);
+        // Opened now, so that the next relay there can take it.
+        this.links.prepare(node);
+      }
+      return result;
     } catch {
       return "unreachable";
     }
@@ -253,21 +407,12 @@ export class RedisDirectory implements Directory {
     }
   }
 
-  async watch(ids: readonly string[], now: number): Promise<void> {
+  async watch(ids: readonly string[], now: number, spreadMs = 0): Promise<void> {
     const ttl = this.options.registrationTtlMs;
-    for (let start = 0; start < ids.length && this.reachable; start += REFRESH_SLICE) {
-      const pipeline = this.housekeeping.pipeline();
-      for (const id of ids.slice(start, start + REFRESH_SLICE)) {
-        pipeline.zadd(watchKey(id), now + ttl, this.options.node);
-        pipeline.pexpire(watchKey(id), ttl);
-      }
-      try {
-        await pipeline.exec();
-      } catch {
-        // Not kept this time: the next refresh writes it again.
-        return;
-      }
-    }
+    // Not kept this time when it fails: the next refresh writes it again.
+    await this.inSlices(ids, now, spreadMs, async (slice, sliceNow) => {
+      await this.scripts.tulvoWatch(slice.length, ...slice.map(watchKey), ttl, sliceNow, this.options.node);
+    });
   }
 
   async unwatch(ids: readonly string[]): Promise<void> {
@@ -318,6 +463,7 @@ export class RedisDirectory implements Directory {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.links.close();
     this.commands.disconnect();
     this.housekeeping.disconnect();
     this.subscriber.disconnect();

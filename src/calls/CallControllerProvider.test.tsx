@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, renderHook, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakePeerNetwork } from "../core/testing/fakePeerNetwork";
 import { createTestDevice, elapse, settle as settleWork, type TestDevice } from "../core/testing/testDevice";
 import type { ContactRecord } from "../store";
 import { useCall } from "./callContext";
 import { CallController, ENDED_OVERLAY_MS } from "./callController";
-import { CallControllerProvider } from "./CallControllerProvider";
+import { CallControllerProvider, preloadCallScreens } from "./CallControllerProvider";
 import { fakeMedia, fakeRingtone } from "../shared/testing/fakeMedia";
 
 async function settle(ms = 10): Promise<void> {
@@ -47,6 +47,9 @@ describe("CallControllerProvider", () => {
   let aliceCalls: CallController;
   let media: ReturnType<typeof fakeMedia>;
   let ring: ReturnType<typeof fakeRingtone>;
+
+  // As the app does once its first screen is up: a call then shows its screen at once.
+  beforeAll(() => preloadCallScreens());
 
   beforeEach(async () => {
     vi.useFakeTimers();

@@ -2,9 +2,16 @@ import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } fr
 import { CallController, type CallControllerOptions } from "./callController";
 import { CallContext, type CallValue } from "./callContext";
 import type { CallContact, CallSignalling, CallSnapshot } from "./callTypes";
-import { InCallView } from "./InCallView";
-import { IncomingCallOverlay } from "./IncomingCallOverlay";
-import { OutgoingCallOverlay } from "./OutgoingCallOverlay";
+import { afterFirstScreen, lazyScreen } from "../shared/lazyScreen";
+import type { InCallViewProps } from "./InCallView";
+import type { IncomingCallOverlayProps } from "./IncomingCallOverlay";
+import type { OutgoingCallOverlayProps } from "./OutgoingCallOverlay";
+
+// Fetched once the first screen is up: a call that comes in later rings and shows at once.
+const InCallView = lazyScreen<InCallViewProps>(() => import("./InCallView"), "InCallView");
+const IncomingCallOverlay = lazyScreen<IncomingCallOverlayProps>(() => import("./IncomingCallOverlay"), "IncomingCallOverlay");
+const OutgoingCallOverlay = lazyScreen<OutgoingCallOverlayProps>(() => import("./OutgoingCallOverlay"), "OutgoingCallOverlay");
+export const preloadCallScreens = () => Promise.all([InCallView, IncomingCallOverlay, OutgoingCallOverlay].map((screen) => screen.preload()));
 
 export interface CallControllerProviderProps extends CallControllerOptions {
   /** The chat service; null until there is one. */
@@ -40,6 +47,8 @@ export function CallControllerProvider({
   const { callState } = snapshot;
 
   useEffect(() => () => controller.dispose(), [controller]);
+
+  useEffect(() => afterFirstScreen(() => void preloadCallScreens()), []);
 
   useEffect(() => controller.setOwnName(ownName), [controller, ownName]);
 

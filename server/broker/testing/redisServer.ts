@@ -13,6 +13,8 @@ export function redisAvailable(): boolean {
 export interface TestRedis {
   url: string;
   port: number;
+  /** The running server's process, if any. */
+  pid(): number | undefined;
   stop(): Promise<void>;
   /** Starts it again on the same port, empty, as a restarted Redis without persistence is. */
   start(): Promise<void>;
@@ -24,6 +26,7 @@ export async function startRedis(): Promise<TestRedis> {
   const redis: TestRedis = {
     url: `redis://127.0.0.1:${port}`,
     port,
+    pid: () => child?.pid,
     async start() {
       child = spawn(REDIS_SERVER, ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no", "--protected-mode", "yes"], {
         stdio: "ignore",

@@ -20,7 +20,12 @@ function qrPath(text: string): { size: number; path: string } | null {
 const QUIET_ZONE = 4;
 
 /** A QR code of `text`, dark on white in either colour scheme so that phone cameras read it. */
-export function QrCode({ text, label }: { text: string; label: string }) {
+export interface QrCodeProps {
+  text: string;
+  label: string;
+}
+
+export function QrCode({ text, label }: QrCodeProps) {
   const drawn = useMemo(() => qrPath(text), [text]);
   if (!drawn) return null;
   const box = drawn.size + QUIET_ZONE * 2;

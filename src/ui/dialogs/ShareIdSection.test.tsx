@@ -21,7 +21,7 @@ describe("ShareIdSection", () => {
     expect(writeText).toHaveBeenCalledWith(link);
     expect(screen.getByRole("button", { name: "Copied" })).toBeTruthy();
 
-    const qr = screen.getByRole("img", { name: "QR code of your share link" });
+    const qr = await screen.findByRole("img", { name: "QR code of your share link" });
     expect(qr.tagName.toLowerCase()).toBe("svg");
     expect(container.querySelector("path")?.getAttribute("d")).toMatch(/^M\d+ \d+h1v1h-1z/);
   });

@@ -2,7 +2,10 @@ import { useId } from "react";
 import { translate, useLanguage } from "../../i18n";
 import { shareLinkFor } from "../shell/shareLink";
 import { CopyButton } from "./CopyButton";
-import { QrCode } from "./QrCode";
+import { lazyScreen } from "../../shared/lazyScreen";
+import type { QrCodeProps } from "./QrCode";
+
+const QrCode = lazyScreen<QrCodeProps>(() => import("./QrCode"), "QrCode");
 
 /** The own id as a link and a QR code that open Tulvo's add-contact form filled in. */
 export function ShareIdSection({ id, name }: { id: string; name: string }) {

@@ -4,7 +4,10 @@ import { attachmentDisplayOf, dataUrlMediaType, isRasterImageType, type Attachme
 import { formatFileSize } from "../../shared/formatters";
 import { useMessageActions } from "./messageActions";
 import { MessageText } from "./MessageText";
-import { PictureViewer } from "./PictureViewer";
+import { lazyScreen } from "../../shared/lazyScreen";
+import type { PictureViewerProps } from "./PictureViewer";
+
+const PictureViewer = lazyScreen<PictureViewerProps>(() => import("./PictureViewer"), "PictureViewer");
 import { usePlayableVideo, type VideoMediaStore } from "./usePlayableVideo";
 import { VideoPlayer } from "./VideoPlayer";
 import { VoiceNotePlayer } from "./VoiceNotePlayer";

@@ -203,7 +203,7 @@ describe("MessageBubble body", () => {
     expect(drawnBody(container)).toBe(body);
   });
 
-  it("draws a picture lazily with its name, and opens raster pictures in the app's own viewer", () => {
+  it("draws a picture lazily with its name, and opens raster pictures in the app's own viewer", async () => {
     const open = vi.spyOn(window, "open").mockReturnValue(null);
     const { container } = render(
       <MessageBubble message={attachment("image", { name: "cat.png", size: 9, type: "image/png", data: PNG })} isOwn={false} />,
@@ -213,7 +213,7 @@ describe("MessageBubble body", () => {
     expect(container.querySelector("figcaption")?.textContent).toBe("cat.png");
 
     fireEvent.click(img);
-    const viewer = screen.getByRole("dialog", { name: "cat.png" });
+    const viewer = await screen.findByRole("dialog", { name: "cat.png" });
     expect(open).not.toHaveBeenCalled();
     const download = within(viewer).getByRole("link", { name: "Download" });
     expect(download.getAttribute("href")).toBe(PNG);

@@ -254,7 +254,7 @@ describe("ChatPage", () => {
     const device = await alice();
     renderPage(device);
     fireEvent.click(await screen.findByRole("button", { name: "Add Contact" }));
-    const dialog = screen.getByRole("dialog");
+    const dialog = await screen.findByRole("dialog");
     fireEvent.change(within(dialog).getByLabelText("Contact's ID"), { target: { value: "bob" } });
     fireEvent.change(within(dialog).getByLabelText("Display Name"), { target: { value: "Bob" } });
     fireEvent.click(within(dialog).getByRole("button", { name: "Add Contact" }));

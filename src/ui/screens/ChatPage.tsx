@@ -4,11 +4,12 @@ import { Navigate } from "react-router-dom";
 import type { ContactRecord, GroupRecord } from "../../store/records";
 import { useChatFields, useChatSelector } from "../ChatProvider";
 import type { ChatState } from "../ChatProvider";
-import { AccountSettingsDialog } from "../dialogs/AccountSettingsDialog";
-import { AddContactDialog } from "../dialogs/AddContactDialog";
-import { CreateGroupDialog } from "../dialogs/CreateGroupDialog";
-import { VerifyIdentityDialog } from "../dialogs/VerifyIdentityDialog";
-import { HelpGuideModal } from "../help/HelpGuideModal";
+import type { AccountSettingsDialogProps } from "../dialogs/AccountSettingsDialog";
+import type { AddContactDialogProps } from "../dialogs/AddContactDialog";
+import type { CreateGroupDialogProps } from "../dialogs/CreateGroupDialog";
+import type { VerifyIdentityDialogProps } from "../dialogs/VerifyIdentityDialog";
+import type { HelpGuideModalProps } from "../help/HelpGuideModal";
+import { lazyScreen } from "../../shared/lazyScreen";
 import { translate, useLanguage } from "../../i18n";
 import { ContactList } from "../lists/ContactList";
 import { GroupList } from "../lists/GroupList";
@@ -22,6 +23,12 @@ import { useReopenedConversation, type ConversationKey } from "./openConversatio
 import { ChatWindow } from "./ChatWindow";
 import { WelcomePane } from "./WelcomePane";
 import "./ChatPage.css";
+
+const HelpGuideModal = lazyScreen<HelpGuideModalProps>(() => import("../help/HelpGuideModal"), "HelpGuideModal");
+const AccountSettingsDialog = lazyScreen<AccountSettingsDialogProps>(() => import("../dialogs/AccountSettingsDialog"), "AccountSettingsDialog");
+const AddContactDialog = lazyScreen<AddContactDialogProps>(() => import("../dialogs/AddContactDialog"), "AddContactDialog");
+const CreateGroupDialog = lazyScreen<CreateGroupDialogProps>(() => import("../dialogs/CreateGroupDialog"), "CreateGroupDialog");
+const VerifyIdentityDialog = lazyScreen<VerifyIdentityDialogProps>(() => import("../dialogs/VerifyIdentityDialog"), "VerifyIdentityDialog");
 
 type SidebarTab = "contacts" | "groups";
 

@@ -4,7 +4,8 @@ import { useChatFields } from "../ChatProvider";
 import { RestoreFromBackupButton } from "../backup/RestoreFromBackupButton";
 import { savedAsPreview } from "../dialogs/idRules";
 import { LanguageButtons, translate, useLanguage, type TranslationKey } from "../../i18n";
-import { HelpGuideModal } from "../help/HelpGuideModal";
+import type { HelpGuideModalProps } from "../help/HelpGuideModal";
+import { lazyScreen } from "../../shared/lazyScreen";
 import { formatDuration } from "../../shared/formatters";
 import { LOGO_URL } from "../shell/logo";
 import { InstallButton } from "./InstallButton";
@@ -19,6 +20,8 @@ import {
   type SetupText,
 } from "./SetupScreenMessages";
 import "./SetupScreen.css";
+
+const HelpGuideModal = lazyScreen<HelpGuideModalProps>(() => import("../help/HelpGuideModal"), "HelpGuideModal");
 
 type Mode = "setup" | "link";
 

@@ -1,9 +1,12 @@
 import { useState } from "react";
-import { HelpGuideModal } from "../help/HelpGuideModal";
+import type { HelpGuideModalProps } from "../help/HelpGuideModal";
+import { lazyScreen } from "../../shared/lazyScreen";
 import { LanguageButtons, translate, useLanguage, type TranslationKey } from "../../i18n";
 import { LOGO_URL } from "../shell/logo";
 import { InstallButton } from "./InstallButton";
 import "./WelcomePane.css";
+
+const HelpGuideModal = lazyScreen<HelpGuideModalProps>(() => import("../help/HelpGuideModal"), "HelpGuideModal");
 
 const features: readonly { key: TranslationKey; icon: string }[] = [
   { key: "noBan", icon: "fa-ban" },

@@ -1,13 +1,17 @@
 import { useCallback, useEffect, useRef, useState, type ChangeEvent, type KeyboardEvent } from "react";
-import { CameraCapture } from "../../capture/CameraCapture";
+import type { CameraCaptureProps } from "../../capture/CameraCapture";
 import { browserCaptureMedia, type CaptureMedia } from "../../../shared/captureMedia";
 import { MediaPreview, previewKindOf, type PreviewKind } from "../../capture/MediaPreview";
 import { useVoiceRecorder } from "../../capture/useVoiceRecorder";
-import { VideoCapture } from "../../capture/VideoCapture";
+import type { VideoCaptureProps } from "../../capture/VideoCapture";
 import { translate, useLanguage } from "../../../i18n";
 import { formatDuration } from "../../../shared/formatters";
+import { lazyScreen } from "../../../shared/lazyScreen";
 import { ChatIcon } from "./ChatIcon";
 import "./chat.css";
+
+const CameraCapture = lazyScreen<CameraCaptureProps>(() => import("../../capture/CameraCapture"), "CameraCapture");
+const VideoCapture = lazyScreen<VideoCaptureProps>(() => import("../../capture/VideoCapture"), "VideoCapture");
 
 export interface MessageInputProps {
   input: string;
