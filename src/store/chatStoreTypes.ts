@@ -54,6 +54,17 @@ export interface ChatStore {
   listConversation(a: string, b: string): Promise<MessageRecord[]>;
   /** Deletes one message and its media record. */
   deleteMessage(messageId: string): Promise<boolean>;
+  /**
+   * Rewrites one stored message in one step, as `change` makes it from the stored record (null:
+   * nothing to change). A change that deletes it for everyone also removes its media and its
+   * entries still queued for `withdrawFrom`; `queue` adds the entries of the envelope that
+   * carries the change, in the same step.
+   */
+  changeMessage(
+    messageId: string,
+    change: (stored: MessageRecord) => MessageRecord | null,
+    options?: { queue?: { envelope: Envelope; targets: readonly string[]; schedules: Readonly<Record<string, OutboxSchedule>> }; withdrawFrom?: readonly string[] },
+  ): Promise<MessageChange>;
 
   /**
    * Creates the contact or merges the data into the stored one: given fields replace (null too),
@@ -239,6 +250,12 @@ export interface ChatStore {
   /** Empties every collection in one transaction; false when nothing was cleared. */
   clearAllRecords(): Promise<boolean>;
 }
+
+/** What `changeMessage` did: "failed" when the step could not be written. */
+export type MessageChange =
+  | { outcome: "changed" | "unchanged"; record: MessageRecord }
+  | { outcome: "missing" }
+  | { outcome: "failed" };
 
 /** A group's preview: its last message (stored uncut), when it came, and from whom. */
 export interface GroupPreview {

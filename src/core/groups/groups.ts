@@ -92,7 +92,7 @@ export class Groups {
     for (const groupId of groupIds) this.removedGroups.add(groupId);
   }
 
-  async sendGroupMessage(groupId: string, text: string): Promise<SentRecord | undefined> {
+  async sendGroupMessage(groupId: string, text: string, replyTo?: string | null, forwarded?: boolean): Promise<SentRecord | undefined> {
     const group = await this.deps.store.findGroup(groupId);
     if (!group || !Array.isArray(group.members)) {
       console.warn(`${TAG} sendGroupMessage: group not found`, groupId);
@@ -103,9 +103,10 @@ export class Groups {
       from: this.deps.identity.phone,
       to: groupId,
       content: text,
+      replyTo: replyTo ?? null,
       senderName: this.deps.identity.name,
     });
-    const signed = await this.deps.identity.signIfReady(withGroupFields(envelope, group));
+    const signed = await this.deps.identity.signIfReady(withGroupFields(forwarded ? { ...envelope, forwarded: true } : envelope, group));
     const record: SentRecord = { ...signed, status: "pending" };
     const members = [...new Set(otherMembers(group, this.deps.identity))];
     const schedules = Object.fromEntries(members.map((member) => [member, this.deps.outbox.scheduleFor(this.deps.transport.isConnectedTo(member))]));
