@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { buildEnvelope, type Envelope, type MessageType } from "../../vocabulary/envelope";
 import { actionContent, type MessageAction } from "../../vocabulary/messageActions";
 import type { GroupData } from "../../store/records";
@@ -37,13 +37,13 @@ describe("message actions", () => {
   let bench: TestBench;
 
 
-  let warn: ReturnType<typeof vi.spyOn<Console, "warn">>;
+  let warn: MockInstance<(...args: unknown[]) => void>;
 
   beforeEach(() => {
     vi.useFakeTimers();
     bench = new TestBench();
-    for (const level of ["log", "info", "error"] as const) vi.spyOn(console, level).mockImplementation((...a) => { if (process.env.DBG) process.stderr.write(a.map(String).join(" ") + "\n"); });
-    warn = vi.spyOn(console, "warn").mockImplementation((...a) => { if (process.env.DBG) process.stderr.write(a.map(String).join(" ") + "\n"); });
+    for (const level of ["log", "info", "error"] as const) vi.spyOn(console, level).mockImplementation(() => {});
+    warn = vi.spyOn(console, "warn").mockImplementation(() => {});
   });
 
   afterEach(async () => {
