@@ -3,6 +3,7 @@ import { defaultChatStore, type ChatStore } from "../store/chatStore";
 import type { Envelope, PublicKeyJwk } from "../vocabulary/envelope";
 import { normalizePeerId } from "../vocabulary/peerIds";
 import { MessageActions, type ActionOutcome, type ActionRequest } from "./actions/messageActions";
+import { forwardMessage, type ForwardTargets } from "./actions/forwarding";
 import { ConnectionBinder, type CallBindOutcome } from "./binding/connectionBinder";
 import { bindingWanted } from "./bindingSwitch";
 import type { ConnectionStatus, DataStatus } from "./connectionStatus";
@@ -493,8 +494,8 @@ export class ChatPeerService implements TransportListener {
 
   // ─── Sending ──────────────────────────────────────────────────────────────────────────────
 
-  sendMessage(to: string, text: string, replyTo?: string | null, id?: string | null): Promise<SentRecord> {
-    return this.sender.sendMessage(to, text, replyTo, id);
+  sendMessage(to: string, text: string, replyTo?: string | null, id?: string | null, forwarded?: boolean): Promise<SentRecord> {
+    return this.sender.sendMessage(to, text, replyTo, id, forwarded);
   }
 
   sendAttachment(to: string, attachment: OutgoingAttachment, id?: string | null): Promise<SentRecord> {
@@ -577,6 +578,20 @@ export class ChatPeerService implements TransportListener {
   /** Whether the user may do this with the message now. */
   mayActOn(message: Parameters<MessageActions["allowed"]>[0], kind: ActionRequest["kind"]): boolean {
     return this.actions.allowed(message, kind);
+  }
+
+  /**
+   * Sends the message on, marked forwarded, to each contact and group named: a text as a new
+   * text, an attachment from its stored bytes. How many sends were made.
+   */
+  forwardMessage(messageId: string, targets: ForwardTargets): Promise<number> {
+    return forwardMessage(messageId, targets, {
+      store: this.store,
+      sendText: (to, text) => this.sendMessage(to, text, null, null, true),
+      sendGroupText: (groupId, text) => this.sendGroupMessage(groupId, text, null, true),
+      sendAttachment: (to, attachment) => this.sendAttachment(to, attachment),
+      sendGroupAttachment: (groupId, attachment) => this.sendGroupAttachment(groupId, attachment),
+    });
   }
 
   /** Removes the message from this device only. */

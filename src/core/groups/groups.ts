@@ -143,7 +143,7 @@ export class Groups {
     }
     const kept = keptWhileHashed(this.deps.store, messageId, bytes, mime);
     const content = await attachmentMetadata({ name: attachment.name, type: mime, caption: attachment.caption }, bytes);
-    const envelope = buildEnvelope({
+    const built = buildEnvelope({
       type: isImageType(mime) ? "group_image" : "group_file",
       from: this.deps.identity.phone,
       to: groupId,
@@ -151,6 +151,7 @@ export class Groups {
       id: messageId,
       senderName: this.deps.identity.name,
     });
+    const envelope: Envelope = attachment.forwarded ? { ...built, forwarded: true } : built;
     const signed = await this.deps.identity.signIfReady(withGroupFields(envelope, group));
     const record: SentRecord = { ...signed, status: "pending" };
     await this.deps.store.saveGroupMessage({ ...record, groupId });

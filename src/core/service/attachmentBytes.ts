@@ -107,6 +107,8 @@ export interface OutgoingAttachment {
   _rawBlob?: Blob | ArrayBuffer | Uint8Array;
   /** Written under a picture or video. */
   caption?: string;
+  /** Sent on from another conversation: the receivers say so. */
+  forwarded?: true;
 }
 
 export function isImageType(mime: string): boolean {
