@@ -60,7 +60,7 @@ export function deletedForEveryone(message: MessageRecord, at: string): MessageR
 }
 
 /** The text a message shows now: its last edit, or what it first said. */
-export function shownText(message: Pick<MessageRecord, "content" | "edited" | "deletedAt">): string {
+export function shownText(message: { content: string; edited?: { content: string }; deletedAt?: string }): string {
   if (message.deletedAt) return "";
   return message.edited?.content ?? message.content;
 }

@@ -28,6 +28,10 @@ const WINDOW_FIELDS = [
   "peerClocks",
   "messageFocus",
   "focusMessage",
+  "replyingTo",
+  "cancelReply",
+  "forwardMessage",
+  "groups",
 ] as const satisfies readonly (keyof ChatWindowChat)[];
 
 export interface ChatWindowProps {
