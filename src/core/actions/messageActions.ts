@@ -1,7 +1,7 @@
 import { buildEnvelope, type Envelope } from "../../vocabulary/envelope";
 import { actionContent, actionType, parseAction, type MessageAction } from "../../vocabulary/messageActions";
 import type { ChatStore } from "../../store/chatStoreTypes";
-import { deletedForEveryone, withEdit, withReaction } from "../../store/messageChanges";
+import { deletedForEveryone, shownText, withEdit, withReaction } from "../../store/messageChanges";
 import type { MessageRecord, OutboxSchedule } from "../../store/records";
 import { otherMembers, withGroupFields } from "../service/groupFields";
 import type { Self } from "../service/ownIdentity";
@@ -26,7 +26,7 @@ export type ActionOutcome =
   | { ok: false; reason: "missing" | "not-allowed" | "too-late" | "not-stored" | "unchanged" };
 
 export interface MessageActionsDeps {
-  store: Pick<ChatStore, "getMessage" | "changeMessage" | "findGroup" | "listDeviceKeys">;
+  store: Pick<ChatStore, "getMessage" | "changeMessage" | "findGroup" | "listDeviceKeys" | "findContact" | "upsertContact" | "updateGroupPreview">;
   identity: Pick<Self, "phone" | "name" | "formerIds" | "signIfReady">;
   events: EventSink;
   transport: { isConnectedTo(id: string): boolean; sendToClient(id: string, frame: unknown): boolean };
@@ -117,6 +117,7 @@ export class MessageActions {
       this.deps.outbox.afterQueued(target, schedules[target]!);
     }
     const record = withoutFileds(change.record);
+    await this.followPreview(change.record);
     this.deps.events.emit("message-changed", record);
     return { ok: true, record };
   }
@@ -194,7 +195,28 @@ export class MessageActions {
       return;
     }
     await this.deps.receipts.sendDeliveryReceipt(peerId, envelope.id);
-    if (change.outcome === "changed") this.deps.events.emit("message-changed", withoutFileds(change.record));
+    if (change.outcome !== "changed") return;
+    await this.followPreview(change.record);
+    this.deps.events.emit("message-changed", withoutFileds(change.record));
+  }
+
+  /**
+   * A preview that shows this message shows what it says now: the edited text, or nothing once
+   * it was deleted. A later message's preview is left alone.
+   */
+  private async followPreview(message: MessageRecord): Promise<void> {
+    if (!message.edited && !message.deletedAt) return;
+    const text = shownText(message);
+    if (message.groupId) {
+      const group = await this.deps.store.findGroup(message.groupId);
+      if (group?.lastMessageTime === message.timestamp && group.lastMessageFrom === message.from) {
+        await this.deps.store.updateGroupPreview(message.groupId, text, message.timestamp, message.from);
+      }
+      return;
+    }
+    const other = this.isOwn(message) ? message.to : message.from;
+    const contact = await this.deps.store.findContact(other);
+    if (contact?.lastMessageTime === message.timestamp) await this.deps.store.upsertContact({ phone: contact.phone, lastMessage: text });
   }
 
   /** Why this peer may not do this to this message, or null when it may. */
