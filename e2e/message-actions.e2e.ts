@@ -224,7 +224,7 @@ test("in a group: delete for everyone, and a picture forwarded from a conversati
     const picture = a.locator(".message-row.is-other").getByRole("img", { name: "bridge.png" });
     await expect(picture).toBeVisible(ARRIVAL);
     await expect.poll(() => picture.evaluate((image: HTMLImageElement) => image.naturalWidth), ARRIVAL).toBe(1);
-    const forwardMenu = await menuByKeyboard(a, a.locator(".message-row.is-other").filter({ has: picture }).locator(".message-bubble"));
+    const forwardMenu = await menuByKeyboard(a, a.locator(".message-row.is-other").filter({ has: a.getByRole("img", { name: "bridge.png" }) }).locator(".message-bubble"));
     await chooseByKeyboard(a, forwardMenu, en("actionForward"));
     const forward = a.getByRole("dialog", { name: en("forwardTo") });
     await expect(forward).toBeVisible();
