@@ -24,7 +24,9 @@ export function lightLoad(): Plugin[] {
                 content: ["index.html", "src/**/*.{ts,tsx}"],
                 // Bulma styles the page's own elements too; keyframes and custom properties go
                 // when nothing left uses them.
-                safelist: { standard: [/^(html|body|:root)$/], greedy: [/data-theme/, /theme-/] },
+                // Each stylesheet is cut on its own: the app's colours are defined in one and read in
+                // others, so they are kept whatever a single sheet uses.
+                safelist: { standard: [/^(html|body|:root)$/], greedy: [/data-theme/, /theme-/], variables: [/^--tulvo-/, /^--bulma-text-weak-l$/] },
                 keyframes: true,
                 variables: true,
               }),
