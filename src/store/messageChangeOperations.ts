@@ -43,11 +43,10 @@ export function messageChangeOperations(scope: StoreScope): MessageChangeOperati
       });
       if (!outcome) return { outcome: "failed" };
       if (outcome.outcome === "changed") {
-        // Told after the commit, as every write path does.
-        if (outcome.record.deletedAt) {
-          scope.search.removed([messageId]);
-          await scope.store.deleteTransferPieces(messageId);
-        } else scope.search.stored([outcome.record]);
+        // Told after the commit, as every write path does. What stays of a deleted message is
+        // stored with no words, so the index holds nothing of what it said.
+        scope.search.stored([outcome.record]);
+        if (outcome.record.deletedAt) await scope.store.deleteTransferPieces(messageId);
       }
       return outcome;
     },

@@ -3,6 +3,7 @@ import { buildEnvelope, type Envelope, type MessageType } from "../../vocabulary
 import { actionContent, type MessageAction } from "../../vocabulary/messageActions";
 import type { GroupData } from "../../store/records";
 import { settle, TestBench, until, type TestDevice } from "../testing/testDevice";
+import { MAX_HELD_ACTIONS, MessageActions, type MessageActionsDeps } from "./messageActions";
 
 const GROUP = "group-hikers";
 
@@ -245,5 +246,24 @@ describe("message actions", () => {
       const reply = await settle(bob!.service.sendGroupMessage(GROUP, "see you there", first!.id));
       await until(async () => (await stored(alice!, reply!.id))?.replyTo === first!.id, "the reply at alice");
     });
+  });
+
+  it("holds a bounded number of actions waiting for their messages, the oldest going first and unanswered", async () => {
+    const receipts: string[] = [];
+    const deps = {
+      store: { getMessage: async () => undefined },
+      receipts: { sendDeliveryReceipt: async (_peer: string, id: string) => void receipts.push(id) },
+      removedGroups: new Set<string>(),
+    } as unknown as MessageActionsDeps;
+    const actions = new MessageActions(deps);
+    const envelopes = Array.from({ length: MAX_HELD_ACTIONS + 5 }, (_, i) => ({
+      ...buildEnvelope({ type: "reaction", from: "bob", to: "alice", content: actionContent({ kind: "reaction", target: `m${i}`, emoji: "👍" }) }),
+    }));
+    for (const envelope of envelopes) await actions._handleIncomingAction(envelope, "bob");
+    expect(actions.heldCount).toBe(MAX_HELD_ACTIONS);
+    await actions.messageArrived("m0");
+    expect(actions.heldCount).toBe(MAX_HELD_ACTIONS);
+    expect(receipts).toEqual([]);
+    expect(warned("Too many actions waiting for their messages")).toBe(true);
   });
 });
