@@ -194,6 +194,7 @@ export class ChatPeerService implements TransportListener {
       receipts: this.sender,
       removedGroups: this.groups.removedGroups,
       clock: () => Date.now(),
+      limits,
     });
     this.binder = new ConnectionBinder({ transport, identity, store, events, trust: this.trust, redial: this.presence, run, clock });
     this.receiver = new Receiver({

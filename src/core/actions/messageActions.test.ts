@@ -176,6 +176,16 @@ describe("message actions", () => {
       expect((await stored(bob, text.id))?.edited).toBeUndefined();
     });
 
+    it("an edit too long to pass a receiver's screening is refused here, before anything goes out", async () => {
+      const alice = await bench.device("alice", { limits: { maxTextBytes: 64 } });
+      const bob = await bench.device("bob");
+      const text = await settle(alice.service.sendMessage("bob", "meet at nine"));
+      await until(outboxEmpty(alice), "its receipt");
+      expect(await settle(alice.service.editMessage(text.id, "x".repeat(60)))).toEqual({ ok: false, reason: "too-long" });
+      expect(await settle(alice.store.listOutbox())).toEqual([]);
+      expect((await stored(bob, text.id))?.edited).toBeUndefined();
+    });
+
     it("only the author's own texts may be edited, within their window", async () => {
       const alice = await bench.device("alice");
       const bob = await bench.device("bob");
@@ -254,6 +264,7 @@ describe("message actions", () => {
       store: { getMessage: async () => undefined },
       receipts: { sendDeliveryReceipt: async (_peer: string, id: string) => void receipts.push(id) },
       removedGroups: new Set<string>(),
+      limits: { maxTextBytes: 1000 },
     } as unknown as MessageActionsDeps;
     const actions = new MessageActions(deps);
     const envelopes = Array.from({ length: MAX_HELD_ACTIONS + 5 }, (_, i) => ({

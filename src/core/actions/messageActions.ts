@@ -5,6 +5,7 @@ import { deletedForEveryone, shownText, withEdit, withReaction } from "../../sto
 import type { MessageRecord, OutboxSchedule } from "../../store/records";
 import { otherMembers, withGroupFields } from "../service/groupFields";
 import type { Self } from "../service/ownIdentity";
+import { fitsInBytes } from "../receiveLimits";
 import type { EventSink, SentRecord } from "../service/serviceEvents";
 
 const TAG = "[ChatPeerService]";
@@ -23,7 +24,7 @@ export type ActionRequest = { kind: "reaction"; emoji: string } | { kind: "edit"
 
 export type ActionOutcome =
   | { ok: true; record: SentRecord }
-  | { ok: false; reason: "missing" | "not-allowed" | "too-late" | "not-stored" | "unchanged" };
+  | { ok: false; reason: "missing" | "not-allowed" | "too-late" | "not-stored" | "unchanged" | "too-long" };
 
 export interface MessageActionsDeps {
   store: Pick<ChatStore, "getMessage" | "changeMessage" | "findGroup" | "listDeviceKeys" | "findContact" | "upsertContact" | "updateGroupPreview">;
@@ -35,6 +36,8 @@ export interface MessageActionsDeps {
   /** Groups this device was removed from: nothing of theirs is applied. */
   removedGroups: ReadonlySet<string>;
   clock: () => number;
+  /** An action's content is held to a text's cap, as every receiver screens it. */
+  limits: { maxTextBytes: number };
 }
 
 interface HeldAction {
@@ -91,6 +94,9 @@ export class MessageActions {
       action = { kind: "edit", target: messageId, text };
     } else action = { kind: "delete", target: messageId };
 
+    // A receiver refuses (and holds against its sender) a content over the cap: an edit near a
+    // text's limit grows by its wrapping.
+    if (!fitsInBytes(actionContent(action), this.deps.limits.maxTextBytes)) return { ok: false, reason: "too-long" };
     const group = stored.groupId ? await this.deps.store.findGroup(stored.groupId) : undefined;
     if (stored.groupId && !group) return { ok: false, reason: "missing" };
     const peer = stored.from === me || this.deps.identity.formerIds.has(stored.from) ? stored.to : stored.from;
