@@ -100,6 +100,19 @@ describe("message actions", () => {
       await until(outboxEmpty(alice), "the change acknowledged");
     });
 
+    it("a deletion of a message the other side never got withdraws it, and nothing is sent in its place", async () => {
+      const alice = await bench.device("alice");
+      bench.network.setPeerUnavailableDelay("bob", 100);
+      const text = await settle(alice.service.sendMessage("bob", "not for your eyes"));
+      expect((await settle(alice.store.listOutbox())).map((entry) => entry.envelope.id)).toEqual([text.id]);
+      await settle(alice.service.deleteForEveryone(text.id));
+      expect(await settle(alice.store.listOutbox())).toEqual([]);
+      const bob = await bench.device("bob");
+      await settle(alice.service.connectToPeer("bob"));
+      await until(() => bob.service.isConnectedTo("alice"), "connected");
+      expect(await stored(bob, text.id)).toBeUndefined();
+    });
+
     it("a reaction replaces the reactor's earlier one, and the same one again takes it back", async () => {
       const alice = await bench.device("alice");
       const bob = await bench.device("bob");

@@ -27,7 +27,7 @@ export type ActionOutcome =
   | { ok: false; reason: "missing" | "not-allowed" | "too-late" | "not-stored" | "unchanged" | "too-long" };
 
 export interface MessageActionsDeps {
-  store: Pick<ChatStore, "getMessage" | "changeMessage" | "findGroup" | "listDeviceKeys" | "findContact" | "upsertContact" | "updateGroupPreview">;
+  store: Pick<ChatStore, "getMessage" | "changeMessage" | "findGroup" | "listDeviceKeys" | "findContact" | "upsertContact" | "updateGroupPreview" | "listOutbox">;
   identity: Pick<Self, "phone" | "name" | "formerIds" | "signIfReady">;
   events: EventSink;
   transport: { isConnectedTo(id: string): boolean; sendToClient(id: string, frame: unknown): boolean };
@@ -100,7 +100,10 @@ export class MessageActions {
     const group = stored.groupId ? await this.deps.store.findGroup(stored.groupId) : undefined;
     if (stored.groupId && !group) return { ok: false, reason: "missing" };
     const peer = stored.from === me || this.deps.identity.formerIds.has(stored.from) ? stored.to : stored.from;
-    const targets = group ? [...new Set(otherMembers(group, this.deps.identity))] : [peer];
+    const members = group ? [...new Set(otherMembers(group, this.deps.identity))] : [peer];
+    // A deleted message never handed to a peer is withdrawn from its queue; that peer needs no deletion.
+    const unsent = action.kind === "delete" ? await this.neverHandedOver(messageId) : new Set<string>();
+    const targets = members.filter((member) => !unsent.has(member));
     const envelope = buildEnvelope({
       type: actionType(action.kind, Boolean(group)),
       from: me,
@@ -112,7 +115,7 @@ export class MessageActions {
     const schedules = Object.fromEntries(targets.map((target) => [target, this.deps.outbox.scheduleFor(this.deps.transport.isConnectedTo(target))]));
     const change = await this.deps.store.changeMessage(messageId, (message) => this.changed(message, action, me, signed.timestamp), {
       queue: { envelope: signed, targets, schedules },
-      withdrawFrom: action.kind === "delete" ? targets : undefined,
+      withdrawFrom: action.kind === "delete" ? members : undefined,
     });
     if (change.outcome === "missing") return { ok: false, reason: "missing" };
     if (change.outcome === "failed") return { ok: false, reason: "not-stored" };
@@ -126,6 +129,12 @@ export class MessageActions {
     await this.followPreview(change.record);
     this.deps.events.emit("message-changed", record);
     return { ok: true, record };
+  }
+
+  /** The peers the message still waits for without ever having been handed over. */
+  private async neverHandedOver(messageId: string): Promise<Set<string>> {
+    const entries = (await this.deps.store.listOutbox()).filter((entry) => entry.envelope.id === messageId);
+    return new Set(entries.filter((entry) => !entry.attempts && !entry.lastAttemptAt).map((entry) => entry.targetPhone));
   }
 
   private changed(message: MessageRecord, action: MessageAction, actor: string, at: string): MessageRecord | null {
