@@ -297,20 +297,25 @@ function MessageBubbleView({ message, isOwn, showSenderName = false, store = def
             {translate("errorGeneric")}
           </p>
         )}
-        {panel === "menu" && <MessageMenu choices={choices} onChoose={choose} onClose={backToBubble} />}
-        {panel === "react" && (
-          <ReactionPicker
-            current={ownReaction}
-            onClose={backToBubble}
-            onPick={(emoji) => {
-              backToBubble();
-              run(actions.reactToMessage?.(message.id, emoji));
-            }}
-          />
-        )}
         {detailsOpen && <MessageInfo message={message} />}
         {isOwn && detailsOpen && listOutbox && <DeliveryInfo message={{ ...message, to: message.to ?? "" }} store={{ listOutbox }} />}
       </div>
+      {(panel === "menu" || panel === "react") && (
+        <div className="message-menu-anchor">
+          {panel === "menu" ? (
+            <MessageMenu choices={choices} onChoose={choose} onClose={backToBubble} />
+          ) : (
+            <ReactionPicker
+              current={ownReaction}
+              onClose={backToBubble}
+              onPick={(emoji) => {
+                backToBubble();
+                run(actions.reactToMessage?.(message.id, emoji));
+              }}
+            />
+          )}
+        </div>
+      )}
       {message.reactions && !deleted && (
         <ReactionCounts
           reactions={message.reactions}

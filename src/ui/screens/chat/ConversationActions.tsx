@@ -1,4 +1,4 @@
-import { useMemo, useState, type ReactNode } from "react";
+import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import type { ContactRecord, GroupRecord } from "../../../store/records";
 import type { ForwardChoice } from "../../chat/messageActing";
 import { ForwardDialog } from "../../dialogs/ForwardDialog";
@@ -20,15 +20,20 @@ export interface ConversationActionsProps {
 export function ConversationActions({ contacts, groups, isOwnId, forwardMessage, children }: ConversationActionsProps) {
   const outer = useMessageActions();
   const [forwarding, setForwarding] = useState<string | null>(null);
-  const value = useMemo(() => {
-    const names = new Map(contacts.map((contact) => [contact.phone, contact.displayName || contact.phone]));
-    return {
+  // Read when a bubble draws, so a preview changing in the contact list redraws no bubble.
+  const names = useRef(new Map<string, string>());
+  useEffect(() => {
+    names.current = new Map(contacts.map((contact) => [contact.phone, contact.displayName || contact.phone]));
+  }, [contacts]);
+  const value = useMemo(
+    () => ({
       ...outer,
       isOwnId,
-      nameOf: (peerId: string) => names.get(peerId) ?? peerId,
+      nameOf: (peerId: string) => names.current.get(peerId) ?? peerId,
       requestForward: forwardMessage ? (messageId: string) => setForwarding(messageId) : undefined,
-    };
-  }, [outer, contacts, isOwnId, forwardMessage]);
+    }),
+    [outer, isOwnId, forwardMessage],
+  );
   return (
     <MessageActionsContext.Provider value={value}>
       {children}
