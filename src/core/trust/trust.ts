@@ -12,6 +12,7 @@ import { latestPin, pinsElsewhere, type ContactFollower } from "../service/idCha
 import type { Self } from "../service/ownIdentity";
 import type { EventSink, IdentityAlertReason } from "../service/serviceEvents";
 import type { OutboxFlush } from "../outbox/outbox";
+import type { LinkChecks } from "./linkPins";
 
 const TAG = "[ChatPeerService]";
 
@@ -27,6 +28,7 @@ const DELIVER: TrustOutcome = { deliver: true };
 const DROP: TrustOutcome = { deliver: false };
 const SIGNATURE_FAILED: TrustOutcome = { deliver: false, alert: "signature_failed" };
 const UNTRUSTED: TrustOutcome = { deliver: true, alert: "untrusted_device" };
+const NOT_THE_LINKS_KEY: TrustOutcome = { deliver: false, alert: "link_key_mismatch" };
 
 /**
  * A pin that could not be written is never passed over: trusting without it would trust every
@@ -65,6 +67,8 @@ export interface TrustDeps {
   transport: { isConnectedTo(id: string): boolean };
   /** What was queued for a contact's former id goes out at once when the contact is connected. */
   outbox: Pick<OutboxFlush, "_flushOutbox">;
+  /** The key a contact added from its share link must answer to, and the proofs of one's own link. */
+  links: LinkChecks;
 }
 
 /**
@@ -178,6 +182,10 @@ export class Trust implements TrustDecisions {
     }
     const valid = await verifyEnvelope(envelope, await importVerifyKey(match.publicKeyJwk));
     logSignatureCheck(valid);
+    if (valid && !match.verified && (await this.deps.links.provesLink(envelope, match.publicKeyJwk))) {
+      if (!(await this.deps.store.markDeviceVerified(match.contactPhone, match.deviceId))) return notPinned(match.contactPhone, match.deviceId);
+      console.log(`${TAG} The device of`, match.contactPhone, "proved it opened our link: verified");
+    }
     if (valid) return this.followReturningDevice(match);
     console.warn(`${TAG} Signature FAILED for`, match.contactPhone, match.deviceId);
     return SIGNATURE_FAILED;
@@ -205,10 +213,17 @@ export class Trust implements TrustDecisions {
       console.log(`${TAG} New device of a blocked contact, message dropped:`, contact, deviceId);
       return DROP;
     }
+    const linkKey = await this.deps.links.expectedKey(contact);
+    if (keys.length === 0 && linkKey !== null) return this.decideLinkedFirstContact(envelope, pubKey, linkKey);
     if (keys.length === 0) {
       const moved = await this.followMovedDevice(contact, deviceId, pubKey);
       if (moved) return moved;
       if (!(await this.deps.store.saveDeviceKey(contact, deviceId, pubKey, "trusted"))) return notPinned(contact, deviceId);
+      if (await this.deps.links.provesLink(envelope, pubKey)) {
+        if (!(await this.deps.store.markDeviceVerified(contact, deviceId))) return notPinned(contact, deviceId);
+        console.log(`${TAG} First contact proved it opened our link: trusted and verified`, contact);
+        return DELIVER;
+      }
       console.log(`${TAG} TOFU: first contact, silently trusted`, contact);
       return DELIVER;
     }
@@ -219,9 +234,40 @@ export class Trust implements TrustDecisions {
       console.log(`${TAG} Cross-signed device auto-trusted:`, contact, deviceId);
       return DELIVER;
     }
+    if (linkKey !== null && (await this.deps.links.answers(pubKey, envelope.certificate, linkKey))) {
+      return this.pinLinkedDevice(contact, deviceId, pubKey, envelope.certificate);
+    }
     if (!(await this.deps.store.saveDeviceKey(contact, deviceId, pubKey, "unverified"))) return notPinned(contact, deviceId);
     console.log(`${TAG} New device for existing contact:`, contact, deviceId);
     return { deliver: true, alert: "new_device" };
+  }
+
+  /**
+   * The first key of a contact added from its share link: it must be the key the link names, or
+   * carry that key's certificate. Any other is refused and nothing is pinned, so the contact waits
+   * for the right key and what is queued for it stays queued.
+   */
+  private async decideLinkedFirstContact(envelope: Envelope, pubKey: PublicKeyJwk, linkKey: string): Promise<TrustOutcome> {
+    const contact = envelope.from;
+    if (!(await this.deps.links.answers(pubKey, envelope.certificate, linkKey))) {
+      console.warn(`${TAG} The key of`, contact, "is not the one its share link names — refused");
+      return NOT_THE_LINKS_KEY;
+    }
+    return this.pinLinkedDevice(contact, envelope.deviceId ?? "", pubKey, envelope.certificate);
+  }
+
+  /** A device that answers the link's key: trusted and verified, as the link came outside the brokering server. */
+  private async pinLinkedDevice(
+    contact: string,
+    deviceId: string,
+    pubKey: PublicKeyJwk,
+    certificate: DeviceCertificate | undefined,
+  ): Promise<TrustOutcome> {
+    const signedBy = isRecord(certificate) && typeof certificate.signedBy === "string" ? certificate.signedBy : null;
+    if (!(await this.deps.store.saveDeviceKey(contact, deviceId, pubKey, "trusted", signedBy))) return notPinned(contact, deviceId);
+    if (!(await this.deps.store.markDeviceVerified(contact, deviceId))) return notPinned(contact, deviceId);
+    console.log(`${TAG} The device of`, contact, "answers the key of its share link: trusted and verified");
+    return DELIVER;
   }
 
   /**
