@@ -69,6 +69,22 @@ describe("a first contact bound by the share link", () => {
     expect(await pins(bob, "alice")).toEqual([[alice.service._deviceId, "trusted", aliceVerified]]);
     expect(alerts).toEqual([]);
     if (!aliceVerified) expect(logs).toContain("[ChatPeerService] The link proof in the hello of alice does not hold");
+    // A used secret is gone; one that did not prove anything stays.
+    expect((await linkOf(bob)).secret === link.secret).toBe(!aliceVerified);
+    expect((await linkOf(bob)).key).toBe(link.key);
+  });
+
+  it("vouches only for the first to answer a link: a later holder of the same link is met on first use", async () => {
+    const bob = await bench.device("bob");
+    const link = await linkOf(bob);
+    for (const [id, verified] of [["alice", true], ["carol", false]] as const) {
+      const friend = await bench.device(id);
+      await addFromLink(friend, "bob", link);
+      const text = await settle(friend.service.sendMessage("bob", `hello from ${id}`));
+      await until(async () => (await bob.store.getMessage(text.id)) !== undefined, `${id}'s text arrives`);
+      expect(await pins(friend, "bob")).toEqual([[bob.service._deviceId, "trusted", true]]);
+      expect(await pins(bob, id)).toEqual([[friend.service._deviceId, "trusted", verified]]);
+    }
   });
 
   it("refuses another key answering as Bob: alert once, nothing delivered or pinned, the text kept until the right key answers", async () => {

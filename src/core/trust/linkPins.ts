@@ -58,14 +58,34 @@ export class LinkPins implements LinkChecks, LinkProofs {
     return keyAnswersFingerprint(deviceKey, certificate, fingerprint);
   }
 
+  /**
+   * A proof that holds uses the secret up: the link may have been passed on, and only the first
+   * to answer it is vouched for. The link's key stays, so a later holder of the link is still
+   * refused a key other than ours; we then meet them on first use.
+   */
   async provesLink(envelope: Envelope, signerKey: PublicKeyJwk): Promise<boolean> {
     const proof = helloLinkProof(envelope);
     if (proof === undefined) return false;
     const secret = (await this.deps.store.loadMyDeviceKeyRecord())?.linkSecret;
     if (!secret) return false;
     const holds = await linkProofHolds(proof, secret, envelope.from, envelope.to, signerKey);
-    if (!holds) console.warn(`${TAG} The link proof in the hello of ${envelope.from} does not hold`);
-    return holds;
+    if (!holds) {
+      console.warn(`${TAG} The link proof in the hello of ${envelope.from} does not hold`);
+      return false;
+    }
+    await this.renewSecret(secret);
+    return true;
+  }
+
+  private async renewSecret(used: string): Promise<void> {
+    // Read again: linking may have written the record since.
+    const record = await this.deps.store.loadMyDeviceKeyRecord();
+    if (!record || record.linkSecret !== used) return;
+    if (!(await this.deps.store.saveMyDeviceKeyRecord({ ...record, linkSecret: newLinkSecret() }))) {
+      console.error(`${TAG} Could not renew the share link's secret; the one used stays valid`);
+      return;
+    }
+    console.log(`${TAG} The share link's secret was used; the link now carries a new one`);
   }
 
   async proofFor(peerId: string): Promise<string | null> {
