@@ -82,6 +82,7 @@ async function addFromLink(user: User, link: string, other: User): Promise<void>
   const dialog = user.page.getByRole("dialog", { name: en("newContact") });
   await expect(dialog.getByLabel(en("contactId"))).toHaveValue(other.id);
   await expect(dialog.getByText(en("addFromLinkNote"))).toBeVisible();
+  await user.page.screenshot({ path: test.info().outputPath(`add-from-link-${user.name.toLowerCase()}.png`) });
   await dialog.getByRole("button", { name: en("addContact") }).click();
   await expect(dialog).toHaveCount(0);
   await expect(contactRow(user.page, other.id)).toBeVisible();
