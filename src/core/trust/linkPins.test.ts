@@ -151,6 +151,37 @@ describe("a first contact bound by the share link", () => {
     });
   });
 
+  it.each([
+    ["the key it answers with is the link's: verified from the next connection", false],
+    ["another key answers: refused until the link's key answers", true],
+  ])("holds a key pinned before the contact was added from its link: %s", async (_row, impostorFirst) => {
+    const alice = await bench.device("alice", { name: "Alice" });
+    const realBob = impostorFirst ? bench.created("bob-real") : await bench.device("bob", { name: "Bob" });
+    await settle(realBob.service.ensureDeviceIdentity());
+    const first = impostorFirst ? await bench.device("bob", { name: "Bob" }) : realBob;
+    const before = await settle(alice.service.sendMessage("bob", "before the link"));
+    await until(async () => (await first.store.getMessage(before.id)) !== undefined, "the first text arrives on trust alone");
+    expect(await pins(alice, "bob")).toEqual([[first.service._deviceId, "trusted", false]]);
+
+    const alerts = recordEvents(alice, "identity-alert");
+    await addFromLink(alice, "bob", await linkOf(realBob));
+    alice.service.disconnectFromClient("bob");
+    const after = await settle(alice.service.sendMessage("bob", "after the link"));
+    if (impostorFirst) {
+      await until(() => alerts.length > 0, "the alert");
+      expect(alerts.map((alert) => alert.value.reason)).toEqual(["link_key_mismatch"]);
+      expect(logs).toContain("[ChatPeerService] The key pinned for bob is not the one its share link names — refused");
+      await elapse(10_000);
+      expect(await settle(first.store.getMessage(after.id))).toBeUndefined();
+      await settle(first.close());
+      await settle(realBob.service.initialize("bob", "Bob"));
+    }
+    await until(async () => (await realBob.store.getMessage(after.id)) !== undefined, "the text reaches the link's key", 120_000);
+    const expected: [string, string, boolean][] = [[realBob.service._deviceId, "trusted", true]];
+    if (impostorFirst) expected.push([first.service._deviceId, "trusted", false]);
+    expect((await pins(alice, "bob")).sort()).toEqual(expected.sort());
+  });
+
   it("keeps trust on first use for a contact added by id", async () => {
     const alice = await bench.device("alice");
     const bob = await bench.device("bob");

@@ -13,6 +13,7 @@ import type { Self } from "../service/ownIdentity";
 import type { EventSink, IdentityAlertReason } from "../service/serviceEvents";
 import type { OutboxFlush } from "../outbox/outbox";
 import type { LinkChecks } from "./linkPins";
+import { CONNECTION_HELLO_TYPE } from "../connectionBinding";
 
 const TAG = "[ChatPeerService]";
 
@@ -44,6 +45,11 @@ interface AcceptedCertificate {
   signedBy: string;
   /** The signer is one of our own devices, or a device of the contact the user verified. */
   signerVerified: boolean;
+}
+
+/** A connection's first frame: where a pin made before is held against a share link, once per connection rather than per message. */
+function isHello(envelope: Envelope): boolean {
+  return (envelope.type as string) === CONNECTION_HELLO_TYPE;
 }
 
 function logSignatureCheck(valid: boolean): void {
@@ -182,9 +188,9 @@ export class Trust implements TrustDecisions {
     }
     const valid = await verifyEnvelope(envelope, await importVerifyKey(match.publicKeyJwk));
     logSignatureCheck(valid);
-    if (valid && !match.verified && (await this.deps.links.provesLink(envelope, match.publicKeyJwk))) {
-      if (!(await this.deps.store.markDeviceVerified(match.contactPhone, match.deviceId))) return notPinned(match.contactPhone, match.deviceId);
-      console.log(`${TAG} The device of`, match.contactPhone, "proved it opened our link: verified");
+    if (valid && !match.verified && isHello(envelope)) {
+      const checked = await this.checkPinnedAgainstLink(envelope, match);
+      if (checked) return checked;
     }
     if (valid) return this.followReturningDevice(match);
     console.warn(`${TAG} Signature FAILED for`, match.contactPhone, match.deviceId);
@@ -240,6 +246,29 @@ export class Trust implements TrustDecisions {
     if (!(await this.deps.store.saveDeviceKey(contact, deviceId, pubKey, "unverified"))) return notPinned(contact, deviceId);
     console.log(`${TAG} New device for existing contact:`, contact, deviceId);
     return { deliver: true, alert: "new_device" };
+  }
+
+  /**
+   * A key pinned on trust alone, met again at the start of a connection: when the contact was
+   * since added from its share link (its first key came before, say in a message request), the
+   * key must answer the link, and is then verified; when the contact proves it opened our link,
+   * it is verified too. Null when nothing stops the connection.
+   */
+  private async checkPinnedAgainstLink(envelope: Envelope, match: DeviceKeyRecord): Promise<TrustOutcome | null> {
+    const { contactPhone: contact, deviceId } = match;
+    const linkKey = await this.deps.links.expectedKey(contact);
+    if (linkKey !== null && !(await this.deps.links.answers(match.publicKeyJwk, envelope.certificate, linkKey))) {
+      console.warn(`${TAG} The key pinned for`, contact, "is not the one its share link names — refused");
+      return NOT_THE_LINKS_KEY;
+    }
+    if (linkKey !== null) {
+      if (!(await this.deps.store.markDeviceVerified(contact, deviceId))) return notPinned(contact, deviceId);
+      console.log(`${TAG} The device pinned for`, contact, "answers the key of its share link: verified");
+    } else if (await this.deps.links.provesLink(envelope, match.publicKeyJwk)) {
+      if (!(await this.deps.store.markDeviceVerified(contact, deviceId))) return notPinned(contact, deviceId);
+      console.log(`${TAG} The device of`, contact, "proved it opened our link: verified");
+    }
+    return null;
   }
 
   /**
