@@ -84,6 +84,15 @@ describe("AddContactDialog", () => {
     expect(addContact).toHaveBeenCalledExactlyOnceWith(id, "Zanele", ...(withKey ? [link] : []));
   });
 
+  it("adds the key of a link to a contact already kept, under the name it has", async () => {
+    const link = { key: "q7VtC1p0Hk2n-dU_x9aBcw", secret: "Zm9vYmFyYmF6cXV4cXV1eA" };
+    const { addContact } = renderDialog({ initialId: "carol", initialName: "Carol", initialLink: link });
+    await submit();
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(addContact).toHaveBeenCalledExactlyOnceWith("carol", "Carol Jones", link);
+    expect(screen.getByRole("status").textContent).toBe("Added Carol Jones!");
+  });
+
   it("says a contact typed in is added on first use", () => {
     renderDialog();
     expect(screen.getByTestId("add-contact-mode").textContent).toBe("Adding by ID: the first device that answers is trusted. Compare the PIN with them later to be sure it is them.");

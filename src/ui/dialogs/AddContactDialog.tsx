@@ -147,15 +147,18 @@ export function AddContactDialogView({
     setAddedName(null);
     const trimmedId = id.trim();
     const trimmedName = name.trim();
-    const invalid = addContactError(trimmedId, trimmedName, ownPhone, contacts);
+    // The link of someone already kept adds their key to the contact, under the name it has.
+    const kept = link ? contacts.find((contact) => contact.phone === normalizePeerId(trimmedId)) : undefined;
+    const invalid = addContactError(trimmedId, trimmedName, ownPhone, kept ? contacts.filter((contact) => contact !== kept) : contacts);
     if (invalid) {
       setError(invalid);
       return;
     }
+    const savedName = kept?.displayName || trimmedName;
     setBusy(true);
     try {
-      const contact = link ? await addContact(trimmedId, trimmedName, link) : await addContact(trimmedId, trimmedName);
-      setAddedName(trimmedName);
+      const contact = link ? await addContact(trimmedId, savedName, link) : await addContact(trimmedId, trimmedName);
+      setAddedName(savedName);
       clearTimeout(closeTimer.current);
       closeTimer.current = setTimeout(() => {
         onContactAdded(contact);
