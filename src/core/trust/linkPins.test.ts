@@ -182,6 +182,21 @@ describe("a first contact bound by the share link", () => {
     expect((await pins(alice, "bob")).sort()).toEqual(expected.sort());
   });
 
+  it("trusts and verifies a device held unverified once it answers the link's key", async () => {
+    const alice = await bench.device("alice");
+    const bob = await bench.device("bob");
+    const other = await settle(generateDeviceKeyPair());
+    await settle(alice.store.saveDeviceKey("bob", "bob-other-device", await exportJwk(other.publicKey), "trusted"));
+    await settle(alice.store.saveDeviceKey("bob", bob.service._deviceId, bob.service.identity.publicKeyJwk!, "unverified"));
+    await addFromLink(alice, "bob", await linkOf(bob));
+    const alerts = recordEvents(alice, "identity-alert");
+
+    const text = await settle(alice.service.sendMessage("bob", "now you are verified"));
+    await until(async () => (await bob.store.getMessage(text.id)) !== undefined, "the text arrives");
+    expect((await pins(alice, "bob")).find(([id]) => id === bob.service._deviceId)).toEqual([bob.service._deviceId, "trusted", true]);
+    expect(alerts).toEqual([]);
+  });
+
   it("keeps trust on first use for a contact added by id", async () => {
     const alice = await bench.device("alice");
     const bob = await bench.device("bob");

@@ -370,6 +370,12 @@ export class Trust implements TrustDecisions {
       console.log(`${TAG} Upgraded untrusted → trusted via certificate:`, match.deviceId);
       return DELIVER;
     }
+    if (isHello(envelope)) {
+      const linkKey = await this.deps.links.expectedKey(match.contactPhone);
+      if (linkKey !== null && (await this.deps.links.answers(match.publicKeyJwk, envelope.certificate, linkKey))) {
+        return this.pinLinkedDevice(match.contactPhone, match.deviceId, match.publicKeyJwk, envelope.certificate);
+      }
+    }
     console.warn(`${TAG} Message from untrusted device`, match.deviceId);
     return UNTRUSTED;
   }
