@@ -1,3 +1,4 @@
+import { showAppNotice } from "../shared/appNotices";
 import { isLinkingEndpointId } from "../core/connectionBinding";
 import type { MediaConnectionLike, PeerEndpoint } from "../core/peerLibrary";
 import { startRingtone as platformRingtone } from "../platform/tones";
@@ -126,7 +127,7 @@ export class CallController {
   constructor(options: CallControllerOptions = {}) {
     this.getUserMedia = options.getUserMedia ?? browserCaptureMedia.getUserMedia;
     this.startRingtone = options.startRingtone ?? platformRingtone;
-    this.alert = options.alert ?? ((text) => globalThis.alert?.(text));
+    this.alert = options.alert ?? showAppNotice;
     this.applyBitrateCaps = options.applyBitrateCaps ?? capBitrate;
     this.onCallFinished = options.onCallFinished ?? (() => {});
     this.now = options.now ?? Date.now;

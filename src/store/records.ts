@@ -39,6 +39,16 @@ export interface ContactRecord {
    * the conversation under each stays part of this contact's, with a notice of the change.
    */
   formerIds?: FormerId[];
+  /**
+   * True while the correspondent wrote first and the user has not accepted them: a message
+   * request. Absent or false is a contact (every record written before requests existed).
+   */
+  request?: boolean;
+  /**
+   * The user blocked the contact whole, whatever device writes: also one of whom no device key is
+   * known yet. Absent counts as false; blocking keys alone is kept in the device keys.
+   */
+  blocked?: boolean;
 }
 
 /** An id a contact (or the user) gave up, and when the change was seen. */

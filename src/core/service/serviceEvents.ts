@@ -45,6 +45,8 @@ export interface ServiceEventMap {
   "contact-id-changed": ContactIdChange;
   "peer-online": { peerId: string };
   "peer-offline": { peerId: string };
+  /** Nobody holds the id at the brokering server right now; the next "peer-online" takes it back. */
+  "peer-unavailable": { peerId: string };
   retrying: { active: boolean; peers: string[] };
   "call-signal": { from: string; action: string };
   "group-updated": GroupUpdate;

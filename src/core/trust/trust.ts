@@ -56,7 +56,14 @@ export interface TrustDecisions {
 export interface TrustDeps {
   store: Pick<
     ChatStore,
-    "listDeviceKeys" | "isDeviceBlocked" | "saveDeviceKey" | "markDeviceVerified" | "findDeviceKeysById" | "saveDeviceKeyRecord" | "loadMyDeviceKey"
+    | "listDeviceKeys"
+    | "isDeviceBlocked"
+    | "saveDeviceKey"
+    | "markDeviceVerified"
+    | "findDeviceKeysById"
+    | "saveDeviceKeyRecord"
+    | "loadMyDeviceKey"
+    | "findContact"
   >;
   identity: Pick<Self, "deviceId" | "keyPair">;
   events: EventSink;
@@ -99,6 +106,7 @@ export class Trust implements TrustDecisions {
    */
   async admitUnsigned(envelope: Envelope): Promise<boolean> {
     const contact = envelope.from;
+    if (await this.blockedWhole(contact)) return false;
     const keys = await this.deps.store.listDeviceKeys(contact);
     if (keys.length === 0) return true;
     if (keys.every((key) => key.blocked === true)) {
@@ -142,7 +150,15 @@ export class Trust implements TrustDecisions {
     return null;
   }
 
+  /** The user blocked the contact itself: nothing of it comes through, whatever device writes. */
+  private async blockedWhole(contact: string): Promise<boolean> {
+    if ((await this.deps.store.findContact(contact))?.blocked !== true) return false;
+    console.log(`${TAG} Message from a blocked contact dropped:`, contact);
+    return true;
+  }
+
   async decideTrust(envelope: Envelope, contact: string, deviceId: string): Promise<TrustOutcome> {
+    if (await this.blockedWhole(contact)) return DROP;
     // A device id is the digest of its key: one claimed beside another key would let a contact
     // take a device id before its owner first writes, and be stored, trusted or blocked under it.
     if (envelope.pubKey && (await deriveDeviceId(await importVerifyKey(envelope.pubKey))) !== deviceId) {

@@ -78,5 +78,14 @@ export function useTrustMarks(store: VerifiedKeyStore, contacts: readonly Contac
     [store],
   );
 
-  return [marks, refresh];
+  // A contact blocked whole through its record counts as blocked whatever its keys say.
+  const blockedList = contacts.filter((contact) => contact.blocked === true).map((contact) => contact.phone).join("\n");
+  const withRecords = useMemo(() => {
+    if (blockedList === "") return marks;
+    const blocked = new Set(marks.blocked);
+    for (const phone of blockedList.split("\n")) blocked.add(phone);
+    return sameMembers(blocked, marks.blocked) ? marks : { ...marks, blocked };
+  }, [marks, blockedList]);
+
+  return [withRecords, refresh];
 }
