@@ -174,6 +174,38 @@ describe("receiving", () => {
     });
 
     // A re-sent copy from the sender's outbox is common after a reconnect (two flushes run).
+    it("says when nobody holds the id a text waits for, and the peer's arrival ends it", async () => {
+      const alice = await startDevice("alice", "Alice");
+      const unavailable = record(alice, "peer-unavailable");
+      const online = record(alice, "peer-online");
+      await alice.service.sendMessage("bob", "Are you there?");
+
+      await until(() => unavailable.length > 0, "the unavailable notice");
+      expect(unavailable[0]).toEqual({ peerId: "bob" });
+      expect(online).toEqual([]);
+
+      await startDevice("bob", "Bob");
+      await until(() => online.some((event) => event.peerId === "bob"), "bob online");
+    });
+
+    it("holds what was queued for a contact blocked whole, handing nothing over, and sends it once unblocked", async () => {
+      const alice = await startDevice("alice", "Alice");
+      const sent = await alice.service.sendMessage("bob", "Before the block");
+      await alice.store.upsertContact({ phone: "bob", blocked: true });
+      await startDevice("bob", "Bob");
+      const handed = vi.spyOn(alice.service.transport, "sendToClient");
+
+      await elapse(30_000);
+      expect((await alice.store.getMessage(sent.id))?.status).toBe("pending");
+      expect(await alice.store.listOutboxFor("bob")).toHaveLength(1);
+      expect(handed.mock.calls.filter(([, frame]) => (frame as Envelope).id === sent.id)).toEqual([]);
+      expect(logged(log, "Outbox for", "bob", "held: the contact is blocked")).toBe(true);
+
+      await alice.store.upsertContact({ phone: "bob", blocked: false });
+      await settle(alice.service.connectToPeer("bob"));
+      await until(async () => (await alice.store.getMessage(sent.id))?.status === "delivered", "the held text delivered");
+    });
+
     it("stores, counts and announces a text received twice once, but acknowledges each copy", async () => {
       const alice = await startDevice("alice", "Alice");
       const bob = await startDevice("bob", "Bob");

@@ -3,7 +3,7 @@ import { normalizePeerId } from "../../vocabulary/peerIds";
 import type { ContactRecord } from "../../store/records";
 import { useChatFields } from "../ChatProvider";
 import { translate, useLanguage, type TranslationKey } from "../../i18n";
-import { idProblem, savedAsPreview } from "./idRules";
+import { caseTwinOf, idProblem, savedAsPreview } from "./idRules";
 import { ModalCard } from "./ModalCard";
 
 /** The time the success notice shows before the dialog hands over the new contact and closes. */
@@ -119,6 +119,7 @@ export function AddContactDialogView({
 
   useEffect(() => () => clearTimeout(closeTimer.current), []);
   const savedAs = savedAsPreview(id);
+  const caseTwin = caseTwinOf(id, contacts.map((contact) => contact.phone));
 
   const pick = async (from: ContactPicker) => {
     try {
@@ -193,9 +194,14 @@ export function AddContactDialogView({
               autoComplete="off"
               autoCapitalize="none"
               spellCheck={false}
-              aria-describedby="add-contact-saved-as"
+              aria-describedby={caseTwin ? "add-contact-saved-as add-contact-case" : "add-contact-saved-as"}
             />
           </div>
+          {caseTwin && (
+            <p className="help is-warning" id="add-contact-case" role="status" data-testid="id-case-warning">
+              {translate("idCaseDiffers", normalizePeerId(id), caseTwin)}
+            </p>
+          )}
           <p className="help" id="add-contact-saved-as" aria-live="polite">
             {savedAs !== null && translate("savedAs", savedAs)}
           </p>
