@@ -20,7 +20,6 @@ export const requestTexts = {
     af: (name: string) => `Skrap die versoek van ${name} en sy boodskappe?`,
     fr: (name: string) => `Supprimer la demande de ${name} et ses messages\u00a0?`,
   },
-  requestMark: { en: "Request", af: "Versoek", fr: "Demande" },
   peerUnavailable: {
     en: (id: string) => `No one is using the id ${id} right now — they may be offline, or the id may be wrong`,
     af: (id: string) => `Niemand gebruik tans die ID ${id} nie — hulle is dalk vanlyn, of die ID is dalk verkeerd`,

@@ -198,8 +198,13 @@ export function AddContactDialogView({
             />
           </div>
           {caseTwin && (
-            <p className="help is-warning" id="add-contact-case" role="status" data-testid="id-case-warning">
-              {translate("idCaseDiffers", normalizePeerId(id), caseTwin)}
+            <p className="help is-warning" role="status">
+              <span className="icon is-small" aria-hidden="true">
+                <i className="fas fa-triangle-exclamation" />
+              </span>{" "}
+              <span id="add-contact-case" data-testid="id-case-warning">
+                {translate("idCaseDiffers", normalizePeerId(id), caseTwin)}
+              </span>
             </p>
           )}
           <p className="help" id="add-contact-saved-as" aria-live="polite">

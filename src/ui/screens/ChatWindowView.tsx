@@ -183,28 +183,29 @@ function BlockedComposer({ name, onUnblock, holding }: { name: string; onUnblock
 
 const NOT_YET_DELIVERED = new Set(["pending", "sent"]);
 const NOBODY: ReadonlySet<string> = new Set();
+const NO_MESSAGES: ChatWindowChat["messages"] = [];
 
 function ContactChat({ contact, chat, calls, store, onBack, media, blocked, onUnblock }: ContactChatProps) {
   useLanguage();
   const ownPhone = chat.myProfile?.phone ?? "";
-  // Until a request is accepted its messages stay unread there and no read receipt goes.
   const request = isOpenRequest(contact);
   const markRead = useCallback(
-    (ids: string[]) => (request ? Promise.resolve() : store.updateMessageStatuses(ids, "read", conversationIdFor(ownPhone, contact.phone))),
-    [store, ownPhone, contact.phone, request],
+    (ids: string[]) => store.updateMessageStatuses(ids, "read", conversationIdFor(ownPhone, contact.phone)),
+    [store, ownPhone, contact.phone],
   );
   // What the user wrote under an earlier id is their own: never a received message to mark read.
   const formerOwnIds = chat.myProfile?.formerIds;
+  // A request's messages are not read until it is accepted: then the ones on screen are.
   const received = useMemo(
-    () => (formerOwnIds?.length ? chat.messages.filter((message) => !formerOwnIds.includes(message.from)) : chat.messages),
-    [chat.messages, formerOwnIds],
+    () => (request ? NO_MESSAGES : formerOwnIds?.length ? chat.messages.filter((message) => !formerOwnIds.includes(message.from)) : chat.messages),
+    [chat.messages, formerOwnIds, request],
   );
   const controls = useChatWindow(
     chat.myProfile,
     contact,
     chat.sendMessage,
     chat.sendTyping,
-    request ? markNothing : chat.sendReadReceipt,
+    chat.sendReadReceipt,
     received,
     markRead,
   );
