@@ -118,7 +118,8 @@ export function ContactListView({
           verified={verifiedPhones.has(contact.phone)}
           blocked={blockedPhones.has(contact.phone)}
           online={onlinePeers.has(contact.phone)}
-          typing={typingContacts.has(contact.phone)}
+          // Someone not accepted yet does not get to show they are typing.
+          typing={contact.request !== true && typingContacts.has(contact.phone)}
           retrying={retryingPeers.has(contact.phone)}
           ownLast={ownPhone !== undefined && contact.lastMessageFrom === ownPhone}
           onSelect={onSelectContact}
