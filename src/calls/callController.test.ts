@@ -621,6 +621,21 @@ describe("one call at a time", () => {
     await elapse(10);
     expect(bob.controller.getSnapshot()).toMatchObject({ callState: "ringing", callPeer: "carol", callerName: "Carol" });
   });
+
+  it("a caller the user has not accepted or has blocked is closed without ringing, and rings again once let through", async () => {
+    bob.controller.setRefusedCallers(new Set(["carol"]));
+    await carol.controller.startCall("bob");
+    await elapse(10);
+    expect(bob.offered.at(-1)?.isClosed).toBe(true);
+    expect(stateOf(bob)).toEqual({ state: "idle", reason: null });
+    expect(bob.ring.started()).toBe(0);
+    await elapse(ENDED_OVERLAY_MS + NO_ANSWER_TIMEOUT_MS);
+
+    bob.controller.setRefusedCallers(new Set());
+    await carol.controller.startCall("bob");
+    await elapse(10);
+    expect(bob.controller.getSnapshot()).toMatchObject({ callState: "ringing", callPeer: "carol" });
+  });
 });
 
 describe("calls from a linking endpoint", () => {

@@ -116,6 +116,8 @@ export class CallController {
   /** Set just before this side closes the call, so that close is not taken for the other side hanging up. */
   private closingLocally = false;
   private ownName = "";
+  /** Callers who do not ring: message requests not accepted and contacts the user blocked. */
+  private refusedCallers: ReadonlySet<string> = new Set();
   /** The camera is being opened for a call to place, or for answering; a second press waits for it. */
   private placing = false;
   private answering = false;
@@ -177,6 +179,11 @@ export class CallController {
   };
 
   /** The display name sent to callees; "" when the user has none. */
+  /** Who may not ring this device; the chat state says, and may change its mind. */
+  setRefusedCallers(ids: ReadonlySet<string>): void {
+    this.refusedCallers = ids;
+  }
+
   setOwnName(name: string): void {
     this.ownName = name;
   }
@@ -342,6 +349,12 @@ export class CallController {
     if (isLinkingEndpointId(call.peer)) {
       // Linking endpoints never call; one that does is going round the device binding.
       console.warn(`${TAG} Refusing a call from the linking endpoint ${call.peer}`);
+      closeQuietly(call);
+      return;
+    }
+    if (this.refusedCallers.has(call.peer)) {
+      // Nothing rings for someone the user has not accepted, or has blocked.
+      console.log(`${TAG} Call from ${call.peer} refused: a message request or a blocked contact`);
       closeQuietly(call);
       return;
     }
