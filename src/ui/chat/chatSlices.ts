@@ -84,6 +84,7 @@ export class ChatSlices {
       acceptRequest: (phone) => contacts.acceptRequest(phone),
       blockContact: (phone) => contacts.blockContact(phone),
       unblockContact: (phone) => contacts.unblockContact(phone),
+      reloadContacts: () => contacts.reload(),
       selectContact: (contact) => conversation.selectContact(contact),
       deselectContact: () => conversation.close(),
       selectGroup: (group) => conversation.selectGroup(group),

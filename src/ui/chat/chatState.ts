@@ -29,6 +29,8 @@ export interface ChatActions {
   /** Blocks the contact whole, every device and the record, also with no device key known. */
   blockContact(phone: string): Promise<void>;
   unblockContact(phone: string): Promise<void>;
+  /** Reads the contacts again after a screen wrote one directly (the verification dialog's block). */
+  reloadContacts(): Promise<void>;
   selectContact(contact: ContactRecord): Promise<void>;
   deselectContact(): void;
   selectGroup(group: GroupRecord): Promise<void>;

@@ -70,6 +70,7 @@ function ChatPageContent() {
     dismissAlertsForContact,
     focusMessage,
     unblockContact,
+    reloadContacts,
   } = useChatFields(
     "myProfile",
     "connStatus",
@@ -87,6 +88,7 @@ function ChatPageContent() {
     "dismissAlertsForContact",
     "focusMessage",
     "unblockContact",
+    "reloadContacts",
   );
 
   const [sidebarVisible, setSidebarVisible] = useState(true);
@@ -168,6 +170,8 @@ function ChatPageContent() {
     setVerifying(null);
     dismissAlertsForContact(phone);
     refreshMarks(phone).catch(failedTo("Reading verified keys", false));
+    // The dialog may have blocked or unblocked the contact's record.
+    reloadContacts().catch(failedTo("Reading the contacts", false));
     // An unblock in the dialog lets what was held go once the contact is reached.
     connectToContact(phone).catch(failedTo("Connecting to the contact", false));
   };
