@@ -514,6 +514,16 @@ describe("starting a call", () => {
     expect(bob.offered).toHaveLength(0);
   });
 
+  it("to an id nobody holds fails at once and says why, instead of ringing until no answer", async () => {
+    await alice.controller.startCall("frank");
+    await elapse(10);
+    expect(alice.controller.getSnapshot().callState).toBe("calling");
+    await elapse(6000);
+    expect(alice.alert).toHaveBeenCalledExactlyOnceWith("No one is using the id frank right now — they may be offline, or the id may be wrong");
+    expect(stateOf(alice)).toEqual({ state: "ended", reason: "failed" });
+    expect(alice.ring.active()).toBe(0);
+  });
+
   it("does nothing while not idle", async () => {
     await calling();
     await alice.controller.startAudioCall("bob");

@@ -194,6 +194,7 @@ export class CallController {
     if (!service) return;
     this.service = service;
     service.on("call-signal", this.onCallSignal);
+    service.on("peer-unavailable", this.onPeerUnavailable);
     this.endpoint = service.peer;
     this.endpoint?.on("call", this.onIncomingCall);
   }
@@ -202,6 +203,7 @@ export class CallController {
     this.endpoint?.off("call", this.onIncomingCall);
     this.endpoint = null;
     this.service?.off("call-signal", this.onCallSignal);
+    this.service?.off("peer-unavailable", this.onPeerUnavailable);
     this.service = null;
   }
 
@@ -343,6 +345,17 @@ export class CallController {
       peerCameraOff: false,
       callState: "idle",
     });
+  };
+
+  /**
+   * A call to an id nobody holds would ring here until "No answer" while ringing nowhere: it
+   * fails at once, and the user is told why.
+   */
+  private readonly onPeerUnavailable = ({ peerId }: { peerId: string }): void => {
+    if (this.snapshot.callState !== "calling" || this.snapshot.callPeer !== peerId) return;
+    console.log(`${TAG} Nobody holds ${peerId}: the call fails`);
+    this.alert(translate("peerUnavailable", peerId));
+    this.endWith("failed");
   };
 
   private readonly onIncomingCall = (call: MediaConnectionLike): void => {
