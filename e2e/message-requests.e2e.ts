@@ -154,6 +154,18 @@ test("an id nobody holds says so in the conversation and in the message's detail
     await bubble(alice.page, "Hi Frank").getByRole("button", { name: en("deliveryInfo") }).click();
     await expect(bubble(alice.page, "Hi Frank").getByTestId("delivery-info")).toContainText(text);
     await alice.page.screenshot({ path: `${SHOTS}/light-chat-id-nobody-holds-en.png` });
+
+    // A call to the id fails at once with the same words, in the app's own notice.
+    await alice.page.locator(".chat-header").getByRole("button", { name: en("audioCall") }).click();
+    const notice = alice.page.locator(".app-notice");
+    await expect(notice).toHaveText(text, ARRIVAL);
+    await expect(notice).toHaveAttribute("role", "alert");
+    // Over the call screen that says the call failed, not behind it.
+    const box = (await notice.boundingBox())!;
+    expect(await alice.page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest(".app-notice") !== null, [box.x + 8, box.y + box.height / 2])).toBe(true);
+    await alice.page.screenshot({ path: `${SHOTS}/light-call-id-nobody-holds-en.png` });
+    await notice.getByRole("button", { name: en("noticeDismiss") }).click();
+    await expect(notice).toHaveCount(0);
   } finally {
     await closeAll(alice);
   }
