@@ -225,6 +225,16 @@ test("a message request and its answers, in both themes and three languages", as
         await bob.page.screenshot({ path: `${SHOTS}/${theme}-chat-message-request-${language}.png` });
         await expectSeriousAxeClean(bob.page, `${theme} ${language}`);
       }
+      // On a phone the answers stay in reach under the explanation.
+      await bob.page.setViewportSize({ width: 390, height: 844 });
+      const answers = bob.page.getByTestId("request-bar").getByRole("button");
+      await expect(answers).toHaveCount(3);
+      for (const answer of await answers.all()) {
+        const box = (await answer.boundingBox())!;
+        expect(box.x + box.width).toBeLessThanOrEqual(390);
+        expect(box.y + box.height).toBeLessThanOrEqual(844);
+      }
+      await bob.page.screenshot({ path: `${SHOTS}/${theme}-phone-chat-message-request-fr.png` });
     } finally {
       await closeAll(dave, bob);
     }
