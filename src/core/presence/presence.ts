@@ -245,6 +245,7 @@ export class Presence implements OutboxReach {
   }
 
   onPeerRegistered(peerId: string): void {
+    if (!this.deps.run.stopped) this.deps.events.emit("peer-registered", { peerId });
     if (this.deps.run.stopped || peerId === this.deps.identity.phone || this.deps.transport.isConnectedTo(peerId)) return;
     if (this.deps.transport.dialsInProgress.includes(peerId)) {
       // Joining a dial that waits out its back-off makes it try again at once.

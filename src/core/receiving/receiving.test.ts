@@ -184,8 +184,11 @@ describe("receiving", () => {
       expect(unavailable[0]).toEqual({ peerId: "bob" });
       expect(online).toEqual([]);
 
+      const registered = record(alice, "peer-registered");
       await startDevice("bob", "Bob");
       await until(() => online.some((event) => event.peerId === "bob"), "bob online");
+      // The brokering server said so too, before the connection opened.
+      expect(registered).toContainEqual({ peerId: "bob" });
     });
 
     it("holds what was queued for a contact blocked whole, handing nothing over, and sends it once unblocked", async () => {

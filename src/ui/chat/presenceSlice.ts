@@ -37,6 +37,7 @@ export class PresenceSlice extends SliceStore<PresenceState> {
     this.service[method]("retrying", this.onRetrying);
     this.service[method]("peer-clock", this.onPeerClock);
     this.service[method]("peer-unavailable", this.onPeerUnavailable);
+    this.service[method]("peer-registered", this.onPeerRegistered);
   }
 
   private readonly onTyping = ({ phone, isTyping }: ServiceEventMap["typing"]): void => {
@@ -56,6 +57,10 @@ export class PresenceSlice extends SliceStore<PresenceState> {
 
   private readonly onPeerUnavailable = ({ peerId }: ServiceEventMap["peer-unavailable"]): void => {
     this.set({ unreachablePeers: withEntry(this.state.unreachablePeers, peerId, true) });
+  };
+
+  private readonly onPeerRegistered = ({ peerId }: ServiceEventMap["peer-registered"]): void => {
+    this.set({ unreachablePeers: withEntry(this.state.unreachablePeers, peerId, false) });
   };
 
   private readonly onRetrying = ({ active, peers }: ServiceEventMap["retrying"]): void => {
