@@ -166,6 +166,18 @@ test("an id nobody holds says so in the conversation and in the message's detail
     await alice.page.screenshot({ path: `${SHOTS}/light-call-id-nobody-holds-en.png` });
     await notice.getByRole("button", { name: en("noticeDismiss") }).click();
     await expect(notice).toHaveCount(0);
+    await expectSeriousAxeClean(alice.page, "id nobody holds");
+
+    // The notice in each language and in the dark, once the brokering server has said it again.
+    await alice.page.emulateMedia({ colorScheme: "dark" });
+    for (const language of ["en", "af", "fr"] as const satisfies readonly Language[]) {
+      await alice.page.evaluate((code) => localStorage.setItem("tulvo-lang", code), language);
+      await alice.page.reload();
+      await openConversation(alice.page, nobody);
+      await expect(alice.page.getByTestId("unreachable-notice")).toHaveText(translationTable.peerUnavailable[language](nobody), ARRIVAL);
+      await alice.page.screenshot({ path: `${SHOTS}/dark-chat-id-nobody-holds-${language}.png` });
+      await expectSeriousAxeClean(alice.page, `dark ${language}`);
+    }
   } finally {
     await closeAll(alice);
   }

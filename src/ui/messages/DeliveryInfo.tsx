@@ -71,7 +71,7 @@ export function DeliveryInfo({ message, store }: { message: DeliveryMessage; sto
             </dd>
           )}
           {unreachable.has(row.recipient) && (row.status === "pending" || row.status === "sent") && (
-            <dd className="message-delivery-unreachable" role="note">
+            <dd className="message-delivery-unreachable">
               {translate("peerUnavailable", row.recipient)}
             </dd>
           )}
