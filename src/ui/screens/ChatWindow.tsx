@@ -32,6 +32,10 @@ const WINDOW_FIELDS = [
   "cancelReply",
   "forwardMessage",
   "groups",
+  "acceptRequest",
+  "blockContact",
+  "removeContact",
+  "unreachablePeers",
 ] as const satisfies readonly (keyof ChatWindowChat)[];
 
 export interface ChatWindowProps {
