@@ -72,6 +72,8 @@ export function trackRealWork(): void {
     "unwrapKey",
   ]);
   if (typeof Blob !== "undefined") wrapAsyncMethods(Blob.prototype, ["arrayBuffer", "text", "bytes"]);
+  // Attachments are hashed in WebAssembly, made ready asynchronously.
+  if (typeof WebAssembly !== "undefined") wrapAsyncMethods(WebAssembly, ["compile", "instantiate"]);
   const immediate = globalThis.setImmediate;
   if (typeof immediate === "function") {
     // Fake timers replace this while they are installed: only real callbacks are counted.

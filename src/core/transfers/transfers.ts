@@ -9,7 +9,7 @@ import type { EventSink } from "../service/serviceEvents";
 import type { StatusTurn } from "../service/statusWrites";
 import { ChunkMarks } from "./chunkMarks";
 import { countOf, missingRanges, parseRanges, type ChunkRange } from "./chunkRanges";
-import { Sha256, sha256OfBlob } from "./sha256";
+import { fileHasher, type RunningFileHash } from "./fileHashing";
 import {
   chunkLength,
   isMalformedAnnouncement,
@@ -77,10 +77,11 @@ interface Incoming {
   /** Wants sent since the last chunk came. */
   quietAsks: number;
   /**
-   * The hash of the chunks before `hashedUpTo`, fed as they come in order; null once they came
-   * otherwise (after a resume, say) and the assembled file must be read again to check it.
+   * The hash of the chunks before `hashedUpTo`, fed piece by piece as they come in order (in the
+   * hashing worker); null once they came otherwise (after a resume, say) and the assembled file
+   * must be read again to check it.
    */
-  hash: Sha256 | null;
+  hash: RunningFileHash | null;
   hashedUpTo: number;
   lastPercent: number;
 }
@@ -123,6 +124,7 @@ export interface TransfersDeps {
     | "listTransferPieces"
     | "saveTransferPiece"
     | "deleteTransferPieces"
+    | "keepTransferPiecesAsMedia"
     | "listPartialTransfers"
     | "listOutbox"
     | "listOutboxFor"
@@ -215,13 +217,17 @@ export class Transfers {
       if (this.incoming.get(messageId) !== transfer || transfer.finishing || this.deps.transport.isConnectedTo(peerId)) return;
       this.incoming.delete(messageId);
       if (transfer.idle) clearTimeout(transfer.idle);
+      dropHash(transfer);
       this.waitingIncoming.set(peerId, new Set([messageId, ...(this.waitingIncoming.get(peerId) ?? [])]));
       this.admitWaiting();
     });
   }
 
   destroy(): void {
-    for (const transfer of this.incoming.values()) if (transfer.idle) clearTimeout(transfer.idle);
+    for (const transfer of this.incoming.values()) {
+      if (transfer.idle) clearTimeout(transfer.idle);
+      dropHash(transfer);
+    }
     this.incoming.clear();
     this.waitingIncoming.clear();
     this.loadingIncoming.clear();
@@ -383,7 +389,7 @@ export class Transfers {
       finishing: false,
       idle: null,
       quietAsks: 0,
-      hash: stored.count > 0 ? null : new Sha256(),
+      hash: stored.count > 0 ? null : fileHasher().start(),
       hashedUpTo: 0,
       lastPercent: -1,
     };
@@ -516,9 +522,9 @@ export class Transfers {
     const { start } = buffer;
     const count = buffer.chunks.length;
     if (transfer.hash && start === transfer.hashedUpTo) {
-      for (const chunk of buffer.chunks) transfer.hash.update(chunk);
+      transfer.hash.update(blob);
       transfer.hashedUpTo += count;
-    } else transfer.hash = null;
+    } else dropHash(transfer);
     transfer.writes = transfer.writes.then(async () => {
       const current = this.incoming.get(transfer.messageId) === transfer;
       // A write that cannot even be asked for fails like one the disk refused.
@@ -530,7 +536,7 @@ export class Transfers {
         transfer.stored.mark(start, start + count);
       } else {
         // Chunks that come again are hashed from the store, not as they come.
-        transfer.hash = null;
+        dropHash(transfer);
         transfer.seen.unmark(start, start + count);
         transfer.failedWrites += 1;
         if (transfer.failedWrites >= MAX_FAILED_WRITES) {
@@ -554,6 +560,7 @@ export class Transfers {
     const { messageId, peerId } = transfer;
     if (this.incoming.get(messageId) !== transfer) return;
     this.incoming.delete(messageId);
+    dropHash(transfer);
     if (transfer.idle) clearTimeout(transfer.idle);
     this.announceProgress({ messageId, peerId, direction: "receiving", percent: Math.max(0, transfer.lastPercent), ended: true });
     const stopped = (async () => {
@@ -584,20 +591,22 @@ export class Transfers {
       pieces.map((piece) => piece.blob),
       { type: meta.type },
     );
-    const hashed = transfer.hash && transfer.hashedUpTo === meta.total ? transfer.hash.digestHex() : null;
-    const intact = blob.size === meta.size && (!meta.sha256 || (hashed ?? (await sha256OfBlob(blob))) === meta.sha256);
+    const running = transfer.hashedUpTo === meta.total ? transfer.hash : null;
+    if (!running) dropHash(transfer);
+    const hashed = running ? await running.digest() : null;
+    const intact = blob.size === meta.size && (!meta.sha256 || (hashed ?? (await fileHasher().ofFile(blob))) === meta.sha256);
     if (!intact) {
       console.warn(`${TAG} Attachment ${messageId} from ${peerId} does not match its hash — discarded`);
       this.stopIncoming(transfer, "damaged");
       return;
     }
-    if (!(await this.deps.store.saveMediaBlob(messageId, blob).catch(() => false))) {
+    // The pieces are the media as they lie: a second copy of a large file would cost as long to write as it took to come.
+    if (!(await this.deps.store.keepTransferPiecesAsMedia(messageId, blob, pieces.length).catch(() => false))) {
       console.warn(`${TAG} Not enough space to keep ${messageId} from ${peerId} once put together — stopped`);
       this.stopIncoming(transfer, "no-space");
       return;
     }
     this.incoming.delete(messageId);
-    await this.deps.store.deleteTransferPieces(messageId);
     console.log(`${TAG} Attachment ${messageId} from ${peerId} arrived whole (${meta.size} bytes)`);
     this.announceProgress({ messageId, peerId, direction: "receiving", percent: 100 });
     await this.deps.receipts.sendDeliveryReceipt(peerId, messageId);
@@ -917,6 +926,7 @@ export class Transfers {
   private async forgetIncoming(messageId: string): Promise<void> {
     const transfer = this.incoming.get(messageId);
     this.incoming.delete(messageId);
+    if (transfer) dropHash(transfer);
     for (const waiting of this.waitingIncoming.values()) waiting.delete(messageId);
     if (transfer) this.announceProgress({ messageId, peerId: transfer.peerId, direction: "receiving", percent: transfer.lastPercent, ended: true });
     if (transfer?.idle) clearTimeout(transfer.idle);
@@ -947,6 +957,12 @@ export class Transfers {
       cancelled ? { id: messageId, status: "failed", cancelled } : reason ? { id: messageId, status: "failed", transferEnd: reason } : { id: messageId, status: "failed" },
     );
   }
+}
+
+/** The transfer's bytes will be hashed from the store once they are all there. */
+function dropHash(transfer: Incoming): void {
+  transfer.hash?.cancel();
+  transfer.hash = null;
 }
 
 /** Why the chunk is not one this device takes; null when it is. */

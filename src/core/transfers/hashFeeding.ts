@@ -1,0 +1,64 @@
+/** What the hashing worker and the page share: how a Blob is fed to a hash, and their messages. */
+import type { IHasher } from "hash-wasm";
+
+/** Bytes read from a Blob at a time while hashing it. */
+export const HASH_SLICE_BYTES = 4 * 1024 * 1024;
+
+/** Feeds the blob to the hasher a slice at a time. */
+export async function feedBlob(hasher: IHasher, blob: Blob): Promise<void> {
+  for (let at = 0; at < blob.size; at += HASH_SLICE_BYTES) {
+    hasher.update(new Uint8Array(await blob.slice(at, at + HASH_SLICE_BYTES).arrayBuffer()));
+  }
+}
+
+/** What the page asks of the worker; `hash` names one running hash. */
+export type HashRequest =
+  | { kind: "start"; hash: number }
+  | { kind: "update"; hash: number; piece: Blob }
+  | { kind: "digest"; hash: number }
+  | { kind: "cancel"; hash: number };
+
+/** The worker's answer to a "digest". */
+export interface HashAnswer {
+  hash: number;
+  digest: string | null;
+}
+
+/**
+ * The worker's side: answers the page's requests, each hash fed in the order its pieces came.
+ * Returns the handler of one request.
+ */
+export function hashRequestHandler(createHasher: () => Promise<IHasher>, answer: (answer: HashAnswer) => void): (request: HashRequest) => void {
+  /** Each running hash: its state once every piece fed so far is hashed; null after a failure. */
+  const hashes = new Map<number, Promise<IHasher | null>>();
+  return (request) => {
+    const { hash } = request;
+    const fed = hashes.get(hash);
+    switch (request.kind) {
+      case "start":
+        hashes.set(hash, createHasher().catch(() => null));
+        return;
+      case "cancel":
+        hashes.delete(hash);
+        return;
+      case "update":
+        if (!fed) return;
+        hashes.set(
+          hash,
+          fed.then(async (hasher) => {
+            if (!hasher) return null;
+            try {
+              await feedBlob(hasher, request.piece);
+              return hasher;
+            } catch {
+              return null;
+            }
+          }),
+        );
+        return;
+      case "digest":
+        hashes.delete(hash);
+        void (fed ?? Promise.resolve(null)).then((hasher) => answer({ hash, digest: hasher?.digest("hex") ?? null }));
+    }
+  };
+}
