@@ -51,6 +51,8 @@ export const MAX_TRACKED_PER_PEER = MAX_TRANSFERS_PER_PEER;
 export const MAX_TRACKED_TOTAL = 16;
 export const MAX_WAITING_PER_PEER = 1000;
 export const MAX_WAITING_TOTAL = 4000;
+/** Read receipts for more ids than this read their messages with the conversation, not one by one. */
+export const BULK_READ_IDS = 32;
 
 const ATTACHMENT_TYPES = new Set(["image", "file", "group_image", "group_file"]);
 
@@ -117,6 +119,7 @@ export interface TransfersDeps {
   store: Pick<
     ChatStore,
     | "getMessage"
+    | "listConversation"
     | "saveMessage"
     | "saveGroupMessage"
     | "loadMediaBlob"
@@ -625,7 +628,8 @@ export class Transfers {
    */
   async sendReadReceipt(to: string, ids: string[]): Promise<void> {
     const peerId = normalizePeerId(to);
-    const waiting = await Promise.all(ids.map((id) => this.awaitsBytes(id, peerId)));
+    const known = await this.messagesShownWith(peerId, ids);
+    const waiting = await Promise.all(ids.map((id) => this.awaitsBytes(id, peerId, known)));
     const ready = ids.filter((id, index) => {
       if (waiting[index]) this.heldReads.set(id, peerId);
       return !waiting[index];
@@ -633,9 +637,23 @@ export class Transfers {
     if (ready.length > 0) await this.deps.receipts.sendReadReceipt(peerId, ready);
   }
 
+  /**
+   * The messages of many ids, read with their conversation in one request (a conversation opened
+   * on thousands of unread ones would otherwise cost a read per id); none for a few.
+   */
+  private async messagesShownWith(peerId: string, ids: readonly string[]): Promise<ReadonlyMap<string, MessageRecord>> {
+    if (ids.length <= BULK_READ_IDS) return new Map();
+    const wanted = new Set(ids);
+    const known = new Map<string, MessageRecord>();
+    for (const message of await this.deps.store.listConversation(this.deps.identity.phone, peerId)) {
+      if (wanted.has(message.id)) known.set(message.id, message);
+    }
+    return known;
+  }
+
   /** Whether the message is an attachment from the peer whose bytes are not all here. */
-  private async awaitsBytes(messageId: string, peerId: string): Promise<boolean> {
-    const message = await this.deps.store.getMessage(messageId);
+  private async awaitsBytes(messageId: string, peerId: string, known: ReadonlyMap<string, MessageRecord>): Promise<boolean> {
+    const message = known.get(messageId) ?? (await this.deps.store.getMessage(messageId));
     if (!message || message.from !== peerId || !ATTACHMENT_TYPES.has(message.type) || !transferMetaOf(message.content)) return false;
     return !(await this.deps.store.loadMediaBlob(messageId));
   }
