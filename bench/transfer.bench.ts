@@ -97,9 +97,10 @@ export async function appPair(browsers: [Browser, Browser], baseUrl: string, cod
     },
     async transfer(megabytes) {
       await receiver.page.evaluate(() => window.transferBench.sampleHeap());
+      await sender.page.evaluate((mb) => window.transferBench.pick(mb), megabytes);
       const started = performance.now();
       const pickedAt = Date.now();
-      const { id, offeredAt } = await sender.page.evaluate(([to, mb]) => window.transferBench.send(to, mb), [receiverId, megabytes] as const);
+      const { id, offeredAt } = await sender.page.evaluate((to) => window.transferBench.send(to), receiverId);
       const { wireSeconds, firstAt, lastAt, storedAt } = await receiver.page.evaluate((messageId) => window.transferBench.received(messageId), id);
       const seconds = (performance.now() - started) / 1000;
       const heap = await receiver.page.evaluate(() => window.transferBench.heap());

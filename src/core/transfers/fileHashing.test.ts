@@ -27,8 +27,12 @@ function loopbackWorker(): WorkerLike & { crash(): void; requests: number } {
   return worker;
 }
 
-/** A Blob-like piece whose bytes cannot be read (a file removed from the disk after it was picked). */
-const unreadable = { size: 10, slice: () => ({ arrayBuffer: () => Promise.reject(new Error("gone")) }) } as unknown as Blob;
+/** Blob-like pieces whose bytes cannot be read (a file removed from the disk after it was picked), streamed or sliced. */
+const unreadable = {
+  size: 10,
+  stream: () => new ReadableStream({ pull: (controller) => controller.error(new Error("gone")) }),
+} as unknown as Blob;
+const unreadableSlices = { size: 10, slice: () => ({ arrayBuffer: () => Promise.reject(new Error("gone")) }) } as unknown as Blob;
 
 const hashers: [string, () => FileHasher][] = [
   ["in the calling thread", inThreadHasher],
@@ -55,7 +59,11 @@ describe.each(hashers)("hashing files %s", (_name, makeHasher) => {
 
   it("hashes a file larger than one slice as WebCrypto hashes its bytes", async () => {
     const bytes = Uint8Array.from({ length: 5 * 1024 * 1024 + 17 }, (_, i) => (i * 31) % 251);
-    expect(await makeHasher().ofFile(new Blob([bytes]))).toBe(await sha256Hex(bytes));
+    const file = new Blob([bytes]);
+    expect(await makeHasher().ofFile(file)).toBe(await sha256Hex(bytes));
+    // A file that can only be sliced is read a slice at a time.
+    const sliced = { size: file.size, slice: (start: number, end: number) => file.slice(start, end) } as unknown as Blob;
+    expect(await makeHasher().ofFile(sliced)).toBe(await sha256Hex(bytes));
   });
 
   it("answers null for a piece it cannot read, and for a hash cancelled or digested already", async () => {
@@ -64,6 +72,9 @@ describe.each(hashers)("hashing files %s", (_name, makeHasher) => {
     broken.update(new Blob([new Uint8Array([1, 2])]));
     broken.update(unreadable);
     expect(await broken.digest()).toBeNull();
+    const brokenSlices = hasher.start();
+    brokenSlices.update(unreadableSlices);
+    expect(await brokenSlices.digest()).toBeNull();
     const cancelled = hasher.start();
     cancelled.cancel();
     expect(await cancelled.digest()).toBeNull();

@@ -1,11 +1,25 @@
 /** What the hashing worker and the page share: how a Blob is fed to a hash, and their messages. */
 import type { IHasher } from "hash-wasm";
 
-/** Bytes read from a Blob at a time while hashing it. */
+/** Bytes read from a Blob at a time while hashing it, where it cannot be streamed. */
 export const HASH_SLICE_BYTES = 4 * 1024 * 1024;
 
-/** Feeds the blob to the hasher a slice at a time. */
+/**
+ * Feeds the blob to the hasher as it is read. A stream reads a large file several times faster
+ * than slices read one after another, and holds only its small chunks.
+ */
 export async function feedBlob(hasher: IHasher, blob: Blob): Promise<void> {
+  if (typeof blob.stream === "function") {
+    const reader = blob.stream().getReader();
+    // The next piece is asked for before this one is hashed, so reading and hashing overlap.
+    let next = reader.read();
+    for (;;) {
+      const { done, value } = await next;
+      if (done) return;
+      next = reader.read();
+      hasher.update(value);
+    }
+  }
   for (let at = 0; at < blob.size; at += HASH_SLICE_BYTES) {
     hasher.update(new Uint8Array(await blob.slice(at, at + HASH_SLICE_BYTES).arrayBuffer()));
   }
