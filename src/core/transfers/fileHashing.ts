@@ -131,9 +131,14 @@ export function workerHasher(makeWorker: () => WorkerLike, fallback: FileHasher 
       };
     },
     async ofFile(file) {
-      const running = hasher.start();
-      running.update(file);
-      return (await running.digest()) ?? (await fallback.ofFile(file));
+      const target = theWorker();
+      if (!target) return fallback.ofFile(file);
+      const hash = ++next;
+      const digest = await new Promise<string | null>((resolve) => {
+        waiting.set(hash, resolve);
+        target.postMessage({ kind: "file", hash, file });
+      });
+      return digest ?? (await fallback.ofFile(file));
     },
   };
   return hasher;

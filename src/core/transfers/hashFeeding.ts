@@ -25,8 +25,22 @@ export async function feedBlob(hasher: IHasher, blob: Blob): Promise<void> {
   }
 }
 
-/** What the page asks of the worker; `hash` names one running hash. */
+/**
+ * Files up to this size are read whole and digested by WebCrypto, several times faster than
+ * WebAssembly (it uses the processor's SHA instructions); larger ones are streamed through the
+ * WebAssembly hash, so no more than this is ever held.
+ */
+export const WHOLE_FILE_DIGEST_BYTES = 32 * 1024 * 1024;
+
+/** The digest of bytes held whole, as 64 lower-case hex digits. */
+export async function digestWhole(bytes: ArrayBuffer): Promise<string> {
+  const digest = await crypto.subtle.digest("SHA-256", bytes);
+  return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, "0")).join("");
+}
+
+/** What the page asks of the worker; `hash` names one running hash, or one file hashed at once. */
 export type HashRequest =
+  | { kind: "file"; hash: number; file: Blob }
   | { kind: "start"; hash: number }
   | { kind: "update"; hash: number; piece: Blob }
   | { kind: "digest"; hash: number }
@@ -49,6 +63,9 @@ export function hashRequestHandler(createHasher: () => Promise<IHasher>, answer:
     const { hash } = request;
     const fed = hashes.get(hash);
     switch (request.kind) {
+      case "file":
+        void fileDigest(createHasher, request.file).then((digest) => answer({ hash, digest }));
+        return;
       case "start":
         hashes.set(hash, createHasher().catch(() => null));
         return;
@@ -75,4 +92,16 @@ export function hashRequestHandler(createHasher: () => Promise<IHasher>, answer:
         void (fed ?? Promise.resolve(null)).then((hasher) => answer({ hash, digest: hasher?.digest("hex") ?? null }));
     }
   };
+}
+
+/** A whole file's digest: WebCrypto's over its bytes when it is small enough to hold, streamed otherwise; null when unreadable. */
+async function fileDigest(createHasher: () => Promise<IHasher>, file: Blob): Promise<string | null> {
+  try {
+    if (file.size <= WHOLE_FILE_DIGEST_BYTES && typeof file.arrayBuffer === "function") return await digestWhole(await file.arrayBuffer());
+    const hasher = await createHasher();
+    await feedBlob(hasher, file);
+    return hasher.digest("hex");
+  } catch {
+    return null;
+  }
 }
