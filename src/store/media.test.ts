@@ -78,13 +78,22 @@ describe("media goes with its message", () => {
     await store.saveGroupMessage({ ...base, type: "group_file", id: "g1", to: "hikers", groupId: "hikers" });
     await store.saveGroup({ groupId: "hikers", name: "Hikers", members: ["alice", "bob"], createdBy: "alice", createdAt: base.timestamp });
     await store.upsertContact({ phone: "alice", displayName: "Alice" });
-    for (const id of ["m1", "m2", "g1", "orphan"]) await store.saveMediaBlob(id, bytes());
+    for (const id of ["m2", "orphan"]) await store.saveMediaBlob(id, bytes());
+    // These arrived in pieces, and are kept in them.
+    for (const id of ["m1", "g1"]) {
+      await store.saveTransferPiece(id, 0, 1, bytes());
+      await store.keepTransferPiecesAsMedia(id, bytes(), 1);
+    }
     return store;
   }
 
+  /** The media still readable, and every piece kept for one of them. */
   async function mediaLeft(store: ChatStore): Promise<string[]> {
     const ids: string[] = [];
-    for (const id of ["m1", "m2", "g1", "orphan"]) if (await store.loadMediaBlob(id)) ids.push(id);
+    for (const id of ["m1", "m2", "g1", "orphan"]) {
+      if (await store.loadMediaBlob(id)) ids.push(id);
+      else expect(await store.listTransferPieces(id)).toEqual([]);
+    }
     return ids;
   }
 

@@ -33,6 +33,20 @@ function pieceOwner(key: IDBValidKey): string | null {
   return at > 0 ? key.slice(0, at) : null;
 }
 
+/** Kinds of message whose bytes may be media kept in the pieces they arrived in. */
+const PIECED_KINDS: ReadonlySet<string> = new Set(["image", "file", "group_image", "group_file"]);
+
+/**
+ * Deletes the message's media, and the pieces it may be kept in, so a large attachment's space is
+ * given back at once rather than by the next start's sweep; false when a delete failed.
+ */
+export async function deleteMediaOf(scope: StoreScope, message: Pick<MessageRecord, "id" | "type">): Promise<boolean> {
+  const media = await scope.collection<MediaRecord>("media");
+  const deleted = await media.delete(message.id);
+  if (!PIECED_KINDS.has(message.type)) return deleted;
+  return (await scope.store.deleteTransferPieces(message.id)) && deleted;
+}
+
 export function mediaOperations(scope: StoreScope): MediaOperations {
   // Per store, so that devices simulated side by side never hear each other's saves.
   const listeners = new Map<string, Set<MediaSavedListener>>();
