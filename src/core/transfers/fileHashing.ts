@@ -4,7 +4,7 @@
  * (`sha256Worker.ts`, WebAssembly from `hash-wasm`), off the thread that takes the channel's
  * chunks; where there are no workers (tests in Node) it runs in the calling thread.
  */
-import { createSHA256, type IHasher } from "hash-wasm";
+import type { IHasher } from "hash-wasm";
 import { feedBlob, type HashAnswer, type HashRequest } from "./hashFeeding";
 
 /** A hash fed with a file's pieces in order. */
@@ -27,7 +27,8 @@ export interface FileHasher {
 export function inThreadHasher(): FileHasher {
   const hasher: FileHasher = {
     start() {
-      let fed: Promise<IHasher | null> = createSHA256().catch(() => null);
+      // Loaded when first needed: a page with a working worker never needs it.
+      let fed: Promise<IHasher | null> = import("hash-wasm").then(({ createSHA256 }) => createSHA256()).catch(() => null);
       let ended = false;
       return {
         update(piece) {
