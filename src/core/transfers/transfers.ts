@@ -582,21 +582,25 @@ export class Transfers {
   private async finishIncoming(transfer: Incoming): Promise<void> {
     const { messageId, peerId, meta } = transfer;
     if (transfer.idle) clearTimeout(transfer.idle);
-    if (!(await this.deps.store.getMessage(messageId))) {
+    const running = transfer.hashedUpTo === meta.total ? transfer.hash : null;
+    if (!running) dropHash(transfer);
+    // The reads the checks need and the hash of the last pieces go on side by side.
+    const [message, pieces, hashed] = await Promise.all([
+      this.deps.store.getMessage(messageId),
+      this.deps.store.listTransferPieces(messageId),
+      running ? running.digest() : null,
+    ]);
+    if (!message) {
       // Its conversation was cleared meanwhile: nothing to put together for.
       this.incoming.delete(messageId);
       await this.deps.store.deleteTransferPieces(messageId);
       this.placeFreed(peerId);
       return;
     }
-    const pieces = await this.deps.store.listTransferPieces(messageId);
     const blob = new Blob(
       pieces.map((piece) => piece.blob),
       { type: meta.type },
     );
-    const running = transfer.hashedUpTo === meta.total ? transfer.hash : null;
-    if (!running) dropHash(transfer);
-    const hashed = running ? await running.digest() : null;
     const intact = blob.size === meta.size && (!meta.sha256 || (hashed ?? (await fileHasher().ofFile(blob))) === meta.sha256);
     if (!intact) {
       console.warn(`${TAG} Attachment ${messageId} from ${peerId} does not match its hash — discarded`);
