@@ -118,7 +118,14 @@ export interface ChatStore {
   listTransferPieces(messageId: string): Promise<TransferPiece[]>;
   /** Forgets the pieces kept for the message. */
   deleteTransferPieces(messageId: string): Promise<boolean>;
-  /** The messages some of whose chunks are kept. */
+  /**
+   * The message's pieces, all of them there and checked, become its media as they lie: no copy is
+   * written, and `loadMediaBlob` answers them as one Blob (`blob`, the `pieces` read as one, of
+   * the media's type) for as long as they are all there. Tells the listeners of the id like
+   * `saveMediaBlob`.
+   */
+  keepTransferPiecesAsMedia(messageId: string, blob: Blob, pieces: number): Promise<boolean>;
+  /** The messages some of whose chunks are kept and that have no media yet. */
   listPartialTransfers(): Promise<string[]>;
 
   /** Stores this device's identity afresh, without certificate or linked devices. */

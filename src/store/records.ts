@@ -124,6 +124,12 @@ export interface MediaRecord {
   /** A piece's first chunk and its number of chunks. */
   start?: number;
   count?: number;
+  /**
+   * Set on media whose bytes are the pieces it arrived in, kept under the message's piece keys in
+   * chunk order (so a large attachment is not written twice); `blob` is then empty and carries
+   * only the type. Media without it holds its bytes in `blob`.
+   */
+  inPieces?: { pieces: number; bytes: number };
 }
 
 /** A run of chunks of an attachment still arriving, kept in the media collection. */
