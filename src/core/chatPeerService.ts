@@ -221,6 +221,10 @@ export class ChatPeerService implements TransportListener {
       await this.outbox._readdressOutbox(previous, identity.phone);
       await this.groups._announceIdChange(previous, identity.phone);
     }
+    // Before anything can arrive: a notice applied meanwhile would be written over.
+    await this.groups.fillInRoles().catch((error: unknown) => {
+      console.warn(`${TAG} Group roles could not be filled in:`, error);
+    });
     const opened = await this.transport.initializeMe(identity.phone);
     if (!opened) return false;
     this.store.loadProfile().then(
@@ -531,6 +535,11 @@ export class ChatPeerService implements TransportListener {
   /** Groups this device was removed from; the interface adds one when the user leaves it. */
   get _removedGroups(): Set<string> {
     return this.groups.removedGroups;
+  }
+
+  /** The user joins a group it was invited to; false when there is no such invitation or it could not be written. */
+  joinGroup(groupId: string): Promise<boolean> {
+    return this.groups.joinGroup(groupId);
   }
 
   sendGroupMessage(groupId: string, text: string): Promise<SentRecord | undefined> {

@@ -18,7 +18,7 @@ import {
 const BASE_FIELDS = ["type", "id", "from", "to", "timestamp", "content", "replyTo", "senderName"] as const;
 const SIGNATURE_FIELDS = ["deviceId", "signature", "pubKey", "certificate"] as const;
 const GROUP_FIELDS = ["groupId", "groupName", "groupMembers"] as const;
-const GROUP_NOTICE_FIELDS = [...GROUP_FIELDS, "targetPhone", "members"] as const;
+const GROUP_NOTICE_FIELDS = [...GROUP_FIELDS, "targetPhone", "members", "authorRole", "admins"] as const;
 
 type EnvelopeField = keyof Envelope;
 
@@ -104,6 +104,8 @@ const FIELD_BOUNDS: Readonly<Record<EnvelopeField, number>> = {
   groupMembers: MAX_MEMBER_LIST_CHARS,
   targetPhone: MAX_PEER_ID_LENGTH,
   members: MAX_MEMBER_LIST_CHARS,
+  authorRole: 16,
+  admins: MAX_MEMBER_LIST_CHARS,
   deviceId: MAX_KEY_FIELD_LENGTH,
   signature: MAX_KEY_FIELD_LENGTH,
   pubKey: MAX_KEY_CHARS,
