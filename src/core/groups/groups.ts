@@ -8,7 +8,7 @@ import { memberIdNotice, replaceMember, signedByDeviceOf, type ContactFollower }
 import type { Self } from "../service/ownIdentity";
 import type { EventSink, SentRecord } from "../service/serviceEvents";
 import type { UserAlerts } from "../service/userAlerts";
-import { adminsAfter, adminsOf, creatorFromNotices, isAdmin, refusalOf } from "./groupRoles";
+import { adminsAfter, adminsOf, creatorFromNotices, isAdmin, refusalOf } from "../service/groupRoles";
 import { inBackground } from "../service/background";
 import { attachmentLabel, attachmentMetadata, incomingAttachmentLabel, isImageType, keptWhileHashed, outgoingBlob, type OutgoingAttachment } from "../service/attachmentBytes";
 
@@ -248,6 +248,7 @@ export class Groups {
         if (target === own) {
           console.log(`${TAG} Removed from group`, groupId, "by", peerId, "— its history is kept, read-only");
           group.removal = { by: peerId, byName: envelope.senderName || undefined, at: envelope.timestamp };
+          delete group.invitation;
           this.removedGroups.add(groupId);
           this.persistRemovedGroup(groupId, true);
         } else if (envelope.authorRole === "invited" && normalizePeerId(target) === peerId) {

@@ -28,6 +28,12 @@ const WINDOW_FIELDS = [
   "peerClocks",
   "messageFocus",
   "focusMessage",
+  "makeGroupAdmin",
+  "renameGroup",
+  "joinGroup",
+  "declineGroup",
+  "deleteGroup",
+  "sendGroupReadReceipt",
 ] as const satisfies readonly (keyof ChatWindowChat)[];
 
 export interface ChatWindowProps {
