@@ -1,7 +1,7 @@
 /** The texts of running a group: roles, invitations, the info screen and the notices; part of the translation table. */
 export const groupTexts = {
   groupInfo: { en: "Group info", af: "Groepinligting", fr: "Infos du groupe" },
-  groupRoleAdmin: { en: "Admin", af: "Admin", fr: "Admin" },
+  groupRoleAdmin: { en: "Admin", af: "Administrateur", fr: "Administrateur" },
   groupMakeAdmin: { en: "Make admin", af: "Maak admin", fr: "Nommer admin" },
   groupRename: { en: "Rename", af: "Hernoem", fr: "Renommer" },
   groupAddedBy: {
@@ -57,7 +57,7 @@ export const groupTexts = {
   },
   groupJoin: { en: "Join", af: "Sluit aan", fr: "Rejoindre" },
   groupDecline: { en: "Decline", af: "Weier", fr: "Refuser" },
-  groupInvitationMark: { en: "Invitation", af: "Uitnodiging", fr: "Invitation" },
+  groupInvitationMark: { en: "Invitation", af: "Uitnodiging", fr: "Invitation au groupe" },
   noticeCreated: {
     en: (actor: string) => `${actor} created the group`,
     af: (actor: string) => `${actor} het die groep geskep`,
