@@ -6,6 +6,7 @@ import { ConnectionBinder, type CallBindOutcome } from "./binding/connectionBind
 import { bindingWanted } from "./bindingSwitch";
 import type { ConnectionStatus, DataStatus } from "./connectionStatus";
 import { Groups } from "./groups/groups";
+import { GroupCarrying } from "./groups/carrying";
 import { Linking, type DeviceLinkingSession, type LinkResult } from "./linking/linking";
 import { Outbox } from "./outbox/outbox";
 import type { DataConnectionLike, MediaConnectionLike, PeerEndpoint } from "./peerLibrary";
@@ -86,6 +87,7 @@ export class ChatPeerService implements TransportListener {
   readonly transfers: Transfers;
   readonly trust: Trust;
   readonly groups: Groups;
+  readonly carrying: GroupCarrying;
   readonly binder: ConnectionBinder;
   readonly receiver: Receiver;
   readonly linking: Linking;
@@ -173,6 +175,7 @@ export class ChatPeerService implements TransportListener {
       attention,
       follower,
     });
+    this.carrying = new GroupCarrying({ store, identity, transport, outbox: this.outbox, receipts: this.sender });
     this.binder = new ConnectionBinder({ transport, identity, store, events, trust: this.trust, redial: this.presence, run, clock });
     this.receiver = new Receiver({
       store,
@@ -185,6 +188,7 @@ export class ChatPeerService implements TransportListener {
       transport,
       trust: this.trust,
       groups: this.groups,
+      carrying: this.carrying,
       transfers: this.transfers,
       receipts: this.sender,
       callBinds: this.binder,
@@ -254,6 +258,7 @@ export class ChatPeerService implements TransportListener {
     this.run.stop();
     this.outbox.stopLoop();
     this.presence.stopReconnects();
+    this.carrying.stop();
   }
 
   on<E extends ServiceEventName>(event: E, callback: ServiceEventCallback<E>): void {
@@ -286,6 +291,7 @@ export class ChatPeerService implements TransportListener {
   onPeerConnectionOpen(peerId: string): void {
     this.presence.onPeerConnectionOpen(peerId);
     this.transfers.connectionOpened(peerId);
+    this.carrying.metPeer(peerId);
   }
 
   onPeerDisconnected(peerId: string): void {

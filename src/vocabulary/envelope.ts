@@ -18,6 +18,10 @@ export const MESSAGE_TYPES = [
   "deliveryReceipt",
   "readReceipt",
   "typing",
+  /** Members carrying group texts for each other: an offer of ids, the ids asked for, one text (or receipt) carried. */
+  "group_have",
+  "group_want",
+  "group_carried",
 ] as const;
 
 export type MessageType = (typeof MESSAGE_TYPES)[number];

@@ -211,6 +211,22 @@ export class Groups {
     await this.receiveGroupMessage(envelope, peerId, admitted, incomingAttachmentLabel(envelope));
   }
 
+  /**
+   * A text another member carried: kept only in a group this device takes part in, from a member
+   * by the record here, and carried by one; acknowledged as `acknowledge` says.
+   */
+  async _handleCarriedGroupText(envelope: Envelope, carrier: string, acknowledge: () => Promise<void>): Promise<void> {
+    const groupId = groupIdOf(envelope);
+    const author = normalizePeerId(envelope.from);
+    const group = groupId && !this.removedGroups.has(groupId) ? await this.deps.store.findGroup(groupId) : undefined;
+    if (!group || group.removal || group.invitation || !isMember(group, author) || !isMember(group, carrier)) {
+      console.warn(`${TAG} Carried text of group`, groupId, "from", carrier, "is not between members here — dropped");
+      return;
+    }
+    console.log(`${TAG} Group text`, envelope.id, "of", author, "carried by", carrier);
+    await this.receiveGroupMessage(envelope, author, { group, learnt: false }, envelope.content, acknowledge);
+  }
+
   async _handleIncomingGroupSystem(envelope: Envelope, peerId: string): Promise<void> {
     const groupId = groupIdOf(envelope);
     if (!groupId) return;
@@ -511,6 +527,7 @@ export class Groups {
     peerId: string,
     { group, learnt }: { group: GroupRecord; learnt: boolean },
     preview: string,
+    acknowledge?: () => Promise<void>,
   ): Promise<void> {
     const { groupId } = group;
     const record = { ...envelope, status: "delivered" as const, groupId };
@@ -538,7 +555,8 @@ export class Groups {
       return;
     }
     // An attachment is acknowledged once its bytes are here; a repeat is acknowledged and nothing more.
-    if (envelope.type === "group_text") await this.deps.receipts.sendDeliveryReceipt(peerId, envelope.id);
+    if (acknowledge) await acknowledge();
+    else if (envelope.type === "group_text") await this.deps.receipts.sendDeliveryReceipt(peerId, envelope.id);
     else await this.deps.transfers._acknowledgeAttachment(envelope, peerId);
     if (outcome === "repeat") return;
     const senderName = envelope.senderName || peerId;

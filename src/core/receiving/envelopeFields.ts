@@ -24,6 +24,7 @@ type EnvelopeField = keyof Envelope;
 
 const DIRECT_FIELDS: readonly EnvelopeField[] = [...BASE_FIELDS, ...SIGNATURE_FIELDS];
 const GROUP_MESSAGE_FIELDS: readonly EnvelopeField[] = [...BASE_FIELDS, ...GROUP_FIELDS, ...SIGNATURE_FIELDS];
+const CARRY_FIELDS: readonly EnvelopeField[] = [...BASE_FIELDS, "groupId", ...SIGNATURE_FIELDS];
 
 /** By kind; a kind not listed (one this version does not know) keeps the one-to-one fields. */
 const FIELDS_BY_TYPE: Readonly<Record<string, readonly EnvelopeField[]>> = {
@@ -38,6 +39,9 @@ const FIELDS_BY_TYPE: Readonly<Record<string, readonly EnvelopeField[]>> = {
   group_file: GROUP_MESSAGE_FIELDS,
   group_system: [...BASE_FIELDS, ...GROUP_NOTICE_FIELDS, ...SIGNATURE_FIELDS],
   group_member_id: GROUP_MESSAGE_FIELDS,
+  group_have: CARRY_FIELDS,
+  group_want: CARRY_FIELDS,
+  group_carried: CARRY_FIELDS,
 };
 
 /** The members of a public key as WebCrypto exports it; certificates are signed over exactly these. */
@@ -115,9 +119,19 @@ const FIELD_BOUNDS: Readonly<Record<EnvelopeField, number>> = {
   receipts: 0,
 };
 
+/**
+ * The most a kind's content may hold, in bytes. A carried frame holds a whole signed group text
+ * (or receipt) written out as JSON: room for the text escaped, and for its fields.
+ */
+export function contentCapOf(type: string, limits: ReceiveLimits): number {
+  if (ATTACHMENT_TYPES.has(type)) return maxAttachmentContentLength(limits);
+  if (type === "group_carried") return 2 * limits.maxTextBytes + 16 * 1024;
+  return limits.maxTextBytes;
+}
+
 /** The most characters a frame of this kind may hold: its content's cap and its fixed fields. */
 export function maxFrameChars(type: string, limits: ReceiveLimits): number {
-  const content = ATTACHMENT_TYPES.has(type) ? maxAttachmentContentLength(limits) : limits.maxTextBytes;
+  const content = contentCapOf(type, limits);
   let fixed = 2;
   for (const field of fieldsOf(type)) fixed += field.length + 6 + FIELD_BOUNDS[field];
   return content + fixed;
