@@ -103,6 +103,17 @@ test("a group of three talks, gains an admin, an invitation is declined, a remov
     await expectFrom(b, "I'll bring snacks", "Carol");
     // One's own texts carry no name.
     await expect(bubble(a, "Saturday at the lake?").locator(".message-sender")).toHaveCount(0);
+    await shot(c, testInfo, "carol-group-conversation");
+
+    // A picture to the group reaches each of the other members, its bytes behind its message.
+    const png = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAAABJRU5ErkJggg==", "base64");
+    await a.getByTestId("attach-chooser").setInputFiles({ name: "lake.png", mimeType: "image/png", buffer: png });
+    await sendFromPreview(a);
+    for (const member of [b, c]) {
+      const picture = member.locator(".message-row.is-other").getByRole("img", { name: "lake.png" });
+      await expect(picture).toBeVisible(ARRIVAL);
+      await expect.poll(() => picture.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(1);
+    }
     // Read receipts from both members reach the sender's details.
     await bubble(a, "Saturday at the lake?").getByRole("button", { name: en("deliveryInfo") }).click();
     await expect(a.getByTestId("group-read-summary")).toHaveText(/Read by 2 of 2/, ARRIVAL);
