@@ -225,15 +225,12 @@ export class ChatPeerService implements TransportListener {
       await this.outbox._readdressOutbox(previous, identity.phone);
       await this.groups._announceIdChange(previous, identity.phone);
     }
-    // Before anything can arrive: a notice applied meanwhile would be written over.
-    await this.groups.fillInRoles().catch((error: unknown) => {
-      console.warn(`${TAG} Group roles could not be filled in:`, error);
-    });
     const opened = await this.transport.initializeMe(identity.phone);
     if (!opened) return false;
     this.store.loadProfile().then(
       (profile) => {
         this.groups.loadRemoved(profile?.removedGroups ?? []);
+        inBackground(this.groups.fillInRoles(), "Filling in group roles");
         for (const former of profile?.formerIds ?? []) if (former !== identity.phone) identity.formerIds.add(former);
       },
       () => {

@@ -71,6 +71,7 @@ export interface GroupsDeps {
     | "deleteGroup"
     | "listGroups"
     | "listGroupMessages"
+    | "fillGroupAdmins"
     | "saveGroupMessage"
     | "recordOutgoing"
     | "recordIncomingGroup"
@@ -232,7 +233,8 @@ export class Groups {
     if (!groupId) return;
     const own = this.deps.identity.phone;
     const { content: action, targetPhone: target, groupName: name, members: list } = envelope;
-    const stored = await this.deps.store.findGroup(groupId);
+    const found = await this.deps.store.findGroup(groupId);
+    const stored = found && (await this.withRoles(found));
     const invitesMe = isInvitation(envelope, own);
     let group: GroupRecord;
     if (!stored || (stored.removal && invitesMe)) {
@@ -375,14 +377,18 @@ export class Groups {
   async fillInRoles(): Promise<void> {
     for (const group of await this.deps.store.listGroups()) {
       if (Array.isArray(group.admins) || !hasMembers(group)) continue;
-      const creator = creatorFromNotices(await this.deps.store.listGroupMessages(group.groupId)) ??
-        (group.createdBy === this.deps.identity.phone ? group.createdBy : undefined);
-      const known = creator !== undefined && isMember(group, normalizePeerId(creator));
-      const admins = known ? [normalizePeerId(creator)] : adminsOf(group);
-      if (!(await this.deps.store.saveGroup({ ...groupData(group), admins }))) {
-        console.warn(`${TAG} Could not write the admin of group`, group.groupId);
-      }
+      // Only the admins are written, onto the record as it is then: a notice applied meanwhile stays.
+      await this.deps.store.fillGroupAdmins(group.groupId, (await this.withRoles(group)).admins ?? []);
     }
+  }
+
+  /** The group with its admins, worked out as `fillInRoles` does when it was stored before roles. */
+  private async withRoles(group: GroupRecord): Promise<GroupRecord> {
+    if (Array.isArray(group.admins) || !hasMembers(group)) return group;
+    const creator = creatorFromNotices(await this.deps.store.listGroupMessages(group.groupId)) ??
+      (group.createdBy === this.deps.identity.phone ? group.createdBy : undefined);
+    const known = creator !== undefined && isMember(group, normalizePeerId(creator));
+    return { ...group, admins: known ? [normalizePeerId(creator)] : adminsOf(group) };
   }
 
   /**
