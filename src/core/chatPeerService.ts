@@ -230,7 +230,8 @@ export class ChatPeerService implements TransportListener {
     this.store.loadProfile().then(
       (profile) => {
         this.groups.loadRemoved(profile?.removedGroups ?? []);
-        inBackground(this.groups.fillInRoles(), "Filling in group roles");
+        // In the turn group notices are applied in, so that neither writes over the other.
+        inBackground(this.receiver._inGroupTurn(() => this.groups.fillInRoles()), "Filling in group roles");
         for (const former of profile?.formerIds ?? []) if (former !== identity.phone) identity.formerIds.add(former);
       },
       () => {

@@ -177,12 +177,6 @@ export interface ChatStore {
   updateGroupPreview(groupId: string, text: string, time: string, sender?: string | null): Promise<boolean>;
 
   /**
-   * Writes the admins of a group stored before roles, in one step that reads the group as it is
-   * then: a change written meanwhile is kept. False when it has admins already, or is gone.
-   */
-  fillGroupAdmins(groupId: string, admins: readonly string[]): Promise<boolean>;
-
-  /**
    * One send in one transaction: the message as "pending" (or as given), an outbox entry per
    * target, and the contact preview made from the stored contact. False when nothing was written.
    */

@@ -6,7 +6,6 @@ import { listGroupMessages, saveGroupMessage, saveMessage } from "./messages";
 import { addToOutbox, listOutbox } from "./outbox";
 import type { GroupData } from "./records";
 import { resetChatDb } from "./testing";
-import { defaultChatStore } from "./chatStore";
 
 function group(groupId: string, extra: Partial<GroupData> = {}): GroupData {
   return { groupId, name: `Group ${groupId}`, members: ["me", "bob"], createdBy: "me", createdAt: "2024-03-01T09:00:00.000Z", ...extra };
@@ -27,17 +26,6 @@ describe("groups", () => {
     await saveGroup(group("g1", { name: "Renamed" }));
     expect(await findGroup("g1")).toEqual({ ...group("g1", { name: "Renamed" }), id: "g1" });
     expect(await findGroup("g2")).toBeUndefined();
-  });
-
-  it.each([
-    { case: "a group stored before roles gets them, keeping what changed since it was read", stored: {}, admins: ["me"], written: true },
-    { case: "a group with admins keeps its own", stored: { admins: ["bob"] }, admins: ["bob"], written: false },
-  ])("$case", async ({ stored, admins, written }) => {
-    await saveGroup(group("g1", stored));
-    await saveGroup(group("g1", { ...stored, members: ["me", "bob", "carol"] }));
-    expect(await defaultChatStore.fillGroupAdmins("g1", ["me"])).toBe(written);
-    expect(await findGroup("g1")).toMatchObject({ members: ["me", "bob", "carol"], admins });
-    expect(await defaultChatStore.fillGroupAdmins("gone", ["me"])).toBe(false);
   });
 
   it("lists the newest conversation first and groups without a message last", async () => {

@@ -17,7 +17,7 @@ export function keptFromSender(stored: Pick<MessageRecord, "from" | "deviceId">,
 
 export type StepOperations = Pick<
   ChatStore,
-  "recordOutgoing" | "recordIncoming" | "recordIncomingGroup" | "giveUpOutboxEntry" | "applyReceipts" | "updateMessageStatuses" | "fillGroupAdmins"
+  "recordOutgoing" | "recordIncoming" | "recordIncomingGroup" | "giveUpOutboxEntry" | "applyReceipts" | "updateMessageStatuses"
 >;
 
 /**
@@ -73,16 +73,6 @@ export function stepOperations(scope: StoreScope): StepOperations {
       });
       if (outcome?.outcome === "new") scope.search.stored([message]);
       return outcome;
-    },
-
-    async fillGroupAdmins(groupId, admins) {
-      const filled = await steps.run(["groups"], async (tx) => {
-        const group = await tx.get<GroupRecord>("groups", groupId);
-        if (!group || Array.isArray(group.admins)) return false;
-        await tx.put("groups", { ...group, admins: [...admins] });
-        return true;
-      });
-      return filled === true;
     },
 
     async recordIncomingGroup(record, preview, countUnread, group) {

@@ -168,7 +168,8 @@ export class GroupCarrying {
     } else if (inner.type === "deliveryReceipt") {
       // A receipt is carried only from the member that gave it, to a member of the group.
       const fromGiver = author === carrier;
-      if (!isMember(group, author) || !isMember(group, normalizePeerId(inner.to)) || (inner.to !== this.deps.identity.phone && !fromGiver)) {
+      const forMe = this.isForMe(inner);
+      if (!isMember(group, author) || (!forMe && !isMember(group, normalizePeerId(inner.to))) || (!forMe && !fromGiver)) {
         console.warn(`${TAG} Carried receipt from`, carrier, "is not between members of group", group.groupId, "— dropped");
         return null;
       }
@@ -183,9 +184,16 @@ export class GroupCarrying {
     return inner;
   }
 
+  /** Whether a carried receipt is for this device, under its id or one it had. */
+  isForMe(receipt: Envelope): boolean {
+    const to = normalizePeerId(receipt.to);
+    return to === this.deps.identity.phone || this.deps.identity.formerIds.has(to);
+  }
+
   /** A member's receipt for another: handed on now when connected to it, queued until they meet otherwise. */
   async holdReceipt(receipt: Envelope, groupId: string): Promise<void> {
     const author = normalizePeerId(receipt.to);
+    if (this.isForMe(receipt)) return;
     const wrapper = await this.deps.identity.signIfReady(this.wrapper(author, groupId, JSON.stringify(receipt)));
     if (this.deps.transport.isConnectedTo(author) && this.deps.transport.sendToClient(author, wrapper)) return;
     await this.deps.outbox.queueFor(wrapper, author, false);

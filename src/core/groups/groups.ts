@@ -71,7 +71,6 @@ export interface GroupsDeps {
     | "deleteGroup"
     | "listGroups"
     | "listGroupMessages"
-    | "fillGroupAdmins"
     | "saveGroupMessage"
     | "recordOutgoing"
     | "recordIncomingGroup"
@@ -377,8 +376,8 @@ export class Groups {
   async fillInRoles(): Promise<void> {
     for (const group of await this.deps.store.listGroups()) {
       if (Array.isArray(group.admins) || !hasMembers(group)) continue;
-      // Only the admins are written, onto the record as it is then: a notice applied meanwhile stays.
-      await this.deps.store.fillGroupAdmins(group.groupId, (await this.withRoles(group)).admins ?? []);
+      const filled = await this.withRoles(group);
+      if (!(await this.deps.store.saveGroup(groupData(filled)))) console.warn(`${TAG} Could not write the admins of group`, group.groupId);
     }
   }
 
@@ -455,7 +454,11 @@ export class Groups {
       const record: SentRecord = { ...notice, status: "pending", groupId: group.groupId };
       const targets = otherMembers(updated, this.deps.identity);
       const waiting = Object.fromEntries(targets.map((target) => [target, this.deps.outbox.scheduleFor(false)]));
-      if (!(await this.deps.store.recordOutgoing(record, targets, undefined, waiting))) {
+      // The record already names the new id: a notice not queued now would never go, so a
+      // failed write is tried again a few times.
+      let queued = false;
+      for (let attempt = 0; attempt < 3 && !queued; attempt++) queued = await this.deps.store.recordOutgoing(record, targets, undefined, waiting);
+      if (!queued) {
         console.error(`${TAG} Could not queue the id change for group`, group.groupId);
         continue;
       }

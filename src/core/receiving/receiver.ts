@@ -76,6 +76,7 @@ export interface CarryInbox {
   _handleWant(envelope: Envelope, peerId: string): Promise<void>;
   open(envelope: Envelope, carrier: string, screen: (frame: unknown, ownId: string) => Envelope | null): Promise<Envelope | null>;
   holdReceipt(receipt: Envelope, groupId: string): Promise<void>;
+  isForMe(receipt: Envelope): boolean;
   acknowledge(text: Envelope, carrier: string): Promise<void>;
 }
 
@@ -277,7 +278,7 @@ export class Receiver {
     if (inner.type === "group_text") {
       const text = notInFuture(inner, this.deps.clock());
       await this.inTurn(() => this.deps.groups._handleCarriedGroupText(text, carrier, () => this.deps.carrying.acknowledge(text, carrier)));
-    } else if (inner.to === this.deps.identity.phone) {
+    } else if (this.deps.carrying.isForMe(inner)) {
       await this._handleDeliveryReceipt(inner);
     } else {
       await this.deps.carrying.holdReceipt(inner, envelope.groupId ?? "");
@@ -291,6 +292,11 @@ export class Receiver {
       return null;
     }
     return definedFields(frame as Envelope);
+  }
+
+  /** Work on the groups that must not interleave with applying what members send. */
+  _inGroupTurn(work: () => Promise<void>): Promise<void> {
+    return this.inTurn(work);
   }
 
   /** Runs the work after every earlier one has ended; a failure ends only its own turn. */
