@@ -133,7 +133,7 @@ async function direct(): Promise<PostFigures> {
 /**
  * Alice posts while only Bob is there; Carol then meets one member who holds the text: Bob
  * carrying it once Alice has gone ("carried"), or Alice herself with it queued ("outbox").
- * Timed from the connection being open on both sides to Carol having stored it.
+ * Timed from Carol dialling the member to her having stored the text.
  */
 async function meeting(way: "carried" | "outbox"): Promise<number[]> {
   const times: number[] = [];
@@ -156,9 +156,8 @@ async function meeting(way: "carried" | "outbox"): Promise<number[]> {
       if (envelope.id === record.id) storedAt = performance.now();
     });
     const peer = way === "carried" ? b : a;
-    await carol.service.connectToPeer(peer);
-    await until(() => carol.service.isConnectedTo(peer) && (way === "carried" ? bob : alice).service.isConnectedTo(c));
     const metAt = performance.now();
+    await carol.service.connectToPeer(peer);
     await until(() => !Number.isNaN(storedAt));
     times.push(storedAt - metAt);
     for (const one of [alice, bob, carol]) {
@@ -188,7 +187,7 @@ export async function runGroupsBench(): Promise<void> {
     printFigure({ name: "post to 10 members: sender's call (composer held), p50", value: ten.callP50, unit: "ms", baseline: oneToOneCall, goal: "≤ 3× 1:1" });
     printFigure({ name: "post to 50 members: sender's call (composer held), p50", value: fifty.callP50, unit: "ms", baseline: oneToOneCall, goal: "≤ 5× 1:1" });
     printFigure({
-      name: "carried text, members meet → stored, p50",
+      name: "carried text, member dialled → stored, p50",
       value: percentile(carried, 50),
       unit: "ms",
       baseline: { name: "author's outbox on meeting", value: percentile(outbox, 50) },

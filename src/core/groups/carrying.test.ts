@@ -164,7 +164,7 @@ describe("members carrying group texts", () => {
       const carrying = new GroupCarrying({
         store: bob.store,
         identity: bob.service.identity,
-        transport: { isConnectedTo: () => true, sendToClient: (_to, frame) => sent.push(frame as Envelope) > 0 },
+        transport: { isConnectedTo: () => true, isBoundTo: () => true, sendToClient: (_to, frame) => sent.push(frame as Envelope) > 0 },
         outbox: { queueFor: vi.fn(async () => {}) },
         receipts: { sendDeliveryReceipt: vi.fn(async () => {}) },
         bounds,

@@ -36,13 +36,14 @@ export const DEFAULT_CARRY_BOUNDS: CarryBounds = {
   maxBytes: 512 * 1024,
 };
 
-/** How long after a connection opens the offer goes: its hello and the outbox's flush come first. */
-const MEET_DELAY_MS = 1500;
+/** The offer goes once the connection is bound by its hello; looked at this often, for this long. */
+const BOUND_POLL_MS = 20;
+const BOUND_WAIT_MS = 30_000;
 
 export interface CarryingDeps {
   store: Pick<ChatStore, "listGroups" | "findGroup" | "listGroupMessages" | "getMessage" | "listDeviceKeys">;
   identity: Pick<Self, "phone" | "formerIds" | "signIfReady">;
-  transport: { isConnectedTo(id: string): boolean; sendToClient(id: string, frame: unknown): boolean };
+  transport: { isConnectedTo(id: string): boolean; isBoundTo(id: string): boolean; sendToClient(id: string, frame: unknown): boolean };
   outbox: { queueFor(envelope: Envelope, peerId: string, handedOver: boolean): Promise<void> };
   receipts: { sendDeliveryReceipt(peerId: string, messageId: string): Promise<void> };
   bounds?: CarryBounds;
@@ -84,16 +85,20 @@ export class GroupCarrying {
     this.bounds = deps.bounds ?? DEFAULT_CARRY_BOUNDS;
   }
 
-  /** A connection to the peer opened: once it has settled, offer what it may lack. */
+  /** A connection to the peer opened: once its hello has bound it, offer what the peer may lack. */
   metPeer(peerId: string): void {
     clearTimeout(this.meetings.get(peerId));
-    this.meetings.set(
-      peerId,
-      setTimeout(() => {
-        this.meetings.delete(peerId);
-        if (this.deps.transport.isConnectedTo(peerId)) inBackground(this.offerTo(peerId), "Offering carried group texts");
-      }, MEET_DELAY_MS),
-    );
+    const giveUpAt = Date.now() + BOUND_WAIT_MS;
+    const look = () => {
+      this.meetings.delete(peerId);
+      if (!this.deps.transport.isConnectedTo(peerId)) return;
+      if (this.deps.transport.isBoundTo(peerId)) {
+        inBackground(this.offerTo(peerId), "Offering carried group texts");
+      } else if (Date.now() < giveUpAt) {
+        this.meetings.set(peerId, setTimeout(look, BOUND_POLL_MS));
+      }
+    };
+    this.meetings.set(peerId, setTimeout(look, BOUND_POLL_MS));
   }
 
   stop(): void {

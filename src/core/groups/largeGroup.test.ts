@@ -41,7 +41,8 @@ describe("a group of 50", () => {
     const steps = vi.spyOn(author!.store, "recordOutgoing");
     const handOvers = vi.spyOn(author!.service.transport, "sendToClient");
     const record = (await settle(author!.service.sendGroupMessage(GROUP, "Tables out at noon")))!;
-    expect(signs).toHaveBeenCalledTimes(1);
+    // Connections still binding sign their hellos meanwhile; the text itself is signed once for all.
+    expect(signs.mock.calls.filter(([envelope]) => (envelope as { type: string }).type === "group_text")).toHaveLength(1);
     expect(steps).toHaveBeenCalledTimes(1);
     expect(handOvers.mock.calls.filter(([, frame]) => (frame as { id?: string }).id === record.id)).toHaveLength(early.length);
     expect(await settle(author!.store.listOutboxFor(others[30]!.service.myPhone))).toHaveLength(1);
