@@ -175,7 +175,14 @@ export class ChatPeerService implements TransportListener {
       attention,
       follower,
     });
-    this.carrying = new GroupCarrying({ store, identity, transport, outbox: this.outbox, receipts: this.sender });
+    this.carrying = new GroupCarrying({
+      store,
+      identity,
+      transport,
+      outbox: this.outbox,
+      receipts: this.sender,
+      dial: (peerId) => transport.connectToPeer(peerId, { attempts: 1 }),
+    });
     this.binder = new ConnectionBinder({ transport, identity, store, events, trust: this.trust, redial: this.presence, run, clock });
     this.receiver = new Receiver({
       store,
@@ -242,6 +249,7 @@ export class ChatPeerService implements TransportListener {
     inBackground(this.outbox._flushAllOutbox(), "Outbox flush");
     this.outbox._startRetryTimer();
     inBackground(this.presence._greetContacts(), "Greeting contacts");
+    inBackground(this.carrying.greetMembers(), "Greeting group members");
     return true;
   }
 

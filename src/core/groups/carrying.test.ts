@@ -9,7 +9,7 @@ const GROUP = "book-club";
 const MEMBERS = ["alice", "bob", "carol"];
 
 function club(members = MEMBERS): GroupData {
-  return { groupId: GROUP, name: "Book club", members, admins: ["alice"], createdBy: "alice", createdAt: "2026-12-01T09:00:00.000Z" };
+  return { groupId: GROUP, name: "Book club", members, admins: ["alice"], createdBy: "alice", createdAt: new Date().toISOString() };
 }
 
 function framesOfType(spy: MockInstance, type: string): { to: string; frame: Envelope }[] {
@@ -85,6 +85,16 @@ describe("members carrying group texts", () => {
     expect((await settle(back.store.getMessage(sent.id)))?.receipts?.delivered.sort()).toEqual(["bob", "carol"]);
     expect((await settle(back.store.getMessage(sent.id)))?.status).toBe("delivered");
     expect(await settle(bob.store.listOutboxFor("alice"))).toEqual([]);
+  });
+
+  it("a member coming online dials the members of its active groups by itself and gets the text from whoever is there", async () => {
+    const { bob, sent } = await postedWhileCarolAway();
+    // Carol's device starts again on its own, without anyone dialling anyone.
+    const carol = devices.at(-1)!;
+    carol.service.destroy();
+    const back = await start("carol", carol);
+    await until(() => back.service.isConnectedTo("bob") && bob.service.isConnectedTo("carol"), "carol greeted bob");
+    await until(async () => (await back.store.getMessage(sent.id)) !== undefined, "carol's carried copy");
   });
 
   it("acknowledges straight to the author when connected to it", async () => {
@@ -167,6 +177,7 @@ describe("members carrying group texts", () => {
         transport: { isConnectedTo: () => true, isBoundTo: () => true, sendToClient: (_to, frame) => sent.push(frame as Envelope) > 0 },
         outbox: { queueFor: vi.fn(async () => {}) },
         receipts: { sendDeliveryReceipt: vi.fn(async () => {}) },
+        dial: vi.fn(async () => true),
         bounds,
       });
       await settle(carrying.offerTo("carol"));

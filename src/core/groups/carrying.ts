@@ -39,6 +39,8 @@ export const DEFAULT_CARRY_BOUNDS: CarryBounds = {
 /** The offer goes once the connection is bound by its hello; looked at this often, for this long. */
 const BOUND_POLL_MS = 20;
 const BOUND_WAIT_MS = 30_000;
+/** Members dialled at start, so a large group does not dial all of itself at once. */
+const MAX_GREETED = 20;
 
 export interface CarryingDeps {
   store: Pick<ChatStore, "listGroups" | "findGroup" | "listGroupMessages" | "getMessage" | "listDeviceKeys">;
@@ -46,6 +48,8 @@ export interface CarryingDeps {
   transport: { isConnectedTo(id: string): boolean; isBoundTo(id: string): boolean; sendToClient(id: string, frame: unknown): boolean };
   outbox: { queueFor(envelope: Envelope, peerId: string, handedOver: boolean): Promise<void> };
   receipts: { sendDeliveryReceipt(peerId: string, messageId: string): Promise<void> };
+  /** One attempt to reach a member. */
+  dial(peerId: string): Promise<unknown>;
   bounds?: CarryBounds;
 }
 
@@ -104,6 +108,26 @@ export class GroupCarrying {
   stop(): void {
     for (const timer of this.meetings.values()) clearTimeout(timer);
     this.meetings.clear();
+  }
+
+  /**
+   * At start: the members of groups active within the window are dialled once each (at most
+   * `MAX_GREETED`), so that texts one of them holds reach this device while their authors are away.
+   */
+  async greetMembers(): Promise<void> {
+    const since = Date.now() - this.bounds.windowMs;
+    const own = this.deps.identity.phone;
+    const greeted = new Set<string>();
+    for (const group of await this.deps.store.listGroups()) {
+      if (!takesPart(group) || Date.parse(group.lastMessageTime ?? group.createdAt) < since) continue;
+      for (const member of group.members ?? []) {
+        const peer = normalizePeerId(member);
+        if (peer === own || this.deps.identity.formerIds.has(peer) || greeted.has(peer) || this.deps.transport.isConnectedTo(peer)) continue;
+        if (greeted.size >= MAX_GREETED) return;
+        greeted.add(peer);
+        inBackground(this.deps.dial(peer), "Greeting a group member");
+      }
+    }
   }
 
   /** For each group both take part in, the ids of the recent texts of others this device holds. */
