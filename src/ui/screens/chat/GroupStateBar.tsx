@@ -3,6 +3,9 @@ import { translate, useLanguage } from "../../../i18n";
 import { ChatIcon } from "./ChatIcon";
 import type { ChatGroup } from "./chatTypes";
 
+/** A large group's invitation names this many members and counts the rest. */
+const SHOWN_MEMBERS = 10;
+
 interface GroupStateBarProps {
   group: ChatGroup;
   ownPhone: string;
@@ -37,7 +40,9 @@ export function GroupStateBar({ group, ownPhone, nameOf, onJoin, onDecline, onDe
           <ChatIcon name="fa-user-plus" />
           <strong>{translate("groupInvitedBy", inviter, name)}</strong>
         </p>
-        <p className="chat-group-state-members">{translate("groupInvitationMembers", others.join(", "))}</p>
+        <p className="chat-group-state-members">
+          {translate("groupInvitationMembers", others.length > SHOWN_MEMBERS ? `${others.slice(0, SHOWN_MEMBERS).join(", ")} +${others.length - SHOWN_MEMBERS}` : others.join(", "))}
+        </p>
         <p className="help">{translate("groupInvitationHint")}</p>
         <div className="buttons">
           <button type="button" className={`button is-small is-link ${joining ? "is-loading" : ""}`.trim()} disabled={joining} onClick={() => void join()}>
