@@ -33,6 +33,7 @@ import { userAlertsOn } from "./service/userAlerts";
 import { PeerConnection, type DialOptions, type PeerConnectionOptions, type TransportListener } from "./transport/peerConnection";
 import type { PubSub } from "./transport/pubsub";
 import { Transfers } from "./transfers/transfers";
+import { LinkPins, type OwnLinkKey } from "./trust/linkPins";
 import { Trust } from "./trust/trust";
 import type { ChunkFrame } from "./wire/frameCodec";
 
@@ -86,6 +87,7 @@ export class ChatPeerService implements TransportListener {
   readonly sender: Sender;
   readonly transfers: Transfers;
   readonly trust: Trust;
+  readonly links: LinkPins;
   readonly groups: Groups;
   readonly carrying: GroupCarrying;
   readonly binder: ConnectionBinder;
@@ -162,7 +164,8 @@ export class ChatPeerService implements TransportListener {
       statusTurn,
       redial: this.presence,
     });
-    this.trust = new Trust({ store, identity, events, follower, transport, outbox: this.outbox });
+    this.links = new LinkPins({ store, identity });
+    this.trust = new Trust({ store, identity, events, follower, transport, outbox: this.outbox, links: this.links });
     this.groups = new Groups({
       store,
       identity,
@@ -183,7 +186,17 @@ export class ChatPeerService implements TransportListener {
       receipts: this.sender,
       dial: (peerId) => transport.connectToPeer(peerId, { attempts: 1 }),
     });
-    this.binder = new ConnectionBinder({ transport, identity, store, events, trust: this.trust, redial: this.presence, run, clock });
+    this.binder = new ConnectionBinder({
+      transport,
+      identity,
+      store,
+      events,
+      trust: this.trust,
+      redial: this.presence,
+      run,
+      clock,
+      links: this.links,
+    });
     this.receiver = new Receiver({
       store,
       identity,
@@ -429,6 +442,11 @@ export class ChatPeerService implements TransportListener {
 
   boundDeviceOf(id: string): string | null {
     return this.transport.boundDeviceOf(id);
+  }
+
+  /** The key fingerprint and secret this device's share link carries; null while it has no key. */
+  shareLinkKey(): Promise<OwnLinkKey | null> {
+    return this.links.ownLinkKey();
   }
 
   penaltyLeft(peerId: string): number {
