@@ -125,6 +125,17 @@ describe("group roles", () => {
     }
   });
 
+  it("an admin who changes id stays the admin under the new one", async () => {
+    const { alice, bob } = await bookClub();
+    await settle(alice.service.initialize("alice2", "Alice"));
+    await until(async () => (await bob.store.findGroup(GROUP))?.admins?.includes("alice2") === true, "bob follows the new id", 60_000);
+    expect((await settle(alice.store.findGroup(GROUP)))?.admins).toEqual(["alice2"]);
+    await connect(alice, bob);
+    const sent = await notify(alice, [bob], { content: "renamed", groupName: "Novels", authorRole: "admin" });
+    await until(async () => (await bob.store.getMessage(sent.id)) !== undefined, "the rename kept");
+    expect(await settle(bob.store.findGroup(GROUP))).toMatchObject({ name: "Novels", admins: ["alice2"] });
+  });
+
   describe("a hostile member", () => {
     it("claiming the admin's name and role is judged by its own id, and dropped", async () => {
       const { alice, bob, carol } = await bookClub();
