@@ -3,6 +3,7 @@ import type { OutboxEntry, OutboxFailure } from "../../store/records";
 import { dateTimeFormat, translate, useLanguage, type TranslationKey } from "../../i18n";
 import { deliveryRows, groupCounts, type DeliveryMessage } from "./deliveryRows";
 import { useMemberNames } from "./memberNames";
+import { useUnreachablePeers } from "./unreachablePeers";
 
 export interface DeliveryInfoStore {
   listOutbox(): Promise<OutboxEntry[]>;
@@ -36,6 +37,7 @@ function when(iso: string): string {
 export function DeliveryInfo({ message, store }: { message: DeliveryMessage; store: DeliveryInfoStore }) {
   useLanguage();
   const nameOf = useMemberNames();
+  const unreachable = useUnreachablePeers();
   const [entries, setEntries] = useState<OutboxEntry[] | null>(null);
   useEffect(() => {
     let live = true;
@@ -75,6 +77,11 @@ export function DeliveryInfo({ message, store }: { message: DeliveryMessage; sto
           {row.lastFailure && (
             <dd>
               <span className="message-delivery-label">{translate("infoLastFailure")}</span> {translate(FAILURE_TEXT[row.lastFailure])}
+            </dd>
+          )}
+          {unreachable.has(row.recipient) && (row.status === "pending" || row.status === "sent") && (
+            <dd className="message-delivery-unreachable">
+              {translate("peerUnavailable", row.recipient)}
             </dd>
           )}
           {row.nextAttemptAt && (

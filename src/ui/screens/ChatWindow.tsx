@@ -34,6 +34,10 @@ const WINDOW_FIELDS = [
   "declineGroup",
   "deleteGroup",
   "sendGroupReadReceipt",
+  "acceptRequest",
+  "blockContact",
+  "removeContact",
+  "unreachablePeers",
 ] as const satisfies readonly (keyof ChatWindowChat)[];
 
 export interface ChatWindowProps {
