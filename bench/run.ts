@@ -7,6 +7,7 @@ import { runBackupBench } from "./backup.bench";
 import { runBrokerBench } from "./broker.bench";
 import { runDeliveryBench } from "./delivery.bench";
 import { runFirstLoadBench } from "./firstLoad.bench";
+import { runGroupsBench } from "./groups.bench";
 import { runLabBench } from "./lab.bench";
 import { runMessagingBenchmarks } from "./messaging.bench";
 import { runMicroBenchmarks } from "./micro.bench";
@@ -17,6 +18,7 @@ async function main(): Promise<void> {
   await runMicroBenchmarks();
   await runMessagingBenchmarks();
   await runDeliveryBench();
+  await runGroupsBench();
   await runBrokerBench();
   await runSearchBench();
   await runTransferBench();

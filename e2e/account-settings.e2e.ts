@@ -128,6 +128,8 @@ test("after an id change in Account Settings a contact and a group follow it: on
     for (const page of [b, c]) {
       await openGroup(page);
       await expect(messageList(page).filter({ hasText: "Group text under the old id" })).toBeVisible(arrival);
+      await page.getByTestId("group-invitation").getByRole("button", { name: en("groupJoin") }).click();
+      await expect(page.getByPlaceholder("Type a message...")).toBeVisible();
     }
     await openContacts(b);
     await openConversation(b, oldId);

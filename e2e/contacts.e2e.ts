@@ -132,7 +132,7 @@ test("narrow screens show the sidebar or the chat area, wide screens both side b
     await expect(sidebar(narrow)).toBeVisible();
     await expect(chatArea(narrow)).toBeHidden();
 
-    // A conversation that closes by itself (leaving a group) also gives the sidebar back.
+    // A conversation that closes by itself (deleting a group one has left) also gives the sidebar back.
     await narrow.getByRole("tab", { name: "Groups" }).click();
     await narrow.getByRole("button", { name: en("newGroup") }).first().click();
     const dialog = narrow.getByRole("dialog", { name: en("newGroup") });
@@ -144,6 +144,10 @@ test("narrow screens show the sidebar or the chat area, wide screens both side b
     await expect(sidebar(narrow)).toBeHidden();
     await narrow.getByRole("button", { name: "Leave group" }).click();
     await answerConfirmation(narrow, "Leave this group?", "Leave group");
+    await expect(narrow.getByTestId("group-read-only")).toContainText("You left Layout check");
+    await expect(sidebar(narrow)).toBeHidden();
+    await narrow.getByTestId("group-read-only").getByRole("button", { name: en("groupDelete") }).click();
+    await answerConfirmation(narrow, "Delete Layout check and its history from this device?", en("groupDelete"));
     await expect(sidebar(narrow)).toBeVisible();
     await expect(chatArea(narrow)).toBeHidden();
     await narrow.getByRole("tab", { name: en("contacts") }).click();

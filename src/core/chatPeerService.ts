@@ -8,6 +8,7 @@ import { ConnectionBinder, type CallBindOutcome } from "./binding/connectionBind
 import { bindingWanted } from "./bindingSwitch";
 import type { ConnectionStatus, DataStatus } from "./connectionStatus";
 import { Groups } from "./groups/groups";
+import { GroupCarrying } from "./groups/carrying";
 import { Linking, type DeviceLinkingSession, type LinkResult } from "./linking/linking";
 import { Outbox } from "./outbox/outbox";
 import type { DataConnectionLike, MediaConnectionLike, PeerEndpoint } from "./peerLibrary";
@@ -90,6 +91,7 @@ export class ChatPeerService implements TransportListener {
   readonly trust: Trust;
   readonly links: LinkPins;
   readonly groups: Groups;
+  readonly carrying: GroupCarrying;
   readonly binder: ConnectionBinder;
   readonly receiver: Receiver;
   readonly linking: Linking;
@@ -199,6 +201,14 @@ export class ChatPeerService implements TransportListener {
       clock: () => Date.now(),
       limits,
     });
+    this.carrying = new GroupCarrying({
+      store,
+      identity,
+      transport,
+      outbox: this.outbox,
+      receipts: this.sender,
+      dial: (peerId) => transport.connectToPeer(peerId, { attempts: 1 }),
+    });
     this.binder = new ConnectionBinder({
       transport,
       identity,
@@ -222,6 +232,7 @@ export class ChatPeerService implements TransportListener {
       trust: this.trust,
       groups: this.groups,
       actions: this.actions,
+      carrying: this.carrying,
       transfers: this.transfers,
       receipts: this.sender,
       callBinds: this.binder,
@@ -263,6 +274,8 @@ export class ChatPeerService implements TransportListener {
     this.store.loadProfile().then(
       (profile) => {
         this.groups.loadRemoved(profile?.removedGroups ?? []);
+        // In the turn group notices are applied in, so that neither writes over the other.
+        inBackground(this.receiver._inGroupTurn(() => this.groups.fillInRoles()), "Filling in group roles");
         for (const former of profile?.formerIds ?? []) if (former !== identity.phone) identity.formerIds.add(former);
       },
       () => {
@@ -273,6 +286,7 @@ export class ChatPeerService implements TransportListener {
     inBackground(this.outbox._flushAllOutbox(), "Outbox flush");
     this.outbox._startRetryTimer();
     inBackground(this.presence._greetContacts(), "Greeting contacts");
+    inBackground(this.carrying.greetMembers(), "Greeting group members");
     return true;
   }
 
@@ -287,6 +301,7 @@ export class ChatPeerService implements TransportListener {
     this.run.stop();
     this.outbox.stopLoop();
     this.presence.stopReconnects();
+    this.carrying.stop();
   }
 
   on<E extends ServiceEventName>(event: E, callback: ServiceEventCallback<E>): void {
@@ -319,6 +334,7 @@ export class ChatPeerService implements TransportListener {
   onPeerConnectionOpen(peerId: string): void {
     this.presence.onPeerConnectionOpen(peerId);
     this.transfers.connectionOpened(peerId);
+    this.carrying.metPeer(peerId);
   }
 
   onPeerDisconnected(peerId: string): void {
@@ -577,6 +593,11 @@ export class ChatPeerService implements TransportListener {
   /** Groups this device was removed from; the interface adds one when the user leaves it. */
   get _removedGroups(): Set<string> {
     return this.groups.removedGroups;
+  }
+
+  /** The user joins a group it was invited to; false when there is no such invitation or it could not be written. */
+  joinGroup(groupId: string): Promise<boolean> {
+    return this.groups.joinGroup(groupId);
   }
 
   sendGroupMessage(groupId: string, text: string, replyTo?: string | null, forwarded?: boolean): Promise<SentRecord | undefined> {

@@ -1,5 +1,6 @@
 import { backupTexts } from "./backupTexts";
 import { messageActionTexts } from "./messageActionTexts";
+import { groupTexts } from "./groupTexts";
 import { requestTexts } from "./requestTexts";
 import { linkTexts } from "./linkTexts";
 
@@ -777,6 +778,7 @@ export const translationTable = {
   recordingTime: { en: "Recording time", af: "Opnametyd", fr: "Durée de l'enregistrement" },
   ...backupTexts,
   ...messageActionTexts,
+  ...groupTexts,
   ...requestTexts,
   ...linkTexts,
 } satisfies Record<string, TranslationEntry>;

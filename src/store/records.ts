@@ -224,6 +224,27 @@ export interface GroupRecord {
   /** Absent counts as 0. */
   unreadCount?: number;
   avatar?: string;
+  /**
+   * The members who may change the group. Absent on groups stored before roles: their creator
+   * is filled in at start when its creation notice is kept, and otherwise every member counts.
+   */
+  admins?: string[];
+  /** Set once the user is out of the group (removed, or left when `by` is the user): read-only history. */
+  removal?: GroupRemoval;
+  /** Set while the user has been added but has not joined: nothing goes to the group until then. */
+  invitation?: GroupInvitation;
+}
+
+export interface GroupRemoval {
+  by: string;
+  byName?: string;
+  at: string;
+}
+
+export interface GroupInvitation {
+  by: string;
+  byName?: string;
+  at: string;
 }
 
 /** Group data for `saveGroup`; `id` follows `groupId`. */

@@ -538,7 +538,7 @@ describe("ChatProvider", () => {
       await waitFor(async () => expect((await carol.store.findGroup(groupId))?.name).toBe("Hikers"), { timeout: 4000 });
     });
 
-    it("adding and removing members tells every member, and the removed one deletes the group", async () => {
+    it("adding and removing members tells every member, and the removed one keeps the history read-only", async () => {
       const { chat, created } = await aliceWithGroup();
       const { groupId } = created;
       await online(carol, "carol", "Carol");
@@ -555,34 +555,50 @@ describe("ChatProvider", () => {
       await act(() => chat().removeGroupMember("carol"));
       expect(chat().activeGroup?.members).toEqual(["alice", "bob", "dave"]);
       await waitFor(async () => expect((await bob.store.findGroup(groupId))?.members).toEqual(["alice", "bob", "dave"]));
-      await waitFor(async () => expect(await carol.store.findGroup(groupId)).toBeUndefined());
-      expect(chat().groupMessages.map((message) => message.content)).toEqual(["member_added", "member_removed"]);
+      await waitFor(async () => expect((await carol.store.findGroup(groupId))?.removal).toMatchObject({ by: "alice", byName: "Alice" }));
+      expect((await carol.store.listGroupMessages(groupId)).map((message) => message.content)).toEqual(["member_added", "member_added", "member_removed"]);
+      expect(chat().groupMessages.map((message) => message.content)).toEqual(["member_added", "member_added", "member_removed"]);
     });
 
-    it("leaveGroup tells the others, deletes the group and keeps it ignored", async () => {
+    it("leaveGroup tells the others, keeps the history read-only and keeps the group ignored; deleteGroup removes it", async () => {
       const { chat, created } = await aliceWithGroup();
       const { groupId } = created;
       await waitFor(async () => expect(await bob.store.findGroup(groupId)).toBeDefined());
 
       await act(() => chat().leaveGroup(groupId));
-      expect(chat().activeGroup).toBeNull();
-      expect(chat().groups).toEqual([]);
-      expect(await alice.store.findGroup(groupId)).toBeUndefined();
+      expect(chat().activeGroup).toMatchObject({ groupId, removal: { by: "alice" }, members: ["bob", "carol"] });
+      expect(chat().groups.map((group) => group.groupId)).toEqual([groupId]);
       expect(alice.service._removedGroups.has(groupId)).toBe(true);
       expect((await alice.store.loadProfile())?.removedGroups).toEqual([groupId]);
       await waitFor(async () => expect((await bob.store.findGroup(groupId))?.members).toEqual(["bob", "carol"]));
+      await expect(chat().sendGroupMessage("still here?")).resolves.toBeUndefined();
+
+      await act(() => chat().deleteGroup(groupId));
+      expect(chat().activeGroup).toBeNull();
+      expect(chat().groups).toEqual([]);
+      expect(await alice.store.findGroup(groupId)).toBeUndefined();
     });
 
-    it("a removal by another member closes the open group and drops it from the list", async () => {
+    it("a removal by a member who is no admin changes nothing; once an admin, its removal leaves the history read-only", async () => {
       const { chat, created } = await aliceWithGroup();
       const { groupId } = created;
       await waitFor(async () => expect(await bob.store.findGroup(groupId)).toBeDefined());
+      const removal = { action: "member_removed" as const, targetPhone: "alice", members: ["bob", "carol"] };
 
-      const stored = (await bob.store.findGroup(groupId))!;
-      await sendGroupNotice(bob.service, stored, { action: "member_removed", targetPhone: "alice", members: ["bob", "carol"] }, ["alice"]);
-      await waitFor(() => expect(chat().activeGroup).toBeNull());
-      await waitFor(() => expect(chat().groups).toEqual([]));
-      expect(chat().groupMessages).toEqual([]);
+      const warn = vi.spyOn(console, "warn");
+      const before = (await bob.store.findGroup(groupId))!;
+      const refused = await sendGroupNotice(bob.service, before, { ...removal, authorRole: "member" }, ["alice"]);
+      await waitFor(() => expect(warn.mock.calls.some((call) => call.includes("— the author"))).toBe(true));
+      expect(await alice.store.getMessage(refused.id)).toBeUndefined();
+      await act(() => chat().makeGroupAdmin("bob"));
+      await waitFor(async () => expect((await bob.store.findGroup(groupId))?.admins).toEqual(["alice", "bob"]));
+      expect(chat().activeGroup?.removal).toBeUndefined();
+
+      const promoted = (await bob.store.findGroup(groupId))!;
+      await sendGroupNotice(bob.service, promoted, { ...removal, authorRole: "admin" }, ["alice"]);
+      await waitFor(() => expect(chat().activeGroup?.removal).toMatchObject({ by: "bob", byName: "Bob" }));
+      expect(chat().groups.map((group) => group.groupId)).toEqual([groupId]);
+      expect(chat().groupMessages.map((message) => message.content)).toEqual(["member_added", "admin_added", "member_removed"]);
     });
 
     it("clearing the group chat takes what it held out of the outbox, and the membership notice still goes", async () => {
@@ -602,6 +618,8 @@ describe("ChatProvider", () => {
       const { groupId } = created;
       await waitFor(async () => expect(await bob.store.findGroup(groupId)).toBeDefined());
       act(() => chat().deselectGroup());
+      expect(await bob.service.sendGroupMessage(groupId, "before joining")).toBeUndefined();
+      expect(await bob.service.joinGroup(groupId)).toBe(true);
       await bob.service.sendGroupMessage(groupId, "hello group");
       await waitFor(() => expect(chat().groups[0]?.unreadCount).toBe(1));
 
@@ -614,7 +632,7 @@ describe("ChatProvider", () => {
       expect(chat().messages).toEqual([]);
       expect(chat().groups[0]?.unreadCount).toBe(0);
       expect((await alice.store.findGroup(groupId))?.unreadCount).toBe(0);
-      expect(chat().groupMessages.map((message) => message.content)).toEqual(["hello group"]);
+      expect(chat().groupMessages.map((message) => message.content)).toEqual(["member_added", "hello group"]);
 
       await act(() => chat().clearGroupChat());
       expect(chat().groupMessages).toEqual([]);

@@ -25,6 +25,10 @@ export const MESSAGE_TYPES = [
   "group_reaction",
   "group_edit",
   "group_delete",
+  /** Members carrying group texts for each other: an offer of ids, the ids asked for, one text (or receipt) carried. */
+  "group_have",
+  "group_want",
+  "group_carried",
 ] as const;
 
 export type MessageType = (typeof MESSAGE_TYPES)[number];
@@ -34,7 +38,10 @@ export const MESSAGE_STATUSES = ["pending", "sent", "delivered", "read", "failed
 export type MessageStatus = (typeof MESSAGE_STATUSES)[number];
 
 /** Actions carried in the `content` of a "group_system" envelope. */
-export type GroupSystemAction = "member_added" | "member_removed" | "renamed";
+export type GroupSystemAction = "member_added" | "member_removed" | "renamed" | "admin_added";
+
+/** The role a group notice's author holds, as it says; "invited" only declines. */
+export type GroupRole = "admin" | "member" | "invited";
 
 /** A public key as WebCrypto exports it; peers compare keys by `x` and `y`. */
 export type PublicKeyJwk = JsonWebKey;
@@ -63,6 +70,9 @@ export interface Envelope {
   groupMembers?: string[];
   targetPhone?: string;
   members?: string[];
+  /** Group notices: the role the author holds, and the admins after the change. */
+  authorRole?: string;
+  admins?: string[];
   /** Signed-envelope fields. */
   deviceId?: string;
   signature?: string;

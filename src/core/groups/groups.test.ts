@@ -188,7 +188,7 @@ describe("group messaging", () => {
         { lists: "the own id", groupMembers: ["alice", "bob"], groupName: "Hikers", name: "Hikers", members: ["alice", "bob"] },
         { lists: "nobody", groupMembers: [], groupName: "Hikers", name: "Hikers", members: [] },
         { lists: "no list and no name", groupMembers: undefined, groupName: undefined, name: GROUP, members: [] },
-      ])("creates the group when its list has $lists", async ({ groupMembers, groupName, name, members }) => {
+      ])("keeps the group as an invitation when its list has $lists, acknowledging only once joined", async ({ groupMembers, groupName, name, members }) => {
         const [alice, bob] = [await join("alice", "Alice"), await join("bob", "Bob")];
         await connect(alice, bob);
         const receipts = watchSends(bob);
@@ -196,9 +196,19 @@ describe("group messaging", () => {
         const sent = await deliver(alice, bob, { type, content, groupMembers, groupName });
 
         await settle(received);
-        expect(await settle(bob.store.findGroup(GROUP))).toMatchObject({ name, members, createdBy: "alice", createdAt: sent.timestamp });
+        expect(await settle(bob.store.findGroup(GROUP))).toMatchObject({
+          name,
+          members,
+          createdBy: "alice",
+          createdAt: sent.timestamp,
+          invitation: { by: "alice", at: sent.timestamp },
+        });
         expect((await settle(bob.store.getMessage(sent.id)))?.groupId).toBe(GROUP);
-        expect(receiptIds(receipts)).toEqual([sent.id]);
+        expect(receiptIds(receipts)).toEqual([]);
+
+        expect(await settle(bob.service.joinGroup(GROUP))).toBe(true);
+        if (type === "group_text") expect(receiptIds(receipts)).toEqual([sent.id]);
+        expect((await settle(bob.store.findGroup(GROUP)))?.invitation).toBeUndefined();
       });
 
       it("ignores it without a receipt when its list lacks the own id", async () => {
@@ -230,6 +240,7 @@ describe("group messaging", () => {
     it("counts and announces a group text sent twice once, and acknowledges both copies", async () => {
       const [alice, bob] = [await join("alice", "Alice"), await join("bob", "Bob")];
       await connect(alice, bob);
+      await settle(bob.store.saveGroup(group(["alice", "bob"])));
       const sends = watchSends(bob);
       const received = vi.fn();
       bob.service.on("group-message-received", received);
@@ -311,13 +322,19 @@ describe("group messaging", () => {
       expect((await settle(bob.store.findGroup(GROUP)))?.members).toEqual(["alice", "bob", "dave"]);
     });
 
-    it("creates a group it does not hold from a system envelope", async () => {
+    it("creates a group it does not hold from a system envelope, as an invitation", async () => {
       const { alice, bob } = await memberPair();
       await system(alice, bob, { content: "member_added", targetPhone: "bob", members: ["alice", "bob"], groupName: "Hikers" });
-      expect(await settle(bob.store.findGroup(GROUP))).toMatchObject({ name: "Hikers", members: ["alice", "bob"], createdBy: "alice" });
+      expect(await settle(bob.store.findGroup(GROUP))).toMatchObject({
+        name: "Hikers",
+        members: ["alice", "bob"],
+        createdBy: "alice",
+        admins: ["alice"],
+        invitation: { by: "alice", byName: "Alice" },
+      });
     });
 
-    it("removal of the own id deletes the group for good, across a restart, until a re-add", async () => {
+    it("removal of the own id keeps the history read-only, across a restart, until a re-add", async () => {
       const { alice, bob } = await memberPair();
       await settle(bob.store.saveGroup(group(["alice", "bob"])));
       const first = nextEvent(bob, "group-message-received");
@@ -325,10 +342,12 @@ describe("group messaging", () => {
       await settle(first);
 
       const { sent, update } = await system(alice, bob, { content: "member_removed", targetPhone: "bob" });
-      expect(update).toEqual({ groupId: GROUP, deleted: true });
-      expect(await settle(bob.store.findGroup(GROUP))).toBeUndefined();
-      expect(await settle(bob.store.getMessage(old.id))).toBeUndefined();
-      expect(await settle(bob.store.getMessage(sent.id))).toBeUndefined();
+      const removal = { by: "alice", byName: "Alice", at: sent.timestamp };
+      expect(update).toMatchObject({ groupId: GROUP, members: ["alice"], removal });
+      expect(await settle(bob.store.findGroup(GROUP))).toMatchObject({ removal });
+      expect(await settle(bob.store.getMessage(old.id))).toMatchObject({ content: "before" });
+      expect(await settle(bob.store.getMessage(sent.id))).toMatchObject({ content: "member_removed", targetPhone: "bob" });
+      expect(await settle(bob.service.sendGroupMessage(GROUP, "can I still post?"))).toBeUndefined();
       await until(async () => (await bob.store.loadProfile())?.removedGroups?.includes(GROUP) === true, "persisted removal");
 
       // A restart: a new service over the same records.
@@ -354,9 +373,13 @@ describe("group messaging", () => {
         await until(() => logged(log, "Ignoring message for removed group"), `the ignore line for ${type}`);
         expect(await settle(bob.store.getMessage(dropped.id))).toBeUndefined();
       }
-      expect(await settle(bob.store.findGroup(GROUP))).toBeUndefined();
+      expect((await settle(bob.store.findGroup(GROUP)))?.members).toEqual(["alice"]);
 
       await system(alice, again, { content: "member_added", targetPhone: "bob", members: ["alice", "bob"] });
+      expect(await settle(bob.store.findGroup(GROUP))).toMatchObject({ members: ["alice", "bob"], invitation: { by: "alice" } });
+      expect((await settle(bob.store.findGroup(GROUP)))?.removal).toBeUndefined();
+      expect(await settle(bob.store.getMessage(old.id))).toMatchObject({ content: "before" });
+      expect(await settle(restarted.joinGroup(GROUP))).toBe(true);
       const received = nextEvent(again, "group-message-received");
       const welcome = await deliver(alice, again, { type: "group_text", content: "welcome back" });
       expect(await settle(received)).toMatchObject({ id: welcome.id });

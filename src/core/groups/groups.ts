@@ -8,6 +8,8 @@ import { memberIdNotice, replaceMember, signedByDeviceOf, type ContactFollower }
 import type { Self } from "../service/ownIdentity";
 import type { EventSink, SentRecord } from "../service/serviceEvents";
 import type { UserAlerts } from "../service/userAlerts";
+import { adminsAfter, adminsOf, creatorFromNotices, isAdmin, refusalOf } from "../service/groupRoles";
+import { inBackground } from "../service/background";
 import { attachmentLabel, attachmentMetadata, incomingAttachmentLabel, isImageType, keptWhileHashed, outgoingBlob, type OutgoingAttachment } from "../service/attachmentBytes";
 
 const TAG = "[ChatPeerService]";
@@ -26,6 +28,22 @@ function hasMembers(group: GroupRecord): boolean {
 /** Members are compared as the fan-out addresses them, by their normalised peer id. */
 function isMember(group: GroupRecord, peerId: string): boolean {
   return group.members.some((member) => normalizePeerId(member) === peerId);
+}
+
+/** The record as `saveGroup` takes it. */
+function groupData(group: GroupRecord): Omit<GroupRecord, "id"> {
+  const { id: _id, ...data } = group;
+  return data;
+}
+
+/**
+ * A notice that makes a group known to this device: one adding it, or the creation of a group
+ * that lists it. Nothing else may plant a group here.
+ */
+function isInvitation(envelope: Envelope, own: string): boolean {
+  if (envelope.content !== "member_added") return false;
+  if (envelope.targetPhone === own) return true;
+  return envelope.targetPhone === envelope.from && Array.isArray(envelope.members) && envelope.members.includes(own);
 }
 
 function nonEmptyList(list: string[] | undefined): list is string[] {
@@ -52,6 +70,7 @@ export interface GroupsDeps {
     | "saveGroup"
     | "deleteGroup"
     | "listGroups"
+    | "listGroupMessages"
     | "saveGroupMessage"
     | "recordOutgoing"
     | "recordIncomingGroup"
@@ -98,6 +117,10 @@ export class Groups {
       console.warn(`${TAG} sendGroupMessage: group not found`, groupId);
       return undefined;
     }
+    if (group.removal || group.invitation) {
+      console.warn(`${TAG} sendGroupMessage: this device is not taking part in group`, groupId);
+      return undefined;
+    }
     const envelope = buildEnvelope({
       type: "group_text",
       from: this.deps.identity.phone,
@@ -132,6 +155,10 @@ export class Groups {
     const group = await this.deps.store.findGroup(groupId);
     if (!group || !Array.isArray(group.members)) {
       console.warn(`${TAG} sendGroupAttachment: group not found`, groupId);
+      return undefined;
+    }
+    if (group.removal || group.invitation) {
+      console.warn(`${TAG} sendGroupAttachment: this device is not taking part in group`, groupId);
       return undefined;
     }
     const mime = attachment.type ?? "";
@@ -186,48 +213,183 @@ export class Groups {
     await this.receiveGroupMessage(envelope, peerId, admitted, incomingAttachmentLabel(envelope));
   }
 
+  /**
+   * A text another member carried: kept only in a group this device takes part in, from a member
+   * by the record here, and carried by one; acknowledged as `acknowledge` says.
+   */
+  async _handleCarriedGroupText(envelope: Envelope, carrier: string, acknowledge: () => Promise<void>): Promise<void> {
+    const groupId = groupIdOf(envelope);
+    const author = normalizePeerId(envelope.from);
+    const group = groupId && !this.removedGroups.has(groupId) ? await this.deps.store.findGroup(groupId) : undefined;
+    if (!group || group.removal || group.invitation || !isMember(group, author) || !isMember(group, carrier)) {
+      console.warn(`${TAG} Carried text of group`, groupId, "from", carrier, "is not between members here — dropped");
+      return;
+    }
+    console.log(`${TAG} Group text`, envelope.id, "of", author, "carried by", carrier);
+    await this.receiveGroupMessage(envelope, author, { group, learnt: false }, envelope.content, acknowledge);
+  }
+
   async _handleIncomingGroupSystem(envelope: Envelope, peerId: string): Promise<void> {
     const groupId = groupIdOf(envelope);
     if (!groupId) return;
+    const own = this.deps.identity.phone;
     const { content: action, targetPhone: target, groupName: name, members: list } = envelope;
-    const stored = await this.deps.store.findGroup(groupId);
-    if (stored && !this.admitsSender(stored, envelope, peerId)) return;
-    const group: GroupRecord = stored ?? {
-      id: groupId,
-      groupId,
-      name: name || groupId,
-      members: [],
-      createdBy: peerId,
-      createdAt: envelope.timestamp,
-    };
-    const members = Array.isArray(group.members) ? group.members : [];
-
-    if (action === "member_added") {
-      if (target === this.deps.identity.phone) {
-        this.removedGroups.delete(groupId);
-        this.persistRemovedGroup(groupId, false);
-      }
-      if (Array.isArray(list)) group.members = this.withOwnId(list);
-      else if (target && !members.includes(target)) group.members = [...members, target];
-    } else if (action === "member_removed" && target) {
-      if (target === this.deps.identity.phone) {
-        console.log(`${TAG} Removed from group`, groupId, "— deleting locally");
-        this.removedGroups.add(groupId);
-        this.persistRemovedGroup(groupId, true);
-        await this.deps.store.deleteGroup(groupId);
-        this.deps.events.emit("group-updated", { groupId, deleted: true });
+    const found = await this.deps.store.findGroup(groupId);
+    const stored = found && (await this.withRoles(found));
+    const invitesMe = isInvitation(envelope, own);
+    let group: GroupRecord;
+    if (!stored || (stored.removal && invitesMe)) {
+      if (!invitesMe) {
+        console.log(`${TAG} Change`, action, "of group", groupId, "not kept here, and not an invitation — dropped");
         return;
       }
-      group.members = members.filter((member) => member !== target);
-    } else if (action === "renamed" && name) {
-      group.name = name;
+      group = this.invitationFrom(envelope, peerId, groupId, stored);
+    } else {
+      if (!this.admitsSender(stored, envelope, peerId)) return;
+      if (stored.removal) {
+        console.log(`${TAG} Change`, action, "of group", groupId, "which this device is no longer in — dropped");
+        return;
+      }
+      const refusal = hasMembers(stored) ? refusalOf(stored, envelope, peerId) : null;
+      if (refusal) {
+        console.warn(`${TAG} Dropping group change`, action, "by", peerId, "in group", groupId, "— the author", refusal);
+        return;
+      }
+      group = { ...stored };
+      const members = Array.isArray(group.members) ? group.members : [];
+      if (action === "member_added") {
+        if (Array.isArray(list)) group.members = this.keepingOwnId(this.withOwnId(list), members);
+        else if (target && !members.includes(target)) group.members = [...members, target];
+        group.admins = adminsAfter(stored, group.members);
+      } else if (action === "member_removed" && target) {
+        group.members = members.filter((member) => normalizePeerId(member) !== normalizePeerId(target));
+        group.admins = adminsAfter(stored, group.members);
+        if (target === own) {
+          console.log(`${TAG} Removed from group`, groupId, "by", peerId, "— its history is kept, read-only");
+          group.removal = { by: peerId, byName: envelope.senderName || undefined, at: envelope.timestamp };
+          delete group.invitation;
+          this.removedGroups.add(groupId);
+          this.persistRemovedGroup(groupId, true);
+        } else if (envelope.authorRole === "invited" && normalizePeerId(target) === peerId) {
+          inBackground(this.passOnDecline(group, peerId), "Passing on a declined invitation");
+        }
+      } else if (action === "renamed" && name) {
+        group.name = name;
+      } else if (action === "admin_added" && target) {
+        group.admins = adminsAfter(stored, members, target);
+      }
     }
-
-    await this.deps.store.saveGroup(group);
-    const record = { ...envelope, status: "delivered" as const, groupId };
+    if (group.admins === undefined) delete group.admins;
+    await this.deps.store.saveGroup(groupData(group));
+    const { receipts: _notTheirs, conversationId: _fromFrame, ...fields } = envelope;
+    const record = { ...fields, status: "delivered" as const, groupId };
     await this.deps.store.saveGroupMessage(record);
     this.deps.events.emit("group-message-received", record);
     this.deps.events.emit("group-updated", { ...group });
+  }
+
+  /**
+   * The group as an invitation: who invited, who is in it and who runs it, as the inviter says.
+   * Re-invited after a removal, the kept history stays and the removal is lifted.
+   */
+  private invitationFrom(envelope: Envelope, peerId: string, groupId: string, stored: GroupRecord | undefined): GroupRecord {
+    const own = this.deps.identity.phone;
+    const listed = Array.isArray(envelope.members) ? this.withOwnId(envelope.members) : [peerId, own];
+    const members = listed.includes(own) ? listed : [...listed, own];
+    // The inviter added this device, so it is an admin whatever else the list says.
+    const admins = [...new Set([peerId, ...(envelope.admins ?? []).map(normalizePeerId)])];
+    this.removedGroups.delete(groupId);
+    this.persistRemovedGroup(groupId, false);
+    const { removal: _lifted, ...kept } = stored ?? ({} as Partial<GroupRecord>);
+    console.log(`${TAG} Invited to group`, groupId, "by", peerId);
+    return {
+      ...kept,
+      id: groupId,
+      groupId,
+      name: envelope.groupName || stored?.name || groupId,
+      members,
+      admins,
+      createdBy: stored?.createdBy ?? peerId,
+      createdAt: stored?.createdAt ?? envelope.timestamp,
+      invitation: { by: peerId, byName: envelope.senderName || undefined, at: envelope.timestamp },
+    };
+  }
+
+  /**
+   * The user joins a group it was invited to: from now on it takes part, and what arrived while
+   * it was an invitation is acknowledged to its senders.
+   */
+  async joinGroup(groupId: string): Promise<boolean> {
+    const group = await this.deps.store.findGroup(groupId);
+    if (!group?.invitation) return false;
+    const { invitation: _accepted, ...joined } = group;
+    if (!(await this.deps.store.saveGroup(groupData(joined)))) return false;
+    console.log(`${TAG} Joined group`, groupId);
+    const own = this.deps.identity.phone;
+    for (const message of await this.deps.store.listGroupMessages(groupId)) {
+      if (message.from === own || this.deps.identity.formerIds.has(message.from)) continue;
+      const sender = normalizePeerId(message.from);
+      if (message.type === "group_text") await this.deps.receipts.sendDeliveryReceipt(sender, message.id);
+      else if (message.type === "group_image" || message.type === "group_file") await this.deps.transfers._acknowledgeAttachment(message, sender);
+    }
+    this.deps.events.emit("group-updated", { ...joined });
+    return true;
+  }
+
+  /**
+   * An invitee told its inviter it declines: the inviter, as an admin, tells the other members,
+   * who would otherwise keep sending to someone who never joined.
+   */
+  private async passOnDecline(group: GroupRecord, decliner: string): Promise<void> {
+    const own = this.deps.identity.phone;
+    if (!isAdmin(group, own)) return;
+    const notice: Envelope = {
+      ...buildEnvelope({ type: "group_system", from: own, to: group.groupId, content: "member_removed", senderName: this.deps.identity.name }),
+      groupId: group.groupId,
+      groupName: group.name,
+      targetPhone: decliner,
+      members: [...group.members],
+      authorRole: "admin",
+      ...(Array.isArray(group.admins) ? { admins: [...group.admins] } : {}),
+    };
+    const signed = await this.deps.identity.signIfReady(notice);
+    for (const member of otherMembers(group, this.deps.identity)) {
+      if (member === decliner) continue;
+      // Notices are not acknowledged: one handed over is done, one not yet is queued.
+      if (this.deps.transport.isConnectedTo(member) && this.deps.transport.sendToClient(member, signed)) continue;
+      await this.deps.outbox.queueFor(signed, member, false);
+    }
+    const record: SentRecord = { ...signed, status: "pending" };
+    await this.deps.store.saveGroupMessage({ ...record, groupId: group.groupId });
+    this.deps.events.emit("message-sent", record);
+  }
+
+  /** An admin's member list that leaves this device out is no removal: that takes its own notice. */
+  private keepingOwnId(list: string[], before: readonly string[]): string[] {
+    const own = this.deps.identity.phone;
+    return before.includes(own) && !list.includes(own) ? [...list, own] : list;
+  }
+
+  /**
+   * Groups stored before roles: the creator, known from its kept creation notice (or from the
+   * record, for a group made on this device), becomes the admin; with neither, every current
+   * member is one. Written once, so later members are not admins by default.
+   */
+  async fillInRoles(): Promise<void> {
+    for (const group of await this.deps.store.listGroups()) {
+      if (Array.isArray(group.admins) || !hasMembers(group)) continue;
+      const filled = await this.withRoles(group);
+      if (!(await this.deps.store.saveGroup(groupData(filled)))) console.warn(`${TAG} Could not write the admins of group`, group.groupId);
+    }
+  }
+
+  /** The group with its admins, worked out as `fillInRoles` does when it was stored before roles. */
+  private async withRoles(group: GroupRecord): Promise<GroupRecord> {
+    if (Array.isArray(group.admins) || !hasMembers(group)) return group;
+    const creator = creatorFromNotices(await this.deps.store.listGroupMessages(group.groupId)) ??
+      (group.createdBy === this.deps.identity.phone ? group.createdBy : undefined);
+    const known = creator !== undefined && isMember(group, normalizePeerId(creator));
+    return { ...group, admins: known ? [normalizePeerId(creator)] : adminsOf(group) };
   }
 
   /**
@@ -259,6 +421,7 @@ export class Groups {
     // one, whose later writes failed): what is left is done, each step idempotent, before the
     // notice is acknowledged.
     const updated: GroupRecord = { ...group, members: replaceMember(group.members, formerId, peerId) };
+    if (Array.isArray(group.admins)) updated.admins = replaceMember(group.admins, formerId, peerId);
     if (wasMember && !(await this.deps.store.saveGroup(updated))) return;
     if ((await this.deps.follower.retarget(formerId, peerId, groupId)) === null) return;
     const { receipts: _notTheirs, conversationId: _fromFrame, ...fields } = envelope;
@@ -284,6 +447,7 @@ export class Groups {
     for (const group of await this.deps.store.listGroups()) {
       if (!isMember(group, formerId)) continue;
       const updated: GroupRecord = { ...group, members: replaceMember(group.members, formerId, phone) };
+      if (Array.isArray(group.admins)) updated.admins = replaceMember(group.admins, formerId, phone);
       if (!(await this.deps.store.saveGroup(updated))) {
         console.error(`${TAG} Could not write the new id into group`, group.groupId);
         continue;
@@ -292,7 +456,11 @@ export class Groups {
       const record: SentRecord = { ...notice, status: "pending", groupId: group.groupId };
       const targets = otherMembers(updated, this.deps.identity);
       const waiting = Object.fromEntries(targets.map((target) => [target, this.deps.outbox.scheduleFor(false)]));
-      if (!(await this.deps.store.recordOutgoing(record, targets, undefined, waiting))) {
+      // The record already names the new id: a notice not queued now would never go, so a
+      // failed write is tried again a few times.
+      let queued = false;
+      for (let attempt = 0; attempt < 3 && !queued; attempt++) queued = await this.deps.store.recordOutgoing(record, targets, undefined, waiting);
+      if (!queued) {
         console.error(`${TAG} Could not queue the id change for group`, group.groupId);
         continue;
       }
@@ -334,6 +502,10 @@ export class Groups {
     }
     const listed = envelope.groupMembers;
     const stored = await this.deps.store.findGroup(groupId);
+    if (stored?.removal) {
+      console.log(`${TAG} Ignoring message for removed group`, groupId);
+      return undefined;
+    }
     if (stored) {
       if (!this.admitsSender(stored, envelope, peerId)) return undefined;
       if (hasMembers(stored) || !nonEmptyList(listed)) return { group: stored, learnt: false };
@@ -350,6 +522,8 @@ export class Groups {
       members: Array.isArray(listed) ? listed : [],
       createdBy: peerId,
       createdAt: envelope.timestamp,
+      // Learnt from a message rather than a notice: who runs it is not known, and the user has not joined.
+      invitation: { by: peerId, byName: envelope.senderName || undefined, at: envelope.timestamp },
     };
     return { group: created, learnt: true };
   }
@@ -364,6 +538,7 @@ export class Groups {
     peerId: string,
     { group, learnt }: { group: GroupRecord; learnt: boolean },
     preview: string,
+    acknowledge?: () => Promise<void>,
   ): Promise<void> {
     const { groupId } = group;
     const record = { ...envelope, status: "delivered" as const, groupId };
@@ -382,8 +557,17 @@ export class Groups {
       console.warn(`${TAG} Message id ${envelope.id} from ${peerId} is taken by another sender's message — dropped`);
       return;
     }
+    // Until the user joins, nothing goes out for the group: the acknowledgements wait for the join.
+    if (group.invitation) {
+      if (outcome !== "repeat") {
+        this.deps.events.emit("group-message-received", record);
+        this.deps.alerts.alertUser(`${group.name || GROUP_TITLE_FALLBACK} — ${envelope.senderName || peerId}`, preview, groupId);
+      }
+      return;
+    }
     // An attachment is acknowledged once its bytes are here; a repeat is acknowledged and nothing more.
-    if (envelope.type === "group_text") await this.deps.receipts.sendDeliveryReceipt(peerId, envelope.id);
+    if (acknowledge) await acknowledge();
+    else if (envelope.type === "group_text") await this.deps.receipts.sendDeliveryReceipt(peerId, envelope.id);
     else await this.deps.transfers._acknowledgeAttachment(envelope, peerId);
     if (outcome === "repeat") return;
     const senderName = envelope.senderName || peerId;

@@ -220,7 +220,8 @@ export class Outbox implements OutboxFlush {
           await this.deps.store.updateOutboxEntry({ ...entry, lastFailure: "hand-over-failed" });
           continue;
         }
-        if (envelope.type === "group_system") {
+        // Neither a notice nor a carried receipt is acknowledged: handed over, it is done.
+        if (envelope.type === "group_system" || envelope.type === "group_carried") {
           await this.deps.store.removeFromOutbox(envelope.id, peerId);
         } else {
           const schedule = afterHandOver(entry, now);

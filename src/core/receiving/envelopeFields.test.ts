@@ -1,8 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { MESSAGE_TYPES, type Envelope } from "../../vocabulary/envelope";
-import { definedFields, holdsMoreThan, maxFrameChars } from "./envelopeFields";
+import { contentCapOf, definedFields, holdsMoreThan, maxFrameChars } from "./envelopeFields";
 import {
-  maxAttachmentContentLength,
   MAX_GROUP_MEMBERS,
   MAX_ID_LENGTH,
   MAX_KEY_FIELD_LENGTH,
@@ -13,16 +12,17 @@ import {
 import { exportJwk, generateDeviceKeyPair, issueCertificate, verifyCertificate } from "../../identity";
 
 const LIMITS: ReceiveLimits = { maxTextBytes: 2048, maxAttachmentBytes: 4096 };
-const ATTACHMENTS = new Set(["image", "file", "group_image", "group_file"]);
+/** The frames of members carrying texts for each other name their group and nothing else of it. */
+const CARRYING = new Set(["group_have", "group_want", "group_carried"]);
 
 /** A frame of the kind with every field its kind has at the most the screening lets through. */
 async function largestFrame(type: string): Promise<Record<string, unknown>> {
   const keys = await generateDeviceKeyPair();
   const jwk = await exportJwk(keys.publicKey);
   const certificate = await issueCertificate(keys, "d".repeat(16), jwk, jwk);
-  const group = type.startsWith("group_");
+  const group = type.startsWith("group_") && !CARRYING.has(type);
   const list = Array.from({ length: MAX_GROUP_MEMBERS }, (_, i) => `${i}`.padEnd(MAX_PEER_ID_LENGTH, "m"));
-  const content = "c".repeat(ATTACHMENTS.has(type) ? maxAttachmentContentLength(LIMITS) : LIMITS.maxTextBytes);
+  const content = "c".repeat(contentCapOf(type, LIMITS));
   return {
     type,
     id: "i".repeat(MAX_ID_LENGTH),
@@ -34,7 +34,8 @@ async function largestFrame(type: string): Promise<Record<string, unknown>> {
     senderName: "n".repeat(MAX_NAME_LENGTH),
     ...(type === "typing" ? {} : { deviceId: "d".repeat(MAX_KEY_FIELD_LENGTH), signature: "s".repeat(MAX_KEY_FIELD_LENGTH), pubKey: jwk, certificate }),
     ...(group ? { groupId: "g".repeat(MAX_ID_LENGTH), groupName: "h".repeat(MAX_NAME_LENGTH), groupMembers: list } : {}),
-    ...(type === "group_system" ? { targetPhone: "p".repeat(MAX_PEER_ID_LENGTH), members: list } : {}),
+    ...(CARRYING.has(type) ? { groupId: "g".repeat(MAX_ID_LENGTH) } : {}),
+    ...(type === "group_system" ? { targetPhone: "p".repeat(MAX_PEER_ID_LENGTH), members: list, authorRole: "a".repeat(16), admins: list } : {}),
   };
 }
 
@@ -46,7 +47,7 @@ describe("the fields and the size of a frame by its kind", () => {
     expect(holdsMoreThan(frame, cap)).toBe(false);
     expect(holdsMoreThan(definedFields(frame as unknown as Envelope), cap)).toBe(false);
     // The frame already holds all its fixed fields may: a field more, as long as they are, is past it.
-    const contentCap = ATTACHMENTS.has(type) ? maxAttachmentContentLength(LIMITS) : LIMITS.maxTextBytes;
+    const contentCap = contentCapOf(type, LIMITS);
     expect(holdsMoreThan({ ...frame, extra: "x".repeat(cap - contentCap) }, cap)).toBe(true);
   });
 

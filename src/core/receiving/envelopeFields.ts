@@ -18,7 +18,7 @@ import {
 const BASE_FIELDS = ["type", "id", "from", "to", "timestamp", "content", "replyTo", "senderName"] as const;
 const SIGNATURE_FIELDS = ["deviceId", "signature", "pubKey", "certificate"] as const;
 const GROUP_FIELDS = ["groupId", "groupName", "groupMembers"] as const;
-const GROUP_NOTICE_FIELDS = [...GROUP_FIELDS, "targetPhone", "members"] as const;
+const GROUP_NOTICE_FIELDS = [...GROUP_FIELDS, "targetPhone", "members", "authorRole", "admins"] as const;
 
 type EnvelopeField = keyof Envelope;
 
@@ -27,6 +27,7 @@ const GROUP_MESSAGE_FIELDS: readonly EnvelopeField[] = [...BASE_FIELDS, ...GROUP
 /** Texts and attachments may say they were forwarded. */
 const DIRECT_MESSAGE_FIELDS: readonly EnvelopeField[] = [...DIRECT_FIELDS, "forwarded"];
 const GROUP_CONTENT_FIELDS: readonly EnvelopeField[] = [...GROUP_MESSAGE_FIELDS, "forwarded"];
+const CARRY_FIELDS: readonly EnvelopeField[] = [...BASE_FIELDS, "groupId", ...SIGNATURE_FIELDS];
 
 /** By kind; a kind not listed (one this version does not know) keeps the one-to-one fields. */
 const FIELDS_BY_TYPE: Readonly<Record<string, readonly EnvelopeField[]>> = {
@@ -47,6 +48,9 @@ const FIELDS_BY_TYPE: Readonly<Record<string, readonly EnvelopeField[]>> = {
   group_reaction: GROUP_MESSAGE_FIELDS,
   group_edit: GROUP_MESSAGE_FIELDS,
   group_delete: GROUP_MESSAGE_FIELDS,
+  group_have: CARRY_FIELDS,
+  group_want: CARRY_FIELDS,
+  group_carried: CARRY_FIELDS,
 };
 
 /** The members of a public key as WebCrypto exports it; certificates are signed over exactly these. */
@@ -113,6 +117,8 @@ const FIELD_BOUNDS: Readonly<Record<EnvelopeField, number>> = {
   groupMembers: MAX_MEMBER_LIST_CHARS,
   targetPhone: MAX_PEER_ID_LENGTH,
   members: MAX_MEMBER_LIST_CHARS,
+  authorRole: 16,
+  admins: MAX_MEMBER_LIST_CHARS,
   deviceId: MAX_KEY_FIELD_LENGTH,
   signature: MAX_KEY_FIELD_LENGTH,
   pubKey: MAX_KEY_CHARS,
@@ -123,9 +129,19 @@ const FIELD_BOUNDS: Readonly<Record<EnvelopeField, number>> = {
   receipts: 0,
 };
 
+/**
+ * The most a kind's content may hold, in bytes. A carried frame holds a whole signed group text
+ * (or receipt) written out as JSON: room for the text escaped, and for its fields.
+ */
+export function contentCapOf(type: string, limits: ReceiveLimits): number {
+  if (ATTACHMENT_TYPES.has(type)) return maxAttachmentContentLength(limits);
+  if (type === "group_carried") return 2 * limits.maxTextBytes + 16 * 1024;
+  return limits.maxTextBytes;
+}
+
 /** The most characters a frame of this kind may hold: its content's cap and its fixed fields. */
 export function maxFrameChars(type: string, limits: ReceiveLimits): number {
-  const content = ATTACHMENT_TYPES.has(type) ? maxAttachmentContentLength(limits) : limits.maxTextBytes;
+  const content = contentCapOf(type, limits);
   let fixed = 2;
   for (const field of fieldsOf(type)) fixed += field.length + 6 + FIELD_BOUNDS[field];
   return content + fixed;

@@ -4,10 +4,9 @@
  * object for a name.
  */
 import type { Envelope } from "../../vocabulary/envelope";
-import { holdsMoreThan, maxFrameChars } from "./envelopeFields";
+import { contentCapOf, holdsMoreThan, maxFrameChars } from "./envelopeFields";
 import {
   fitsInBytes,
-  maxAttachmentContentLength,
   MAX_GROUP_MEMBERS,
   MAX_ID_LENGTH,
   MAX_KEY_FIELD_LENGTH,
@@ -19,8 +18,8 @@ import {
 // `to` and `timestamp` as well: every envelope is built with them, and a message without `to`
 // would be filed under a conversation that no view shows.
 const REQUIRED_TEXT = ["id", "from", "to", "type", "timestamp", "content"] as const;
-const OPTIONAL_TEXT = ["senderName", "groupId", "groupName", "targetPhone", "deviceId", "signature"] as const;
-const OPTIONAL_ID_LISTS = ["groupMembers", "members"] as const;
+const OPTIONAL_TEXT = ["senderName", "groupId", "groupName", "targetPhone", "deviceId", "signature", "authorRole"] as const;
+const OPTIONAL_ID_LISTS = ["groupMembers", "members", "admins"] as const;
 
 function isTextList(value: unknown): boolean {
   return Array.isArray(value) && value.every((item) => typeof item === "string");
@@ -102,7 +101,7 @@ export function screenEnvelope(envelope: Envelope, context: ScreeningContext): s
     if (!boundedText(groupId, MAX_ID_LENGTH)) return "group id is empty or too long";
     if (envelope.to.length > MAX_ID_LENGTH) return "to is too long";
   }
-  const contentCap = ATTACHMENT_TYPES.has(envelope.type) ? maxAttachmentContentLength(limits) : limits.maxTextBytes;
+  const contentCap = contentCapOf(envelope.type, limits);
   if (!fitsInBytes(envelope.content, contentCap)) return CONTENT_OVER_CAP;
   if (envelope.replyTo && envelope.replyTo.length > MAX_ID_LENGTH) return "replyTo is too long";
   const long =
@@ -111,9 +110,10 @@ export function screenEnvelope(envelope: Envelope, context: ScreeningContext): s
     problemWithOptional("groupId", envelope.groupId, MAX_ID_LENGTH) ??
     problemWithOptional("targetPhone", envelope.targetPhone, MAX_PEER_ID_LENGTH) ??
     problemWithOptional("deviceId", envelope.deviceId, MAX_KEY_FIELD_LENGTH) ??
-    problemWithOptional("signature", envelope.signature, MAX_KEY_FIELD_LENGTH);
+    problemWithOptional("signature", envelope.signature, MAX_KEY_FIELD_LENGTH) ??
+    problemWithOptional("authorRole", envelope.authorRole, 16);
   if (long) return long;
-  for (const list of [envelope.groupMembers, envelope.members]) {
+  for (const list of [envelope.groupMembers, envelope.members, envelope.admins]) {
     if (!list) continue;
     if (list.length > MAX_GROUP_MEMBERS) return "member list is too long";
     if (!list.every((member) => boundedText(member, MAX_PEER_ID_LENGTH))) return "member list holds an empty or too long id";

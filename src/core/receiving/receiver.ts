@@ -31,7 +31,7 @@ const ATTACHMENT_KINDS = new Set(["image", "file", "group_image", "group_file"])
  */
 const SCREENED_IN_STEP_TYPES = new Set(["text", "image", "file"]);
 /** Receipts are never stored under their own id, so theirs has nothing to collide with; they are batched. */
-const NEVER_STORED_TYPES = new Set(["deliveryReceipt", "readReceipt"]);
+const NEVER_STORED_TYPES = new Set(["deliveryReceipt", "readReceipt", "group_have", "group_want", "group_carried"]);
 
 interface ReceiptBatch {
   entries: { id: string; sender: string; status: ReceiptStatus }[];
@@ -67,6 +67,18 @@ export interface GroupInbox {
   _handleIncomingGroupSystem(envelope: Envelope, peerId: string): Promise<void>;
   /** `signed` is the notice as it came, for its signature is checked once more. */
   _handleMemberIdChange(envelope: Envelope, peerId: string, signed: Envelope): Promise<void>;
+  /** A text another member carried here; `acknowledge` tells its author once it is kept. */
+  _handleCarriedGroupText(envelope: Envelope, carrier: string, acknowledge: () => Promise<void>): Promise<void>;
+}
+
+/** What the receiver asks of the members' carrying of group texts. */
+export interface CarryInbox {
+  _handleHave(envelope: Envelope, peerId: string): Promise<void>;
+  _handleWant(envelope: Envelope, peerId: string): Promise<void>;
+  open(envelope: Envelope, carrier: string, screen: (frame: unknown, ownId: string) => Envelope | null): Promise<Envelope | null>;
+  holdReceipt(receipt: Envelope, groupId: string): Promise<void>;
+  isForMe(receipt: Envelope): boolean;
+  acknowledge(text: Envelope, carrier: string): Promise<void>;
 }
 
 /** What the receiver asks of the transfers: their frames, and whether an attachment's bytes are here. */
@@ -91,6 +103,7 @@ export interface ReceiverDeps {
   groups: GroupInbox;
   /** Reactions, edits and deletions for everyone. */
   actions: { _handleIncomingAction(envelope: Envelope, peerId: string): Promise<void> };
+  carrying: CarryInbox;
   transfers: TransferInbox;
   receipts: { sendDeliveryReceipt(peerId: string, messageId: string): Promise<void> };
   /** A call's binding, which arrives over the data connection. */
@@ -253,9 +266,47 @@ export class Receiver {
       case "group_edit":
       case "group_delete":
         return () => this.deps.actions._handleIncomingAction(envelope, peerId);
+      case "group_have":
+        return () => this.deps.carrying._handleHave(envelope, peerId);
+      case "group_want":
+        return () => this.deps.carrying._handleWant(envelope, peerId);
+      case "group_carried":
+        return () => this.handleCarried(envelope, peerId);
       default:
         return null;
     }
+  }
+
+  /**
+   * A frame a member carried: the text or receipt inside is screened as if it had come itself and
+   * checked against its author's device; a text is then kept in the group's turn, a receipt for
+   * this device applied, one for another member held for it.
+   */
+  private async handleCarried(envelope: Envelope, carrier: string): Promise<void> {
+    const inner = await this.deps.carrying.open(envelope, carrier, (frame, ownId) => this.screenCarried(frame, ownId, carrier));
+    if (!inner) return;
+    if (inner.type === "group_text") {
+      const text = notInFuture(inner, this.deps.clock());
+      await this.inTurn(() => this.deps.groups._handleCarriedGroupText(text, carrier, () => this.deps.carrying.acknowledge(text, carrier)));
+    } else if (this.deps.carrying.isForMe(inner)) {
+      await this._handleDeliveryReceipt(inner);
+    } else {
+      await this.deps.carrying.holdReceipt(inner, envelope.groupId ?? "");
+    }
+  }
+
+  private screenCarried(frame: unknown, ownId: string, carrier: string): Envelope | null {
+    const problem = validateEnvelope(frame) ?? screenEnvelope(frame as Envelope, { ownId, limits: this.deps.limits });
+    if (problem) {
+      console.warn(`${TAG} Malformed envelope carried by ${carrier} dropped: ${problem}`);
+      return null;
+    }
+    return definedFields(frame as Envelope);
+  }
+
+  /** Work on the groups that must not interleave with applying what members send. */
+  _inGroupTurn(work: () => Promise<void>): Promise<void> {
+    return this.inTurn(work);
   }
 
   /** Runs the work after every earlier one has ended; a failure ends only its own turn. */

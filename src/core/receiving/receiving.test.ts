@@ -567,7 +567,7 @@ describe("receiving", () => {
       ["a group text", { type: "group_text", to: "g1", groupId: "g1", groupName: "Hikers", groupMembers: ["alice", "bob"] }, [...BASE, ...GROUP_FIELDS]],
       [
         "a group notice",
-        { type: "group_system", to: "g1", groupId: "g1", groupName: "Hikers", groupMembers: ["alice", "bob"], content: "member_added", targetPhone: "carol", members: ["alice", "bob", "carol"] },
+        { type: "group_system", to: "g1", groupId: "g1", groupName: "Hikers", groupMembers: ["alice", "bob"], content: "member_added", targetPhone: "bob", members: ["alice", "bob", "carol"] },
         [...BASE, ...GROUP_FIELDS, "targetPhone", "members"],
       ],
     ])("%s is stored with the fields of its type and its signature, and nothing its sender added", async (_, fields, kept) => {

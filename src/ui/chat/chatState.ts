@@ -59,11 +59,23 @@ export interface ChatActions {
   cancelTransfer(messageId: string): Promise<boolean>;
   sendTyping(isTyping: boolean): void;
   sendReadReceipt(ids: string[]): Promise<void>;
+  /** Read receipts for messages of the open group, each to its author. */
+  sendGroupReadReceipt(groupId: string, ids: string[]): Promise<void>;
   clearChat(): Promise<void>;
   clearGroupChat(): Promise<void>;
   leaveGroup(groupId: string): Promise<void>;
   addGroupMember(phone: string): Promise<void>;
   removeGroupMember(phone: string): Promise<void>;
+  /** The open group's admin makes a member admin too. */
+  makeGroupAdmin(phone: string): Promise<void>;
+  /** The open group's admin renames it. */
+  renameGroup(name: string): Promise<void>;
+  /** Takes part in a group the user was invited to. */
+  joinGroup(groupId: string): Promise<void>;
+  /** Turns an invitation down, telling the inviter. */
+  declineGroup(groupId: string): Promise<void>;
+  /** Removes a group the user is out of, with its history, from this device. */
+  deleteGroup(groupId: string): Promise<void>;
   /** Stores the group, tells the chosen members and opens it; resolves with the stored record. */
   createGroup(name: string, phones: string[]): Promise<GroupRecord>;
   dismissIdentityAlert(id: string): void;

@@ -1,3 +1,4 @@
+import { normalizePeerId } from "../../vocabulary/peerIds";
 import { isMessageRequest } from "../../core/requests/requestPolicy";
 import type { Envelope } from "../../vocabulary/envelope";
 import { newMessageId } from "../../vocabulary/peerIds";
@@ -118,6 +119,20 @@ export class ConversationSending {
   async sendReadReceipt(ids: string[]): Promise<void> {
     const contact = this.open.activeContact;
     if (contact && !isMessageRequest(contact)) await this.service.sendReadReceipt(contact.phone, ids);
+  }
+
+  /** Each author of the open group's messages hears which of its messages the user has seen. */
+  async sendGroupReadReceipt(groupId: string, ids: string[]): Promise<void> {
+    const open = this.open;
+    if (open.activeGroup?.groupId !== groupId) return;
+    const wanted = new Set(ids);
+    const byAuthor = new Map<string, string[]>();
+    for (const message of open.groupMessages) {
+      if (!wanted.has(message.id) || message.type === "group_system") continue;
+      const author = normalizePeerId(message.from);
+      byAuthor.set(author, [...(byAuthor.get(author) ?? []), message.id]);
+    }
+    for (const [author, read] of byAuthor) await this.service.sendReadReceipt(author, read);
   }
 
   /**

@@ -1,15 +1,21 @@
 import type { ChatPeerService } from "./chatService";
-import { buildEnvelope, type Envelope, type GroupSystemAction } from "../../vocabulary/envelope";
+import { buildEnvelope, type Envelope, type GroupRole, type GroupSystemAction } from "../../vocabulary/envelope";
 import { normalizePeerId } from "../../vocabulary/peerIds";
 import type { GroupData, GroupRecord } from "../../store/records";
 
 /** What one membership change tells the other members. */
 export interface GroupNotice {
-  action: Extract<GroupSystemAction, "member_added" | "member_removed">;
-  /** The member added or removed; the own id for the creation of the group and for leaving it. */
-  targetPhone: string;
+  action: GroupSystemAction;
+  /** The member added, removed or made admin; the own id for the creation of the group and for leaving it. */
+  targetPhone?: string;
   /** The member list after the change. */
   members: string[];
+  /** The role the author holds; every member checks it against its own record. */
+  authorRole: GroupRole;
+  /** The admins after the change, so that a member just added knows who runs the group. */
+  admins?: string[];
+  /** The new name of a rename. */
+  groupName?: string;
 }
 
 /** The record as `saveGroup` takes it: `id` always follows `groupId`. */
@@ -30,7 +36,7 @@ export function recipientsOf(members: readonly string[], ownPhone: string): stri
 /** What sending a membership notice uses of the service. */
 export type GroupNoticeService = Pick<
   ChatPeerService,
-  "myPhone" | "myName" | "_signIfReady" | "isConnectedTo" | "sendToClient" | "store" | "_tryReconnectBg"
+  "myPhone" | "myName" | "_signIfReady" | "isConnectedTo" | "sendToClient" | "store" | "_tryReconnectBg" | "joinGroup"
 >;
 
 /**
@@ -53,9 +59,11 @@ export async function sendGroupNotice(
       senderName: service.myName,
     }),
     groupId: group.groupId,
-    groupName: group.name,
-    targetPhone: notice.targetPhone,
+    groupName: notice.groupName ?? group.name,
+    ...(notice.targetPhone !== undefined ? { targetPhone: notice.targetPhone } : {}),
     members: [...notice.members],
+    authorRole: notice.authorRole,
+    ...(notice.admins ? { admins: [...notice.admins] } : {}),
   };
   const signed = await service._signIfReady(envelope);
   for (const recipient of recipients) {

@@ -68,6 +68,7 @@ const GroupRow = memo(function GroupRow({ group, active, onSelect }: GroupRowPro
             <span className="list-row-title" dir="auto">
               {group.name}
             </span>
+            {group.invitation && <span className="tag is-link is-light list-row-invitation">{translate("groupInvitationMark")}</span>}
           </div>
           <div className="list-row-preview" data-testid="preview">
             <span className="list-row-text" dir="auto">

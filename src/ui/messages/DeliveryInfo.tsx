@@ -1,7 +1,8 @@
 import { useEffect, useState } from "react";
 import type { OutboxEntry, OutboxFailure } from "../../store/records";
 import { dateTimeFormat, translate, useLanguage, type TranslationKey } from "../../i18n";
-import { deliveryRows, type DeliveryMessage } from "./deliveryRows";
+import { deliveryRows, groupCounts, type DeliveryMessage } from "./deliveryRows";
+import { useMemberNames } from "./memberNames";
 import { useUnreachablePeers } from "./unreachablePeers";
 
 export interface DeliveryInfoStore {
@@ -35,6 +36,7 @@ function when(iso: string): string {
 /** Per recipient: status, when it was sent, attempts so far, the last problem and the next try. */
 export function DeliveryInfo({ message, store }: { message: DeliveryMessage; store: DeliveryInfoStore }) {
   useLanguage();
+  const nameOf = useMemberNames();
   const unreachable = useUnreachablePeers();
   const [entries, setEntries] = useState<OutboxEntry[] | null>(null);
   useEffect(() => {
@@ -48,12 +50,19 @@ export function DeliveryInfo({ message, store }: { message: DeliveryMessage; sto
     };
   }, [store, message.status, message.receipts]);
   if (!entries) return null;
+  const rows = deliveryRows(message, entries);
+  const counts = groupCounts(message, rows);
   return (
     <div className="message-delivery-info" data-testid="delivery-info">
       <p className="message-delivery-title">{translate("deliveryInfo")}</p>
-      {deliveryRows(message, entries).map((row) => (
+      {counts && (
+        <p className="message-delivery-summary" data-testid="group-read-summary">
+          {translate("groupReadBy", String(counts.read), String(counts.total))} · {translate("groupDeliveredTo", String(counts.delivered), String(counts.total))}
+        </p>
+      )}
+      {rows.map((row) => (
         <dl key={row.recipient} className="message-delivery-row">
-          <dt className="message-delivery-recipient">{row.recipient}</dt>
+          <dt className="message-delivery-recipient">{nameOf(row.recipient)}</dt>
           <dd>
             <span className="message-delivery-label">{translate("infoStatus")}</span> {translate(STATUS_TEXT[row.status])}
           </dd>

@@ -360,7 +360,11 @@ function OwnDelivery({ message, detailsOpen, onToggleDetails }: OwnDeliveryProps
   return (
     <>
       {progress && (
-        <span className="message-progress" data-testid="group-progress">
+        <span
+          className="message-progress"
+          data-testid="group-progress"
+          title={translate(message.status === "delivered" ? "groupReadBy" : "groupDeliveredTo", String(progress.count), String(progress.total))}
+        >
           {progress.count} {translate("ofTotal", String(progress.total))}
         </span>
       )}

@@ -6,6 +6,7 @@ import { setLanguage } from "../../i18n";
 import { MessageActionsContext } from "./messageActions";
 import { MessageBubble, type BubbleMessage } from "./MessageBubble";
 import { deliveryRows, groupProgress } from "./deliveryRows";
+import { MemberNamesContext } from "./memberNames";
 
 const SENT_AT = "2026-05-01T10:00:00.000Z";
 
@@ -97,6 +98,21 @@ describe("delivery in the bubble", () => {
     expect(rows[0]).toMatch(/^bobStatus Delivered/);
     expect(rows[1]).toMatch(/^carolStatus Sent.*Attempts 3.*Last problem Handed over, no receipt yet.*Next try/);
     expect(rows[2]).toMatch(/^daveStatus Pending.*Attempts 0.*Last problem Not connected to them yet.*Next try As soon as they connect/);
+  });
+
+  it("names each member as this device knows them, and says how many have it and have read it", async () => {
+    const names: Record<string, string> = { bob: "Bob", carol: "Carol" };
+    const store = { ...mediaStore, listOutbox: vi.fn(async () => [entry("dave", { attempts: 1, lastFailure: "no-receipt" })]) };
+    render(
+      <MemberNamesContext.Provider value={(id) => names[id] ?? id}>
+        <MessageBubble message={groupMessage("sent", ["bob", "carol"], ["bob"])} isOwn store={store} />
+      </MemberNamesContext.Provider>,
+    );
+    expect(screen.getByTestId("group-progress").getAttribute("title")).toBe("Delivered to 2 of 3");
+    fireEvent.click(screen.getByRole("button", { name: "Delivery details" }));
+    const info = await screen.findByTestId("delivery-info");
+    await waitFor(() => expect([...info.querySelectorAll(".message-delivery-recipient")].map((name) => name.textContent)).toEqual(["Bob", "Carol", "dave"]));
+    expect(screen.getByTestId("group-read-summary").textContent).toBe("Read by 1 of 3 · Delivered to 2 of 3");
   });
 
   it("reads a 1:1 message as delivered once its entry is gone, and read when it says so", () => {

@@ -57,3 +57,11 @@ export function groupProgress(message: DeliveryMessage): { count: number; total:
   if (message.status === "read") return null;
   return { count: counted?.length ?? 0, total };
 }
+
+/** How many of a group message's recipients have it and have read it, by the rows shown. */
+export function groupCounts(message: DeliveryMessage, rows: readonly DeliveryRow[]): { delivered: number; read: number; total: number } | null {
+  if (!message.groupId) return null;
+  const read = rows.filter((row) => row.status === "read").length;
+  const delivered = rows.filter((row) => row.status === "read" || row.status === "delivered").length;
+  return { delivered, read, total: rows.length };
+}

@@ -21,6 +21,10 @@ import { ArrivalAnnouncer } from "./ArrivalAnnouncer";
 import { ContactHeader, GroupHeader } from "./chat/ChatHeaders";
 import type { ChatContact, ChatGroup } from "./chat/chatTypes";
 import { GroupMemberBar } from "./chat/GroupMemberBar";
+import { GroupStateBar } from "./chat/GroupStateBar";
+import { memberArrivals } from "./chat/groupHistory";
+import { MemberNamesContext } from "../messages/memberNames";
+import { isAdmin } from "../../core/service/groupRoles";
 import { ClockNotice } from "./chat/ClockNotice";
 import { IdentityAlertBanners } from "./chat/IdentityAlertBanners";
 import { MessageInput } from "./chat/MessageInput";
@@ -62,7 +66,29 @@ export type ChatWindowChat = Pick<
   | "removeGroupMember"
   | "dismissIdentityAlert"
 > &
-  Partial<Pick<ChatState, "stageAttachment" | "peerClocks" | "messageFocus" | "focusMessage" | "acceptRequest" | "blockContact" | "removeContact" | "unreachablePeers" | "replyingTo" | "cancelReply" | "forwardMessage" | "groups">>;
+  Partial<
+    Pick<
+      ChatState,
+      | "stageAttachment"
+      | "peerClocks"
+      | "messageFocus"
+      | "focusMessage"
+      | "acceptRequest"
+      | "blockContact"
+      | "removeContact"
+      | "unreachablePeers"
+      | "replyingTo"
+      | "cancelReply"
+      | "forwardMessage"
+      | "groups"
+      | "makeGroupAdmin"
+      | "renameGroup"
+      | "joinGroup"
+      | "declineGroup"
+      | "deleteGroup"
+      | "sendGroupReadReceipt"
+    >
+  >;
 
 export type ChatWindowCalls = CallPlacing;
 
@@ -318,7 +344,24 @@ function ContactChat({ contact, chat, calls, store, onBack, media, blocked, onUn
 
 function GroupChat({ group, chat, store, onBack, media }: ModeProps & { group: ChatGroup }) {
   useLanguage();
-  const controls = useChatWindow(chat.myProfile, null, chat.sendGroupMessage, doNothing, doNothing, chat.groupMessages, markNothing);
+  const ownPhone = chat.myProfile?.phone ?? "";
+  const taking = !group.removal && !group.invitation;
+  const { sendGroupReadReceipt } = chat;
+  // Read receipts go to each author while the group is open and the user takes part in it.
+  const readReceipts = useCallback(
+    (ids: string[]) => (taking && sendGroupReadReceipt ? sendGroupReadReceipt(group.groupId, ids) : Promise.resolve()),
+    [taking, sendGroupReadReceipt, group.groupId],
+  );
+  const formerOwnIds = chat.myProfile?.formerIds;
+  const received = useMemo(
+    () => chat.groupMessages.filter((message) => message.type !== "group_system" && !formerOwnIds?.includes(message.from)),
+    [chat.groupMessages, formerOwnIds],
+  );
+  const markRead = useCallback(
+    (ids: string[]) => store.updateMessageStatuses(ids, "read", groupConversationId(group.groupId)),
+    [store, group.groupId],
+  );
+  const controls = useChatWindow(chat.myProfile, null, chat.sendGroupMessage, doNothing, readReceipts, received, taking ? markRead : markNothing, taking && sendGroupReadReceipt !== undefined);
   const { sendGroupAttachment } = chat;
   // The group is fixed when the file is picked, whatever is open by the time it has been read.
   const sendFile = useCallback<SendFile>(
@@ -338,6 +381,13 @@ function GroupChat({ group, chat, store, onBack, media }: ModeProps & { group: C
   const conversationIds = useMemo(() => [groupConversationId(group.groupId)], [group.groupId]);
   const isOwnId = useOwnIds(chat.myProfile);
   const reply = useReplyQuote(chat.replyingTo, chat.groupMessages, isOwnId);
+  const { contacts, myProfile } = chat;
+  const nameOf = useCallback(
+    (phone: string) => (phone === myProfile?.phone ? myProfile.displayName || phone : contacts.find((contact) => contact.phone === phone)?.displayName || phone),
+    [contacts, myProfile],
+  );
+  const arrivals = useMemo(() => memberArrivals(chat.groupMessages), [chat.groupMessages]);
+  const canManage = taking && isAdmin(group, ownPhone);
 
   const confirmation = useConfirmation();
   const clear = () =>
@@ -358,6 +408,12 @@ function GroupChat({ group, chat, store, onBack, media }: ModeProps & { group: C
       confirmLabel: "Remove member",
       onConfirm: () => action.run("Remove member", () => chat.removeGroupMember(phone)),
     });
+  const deleteGroup = () =>
+    confirmation.ask({
+      question: translate("groupDeleteQuestion", group.name || group.groupId),
+      confirmLabel: translate("groupDelete"),
+      onConfirm: () => action.run("Delete group", () => chat.deleteGroup?.(group.groupId) ?? Promise.resolve()),
+    });
   const add = async () => {
     try {
       await chat.addGroupMember(chosen);
@@ -371,13 +427,14 @@ function GroupChat({ group, chat, store, onBack, media }: ModeProps & { group: C
 
   return (
     <ConversationActions contacts={chat.contacts} groups={chat.groups ?? []} isOwnId={isOwnId} forwardMessage={chat.forwardMessage}>
+      <MemberNamesContext.Provider value={nameOf}>
       <div className="chat-window" ref={windowRef}>
         <GroupHeader
           group={group}
           onBack={onBack}
           onToggleMembers={() => setMembersShown((shown) => !shown)}
           onClear={clear}
-          onLeave={leave}
+          onLeave={taking ? leave : undefined}
           onSearch={store.search ? () => setSearching((open) => !open) : undefined}
         />
         {searching && store.search && (
@@ -397,6 +454,8 @@ function GroupChat({ group, chat, store, onBack, media }: ModeProps & { group: C
             formOpen={formOpen}
             chosen={chosen}
             error={addError}
+            canManage={canManage}
+            arrivals={arrivals}
             onOpenForm={() => setFormOpen(true)}
             onClose={() => setMembersShown(false)}
             onChoose={(phone) => {
@@ -405,6 +464,9 @@ function GroupChat({ group, chat, store, onBack, media }: ModeProps & { group: C
             }}
             onAdd={add}
             onRemove={remove}
+            onMakeAdmin={chat.makeGroupAdmin ? (phone) => action.run("Make admin", () => chat.makeGroupAdmin!(phone)) : undefined}
+            onRename={chat.renameGroup}
+            onLeave={leave}
           />
         )}
         <MessageList
@@ -417,9 +479,21 @@ function GroupChat({ group, chat, store, onBack, media }: ModeProps & { group: C
           label={translate("conversationWith", group.name || "G")}
         />
         <ArrivalAnnouncer messages={chat.groupMessages} ownPhone={chat.myProfile?.phone} senderOf={senderOf} />
-        <Composer controls={controls} files={files} actionFailed={action.failed} media={media} reply={reply} onCancelReply={chat.cancelReply} />
+        {taking ? (
+          <Composer controls={controls} files={files} actionFailed={action.failed} media={media} reply={reply} onCancelReply={chat.cancelReply} />
+        ) : (
+          <GroupStateBar
+            group={group}
+            ownPhone={ownPhone}
+            nameOf={nameOf}
+            onJoin={() => chat.joinGroup?.(group.groupId) ?? Promise.resolve()}
+            onDecline={() => action.run("Decline invitation", () => chat.declineGroup?.(group.groupId) ?? Promise.resolve())}
+            onDelete={deleteGroup}
+          />
+        )}
         {confirmation.dialog}
       </div>
+      </MemberNamesContext.Provider>
     </ConversationActions>
   );
 }

@@ -88,7 +88,8 @@ export interface GroupHeaderProps {
   onBack: () => void;
   onToggleMembers: () => void;
   onClear: () => void;
-  onLeave: () => void;
+  /** Absent while the user does not take part in the group. */
+  onLeave?: () => void;
   onSearch?: () => void;
 }
 
@@ -112,7 +113,7 @@ export function GroupHeader({ group, onBack, onToggleMembers, onClear, onLeave, 
       <div className="chat-header-end">
         <SearchButton onSearch={onSearch} />
         <HeaderButton icon="fa-eraser" label={translate("clearChat")} onClick={onClear} />
-        <HeaderButton icon="fa-right-from-bracket" label="Leave group" onClick={onLeave} className="has-text-danger" />
+        {onLeave && <HeaderButton icon="fa-right-from-bracket" label="Leave group" onClick={onLeave} className="has-text-danger" />}
       </div>
     </header>
   );

@@ -30,7 +30,7 @@ export const MAX_TEXT_BYTES = receiveLimits().maxTextBytes;
  * The composer's text, the outgoing typing signal, and read receipts for what the window shows:
  * the messages shown together go in one receipt and are marked read in one store step (the
  * service holds the receipt of an attachment whose bytes are still on their way until they are
- * here). Without a contact (groups) no receipts are sent and no stored status changes.
+ * here). A group sends them only while the user takes part in it.
  */
 export function useChatWindow(
   myProfile: ChatProfile | null,
@@ -40,6 +40,8 @@ export function useChatWindow(
   readReceipt: (ids: string[]) => unknown,
   messages: readonly ChatMessage[],
   markRead: MarkRead,
+  /** Receipts for what is shown; by default only in a conversation with a contact. */
+  receiptsOn: boolean = activeContact !== null,
 ): ChatWindowControls {
   const [input, setInputText] = useState("");
   const [sendFailed, setSendFailed] = useState(false);
@@ -55,7 +57,7 @@ export function useChatWindow(
   const contactPhone = activeContact?.phone;
   const ownPhone = myProfile?.phone;
   useEffect(() => {
-    if (ownPhone === undefined || !contactPhone) return;
+    if (ownPhone === undefined || !receiptsOn) return;
     const ids: string[] = [];
     for (const message of messages) {
       // A failed one (an attachment whose transfer stopped) keeps saying so; "read" would hide it.
@@ -70,7 +72,7 @@ export function useChatWindow(
     void Promise.race([receipt, new Promise((resolve) => setTimeout(resolve, MARK_READ_AFTER_RECEIPT_MS))]).then(() =>
       markRead(ids).catch((error: unknown) => console.warn("[ChatWindow] Could not mark read:", ids.length, "messages", error)),
     );
-  }, [messages, ownPhone, contactPhone, readReceipt, markRead]);
+  }, [messages, ownPhone, contactPhone, receiptsOn, readReceipt, markRead]);
 
   const setInput = useCallback(
     (text: string) => {
