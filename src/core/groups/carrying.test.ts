@@ -87,6 +87,24 @@ describe("members carrying group texts", () => {
     expect(await settle(bob.store.listOutboxFor("alice"))).toEqual([]);
   });
 
+  it("pins the key of an author it never met on first use, so the author's own device with another key is found out", async () => {
+    const { carol, bob, sent } = await postedWhileCarolAway();
+    await connect(carol, bob);
+    await elapse(2000);
+    await until(async () => (await carol.store.getMessage(sent.id)) !== undefined, "carol's carried copy");
+    const pinned = await settle(carol.store.listDeviceKeys("alice"));
+    expect(pinned.map((key) => ({ deviceId: key.deviceId, trust: key.trust }))).toEqual([{ deviceId: sent.deviceId, trust: "trusted" }]);
+  });
+
+  it("takes nothing carried from an author added from its share link before that author answers the link itself", async () => {
+    const { carol, bob, sent } = await postedWhileCarolAway();
+    await settle(carol.store.upsertContact({ phone: "alice", displayName: "Alice", linkKey: "AAAAAAAAAAAAAAAAAAAAAA" }));
+    await connect(carol, bob);
+    await elapse(2000);
+    expect(await settle(carol.store.getMessage(sent.id))).toBeUndefined();
+    expect(await settle(carol.store.listDeviceKeys("alice"))).toEqual([]);
+  });
+
   it("a member coming online dials the members of its active groups by itself and gets the text from whoever is there", async () => {
     const { bob, sent } = await postedWhileCarolAway();
     // Carol's device starts again on its own, without anyone dialling anyone.

@@ -43,7 +43,7 @@ const BOUND_WAIT_MS = 30_000;
 const MAX_GREETED = 20;
 
 export interface CarryingDeps {
-  store: Pick<ChatStore, "listGroups" | "findGroup" | "listGroupMessages" | "getMessage" | "listDeviceKeys">;
+  store: Pick<ChatStore, "listGroups" | "findGroup" | "listGroupMessages" | "getMessage" | "listDeviceKeys" | "saveDeviceKey" | "findContact">;
   identity: Pick<Self, "phone" | "formerIds" | "signIfReady">;
   transport: { isConnectedTo(id: string): boolean; isBoundTo(id: string): boolean; sendToClient(id: string, frame: unknown): boolean };
   outbox: { queueFor(envelope: Envelope, peerId: string, handedOver: boolean): Promise<void> };
@@ -268,18 +268,26 @@ export class GroupCarrying {
   }
 
   /**
-   * Signed by a device pinned for the author, when this device knows any; a member never met has
-   * no pinned key, and its text is believed on its own key, which is not pinned from a carried frame.
+   * Signed by a device pinned for the author, when this device knows any. A member never met is
+   * believed on the key its text was signed with, and that key is pinned on first use as a direct
+   * first contact's would be: a carrier who signed the text with a key of its own is then found
+   * out, by the identity alert, when the author's own device is met. An author added from its
+   * share link must first answer the link's key itself, so nothing is pinned for it from here.
    */
   private async signedByAuthor(inner: Envelope): Promise<boolean> {
     if (!inner.signature || !inner.deviceId || !inner.pubKey) return false;
-    const keys = await this.deps.store.listDeviceKeys(normalizePeerId(inner.from));
+    const author = normalizePeerId(inner.from);
+    const keys = await this.deps.store.listDeviceKeys(author);
     if (keys.length > 0) return signedByDeviceOf(inner, keys);
+    if ((await this.deps.store.findContact(author))?.linkKey) return false;
     try {
-      return await verifyEnvelope(inner, await importVerifyKey(inner.pubKey));
+      if (!(await verifyEnvelope(inner, await importVerifyKey(inner.pubKey)))) return false;
     } catch {
       return false;
     }
+    if (await this.deps.store.saveDeviceKey(author, inner.deviceId, inner.pubKey, "trusted")) return true;
+    console.warn(`${TAG} Could not store the device key of`, author, "from a carried text");
+    return false;
   }
 
   private wrapper(to: string, groupId: string, content: string): Envelope {

@@ -65,7 +65,6 @@ export const FRAME_OVER_CAP = "frame is over its size cap";
 
 /** One-to-one kinds: addressed to this device's own id, never to a group. */
 const DIRECT_TYPES = new Set(["text", "image", "file", "deliveryReceipt", "readReceipt", "typing", "reaction", "message_edit", "message_delete"]);
-const ATTACHMENT_TYPES = new Set(["image", "file", "group_image", "group_file"]);
 
 // The form `toISOString` writes, and the offsets other clocks may add.
 const ISO_TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/;
