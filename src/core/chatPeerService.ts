@@ -5,6 +5,7 @@ import { normalizePeerId } from "../vocabulary/peerIds";
 import { ConnectionBinder, type CallBindOutcome } from "./binding/connectionBinder";
 import { bindingWanted } from "./bindingSwitch";
 import type { ConnectionStatus, DataStatus } from "./connectionStatus";
+import { DeviceLists, DEVICE_UNLINKED, type OwnDeviceView } from "./devices/deviceLists";
 import { Groups } from "./groups/groups";
 import { Linking, type DeviceLinkingSession, type LinkResult } from "./linking/linking";
 import { Outbox } from "./outbox/outbox";
@@ -89,6 +90,7 @@ export class ChatPeerService implements TransportListener {
   readonly binder: ConnectionBinder;
   readonly receiver: Receiver;
   readonly linking: Linking;
+  readonly devices: DeviceLists;
 
   /** Tests build their own services; the app only ever uses `getInstance`. */
   constructor(options: ChatPeerServiceOptions = {}) {
@@ -147,6 +149,20 @@ export class ChatPeerService implements TransportListener {
       limits,
       outbox: this.outbox,
       transfers: { _attachmentBytesMissing: (messageId) => this.transfers._attachmentBytesMissing(messageId) },
+      fanOut: {
+        endpointsOf: (userId) => this.devices.endpointsOf(userId),
+        shareSent: (message) => this.devices.copies.shareSent(message),
+      },
+    });
+    this.devices = new DeviceLists({
+      store,
+      identity,
+      events,
+      transport,
+      outbox: this.outbox,
+      receipts: this.sender,
+      deviceName: () => platform.deviceName?.(),
+      onUnlinked: () => this.onUnlinked(),
     });
     this.transfers = new Transfers({
       transport,
@@ -173,7 +189,18 @@ export class ChatPeerService implements TransportListener {
       attention,
       follower,
     });
-    this.binder = new ConnectionBinder({ transport, identity, store, events, trust: this.trust, redial: this.presence, run, clock });
+    this.binder = new ConnectionBinder({
+      transport,
+      identity,
+      store,
+      events,
+      trust: this.trust,
+      ownDevices: this.devices,
+      ownId: () => identity.phone,
+      redial: this.presence,
+      run,
+      clock,
+    });
     this.receiver = new Receiver({
       store,
       identity,
@@ -188,8 +215,9 @@ export class ChatPeerService implements TransportListener {
       transfers: this.transfers,
       receipts: this.sender,
       callBinds: this.binder,
+      devices: this.devices,
     });
-    this.linking = new Linking({ endpoints: transport, identity, store });
+    this.linking = new Linking({ endpoints: transport, identity, store, devices: this.devices });
   }
 
   // ─── Lifecycle ────────────────────────────────────────────────────────────────────────────
@@ -221,7 +249,9 @@ export class ChatPeerService implements TransportListener {
       await this.outbox._readdressOutbox(previous, identity.phone);
       await this.groups._announceIdChange(previous, identity.phone);
     }
-    const opened = await this.transport.initializeMe(identity.phone);
+    // A device linked by code has an endpoint of its own; one unlinked since does not start.
+    const endpoint = await this.devices.ownEndpointFor(identity.phone);
+    const opened = await this.transport.initializeMe(endpoint);
     if (!opened) return false;
     this.store.loadProfile().then(
       (profile) => {
@@ -282,11 +312,13 @@ export class ChatPeerService implements TransportListener {
   onPeerConnectionOpen(peerId: string): void {
     this.presence.onPeerConnectionOpen(peerId);
     this.transfers.connectionOpened(peerId);
+    inBackground(this.devices.connectionOpened(peerId), "Device list");
   }
 
   onPeerDisconnected(peerId: string): void {
     this.presence.onPeerDisconnected(peerId);
     this.transfers.connectionLost(peerId);
+    this.devices.connectionClosed(peerId);
   }
 
   onSignalingRestored(): void {
@@ -306,6 +338,25 @@ export class ChatPeerService implements TransportListener {
     this.stopLoops();
     this.transport.disconnect("Tulvo is open in another tab");
     this._listeners.emit("registration-taken", { peerId: this.identity.phone });
+  }
+
+  /** Another of the user's devices unlinked this one: it stops, as when another tab takes the id. */
+  private onUnlinked(): void {
+    this.stopLoops();
+    this.transport.disconnect(DEVICE_UNLINKED);
+    this._listeners.emit("device-unlinked", { peerId: this.identity.phone });
+  }
+
+  // ─── The user's devices ───────────────────────────────────────────────────────────────────
+
+  /** The user's devices, this one among them, as Account Settings lists them. */
+  ownDevices(): OwnDeviceView[] {
+    return this.devices.ownDevices();
+  }
+
+  /** Unlinks another of the user's devices; false when it is not listed or the list could not be kept. */
+  unlinkDevice(deviceId: string): Promise<boolean> {
+    return this.devices.unlink(deviceId);
   }
 
   // ─── The own identity ─────────────────────────────────────────────────────────────────────
@@ -488,8 +539,9 @@ export class ChatPeerService implements TransportListener {
   }
 
   /** Read receipts for attachments whose bytes are not here yet are held until they are. */
-  sendReadReceipt(to: string, ids: string[]): Promise<void> {
-    return this.transfers.sendReadReceipt(to, ids);
+  async sendReadReceipt(to: string, ids: string[]): Promise<void> {
+    await this.transfers.sendReadReceipt(to, ids);
+    await this.devices.copies.shareRead(normalizePeerId(to), ids);
   }
 
   sendCallSignal(to: string, action: string): void {
@@ -556,8 +608,8 @@ export class ChatPeerService implements TransportListener {
     return this.linking._generateLinkingCode();
   }
 
-  startDeviceLinking(): DeviceLinkingSession {
-    return this.linking.startDeviceLinking();
+  startDeviceLinking(deviceName?: string): DeviceLinkingSession {
+    return this.linking.startDeviceLinking(deviceName ?? this.platform.deviceName?.());
   }
 
   completeDeviceLinking(code: string): Promise<LinkResult> {

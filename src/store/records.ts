@@ -1,3 +1,4 @@
+import type { DeviceList } from "../vocabulary/deviceList";
 import type { DeviceCertificate, Envelope, MessageStatus, PublicKeyJwk } from "../vocabulary/envelope";
 
 /** One message of a 1:1 conversation or of a group: the envelope as sent or received. */
@@ -9,6 +10,8 @@ export interface MessageRecord extends Envelope {
   transferEnd?: TransferEndReason;
   /** Both peer ids sorted and joined by "::", or "group::" and the group id. */
   conversationId: string;
+  /** On an own message another of the user's devices sent: that device's name. */
+  sentOn?: string;
 }
 
 /**
@@ -39,6 +42,8 @@ export interface ContactRecord {
    * the conversation under each stays part of this contact's, with a notice of the change.
    */
   formerIds?: FormerId[];
+  /** The contact's devices as they last published them; absent while only the one id is known. */
+  deviceList?: DeviceList;
 }
 
 /** An id a contact (or the user) gave up, and when the change was seen. */
@@ -134,6 +139,10 @@ export interface MyDeviceKeyRecord {
   certificate?: DeviceCertificate;
   /** Present on a device that vouched for other devices. */
   linkedDevices?: LinkedDevice[];
+  /** The user's devices as this device last signed or accepted them; absent while it is the only one. */
+  deviceList?: DeviceList;
+  /** Set on a device linked by code: it registers at an endpoint of its own, not at the user's id. */
+  ownEndpoint?: true;
 }
 
 /** This device's identity as the signing code uses it. */
@@ -163,6 +172,8 @@ export interface DeviceKeyRecord {
   crossSignedBy: string | null;
   /** Messages from this device are dropped; absent counts as false. */
   blocked?: boolean;
+  /** Unlinked by its user: what it still sends is refused with an alert. */
+  revoked?: true;
 }
 
 /** One group, kept by every member. */

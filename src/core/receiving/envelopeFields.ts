@@ -38,6 +38,8 @@ const FIELDS_BY_TYPE: Readonly<Record<string, readonly EnvelopeField[]>> = {
   group_file: GROUP_MESSAGE_FIELDS,
   group_system: [...BASE_FIELDS, ...GROUP_NOTICE_FIELDS, ...SIGNATURE_FIELDS],
   group_member_id: GROUP_MESSAGE_FIELDS,
+  device_list: DIRECT_FIELDS,
+  device_sync: DIRECT_FIELDS,
 };
 
 /** The members of a public key as WebCrypto exports it; certificates are signed over exactly these. */
@@ -113,9 +115,16 @@ const FIELD_BOUNDS: Readonly<Record<EnvelopeField, number>> = {
   receipts: 0,
 };
 
+/** How much content an envelope of this kind may carry. A device's copy of a text holds the whole signed text. */
+export function maxContentOf(type: string, limits: ReceiveLimits): number {
+  if (ATTACHMENT_TYPES.has(type)) return maxAttachmentContentLength(limits);
+  if (type === "device_sync") return 2 * limits.maxTextBytes + 8192;
+  return limits.maxTextBytes;
+}
+
 /** The most characters a frame of this kind may hold: its content's cap and its fixed fields. */
 export function maxFrameChars(type: string, limits: ReceiveLimits): number {
-  const content = ATTACHMENT_TYPES.has(type) ? maxAttachmentContentLength(limits) : limits.maxTextBytes;
+  const content = maxContentOf(type, limits);
   let fixed = 2;
   for (const field of fieldsOf(type)) fixed += field.length + 6 + FIELD_BOUNDS[field];
   return content + fixed;

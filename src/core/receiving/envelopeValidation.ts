@@ -4,10 +4,9 @@
  * object for a name.
  */
 import type { Envelope } from "../../vocabulary/envelope";
-import { holdsMoreThan, maxFrameChars } from "./envelopeFields";
+import { holdsMoreThan, maxContentOf, maxFrameChars } from "./envelopeFields";
 import {
   fitsInBytes,
-  maxAttachmentContentLength,
   MAX_GROUP_MEMBERS,
   MAX_ID_LENGTH,
   MAX_KEY_FIELD_LENGTH,
@@ -64,8 +63,7 @@ export const CONTENT_OVER_CAP = "content is over its size cap";
 export const FRAME_OVER_CAP = "frame is over its size cap";
 
 /** One-to-one kinds: addressed to this device's own id, never to a group. */
-const DIRECT_TYPES = new Set(["text", "image", "file", "deliveryReceipt", "readReceipt", "typing"]);
-const ATTACHMENT_TYPES = new Set(["image", "file", "group_image", "group_file"]);
+const DIRECT_TYPES = new Set(["text", "image", "file", "deliveryReceipt", "readReceipt", "typing", "device_list", "device_sync"]);
 
 // The form `toISOString` writes, and the offsets other clocks may add.
 const ISO_TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/;
@@ -101,7 +99,7 @@ export function screenEnvelope(envelope: Envelope, context: ScreeningContext): s
     if (!boundedText(groupId, MAX_ID_LENGTH)) return "group id is empty or too long";
     if (envelope.to.length > MAX_ID_LENGTH) return "to is too long";
   }
-  const contentCap = ATTACHMENT_TYPES.has(envelope.type) ? maxAttachmentContentLength(limits) : limits.maxTextBytes;
+  const contentCap = maxContentOf(envelope.type, limits);
   if (!fitsInBytes(envelope.content, contentCap)) return CONTENT_OVER_CAP;
   if (envelope.replyTo && envelope.replyTo.length > MAX_ID_LENGTH) return "replyTo is too long";
   const long =

@@ -1,5 +1,6 @@
 import type { MessageRecord, TransferEndReason } from "../../store/records";
 import type { Envelope, GroupReceipts, MessageStatus } from "../../vocabulary/envelope";
+import type { OwnDeviceView } from "../devices/deviceLists";
 
 /** Records handed back to callers and listeners never carry the store's `conversationId`. */
 export type SentRecord = Omit<MessageRecord, "conversationId">;
@@ -10,7 +11,9 @@ export type IdentityAlertReason =
   | "untrusted_device"
   | "unknown_device"
   /** The connection did not reach the peer itself: its hello did not mirror what this side sees. */
-  | "connection_intercepted";
+  | "connection_intercepted"
+  /** A device its user unlinked still writes. */
+  | "revoked_device";
 
 export interface IdentityAlert {
   contactPhone: string;
@@ -53,6 +56,10 @@ export interface ServiceEventMap {
   "peer-clock": { peerId: string; offsetMs: number };
   /** The brokering server gave this device's id to another page (a duplicated tab); this one has stopped. */
   "registration-taken": { peerId: string };
+  /** The user's devices changed: one was linked or unlinked, or one came or went. */
+  "own-devices-changed": { devices: OwnDeviceView[] };
+  /** Another of the user's devices unlinked this one; it has stopped. */
+  "device-unlinked": { peerId: string };
 }
 
 export type ServiceEventName = keyof ServiceEventMap;

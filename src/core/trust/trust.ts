@@ -159,9 +159,13 @@ export class Trust implements TrustDecisions {
       "| trust:",
       match?.trust ?? "none",
     );
+    if (match?.revoked) {
+      console.warn(`${TAG} Device unlinked by its user still writes, refused:`, contact, deviceId);
+      return { deliver: false, alert: "revoked_device" };
+    }
     if (match?.trust === "trusted") return this.decideTrustedDevice(envelope, match);
     if (match?.trust === "unverified") return this.decideUnverifiedDevice(envelope, match, keys);
-    if (!match && envelope.pubKey) return this.decideNewDevice(envelope, envelope.pubKey, keys);
+    if (!match && envelope.pubKey) return this.decideNewDevice(envelope, envelope.pubKey, keys, contact);
     // Leaving out the key must not get a blocked device past its block.
     if (match?.blocked || (await this.deps.store.isDeviceBlocked(deviceId))) {
       console.log(`${TAG} Previously blocked device, message dropped:`, deviceId);
@@ -187,8 +191,8 @@ export class Trust implements TrustDecisions {
     envelope: Envelope,
     pubKey: PublicKeyJwk,
     keys: DeviceKeyRecord[],
+    contact: string,
   ): Promise<TrustOutcome> {
-    const contact = envelope.from;
     const deviceId = envelope.deviceId ?? "";
     if (await this.deps.store.isDeviceBlocked(deviceId)) {
       console.log(`${TAG} Previously blocked device, message dropped:`, deviceId);

@@ -1,0 +1,144 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { buildEnvelope } from "../../vocabulary/envelope";
+import { deviceEndpointId } from "../../vocabulary/deviceEndpoints";
+import { recordEvents, settle, TestBench, until, type TestDevice } from "../testing/testDevice";
+import type { IdentityAlert } from "../service/serviceEvents";
+
+let bench: TestBench;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  bench = new TestBench();
+  for (const level of ["log", "info", "warn", "error"] as const) if (!process.env.DEBUG_DEVICES) vi.spyOn(console, level).mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  await bench.close();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** A new device of `user`, linked by `existing` with the code it shows, then started. */
+async function linkDevice(existing: TestDevice, user: string, name: string): Promise<TestDevice> {
+  const device = bench.created(`${user}-${name}`);
+  await settle(device.service.ensureDeviceIdentity());
+  const session = device.service.startDeviceLinking(name);
+  expect(await settle(existing.service.completeDeviceLinking(session.code))).toEqual({ success: true });
+  const result = await settle(session.done);
+  expect(result.profile?.phone).toBe(user);
+  await settle(device.service.initialize(user, result.profile?.displayName ?? user));
+  await settle(device.service.ensureDeviceIdentity());
+  return device;
+}
+
+const endpointOf = (device: TestDevice) => device.service.transport.peerId;
+const textsBetween = async (device: TestDevice, user: string, peer: string) =>
+  (await settle(device.store.listConversation(user, peer))).filter((message) => message.type === "text");
+
+function nth(devices: TestDevice[], index: number): TestDevice {
+  const device = devices[index];
+  if (!device) throw new Error(`no device ${index}`);
+  return device;
+}
+
+/** Alice on `count` devices, all online, and Bob, who has heard from her and holds her list. */
+async function aliceOnDevicesWithBob(count: number): Promise<{ alice: TestDevice[]; bob: TestDevice }> {
+  const first = await bench.device("alice", { name: "Alice" });
+  const bob = await bench.device("bob", { name: "Bob" });
+  await settle(first.service.sendMessage("bob", "hello from my phone"));
+  await until(async () => (await bob.store.findContact("alice")) !== undefined, "alice as bob's contact");
+  const alice = [first];
+  for (const name of ["Laptop", "Tablet"].slice(0, count - 1)) alice.push(await linkDevice(first, "alice", name));
+  await until(async () => (await bob.store.findContact("alice"))?.deviceList?.devices.length === count, "alice's list at bob");
+  await until(async () => alice.every((device) => device.service.devices.otherOwnEndpoints().length === count - 1), "the list on every device");
+  return { alice, bob };
+}
+
+describe("a user on several devices online at once", () => {
+  it.each([2, 3])("with %i devices: each registers at its own endpoint and a contact's text reaches every one once", async (count) => {
+    const { alice, bob } = await aliceOnDevicesWithBob(count);
+    expect(endpointOf(nth(alice, 0))).toBe("alice");
+    for (const device of alice.slice(1)) expect(endpointOf(device)).toBe(deviceEndpointId("alice", device.service._deviceId));
+    const arrivals = alice.map((device) => recordEvents(device, "message-received"));
+
+    const text = await settle(bob.service.sendMessage("alice", "to all of you"));
+    for (const device of alice) await until(async () => (await device.store.getMessage(text.id)) !== undefined, "the text on each device");
+    await until(async () => (await bob.store.listOutbox()).length === 0, "a receipt from every device");
+    expect((await settle(bob.store.getMessage(text.id)))?.status).toBe("delivered");
+    for (const [index, device] of alice.entries()) {
+      expect((await settle(textsBetween(device, "alice", "bob"))).filter((message) => message.id === text.id)).toHaveLength(1);
+      expect(arrivals[index]?.filter(({ value }) => value.id === text.id)).toHaveLength(1);
+    }
+  });
+
+  it("a text sent on one device reaches the contact once and the other devices as a copy sent on that device", async () => {
+    const { alice, bob } = await aliceOnDevicesWithBob(3);
+    const [phone, laptop, tablet] = [nth(alice, 0), nth(alice, 1), nth(alice, 2)];
+    const text = await settle(laptop.service.sendMessage("bob", "from the laptop"));
+
+    await until(async () => (await bob.store.getMessage(text.id)) !== undefined, "the text at bob");
+    for (const device of [phone, tablet]) {
+      await until(async () => (await device.store.getMessage(text.id)) !== undefined, "the copy");
+      expect(await settle(device.store.getMessage(text.id))).toMatchObject({ from: "alice", to: "bob", content: "from the laptop", sentOn: "Laptop" });
+    }
+    await until(async () => (await laptop.store.listOutbox()).length === 0, "every entry settled");
+    expect((await settle(laptop.store.getMessage(text.id)))?.status).toBe("delivered");
+    expect((await settle(textsBetween(bob, "bob", "alice"))).filter((message) => message.id === text.id)).toHaveLength(1);
+
+    // Bob reads it: the laptop that sent it shows "read".
+    await settle(bob.service.sendReadReceipt("alice", [text.id]));
+    await until(async () => (await laptop.store.getMessage(text.id))?.status === "read", "read on the laptop");
+  });
+
+  it("a message read on one device is read on the others", async () => {
+    const { alice, bob } = await aliceOnDevicesWithBob(3);
+    const text = await settle(bob.service.sendMessage("alice", "read me once"));
+    for (const device of alice) await until(async () => (await device.store.getMessage(text.id)) !== undefined, "the text everywhere");
+
+    await settle(nth(alice, 1).service.sendReadReceipt("bob", [text.id]));
+    for (const device of [nth(alice, 0), nth(alice, 2)]) {
+      await until(async () => (await device.store.getMessage(text.id))?.status === "read", "read on the other devices");
+      await until(async () => ((await device.store.findContact("bob"))?.unreadCount ?? 0) === 0, "nothing unread there");
+    }
+    await until(async () => (await bob.store.getMessage(text.id))?.status === "read", "read at bob");
+  });
+});
+
+describe("unlinking a device", () => {
+  it("drops it from the contacts' list and stops it; what it still writes is refused with an alert", async () => {
+    const { alice, bob } = await aliceOnDevicesWithBob(3);
+    const [phone, laptop, tablet] = [nth(alice, 0), nth(alice, 1), nth(alice, 2)];
+    const tabletEndpoint = endpointOf(tablet);
+    const unlinked = recordEvents(tablet, "device-unlinked");
+    const alerts: IdentityAlert[] = [];
+    bob.service.on("identity-alert", (alert) => alerts.push(alert));
+    // The tablet wrote to bob before, so bob holds its key.
+    await settle(tablet.service.sendMessage("bob", "from the tablet"));
+    await until(async () => (await bob.store.listDeviceKeys("alice")).some((key) => key.deviceId === tablet.service._deviceId), "the tablet's key at bob");
+
+    expect(await settle(phone.service.unlinkDevice(tablet.service._deviceId))).toBe(true);
+    await until(() => unlinked.length === 1, "the tablet hears it was unlinked");
+    await until(async () => (await bob.store.findContact("alice"))?.deviceList?.devices.length === 2, "the shorter list at bob");
+    await until(() => laptop.service.devices.otherOwnEndpoints().length === 1, "the shorter list on the laptop");
+    expect(phone.service.ownDevices().map((device) => device.name)).toEqual([expect.any(String), "Laptop"]);
+    // It stopped, and does not start again on its store.
+    await expect(settle(tablet.service.initialize("alice", "Alice"))).rejects.toThrow("This device was unlinked");
+
+    const text = await settle(bob.service.sendMessage("alice", "not to the tablet"));
+    await until(async () => (await bob.store.listOutbox()).length === 0, "receipts from the two devices left");
+    expect((await settle(bob.store.listOutbox())).map((entry) => entry.targetPhone)).not.toContain(tabletEndpoint);
+    expect(await settle(tablet.store.getMessage(text.id))).toBeUndefined();
+
+    // A tablet that ignores the unlinking keeps writing in alice's name: bob refuses it, and says so.
+    const keyPair = tablet.service._deviceKeypair;
+    if (!keyPair) throw new Error("the tablet has no key");
+    const rogue = await tablet.service.identity.signIfReady(buildEnvelope({ type: "text", from: "alice", to: "bob", content: "still here", senderName: "Alice" }));
+    await settle(bob.service.onData(rogue, tabletEndpoint));
+    expect(await settle(bob.store.getMessage(rogue.id))).toBeUndefined();
+    expect(alerts).toContainEqual({ contactPhone: "alice", deviceId: tablet.service._deviceId, reason: "revoked_device" });
+    // Nor do alice's own devices take its word any more.
+    const sync = await tablet.service.identity.signIfReady(buildEnvelope({ type: "device_sync", from: "alice", to: "alice", content: JSON.stringify({ kind: "read", peer: "bob", ids: [text.id] }) }));
+    await settle(phone.service.onData(sync, tabletEndpoint));
+    expect((await settle(phone.store.getMessage(text.id)))?.status).toBe("delivered");
+  });
+});
