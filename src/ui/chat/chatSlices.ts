@@ -32,6 +32,7 @@ export const FIELD_SLICES: { readonly [K in keyof ChatFields]: SliceName } = {
   connStatus: "session",
   chatService: "session",
   idHeldElsewhere: "session",
+  deviceUnlinked: "session",
   myProfile: "identity",
   identityAlerts: "identity",
   typingContacts: "presence",

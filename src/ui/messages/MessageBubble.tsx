@@ -23,6 +23,8 @@ export type BubbleMessage = Pick<Envelope, "id" | "type" | "content" | "timestam
     transferCancelled?: boolean;
     /** Why the attachment's transfer stopped short otherwise; shown while the status is "failed". */
     transferEnd?: TransferEndReason;
+    /** An own message another of the user's devices sent: that device's name. */
+    sentOn?: string;
   };
 
 export interface MessageBubbleProps {
@@ -50,6 +52,7 @@ const DRAWN_FIELDS = [
   "receipts",
   "transferCancelled",
   "transferEnd",
+  "sentOn",
 ] as const satisfies ReadonlyArray<keyof BubbleMessage>;
 
 /** Redraw only when something the bubble shows changed, not when the list hands over a new record. */
@@ -125,6 +128,7 @@ function MessageBubbleView({ message, isOwn, showSenderName = false, store = def
           outcome={ATTACHMENT_TYPES.has(message.type) ? transferOutcomeOf(message, isOwn) : undefined}
         />
         {ATTACHMENT_TYPES.has(message.type) && !message.transferCancelled && <TransferBar messageId={message.id} />}
+        {isOwn && message.sentOn && <p className="message-sender">{translate("sentByYouOn", message.sentOn)}</p>}
         <p className="message-meta">
           <span className="message-time">{formatMessageTime(message.timestamp)}</span>
           {isOwn && (

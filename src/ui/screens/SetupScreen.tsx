@@ -154,7 +154,13 @@ export function SetupScreen() {
       const result = await done;
       cancelLink.current = null;
       setLinkCode("");
-      if (result.success) {
+      if (result.success && result.profile) {
+        // The linking device says who the user is: this one joins it under the same id, and its
+        // name unless the user typed one here.
+        const displayName = nameRef.current.trim() || result.profile.displayName || result.profile.phone;
+        await chatService.store.saveProfile({ phone: result.profile.phone, displayName });
+        setLinkMessage({ tone: "success", key: "linkSuccessBoth" });
+      } else if (result.success) {
         await chatService.store.saveProfile({ phone: id, displayName: nameRef.current.trim() || id });
         setLinkMessage({ tone: "success", key: "linkSuccess" });
       } else if (!cancelled.current) {
