@@ -6,6 +6,7 @@ import { ConnectionBinder, type CallBindOutcome } from "./binding/connectionBind
 import { bindingWanted } from "./bindingSwitch";
 import type { ConnectionStatus, DataStatus } from "./connectionStatus";
 import { DeviceLists, DEVICE_UNLINKED, type OwnDeviceView } from "./devices/deviceLists";
+import type { HistoryChoice } from "./devices/historyTransfer";
 import { Groups } from "./groups/groups";
 import { Linking, type DeviceLinkingSession, type LinkResult } from "./linking/linking";
 import { Outbox } from "./outbox/outbox";
@@ -163,6 +164,7 @@ export class ChatPeerService implements TransportListener {
       receipts: this.sender,
       deviceName: () => platform.deviceName?.(),
       onUnlinked: () => this.onUnlinked(),
+      pageBudget: limits.maxTextBytes,
     });
     this.transfers = new Transfers({
       transport,
@@ -352,6 +354,11 @@ export class ChatPeerService implements TransportListener {
   /** The user's devices, this one among them, as Account Settings lists them. */
   ownDevices(): OwnDeviceView[] {
     return this.devices.ownDevices();
+  }
+
+  /** On a device just linked: the history it brings from the device that linked it. */
+  wantHistory(choice: HistoryChoice): Promise<boolean> {
+    return this.devices.history.want(choice);
   }
 
   /** Unlinks another of the user's devices; false when it is not listed or the list could not be kept. */

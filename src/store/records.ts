@@ -143,6 +143,20 @@ export interface MyDeviceKeyRecord {
   deviceList?: DeviceList;
   /** Set on a device linked by code: it registers at an endpoint of its own, not at the user's id. */
   ownEndpoint?: true;
+  /** History still to come from the device that linked this one, and where it got to. */
+  history?: HistoryCursor;
+}
+
+/** Where bringing a linked device's history over got to. */
+export interface HistoryCursor {
+  /** Messages older than this stay behind; null for all. */
+  since: string | null;
+  /** Index into the collections brought over, in order. */
+  collection: number;
+  /** The last record key written of that collection; null at its start. */
+  afterKey: string | null;
+  /** Records written so far. */
+  copied: number;
 }
 
 /** This device's identity as the signing code uses it. */

@@ -10,6 +10,7 @@ import { buildEnvelope, type DeviceCertificate, type Envelope, type PublicKeyJwk
 import { isoNow } from "../../vocabulary/timestamps";
 import type { Self } from "../service/ownIdentity";
 import type { EventSink } from "../service/serviceEvents";
+import { HistoryTransfer, type HistoryPage, type HistoryWant } from "./historyTransfer";
 import { OwnCopies } from "./ownCopies";
 
 const TAG = "[DeviceLists]";
@@ -32,7 +33,12 @@ export interface DeviceListsDeps {
     | "getMessage"
     | "saveMessage"
     | "updateMessageStatuses"
+    | "readRecordPage"
+    | "countRecords"
+    | "putRecords"
   >;
+  /** The most a page of history may weigh, in characters of JSON. */
+  pageBudget: number;
   identity: Pick<Self, "phone" | "deviceId" | "publicKeyJwk" | "ready" | "signIfReady">;
   events: EventSink;
   transport: { isConnectedTo(id: string): boolean; sendToClient(id: string, frame: unknown): boolean; getConnectedPeers(): string[] };
@@ -66,6 +72,7 @@ export class DeviceLists {
   private readonly sentSerial = new Map<string, number>();
   private readonly seen = new Map<string, string>();
   readonly copies: OwnCopies;
+  readonly history: HistoryTransfer;
 
   constructor(private readonly deps: DeviceListsDeps) {
     this.copies = new OwnCopies({
@@ -76,6 +83,21 @@ export class DeviceLists {
       transport: deps.transport,
       devices: this,
     });
+    this.history = new HistoryTransfer({
+      store: deps.store,
+      identity: deps.identity,
+      events: deps.events,
+      transport: deps.transport,
+      linkingEndpoint: () => this.linkingEndpoint(),
+      pageBudget: deps.pageBudget,
+    });
+  }
+
+  /** The endpoint of the device whose certificate this one carries, when the list names it. */
+  private linkingEndpoint(): string | null {
+    const self = this.own?.devices.find((device) => device.deviceId === this.deps.identity.deviceId);
+    const signer = self?.certificate ? listedDevice(this.own ?? undefined, self.certificate.signedBy) : undefined;
+    return signer?.endpointId ?? null;
   }
 
   // ─── Where this device and the others are ─────────────────────────────────────────────────
@@ -246,7 +268,10 @@ export class DeviceLists {
 
   /** A connection opened: the peer hears the list once per connection, when there is more than one device. */
   async connectionOpened(endpoint: string): Promise<void> {
-    if (userOfEndpoint(endpoint) === this.deps.identity.phone) this.noteSeen(endpoint);
+    if (userOfEndpoint(endpoint) === this.deps.identity.phone) {
+      this.noteSeen(endpoint);
+      if (endpoint === this.linkingEndpoint()) await this.history.resume();
+    }
     if (!this.own || this.own.serial < 2) return;
     if (userOfEndpoint(endpoint) === this.deps.identity.phone) return; // the outbox carries it there
     await this.sendListTo(endpoint);
@@ -335,9 +360,13 @@ export class DeviceLists {
       case "device_list":
         await this.receiveOwnList(envelope, endpoint);
         return;
-      case "device_sync":
-        if (await this.copies.receive(envelope, signer)) await this.deps.receipts.sendDeliveryReceipt(endpoint, envelope.id);
+      case "device_sync": {
+        const history = historyOf(envelope.content);
+        if (history?.kind === "history-want") await this.history.answer(history, endpoint);
+        else if (history?.kind === "history-page") await this.history.receive(history);
+        else if (await this.copies.receive(envelope, signer)) await this.deps.receipts.sendDeliveryReceipt(endpoint, envelope.id);
         return;
+      }
       case "deliveryReceipt":
         await this.copies.settled(envelope, endpoint);
         return;
@@ -365,4 +394,23 @@ export class DeviceLists {
     if (!listedDevice(list, this.deps.identity.deviceId)) return;
     await this.keep(list);
   }
+}
+
+/** A history frame between the user's devices, or null for any other sync. */
+function historyOf(content: string): HistoryWant | HistoryPage | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(content);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== "object" || parsed === null) return null;
+  const fields = parsed as Record<string, unknown>;
+  const afterKey = fields.afterKey;
+  if (typeof fields.collection !== "number" || (afterKey !== null && typeof afterKey !== "string")) return null;
+  if (fields.kind === "history-want" && (fields.since === null || typeof fields.since === "string")) return parsed as HistoryWant;
+  if (fields.kind === "history-page" && Array.isArray(fields.records) && (fields.next === null || typeof fields.next === "string") && typeof fields.total === "number") {
+    return parsed as HistoryPage;
+  }
+  return null;
 }

@@ -142,3 +142,74 @@ describe("unlinking a device", () => {
     expect((await settle(phone.store.getMessage(text.id)))?.status).toBe("delivered");
   });
 });
+
+describe("history on a newly linked device", () => {
+  const DAY_MS = 24 * 60 * 60 * 1000;
+
+  /** Alice's phone with a long conversation with Bob, part of it older than 30 days; Bob verified. */
+  async function phoneWithHistory(count: number, old: number): Promise<{ phone: TestDevice; bob: TestDevice; ids: string[] }> {
+    // Pages small enough that the conversation takes many of them.
+    const phone = await bench.device("alice", { name: "Alice", limits: { maxTextBytes: 2048 } });
+    const bob = await bench.device("bob", { name: "Bob" });
+    await settle(bob.service.sendMessage("alice", "first"));
+    await until(async () => (await phone.store.listDeviceKeys("bob")).length === 1, "bob's key pinned on the phone");
+    const key = (await settle(phone.store.listDeviceKeys("bob")))[0];
+    if (!key) throw new Error("no key");
+    await settle(phone.store.saveDeviceKeyRecord({ ...key, verified: true }));
+    const now = Date.now();
+    const records = Array.from({ length: count }, (_, index) => ({
+      id: `history-${String(index).padStart(5, "0")}`,
+      type: "text" as const,
+      from: index % 2 ? "alice" : "bob",
+      to: index % 2 ? "bob" : "alice",
+      content: `message ${index}`,
+      timestamp: new Date(now - (index < old ? 40 * DAY_MS : DAY_MS) + index).toISOString(),
+      replyTo: null,
+      senderName: index % 2 ? "Alice" : "Bob",
+      status: "read" as const,
+      conversationId: "alice::bob",
+    }));
+    expect(await settle(phone.store.putRecords("messages", records))).toBe(true);
+    return { phone, bob, ids: records.slice(old).map((record) => record.id) };
+  }
+
+  async function linkWithHistory(phone: TestDevice, choice: "all" | "30days" | "none"): Promise<TestDevice> {
+    const laptop = bench.created("alice-laptop");
+    await settle(laptop.service.ensureDeviceIdentity());
+    const session = laptop.service.startDeviceLinking("Laptop");
+    await settle(phone.service.completeDeviceLinking(session.code));
+    expect((await settle(session.done)).success).toBe(true);
+    expect(await settle(laptop.service.wantHistory(choice))).toBe(true);
+    await settle(laptop.service.initialize("alice", "Alice"));
+    await settle(laptop.service.ensureDeviceIdentity());
+    return laptop;
+  }
+
+  it("brings the last 30 days, the contacts and the pinned keys with their verification, and resumes after the connection drops", async () => {
+    const { phone, ids } = await phoneWithHistory(200, 50);
+    const laptop = await linkWithHistory(phone, "30days");
+    const progress = recordEvents(laptop, "history-progress");
+    await until(() => progress.length >= 5, "a few pages over");
+    // The connection drops halfway; the phone's list brings it back, and the transfer goes on from where it was.
+    laptop.service.disconnectFromClient("alice");
+    await until(() => progress.some(({ value }) => value.finished), "the whole history over", 120_000);
+
+    const held = (await settle(laptop.store.listConversation("alice", "bob"))).map((message) => message.id);
+    expect(held.filter((id) => id.startsWith("history-")).sort()).toEqual(ids);
+    expect(held).toContain((await settle(phone.store.listConversation("alice", "bob"))).find((message) => message.content === "first")?.id);
+    expect(await settle(laptop.store.findContact("bob"))).toMatchObject({ phone: "bob", displayName: "Bob" });
+    expect(await settle(laptop.store.listDeviceKeys("bob"))).toEqual([expect.objectContaining({ trust: "trusted", verified: true })]);
+    expect((await settle(laptop.store.loadMyDeviceKeyRecord()))?.history).toBeUndefined();
+  });
+
+  it.each<["all" | "none", number]>([
+    ["all", 61],
+    ["none", 0],
+  ])("brings %s of the messages when asked", async (choice, expected) => {
+    const { phone } = await phoneWithHistory(60, 20);
+    const laptop = await linkWithHistory(phone, choice);
+    if (choice === "all") await until(async () => (await laptop.store.loadMyDeviceKeyRecord())?.history === undefined, "the history over", 120_000);
+    else await until(async () => (await laptop.store.loadMyDeviceKeyRecord())?.deviceList !== undefined, "the laptop started");
+    expect(await settle(laptop.store.listConversation("alice", "bob"))).toHaveLength(expected);
+  });
+});
