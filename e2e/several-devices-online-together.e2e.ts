@@ -25,6 +25,7 @@ test("a second device linked by code stays online beside the first: a contact's 
     await phone.keyboard.press("Enter");
     await phone.getByRole("tab", { name: en("linkDevice") }).click();
     await phone.getByLabel(en("yourId")).fill(alice.id);
+    await expect(phone.getByLabel(en("historyChoiceLabel"))).toHaveValue("all");
     await phone.getByRole("button", { name: en("linkDeviceBtn") }).click();
     const shownCode = phone.getByTestId("link-code");
     await expect(shownCode).toHaveText(/^\d{4} \d{4} \d{4}$/, { timeout: 20_000 });
@@ -54,6 +55,8 @@ test("a second device linked by code stays online beside the first: a contact's 
     await expect(messageList(alice.page).filter({ hasText: "To both of your devices" })).toBeVisible({ timeout: 30_000 });
     await openConversation(phone, bob.id);
     await expect(messageList(phone).filter({ hasText: "To both of your devices" })).toHaveCount(1, { timeout: 30_000 });
+    // The history chosen at linking (everything, by default) came over too.
+    await expect(messageList(phone).filter({ hasText: "Hello from my laptop" })).toHaveCount(1, { timeout: 30_000 });
 
     // What the phone sends reaches Bob, and shows on the laptop as sent by Alice on the phone.
     await sendText(phone, "Answering from my phone");

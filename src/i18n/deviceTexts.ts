@@ -37,6 +37,15 @@ export const deviceTexts = {
     af: "Die toestel kon nie ontkoppel word nie. Probeer weer.",
     fr: "L'appareil n'a pas pu être dissocié. Réessayez.",
   },
+  historyChoiceLabel: { en: "History to bring along", af: "Geskiedenis om saam te bring", fr: "Historique à reprendre" },
+  historyAll: { en: "Everything", af: "Alles", fr: "Tout" },
+  history30Days: { en: "The last 30 days", af: "Die laaste 30 dae", fr: "Les 30\u00a0derniers jours" },
+  historyNone: { en: "None", af: "Niks", fr: "Rien" },
+  historyProgress: {
+    en: (count: string) => `Bringing your history over: ${count} items so far`,
+    af: (count: string) => `Jou geskiedenis word oorgebring: ${count} items tot dusver`,
+    fr: (count: string) => `Reprise de votre historique\u00a0: ${count}\u00a0éléments jusqu'ici`,
+  },
   sentByYouOn: {
     en: (device: string) => `Sent by you on ${device}`,
     af: (device: string) => `Deur jou gestuur op ${device}`,

@@ -33,6 +33,7 @@ export const FIELD_SLICES: { readonly [K in keyof ChatFields]: SliceName } = {
   chatService: "session",
   idHeldElsewhere: "session",
   deviceUnlinked: "session",
+  historyCopied: "session",
   myProfile: "identity",
   identityAlerts: "identity",
   typingContacts: "presence",

@@ -29,6 +29,8 @@ export interface SessionState {
   idHeldElsewhere: boolean;
   /** Another of the user's devices unlinked this one: the service stopped for good. */
   deviceUnlinked: boolean;
+  /** Records of the linking device's history written so far while it comes over; null otherwise. */
+  historyCopied: number | null;
 }
 
 export const selectIsInitialized = (state: SessionState) => state.isInitialized;
@@ -72,6 +74,7 @@ export class SessionSlice extends SliceStore<SessionState> {
       chatService: service,
       idHeldElsewhere: false,
       deviceUnlinked: false,
+      historyCopied: null,
     });
     sessionCount += 1;
     const handlerName = `chatProviderConnStatus${sessionCount}`;
@@ -83,6 +86,7 @@ export class SessionSlice extends SliceStore<SessionState> {
   attach(): void {
     this.service.on("registration-taken", this.onRegistrationTaken);
     this.service.on("device-unlinked", this.onDeviceUnlinked);
+    this.service.on("history-progress", this.onHistoryProgress);
     this.service.ps.subscribe(CONNECTION_STATUS_KEY, this.onConnStatus);
     this.set({ connStatus: this.service.connStatus });
     if (this.started) {
@@ -97,6 +101,7 @@ export class SessionSlice extends SliceStore<SessionState> {
     this.startRetries?.stop();
     this.service.off("registration-taken", this.onRegistrationTaken);
     this.service.off("device-unlinked", this.onDeviceUnlinked);
+    this.service.off("history-progress", this.onHistoryProgress);
     this.service.ps.unsubscribe(CONNECTION_STATUS_KEY, this.onConnStatus);
   }
 
@@ -154,6 +159,12 @@ export class SessionSlice extends SliceStore<SessionState> {
 
   private readonly onRegistrationTaken = (): void => {
     this.set({ idHeldElsewhere: true });
+  };
+
+  /** The lists are read again as contacts and groups arrive, and once the history is all here. */
+  private readonly onHistoryProgress = ({ collection, copied, finished }: { collection: string; copied: number; finished: boolean }): void => {
+    this.set({ historyCopied: finished ? null : copied });
+    if (finished || collection !== "messages") inBackground(this.peers.loadLists(), "Lists load");
   };
 
   private readonly onDeviceUnlinked = (): void => {

@@ -17,6 +17,7 @@ import { unreadSum } from "../lists/unreadLabel";
 import { SidebarSearch } from "../search/SidebarSearch";
 import { ChatPageSidebarFoot } from "./ChatPageSidebarFoot";
 import { ChatPageStatusBar } from "./ChatPageStatusBar";
+import { HistoryProgressNotice } from "./HistoryProgressNotice";
 import { unblockAllDevices } from "../dialogs/contactTrust";
 import { useTrustMarks } from "./ChatPageVerified";
 import { useReopenedConversation, type ConversationKey } from "./openConversation";
@@ -192,6 +193,7 @@ function ChatPageContent() {
         alertCount={identityAlerts.length}
         onOpenSettings={() => setSettingsOpen(true)}
       />
+      <HistoryProgressNotice />
       <main
         className={sidebarVisible ? "chat-page-body shows-sidebar" : "chat-page-body shows-chat"}
         data-pane={sidebarVisible ? "sidebar" : "chat"}
