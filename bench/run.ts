@@ -7,6 +7,7 @@ import { runBackupBench } from "./backup.bench";
 import { runBrokerBench } from "./broker.bench";
 import { runDeliveryBench } from "./delivery.bench";
 import { runFirstLoadBench } from "./firstLoad.bench";
+import { runHistoryBench } from "./history.bench";
 import { runLabBench } from "./lab.bench";
 import { runMessagingBenchmarks } from "./messaging.bench";
 import { runMicroBenchmarks } from "./micro.bench";
@@ -22,6 +23,7 @@ async function main(): Promise<void> {
   await runTransferBench();
   await runLabBench();
   await runBackupBench();
+  await runHistoryBench();
   await runFirstLoadBench();
 }
 
