@@ -356,6 +356,11 @@ export class ChatPeerService implements TransportListener {
     return this.devices.ownDevices();
   }
 
+  /** The user cleared the conversation with `peer` here: the other devices clear it too. */
+  shareCleared(peer: string): Promise<void> {
+    return this.devices.copies.shareCleared(normalizePeerId(peer));
+  }
+
   /** On a device just linked: the history it brings from the device that linked it. */
   wantHistory(choice: HistoryChoice): Promise<boolean> {
     return this.devices.history.want(choice);

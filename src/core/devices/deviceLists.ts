@@ -36,6 +36,7 @@ export interface DeviceListsDeps {
     | "readRecordPage"
     | "countRecords"
     | "putRecords"
+    | "clearConversation"
   >;
   /** The most a page of history may weigh, in characters of JSON. */
   pageBudget: number;

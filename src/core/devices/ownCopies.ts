@@ -18,7 +18,9 @@ export type DeviceSync =
   /** A message it sent: its signed envelope, as its recipients got it. */
   | { kind: "sent"; message: Envelope }
   /** Messages from `peer` it showed the user. */
-  | { kind: "read"; peer: string; ids: string[] };
+  | { kind: "read"; peer: string; ids: string[] }
+  /** The user cleared the conversation with `peer` there. */
+  | { kind: "cleared"; peer: string };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -42,11 +44,12 @@ function syncOf(content: string): DeviceSync | null {
   ) {
     return { kind: "read", peer: parsed.peer, ids: parsed.ids as string[] };
   }
+  if (parsed.kind === "cleared" && typeof parsed.peer === "string" && parsed.peer !== "") return { kind: "cleared", peer: parsed.peer };
   return null;
 }
 
 export interface OwnCopiesDeps {
-  store: Pick<ChatStore, "getMessage" | "saveMessage" | "updateMessageStatuses" | "findContact" | "upsertContact" | "applyReceipts">;
+  store: Pick<ChatStore, "getMessage" | "saveMessage" | "updateMessageStatuses" | "findContact" | "upsertContact" | "applyReceipts" | "clearConversation">;
   identity: Pick<Self, "phone" | "signIfReady">;
   events: EventSink;
   outbox: { queueFor(envelope: Envelope, peerId: string, handedOver: boolean): Promise<void> };
@@ -75,6 +78,11 @@ export class OwnCopies {
     }
   }
 
+  /** The conversation with `peer` the user cleared here is cleared on the other devices too. */
+  async shareCleared(peer: string): Promise<void> {
+    await this.share({ kind: "cleared", peer });
+  }
+
   private async share(sync: DeviceSync): Promise<void> {
     const endpoints = this.deps.devices.otherOwnEndpoints();
     if (endpoints.length === 0) return;
@@ -93,7 +101,11 @@ export class OwnCopies {
       console.warn(`${TAG} Unreadable device sync dropped`);
       return true;
     }
-    return sync.kind === "sent" ? this.keepCopy(sync.message, from) : this.markRead(sync.peer, sync.ids);
+    if (sync.kind === "sent") return this.keepCopy(sync.message, from);
+    if (sync.kind === "read") return this.markRead(sync.peer, sync.ids);
+    await this.deps.store.clearConversation(this.deps.identity.phone, sync.peer);
+    this.deps.events.emit("conversation-cleared", { peer: sync.peer });
+    return true;
   }
 
   private async keepCopy(received: Envelope, from: DeviceListEntry): Promise<boolean> {

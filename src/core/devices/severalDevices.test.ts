@@ -104,6 +104,22 @@ describe("a user on several devices online at once", () => {
   });
 });
 
+describe("a conversation cleared on one device", () => {
+  it("is cleared on the others", async () => {
+    const { alice, bob } = await aliceOnDevicesWithBob(3);
+    const text = await settle(bob.service.sendMessage("alice", "soon gone"));
+    for (const device of alice) await until(async () => (await device.store.getMessage(text.id)) !== undefined, "the text everywhere");
+    const cleared = recordEvents(nth(alice, 2), "conversation-cleared");
+
+    await settle(nth(alice, 0).store.clearConversation("alice", "bob"));
+    await settle(nth(alice, 0).service.shareCleared("bob"));
+    for (const device of alice.slice(1)) await until(async () => (await device.store.listConversation("alice", "bob")).length === 0, "cleared there");
+    await until(() => cleared.length === 1, "the interface told");
+    expect(cleared.map(({ value }) => value)).toEqual([{ peer: "bob" }]);
+    expect(await settle(bob.store.getMessage(text.id))).toBeDefined();
+  });
+});
+
 describe("unlinking a device", () => {
   it("drops it from the contacts' list and stops it; what it still writes is refused with an alert", async () => {
     const { alice, bob } = await aliceOnDevicesWithBob(3);

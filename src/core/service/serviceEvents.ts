@@ -60,6 +60,8 @@ export interface ServiceEventMap {
   "own-devices-changed": { devices: OwnDeviceView[] };
   /** Another of the user's devices unlinked this one; it has stopped. */
   "device-unlinked": { peerId: string };
+  /** Another of the user's devices cleared the conversation with `peer`; so has this one. */
+  "conversation-cleared": { peer: string };
   /** A page of the linking device's history was written here; `finished` once all of it is. */
   "history-progress": { collection: string; copied: number; total: number; finished: boolean };
 }
