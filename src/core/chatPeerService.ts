@@ -165,6 +165,7 @@ export class ChatPeerService implements TransportListener {
       deviceName: () => platform.deviceName?.(),
       onUnlinked: () => this.onUnlinked(),
       pageBudget: limits.maxTextBytes,
+      redial: { _tryReconnectBg: (peerId) => this.presence._tryReconnectBg(peerId) },
     });
     this.transfers = new Transfers({
       transport,
@@ -268,6 +269,8 @@ export class ChatPeerService implements TransportListener {
     inBackground(this.outbox._flushAllOutbox(), "Outbox flush");
     this.outbox._startRetryTimer();
     inBackground(this.presence._greetContacts(), "Greeting contacts");
+    // A linked device still owed history reaches for the device that linked it.
+    inBackground(this.devices.history.resume(), "History");
     return true;
   }
 

@@ -40,6 +40,7 @@ export interface DeviceListsDeps {
   >;
   /** The most a page of history may weigh, in characters of JSON. */
   pageBudget: number;
+  redial: { _tryReconnectBg(peerId: string): void };
   identity: Pick<Self, "phone" | "deviceId" | "publicKeyJwk" | "ready" | "signIfReady">;
   events: EventSink;
   transport: { isConnectedTo(id: string): boolean; sendToClient(id: string, frame: unknown): boolean; getConnectedPeers(): string[] };
@@ -90,6 +91,7 @@ export class DeviceLists {
       events: deps.events,
       transport: deps.transport,
       linkingEndpoint: () => this.linkingEndpoint(),
+      redial: deps.redial,
       pageBudget: deps.pageBudget,
     });
   }

@@ -40,6 +40,8 @@ export interface HistoryTransferDeps {
   identity: Pick<Self, "phone" | "signIfReady">;
   events: EventSink;
   transport: { isConnectedTo(id: string): boolean; sendToClient(id: string, frame: unknown): boolean };
+  /** Dials an endpoint in the background; its opening asks again. */
+  redial: { _tryReconnectBg(peerId: string): void };
   /** The endpoint of the device that linked this one, when the list names it. */
   linkingEndpoint: () => string | null;
   /** The most a page's records may weigh, in characters of JSON. */
@@ -78,7 +80,11 @@ export class HistoryTransfer {
     const record = await this.deps.store.loadMyDeviceKeyRecord();
     const cursor = record?.history;
     const endpoint = this.deps.linkingEndpoint();
-    if (!cursor || !endpoint || !this.deps.transport.isConnectedTo(endpoint)) return;
+    if (!cursor || !endpoint) return;
+    if (!this.deps.transport.isConnectedTo(endpoint)) {
+      this.deps.redial._tryReconnectBg(endpoint);
+      return;
+    }
     const want: HistoryWant = { kind: "history-want", collection: cursor.collection, afterKey: cursor.afterKey, since: cursor.since };
     await this.send(endpoint, want);
   }

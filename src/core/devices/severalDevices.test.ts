@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildEnvelope } from "../../vocabulary/envelope";
 import { deviceEndpointId } from "../../vocabulary/deviceEndpoints";
-import { recordEvents, settle, TestBench, until, type TestDevice } from "../testing/testDevice";
+import { elapse, recordEvents, settle, TestBench, until, type TestDevice } from "../testing/testDevice";
 import type { IdentityAlert } from "../service/serviceEvents";
 
 let bench: TestBench;
@@ -216,6 +216,25 @@ describe("history on a newly linked device", () => {
     expect(await settle(laptop.store.findContact("bob"))).toMatchObject({ phone: "bob", displayName: "Bob" });
     expect(await settle(laptop.store.listDeviceKeys("bob"))).toEqual([expect.objectContaining({ trust: "trusted", verified: true })]);
     expect((await settle(laptop.store.loadMyDeviceKeyRecord()))?.history).toBeUndefined();
+  });
+
+  it("comes once the device that linked it is back, when it was away as the new device started", async () => {
+    const { phone, ids } = await phoneWithHistory(40, 0);
+    const laptop = bench.created("alice-laptop");
+    await settle(laptop.service.ensureDeviceIdentity());
+    const session = laptop.service.startDeviceLinking("Laptop");
+    await settle(phone.service.completeDeviceLinking(session.code));
+    await settle(session.done);
+    await settle(laptop.service.wantHistory("all"));
+    // The phone's page closes before the laptop starts, with nothing queued that would make it dial
+    // the laptop; it opens again a minute later, and the laptop is the one that reaches for it.
+    phone.service.destroy();
+    for (const entry of await settle(phone.store.listOutbox())) await settle(phone.store.removeFromOutbox(entry.envelope.id, entry.targetPhone));
+    await settle(laptop.service.initialize("alice", "Alice"));
+    await elapse(60_000);
+    await bench.restart(phone, "alice", { limits: { maxTextBytes: 2048 } });
+    await until(async () => (await laptop.store.loadMyDeviceKeyRecord())?.history === undefined, "the history over", 300_000);
+    expect((await settle(laptop.store.listConversation("alice", "bob"))).filter((message) => message.id.startsWith("history-")).map((message) => message.id)).toEqual(ids);
   });
 
   it.each<["all" | "none", number]>([
