@@ -46,6 +46,7 @@ test("a second device linked by code stays online beside the first: a contact's 
     const devices = settings.getByRole("list", { name: en("yourDevices") });
     await expect(devices.getByRole("listitem")).toHaveCount(2);
     await expect(devices).toContainText(en("thisDevice"));
+    await devices.scrollIntoViewIfNeeded();
     await shot(alice.page, testInfo, "both-devices-listed");
     await alice.page.keyboard.press("Escape");
     await expect(settings).toHaveCount(0);
