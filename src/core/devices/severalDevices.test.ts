@@ -104,6 +104,28 @@ describe("a user on several devices online at once", () => {
   });
 });
 
+describe("a contact's device list", () => {
+  it("is kept only forward, and only from a device the contact trusts", async () => {
+    const { alice, bob } = await aliceOnDevicesWithBob(2);
+    const phone = nth(alice, 0);
+    const kept = (await settle(bob.store.findContact("alice")))?.deviceList;
+    if (!kept) throw new Error("bob holds no list");
+    const listFrom = (device: TestDevice, content: object) =>
+      settle(device.service.identity.signIfReady(buildEnvelope({ type: "device_list", from: "alice", to: "bob", content: JSON.stringify(content) })));
+
+    // An older list, signed by a trusted device, changes nothing.
+    await settle(bob.service.onData(await listFrom(phone, { ...kept, serial: 1, devices: kept.devices.slice(0, 1) }), "alice"));
+    // A device nobody certified, writing in alice's name, cannot replace it either.
+    const rogue = bench.created("rogue");
+    await settle(rogue.service.ensureDeviceIdentity());
+    const self = { deviceId: rogue.service._deviceId, publicKeyJwk: rogue.service._devicePublicKeyJwk, endpointId: "alice", name: "Rogue", certificate: null, addedAt: kept.devices[0]!.addedAt };
+    const alerts = recordEvents(bob, "identity-alert");
+    await settle(bob.service.onData(await listFrom(rogue, { ...kept, serial: 9, devices: [self] }), deviceEndpointId("alice", rogue.service._deviceId)));
+    expect(alerts.map(({ value }) => value.reason)).toEqual(["new_device"]);
+    expect((await settle(bob.store.findContact("alice")))?.deviceList).toEqual(kept);
+  });
+});
+
 describe("a conversation cleared on one device", () => {
   it("is cleared on the others", async () => {
     const { alice, bob } = await aliceOnDevicesWithBob(3);
