@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildEnvelope } from "../../vocabulary/envelope";
 import { deviceEndpointId } from "../../vocabulary/deviceEndpoints";
-import { elapse, recordEvents, settle, TestBench, until, type TestDevice } from "../testing/testDevice";
+import { elapse, recordEvents, settle, TestBench, until, untilTransferred, type TestDevice } from "../testing/testDevice";
 import type { IdentityAlert } from "../service/serviceEvents";
 
 let bench: TestBench;
@@ -69,6 +69,17 @@ describe("a user on several devices online at once", () => {
       expect((await settle(textsBetween(device, "alice", "bob"))).filter((message) => message.id === text.id)).toHaveLength(1);
       expect(arrivals[index]?.filter(({ value }) => value.id === text.id)).toHaveLength(1);
     }
+  });
+
+  it("an attachment from a contact reaches every device with its bytes", async () => {
+    const { alice, bob } = await aliceOnDevicesWithBob(2);
+    const bytes = new TextEncoder().encode("the route for saturday");
+    const sent = await settle(bob.service.sendAttachment("alice", { name: "route.txt", size: bytes.length, type: "text/plain", _rawBlob: new Blob([bytes], { type: "text/plain" }) }));
+    for (const device of alice) {
+      await untilTransferred(async () => Boolean(await device.store.loadMediaBlob(sent.id)));
+      expect(new Uint8Array(await (await settle(device.store.loadMediaBlob(sent.id)))!.arrayBuffer())).toEqual(bytes);
+    }
+    await until(async () => (await bob.store.listOutbox()).length === 0, "acknowledged by both devices");
   });
 
   it("a text sent on one device reaches the contact once and the other devices as a copy sent on that device", async () => {

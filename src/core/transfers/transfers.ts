@@ -1,3 +1,4 @@
+import { userOfEndpoint } from "../../vocabulary/deviceEndpoints";
 import { TRANSFER_PROGRESS_EVENT, type TransferProgressDetail } from "../connectionStatus";
 import { normalizePeerId } from "../../vocabulary/peerIds";
 import type { DataConnectionLike } from "../peerLibrary";
@@ -960,7 +961,9 @@ function chunkProblem(transfer: Incoming | undefined, chunk: ChunkFrame, peerId:
 }
 
 /** Whether the message was sent to the peer: its 1:1 correspondent, or a member of its group. */
-function isAddressee(message: MessageRecord, peerId: string): boolean {
+function isAddressee(message: MessageRecord, endpoint: string): boolean {
+  // Each device of the addressee asks from an endpoint of its own.
+  const peerId = userOfEndpoint(endpoint);
   if (!message.groupId) return message.to === peerId;
   return (message.groupMembers ?? []).some((member) => normalizePeerId(member) === peerId);
 }
