@@ -166,6 +166,7 @@ export class ChatPeerService implements TransportListener {
       onUnlinked: () => this.onUnlinked(),
       pageBudget: limits.maxTextBytes,
       redial: { _tryReconnectBg: (peerId) => this.presence._tryReconnectBg(peerId) },
+      attachments: { fetch: (message, endpoint) => this.transfers._acknowledgeAttachment(message, endpoint) },
     });
     this.transfers = new Transfers({
       transport,

@@ -3,7 +3,7 @@ import { importVerifyKey } from "../../identity/deviceKeys";
 import { verifyEnvelope } from "../../identity/envelopeSigning";
 import type { ChatStore } from "../../store/chatStoreTypes";
 import { deviceKeyRecordId } from "../../store/deviceKeyOperations";
-import type { DeviceKeyRecord, MyDeviceKeyRecord } from "../../store/records";
+import type { DeviceKeyRecord, MessageRecord, MyDeviceKeyRecord } from "../../store/records";
 import { deviceEndpointId, shortDeviceId, userOfEndpoint } from "../../vocabulary/deviceEndpoints";
 import { DEVICE_LIST_FORMAT, type DeviceList, type DeviceListEntry } from "../../vocabulary/deviceList";
 import { buildEnvelope, type DeviceCertificate, type Envelope, type PublicKeyJwk } from "../../vocabulary/envelope";
@@ -41,6 +41,7 @@ export interface DeviceListsDeps {
   /** The most a page of history may weigh, in characters of JSON. */
   pageBudget: number;
   redial: { _tryReconnectBg(peerId: string): void };
+  attachments: { fetch(message: MessageRecord, endpoint: string): Promise<void> };
   identity: Pick<Self, "phone" | "deviceId" | "publicKeyJwk" | "ready" | "signIfReady">;
   events: EventSink;
   transport: { isConnectedTo(id: string): boolean; sendToClient(id: string, frame: unknown): boolean; getConnectedPeers(): string[] };
@@ -92,6 +93,7 @@ export class DeviceLists {
       transport: deps.transport,
       linkingEndpoint: () => this.linkingEndpoint(),
       redial: deps.redial,
+      attachments: deps.attachments,
       pageBudget: deps.pageBudget,
     });
   }

@@ -1,7 +1,8 @@
 import type { ChatStore } from "../../store/chatStoreTypes";
-import type { HistoryCursor, MyDeviceKeyRecord } from "../../store/records";
+import type { HistoryCursor, MessageRecord, MyDeviceKeyRecord } from "../../store/records";
 import type { ChatCollectionName } from "../../store/schema";
 import { buildEnvelope, type Envelope } from "../../vocabulary/envelope";
+import { carriesBlob } from "../service/attachmentBytes";
 import type { Self } from "../service/ownIdentity";
 import type { EventSink } from "../service/serviceEvents";
 
@@ -10,6 +11,7 @@ const TAG = "[DeviceLists]";
 /** What a new device brings along from the device that linked it, in this order. */
 export const HISTORY_COLLECTIONS: readonly ChatCollectionName[] = ["contacts", "groups", "device_keys", "messages"];
 const DAY_MS = 24 * 60 * 60 * 1000;
+const ATTACHMENT_TYPES = new Set(["image", "file", "group_image", "group_file"]);
 /** Records read per page before they are weighed against the frame's size. */
 const PAGE_READ = 400;
 
@@ -40,6 +42,8 @@ export interface HistoryTransferDeps {
   identity: Pick<Self, "phone" | "signIfReady">;
   events: EventSink;
   transport: { isConnectedTo(id: string): boolean; sendToClient(id: string, frame: unknown): boolean };
+  /** Asks the endpoint for an attachment's bytes, as for one that just arrived. */
+  attachments: { fetch(message: MessageRecord, endpoint: string): Promise<void> };
   /** Dials an endpoint in the background; its opening asks again. */
   redial: { _tryReconnectBg(peerId: string): void };
   /** The endpoint of the device that linked this one, when the list names it. */
@@ -153,8 +157,21 @@ export class HistoryTransfer {
     const kept: MyDeviceKeyRecord = { ...record, history: finished ? undefined : moved };
     if (!(await this.deps.store.saveMyDeviceKeyRecord(kept))) return;
     this.deps.events.emit("history-progress", { collection, copied: moved.copied, total: page.total, finished });
+    if (collection === "messages") await this.fetchAttachments(fresh);
     if (finished) console.log(`${TAG} History brought over:`, moved.copied, "records");
     else await this.resume();
+  }
+
+  /** Pictures and files of the page follow as transfers from the device that linked this one. */
+  private async fetchAttachments(records: Record<string, unknown>[]): Promise<void> {
+    const endpoint = this.deps.linkingEndpoint();
+    if (!endpoint) return;
+    for (const record of records) {
+      if (typeof record.type !== "string" || !ATTACHMENT_TYPES.has(record.type) || typeof record.content !== "string") continue;
+      const message = record as unknown as MessageRecord;
+      if (!carriesBlob(message)) continue;
+      await this.deps.attachments.fetch(message, endpoint).catch((error: unknown) => console.warn(`${TAG} An attachment of the history was not asked for:`, error));
+    }
   }
 
   /** What this device already holds stays as it is: it is newer than the copy. */

@@ -270,6 +270,22 @@ describe("history on a newly linked device", () => {
     expect((await settle(laptop.store.listConversation("alice", "bob"))).filter((message) => message.id.startsWith("history-")).map((message) => message.id)).toEqual(ids);
   });
 
+  it("brings pictures and files along as transfers", async () => {
+    const { phone, bob } = await phoneWithHistory(10, 0);
+    const bytes = new TextEncoder().encode("minutes of the meeting");
+    const received = await settle(bob.service.sendAttachment("alice", { name: "minutes.txt", size: bytes.length, type: "text/plain", _rawBlob: new Blob([bytes], { type: "text/plain" }) }));
+    const sentBytes = new TextEncoder().encode("my answer, attached");
+    await untilTransferred(async () => Boolean(await phone.store.loadMediaBlob(received.id)));
+    const sent = await settle(phone.service.sendAttachment("bob", { name: "answer.txt", size: sentBytes.length, type: "text/plain", _rawBlob: new Blob([sentBytes], { type: "text/plain" }) }));
+    await until(async () => (await phone.store.listOutbox()).length === 0, "bob has the answer");
+
+    const laptop = await linkWithHistory(phone, "all");
+    for (const [id, expected] of [[received.id, bytes], [sent.id, sentBytes]] as const) {
+      await untilTransferred(async () => Boolean(await laptop.store.loadMediaBlob(id)));
+      expect(new Uint8Array(await (await settle(laptop.store.loadMediaBlob(id)))!.arrayBuffer())).toEqual(expected);
+    }
+  });
+
   it.each<["all" | "none", number]>([
     ["all", 61],
     ["none", 0],

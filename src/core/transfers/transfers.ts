@@ -663,13 +663,16 @@ export class Transfers {
       this.tellEnded(peerId, messageId, "withdrawn");
       return;
     }
-    const meta = message.from === this.deps.identity.phone && ATTACHMENT_TYPES.has(message.type) ? transferMetaOf(message.content) : null;
+    // Another of the user's own devices (its connection is bound to a key of the user's list) may
+    // have every attachment this one holds: it is bringing the history over.
+    const ownDevice = userOfEndpoint(peerId) === this.deps.identity.phone;
+    const meta = (message.from === this.deps.identity.phone || ownDevice) && ATTACHMENT_TYPES.has(message.type) ? transferMetaOf(message.content) : null;
     const have = meta ? parseRanges(haveValue, meta.total) : null;
     if (!meta || !have) {
       console.warn(`${TAG} Want for ${messageId} from ${peerId} dropped: not an attachment of ours`);
       return;
     }
-    if (!isAddressee(message, peerId)) {
+    if (!ownDevice && !isAddressee(message, peerId)) {
       console.warn(`${TAG} Want for ${messageId} from ${peerId} dropped: it is not on its way to that peer`);
       return;
     }
