@@ -85,6 +85,7 @@ export class DeviceLists {
       outbox: deps.outbox,
       transport: deps.transport,
       devices: this,
+      attachments: deps.attachments,
     });
     this.history = new HistoryTransfer({
       store: deps.store,
@@ -369,7 +370,7 @@ export class DeviceLists {
         const history = historyOf(envelope.content);
         if (history?.kind === "history-want") await this.history.answer(history, endpoint);
         else if (history?.kind === "history-page") await this.history.receive(history);
-        else if (await this.copies.receive(envelope, signer)) await this.deps.receipts.sendDeliveryReceipt(endpoint, envelope.id);
+        else if (await this.copies.receive(envelope, signer, endpoint)) await this.deps.receipts.sendDeliveryReceipt(endpoint, envelope.id);
         return;
       }
       case "deliveryReceipt":

@@ -1,11 +1,13 @@
 import { importVerifyKey } from "../../identity/deviceKeys";
 import { verifyEnvelope } from "../../identity/envelopeSigning";
 import type { ChatStore } from "../../store/chatStoreTypes";
+import type { MessageRecord } from "../../store/records";
 import type { DeviceListEntry } from "../../vocabulary/deviceList";
 import { buildEnvelope, type Envelope } from "../../vocabulary/envelope";
 import { conversationIdFor } from "../../vocabulary/peerIds";
 import { definedFields } from "../receiving/envelopeFields";
 import { validateEnvelope } from "../receiving/envelopeValidation";
+import { attachmentLabel, carriesBlob } from "../service/attachmentBytes";
 import { updateContactPreview } from "../service/contactPreview";
 import type { Self } from "../service/ownIdentity";
 import type { EventSink, SentRecord } from "../service/serviceEvents";
@@ -55,7 +57,12 @@ export interface OwnCopiesDeps {
   outbox: { queueFor(envelope: Envelope, peerId: string, handedOver: boolean): Promise<void> };
   transport: { isConnectedTo(id: string): boolean; sendToClient(id: string, frame: unknown): boolean };
   devices: { otherOwnEndpoints(): string[]; ownDevice(deviceId: string): DeviceListEntry | undefined };
+  /** Asks the endpoint for an attachment's bytes, as for one that just arrived. */
+  attachments: { fetch(message: MessageRecord, endpoint: string): Promise<void> };
 }
+
+const COPIED_TYPES = new Set(["text", "image", "file"]);
+const ATTACHMENT_TYPES = new Set(["image", "file"]);
 
 /**
  * What the user does on one device that the others show too: own sent texts arrive there as
@@ -65,9 +72,9 @@ export interface OwnCopiesDeps {
 export class OwnCopies {
   constructor(private readonly deps: OwnCopiesDeps) {}
 
-  /** A text this device just sent goes to the user's other devices. */
+  /** A text, picture or file this device just sent goes to the user's other devices; the bytes follow as transfers. */
   async shareSent(message: Envelope): Promise<void> {
-    if (message.type !== "text") return;
+    if (!COPIED_TYPES.has(message.type)) return;
     await this.share({ kind: "sent", message });
   }
 
@@ -95,23 +102,23 @@ export class OwnCopies {
   }
 
   /** Applies what another own device tells; true when it may be acknowledged (kept, or nothing to keep). */
-  async receive(envelope: Envelope, from: DeviceListEntry): Promise<boolean> {
+  async receive(envelope: Envelope, from: DeviceListEntry, endpoint: string): Promise<boolean> {
     const sync = syncOf(envelope.content);
     if (!sync) {
       console.warn(`${TAG} Unreadable device sync dropped`);
       return true;
     }
-    if (sync.kind === "sent") return this.keepCopy(sync.message, from);
+    if (sync.kind === "sent") return this.keepCopy(sync.message, from, endpoint);
     if (sync.kind === "read") return this.markRead(sync.peer, sync.ids);
     await this.deps.store.clearConversation(this.deps.identity.phone, sync.peer);
     this.deps.events.emit("conversation-cleared", { peer: sync.peer });
     return true;
   }
 
-  private async keepCopy(received: Envelope, from: DeviceListEntry): Promise<boolean> {
+  private async keepCopy(received: Envelope, from: DeviceListEntry, endpoint: string): Promise<boolean> {
     const own = this.deps.identity.phone;
-    if (validateEnvelope(received) || received.type !== "text" || received.from !== own || received.to === own) {
-      console.warn(`${TAG} A copy that is not an own text dropped`);
+    if (validateEnvelope(received) || !COPIED_TYPES.has(received.type) || received.from !== own || received.to === own) {
+      console.warn(`${TAG} A copy that is not an own message dropped`);
       return true;
     }
     const message = definedFields(received);
@@ -124,8 +131,11 @@ export class OwnCopies {
     if (stored) return true;
     const copy: SentRecord = { ...message, status: "sent", sentOn: from.name };
     if (!(await this.deps.store.saveMessage(copy))) return false;
-    await updateContactPreview(this.deps.store, message.to, message.content, message.timestamp, { status: "sent", from: own });
+    const attachment = ATTACHMENT_TYPES.has(message.type);
+    const preview = attachment ? attachmentLabelOf(message) : message.content;
+    await updateContactPreview(this.deps.store, message.to, preview, message.timestamp, { status: "sent", from: own });
     this.deps.events.emit("message-sent", copy);
+    if (attachment && carriesBlob(message)) await this.deps.attachments.fetch(copy as MessageRecord, endpoint);
     return true;
   }
 
@@ -155,5 +165,15 @@ export class OwnCopies {
     const own = this.deps.identity.phone;
     const entries = ids.filter((id): id is string => typeof id === "string").map((id) => ({ id, sender: own, endpoint, status: "delivered" as const }));
     await this.deps.store.applyReceipts(entries, own);
+  }
+}
+
+/** The preview line of an attachment, from the name and type its content gives. */
+function attachmentLabelOf(message: Envelope): string {
+  try {
+    const meta = JSON.parse(message.content) as { name?: unknown; type?: unknown };
+    return attachmentLabel(typeof meta.type === "string" ? meta.type : "", typeof meta.name === "string" ? meta.name : "");
+  } catch {
+    return attachmentLabel("", "");
   }
 }

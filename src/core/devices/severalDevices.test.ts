@@ -101,6 +101,17 @@ describe("a user on several devices online at once", () => {
     await until(async () => (await laptop.store.getMessage(text.id))?.status === "read", "read on the laptop");
   });
 
+  it("a file sent on one device shows on the others with its bytes, sent on that device", async () => {
+    const { alice, bob } = await aliceOnDevicesWithBob(2);
+    const [phone, laptop] = [nth(alice, 0), nth(alice, 1)];
+    const bytes = new TextEncoder().encode("the plan, v2");
+    const sent = await settle(laptop.service.sendAttachment("bob", { name: "plan.txt", size: bytes.length, type: "text/plain", _rawBlob: new Blob([bytes], { type: "text/plain" }) }));
+    await untilTransferred(async () => Boolean(await bob.store.loadMediaBlob(sent.id)));
+    await untilTransferred(async () => Boolean(await phone.store.loadMediaBlob(sent.id)));
+    expect(new Uint8Array(await (await settle(phone.store.loadMediaBlob(sent.id)))!.arrayBuffer())).toEqual(bytes);
+    expect(await settle(phone.store.getMessage(sent.id))).toMatchObject({ from: "alice", to: "bob", type: "file", sentOn: "Laptop" });
+  });
+
   it("a message read on one device is read on the others", async () => {
     const { alice, bob } = await aliceOnDevicesWithBob(3);
     const text = await settle(bob.service.sendMessage("alice", "read me once"));

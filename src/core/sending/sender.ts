@@ -212,6 +212,7 @@ export class Sender {
       const handedOver = this.deps.transport.isConnectedTo(target) && this.deps.transport.sendToClient(target, signed);
       await this.deps.outbox.queueFor(signed, target, handedOver);
     }
+    await this.deps.fanOut.shareSent(signed).catch((error: unknown) => console.warn(`${TAG} The copy for the other own devices failed:`, error));
     this.deps.outbox.draftSent(signed.id);
     await this._updateContactPreview(peerId, attachmentLabel(mime, attachment.name), signed.timestamp, {
       status: "pending",
