@@ -44,6 +44,13 @@ export interface ContactRecord {
   formerIds?: FormerId[];
   /** The contact's devices as they last published them; absent while only the one id is known. */
   deviceList?: DeviceList;
+  /**
+   * Set on a contact added from its share link: the fingerprint of the key its devices answer to.
+   * No other key is pinned for the contact while none is.
+   */
+  linkKey?: string;
+  /** The secret of that link, with which this side proves to the contact that it opened the link. */
+  linkSecret?: string;
 }
 
 /** An id a contact (or the user) gave up, and when the change was seen. */
@@ -145,6 +152,8 @@ export interface MyDeviceKeyRecord {
   ownEndpoint?: true;
   /** History still to come from the device that linked this one, and where it got to. */
   history?: HistoryCursor;
+  /** The secret this device's share link carries; made when the link is first shown. */
+  linkSecret?: string;
 }
 
 /** Where bringing a linked device's history over got to. */

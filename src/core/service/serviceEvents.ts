@@ -13,7 +13,9 @@ export type IdentityAlertReason =
   /** The connection did not reach the peer itself: its hello did not mirror what this side sees. */
   | "connection_intercepted"
   /** A device its user unlinked still writes. */
-  | "revoked_device";
+  | "revoked_device"
+  /** A contact added from its share link answered with a key the link does not name. */
+  | "link_key_mismatch";
 
 export interface IdentityAlert {
   contactPhone: string;
