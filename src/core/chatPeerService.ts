@@ -339,6 +339,10 @@ export class ChatPeerService implements TransportListener {
     this.presence.onPeerRegistered(peerId);
   }
 
+  onPeerUnavailable(peerId: string): void {
+    this.presence.onPeerUnavailable(peerId);
+  }
+
   /**
    * Another page holds this device's id now (a duplicated tab took it with the copied token): this
    * one stops, closing its connections so that nothing reaches two pages, and says so.

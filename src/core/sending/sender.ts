@@ -214,7 +214,7 @@ export class Sender {
     }
     await this.deps.fanOut.shareSent(signed).catch((error: unknown) => console.warn(`${TAG} The copy for the other own devices failed:`, error));
     this.deps.outbox.draftSent(signed.id);
-    await this._updateContactPreview(peerId, attachmentLabel(mime, attachment.name), signed.timestamp, {
+    await this._updateContactPreview(peerId, attachmentLabel(mime, attachment.name, attachment.caption), signed.timestamp, {
       status: "pending",
       from: this.deps.identity.phone,
     });
@@ -309,7 +309,7 @@ export class Sender {
     else await this.deps.store.saveMessage(record);
     const targets = group ? otherMembers(group, this.deps.identity) : [staged.to];
     for (const peer of targets) await this.deps.store.addToOutbox(staged, peer, { attempts: 0, lastFailure: "not-connected" });
-    const label = attachmentLabel(mime, file.name);
+    const label = attachmentLabel(mime, file.name, file.caption);
     if (group) await this.deps.store.updateGroupPreview(group.groupId, label, staged.timestamp, this.deps.identity.phone);
     else await this._updateContactPreview(staged.to, label, staged.timestamp, { status: "pending", from: this.deps.identity.phone });
     this.deps.events.emit("message-sent", record);

@@ -137,6 +137,8 @@ export interface TransportListener {
   onRegistrationTaken?(): void | Promise<void>;
   /** The brokering server says a watched id has registered (see `_watchRegistrations`). */
   onPeerRegistered?(peerId: string): void | Promise<void>;
+  /** The brokering server says nobody holds the id just dialled ("peer-unavailable"). */
+  onPeerUnavailable?(peerId: string): void | Promise<void>;
 }
 
 /** One connection's frames in hand: received and not yet handled, and the count in this window. */
@@ -386,7 +388,10 @@ export class PeerConnection {
         if (error.type === "peer-unavailable") {
           console.warn(`${TAG} Peer unavailable:`, error.message);
           const target = unavailablePeerOf(error.message);
-          if (target) this.tellAttempts(target, "unavailable");
+          if (target) {
+            this.tellAttempts(target, "unavailable");
+            runHook("onPeerUnavailable", () => this.listener.onPeerUnavailable?.(target));
+          }
           return;
         }
         clearTimeout(timeout);

@@ -26,6 +26,13 @@ export interface ChatActions {
   addContact(id: string, name: string, link?: LinkKey): Promise<ContactRecord>;
   removeContact(phone: string): Promise<void>;
   connectToContact(phone: string): Promise<boolean>;
+  /** A message request becomes a contact. */
+  acceptRequest(phone: string): Promise<void>;
+  /** Blocks the contact whole, every device and the record, also with no device key known. */
+  blockContact(phone: string): Promise<void>;
+  unblockContact(phone: string): Promise<void>;
+  /** Reads the contacts again after a screen wrote one directly (the verification dialog's block). */
+  reloadContacts(): Promise<void>;
   selectContact(contact: ContactRecord): Promise<void>;
   deselectContact(): void;
   selectGroup(group: GroupRecord): Promise<void>;

@@ -9,12 +9,15 @@ export interface PresenceState {
   retryingPeers: ReadonlySet<string>;
   /** How far each peer's clock is from this device's, in ms (ahead when positive), as its last connection showed. */
   peerClocks: ReadonlyMap<string, number>;
+  /** Ids the brokering server last said nobody holds, until a connection to them opens. */
+  unreachablePeers: ReadonlySet<string>;
 }
 
 export const selectTypingContacts = (state: PresenceState) => state.typingContacts;
 export const selectOnlinePeers = (state: PresenceState) => state.onlinePeers;
 export const selectRetryingPeers = (state: PresenceState) => state.retryingPeers;
 export const selectPeerClocks = (state: PresenceState) => state.peerClocks;
+export const selectUnreachablePeers = (state: PresenceState) => state.unreachablePeers;
 export const selectIsTyping = (phone: string) => (state: PresenceState) => state.typingContacts.has(phone);
 export const selectIsOnline = (phone: string) => (state: PresenceState) => state.onlinePeers.has(phone);
 export const selectClockOffset = (phone: string) => (state: PresenceState) => state.peerClocks.get(phone);
@@ -28,7 +31,7 @@ export class PresenceSlice extends SliceStore<PresenceState> {
   private readonly endpointsOnline = new Map<string, Set<string>>();
 
   constructor(private readonly service: ServiceEvents) {
-    super({ typingContacts: new Set(), onlinePeers: new Set(), retryingPeers: new Set(), peerClocks: new Map() });
+    super({ typingContacts: new Set(), onlinePeers: new Set(), retryingPeers: new Set(), peerClocks: new Map(), unreachablePeers: new Set() });
   }
 
   listen(method: "on" | "off"): void {
@@ -37,6 +40,8 @@ export class PresenceSlice extends SliceStore<PresenceState> {
     this.service[method]("peer-offline", this.onPeerOffline);
     this.service[method]("retrying", this.onRetrying);
     this.service[method]("peer-clock", this.onPeerClock);
+    this.service[method]("peer-unavailable", this.onPeerUnavailable);
+    this.service[method]("peer-registered", this.onPeerRegistered);
   }
 
   private readonly onTyping = ({ phone, isTyping }: ServiceEventMap["typing"]): void => {
@@ -48,7 +53,10 @@ export class PresenceSlice extends SliceStore<PresenceState> {
     const endpoints = this.endpointsOnline.get(user) ?? new Set<string>();
     endpoints.add(peerId);
     this.endpointsOnline.set(user, endpoints);
-    this.set({ onlinePeers: withEntry(this.state.onlinePeers, user, true) });
+    this.set({
+      onlinePeers: withEntry(this.state.onlinePeers, user, true),
+      unreachablePeers: withEntry(withEntry(this.state.unreachablePeers, peerId, false), user, false),
+    });
   };
 
   private readonly onPeerOffline = ({ peerId }: ServiceEventMap["peer-offline"]): void => {
@@ -58,6 +66,14 @@ export class PresenceSlice extends SliceStore<PresenceState> {
     if (endpoints && endpoints.size > 0) return;
     this.endpointsOnline.delete(user);
     this.set({ onlinePeers: withEntry(this.state.onlinePeers, user, false) });
+  };
+
+  private readonly onPeerUnavailable = ({ peerId }: ServiceEventMap["peer-unavailable"]): void => {
+    this.set({ unreachablePeers: withEntry(this.state.unreachablePeers, peerId, true) });
+  };
+
+  private readonly onPeerRegistered = ({ peerId }: ServiceEventMap["peer-registered"]): void => {
+    this.set({ unreachablePeers: withEntry(this.state.unreachablePeers, peerId, false) });
   };
 
   private readonly onRetrying = ({ active, peers }: ServiceEventMap["retrying"]): void => {

@@ -2,6 +2,7 @@ import { useEffect, useState } from "react";
 import type { OutboxEntry, OutboxFailure } from "../../store/records";
 import { dateTimeFormat, translate, useLanguage, type TranslationKey } from "../../i18n";
 import { deliveryRows, type DeliveryMessage } from "./deliveryRows";
+import { useUnreachablePeers } from "./unreachablePeers";
 
 export interface DeliveryInfoStore {
   listOutbox(): Promise<OutboxEntry[]>;
@@ -34,6 +35,7 @@ function when(iso: string): string {
 /** Per recipient: status, when it was sent, attempts so far, the last problem and the next try. */
 export function DeliveryInfo({ message, store }: { message: DeliveryMessage; store: DeliveryInfoStore }) {
   useLanguage();
+  const unreachable = useUnreachablePeers();
   const [entries, setEntries] = useState<OutboxEntry[] | null>(null);
   useEffect(() => {
     let live = true;
@@ -66,6 +68,11 @@ export function DeliveryInfo({ message, store }: { message: DeliveryMessage; sto
           {row.lastFailure && (
             <dd>
               <span className="message-delivery-label">{translate("infoLastFailure")}</span> {translate(FAILURE_TEXT[row.lastFailure])}
+            </dd>
+          )}
+          {unreachable.has(row.recipient) && (row.status === "pending" || row.status === "sent") && (
+            <dd className="message-delivery-unreachable">
+              {translate("peerUnavailable", row.recipient)}
             </dd>
           )}
           {row.nextAttemptAt && (

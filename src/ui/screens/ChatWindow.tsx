@@ -28,6 +28,10 @@ const WINDOW_FIELDS = [
   "peerClocks",
   "messageFocus",
   "focusMessage",
+  "acceptRequest",
+  "blockContact",
+  "removeContact",
+  "unreachablePeers",
 ] as const satisfies readonly (keyof ChatWindowChat)[];
 
 export interface ChatWindowProps {
