@@ -22,6 +22,13 @@ export const MESSAGE_TYPES = [
   "device_list",
   /** One of the user's devices tells the others what it sent or read (content: JSON). */
   "device_sync",
+  /** Message actions: the content names the message acted on (see messageActions.ts). */
+  "reaction",
+  "message_edit",
+  "message_delete",
+  "group_reaction",
+  "group_edit",
+  "group_delete",
 ] as const;
 
 export type MessageType = (typeof MESSAGE_TYPES)[number];
@@ -65,6 +72,8 @@ export interface Envelope {
   signature?: string;
   pubKey?: PublicKeyJwk;
   certificate?: DeviceCertificate;
+  /** Sent on with a message forwarded from another conversation; not covered by the signature. */
+  forwarded?: true;
   /** Local only: never sent. */
   status?: MessageStatus;
   conversationId?: string;

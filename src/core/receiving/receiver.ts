@@ -90,6 +90,8 @@ export interface ReceiverDeps {
   transport: { _peerMisbehaved(peerId: string, reason: string): void };
   trust: { verify(envelope: Envelope): Promise<boolean>; admitUnsigned(envelope: Envelope): Promise<boolean> };
   groups: GroupInbox;
+  /** Reactions, edits and deletions for everyone. */
+  actions: { _handleIncomingAction(envelope: Envelope, peerId: string): Promise<void> };
   transfers: TransferInbox;
   receipts: { sendDeliveryReceipt(peerId: string, messageId: string): Promise<void> };
   /** A call's binding, which arrives over the data connection. */
@@ -253,6 +255,13 @@ export class Receiver {
         return () => this.deps.groups._handleMemberIdChange(envelope, userOfEndpoint(peerId), signed);
       case "device_list":
         return () => this.deps.devices.receiveContactList(signed);
+      case "reaction":
+      case "message_edit":
+      case "message_delete":
+      case "group_reaction":
+      case "group_edit":
+      case "group_delete":
+        return () => this.deps.actions._handleIncomingAction(envelope, userOfEndpoint(peerId));
       default:
         return null;
     }
