@@ -8,6 +8,7 @@ import { runBrokerBench } from "./broker.bench";
 import { runDeliveryBench } from "./delivery.bench";
 import { runFirstLoadBench } from "./firstLoad.bench";
 import { runGroupsBench } from "./groups.bench";
+import { runHistoryBench } from "./history.bench";
 import { runLabBench } from "./lab.bench";
 import { runMessagingBenchmarks } from "./messaging.bench";
 import { runMicroBenchmarks } from "./micro.bench";
@@ -24,6 +25,7 @@ async function main(): Promise<void> {
   await runTransferBench();
   await runLabBench();
   await runBackupBench();
+  await runHistoryBench();
   await runFirstLoadBench();
 }
 

@@ -58,14 +58,15 @@ test("a second device linked by code sends to a contact who trusted the first, w
     await linkButton.click();
     await expect(settings.getByText(en("linkSuccessExisting"))).toBeVisible({ timeout: 30_000 });
     await shot(alice.page, testInfo, "existing-device-linked");
-    await expect(phone.getByRole("status").filter({ hasText: en("linkSuccess") })).toBeVisible({ timeout: 20_000 });
+    await expect(phone.getByRole("status").filter({ hasText: en("linkSuccessBoth") })).toBeVisible({ timeout: 20_000 });
     await shot(phone, testInfo, "new-device-linked");
 
-    // As the new device says: close the app on the other device, then reload here.
+    // The first device goes away; the new one, on an endpoint of its own, carries on alone.
     await alice.context.close();
     await phone.reload();
     await phone.waitForURL(/\/chat\/chat$/, { timeout: 30_000 });
-    await expect(phone.locator(".chat-page-name")).toHaveText(alice.id);
+    // The name comes from the linking device; it no longer falls back to the id.
+    await expect(phone.locator(".chat-page-name")).toHaveText(alice.name);
 
     // The new device has no contacts of its own yet; it adds Bob and writes.
     await phone.getByRole("button", { name: en("addContact") }).first().click();

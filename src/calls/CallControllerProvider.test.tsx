@@ -18,8 +18,8 @@ async function settle(ms = 10): Promise<void> {
 async function started(network: FakePeerNetwork, id: string, name: string): Promise<TestDevice> {
   const device = createTestDevice(network, id);
   const opening = device.service.initialize(id, name);
-  await settle();
-  await opening;
+  // Fake time runs until the start has read what it needs from the store and registered.
+  await act(() => settleWork(opening));
   return device;
 }
 

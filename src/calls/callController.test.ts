@@ -37,9 +37,8 @@ async function party(network: FakePeerNetwork, id: string, name: string, initial
   const device = createTestDevice(network, id);
   devices.push(device);
   if (initialize) {
-    const opening = device.service.initialize(id, name);
-    await elapse(10);
-    await opening;
+    // Fake time runs until the start has read what it needs from the store and registered.
+    await settleWork(device.service.initialize(id, name));
   }
   const media = fakeMedia();
   const ring = fakeRingtone();
@@ -700,9 +699,7 @@ describe("across calls", () => {
   });
 
   it("follows an endpoint the service replaced", async () => {
-    const reopening = bob.device.service.initialize("bob", "Bob");
-    await elapse(10);
-    await reopening;
+    await settleWork(bob.device.service.initialize("bob", "Bob"));
     bob.controller.attach(bob.device.service);
     await connect(alice, bob);
     await calling();

@@ -7,6 +7,8 @@ import { forwardMessage, type ForwardTargets } from "./actions/forwarding";
 import { ConnectionBinder, type CallBindOutcome } from "./binding/connectionBinder";
 import { bindingWanted } from "./bindingSwitch";
 import type { ConnectionStatus, DataStatus } from "./connectionStatus";
+import { DeviceLists, DEVICE_UNLINKED, type OwnDeviceView } from "./devices/deviceLists";
+import type { HistoryChoice } from "./devices/historyTransfer";
 import { Groups } from "./groups/groups";
 import { GroupCarrying } from "./groups/carrying";
 import { Linking, type DeviceLinkingSession, type LinkResult } from "./linking/linking";
@@ -95,6 +97,7 @@ export class ChatPeerService implements TransportListener {
   readonly binder: ConnectionBinder;
   readonly receiver: Receiver;
   readonly linking: Linking;
+  readonly devices: DeviceLists;
   readonly actions: MessageActions;
 
   /** Tests build their own services; the app only ever uses `getInstance`. */
@@ -163,6 +166,23 @@ export class ChatPeerService implements TransportListener {
       limits,
       outbox: this.outbox,
       transfers: { _attachmentBytesMissing: (messageId) => this.transfers._attachmentBytesMissing(messageId) },
+      fanOut: {
+        endpointsOf: (userId) => this.devices.endpointsOf(userId),
+        shareSent: (message) => this.devices.copies.shareSent(message),
+      },
+    });
+    this.devices = new DeviceLists({
+      store,
+      identity,
+      events,
+      transport,
+      outbox: this.outbox,
+      receipts: this.sender,
+      deviceName: () => platform.deviceName?.(),
+      onUnlinked: () => this.onUnlinked(),
+      pageBudget: limits.maxTextBytes,
+      redial: { _tryReconnectBg: (peerId) => this.presence._tryReconnectBg(peerId) },
+      attachments: { fetch: (message, endpoint) => this.transfers._acknowledgeAttachment(message, endpoint) },
     });
     this.transfers = new Transfers({
       transport,
@@ -215,6 +235,8 @@ export class ChatPeerService implements TransportListener {
       store,
       events,
       trust: this.trust,
+      ownDevices: this.devices,
+      ownId: () => identity.phone,
       redial: this.presence,
       run,
       clock,
@@ -236,8 +258,9 @@ export class ChatPeerService implements TransportListener {
       transfers: this.transfers,
       receipts: this.sender,
       callBinds: this.binder,
+      devices: this.devices,
     });
-    this.linking = new Linking({ endpoints: transport, identity, store });
+    this.linking = new Linking({ endpoints: transport, identity, store, devices: this.devices });
   }
 
   // ─── Lifecycle ────────────────────────────────────────────────────────────────────────────
@@ -269,7 +292,9 @@ export class ChatPeerService implements TransportListener {
       await this.outbox._readdressOutbox(previous, identity.phone);
       await this.groups._announceIdChange(previous, identity.phone);
     }
-    const opened = await this.transport.initializeMe(identity.phone);
+    // A device linked by code has an endpoint of its own; one unlinked since does not start.
+    const endpoint = await this.devices.ownEndpointFor(identity.phone);
+    const opened = await this.transport.initializeMe(endpoint);
     if (!opened) return false;
     this.store.loadProfile().then(
       (profile) => {
@@ -287,6 +312,8 @@ export class ChatPeerService implements TransportListener {
     this.outbox._startRetryTimer();
     inBackground(this.presence._greetContacts(), "Greeting contacts");
     inBackground(this.carrying.greetMembers(), "Greeting group members");
+    // A linked device still owed history reaches for the device that linked it.
+    inBackground(this.devices.history.resume(), "History");
     return true;
   }
 
@@ -335,11 +362,13 @@ export class ChatPeerService implements TransportListener {
     this.presence.onPeerConnectionOpen(peerId);
     this.transfers.connectionOpened(peerId);
     this.carrying.metPeer(peerId);
+    inBackground(this.devices.connectionOpened(peerId), "Device list");
   }
 
   onPeerDisconnected(peerId: string): void {
     this.presence.onPeerDisconnected(peerId);
     this.transfers.connectionLost(peerId);
+    this.devices.connectionClosed(peerId);
   }
 
   onSignalingRestored(): void {
@@ -363,6 +392,35 @@ export class ChatPeerService implements TransportListener {
     this.stopLoops();
     this.transport.disconnect("Tulvo is open in another tab");
     this._listeners.emit("registration-taken", { peerId: this.identity.phone });
+  }
+
+  /** Another of the user's devices unlinked this one: it stops, as when another tab takes the id. */
+  private onUnlinked(): void {
+    this.stopLoops();
+    this.transport.disconnect(DEVICE_UNLINKED);
+    this._listeners.emit("device-unlinked", { peerId: this.identity.phone });
+  }
+
+  // ─── The user's devices ───────────────────────────────────────────────────────────────────
+
+  /** The user's devices, this one among them, as Account Settings lists them. */
+  ownDevices(): OwnDeviceView[] {
+    return this.devices.ownDevices();
+  }
+
+  /** The user cleared the conversation with `peer` here: the other devices clear it too. */
+  shareCleared(peer: string): Promise<void> {
+    return this.devices.copies.shareCleared(normalizePeerId(peer));
+  }
+
+  /** On a device just linked: the history it brings from the device that linked it. */
+  wantHistory(choice: HistoryChoice): Promise<boolean> {
+    return this.devices.history.want(choice);
+  }
+
+  /** Unlinks another of the user's devices; false when it is not listed or the list could not be kept. */
+  unlinkDevice(deviceId: string): Promise<boolean> {
+    return this.devices.unlink(deviceId);
   }
 
   // ─── The own identity ─────────────────────────────────────────────────────────────────────
@@ -550,8 +608,9 @@ export class ChatPeerService implements TransportListener {
   }
 
   /** Read receipts for attachments whose bytes are not here yet are held until they are. */
-  sendReadReceipt(to: string, ids: string[]): Promise<void> {
-    return this.transfers.sendReadReceipt(to, ids);
+  async sendReadReceipt(to: string, ids: string[]): Promise<void> {
+    await this.transfers.sendReadReceipt(to, ids);
+    await this.devices.copies.shareRead(normalizePeerId(to), ids);
   }
 
   sendCallSignal(to: string, action: string): void {
@@ -662,8 +721,8 @@ export class ChatPeerService implements TransportListener {
     return this.linking._generateLinkingCode();
   }
 
-  startDeviceLinking(): DeviceLinkingSession {
-    return this.linking.startDeviceLinking();
+  startDeviceLinking(deviceName?: string): DeviceLinkingSession {
+    return this.linking.startDeviceLinking(deviceName ?? this.platform.deviceName?.());
   }
 
   completeDeviceLinking(code: string): Promise<LinkResult> {

@@ -137,9 +137,9 @@ export const backupTexts = {
   restoreCountMessages: { en: "Messages", af: "Boodskappe", fr: "Messages" },
   restoreCountAttachments: { en: "Attachments", af: "Aanhegsels", fr: "Pièces jointes" },
   restoreSignOutWarning: {
-    en: "If Tulvo is still open with this ID on another device, that device will be signed out when this one connects: an ID can be online on one device at a time.",
-    af: "As Tulvo nog met hierdie ID op 'n ander toestel oop is, word daardie toestel afgemeld sodra hierdie een koppel: 'n ID kan net op een toestel op 'n slag aanlyn wees.",
-    fr: "Si Tulvo est encore ouvert avec cet identifiant sur un autre appareil, celui-ci sera déconnecté dès que cet appareil se connectera\u00a0: un identifiant ne peut être en ligne que sur un appareil à la fois.",
+    en: "If Tulvo is still open with this ID on another device, that device will be signed out when this one connects. To keep both online, link this browser from that device instead (Join Devices).",
+    af: "As Tulvo nog met hierdie ID op 'n ander toestel oop is, word daardie toestel afgemeld sodra hierdie een koppel. Om albei aanlyn te hou, koppel eerder hierdie blaaier vanaf daardie toestel (Koppel toestelle).",
+    fr: "Si Tulvo est encore ouvert avec cet identifiant sur un autre appareil, celui-ci sera déconnecté dès que cet appareil se connectera. Pour garder les deux en ligne, associez plutôt ce navigateur depuis cet appareil (Associer des appareils).",
   },
   restoreConfirm: { en: "Restore", af: "Herstel", fr: "Restaurer" },
   restoreWriting: {

@@ -1,4 +1,5 @@
 import { backupTexts } from "./backupTexts";
+import { deviceTexts } from "./deviceTexts";
 import { messageActionTexts } from "./messageActionTexts";
 import { groupTexts } from "./groupTexts";
 import { requestTexts } from "./requestTexts";
@@ -777,6 +778,7 @@ export const translationTable = {
   cancelRecording: { en: "Cancel recording", af: "Kanselleer opname", fr: "Annuler l'enregistrement" },
   recordingTime: { en: "Recording time", af: "Opnametyd", fr: "Durée de l'enregistrement" },
   ...backupTexts,
+  ...deviceTexts,
   ...messageActionTexts,
   ...groupTexts,
   ...requestTexts,

@@ -288,6 +288,8 @@ export interface IncomingOutcome {
 export interface ReceiptEntry {
   id: string;
   sender: string;
+  /** The sender's endpoint the receipt came from, when it is not the sender's id: the outbox entry it settles. */
+  endpoint?: string;
   status: "delivered" | "read";
 }
 

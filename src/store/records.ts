@@ -1,3 +1,4 @@
+import type { DeviceList } from "../vocabulary/deviceList";
 import type { DeviceCertificate, Envelope, MessageStatus, PublicKeyJwk } from "../vocabulary/envelope";
 
 /** One message of a 1:1 conversation or of a group: the envelope as sent or received. */
@@ -9,6 +10,8 @@ export interface MessageRecord extends Envelope {
   transferEnd?: TransferEndReason;
   /** Both peer ids sorted and joined by "::", or "group::" and the group id. */
   conversationId: string;
+  /** On an own message another of the user's devices sent: that device's name. */
+  sentOn?: string;
   /** Each person's reaction, by their peer id; absent when nobody reacted. */
   reactions?: Record<string, MessageReaction>;
   /** The text as its author last edited it; `content` keeps the first text, as signed. */
@@ -56,6 +59,8 @@ export interface ContactRecord {
    * the conversation under each stays part of this contact's, with a notice of the change.
    */
   formerIds?: FormerId[];
+  /** The contact's devices as they last published them; absent while only the one id is known. */
+  deviceList?: DeviceList;
   /**
    * True while the correspondent wrote first and the user has not accepted them: a message
    * request. Absent or false is a contact (every record written before requests existed).
@@ -174,8 +179,26 @@ export interface MyDeviceKeyRecord {
   certificate?: DeviceCertificate;
   /** Present on a device that vouched for other devices. */
   linkedDevices?: LinkedDevice[];
+  /** The user's devices as this device last signed or accepted them; absent while it is the only one. */
+  deviceList?: DeviceList;
+  /** Set on a device linked by code: it registers at an endpoint of its own, not at the user's id. */
+  ownEndpoint?: true;
+  /** History still to come from the device that linked this one, and where it got to. */
+  history?: HistoryCursor;
   /** The secret this device's share link carries; made when the link is first shown. */
   linkSecret?: string;
+}
+
+/** Where bringing a linked device's history over got to. */
+export interface HistoryCursor {
+  /** Messages older than this stay behind; null for all. */
+  since: string | null;
+  /** Index into the collections brought over, in order. */
+  collection: number;
+  /** The last record key written of that collection; null at its start. */
+  afterKey: string | null;
+  /** Records written so far. */
+  copied: number;
 }
 
 /** This device's identity as the signing code uses it. */
@@ -205,6 +228,8 @@ export interface DeviceKeyRecord {
   crossSignedBy: string | null;
   /** Messages from this device are dropped; absent counts as false. */
   blocked?: boolean;
+  /** Unlinked by its user: what it still sends is refused with an alert. */
+  revoked?: true;
 }
 
 /** One group, kept by every member. */

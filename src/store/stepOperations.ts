@@ -124,10 +124,10 @@ export function stepOperations(scope: StoreScope): StepOperations {
         // to the database per message, most of the time of a large batch.
         const writes = new WriteBatch();
         for (const receipt of receipts) {
-          const { id, sender, status } = receipt;
+          const { id, sender, status, endpoint } = receipt;
           const message = messages.has(id) ? messages.get(id) : await tx.get<MessageRecord>("messages", id);
           const allowed = message !== undefined && mayChange(message, sender, ownIds);
-          const entryId = outboxEntryId(id, sender);
+          const entryId = outboxEntryId(id, endpoint ?? sender);
           if (status === "delivered" && (queued === null || queued.has(entryId))) {
             writes.add(tx.delete("outbox", entryId));
             queued?.delete(entryId);
@@ -149,7 +149,7 @@ export function stepOperations(scope: StoreScope): StepOperations {
             writes.add(tx.put("messages", changed));
             messages.set(id, changed);
           }
-          settled.push(receipt);
+          settled.push({ id, sender, status });
           // A group message names the group as `to`, which matches no contact.
           previews.set(ownIds.has(message.to) ? message.from : message.to, status);
         }
@@ -284,8 +284,8 @@ async function messagesOf(tx: StoreTransaction, receipts: readonly ReceiptEntry[
 async function queuedIdsOf(tx: StoreTransaction, receipts: readonly ReceiptEntry[]): Promise<Set<string> | null> {
   if (receipts.length <= BULK_RECEIPTS) return null;
   const ids = new Set<string>();
-  for (const sender of new Set(receipts.map((receipt) => receipt.sender))) {
-    for (const entry of await tx.queryByIndex<OutboxEntry>("outbox", "targetPhone", sender)) ids.add(entry.id);
+  for (const target of new Set(receipts.map((receipt) => receipt.endpoint ?? receipt.sender))) {
+    for (const entry of await tx.queryByIndex<OutboxEntry>("outbox", "targetPhone", target)) ids.add(entry.id);
   }
   return ids;
 }

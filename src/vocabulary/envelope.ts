@@ -18,6 +18,10 @@ export const MESSAGE_TYPES = [
   "deliveryReceipt",
   "readReceipt",
   "typing",
+  /** A user's signed list of devices (content: the `DeviceList` as JSON). */
+  "device_list",
+  /** One of the user's devices tells the others what it sent or read (content: JSON). */
+  "device_sync",
   /** Message actions: the content names the message acted on (see messageActions.ts). */
   "reaction",
   "message_edit",

@@ -20,6 +20,7 @@ import { deriveDeviceId, importVerifyKey } from "../../identity/deviceKeys";
 import { verifyEnvelope } from "../../identity/envelopeSigning";
 import type { ChatStore } from "../../store/chatStoreTypes";
 import { isRecord } from "../frames";
+import { userOfEndpoint } from "../../vocabulary/deviceEndpoints";
 import type { EventSink, IdentityAlertReason } from "../service/serviceEvents";
 import type { Self } from "../service/ownIdentity";
 import type { RunState } from "../service/runState";
@@ -60,6 +61,9 @@ export interface ConnectionBinderDeps {
   store: Pick<ChatStore, "listDeviceKeys">;
   events: EventSink;
   trust: TrustDecisions;
+  /** The user's own devices bind by the user's own list, not by the trust rules kept for contacts. */
+  ownDevices: { ownDevice(deviceId: string): { publicKeyJwk: JsonWebKey } | undefined };
+  ownId: () => string;
   redial: Redial;
   run: Pick<RunState, "stopped">;
   clock: Clock;
@@ -173,7 +177,7 @@ export class ConnectionBinder implements HelloPolicy {
     const envelope = frame as unknown as Envelope;
     const device = transport.boundDeviceOf(peerId);
     if (device) {
-      const stored = (await store.listDeviceKeys(peerId)).find((key) => key.deviceId === device);
+      const stored = (await store.listDeviceKeys(userOfEndpoint(peerId))).find((key) => key.deviceId === device);
       let valid = false;
       try {
         valid = envelope.deviceId === device && stored !== undefined && (await verifyEnvelope(envelope, await importVerifyKey(stored.publicKeyJwk)));
@@ -260,7 +264,9 @@ export class ConnectionBinder implements HelloPolicy {
           return { ok: false, reason: "hello signature is not valid", intercepted: false };
         }
       }
-      const outcome = await this.deps.trust.decideTrust(envelope, peerId, hello.deviceId);
+      const user = userOfEndpoint(peerId);
+      if (user === this.deps.ownId()) return this.checkOwnDeviceHello(hello, peerId);
+      const outcome = await this.deps.trust.decideTrust(envelope, user, hello.deviceId);
       if (outcome.alert) this.raiseOnce(peerId, hello.deviceId, outcome.alert);
       if (!outcome.deliver) {
         const reason = outcome.unstored ? "its device key could not be stored" : "the trust rules refuse its device";
@@ -276,8 +282,19 @@ export class ConnectionBinder implements HelloPolicy {
     }
   }
 
+  /** Another device of the user binds when the user's list names its key. */
+  private checkOwnDeviceHello(hello: HelloEnvelope & SignedFields, peerId: string): HelloVerdict {
+    const listed = this.deps.ownDevices.ownDevice(hello.deviceId);
+    const key = hello.pubKey as JsonWebKey | undefined;
+    if (listed && key && listed.publicKeyJwk.x === key.x && listed.publicKeyJwk.y === key.y) return { ok: true, deviceId: hello.deviceId };
+    console.warn(`${TAG} Hello from ${peerId} refused: not a device of this user's list`);
+    return { ok: false, reason: "not a device of the user's list", intercepted: false };
+  }
+
   /** Only a contact of whom no device key is known may bind without one (a device without WebCrypto). */
-  private async checkUnsignedHello(peerId: string): Promise<HelloVerdict> {
+  private async checkUnsignedHello(endpoint: string): Promise<HelloVerdict> {
+    const peerId = userOfEndpoint(endpoint);
+    if (peerId === this.deps.ownId()) return { ok: false, reason: "unsigned hello from an own endpoint", intercepted: false };
     const keys = await this.deps.store.listDeviceKeys(peerId);
     if (keys.length === 0) return { ok: true, deviceId: null };
     if (!keys.every((key) => key.blocked === true)) this.raise(peerId, "", "unknown_device");

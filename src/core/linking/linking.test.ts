@@ -99,7 +99,7 @@ describe("linking a new device to an existing one", () => {
     const session = startLinking(bobNew);
     expect(session.code).toBe(CODE);
     expect(await bob.service.completeDeviceLinking(session.code)).toEqual({ success: true });
-    expect(await session.done).toEqual({ success: true });
+    expect(await session.done).toEqual({ success: true, profile: { phone: "bob", displayName: "bob" } });
 
     const newKey = bobNew.service._devicePublicKeyJwk;
     const certificate = (await bobNew.store.loadMyDeviceKey())?.certificate;
@@ -115,7 +115,7 @@ describe("linking a new device to an existing one", () => {
     // Linking the same device again: one entry still, and the new device keeps the later certificate.
     const again = startLinking(bobNew);
     expect(await bob.service.completeDeviceLinking(again.code)).toEqual({ success: true });
-    expect(await again.done).toEqual({ success: true });
+    expect(await again.done).toEqual({ success: true, profile: { phone: "bob", displayName: "bob" } });
     expect((await bob.store.loadMyDeviceKey())?.linkedDevices).toEqual([expectedEntry]);
     const later = (await bobNew.store.loadMyDeviceKey())?.certificate;
     expect(later?.signature).not.toBe(certificate.signature);

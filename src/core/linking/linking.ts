@@ -6,6 +6,7 @@ import type { ChatStore } from "../../store/chatStoreTypes";
 import { isRecord } from "../frames";
 import type { Self } from "../service/ownIdentity";
 import { encodeTextFrame, textFrameOf } from "../wire/frameCodec";
+import type { DeviceList } from "../../vocabulary/deviceList";
 
 const TAG = "[ChatPeerService]";
 
@@ -26,6 +27,14 @@ const EXISTING_DEVICE_CONNECTION_FAILED = "Connection failed. Try a new code.";
 export interface LinkResult {
   success: boolean;
   error?: string;
+  /** On the new device: the user's id and name as the linking device knows them, when it sent them. */
+  profile?: LinkedProfile;
+}
+
+/** Who the user is, as the linking device tells the new one. */
+export interface LinkedProfile {
+  phone: string;
+  displayName: string;
 }
 
 /** A linking attempt on the new device: the code to show, and its ending. */
@@ -42,12 +51,17 @@ export interface LinkRequestFrame {
   type: "link-request";
   deviceId: string;
   publicKeyJwk: PublicKeyJwk;
+  /** What the new device calls itself; devices of the previous version send none. */
+  deviceName?: string;
 }
 
 /** The existing device's answer. */
 export interface LinkCertificateFrame {
   type: "link-certificate";
   certificate: DeviceCertificate;
+  /** The user's devices with the new one in it; a new device of the previous version ignores it. */
+  deviceList?: DeviceList;
+  profile?: LinkedProfile;
 }
 
 /** `count` unsigned 32-bit random numbers. */
@@ -104,8 +118,8 @@ class LinkAttempt {
     if (this.state === "waiting") this.end(result);
   }
 
-  succeed(): void {
-    if (this.state !== "finished") this.end({ success: true });
+  succeed(profile?: LinkedProfile): void {
+    if (this.state !== "finished") this.end(profile ? { success: true, profile } : { success: true });
   }
 
   private stopTimer(): void {
@@ -138,8 +152,14 @@ function inOrder(handle: (frame: unknown) => Promise<void>, what: string): (fram
 export interface LinkingDeps {
   /** Makes the temporary endpoints of an attempt, as the main endpoint is made. */
   endpoints: { readonly peerFactory: PeerFactory; readonly _iceServers: RTCIceServer[]; readonly iceSource: IceServerSource };
-  identity: Pick<Self, "ready" | "deviceId" | "keyPair" | "publicKeyJwk">;
+  identity: Pick<Self, "ready" | "deviceId" | "keyPair" | "publicKeyJwk" | "phone" | "name">;
   store: Pick<ChatStore, "loadMyDeviceKeyRecord" | "saveMyDeviceKeyRecord">;
+  /** The user's list of devices, which a linked device joins. */
+  devices: {
+    listWithLinked(deviceId: string, publicKeyJwk: PublicKeyJwk, certificate: DeviceCertificate, name: string | undefined): Promise<DeviceList | null>;
+    adoptList(list: DeviceList): Promise<boolean>;
+    acceptLinkedList(received: unknown, userId: string): Promise<boolean>;
+  };
 }
 
 /**
@@ -160,13 +180,14 @@ export class Linking {
    * On the new device: gives the code to show at once, then waits (at most 120 s) for the
    * existing device to connect and send a certificate for this device's key.
    */
-  startDeviceLinking(): DeviceLinkingSession {
+  startDeviceLinking(deviceName?: string): DeviceLinkingSession {
     const { identity } = this.deps;
     const ownKey = identity.publicKeyJwk;
     if (!identity.ready || !ownKey) throw new Error(IDENTITY_NOT_READY);
     const code = this._generateLinkingCode();
     const attempt = new LinkAttempt();
     const request: LinkRequestFrame = { type: "link-request", deviceId: identity.deviceId, publicKeyJwk: ownKey };
+    if (deviceName) request.deviceName = deviceName.slice(0, 64);
 
     const endpoint = this.openLinkEndpoint(LINK_ENDPOINT_PREFIX + code, attempt);
     if (endpoint) {
@@ -188,7 +209,7 @@ export class Linking {
           inOrder(async (message) => {
             const frame = textFrameOf(message);
             if (attempt.isWaiting && isRecord(frame) && frame.type === "link-certificate") {
-              await this.acceptLinkCertificate(frame.certificate, ownKey, attempt);
+              await this.acceptLinkCertificate(frame, ownKey, attempt);
             }
           }, "Link certificate"),
         );
@@ -265,8 +286,14 @@ export class Linking {
       return;
     }
     const certificate = await issueCertificate(keyPair, this.deps.identity.deviceId, ownKey, request.publicKeyJwk);
+    const name = typeof request.deviceName === "string" ? request.deviceName : undefined;
+    const list = await this.deps.devices.listWithLinked(request.deviceId, request.publicKeyJwk, certificate, name).catch(() => null);
     if (!attempt.isWaiting) return;
     const answer: LinkCertificateFrame = { type: "link-certificate", certificate };
+    if (list) {
+      answer.deviceList = list;
+      answer.profile = { phone: this.deps.identity.phone, displayName: this.deps.identity.name };
+    }
     try {
       connection.send(encodeTextFrame(answer));
     } catch (error) {
@@ -283,6 +310,7 @@ export class Linking {
         const entry = { deviceId: request.deviceId, publicKeyJwk: request.publicKeyJwk };
         await this.deps.store.saveMyDeviceKeyRecord({ ...record, linkedDevices: [...linked, entry] });
       }
+      if (list) await this.deps.devices.adoptList(list);
     } catch (error) {
       // The new device holds its certificate already; only our own list is short of it.
       console.warn(`${TAG} Failed to remember the linked device:`, messageOf(error));
@@ -294,8 +322,8 @@ export class Linking {
    * Stores a certificate only when it vouches for this device's own key and holds for the
    * key that claims to have signed it; anything else is ignored and the attempt waits on.
    */
-  private async acceptLinkCertificate(received: unknown, ownKey: PublicKeyJwk, attempt: LinkAttempt): Promise<void> {
-    const certificate = await certificateFor(received, ownKey);
+  private async acceptLinkCertificate(frame: Record<string, unknown>, ownKey: PublicKeyJwk, attempt: LinkAttempt): Promise<void> {
+    const certificate = await certificateFor(frame.certificate, ownKey);
     if (!certificate) {
       console.warn(`${TAG} Link certificate ignored: it does not vouch for this device`);
       return;
@@ -305,11 +333,23 @@ export class Linking {
       const record = await this.deps.store.loadMyDeviceKeyRecord();
       if (record) await this.deps.store.saveMyDeviceKeyRecord({ ...record, certificate });
       console.log(`${TAG} Certificate received and stored`);
+      const profile = profileOf(frame.profile);
+      // With the user's list this device registers at an endpoint of its own, beside the others.
+      if (profile && frame.deviceList !== undefined && (await this.deps.devices.acceptLinkedList(frame.deviceList, profile.phone))) {
+        attempt.succeed(profile);
+        return;
+      }
     } catch (error) {
       console.warn(`${TAG} Failed to store the certificate:`, messageOf(error));
     }
     attempt.succeed();
   }
+}
+
+function profileOf(value: unknown): LinkedProfile | null {
+  if (!isRecord(value) || typeof value.phone !== "string" || typeof value.displayName !== "string") return null;
+  if (value.phone === "" || value.phone.length > 64) return null;
+  return { phone: value.phone, displayName: value.displayName.slice(0, 64) };
 }
 
 function isLinkRequest(frame: unknown): frame is LinkRequestFrame {

@@ -42,6 +42,8 @@ const FIELDS_BY_TYPE: Readonly<Record<string, readonly EnvelopeField[]>> = {
   group_file: GROUP_CONTENT_FIELDS,
   group_system: [...BASE_FIELDS, ...GROUP_NOTICE_FIELDS, ...SIGNATURE_FIELDS],
   group_member_id: GROUP_MESSAGE_FIELDS,
+  device_list: DIRECT_FIELDS,
+  device_sync: DIRECT_FIELDS,
   reaction: DIRECT_FIELDS,
   message_edit: DIRECT_FIELDS,
   message_delete: DIRECT_FIELDS,
@@ -130,12 +132,13 @@ const FIELD_BOUNDS: Readonly<Record<EnvelopeField, number>> = {
 };
 
 /**
- * The most a kind's content may hold, in bytes. A carried frame holds a whole signed group text
- * (or receipt) written out as JSON: room for the text escaped, and for its fields.
+ * The most a kind's content may hold, in bytes. A carried frame, and a device's copy of a text,
+ * hold a whole signed text (or receipt) written out as JSON: room for the text escaped, and for its fields.
  */
 export function contentCapOf(type: string, limits: ReceiveLimits): number {
   if (ATTACHMENT_TYPES.has(type)) return maxAttachmentContentLength(limits);
   if (type === "group_carried") return 2 * limits.maxTextBytes + 16 * 1024;
+  if (type === "device_sync") return 2 * limits.maxTextBytes + 8192;
   return limits.maxTextBytes;
 }
 

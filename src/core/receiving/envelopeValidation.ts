@@ -64,7 +64,7 @@ export const CONTENT_OVER_CAP = "content is over its size cap";
 export const FRAME_OVER_CAP = "frame is over its size cap";
 
 /** One-to-one kinds: addressed to this device's own id, never to a group. */
-const DIRECT_TYPES = new Set(["text", "image", "file", "deliveryReceipt", "readReceipt", "typing", "reaction", "message_edit", "message_delete"]);
+const DIRECT_TYPES = new Set(["text", "image", "file", "deliveryReceipt", "readReceipt", "typing", "device_list", "device_sync", "reaction", "message_edit", "message_delete"]);
 
 // The form `toISOString` writes, and the offsets other clocks may add.
 const ISO_TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/;

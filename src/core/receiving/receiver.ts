@@ -4,6 +4,7 @@ import type { MessageRecord } from "../../store/records";
 import { notInFuture, type Clock } from "../clock";
 import { isCallBindFrame } from "../connectionBinding";
 import { classifyFrame } from "../frames";
+import { userOfEndpoint } from "../../vocabulary/deviceEndpoints";
 import { keptFromSender } from "../../store/stepOperations";
 import type { ReceiveLimits } from "../receiveLimits";
 import { carriesBlob, incomingAttachmentLabel } from "../service/attachmentBytes";
@@ -34,7 +35,7 @@ const SCREENED_IN_STEP_TYPES = new Set(["text", "image", "file"]);
 const NEVER_STORED_TYPES = new Set(["deliveryReceipt", "readReceipt", "group_have", "group_want", "group_carried"]);
 
 interface ReceiptBatch {
-  entries: { id: string; sender: string; status: ReceiptStatus }[];
+  entries: { id: string; sender: string; status: ReceiptStatus; endpoint?: string }[];
   applied: Promise<void>;
 }
 
@@ -108,6 +109,8 @@ export interface ReceiverDeps {
   receipts: { sendDeliveryReceipt(peerId: string, messageId: string): Promise<void> };
   /** A call's binding, which arrives over the data connection. */
   callBinds: { acceptCallBind(frame: Record<string, unknown>, peerId: string): Promise<void> };
+  /** What the user's other devices send, and the device lists of contacts. */
+  devices: { receiveOwn(envelope: Envelope, endpoint: string): Promise<void>; receiveContactList(envelope: Envelope): Promise<void> };
 }
 
 /** Every frame a peer sends: screening, routing by kind, dispatch by type, and the 1:1 handlers. */
@@ -186,9 +189,13 @@ export class Receiver {
   }
 
   private routeEnvelope(envelope: Envelope, peerId: string): Promise<void> {
-    if (envelope.from !== peerId) {
+    // A linked device writes from an endpoint of its own, in its user's name.
+    if (envelope.from !== userOfEndpoint(peerId)) {
       console.warn(`${TAG} Sender mismatch: connection is ${peerId} but envelope claims ${envelope.from} — dropped`);
       return Promise.resolve();
+    }
+    if (envelope.from === this.deps.identity.phone) {
+      return this.settled(this.deps.devices.receiveOwn(envelope, peerId), "Own device's envelope");
     }
     if (envelope.deviceId && envelope.signature) {
       console.log(`${TAG} → routing to _verifyAndDispatch`);
@@ -247,25 +254,27 @@ export class Receiver {
       case "file":
         return () => this._handleIncomingAttachment(envelope, peerId);
       case "deliveryReceipt":
-        return () => this._handleDeliveryReceipt(envelope);
+        return () => this._handleDeliveryReceipt(envelope, peerId);
       case "readReceipt":
-        return () => this._handleReadReceipt(envelope);
+        return () => this._handleReadReceipt(envelope, peerId);
       case "group_text":
-        return () => this.deps.groups._handleIncomingGroupText(envelope, peerId);
+        return () => this.deps.groups._handleIncomingGroupText(envelope, userOfEndpoint(peerId));
       case "group_image":
       case "group_file":
-        return () => this.deps.groups._handleIncomingGroupAttachment(envelope, peerId);
+        return () => this.deps.groups._handleIncomingGroupAttachment(envelope, userOfEndpoint(peerId));
       case "group_system":
-        return () => this.deps.groups._handleIncomingGroupSystem(envelope, peerId);
+        return () => this.deps.groups._handleIncomingGroupSystem(envelope, userOfEndpoint(peerId));
       case "group_member_id":
-        return () => this.deps.groups._handleMemberIdChange(envelope, peerId, signed);
+        return () => this.deps.groups._handleMemberIdChange(envelope, userOfEndpoint(peerId), signed);
+      case "device_list":
+        return () => this.deps.devices.receiveContactList(signed);
       case "reaction":
       case "message_edit":
       case "message_delete":
       case "group_reaction":
       case "group_edit":
       case "group_delete":
-        return () => this.deps.actions._handleIncomingAction(envelope, peerId);
+        return () => this.deps.actions._handleIncomingAction(envelope, userOfEndpoint(peerId));
       case "group_have":
         return () => this.deps.carrying._handleHave(envelope, peerId);
       case "group_want":
@@ -323,13 +332,15 @@ export class Receiver {
   async _handleIncomingText(envelope: Envelope, peerId: string): Promise<void> {
     const record = incomingRecord(envelope);
     const senderName = envelope.senderName || "";
-    const preview = contactPreview(peerId, envelope.content, envelope.timestamp, {
+    // `peerId` is the endpoint the receipt goes back to; the conversation is its user's.
+    const contactId = userOfEndpoint(peerId);
+    const preview = contactPreview(contactId, envelope.content, envelope.timestamp, {
       status: "delivered",
-      from: peerId,
+      from: contactId,
       senderName,
       fromThem: true,
     });
-    const asked = this.deps.store.recordIncoming(record, preview, this.deps.attention.active !== peerId);
+    const asked = this.deps.store.recordIncoming(record, preview, this.deps.attention.active !== contactId);
     await this.inDeliveryOrder(async () => {
       const stored = await this.screenStored(await asked, record, peerId);
       if (!stored) return;
@@ -339,20 +350,21 @@ export class Receiver {
       await this.deps.receipts.sendDeliveryReceipt(peerId, envelope.id);
       this.deps.events.emit("message-received", record);
       if (holdsBackAttention(contact)) return;
-      this.deps.alerts.alertUser(contact?.displayName || senderName || peerId, envelope.content, peerId);
+      this.deps.alerts.alertUser(contact?.displayName || senderName || contactId, envelope.content, contactId);
     });
   }
 
   async _handleIncomingAttachment(envelope: Envelope, peerId: string): Promise<void> {
     const record = incomingRecord(envelope);
     const label = incomingAttachmentLabel(envelope);
-    const preview = contactPreview(peerId, label, envelope.timestamp, {
+    const contactId = userOfEndpoint(peerId);
+    const preview = contactPreview(contactId, label, envelope.timestamp, {
       status: "delivered",
-      from: peerId,
+      from: contactId,
       senderName: envelope.senderName,
       fromThem: true,
     });
-    const asked = this.deps.store.recordIncoming(record, preview, this.deps.attention.active !== peerId);
+    const asked = this.deps.store.recordIncoming(record, preview, this.deps.attention.active !== contactId);
     await this.inDeliveryOrder(async () => {
       const stored = await this.screenStored(await asked, record, peerId);
       if (!stored) return;
@@ -363,7 +375,7 @@ export class Receiver {
       this.deps.alerts.playMessageTone();
       // Named as the preview just stored it, so a sender new to this device has a name.
       const name = preview.build(stored.contact).displayName;
-      this.deps.alerts.showMessageNotification(name || envelope.senderName || peerId, label, peerId);
+      this.deps.alerts.showMessageNotification(name || envelope.senderName || contactId, label, contactId);
     });
   }
 
@@ -401,7 +413,8 @@ export class Receiver {
     return stored;
   }
 
-  _handleTypingIndicator(envelope: Envelope, peerId: string): void {
+  _handleTypingIndicator(envelope: Envelope, endpoint: string): void {
+    const peerId = userOfEndpoint(endpoint);
     const isTyping = envelope.content === "typing";
     this.deps.events.emit("typing", { phone: peerId, isTyping });
     if (!isTyping) return;
@@ -414,12 +427,12 @@ export class Receiver {
     this._typingTimeouts.set(peerId, timer);
   }
 
-  async _handleDeliveryReceipt(envelope: Envelope): Promise<void> {
-    await this.applyReceipt(envelope, "delivered");
+  async _handleDeliveryReceipt(envelope: Envelope, endpoint = envelope.from): Promise<void> {
+    await this.applyReceipt(envelope, "delivered", endpoint);
   }
 
-  async _handleReadReceipt(envelope: Envelope): Promise<void> {
-    await this.applyReceipt(envelope, "read");
+  async _handleReadReceipt(envelope: Envelope, endpoint = envelope.from): Promise<void> {
+    await this.applyReceipt(envelope, "read", endpoint);
   }
 
   /**
@@ -431,10 +444,12 @@ export class Receiver {
    * Receipts that arrive while a batch waits for its turn join that batch, and the whole batch is
    * written in one store step, whatever the number of ids; the announcements follow the write.
    */
-  private applyReceipt(envelope: Envelope, status: ReceiptStatus): Promise<void> {
+  private applyReceipt(envelope: Envelope, status: ReceiptStatus, endpoint: string): Promise<void> {
     const ids = parseReceiptIds(envelope.content);
     if (!ids) return Promise.resolve();
-    const entries = ids.map((id) => ({ id, sender: envelope.from, status }));
+    // Each device of the sender settles the entry that went to its own endpoint.
+    const via = endpoint !== envelope.from ? { endpoint } : {};
+    const entries = ids.map((id) => ({ id, sender: envelope.from, status, ...via }));
     if (this.receiptBatch) {
       this.receiptBatch.entries.push(...entries);
       return this.receiptBatch.applied;

@@ -1,6 +1,7 @@
 import { buildEnvelope, type Envelope } from "../../vocabulary/envelope";
 import { CALL_SIGNAL_TYPE, type CallSignalFrame } from "../../vocabulary/frames";
 import { normalizePeerId } from "../../vocabulary/peerIds";
+import { userOfEndpoint } from "../../vocabulary/deviceEndpoints";
 import type { ChatStore } from "../../store/chatStoreTypes";
 import type { OutboxEntry, OutboxSchedule } from "../../store/records";
 import type { ReceiveLimits } from "../receiveLimits";
@@ -57,8 +58,16 @@ export interface SendOutbox {
   abandonUnkept(messageId: string, name: string): Promise<never>;
 }
 
+/** Where a message to a user goes: each of the user's devices, and a copy to each of one's own others. */
+export interface FanOut {
+  endpointsOf(userId: string): Promise<string[]>;
+  shareSent(message: Envelope): Promise<void>;
+}
+
 export interface SenderDeps {
   transport: { isConnectedTo(id: string): boolean; sendToClient(id: string, frame: unknown): boolean };
+  /** The endpoints of a user's devices, and the copies the user's other devices keep of what this one sends. */
+  fanOut: FanOut;
   store: Pick<
     ChatStore,
     | "recordOutgoing"
@@ -118,9 +127,10 @@ export class Sender {
     // Signing and asking for the store step run in the order the texts were given, one text
     // behind the other; the commit is each text's own, so texts entered together are written
     // together. Steps commit in the order asked, so the hand-overs keep that order too.
-    const { record, written, schedule } = await this.inSendOrder(async () => {
+    const { record, written, schedules, signed } = await this.inSendOrder(async () => {
       const signed = await this.deps.identity.signIfReady(envelope);
-      const connected = this.deps.transport.isConnectedTo(peerId);
+      const targets = await this.deps.fanOut.endpointsOf(peerId);
+      const connected = targets.some((target) => this.deps.transport.isConnectedTo(target));
       console.log(
         `${TAG} sendMessage to:`,
         peerId,
@@ -133,16 +143,18 @@ export class Sender {
       );
       const pending: SentRecord = { ...signed, status: "pending" };
       const preview = contactPreview(peerId, text, signed.timestamp, { status: "pending", from: this.deps.identity.phone });
-      const queued = this.deps.outbox.scheduleFor(connected);
-      const written = this.deps.store.recordOutgoing(pending, [peerId], preview, { [peerId]: queued }).then((stored) => {
-        if (stored) this.handOverStored(peerId, signed);
+      // Each device of the recipient has an entry of its own, settled by its own receipt.
+      const queued = Object.fromEntries(targets.map((target) => [target, this.deps.outbox.scheduleFor(this.deps.transport.isConnectedTo(target))]));
+      const written = this.deps.store.recordOutgoing(pending, targets, preview, queued).then((stored) => {
+        if (stored) for (const target of targets) this.handOverStored(target, signed);
         return stored;
       });
-      return { record: pending, written, schedule: queued };
+      return { record: pending, written, schedules: queued, signed };
     });
     if (!(await written)) throw new Error(`${TAG} The message to ${peerId} could not be stored`);
-    this.deps.outbox.afterQueued(peerId, schedule);
+    for (const [target, schedule] of Object.entries(schedules)) this.deps.outbox.afterQueued(target, schedule);
     this.deps.events.emit("message-sent", record);
+    await this.deps.fanOut.shareSent(signed).catch((error: unknown) => console.warn(`${TAG} The copy for the other own devices failed:`, error));
     return record;
   }
 
@@ -198,8 +210,11 @@ export class Sender {
     await this.deps.store.saveMessage(record);
     if (!(await kept)) await this.deps.outbox.abandonUnkept(messageId, attachment.name);
     // The receiver asks for the bytes once it has the envelope; they are read from the media store.
-    const handedOver = this.deps.transport.isConnectedTo(peerId) && this.deps.transport.sendToClient(peerId, signed);
-    await this.deps.outbox.queueFor(signed, peerId, handedOver);
+    for (const target of await this.deps.fanOut.endpointsOf(peerId)) {
+      const handedOver = this.deps.transport.isConnectedTo(target) && this.deps.transport.sendToClient(target, signed);
+      await this.deps.outbox.queueFor(signed, target, handedOver);
+    }
+    await this.deps.fanOut.shareSent(signed).catch((error: unknown) => console.warn(`${TAG} The copy for the other own devices failed:`, error));
     this.deps.outbox.draftSent(signed.id);
     await this._updateContactPreview(peerId, attachmentLabel(mime, attachment.name, attachment.caption), signed.timestamp, {
       status: "pending",
@@ -233,6 +248,9 @@ export class Sender {
    */
   async sendReadReceipt(to: string, ids: string[]): Promise<void> {
     const peerId = normalizePeerId(to);
+    // Whichever of the sender's devices is connected hears it: the one that sent it, or one holding its copy.
+    const endpoints = await this.deps.fanOut.endpointsOf(peerId);
+    const connected = endpoints.filter((endpoint) => this.deps.transport.isConnectedTo(endpoint));
     for (const batch of receiptBatches(ids, this.deps.limits.maxTextBytes)) {
       const envelope = buildEnvelope({
         type: "readReceipt",
@@ -240,15 +258,17 @@ export class Sender {
         to: peerId,
         content: JSON.stringify(batch),
       });
-      this.deps.transport.sendToClient(peerId, await this.deps.identity.signIfReady(envelope));
+      const signed = await this.deps.identity.signIfReady(envelope);
+      for (const endpoint of connected.length > 0 ? connected : [peerId]) this.deps.transport.sendToClient(endpoint, signed);
     }
   }
 
+  /** `peerId` is the endpoint the message came from; the receipt is addressed to its user. */
   async sendDeliveryReceipt(peerId: string, messageId: string): Promise<void> {
     const receipt = buildEnvelope({
       type: "deliveryReceipt",
       from: this.deps.identity.phone,
-      to: peerId,
+      to: userOfEndpoint(peerId),
       content: JSON.stringify([messageId]),
     });
     this.deps.transport.sendToClient(peerId, await this.deps.identity.signIfReady(receipt));

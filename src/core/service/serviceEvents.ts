@@ -1,5 +1,6 @@
 import type { MessageRecord, TransferEndReason } from "../../store/records";
 import type { Envelope, GroupReceipts, MessageStatus } from "../../vocabulary/envelope";
+import type { OwnDeviceView } from "../devices/deviceLists";
 
 /** Records handed back to callers and listeners never carry the store's `conversationId`. */
 export type SentRecord = Omit<MessageRecord, "conversationId">;
@@ -11,6 +12,8 @@ export type IdentityAlertReason =
   | "unknown_device"
   /** The connection did not reach the peer itself: its hello did not mirror what this side sees. */
   | "connection_intercepted"
+  /** A device its user unlinked still writes. */
+  | "revoked_device"
   /** A contact added from its share link answered with a key the link does not name. */
   | "link_key_mismatch";
 
@@ -61,6 +64,14 @@ export interface ServiceEventMap {
   "peer-clock": { peerId: string; offsetMs: number };
   /** The brokering server gave this device's id to another page (a duplicated tab); this one has stopped. */
   "registration-taken": { peerId: string };
+  /** The user's devices changed: one was linked or unlinked, or one came or went. */
+  "own-devices-changed": { devices: OwnDeviceView[] };
+  /** Another of the user's devices unlinked this one; it has stopped. */
+  "device-unlinked": { peerId: string };
+  /** Another of the user's devices cleared the conversation with `peer`; so has this one. */
+  "conversation-cleared": { peer: string };
+  /** A page of the linking device's history was written here; `finished` once all of it is. */
+  "history-progress": { collection: string; copied: number; total: number; finished: boolean };
 }
 
 export type ServiceEventName = keyof ServiceEventMap;

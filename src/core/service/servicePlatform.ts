@@ -13,6 +13,8 @@ export interface ServicePlatform {
   showNotification(request: NotificationRequest): void;
   /** Brings the app to the front on the conversation with `id`. */
   openConversation(id: string): void;
+  /** What this device is called in the user's list of devices ("Chrome on Linux"). */
+  deviceName?(): string;
 }
 
 export const headlessPlatform: ServicePlatform = {
@@ -39,5 +41,27 @@ export function browserPlatform(): ServicePlatform {
       window.focus();
       window.location.hash = `#/chat/${id}`;
     },
+    deviceName: () => deviceNameOf(navigator.userAgent),
   };
+}
+
+const BROWSERS: [RegExp, string][] = [
+  [/Edg\//, "Edge"],
+  [/Firefox\//, "Firefox"],
+  [/Chrom(e|ium)\//, "Chrome"],
+  [/Safari\//, "Safari"],
+];
+const SYSTEMS: [RegExp, string][] = [
+  [/Android/, "Android"],
+  [/iPhone|iPad/, "iOS"],
+  [/Windows/, "Windows"],
+  [/Mac OS X/, "macOS"],
+  [/Linux/, "Linux"],
+];
+
+/** A short name for the device from the browser's user agent: "Chrome on Linux". */
+export function deviceNameOf(userAgent: string): string {
+  const browser = BROWSERS.find(([pattern]) => pattern.test(userAgent))?.[1] ?? "Browser";
+  const system = SYSTEMS.find(([pattern]) => pattern.test(userAgent))?.[1];
+  return system ? `${browser} on ${system}` : browser;
 }

@@ -1,3 +1,4 @@
+import { userOfEndpoint } from "../../vocabulary/deviceEndpoints";
 import { TRANSFER_PROGRESS_EVENT, type TransferProgressDetail } from "../connectionStatus";
 import { normalizePeerId } from "../../vocabulary/peerIds";
 import type { DataConnectionLike } from "../peerLibrary";
@@ -693,13 +694,16 @@ export class Transfers {
       this.tellEnded(peerId, messageId, "withdrawn");
       return;
     }
-    const meta = message.from === this.deps.identity.phone && ATTACHMENT_TYPES.has(message.type) ? transferMetaOf(message.content) : null;
+    // Another of the user's own devices (its connection is bound to a key of the user's list) may
+    // have every attachment this one holds: it is bringing the history over.
+    const ownDevice = userOfEndpoint(peerId) === this.deps.identity.phone;
+    const meta = (message.from === this.deps.identity.phone || ownDevice) && ATTACHMENT_TYPES.has(message.type) ? transferMetaOf(message.content) : null;
     const have = meta ? parseRanges(haveValue, meta.total) : null;
     if (!meta || !have) {
       console.warn(`${TAG} Want for ${messageId} from ${peerId} dropped: not an attachment of ours`);
       return;
     }
-    if (!isAddressee(message, peerId)) {
+    if (!ownDevice && !isAddressee(message, peerId)) {
       console.warn(`${TAG} Want for ${messageId} from ${peerId} dropped: it is not on its way to that peer`);
       return;
     }
@@ -998,7 +1002,9 @@ function chunkProblem(transfer: Incoming | undefined, chunk: ChunkFrame, peerId:
 }
 
 /** Whether the message was sent to the peer: its 1:1 correspondent, or a member of its group. */
-function isAddressee(message: MessageRecord, peerId: string): boolean {
+function isAddressee(message: MessageRecord, endpoint: string): boolean {
+  // Each device of the addressee asks from an endpoint of its own.
+  const peerId = userOfEndpoint(endpoint);
   if (!message.groupId) return message.to === peerId;
   return (message.groupMembers ?? []).some((member) => normalizePeerId(member) === peerId);
 }

@@ -187,9 +187,13 @@ export class Trust implements TrustDecisions {
       "| trust:",
       match?.trust ?? "none",
     );
+    if (match?.revoked) {
+      console.warn(`${TAG} Device unlinked by its user still writes, refused:`, contact, deviceId);
+      return { deliver: false, alert: "revoked_device" };
+    }
     if (match?.trust === "trusted") return this.decideTrustedDevice(envelope, match);
     if (match?.trust === "unverified") return this.decideUnverifiedDevice(envelope, match, keys);
-    if (!match && envelope.pubKey) return this.decideNewDevice(envelope, envelope.pubKey, keys);
+    if (!match && envelope.pubKey) return this.decideNewDevice(envelope, envelope.pubKey, keys, contact);
     // Leaving out the key must not get a blocked device past its block.
     if (match?.blocked || (await this.deps.store.isDeviceBlocked(deviceId))) {
       console.log(`${TAG} Previously blocked device, message dropped:`, deviceId);
@@ -219,8 +223,8 @@ export class Trust implements TrustDecisions {
     envelope: Envelope,
     pubKey: PublicKeyJwk,
     keys: DeviceKeyRecord[],
+    contact: string,
   ): Promise<TrustOutcome> {
-    const contact = envelope.from;
     const deviceId = envelope.deviceId ?? "";
     if (await this.deps.store.isDeviceBlocked(deviceId)) {
       console.log(`${TAG} Previously blocked device, message dropped:`, deviceId);
@@ -238,7 +242,7 @@ export class Trust implements TrustDecisions {
       return DROP;
     }
     const linkKey = await this.deps.links.expectedKey(contact);
-    if (keys.length === 0 && linkKey !== null) return this.decideLinkedFirstContact(envelope, pubKey, linkKey);
+    if (keys.length === 0 && linkKey !== null) return this.decideLinkedFirstContact(envelope, pubKey, linkKey, contact);
     if (keys.length === 0) {
       const moved = await this.followMovedDevice(contact, deviceId, pubKey);
       if (moved) return moved;
@@ -307,8 +311,7 @@ export class Trust implements TrustDecisions {
    * carry that key's certificate. Any other is refused and nothing is pinned, so the contact waits
    * for the right key and what is queued for it stays queued.
    */
-  private async decideLinkedFirstContact(envelope: Envelope, pubKey: PublicKeyJwk, linkKey: string): Promise<TrustOutcome> {
-    const contact = envelope.from;
+  private async decideLinkedFirstContact(envelope: Envelope, pubKey: PublicKeyJwk, linkKey: string, contact: string): Promise<TrustOutcome> {
     if (!(await this.deps.links.answers(pubKey, envelope.certificate, linkKey))) {
       console.warn(`${TAG} The key of`, contact, "is not the one its share link names — refused");
       return NOT_THE_LINKS_KEY;

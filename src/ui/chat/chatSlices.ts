@@ -33,6 +33,8 @@ export const FIELD_SLICES: { readonly [K in keyof ChatFields]: SliceName } = {
   connStatus: "session",
   chatService: "session",
   idHeldElsewhere: "session",
+  deviceUnlinked: "session",
+  historyCopied: "session",
   myProfile: "identity",
   identityAlerts: "identity",
   typingContacts: "presence",

@@ -48,7 +48,7 @@ export const selectReplyingTo = (state: ConversationState) => state.replyingTo;
 export const selectMessage = (id: string) => (state: ConversationState) =>
   recordsByKey(state.messages, idOf).get(id) ?? recordsByKey(state.groupMessages, idOf).get(id);
 
-export type ConversationService = ServiceEvents & Pick<ChatPeerService, "setActiveContact">;
+export type ConversationService = ServiceEvents & Pick<ChatPeerService, "setActiveContact" | "shareCleared">;
 export type ConversationStore = Pick<
   ChatStore,
   "listConversation" | "listGroupMessages" | "upsertContact" | "findContact" | "clearConversation" | "clearGroupChat"
@@ -102,6 +102,7 @@ export class ConversationSlice extends SliceStore<ConversationState> {
     this.service[method]("group-message-received", this.onGroupMessage);
     this.service[method]("group-updated", this.onGroupUpdated);
     this.service[method]("contact-id-changed", this.onContactIdChanged);
+    this.service[method]("conversation-cleared", this.onClearedElsewhere);
   }
 
   // ---- which conversation is open ----
@@ -225,7 +226,15 @@ export class ConversationSlice extends SliceStore<ConversationState> {
     this.reads.invalidate();
     if (this.state.activeContact?.phone === contact.phone) this.set({ messages: [] });
     await this.contacts.reload();
+    await this.service.shareCleared(contact.phone).catch((error: unknown) => console.warn(`${TAG} The other devices were not told of the cleared chat:`, error));
   }
+
+  /** Another of the user's devices cleared the conversation; the store already has. */
+  private readonly onClearedElsewhere = ({ peer }: { peer: string }): void => {
+    this.reads.invalidate();
+    if (this.state.activeContact?.phone === peer) this.set({ messages: [] });
+    void this.contacts.reload();
+  };
 
   async clearGroupChat(): Promise<void> {
     const group = this.state.activeGroup;

@@ -1,5 +1,6 @@
 import type { ServiceEventMap, ServiceEvents } from "./chatService";
 import { SliceStore, withEntry } from "./sliceStore";
+import { userOfEndpoint } from "../../vocabulary/deviceEndpoints";
 
 /** Who is online, typing or being retried, and how far each peer's clock is; in memory only. */
 export interface PresenceState {
@@ -26,6 +27,9 @@ const CLOCK_STEP_MS = 60_000;
 
 /** Contacts' presence as the service's events tell it: each event touches its one field. */
 export class PresenceSlice extends SliceStore<PresenceState> {
+  /** The endpoints connected now, by user: a user on several devices is online while any one is. */
+  private readonly endpointsOnline = new Map<string, Set<string>>();
+
   constructor(private readonly service: ServiceEvents) {
     super({ typingContacts: new Set(), onlinePeers: new Set(), retryingPeers: new Set(), peerClocks: new Map(), unreachablePeers: new Set() });
   }
@@ -45,14 +49,23 @@ export class PresenceSlice extends SliceStore<PresenceState> {
   };
 
   private readonly onPeerOnline = ({ peerId }: ServiceEventMap["peer-online"]): void => {
+    const user = userOfEndpoint(peerId);
+    const endpoints = this.endpointsOnline.get(user) ?? new Set<string>();
+    endpoints.add(peerId);
+    this.endpointsOnline.set(user, endpoints);
     this.set({
-      onlinePeers: withEntry(this.state.onlinePeers, peerId, true),
-      unreachablePeers: withEntry(this.state.unreachablePeers, peerId, false),
+      onlinePeers: withEntry(this.state.onlinePeers, user, true),
+      unreachablePeers: withEntry(withEntry(this.state.unreachablePeers, peerId, false), user, false),
     });
   };
 
   private readonly onPeerOffline = ({ peerId }: ServiceEventMap["peer-offline"]): void => {
-    this.set({ onlinePeers: withEntry(this.state.onlinePeers, peerId, false) });
+    const user = userOfEndpoint(peerId);
+    const endpoints = this.endpointsOnline.get(user);
+    endpoints?.delete(peerId);
+    if (endpoints && endpoints.size > 0) return;
+    this.endpointsOnline.delete(user);
+    this.set({ onlinePeers: withEntry(this.state.onlinePeers, user, false) });
   };
 
   private readonly onPeerUnavailable = ({ peerId }: ServiceEventMap["peer-unavailable"]): void => {

@@ -27,6 +27,10 @@ export interface SessionState {
   chatService: ChatPeerService;
   /** The brokering server gave this device's id to another page of the profile; the service has stopped. */
   idHeldElsewhere: boolean;
+  /** Another of the user's devices unlinked this one: the service stopped for good. */
+  deviceUnlinked: boolean;
+  /** Records of the linking device's history written so far while it comes over; null otherwise. */
+  historyCopied: number | null;
 }
 
 export const selectIsInitialized = (state: SessionState) => state.isInitialized;
@@ -69,6 +73,8 @@ export class SessionSlice extends SliceStore<SessionState> {
       connStatus: service.connStatus,
       chatService: service,
       idHeldElsewhere: false,
+      deviceUnlinked: false,
+      historyCopied: null,
     });
     sessionCount += 1;
     const handlerName = `chatProviderConnStatus${sessionCount}`;
@@ -79,6 +85,8 @@ export class SessionSlice extends SliceStore<SessionState> {
   /** Starts listening; the first time also starts the service from the stored profile. */
   attach(): void {
     this.service.on("registration-taken", this.onRegistrationTaken);
+    this.service.on("device-unlinked", this.onDeviceUnlinked);
+    this.service.on("history-progress", this.onHistoryProgress);
     this.service.ps.subscribe(CONNECTION_STATUS_KEY, this.onConnStatus);
     this.set({ connStatus: this.service.connStatus });
     if (this.started) {
@@ -92,6 +100,8 @@ export class SessionSlice extends SliceStore<SessionState> {
   detach(): void {
     this.startRetries?.stop();
     this.service.off("registration-taken", this.onRegistrationTaken);
+    this.service.off("device-unlinked", this.onDeviceUnlinked);
+    this.service.off("history-progress", this.onHistoryProgress);
     this.service.ps.unsubscribe(CONNECTION_STATUS_KEY, this.onConnStatus);
   }
 
@@ -128,6 +138,10 @@ export class SessionSlice extends SliceStore<SessionState> {
       }
       this.set({ startupFailure: { kind: "connection-failed" } });
     } catch (error) {
+      if (this.service.devices.isUnlinked) {
+        this.onDeviceUnlinked();
+        return true;
+      }
       console.warn(`${TAG} Start from the stored profile failed:`, error);
       this.set({ startupFailure: { kind: "error", message: messageOf(error) } });
     }
@@ -145,5 +159,16 @@ export class SessionSlice extends SliceStore<SessionState> {
 
   private readonly onRegistrationTaken = (): void => {
     this.set({ idHeldElsewhere: true });
+  };
+
+  /** The lists are read again as contacts and groups arrive, and once the history is all here. */
+  private readonly onHistoryProgress = ({ collection, copied, finished }: { collection: string; copied: number; finished: boolean }): void => {
+    this.set({ historyCopied: finished ? null : copied });
+    if (finished || collection !== "messages") inBackground(this.peers.loadLists(), "Lists load");
+  };
+
+  private readonly onDeviceUnlinked = (): void => {
+    this.startRetries?.stop();
+    this.set({ deviceUnlinked: true, isStarting: false });
   };
 }

@@ -1,6 +1,7 @@
 import { useChatFields } from "../ChatProvider";
 import { BackupSection } from "../backup/BackupSection";
 import { AccountSettingsDialogView } from "./AccountSettingsDialogView";
+import { DevicesSection } from "./DevicesSection";
 
 export interface AccountSettingsDialogProps {
   onClose: () => void;
@@ -13,6 +14,8 @@ export function AccountSettingsDialog({ onClose }: AccountSettingsDialogProps) {
     <AccountSettingsDialogView profile={myProfile} initialize={initialize} linker={chatService} linkKeys={chatService} onClose={onClose}>
       {myProfile?.phone && (
         <>
+          <hr />
+          <DevicesSection roster={chatService} />
           <hr />
           <BackupSection store={chatService.store} phone={myProfile.phone} displayName={myProfile.displayName} />
         </>

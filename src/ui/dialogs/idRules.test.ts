@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { caseTwinOf } from "./idRules";
+import { caseTwinOf, idProblem } from "./idRules";
 
 describe("an id typed in another letter case than a known one", () => {
   it.each<[string, string, string[], string | null]>([
@@ -12,5 +12,17 @@ describe("an id typed in another letter case than a known one", () => {
     ["nothing typed", "", ["Frank"], null],
   ])("%s", (_, typed, known, twin) => {
     expect(caseTwinOf(typed, known)).toBe(twin);
+  });
+});
+
+describe("the ids a user may pick", () => {
+  it.each<[string, ReturnType<typeof idProblem>]>([
+    ["alice", null],
+    ["Alice Smith", null],
+    ["alice_dev_1234567", null],
+    ["alice_dev_12345678", "notAllowed"],
+    ["Alice Smith_dev_abcdef12", "notAllowed"],
+  ])("%j: %s", (typed, problem) => {
+    expect(idProblem(typed)).toBe(problem);
   });
 });

@@ -1,3 +1,4 @@
+import { isDeviceEndpoint } from "../../vocabulary/deviceEndpoints";
 import { normalizePeerId } from "../../vocabulary/peerIds";
 
 /** The longest id the forms accept, counted on the id as it will be saved. */
@@ -14,7 +15,8 @@ export function idProblem(trimmed: string): IdProblem | null {
   if (trimmed.includes("/") || trimmed.includes("#")) return "slashOrHash";
   const saved = normalizePeerId(trimmed);
   if (saved.length > MAX_ID_LENGTH) return "tooLong";
-  if (!PEER_ID.test(saved)) return "notAllowed";
+  // Such an id would read as the endpoint of another user's linked device.
+  if (!PEER_ID.test(saved) || isDeviceEndpoint(saved)) return "notAllowed";
   return null;
 }
 

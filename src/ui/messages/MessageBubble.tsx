@@ -32,6 +32,8 @@ export type BubbleMessage = Pick<Envelope, "id" | "type" | "content" | "timestam
     transferCancelled?: boolean;
     /** Why the attachment's transfer stopped short otherwise; shown while the status is "failed". */
     transferEnd?: TransferEndReason;
+    /** An own message another of the user's devices sent: that device's name. */
+    sentOn?: string;
     reactions?: Record<string, MessageReaction>;
     edited?: MessageEdit;
     deletedAt?: string;
@@ -65,6 +67,7 @@ const DRAWN_FIELDS = [
   "receipts",
   "transferCancelled",
   "transferEnd",
+  "sentOn",
   "reactions",
   "edited",
   "deletedAt",
@@ -268,6 +271,7 @@ function MessageBubbleView({ message, isOwn, showSenderName = false, store = def
           />
         )}
         {ATTACHMENT_TYPES.has(message.type) && !message.transferCancelled && !deleted && <TransferBar messageId={message.id} />}
+        {isOwn && message.sentOn && <p className="message-sender">{translate("sentByYouOn", message.sentOn)}</p>}
         <p className="message-meta">
           {message.edited && !deleted && <span className="message-edited">{translate("editedMark")}</span>}
           <time className="message-time" dateTime={message.timestamp} title={fullTime(message.timestamp)}>

@@ -18,6 +18,7 @@ import { unreadSum } from "../lists/unreadLabel";
 import { SidebarSearch } from "../search/SidebarSearch";
 import { ChatPageSidebarFoot } from "./ChatPageSidebarFoot";
 import { ChatPageStatusBar } from "./ChatPageStatusBar";
+import { HistoryProgressNotice } from "./HistoryProgressNotice";
 import { MessageRequestList } from "../lists/MessageRequestList";
 import { useMessageRequests } from "./messageRequests";
 import { useTrustMarks } from "./ChatPageVerified";
@@ -203,6 +204,7 @@ function ChatPageContent() {
         alertCount={identityAlerts.length}
         onOpenSettings={() => setSettingsOpen(true)}
       />
+      <HistoryProgressNotice />
       <main
         className={sidebarVisible ? "chat-page-body shows-sidebar" : "chat-page-body shows-chat"}
         data-pane={sidebarVisible ? "sidebar" : "chat"}

@@ -184,7 +184,8 @@ describe("SetupScreen", () => {
     const result = await existing.service.completeDeviceLinking(shown.textContent!.replaceAll(" ", ""));
     expect(result).toEqual({ success: true });
 
-    expect((await screen.findByRole("status")).textContent).toMatch(/^Device linked\./);
+    // Both devices stay online together now: nothing asks to close the other one.
+    expect((await screen.findByRole("status")).textContent).toMatch(/^Device linked\. Reload this page to connect: this device and your other one stay online together/);
     expect(screen.queryByTestId("link-code")).toBeNull();
     expect(await fresh.store.loadProfile()).toMatchObject({ phone: "alice", displayName: "Alice on the laptop" });
   });

@@ -21,6 +21,9 @@ import {
 } from "./SetupScreenMessages";
 import "./SetupScreen.css";
 
+/** What a newly linked device brings from the device that links it. */
+type HistoryChoice = "all" | "30days" | "none";
+
 const HelpGuideModal = lazyScreen<HelpGuideModalProps>(() => import("../help/HelpGuideModal"), "HelpGuideModal");
 
 type Mode = "setup" | "link";
@@ -74,6 +77,7 @@ export function SetupScreen() {
 
   const [mode, setMode] = useState<Mode>("setup");
   const [idInput, setIdInput] = useState("");
+  const [historyChoice, setHistoryChoice] = useState<HistoryChoice>("all");
   const [nameInput, setNameInput] = useState("");
   // Errors of the start itself (connection, the broker's answer); those of the inputs follow them.
   const [setupError, setSetupError] = useState<SetupText | null>(null);
@@ -154,7 +158,14 @@ export function SetupScreen() {
       const result = await done;
       cancelLink.current = null;
       setLinkCode("");
-      if (result.success) {
+      if (result.success && result.profile) {
+        // The linking device says who the user is: this one joins it under the same id, and its
+        // name unless the user typed one here.
+        const displayName = nameRef.current.trim() || result.profile.displayName || result.profile.phone;
+        await chatService.wantHistory(historyChoice);
+        await chatService.store.saveProfile({ phone: result.profile.phone, displayName });
+        setLinkMessage({ tone: "success", key: "linkSuccessBoth" });
+      } else if (result.success) {
         await chatService.store.saveProfile({ phone: id, displayName: nameRef.current.trim() || id });
         setLinkMessage({ tone: "success", key: "linkSuccess" });
       } else if (!cancelled.current) {
@@ -271,9 +282,27 @@ export function SetupScreen() {
     </form>
   );
 
+  const historyField = (
+    <div className="field">
+      <label className="label" htmlFor="setup-history">
+        {translate("historyChoiceLabel")}
+      </label>
+      <div className="control">
+        <div className="select is-fullwidth">
+          <select id="setup-history" value={historyChoice} onChange={(event) => setHistoryChoice(event.target.value as HistoryChoice)}>
+            <option value="all">{translate("historyAll")}</option>
+            <option value="30days">{translate("history30Days")}</option>
+            <option value="none">{translate("historyNone")}</option>
+          </select>
+        </div>
+      </div>
+    </div>
+  );
+
   const linkForm = (
     <form onSubmit={submitLink} noValidate aria-label={translate("linkDevice")}>
       {idField}
+      {!linkCode && historyField}
       {linkCode ? (
         <div className="setup-link-code has-text-centered" aria-live="polite">
           <p className="mb-2">{translate("linkCodeLabel")}</p>

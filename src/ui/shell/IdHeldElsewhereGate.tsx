@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { useChatFields } from "../ChatProvider";
+import { DeviceUnlinkedNotice } from "./DeviceUnlinkedNotice";
 import { OpenElsewhereNotice } from "./OpenElsewhereNotice";
 import { reloadPage } from "./SingleTabGate";
 
@@ -14,7 +15,8 @@ export interface IdHeldElsewhereGateProps {
  * the brokering server with the token it copied. The service then stops, and this says why.
  */
 export function IdHeldElsewhereGate({ children, onUseHere = reloadPage }: IdHeldElsewhereGateProps) {
-  const { idHeldElsewhere } = useChatFields("idHeldElsewhere");
+  const { idHeldElsewhere, deviceUnlinked } = useChatFields("idHeldElsewhere", "deviceUnlinked");
+  if (deviceUnlinked) return <DeviceUnlinkedNotice />;
   if (idHeldElsewhere) return <OpenElsewhereNotice onUseHere={onUseHere} />;
   return <>{children}</>;
 }

@@ -13,6 +13,7 @@ const LOOKS: Record<string, AlertLook> = {
   signature_failed: { style: "is-danger", icon: "fa-triangle-exclamation", text: "identitySignatureFailed" },
   new_device: { style: "is-warning", icon: "fa-mobile-screen", text: "identityNewDevice" },
   untrusted_device: { style: "is-warning", icon: "fa-user-slash", text: "identityUntrustedDevice" },
+  revoked_device: { style: "is-danger", icon: "fa-user-slash", text: "identityRevokedDevice" },
 };
 /** Said with the contact's name: the user must know whose messages did not go. */
 const INTERCEPTED = { style: "is-danger", icon: "fa-user-secret" } as const;
