@@ -294,6 +294,8 @@ export class ChatPeerService implements TransportListener {
     }
     // A device linked by code has an endpoint of its own; one unlinked since does not start.
     const endpoint = await this.devices.ownEndpointFor(identity.phone);
+    // Destroyed while the start read the store: the page is gone, and nothing may register for it.
+    if (this.run.stopped) return false;
     const opened = await this.transport.initializeMe(endpoint);
     if (!opened) return false;
     this.store.loadProfile().then(

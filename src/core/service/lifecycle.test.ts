@@ -57,6 +57,15 @@ describe("the chat service's events, start and identity", () => {
     });
   });
 
+  it("a service destroyed while its start still reads the store never registers", async () => {
+    const { service } = bench.created("alice");
+    const started = service.initialize("alice", "Alice");
+    service.destroy();
+    expect(await settle(started)).toBe(false);
+    await elapse(5000);
+    expect(bench.network.isRegistered("alice")).toBe(false);
+  });
+
   it("a taken id makes initialize fail with the broker's message and starts no loop, only the identity", async () => {
     await bench.peer("alice");
     const second = bench.created("second");
