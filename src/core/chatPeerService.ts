@@ -389,6 +389,11 @@ export class ChatPeerService implements TransportListener {
     return this.transport.connectToPeer(id, options);
   }
 
+  /** Dials these contacts whenever they register, so the list shows them online soon (a contact just added). */
+  watchPresence(ids: readonly string[]): void {
+    this.presence.keepPresent(ids);
+  }
+
   reconnectSignaling(): Promise<boolean> {
     return this.transport.reconnectSignaling();
   }

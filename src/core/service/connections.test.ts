@@ -124,6 +124,9 @@ describe("connections", () => {
     it("asks to hear of its outbox targets only, and of none once the outbox is empty", async () => {
       const alice = await bench.device("alice", { signing: false });
       const endpoint = bench.network.endpoint("alice")!;
+      // The start's greeting has read the (empty) contact list: the contacts it names are watched
+      // for presence whatever the outbox holds, and these two become contacts by being written to.
+      await elapse(100);
       await settle(alice.service.sendMessage("bob", "one"));
       await settle(alice.service.sendMessage("carol", "two"));
       await elapse(6000);

@@ -20,13 +20,15 @@ function countNotices(chat: ChatSlices): Record<SliceName, number> {
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("the chat state in slices", () => {
+  let network: FakePeerNetwork;
   let device: TestDevice;
   let chat: ChatSlices;
 
   beforeEach(async () => {
     vi.spyOn(console, "log").mockImplementation(() => {});
     vi.spyOn(console, "info").mockImplementation(() => {});
-    device = createTestDevice(new FakePeerNetwork(), "alice");
+    network = new FakePeerNetwork();
+    device = createTestDevice(network, "alice");
     chat = new ChatSlices(device.service);
     chat.attach();
     await chat.actions.initialize("alice", "Alice");
@@ -110,5 +112,17 @@ describe("the chat state in slices", () => {
     await chat.slices.contacts.reload();
     expect(chat.slices.conversation.getSnapshot().activeContact?.displayName).toBe("Bobby");
     expect(chat.getSnapshot().activeContact).toBe(chat.slices.conversation.getSnapshot().activeContact);
+  });
+
+  it("dials a contact the moment it is saved, before its conversation is opened", async () => {
+    const bob = createTestDevice(network, "bob");
+    try {
+      await bob.service.initialize("bob", "Bob");
+      await chat.actions.addContact("bob", "Bob");
+      await vi.waitFor(() => expect(device.service.isBoundTo("bob")).toBe(true), { timeout: 5000 });
+      expect(chat.slices.conversation.getSnapshot().activeContact).toBeNull();
+    } finally {
+      await bob.close();
+    }
   });
 });

@@ -20,7 +20,7 @@ export const selectContacts = (state: ContactsState) => state.contacts;
 /** The shown record of one contact, found by its id. */
 export const selectContact = (phone: string) => (state: ContactsState) => recordsByKey(state.contacts, phoneOf).get(phone);
 
-export type ContactsService = ServiceEvents & Pick<ChatPeerService, "connectToPeer">;
+export type ContactsService = ServiceEvents & Pick<ChatPeerService, "connectToPeer" | "watchPresence">;
 export type ContactsStore = Pick<ChatStore, "listContacts" | "findContact" | "upsertContact" | "deleteContact" | "clearConversation">;
 type OwnIds = Pick<IdentitySlice, "ownPhone" | "profile">;
 
@@ -91,6 +91,10 @@ export class ContactsSlice extends SliceStore<ContactsState> {
   async addContact(id: string, name: string): Promise<ContactRecord> {
     const phone = normalizePeerId(id);
     await this.store.upsertContact({ phone, displayName: name });
+    // The dial starts with the save, not when the conversation opens: by the time the user writes,
+    // the connection is on its way or open, and the contact shows online as soon as it is.
+    this.service.watchPresence([phone]);
+    inBackground(this.service.connectToPeer(phone), "Dialling the new contact");
     await this.reload();
     return (await this.store.findContact(phone)) ?? { id: phone, phone, displayName: name };
   }
