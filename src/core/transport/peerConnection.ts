@@ -10,6 +10,7 @@ import {
 import { isLinkingEndpointId, readFingerprints, unsignedHellos, type FingerprintView, type HelloPolicy } from "../connectionBinding";
 import { systemClock, type Clock } from "../clock";
 import { ConnectionGate } from "./connectionGate";
+import { linkWorks } from "./connectionPath";
 import { approximateFrameBytes, DEFAULT_FRAME_BUDGET, misbehaviourBackoffMs, type FrameBudget } from "./frameBudget";
 import type { DataConnectionLike, IceServerSource, PeerEndpoint, PeerError, PeerFactory } from "../peerLibrary";
 import { keepAliveKind, PING_TYPE, PONG_TYPE } from "./keepAlive";
@@ -512,6 +513,7 @@ export class PeerConnection {
     }
 
     console.log(`${TAG} Starting connection attempts to`, id);
+    let retriedLostHello = false;
     for (let attempt = 1; ; attempt += 1) {
       await this.waitOutPenalty(id);
       try {
@@ -540,6 +542,14 @@ export class PeerConnection {
               return true;
             }
             if (this.isOpenTo(id)) return true;
+            if (gate.lostHello && !retriedLostHello) {
+              // A lost hello is the link's loss, not the peer's fault: once, the next attempt goes at once.
+              retriedLostHello = true;
+              console.warn(`${TAG} Attempt ${attempt} for ${id}: no hello came; dialling again now`);
+              closeQuietly(connection);
+              if (attempt >= maxAttempts) return false;
+              continue;
+            }
           }
           console.warn(`${TAG} Attempt ${attempt} failed for ${id}`);
           closeQuietly(connection);
@@ -993,14 +1003,23 @@ export class PeerConnection {
           if (link) link.answersPings = true;
           if (this.connections.get(peerId) === connection) this.announceOpen(peerId, connection);
         },
-        failed: (reason) => misbehaved(`not bound (${reason})`),
+        // A hello that never came on a link that worked was lost on the way, not withheld: the
+        // connection is closed and dialled again without a penalty.
+        failed: (reason, lost) => (lost ? this.dropUnbound(peerId, connection) : misbehaved(`not bound (${reason})`)),
         replay,
+        progressing: () => connection.open && linkWorks(connection.peerConnection),
       },
       // Frames held before the hello are frames in hand like any other.
       { frames: this.frameBudget.maxPendingFrames, bytes: this.frameBudget.maxPendingBytes },
     );
     this.gates.set(connection, gate);
     return gate;
+  }
+
+  /** Closes a connection whose hello did not come, without holding it against the peer. */
+  private dropUnbound(peerId: string, connection: DataConnectionLike): void {
+    console.warn(`${TAG} Closing the connection to ${peerId}: no hello came; it may be dialled again at once`);
+    closeQuietly(connection);
   }
 
   private announceOpen(peerId: string, connection: DataConnectionLike): void {
