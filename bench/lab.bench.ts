@@ -144,7 +144,8 @@ export async function runLabBench(): Promise<void> {
     console.log(`\n[Bench] Lab of NATs skipped: ${unavailable}.`);
     return;
   }
-  const lab = await openLab(labPrefix("bench"));
+  // Its own namespaces beside a lab test of the same port, and apart from other runs' benches.
+  const lab = await openLab(labPrefix(`bench${process.env.E2E_PORT ?? ""}`));
   try {
     const coneToCone = await firstTexts(lab);
     await throughput(lab);

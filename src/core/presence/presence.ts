@@ -45,9 +45,10 @@ export interface PresenceDeps {
     isBoundTo(id: string): boolean;
     connectToPeer(id: string, options?: DialOptions): Promise<boolean>;
     reconnectSignaling(): Promise<boolean>;
+    reopenSignaling(why: string): Promise<boolean>;
     _watchRegistrations(ids: readonly string[]): void;
   };
-  platform: Pick<ServicePlatform, "isOnline" | "onResume">;
+  platform: Pick<ServicePlatform, "isOnline" | "onResume" | "onNetworkChange">;
   store: Pick<ChatStore, "listOutbox" | "listContacts">;
   identity: Pick<Self, "phone">;
   events: EventSink;
@@ -71,6 +72,7 @@ export class Presence implements OutboxReach {
 
   constructor(private readonly deps: PresenceDeps) {
     deps.platform.onResume(() => inBackground(this._handleResume(), "Resume"));
+    deps.platform.onNetworkChange?.(() => inBackground(deps.transport.reopenSignaling("The network changed"), "Reopening the brokering socket"));
     // Subscribed anonymously on purpose: other handlers of this key need names of their own.
     deps.transport.ps.subscribe(CONNECTION_STATUS_KEY, (status: ConnectionStatus) =>
       inBackground(this._handleConnectionStatus(status), "Connection status handling"),

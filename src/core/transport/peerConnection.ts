@@ -11,6 +11,7 @@ import { isLinkingEndpointId, readFingerprints, unsignedHellos, type Fingerprint
 import { systemClock, type Clock } from "../clock";
 import { ConnectionGate } from "./connectionGate";
 import { linkWorks } from "./connectionPath";
+import { LinkWatch } from "./linkWatch";
 import { approximateFrameBytes, DEFAULT_FRAME_BUDGET, misbehaviourBackoffMs, type FrameBudget } from "./frameBudget";
 import type { DataConnectionLike, IceServerSource, PeerEndpoint, PeerError, PeerFactory } from "../peerLibrary";
 import { keepAliveKind, PING_TYPE, PONG_TYPE } from "./keepAlive";
@@ -47,6 +48,9 @@ export const KEEPALIVE_TICK_MS = 1000;
 export const SIMULTANEOUS_DIAL_WINDOW_MS = 3000;
 /** How long an attempt still waits for its own connection once the peer's own dial has reached us. */
 export const SIMULTANEOUS_DIAL_GRACE_MS = 2000;
+
+/** The brokering server's socket is opened anew for a change of network at most this often. */
+export const SIGNALING_REOPEN_GAP_MS = 5000;
 
 /** The wait before re-registration attempt n (0, 1, …) after losing the brokering server. */
 export function reRegisterDelayMs(attempt: number): number {
@@ -247,6 +251,10 @@ export class PeerConnection {
   /** The data status goes back to idle a moment after each send and each frame received. */
   private readonly idleTimers = new Set<ReturnType<typeof setTimeout>>();
   private reRegisterAttempts = 0;
+  /** When the brokering server's socket was last opened anew for a change of network. */
+  private reopenedAt = Number.NEGATIVE_INFINITY;
+  /** Set while the socket is closed to be opened anew: that loss is ours, not the server's. */
+  private reopening = false;
   readonly bindConnections: boolean;
   readonly clock: Clock;
   private readonly listener: TransportListener;
@@ -379,7 +387,7 @@ export class PeerConnection {
         console.log(`${TAG} Disconnected from signaling server`);
         this._setConnectionStatus(ConnectionStatus.Disconnected);
         // Idle devices would otherwise stay unreachable after a restart of the brokering server.
-        if (!pending && this.peer === endpoint && !endpoint.destroyed && !this.leftOnPurpose.has(endpoint)) {
+        if (!pending && !this.reopening && this.peer === endpoint && !endpoint.destroyed && !this.leftOnPurpose.has(endpoint)) {
           this.scheduleReRegister(endpoint);
         }
       });
@@ -437,6 +445,32 @@ export class PeerConnection {
       if (this.reconnecting === entry) this.reconnecting = null;
     });
     return result;
+  }
+
+  /**
+   * The network changed (another network, a new address, back online): the socket to the
+   * brokering server may sit on a TCP connection that is dead without knowing it, and would stay
+   * so for minutes, so it is closed and opened anew, and the ICE servers are asked for afresh.
+   * Data connections stay as they are. True once registered again.
+   */
+  async reopenSignaling(why: string): Promise<boolean> {
+    const endpoint = this.peer;
+    if (!endpoint || endpoint.destroyed || this.takenOver.has(endpoint) || this.leftOnPurpose.has(endpoint)) return false;
+    this.iceSource.connectionFailed?.();
+    const now = Date.now();
+    if (now - this.reopenedAt >= SIGNALING_REOPEN_GAP_MS && !endpoint.disconnected && this.reconnecting?.endpoint !== endpoint) {
+      this.reopenedAt = now;
+      console.log(`${TAG} ${why}: opening the socket to the brokering server anew`);
+      this.reopening = true;
+      try {
+        endpoint.disconnect();
+      } catch (error) {
+        console.warn(`${TAG} Failed to close the socket to the brokering server:`, messageOf(error));
+      } finally {
+        this.reopening = false;
+      }
+    }
+    return this.reconnectSignaling();
   }
 
   private awaitReconnect(endpoint: PeerEndpoint): Promise<void> {
@@ -527,7 +561,11 @@ export class PeerConnection {
         if (!connection) {
           console.warn(`${TAG} Attempt ${attempt} gave no connection for ${id}`);
         } else {
+          const attemptWatch = new LinkWatch(connection.peerConnection, () => {});
           const result = await this.awaitOpen(connection, id);
+          attemptWatch.stop();
+          // No candidate pair worked: perhaps the relay's credential is stale; the next attempt asks anew.
+          if (attemptWatch.failed) this.iceSource.connectionFailed?.();
           if (result === "other") {
             // The peer reached us on a connection of its own meanwhile.
             closeQuietly(connection);
@@ -908,7 +946,9 @@ export class PeerConnection {
       this.idleSoon();
     };
     connection.on("data", onMessage);
+    const linkWatch = new LinkWatch(connection.peerConnection, (why) => this.linkLost(peerId, connection, why));
     connection.on("close", () => {
+      linkWatch.stop();
       console.log(`${TAG} Connection closed from`, peerId);
       assembler.clear();
       gate?.close();
@@ -1014,6 +1054,26 @@ export class PeerConnection {
     );
     this.gates.set(connection, gate);
     return gate;
+  }
+
+  /**
+   * The link under a registered connection failed or stayed disconnected: the device (or the
+   * peer) changed network. The connection is given up, the brokering socket and the ICE servers
+   * are renewed, and the side that dialled it dials again at once.
+   */
+  private linkLost(peerId: string, connection: DataConnectionLike, why: string): void {
+    const link = this.links.get(connection);
+    if (!link || link.gone || this.connections.get(peerId) !== connection) return;
+    if (!connection.open) {
+      // Never opened: no candidate pair worked. The dialler's attempt tries again, with a fresh list.
+      this.iceSource.connectionFailed?.();
+      return;
+    }
+    console.warn(`${TAG} The link to ${peerId} is lost (${why})`);
+    this.giveUp(peerId, connection, why);
+    void this.reopenSignaling("A link was lost").then(() => {
+      if (link.direction === "outgoing" && !this.connections.has(peerId)) void this.connectToPeer(peerId);
+    });
   }
 
   /** Closes a connection whose hello did not come, without holding it against the peer. */
