@@ -28,7 +28,7 @@ function firstTextGoal(a: RouterKind, b: RouterKind): string {
 }
 
 /** The first text of each pairing; answers the cone ↔ cone time, the baseline of the loss run. */
-async function firstTexts(lab: LabSession): Promise<number | null> {
+export async function firstTexts(lab: LabSession): Promise<number | null> {
   const results = await inPool(
     allPairings().map(([a, b]) => () => runPairing({ a: lab.browser("a", a), b: lab.browser("b", b) }, { a, b }, lab.services.relayUrl, { call: false, expectCredential: true })),
     PARALLEL,
@@ -118,7 +118,7 @@ async function lossRuns(lab: LabSession): Promise<void> {
 }
 
 /** Loss from the start: the connection itself is made over the lossy link, hellos and all. */
-async function firstTextsUnderLoss(lab: LabSession, clean: number | null): Promise<void> {
+export async function firstTextsUnderLoss(lab: LabSession, clean: number | null): Promise<void> {
   const runs = 8;
   const routers = [hostOf(lab.plan, "a", "cone"), hostOf(lab.plan, "b", "cone")];
   const results: PairingResult[] = [];

@@ -297,6 +297,10 @@ export class ChatPeerService implements TransportListener {
     this.presence.onPeerRegistered(peerId);
   }
 
+  onPeerReach(peerId: string, unreachable: boolean): void {
+    this._listeners.emit("peer-reach", { peerId, unreachable });
+  }
+
   /**
    * Another page holds this device's id now (a duplicated tab took it with the copied token): this
    * one stops, closing its connections so that nothing reaches two pages, and says so.

@@ -1,4 +1,5 @@
 import { backupTexts } from "./backupTexts";
+import { connectionTexts } from "./connectionTexts";
 
 /** The interface languages, in the order the table lists them. */
 export const languages = ["en", "af", "fr"] as const;
@@ -773,6 +774,7 @@ export const translationTable = {
   cancelRecording: { en: "Cancel recording", af: "Kanselleer opname", fr: "Annuler l'enregistrement" },
   recordingTime: { en: "Recording time", af: "Opnametyd", fr: "Durée de l'enregistrement" },
   ...backupTexts,
+  ...connectionTexts,
 } satisfies Record<string, TranslationEntry>;
 
 export type TranslationKey = keyof typeof translationTable;

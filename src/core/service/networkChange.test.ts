@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { elapse, settle, TestBench, until, type TestDevice } from "../testing/testDevice";
+import { elapse, recordEvents, settle, TestBench, until, type TestDevice } from "../testing/testDevice";
 
 const holds = (device: TestDevice, id: string) => async () => (await device.store.getMessage(id)) !== undefined;
 
@@ -47,5 +47,29 @@ describe("a device that changes network", () => {
     const text = await settle(bob.service.sendMessage("alice", "found you"));
     const took = await until(holds(alice, text.id), "bob's text at alice", 60_000);
     expect(took).toBeLessThan(2000);
+  });
+
+  it("says a registered contact no connection reaches cannot be reached, until one opens; an absent one is only offline", async () => {
+    const alice = await bench.device("alice", { signing: false });
+    await bench.device("bob", { signing: false });
+    const reach = recordEvents(alice, "peer-reach");
+    // Offers to bob arrive, yet nothing ever opens: no candidate pair between the networks works.
+    bench.network.holdConnections("bob");
+    bench.network.holdConnections("alice");
+    const text = await settle(alice.service.sendMessage("bob", "anyone there?"));
+    await until(() => reach.length > 0, "bob found unreachable", 120_000);
+    expect(reach.map((event) => event.value)).toEqual([{ peerId: "bob", unreachable: true }]);
+    await settle(alice.service.sendMessage("carol", "carol has no device"));
+    await elapse(60_000);
+
+    bench.network.releaseConnections("bob");
+    bench.network.releaseConnections("alice");
+    await until(() => reach.length > 1, "bob reachable again", 180_000);
+    expect(reach.map((event) => event.value)).toEqual([
+      { peerId: "bob", unreachable: true },
+      { peerId: "bob", unreachable: false },
+    ]);
+    expect(alice.service.isBoundTo("bob")).toBe(true);
+    expect((await settle(alice.store.getMessage(text.id)))?.status).not.toBe("pending");
   });
 });

@@ -53,6 +53,8 @@ export interface ServiceEventMap {
   "peer-clock": { peerId: string; offsetMs: number };
   /** The brokering server gave this device's id to another page (a duplicated tab); this one has stopped. */
   "registration-taken": { peerId: string };
+  /** The peer is registered, yet no connection to it works (no candidate pair between the networks); or one works again. */
+  "peer-reach": { peerId: string; unreachable: boolean };
 }
 
 export type ServiceEventName = keyof ServiceEventMap;

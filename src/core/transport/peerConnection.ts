@@ -72,6 +72,9 @@ interface LinkState {
   gone: boolean;
 }
 
+/** A dial attempt's end: opened, another connection won, the peer is not registered, or it never opened. */
+type AttemptResult = "opened" | "other" | "unavailable" | false;
+
 /** What ended a dial attempt early. */
 type AttemptOutcome = "unavailable" | "connected" | "retry-now";
 
@@ -142,6 +145,12 @@ export interface TransportListener {
   onRegistrationTaken?(): void | Promise<void>;
   /** The brokering server says a watched id has registered (see `_watchRegistrations`). */
   onPeerRegistered?(peerId: string): void | Promise<void>;
+  /**
+   * A dial reached the peer (its offer went out, it is registered) and still no connection
+   * opened: no candidate pair between the two networks works. Told again, false, once one does
+   * or the peer is found not registered.
+   */
+  onPeerReach?(peerId: string, unreachable: boolean): void;
 }
 
 /** One connection's frames in hand: received and not yet handled, and the count in this window. */
@@ -265,6 +274,8 @@ export class PeerConnection {
   private readonly fingerprintViews = new WeakMap<DataConnectionLike, FingerprintView | null>();
   /** Whom the hello policy bound each connection to: the device whose hello passed its check. */
   private readonly boundDevices = new WeakMap<DataConnectionLike, string>();
+  /** Peers that are registered yet could not be connected to. */
+  private readonly unreachable = new Set<string>();
 
   constructor(options: PeerConnectionOptions = {}) {
     this.frameBudget = { ...DEFAULT_FRAME_BUDGET, ...options.frameBudget };
@@ -566,6 +577,9 @@ export class PeerConnection {
           attemptWatch.stop();
           // No candidate pair worked: perhaps the relay's credential is stale; the next attempt asks anew.
           if (attemptWatch.failed) this.iceSource.connectionFailed?.();
+          // The peer is registered (its offer was not refused) and yet nothing opened.
+          if (result === false) this.setReach(id, true);
+          else if (result === "unavailable") this.setReach(id, false);
           if (result === "other") {
             // The peer reached us on a connection of its own meanwhile.
             closeQuietly(connection);
@@ -638,11 +652,11 @@ export class PeerConnection {
    * them); false on its error, as soon as the broker says the peer is not registered, or after
    * 30000 ms, then closed.
    */
-  private awaitOpen(connection: DataConnectionLike, id: string): Promise<"opened" | "other" | false> {
+  private awaitOpen(connection: DataConnectionLike, id: string): Promise<AttemptResult> {
     return new Promise((resolve) => {
       const waiters = this.waitersOf(id);
       let grace: ReturnType<typeof setTimeout> | undefined;
-      const finish = (result: "opened" | "other" | false) => {
+      const finish = (result: AttemptResult) => {
         clearTimeout(timeout);
         clearTimeout(grace);
         connection.off("open", onOpen);
@@ -653,7 +667,7 @@ export class PeerConnection {
       const onOpen = () => finish("opened");
       const onError = () => finish(this.isOpenTo(id) ? "other" : false);
       const onOutcome = (outcome: AttemptOutcome) => {
-        if (outcome === "unavailable") finish(false);
+        if (outcome === "unavailable") finish("unavailable");
         else if (outcome === "connected" && grace === undefined) {
           grace = setTimeout(() => finish("other"), SIMULTANEOUS_DIAL_GRACE_MS);
         }
@@ -1082,9 +1096,27 @@ export class PeerConnection {
     closeQuietly(connection);
   }
 
+  /** Whether the peer is registered yet no connection to it has worked since. */
+  isUnreachable(peerId: string): boolean {
+    return this.unreachable.has(peerId);
+  }
+
+  private setReach(peerId: string, unreachable: boolean): void {
+    if (this.unreachable.has(peerId) === unreachable) return;
+    if (unreachable) {
+      this.unreachable.add(peerId);
+      console.warn(`${TAG} ${peerId} is registered, yet no connection to it opens`);
+    } else {
+      this.unreachable.delete(peerId);
+    }
+    const listener = this.listener;
+    runHook("onPeerReach", () => listener.onPeerReach?.(peerId, unreachable));
+  }
+
   private announceOpen(peerId: string, connection: DataConnectionLike): void {
     const link = this.links.get(connection);
     if (link) link.lastHeardAt = Date.now();
+    this.setReach(peerId, false);
     this.tellAttempts(peerId, "connected");
     runHook("onPeerConnectionOpen", () => this.listener.onPeerConnectionOpen?.(peerId));
   }

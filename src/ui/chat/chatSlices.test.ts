@@ -48,6 +48,7 @@ describe("the chat state in slices", () => {
     ["a peer coming online", () => emit("peer-online", { peerId: "bob" }), "presence", "onlinePeers"],
     ["retries", () => emit("retrying", { active: true, peers: ["bob"] }), "presence", "retryingPeers"],
     ["a peer's clock", () => emit("peer-clock", { peerId: "bob", offsetMs: 3_600_000 }), "presence", "peerClocks"],
+    ["a peer no connection reaches", () => emit("peer-reach", { peerId: "bob", unreachable: true }), "presence", "unreachablePeers"],
     ["an identity alert", () => emit("identity-alert", { contactPhone: "bob", deviceId: "d1", reason: "new_device" }), "identity", "identityAlerts"],
     ["the id taken elsewhere", () => emit("registration-taken", {} as ServiceEventMap["registration-taken"]), "session", "idHeldElsewhere"],
   ])("%s tells only its slice, and changes only its one field there", async (_what, happen, owner, field) => {

@@ -38,6 +38,7 @@ export const FIELD_SLICES: { readonly [K in keyof ChatFields]: SliceName } = {
   onlinePeers: "presence",
   retryingPeers: "presence",
   peerClocks: "presence",
+  unreachablePeers: "presence",
   contacts: "contacts",
   groups: "groups",
   activeContact: "conversation",

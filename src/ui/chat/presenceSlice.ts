@@ -8,12 +8,15 @@ export interface PresenceState {
   retryingPeers: ReadonlySet<string>;
   /** How far each peer's clock is from this device's, in ms (ahead when positive), as its last connection showed. */
   peerClocks: ReadonlyMap<string, number>;
+  /** Peers that are registered, yet no connection to them works from here. */
+  unreachablePeers: ReadonlySet<string>;
 }
 
 export const selectTypingContacts = (state: PresenceState) => state.typingContacts;
 export const selectOnlinePeers = (state: PresenceState) => state.onlinePeers;
 export const selectRetryingPeers = (state: PresenceState) => state.retryingPeers;
 export const selectPeerClocks = (state: PresenceState) => state.peerClocks;
+export const selectUnreachablePeers = (state: PresenceState) => state.unreachablePeers;
 export const selectIsTyping = (phone: string) => (state: PresenceState) => state.typingContacts.has(phone);
 export const selectIsOnline = (phone: string) => (state: PresenceState) => state.onlinePeers.has(phone);
 export const selectClockOffset = (phone: string) => (state: PresenceState) => state.peerClocks.get(phone);
@@ -24,7 +27,7 @@ const CLOCK_STEP_MS = 60_000;
 /** Contacts' presence as the service's events tell it: each event touches its one field. */
 export class PresenceSlice extends SliceStore<PresenceState> {
   constructor(private readonly service: ServiceEvents) {
-    super({ typingContacts: new Set(), onlinePeers: new Set(), retryingPeers: new Set(), peerClocks: new Map() });
+    super({ typingContacts: new Set(), onlinePeers: new Set(), retryingPeers: new Set(), peerClocks: new Map(), unreachablePeers: new Set() });
   }
 
   listen(method: "on" | "off"): void {
@@ -33,7 +36,12 @@ export class PresenceSlice extends SliceStore<PresenceState> {
     this.service[method]("peer-offline", this.onPeerOffline);
     this.service[method]("retrying", this.onRetrying);
     this.service[method]("peer-clock", this.onPeerClock);
+    this.service[method]("peer-reach", this.onPeerReach);
   }
+
+  private readonly onPeerReach = ({ peerId, unreachable }: ServiceEventMap["peer-reach"]): void => {
+    this.set({ unreachablePeers: withEntry(this.state.unreachablePeers, peerId, unreachable) });
+  };
 
   private readonly onTyping = ({ phone, isTyping }: ServiceEventMap["typing"]): void => {
     this.set({ typingContacts: withEntry(this.state.typingContacts, phone, isTyping) });

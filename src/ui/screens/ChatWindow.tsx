@@ -26,6 +26,7 @@ const WINDOW_FIELDS = [
   "dismissIdentityAlert",
   "stageAttachment",
   "peerClocks",
+  "unreachablePeers",
   "messageFocus",
   "focusMessage",
 ] as const satisfies readonly (keyof ChatWindowChat)[];

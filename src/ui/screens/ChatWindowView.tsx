@@ -22,6 +22,7 @@ import { ContactHeader, GroupHeader } from "./chat/ChatHeaders";
 import type { ChatContact, ChatGroup } from "./chat/chatTypes";
 import { GroupMemberBar } from "./chat/GroupMemberBar";
 import { ClockNotice } from "./chat/ClockNotice";
+import { UnreachableNotice } from "./chat/UnreachableNotice";
 import { IdentityAlertBanners } from "./chat/IdentityAlertBanners";
 import { MessageInput } from "./chat/MessageInput";
 import { MessageList } from "./chat/MessageList";
@@ -54,7 +55,7 @@ export type ChatWindowChat = Pick<
   | "removeGroupMember"
   | "dismissIdentityAlert"
 > &
-  Partial<Pick<ChatState, "stageAttachment" | "peerClocks" | "messageFocus" | "focusMessage">>;
+  Partial<Pick<ChatState, "stageAttachment" | "peerClocks" | "messageFocus" | "focusMessage" | "unreachablePeers">>;
 
 export type ChatWindowCalls = CallPlacing;
 
@@ -253,6 +254,7 @@ function ContactChat({ contact, chat, calls, store, onBack, media, blocked, onUn
       )}
       <IdentityAlertBanners alerts={alerts} name={contact.displayName || contact.phone} onDismiss={chat.dismissIdentityAlert} />
       <ClockNotice name={contactName} offsetMs={chat.peerClocks?.get(contact.phone)} />
+      <UnreachableNotice name={contactName} unreachable={chat.unreachablePeers?.has(contact.phone) ?? false} />
       <MessageList
         mode="contact"
         messages={messages}
