@@ -4,6 +4,7 @@ import type { CallMetadata } from "../core/peerLibrary";
 import { FakePeerNetwork, type FakeMediaConnection, type FakePeerEndpoint } from "../core/testing/fakePeerNetwork";
 import { createTestDevice, elapse, settle as settleWork, type TestDevice } from "../core/testing/testDevice";
 import { CallController, ENDED_OVERLAY_MS, NO_ANSWER_TIMEOUT_MS } from "./callController";
+import { CALL_LINK_LOST_MS, CALL_PATH_EVERY_MS } from "./callLink";
 import type { CallEndReason, CallState, FinishedCall } from "./callTypes";
 import { FakeMediaStream, fakeMedia, fakeRingtone, type FakeMedia, type FakeRingtone } from "../shared/testing/fakeMedia";
 
@@ -828,3 +829,37 @@ describe("the other side's microphone and camera", () => {
     expect(peerState(bob)).toEqual({ peerMuted: false, peerCameraOff: false });
   });
 });
+
+describe("the call's link", () => {
+  it.each<[string, [string, string], "direct" | "relayed"]>([
+    ["straight between the devices", ["srflx", "host"], "direct"],
+    ["through the caller's relay", ["relay", "srflx"], "relayed"],
+    ["through the callee's relay", ["host", "relay"], "relayed"],
+  ])("says a call %s runs %s, from the pair in use", async (_row, pair, path) => {
+    await inCall();
+    expect(alice.controller.getSnapshot().callPath).toBeNull();
+    alice.placed[0]!.selectedPair = pair;
+    await elapse(CALL_PATH_EVERY_MS + 10);
+    expect(alice.controller.getSnapshot().callPath).toBe(path);
+    alice.controller.endCall();
+    await elapse(ENDED_OVERLAY_MS + 10);
+    expect(alice.controller.getSnapshot().callPath).toBeNull();
+  });
+
+  it("lets a call ride out a short gap in its link, and ends it on both sides when the link stays gone", async () => {
+    await inCall();
+    const call = alice.placed[0]!;
+    call.moveIce("disconnected");
+    await elapse(CALL_LINK_LOST_MS - 1000);
+    call.moveIce("connected");
+    await elapse(2 * CALL_LINK_LOST_MS);
+    expect([stateOf(alice), stateOf(bob)]).toEqual([{ state: "inCall", reason: null }, { state: "inCall", reason: null }]);
+
+    call.moveIce("disconnected");
+    await elapse(CALL_LINK_LOST_MS + 10);
+    expect(stateOf(alice)).toEqual({ state: "ended", reason: "failed" });
+    expect(stateOf(bob).state).toBe("ended");
+    expect(alice.media.allStopped()).toBe(true);
+  });
+});
+

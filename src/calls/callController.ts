@@ -5,6 +5,7 @@ import { browserCaptureMedia, stopStream, type GetUserMedia } from "../shared/ca
 import { translate } from "../i18n";
 import { applyBitrateCaps as capBitrate, VIDEO_BITRATE_KBPS } from "./applyBitrateCaps";
 import { callMediaConstraints } from "./callMedia";
+import { CallLink } from "./callLink";
 import type {
   CallEndReason,
   CallOutcome,
@@ -45,6 +46,7 @@ const INITIAL_SNAPSHOT: CallSnapshot = {
   connectedAt: null,
   peerMuted: false,
   peerCameraOff: false,
+  callPath: null,
 };
 
 /** What each call-state action says of the side that sent it. */
@@ -93,6 +95,8 @@ function sameSnapshot(a: CallSnapshot, b: CallSnapshot): boolean {
  */
 export class CallController {
   private snapshot: CallSnapshot = INITIAL_SNAPSHOT;
+  /** The link of the call in progress, watched while in a call. */
+  private link: CallLink | null = null;
   private readonly listeners = new Set<() => void>();
   private readonly getUserMedia: GetUserMedia;
   private readonly startRingtone: () => () => void;
@@ -245,6 +249,7 @@ export class CallController {
         callerName: "",
         peerMuted: false,
         peerCameraOff: false,
+        callPath: null,
         callState: "calling",
       });
       const endpoint = this.service?.peer;
@@ -333,6 +338,7 @@ export class CallController {
       connectedAt: null,
       peerMuted: false,
       peerCameraOff: false,
+      callPath: null,
       callState: "idle",
     });
   };
@@ -371,6 +377,7 @@ export class CallController {
       callEndReason: null,
       peerMuted: false,
       peerCameraOff: false,
+      callPath: null,
       callState: "ringing",
     });
   };
@@ -498,7 +505,33 @@ export class CallController {
     }
   }
 
+  /** While in a call its link is watched: how it runs, and whether it is gone for good. */
+  private followLink(to: CallState): void {
+    if (to !== "inCall") {
+      this.link?.stop();
+      this.link = null;
+      return;
+    }
+    const call = this.call;
+    if (!call || this.link) return;
+    this.link = new CallLink(call.peerConnection, {
+      path: (callPath) => {
+        if (this.call === call) this.update({ callPath });
+      },
+      lost: (why) => {
+        if (this.call !== call || this.snapshot.callState !== "inCall") return;
+        console.warn(`${TAG} Ending the call with ${call.peer}: its link is gone (${why})`);
+        this.signal(call.peer, "ended");
+        this.closingLocally = true;
+        stopStream(this.snapshot.localStream);
+        this.dropCall();
+        this.update({ localStream: null, remoteStream: null, callEndReason: "failed", callState: "ended" });
+      },
+    });
+  }
+
   private onStateChange(from: CallState, to: CallState): void {
+    this.followLink(to);
     if (RINGING_STATES.includes(from)) {
       this.stopRing?.();
       this.stopRing = null;

@@ -290,12 +290,48 @@ export class FakeMediaConnection extends Emitter<MediaConnectionEvents> implemen
     this.fingerprint = network.newFingerprint();
   }
 
-  /** Only the session descriptions of an RTCPeerConnection, naming the call's fingerprints. */
+  /** The candidate types of the pair a test says this side selected; none until it does. */
+  selectedPair: [local: string, remote: string] | undefined;
+  private iceState: string | undefined;
+  private readonly ice = new EventTarget();
+
+  /**
+   * The session descriptions of an RTCPeerConnection, naming the call's fingerprints, with the
+   * ICE state a test moved it to and stats naming the pair it selected.
+   */
   get peerConnection(): RTCPeerConnection | undefined {
     const view = this.network.callFingerprintsFor(this.endpoint.id, this.peer, this);
     if (!view) return undefined;
-    const descriptions: SessionDescriptions = { currentLocalDescription: sdpNaming(view.local), currentRemoteDescription: sdpNaming(view.remote) };
+    const iceState = () => this.iceState;
+    const pair = () => this.selectedPair;
+    const descriptions = {
+      currentLocalDescription: sdpNaming(view.local),
+      currentRemoteDescription: sdpNaming(view.remote),
+      get iceConnectionState() {
+        return iceState();
+      },
+      addEventListener: (type: string, listener: () => void) => this.ice.addEventListener(type, listener),
+      removeEventListener: (type: string, listener: () => void) => this.ice.removeEventListener(type, listener),
+      getStats: () => {
+        const selected = pair();
+        const entries: [string, object][] = selected
+          ? [
+              ["T", { id: "T", type: "transport", selectedCandidatePairId: "P" }],
+              ["P", { id: "P", type: "candidate-pair", localCandidateId: "L", remoteCandidateId: "R" }],
+              ["L", { id: "L", type: "local-candidate", candidateType: selected[0] }],
+              ["R", { id: "R", type: "remote-candidate", candidateType: selected[1] }],
+            ]
+          : [];
+        return Promise.resolve(new Map(entries) as unknown as RTCStatsReport);
+      },
+    };
     return descriptions as unknown as RTCPeerConnection;
+  }
+
+  /** The call's ICE state moves, as a change of network moves it. */
+  moveIce(state: string): void {
+    this.iceState = state;
+    this.ice.dispatchEvent(new Event("iceconnectionstatechange"));
   }
 
   get open(): boolean {
