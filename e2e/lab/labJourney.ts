@@ -4,7 +4,7 @@
  * bounded; what happened is recorded, not thrown, so a table can show the failures.
  */
 import { expect, type Browser, type BrowserContext, type Page } from "@playwright/test";
-import { addContact, en, openConversation, sendText, setUpAccount } from "../support/users";
+import { addContact, contactRow, en, openConversation, sendText, setUpAccount } from "../support/users";
 import type { RouterKind } from "./labPlan";
 
 /** How long a text may take before the pairing counts as not connected. */
@@ -294,8 +294,8 @@ export async function runPairing(
       labUser(browsers.a, baseURL, "ann", "Ann", options.log),
       labUser(browsers.b, baseURL, "ben", "Ben", options.log),
     ]);
-    // Ben knows Ann already; adding does not dial, so nothing is under way before Ann adds him.
-    await addContact(bob.page, alice.id, alice.name);
+    // Ben does not know Ann yet: a contact who has you already dials you as soon as you register,
+    // and the two would be connected before Ann adds him. Her first text makes her his contact.
     await alice.page.evaluate("window.__lab.submits.length = 0");
     await addContact(alice.page, bob.id, bob.name);
     await openConversation(alice.page, bob.id);
@@ -313,6 +313,7 @@ export async function runPairing(
     result.delivered = true;
     result.firstTextMs = submittedAt === null ? null : delivered - submittedAt;
 
+    if ((await contactRow(bob.page, alice.id).count()) === 0) await addContact(bob.page, alice.id, alice.name);
     await openConversation(bob.page, alice.id);
     const reply = `Hello Ann, from behind a ${kinds.b} router`;
     await sendText(bob.page, reply);

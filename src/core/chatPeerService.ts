@@ -393,6 +393,11 @@ export class ChatPeerService implements TransportListener {
     return this.transport.connectToPeer(id, options);
   }
 
+  /** How the connection to the peer runs now: "direct" or "relayed"; null when there is none or it cannot be told. */
+  connectionPath(peerId: string): Promise<"direct" | "relayed" | null> {
+    return this.transport.pathTo(peerId);
+  }
+
   /** Dials these contacts whenever they register, so the list shows them online soon (a contact just added). */
   watchPresence(ids: readonly string[]): void {
     this.presence.keepPresent(ids);

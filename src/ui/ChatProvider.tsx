@@ -28,8 +28,8 @@ export function ChatProvider({ children, service }: ChatProviderProps) {
   }, [slices]);
   // Actions never change, so bubbles reading them never redraw for chat state.
   const messageActions = useMemo(() => {
-    const { retryMessage, cancelTransfer } = slices.actions;
-    return { retryMessage, cancelTransfer };
+    const { retryMessage, cancelTransfer, connectionPath } = slices.actions;
+    return { retryMessage, cancelTransfer, connectionPath };
   }, [slices]);
   return (
     <ChatContext.Provider value={slices}>

@@ -10,7 +10,7 @@ import {
 import { isLinkingEndpointId, readFingerprints, unsignedHellos, type FingerprintView, type HelloPolicy } from "../connectionBinding";
 import { systemClock, type Clock } from "../clock";
 import { ConnectionGate } from "./connectionGate";
-import { linkWorks } from "./connectionPath";
+import { linkWorks, selectedPath, type ConnectionPathKind } from "./connectionPath";
 import { LinkWatch } from "./linkWatch";
 import { approximateFrameBytes, DEFAULT_FRAME_BUDGET, misbehaviourBackoffMs, type FrameBudget } from "./frameBudget";
 import type { DataConnectionLike, IceServerSource, PeerEndpoint, PeerError, PeerFactory } from "../peerLibrary";
@@ -1094,6 +1094,13 @@ export class PeerConnection {
   private dropUnbound(peerId: string, connection: DataConnectionLike): void {
     console.warn(`${TAG} Closing the connection to ${peerId}: no hello came; it may be dialled again at once`);
     closeQuietly(connection);
+  }
+
+  /** How the peer's bound connection runs now, from its selected candidate pair; null without one or while unknown. */
+  pathTo(peerId: string): Promise<ConnectionPathKind | null> {
+    const connection = this.connections.get(peerId);
+    if (!connection || !this.isBoundTo(peerId)) return Promise.resolve(null);
+    return selectedPath(connection.peerConnection);
   }
 
   /** Whether the peer is registered yet no connection to it has worked since. */

@@ -81,6 +81,7 @@ export class ChatSlices {
       addContact: (id, name) => contacts.addContact(id, name),
       removeContact: (phone) => contacts.removeContact(phone),
       connectToContact: (phone) => contacts.connectToContact(phone),
+      connectionPath: (phone) => service.connectionPath(phone),
       selectContact: (contact) => conversation.selectContact(contact),
       deselectContact: () => conversation.close(),
       selectGroup: (group) => conversation.selectGroup(group),

@@ -24,6 +24,8 @@ export interface ChatActions {
   addContact(id: string, name: string): Promise<ContactRecord>;
   removeContact(phone: string): Promise<void>;
   connectToContact(phone: string): Promise<boolean>;
+  /** How the connection to the contact runs now ("direct" or "relayed"); null when there is none. */
+  connectionPath(phone: string): Promise<"direct" | "relayed" | null>;
   selectContact(contact: ContactRecord): Promise<void>;
   deselectContact(): void;
   selectGroup(group: GroupRecord): Promise<void>;

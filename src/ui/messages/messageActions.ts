@@ -4,6 +4,8 @@ import { createContext, useContext } from "react";
 export interface MessageActions {
   retryMessage?: (messageId: string) => Promise<boolean>;
   cancelTransfer?: (messageId: string) => Promise<boolean>;
+  /** How the connection to a recipient runs now: "direct" or "relayed"; null when there is none. */
+  connectionPath?: (peerId: string) => Promise<"direct" | "relayed" | null>;
 }
 
 export const MessageActionsContext = createContext<MessageActions>({});
