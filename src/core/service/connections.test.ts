@@ -60,6 +60,19 @@ describe("connections", () => {
     });
   });
 
+  it("counts no hand-over into a connection gone quiet as an attempt, so a dead peer grows no back-off", async () => {
+    await bench.device("alice", { signing: false });
+    const bob = await bench.device("bob", { signing: false });
+    await settle(bob.service.sendMessage("alice", "hello"));
+    await elapse(5000);
+
+    bench.network.crash("alice");
+    const texts = await settle(Promise.all([1, 2, 3].map((n) => bob.service.sendMessage("alice", `into the void ${n}`))));
+    await elapse(20_000);
+    const attempts = (await settle(bob.store.listOutbox())).filter((entry) => texts.some((text) => text.id === entry.envelope.id)).map((entry) => entry.attempts);
+    expect(attempts).toEqual([1, 1, 1]);
+  });
+
   describe("devices whose clocks are hours apart", () => {
     it.each([
       ["3 h ahead", 3 * HOUR],

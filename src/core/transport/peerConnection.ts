@@ -40,6 +40,8 @@ export const KEEPALIVE_PROBE_MS = 3000;
 /** A registered connection that has not opened within this is given up. */
 export const CONNECTION_OPEN_LIMIT_MS = 15000;
 export const KEEPALIVE_TICK_MS = 1000;
+/** A send into a connection not heard from for this long asks the peer to answer. */
+export const ANSWER_SOUGHT_AFTER_MS = 1000;
 /**
  * Two peers that dial each other at once each end up with an incoming and an outgoing
  * connection. Within this window of the first registration the one dialled by the lower peer id
@@ -703,6 +705,7 @@ export class PeerConnection {
       this._setDataStatus(DataStatus.Sending);
       handOver(connection, frame, this.sendQueueOf(connection));
       this.probeIfQuiet(connection);
+      this.askForAnswer(connection);
       this.idleSoon();
       return true;
     } catch (error) {
@@ -1096,6 +1099,13 @@ export class PeerConnection {
     closeQuietly(connection);
   }
 
+  /** Whether anything came on the peer's current connection at or after `time`: it led somewhere then. */
+  heardFromSince(peerId: string, time: number): boolean {
+    const connection = this.connections.get(peerId);
+    const link = connection && this.links.get(connection);
+    return !!link && !link.gone && link.lastHeardAt >= time;
+  }
+
   /** How the peer's bound connection runs now, from its selected candidate pair; null without one or while unknown. */
   pathTo(peerId: string): Promise<ConnectionPathKind | null> {
     const connection = this.connections.get(peerId);
@@ -1136,6 +1146,19 @@ export class PeerConnection {
     if (now - link.lastHeardAt < KEEPALIVE_PING_AFTER_MS) return;
     link.lastPingAt = now;
     link.probeDeadline = now + KEEPALIVE_PROBE_MS;
+    sendQuietly(connection, { type: PING_TYPE });
+  }
+
+  /**
+   * After a send into a connection not heard from this last second, a ping (without a deadline)
+   * makes a live peer answer at once, so whoever handed the frame over soon knows it led somewhere.
+   */
+  private askForAnswer(connection: DataConnectionLike): void {
+    const link = this.links.get(connection);
+    if (!link || !link.answersPings) return;
+    const now = Date.now();
+    if (now - link.lastHeardAt < ANSWER_SOUGHT_AFTER_MS || now - link.lastPingAt < ANSWER_SOUGHT_AFTER_MS) return;
+    link.lastPingAt = now;
     sendQuietly(connection, { type: PING_TYPE });
   }
 
