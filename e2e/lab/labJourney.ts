@@ -446,3 +446,54 @@ export async function inPool<T>(tasks: (() => Promise<T>)[], limit: number): Pro
   await Promise.all(Array.from({ length: Math.min(limit, tasks.length) }, worker));
   return results;
 }
+
+export interface SwitchResult {
+  a: RouterKind;
+  b: RouterKind;
+  /** From the switch to the text sent right after it showing Delivered; null when it never did. */
+  afterSwitchMs: number | null;
+  /** A's data connections over the run, for reading a failure. */
+  connections: string[];
+  error?: string;
+}
+
+/**
+ * A and B talk; then A's host moves to another address (`move`) and A writes at once. The
+ * conversation has to carry on by itself: the lost link given up, the brokering socket opened
+ * anew, a new connection made.
+ */
+export async function runAddressSwitch(
+  browsers: { a: Browser; b: Browser },
+  kinds: { a: RouterKind; b: RouterKind },
+  baseURL: string,
+  move: () => Promise<void>,
+  options: { log?: (line: string) => void; limitMs?: number } = {},
+): Promise<SwitchResult> {
+  const result: SwitchResult = { a: kinds.a, b: kinds.b, afterSwitchMs: null, connections: [] };
+  let alice: LabUser | undefined;
+  let bob: LabUser | undefined;
+  try {
+    [alice, bob] = await Promise.all([labUser(browsers.a, baseURL, "ann", "Ann", options.log), labUser(browsers.b, baseURL, "ben", "Ben", options.log)]);
+    await addContact(alice.page, bob.id, bob.name);
+    await openConversation(alice.page, bob.id);
+    await sendText(alice.page, "before the move");
+    if ((await deliveredAt(alice.page, "before the move", FIRST_TEXT_LIMIT_MS)) === null) throw new Error("the pair never connected");
+    await alice.page.waitForTimeout(1000);
+    await move();
+    const movedAt = (await alice.page.evaluate("Date.now()")) as number;
+    await sendText(alice.page, "after the move");
+    const delivered = await deliveredAt(alice.page, "after the move", options.limitMs ?? 30_000);
+    if (delivered !== null) result.afterSwitchMs = delivered - movedAt;
+  } catch (error) {
+    result.error = (error as Error).message.split("\n")[0];
+  } finally {
+    if (alice) {
+      const made = (await probedConnections(alice.page).catch(() => [] as ProbedConnection[])).filter((entry) => entry.kind !== "other");
+      result.connections = made.map((entry) => `${entry.kind} ${entry.state} ${describePath(entry.path)}`);
+    }
+    await alice?.context.close().catch(() => {});
+    await bob?.context.close().catch(() => {});
+  }
+  return result;
+}
+

@@ -45,7 +45,7 @@ export interface PresenceDeps {
     isBoundTo(id: string): boolean;
     connectToPeer(id: string, options?: DialOptions): Promise<boolean>;
     reconnectSignaling(): Promise<boolean>;
-    reopenSignaling(why: string): Promise<boolean>;
+    networkChanged(): Promise<boolean>;
     _watchRegistrations(ids: readonly string[]): void;
   };
   platform: Pick<ServicePlatform, "isOnline" | "onResume" | "onNetworkChange">;
@@ -72,7 +72,7 @@ export class Presence implements OutboxReach {
 
   constructor(private readonly deps: PresenceDeps) {
     deps.platform.onResume(() => inBackground(this._handleResume(), "Resume"));
-    deps.platform.onNetworkChange?.(() => inBackground(deps.transport.reopenSignaling("The network changed"), "Reopening the brokering socket"));
+    deps.platform.onNetworkChange?.(() => inBackground(deps.transport.networkChanged(), "Following a change of network"));
     // Subscribed anonymously on purpose: other handlers of this key need names of their own.
     deps.transport.ps.subscribe(CONNECTION_STATUS_KEY, (status: ConnectionStatus) =>
       inBackground(this._handleConnectionStatus(status), "Connection status handling"),

@@ -37,6 +37,23 @@ describe("a device that changes network", () => {
     expect(alice.service.isBoundTo("bob")).toBe(true);
   });
 
+  it("asks every link to answer when told the network changed, and dials anew at once one that went with the old network", async () => {
+    const alice = await bench.device("alice", { signing: false });
+    const bob = await bench.device("bob", { signing: false });
+    const before = await settle(alice.service.sendMessage("bob", "before the switch"));
+    await until(holds(bob, before.id), "the first text at bob");
+    await elapse(1000);
+
+    bench.network.deafenBroker("alice");
+    bench.network.loseLink("alice", "bob", { iceNotices: false });
+    alice.platform.changeNetwork();
+    const after = await settle(alice.service.sendMessage("bob", "after the switch"));
+
+    const took = await until(holds(bob, after.id), "the text sent after the switch at bob", 60_000);
+    // The probe's few seconds, not the keep-alive's quarter of a minute.
+    expect(took).toBeLessThan(5000);
+  });
+
   it("opens its brokering socket anew when told the network changed, so contacts reach it again", async () => {
     const alice = await bench.device("alice", { signing: false });
     const bob = await bench.device("bob", { signing: false });

@@ -752,13 +752,15 @@ export class FakePeerNetwork {
 
   /**
    * The link between a and b goes, as when one of them moves to another network: no frame passes
-   * either way, neither side closes, and each side's ICE state turns "disconnected".
+   * either way, neither side closes, and each side's ICE state turns "disconnected" (unless
+   * `iceNotices` is false: the moment of the change, before ICE has noticed).
    */
-  loseLink(a: string, b: string): void {
+  loseLink(a: string, b: string, options: { iceNotices?: boolean } = {}): void {
     for (const connection of this.connectionsBetween(a, b)) {
       for (const side of [connection, connection.remote]) {
         side?.cutOff();
-        side?.moveIce("disconnected");
+        // Until ICE's consent checks miss (seconds), the browser still says "connected".
+        if (options.iceNotices ?? true) side?.moveIce("disconnected");
       }
     }
   }

@@ -71,6 +71,8 @@ interface LinkState {
   answersPings: boolean;
   /** A send into a quiet connection expects an answer by then. */
   probeDeadline: number | null;
+  /** The probe asks whether the link survived a change of network: without an answer it is dialled anew. */
+  probingChange: boolean;
   gone: boolean;
 }
 
@@ -486,6 +488,25 @@ export class PeerConnection {
     return this.reconnectSignaling();
   }
 
+  /**
+   * The device's network changed: the brokering socket is opened anew, and every bound
+   * connection is asked to answer at once; one that does not within a few seconds went with the
+   * old network and is dialled anew, before ICE would notice by itself.
+   */
+  networkChanged(): Promise<boolean> {
+    const now = Date.now();
+    for (const connection of this.connections.values()) {
+      const link = this.links.get(connection);
+      if (!link || link.gone || !connection.open || !link.answersPings || this.gates.get(connection)?.isBound === false) continue;
+      link.probingChange = true;
+      link.lastPingAt = now;
+      link.probeDeadline = now + KEEPALIVE_PROBE_MS;
+      sendQuietly(connection, { type: PING_TYPE });
+    }
+    if (this.connections.size > 0) this.startKeepAlive();
+    return this.reopenSignaling("The network changed");
+  }
+
   private awaitReconnect(endpoint: PeerEndpoint): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const finish = (error?: unknown) => {
@@ -873,6 +894,7 @@ export class PeerConnection {
       lastPingAt: now,
       answersPings: false,
       probeDeadline: null,
+      probingChange: false,
       gone: false,
     };
     this.links.set(connection, link);
@@ -892,6 +914,7 @@ export class PeerConnection {
       if (gate && !gate.admit(message)) return;
       link.lastHeardAt = Date.now();
       link.probeDeadline = null;
+      link.probingChange = false;
       const received = assembler.receive(message);
       if ("pending" in received) return;
       if ("chunk" in received) {
@@ -1190,6 +1213,10 @@ export class PeerConnection {
       if (this.gates.get(connection)?.isBound === false) continue;
       const silent = now - link.lastHeardAt;
       const probeMissed = link.probeDeadline !== null && now >= link.probeDeadline;
+      if (probeMissed && link.probingChange) {
+        this.linkLost(peerId, connection, "no answer after a change of network");
+        continue;
+      }
       if (link.answersPings && (silent >= KEEPALIVE_DEAD_AFTER_MS || probeMissed)) {
         this.giveUp(peerId, connection, `no answer for ${Math.round(silent / 1000)}s`);
         continue;
