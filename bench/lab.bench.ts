@@ -5,8 +5,8 @@
  * between the same two pages over the same path; texts under 5 % loss at both routers beside the
  * same pairing without loss; and first texts over a link that loses 5 % from the start.
  */
-import { labUnavailableReason, setLoss } from "../e2e/lab/labNetwork";
-import { describePath, inPool, runPairing, runTextSoak, type PairingResult, type SoakResult } from "../e2e/lab/labJourney";
+import { labUnavailableReason, moveHostAddress, restoreHostAddress, setLoss } from "../e2e/lab/labNetwork";
+import { describePath, inPool, runAddressSwitch, runPairing, runTextSoak, type PairingResult, type SoakResult } from "../e2e/lab/labJourney";
 import { allPairings, connectsWithoutRelay, hostOf, KIND_LABEL, labPrefix, type RouterKind } from "../e2e/lab/labPlan";
 import { openLab, type LabSession } from "../e2e/lab/labSession";
 import { percentile, printFigure, printSection } from "./support/figures";
@@ -138,6 +138,25 @@ export async function firstTextsUnderLoss(lab: LabSession, clean: number | null)
   console.log(`[Bench] ${times.length} of ${runs} delivered; slowest ${Math.max(...times)} ms; ${results.filter((result) => result.connections.length > 1).length} needed more than one connection`);
 }
 
+/** A host moves to another address mid-conversation: how long the text written right after takes. */
+export async function addressSwitch(lab: LabSession, clean: number | null): Promise<void> {
+  const runs = 3;
+  const moved = hostOf(lab.plan, "a", "cone");
+  const times: number[] = [];
+  printSection(`Lab of NATs: the text written right after a host moved to another address, cone NAT ↔ cone NAT, ${runs} runs`);
+  for (let i = 0; i < runs; i++) {
+    try {
+      const result = await runAddressSwitch({ a: lab.browser("a", "cone"), b: lab.browser("b", "cone") }, { a: "cone", b: "cone" }, lab.services.relayUrl, () => moveHostAddress(moved, 7 + i));
+      if (result.afterSwitchMs !== null) times.push(result.afterSwitchMs);
+      else console.log(`[Bench] address switch run ${i + 1}: not delivered ${result.error ?? result.connections.join(", ")}`);
+    } finally {
+      await restoreHostAddress(moved);
+    }
+  }
+  printFigure({ name: "move to delivered, median", value: percentile(times, 50), unit: "ms", ...(clean ? { baseline: { name: "adding a contact to its first text", value: clean } } : {}), goal: "a short gap" });
+  console.log(`[Bench] ${times.length} of ${runs} delivered after the move; slowest ${times.length ? Math.max(...times) : "—"} ms`);
+}
+
 export async function runLabBench(): Promise<void> {
   const unavailable = labUnavailableReason();
   if (unavailable) {
@@ -151,6 +170,7 @@ export async function runLabBench(): Promise<void> {
     await throughput(lab);
     await lossRuns(lab);
     await firstTextsUnderLoss(lab, coneToCone);
+    await addressSwitch(lab, coneToCone);
   } finally {
     await lab.close();
   }
