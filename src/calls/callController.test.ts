@@ -4,7 +4,7 @@ import type { CallMetadata } from "../core/peerLibrary";
 import { FakePeerNetwork, type FakeMediaConnection, type FakePeerEndpoint } from "../core/testing/fakePeerNetwork";
 import { createTestDevice, elapse, settle as settleWork, type TestDevice } from "../core/testing/testDevice";
 import { CallController, ENDED_OVERLAY_MS, NO_ANSWER_TIMEOUT_MS } from "./callController";
-import { CALL_LINK_LOST_MS, CALL_PATH_EVERY_MS } from "./callLink";
+import { CALL_INTERRUPTED_AFTER_MS, CALL_LINK_LOST_MS, CALL_PATH_EVERY_MS } from "./callLink";
 import type { CallEndReason, CallState, FinishedCall } from "./callTypes";
 import { FakeMediaStream, fakeMedia, fakeRingtone, type FakeMedia, type FakeRingtone } from "../shared/testing/fakeMedia";
 
@@ -846,20 +846,48 @@ describe("the call's link", () => {
     expect(alice.controller.getSnapshot().callPath).toBeNull();
   });
 
-  it("lets a call ride out a short gap in its link, and ends it on both sides when the link stays gone", async () => {
+  it("lets a call ride out a short gap in its link, placing nothing again", async () => {
     await inCall();
     const call = alice.placed[0]!;
     call.moveIce("disconnected");
-    await elapse(CALL_LINK_LOST_MS - 1000);
+    await elapse(CALL_INTERRUPTED_AFTER_MS - 500);
     call.moveIce("connected");
     await elapse(2 * CALL_LINK_LOST_MS);
     expect([stateOf(alice), stateOf(bob)]).toEqual([{ state: "inCall", reason: null }, { state: "inCall", reason: null }]);
+    expect(alice.placed).toHaveLength(1);
+  });
 
-    call.moveIce("disconnected");
-    await elapse(CALL_LINK_LOST_MS + 10);
+  it("places the call again under an interrupted link, which the other side takes without ringing, and the call goes on", async () => {
+    await inCall();
+    const ringsBefore = bob.ring.started();
+    const [first] = alice.placed;
+    const connectedAt = alice.controller.getSnapshot().connectedAt;
+    first!.moveIce("disconnected");
+    bob.offered[0]!.moveIce("disconnected");
+    await elapse(CALL_INTERRUPTED_AFTER_MS + 100);
+    await settleWork(Promise.all([...alice.bindings, ...bob.bindings]));
+    await elapse(100);
+
+    expect(alice.placed).toHaveLength(2);
+    expect(alice.placed[1]!.metadata).toMatchObject({ resumes: first!.connectionId });
+    expect([stateOf(alice), stateOf(bob)]).toEqual([{ state: "inCall", reason: null }, { state: "inCall", reason: null }]);
+    expect(bob.ring.started()).toBe(ringsBefore);
+    // One call, one entry: the same call went on, with its running time.
+    expect(alice.controller.getSnapshot().connectedAt).toBe(connectedAt);
+    await elapse(2 * CALL_LINK_LOST_MS);
+    expect([stateOf(alice).state, stateOf(bob).state]).toEqual(["inCall", "inCall"]);
+    alice.controller.endCall();
+    await elapse(ENDED_OVERLAY_MS + 10);
+    expect([alice.finished.length, bob.finished.length]).toEqual([1, 1]);
+  });
+
+  it("ends the call on both sides when it cannot be placed again before the link is given up", async () => {
+    await inCall();
+    network.dropBroker("alice");
+    alice.placed[0]!.moveIce("disconnected");
+    await elapse(CALL_INTERRUPTED_AFTER_MS + CALL_LINK_LOST_MS + 10);
     expect(stateOf(alice)).toEqual({ state: "ended", reason: "failed" });
     expect(stateOf(bob).state).toBe("ended");
     expect(alice.media.allStopped()).toBe(true);
   });
 });
-

@@ -6,6 +6,9 @@ import { translate } from "../i18n";
 import { applyBitrateCaps as capBitrate, VIDEO_BITRATE_KBPS } from "./applyBitrateCaps";
 import { callMediaConstraints } from "./callMedia";
 import { CallLink } from "./callLink";
+
+/** How soon a call that could not be placed again under an interrupted one is tried again. */
+const CALL_RESUME_RETRY_MS = 3000;
 import type {
   CallEndReason,
   CallOutcome,
@@ -97,6 +100,9 @@ export class CallController {
   private snapshot: CallSnapshot = INITIAL_SNAPSHOT;
   /** The link of the call in progress, watched while in a call. */
   private link: CallLink | null = null;
+  /** The call placed again under an interrupted one, until it carries media or fails. */
+  private resuming: MediaConnectionLike | null = null;
+  private resumeTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly listeners = new Set<() => void>();
   private readonly getUserMedia: GetUserMedia;
   private readonly startRingtone: () => () => void;
@@ -350,6 +356,7 @@ export class CallController {
       closeQuietly(call);
       return;
     }
+    if (this.takeResumedCall(call)) return;
     if (this.snapshot.callState !== "idle") {
       // One call at a time; the ended overlay counts as a call.
       closeQuietly(call);
@@ -510,6 +517,7 @@ export class CallController {
     if (to !== "inCall") {
       this.link?.stop();
       this.link = null;
+      this.stopResuming();
       return;
     }
     const call = this.call;
@@ -517,6 +525,12 @@ export class CallController {
     this.link = new CallLink(call.peerConnection, {
       path: (callPath) => {
         if (this.call === call) this.update({ callPath });
+      },
+      // The side that placed the call places it again; the other takes that call without ringing.
+      interrupted: (why) => {
+        if (this.call !== call || this.direction !== "outgoing") return;
+        console.warn(`${TAG} The call's link to ${call.peer} is interrupted (${why}); calling again under it`);
+        this.resume(call);
       },
       lost: (why) => {
         if (this.call !== call || this.snapshot.callState !== "inCall") return;
@@ -528,6 +542,72 @@ export class CallController {
         this.update({ localStream: null, remoteStream: null, callEndReason: "failed", callState: "ended" });
       },
     });
+  }
+
+  /** Places the interrupted call again, with the same media, until one carries media or the call is over. */
+  private resume(interrupted: MediaConnectionLike): void {
+    this.resumeTimer = null;
+    const again = () => {
+      if (this.call === interrupted && this.snapshot.callState === "inCall") this.resumeTimer = setTimeout(() => this.resume(interrupted), CALL_RESUME_RETRY_MS);
+    };
+    const endpoint = this.service?.peer;
+    const stream = this.snapshot.localStream;
+    if (this.call !== interrupted || this.snapshot.callState !== "inCall" || this.resuming) return;
+    const next = endpoint && stream ? endpoint.call(interrupted.peer, stream, { metadata: { type: this.snapshot.callType, senderName: this.ownName, resumes: interrupted.connectionId } }) : undefined;
+    if (!next) return again();
+    this.resuming = next;
+    next.on("stream", (remote) => {
+      if (this.resuming !== next || this.call !== interrupted) return;
+      this.takeOver(next, remote);
+      next.on("close", () => this.onPlacedCallClose(next));
+    });
+    const failed = () => {
+      if (this.resuming !== next) return;
+      this.resuming = null;
+      again();
+    };
+    next.on("close", failed);
+    next.on("error", failed);
+  }
+
+  /** The call placed again (or taken again) carries media: it becomes the call, and the old one goes. */
+  private takeOver(next: MediaConnectionLike, remote: MediaStream | null): void {
+    const old = this.call;
+    this.stopResuming();
+    this.call = next;
+    this.link?.stop();
+    this.link = null;
+    closeQuietly(old);
+    console.log(`${TAG} The call with ${next.peer} goes on, on a new connection`);
+    if (remote) this.update({ remoteStream: remote });
+    this.followLink("inCall");
+    void this.applyBitrateCaps(next, VIDEO_BITRATE_KBPS);
+    this.bindMedia(next);
+  }
+
+  private stopResuming(): void {
+    if (this.resumeTimer !== null) clearTimeout(this.resumeTimer);
+    this.resumeTimer = null;
+    this.resuming = null;
+  }
+
+  /** An incoming call that places again the call in progress with the same peer: taken at once, without ringing. */
+  private takeResumedCall(call: MediaConnectionLike): boolean {
+    const current = this.call;
+    const resumes = call.metadata?.resumes;
+    if (!current || this.snapshot.callState !== "inCall" || call.peer !== current.peer || typeof resumes !== "string" || resumes !== current.connectionId) return false;
+    const stream = this.snapshot.localStream;
+    if (!stream) return false;
+    call.on("stream", (remote) => {
+      if (this.call === call) this.update({ remoteStream: remote });
+      if (this.call === call && this.snapshot.callState === "inCall") this.bindMedia(call);
+    });
+    call.on("close", () => {
+      if (!this.closingLocally && this.call === call) this.endWith("ended");
+    });
+    call.answer(stream);
+    this.takeOver(call, null);
+    return true;
   }
 
   private onStateChange(from: CallState, to: CallState): void {
