@@ -497,3 +497,55 @@ export async function runAddressSwitch(
   return result;
 }
 
+export interface CallSwitchResult {
+  /** The call stayed on both screens and audio came in again on both sides after the move. */
+  held: boolean;
+  /** A's media connections at the end. */
+  connections: string[];
+  error?: string;
+}
+
+/** A calls B; A's host moves to another address during the call; the call has to go on by itself. */
+export async function runCallSwitch(
+  browsers: { a: Browser; b: Browser },
+  kinds: { a: RouterKind; b: RouterKind },
+  baseURL: string,
+  move: () => Promise<void>,
+  options: { log?: (line: string) => void } = {},
+): Promise<CallSwitchResult> {
+  const result: CallSwitchResult = { held: false, connections: [] };
+  let alice: LabUser | undefined;
+  let bob: LabUser | undefined;
+  try {
+    [alice, bob] = await Promise.all([labUser(browsers.a, baseURL, "ann", "Ann", options.log), labUser(browsers.b, baseURL, "ben", "Ben", options.log)]);
+    await addContact(alice.page, bob.id, bob.name);
+    await openConversation(alice.page, bob.id);
+    await sendText(alice.page, `Calling from behind a ${kinds.a} router`);
+    if ((await deliveredAt(alice.page, `Calling from behind a ${kinds.a} router`, FIRST_TEXT_LIMIT_MS)) === null) throw new Error("the pair never connected");
+    await alice.page.getByRole("button", { name: en("audioCall") }).click();
+    await bob.page.locator(".call-screen .call-answer").click();
+    await expect(alice.page.locator(".call-view")).toBeVisible({ timeout: STEP_TIMEOUT_MS });
+    await expect(bob.page.locator(".call-view")).toBeVisible({ timeout: STEP_TIMEOUT_MS });
+    await Promise.all([callPlays(alice.page), callPlays(bob.page)]);
+
+    await move();
+    // Audio comes in again on both sides, and neither screen left the call meanwhile.
+    await Promise.all([callPlays(alice.page), callPlays(bob.page)]);
+    await expect(alice.page.locator(".call-view")).toBeVisible();
+    await expect(bob.page.locator(".call-view")).toBeVisible();
+    result.held = true;
+    await alice.page.locator(".call-hangup").click();
+    await expect(bob.page.locator(".call-view")).toHaveCount(0, { timeout: STEP_TIMEOUT_MS });
+  } catch (error) {
+    result.error = (error as Error).message.split("\n")[0];
+  } finally {
+    if (alice) {
+      const made = (await probedConnections(alice.page).catch(() => [] as ProbedConnection[])).filter((entry) => entry.kind === "media");
+      result.connections = made.map((entry) => `${entry.kind} ${entry.state} ${describePath(entry.path)}`);
+    }
+    await alice?.context.close().catch(() => {});
+    await bob?.context.close().catch(() => {});
+  }
+  return result;
+}
+
