@@ -24,6 +24,8 @@ interface Party {
   offered: FakeMediaConnection[];
   /** The bindings of this side's calls, as they end. */
   bindings: Promise<unknown>[];
+  /** Tells this side's controller the device changed network. */
+  changeNetwork(): void;
 }
 
 /** Makes the library report an event on a media call, as PeerJS would. */
@@ -47,12 +49,17 @@ async function party(network: FakePeerNetwork, id: string, name: string, initial
   const alert = vi.fn<(text: string) => void>();
   const caps = vi.fn(async (_call: unknown, _kbps: number) => {});
   const finished: FinishedCall[] = [];
+  const networkHandlers: (() => void)[] = [];
   const controller = new CallController({
     getUserMedia: media.getUserMedia,
     startRingtone: ring.start,
     alert,
     applyBitrateCaps: caps,
     onCallFinished: (call) => finished.push(call),
+    onNetworkChange: (handler) => {
+      networkHandlers.push(handler);
+      return () => networkHandlers.splice(networkHandlers.indexOf(handler), 1);
+    },
   });
   controllers.push(controller);
   controller.setOwnName(name);
@@ -90,6 +97,7 @@ async function party(network: FakePeerNetwork, id: string, name: string, initial
     placed,
     offered,
     bindings,
+    changeNetwork: () => [...networkHandlers].forEach((handler) => handler()),
   };
 }
 
@@ -890,4 +898,18 @@ describe("the call's link", () => {
     expect(stateOf(bob).state).toBe("ended");
     expect(alice.media.allStopped()).toBe(true);
   });
+
+  it.each([
+    ["the caller", true],
+    ["the callee", false],
+  ])("places the call again at once when %s's network changes, and only the caller does", async (_row, caller) => {
+    await inCall();
+    (caller ? alice : bob).changeNetwork();
+    await elapse(10);
+    await settleWork(Promise.all([...alice.bindings, ...bob.bindings]));
+    expect(alice.placed).toHaveLength(caller ? 2 : 1);
+    expect(bob.placed).toHaveLength(0);
+    expect([stateOf(alice).state, stateOf(bob).state]).toEqual(["inCall", "inCall"]);
+  });
 });
+

@@ -34,6 +34,22 @@ export interface CallControllerOptions {
   /** Told once about every call that rang or was placed, when it is over. */
   onCallFinished?: (call: FinishedCall) => void;
   now?: () => number;
+  /**
+   * Calls the handler when the device's network changes; answers how to stop. The page's
+   * "online" and `navigator.connection` changes by default.
+   */
+  onNetworkChange?: (handler: () => void) => () => void;
+}
+
+/** The page's signals of a change of network; nothing where there is no page. */
+function pageNetworkChanges(handler: () => void): () => void {
+  const connection = (globalThis.navigator as (Navigator & { connection?: EventTarget }) | undefined)?.connection;
+  globalThis.addEventListener?.("online", handler);
+  connection?.addEventListener?.("change", handler);
+  return () => {
+    globalThis.removeEventListener?.("online", handler);
+    connection?.removeEventListener?.("change", handler);
+  };
 }
 
 const INITIAL_SNAPSHOT: CallSnapshot = {
@@ -100,6 +116,8 @@ export class CallController {
   private snapshot: CallSnapshot = INITIAL_SNAPSHOT;
   /** The link of the call in progress, watched while in a call. */
   private link: CallLink | null = null;
+  private readonly onNetworkChange: (handler: () => void) => () => void;
+  private stopNetworkWatch: (() => void) | null = null;
   /** The call placed again under an interrupted one, until it carries media or fails. */
   private resuming: MediaConnectionLike | null = null;
   private resumeTimer: ReturnType<typeof setTimeout> | null = null;
@@ -140,6 +158,7 @@ export class CallController {
     this.applyBitrateCaps = options.applyBitrateCaps ?? capBitrate;
     this.onCallFinished = options.onCallFinished ?? (() => {});
     this.now = options.now ?? Date.now;
+    this.onNetworkChange = options.onNetworkChange ?? pageNetworkChanges;
   }
 
   /** Silences or restores the own microphone for the call under way; the other side is told. */
@@ -198,9 +217,12 @@ export class CallController {
     service.on("call-signal", this.onCallSignal);
     this.endpoint = service.peer;
     this.endpoint?.on("call", this.onIncomingCall);
+    this.stopNetworkWatch = this.onNetworkChange(this.networkChanged);
   }
 
   detach(): void {
+    this.stopNetworkWatch?.();
+    this.stopNetworkWatch = null;
     this.endpoint?.off("call", this.onIncomingCall);
     this.endpoint = null;
     this.service?.off("call-signal", this.onCallSignal);
@@ -543,6 +565,17 @@ export class CallController {
       },
     });
   }
+
+  /**
+   * The device moved to another network: its call's link went with the old one, though ICE takes
+   * seconds to say so. The side that placed the call places it again at once.
+   */
+  private readonly networkChanged = (): void => {
+    const call = this.call;
+    if (!call || this.snapshot.callState !== "inCall" || this.direction !== "outgoing") return;
+    console.warn(`${TAG} The network changed during the call with ${call.peer}; calling again under it`);
+    this.resume(call);
+  };
 
   /** Places the interrupted call again, with the same media, until one carries media or the call is over. */
   private resume(interrupted: MediaConnectionLike): void {
