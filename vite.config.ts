@@ -39,7 +39,7 @@ export default defineConfig({
   test: {
     // The core runs headless: tests default to Node; UI tests opt into jsdom per file.
     environment: "node",
-    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "e2e/support/**/*.test.ts", "e2e/lab/**/*.test.ts"],
+    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "e2e/support/**/*.test.ts", "e2e/lab/**/*.test.ts", "build/**/*.test.ts"],
     setupFiles: ["test/setup.ts"],
     // Several devices in one process take seconds of real time on a busy machine; the limit only
     // catches a test that hangs, and no test asserts a time by it.

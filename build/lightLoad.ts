@@ -1,5 +1,6 @@
 import purgeCss from "@fullhuman/postcss-purgecss";
 import type { Plugin } from "vite";
+import { customPropertyCheck, ownCustomProperties } from "./customProperties";
 import { iconSubset } from "./iconSubset";
 import { precompress } from "./precompress";
 
@@ -24,7 +25,7 @@ export function lightLoad(): Plugin[] {
                 content: ["index.html", "src/**/*.{ts,tsx}"],
                 // Bulma styles the page's own elements too; keyframes and custom properties go
                 // when nothing left uses them.
-                safelist: { standard: [/^(html|body|:root)$/], greedy: [/data-theme/, /theme-/] },
+                safelist: { standard: [/^(html|body|:root)$/], greedy: [/data-theme/, /theme-/], variables: ownCustomProperties("src") },
                 keyframes: true,
                 variables: true,
               }),
@@ -35,5 +36,5 @@ export function lightLoad(): Plugin[] {
       };
     },
   };
-  return [iconSubset(), trim, precompress()];
+  return [iconSubset(), trim, customPropertyCheck("src"), precompress()];
 }
