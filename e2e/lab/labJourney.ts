@@ -309,7 +309,11 @@ export async function runPairing(
     const connected = data.find((entry) => entry.state === "connected") ?? null;
     if (connected?.connectedAt) result.connectMs = connected.connectedAt - connected.at;
     result.dataPath = connected?.path ?? null;
-    if (delivered === null) return result;
+    if (delivered === null) {
+      // What Ann is told of a contact she cannot reach.
+      if (options.shotsDir) await alice.page.screenshot({ path: `${options.shotsDir}/${kinds.a}-${kinds.b}-Ann-pending.png` }).catch(() => {});
+      return result;
+    }
     result.delivered = true;
     result.firstTextMs = submittedAt === null ? null : delivered - submittedAt;
 
