@@ -905,7 +905,7 @@ describe("the call's link", () => {
   ])("places the call again at once when %s's network changes, and only the caller does", async (_row, caller) => {
     await inCall();
     (caller ? alice : bob).changeNetwork();
-    await elapse(10);
+    await elapse(2000);
     await settleWork(Promise.all([...alice.bindings, ...bob.bindings]));
     expect(alice.placed).toHaveLength(caller ? 2 : 1);
     expect(bob.placed).toHaveLength(0);

@@ -8,7 +8,12 @@ import { callMediaConstraints } from "./callMedia";
 import { CallLink } from "./callLink";
 
 /** How soon a call that could not be placed again under an interrupted one is tried again. */
-const CALL_RESUME_RETRY_MS = 3000;
+const CALL_RESUME_RETRY_MS = 1500;
+/**
+ * How long a call placed again may take to carry media before it is given up and placed anew: its
+ * offer may have gone out on a brokering socket that was itself being opened anew.
+ */
+const CALL_RESUME_ANSWER_MS = 4000;
 import type {
   CallEndReason,
   CallOutcome,
@@ -121,6 +126,7 @@ export class CallController {
   /** The call placed again under an interrupted one, until it carries media or fails. */
   private resuming: MediaConnectionLike | null = null;
   private resumeTimer: ReturnType<typeof setTimeout> | null = null;
+  private resumeDeadline: ReturnType<typeof setTimeout> | null = null;
   private readonly listeners = new Set<() => void>();
   private readonly getUserMedia: GetUserMedia;
   private readonly startRingtone: () => () => void;
@@ -573,8 +579,10 @@ export class CallController {
   private readonly networkChanged = (): void => {
     const call = this.call;
     if (!call || this.snapshot.callState !== "inCall" || this.direction !== "outgoing") return;
+    if (this.resuming || this.resumeTimer !== null) return;
     console.warn(`${TAG} The network changed during the call with ${call.peer}; calling again under it`);
-    this.resume(call);
+    // A moment later: the page opens its brokering socket anew first, and an offer on the old one would be lost.
+    this.resumeTimer = setTimeout(() => this.resume(call), CALL_RESUME_RETRY_MS);
   };
 
   /** Places the interrupted call again, with the same media, until one carries media or the call is over. */
@@ -586,16 +594,24 @@ export class CallController {
     const endpoint = this.service?.peer;
     const stream = this.snapshot.localStream;
     if (this.call !== interrupted || this.snapshot.callState !== "inCall" || this.resuming) return;
-    const next = endpoint && stream ? endpoint.call(interrupted.peer, stream, { metadata: { type: this.snapshot.callType, senderName: this.ownName, resumes: interrupted.connectionId } }) : undefined;
+    const next = endpoint && !endpoint.disconnected && stream ? endpoint.call(interrupted.peer, stream, { metadata: { type: this.snapshot.callType, senderName: this.ownName, resumes: interrupted.connectionId } }) : undefined;
     if (!next) return again();
     this.resuming = next;
+    const unanswered = setTimeout(() => {
+      if (this.resuming !== next) return;
+      closeQuietly(next);
+      failed();
+    }, CALL_RESUME_ANSWER_MS);
+    this.resumeDeadline = unanswered;
     next.on("stream", (remote) => {
       if (this.resuming !== next || this.call !== interrupted) return;
+      clearTimeout(unanswered);
       this.takeOver(next, remote);
       next.on("close", () => this.onPlacedCallClose(next));
     });
     const failed = () => {
       if (this.resuming !== next) return;
+      clearTimeout(unanswered);
       this.resuming = null;
       again();
     };
@@ -620,7 +636,9 @@ export class CallController {
 
   private stopResuming(): void {
     if (this.resumeTimer !== null) clearTimeout(this.resumeTimer);
+    if (this.resumeDeadline !== null) clearTimeout(this.resumeDeadline);
     this.resumeTimer = null;
+    this.resumeDeadline = null;
     this.resuming = null;
   }
 
