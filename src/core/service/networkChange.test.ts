@@ -89,4 +89,18 @@ describe("a device that changes network", () => {
     expect(alice.service.isBoundTo("bob")).toBe(true);
     expect((await settle(alice.store.getMessage(text.id)))?.status).not.toBe("pending");
   });
+
+  it("ends a dial attempt as soon as its ICE fails, and says then that the contact cannot be reached", async () => {
+    const alice = await bench.device("alice", { signing: false });
+    await bench.device("bob", { signing: false });
+    const reach = recordEvents(alice, "peer-reach");
+    bench.network.holdConnections("bob");
+    bench.network.holdConnections("alice");
+    await settle(alice.service.sendMessage("bob", "anyone there?"));
+    await elapse(500);
+    for (const connection of bench.network.connectionsBetween("alice", "bob")) connection.moveIce("failed");
+    await elapse(10);
+    expect(reach.map((event) => event.value)).toEqual([{ peerId: "bob", unreachable: true }]);
+  });
 });
+

@@ -184,11 +184,10 @@ export class FakeDataConnection extends Emitter<DataConnectionEvents> implements
   /** The session descriptions as this side holds them, or the view a test set for it, with its ICE state. */
   get peerConnection(): SessionDescriptions | undefined {
     const view = this.network.fingerprintsFor(this.endpoint.id, this.peer, this);
-    if (!view) return undefined;
     const iceState = () => this.iceState;
+    // As an RTCPeerConnection, it is there from the dial on; its descriptions only once both sides have them.
     return {
-      currentLocalDescription: sdpNaming(view.local),
-      currentRemoteDescription: sdpNaming(view.remote),
+      ...(view ? { currentLocalDescription: sdpNaming(view.local), currentRemoteDescription: sdpNaming(view.remote) } : {}),
       get iceConnectionState() {
         return iceState();
       },

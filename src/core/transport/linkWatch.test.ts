@@ -4,9 +4,15 @@ import { LINK_DISCONNECTED_GRACE_MS, LinkWatch } from "./linkWatch";
 /** The ICE side of an RTCPeerConnection, moved by hand. */
 class FakeIce extends EventTarget {
   iceConnectionState = "new";
+  connectionState: string | undefined;
   move(state: string): void {
     this.iceConnectionState = state;
     this.dispatchEvent(new Event("iceconnectionstatechange"));
+  }
+  /** The connection's own state, which Chromium may move to "failed" while ICE's still says "checking". */
+  moveConnection(state: string): void {
+    this.connectionState = state;
+    this.dispatchEvent(new Event("connectionstatechange"));
   }
 }
 
@@ -29,6 +35,16 @@ describe("watching a connection's ICE state", () => {
       if (state !== "-") ice.move(state);
     }
     expect(told).toEqual(lost);
+  });
+
+  it("takes the connection's own failed state as a failed link, though ICE's still says checking", () => {
+    const ice = new FakeIce();
+    const told: string[] = [];
+    const watch = new LinkWatch(ice, (why) => told.push(why));
+    ice.move("checking");
+    ice.moveConnection("failed");
+    expect(told).toEqual(["ICE failed"]);
+    expect(watch.failed).toBe(true);
   });
 
   it("says nothing once stopped, and nothing for a connection it cannot watch", async () => {

@@ -9,10 +9,15 @@
 /** How long a link may stay disconnected before it counts as lost. */
 export const LINK_DISCONNECTED_GRACE_MS = 3000;
 
+type StateEvent = "iceconnectionstatechange" | "connectionstatechange";
+const EVENTS: readonly StateEvent[] = ["iceconnectionstatechange", "connectionstatechange"];
+
 interface IceEvents {
   readonly iceConnectionState?: string;
-  addEventListener?(type: "iceconnectionstatechange", listener: () => void): void;
-  removeEventListener?(type: "iceconnectionstatechange", listener: () => void): void;
+  /** ICE and DTLS together; Chromium may say "failed" here before ICE's own state does. */
+  readonly connectionState?: string;
+  addEventListener?(type: StateEvent, listener: () => void): void;
+  removeEventListener?(type: StateEvent, listener: () => void): void;
 }
 
 export class LinkWatch {
@@ -28,7 +33,7 @@ export class LinkWatch {
     private readonly graceMs = LINK_DISCONNECTED_GRACE_MS,
   ) {
     this.pc = typeof connection === "object" && connection !== null ? (connection as IceEvents) : null;
-    this.pc?.addEventListener?.("iceconnectionstatechange", this.onChange);
+    for (const event of EVENTS) this.pc?.addEventListener?.(event, this.onChange);
   }
 
   /** The link failed for want of a working candidate pair at some point. */
@@ -39,16 +44,16 @@ export class LinkWatch {
   stop(): void {
     this.stopped = true;
     this.clear();
-    this.pc?.removeEventListener?.("iceconnectionstatechange", this.onChange);
+    for (const event of EVENTS) this.pc?.removeEventListener?.(event, this.onChange);
   }
 
   private readonly onChange = (): void => {
     if (this.stopped) return;
-    const state = this.pc?.iceConnectionState;
-    if (state === "failed") {
+    const states = [this.pc?.iceConnectionState, this.pc?.connectionState];
+    if (states.includes("failed")) {
       this.failedOnce = true;
       this.lose("ICE failed");
-    } else if (state === "disconnected") {
+    } else if (states.includes("disconnected")) {
       this.timer ??= setTimeout(() => this.lose(`ICE disconnected for ${Math.round(this.graceMs / 1000)}s`), this.graceMs);
     } else {
       this.clear();

@@ -595,11 +595,10 @@ export class PeerConnection {
         if (!connection) {
           console.warn(`${TAG} Attempt ${attempt} gave no connection for ${id}`);
         } else {
-          const attemptWatch = new LinkWatch(connection.peerConnection, () => {});
-          const result = await this.awaitOpen(connection, id);
-          attemptWatch.stop();
+          let iceFailed = false;
+          const result = await this.awaitOpen(connection, id, () => (iceFailed = true));
           // No candidate pair worked: perhaps the relay's credential is stale; the next attempt asks anew.
-          if (attemptWatch.failed) this.iceSource.connectionFailed?.();
+          if (iceFailed) this.iceSource.connectionFailed?.();
           // The peer is registered (its offer was not refused) and yet nothing opened.
           if (result === false) this.setReach(id, true);
           else if (result === "unavailable") this.setReach(id, false);
@@ -675,11 +674,18 @@ export class PeerConnection {
    * them); false on its error, as soon as the broker says the peer is not registered, or after
    * 30000 ms, then closed.
    */
-  private awaitOpen(connection: DataConnectionLike, id: string): Promise<AttemptResult> {
+  private awaitOpen(connection: DataConnectionLike, id: string, onIceFailed: () => void): Promise<AttemptResult> {
     return new Promise((resolve) => {
       const waiters = this.waitersOf(id);
       let grace: ReturnType<typeof setTimeout> | undefined;
+      // A connection whose ICE failed never opens: the attempt ends then, not at its time-out.
+      const watch = new LinkWatch(connection.peerConnection, () => {
+        onIceFailed();
+        closeQuietly(connection);
+        finish(this.isOpenTo(id) ? "other" : false);
+      });
       const finish = (result: AttemptResult) => {
+        watch.stop();
         clearTimeout(timeout);
         clearTimeout(grace);
         connection.off("open", onOpen);
