@@ -1,7 +1,7 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
-import { lightLoad } from "./build/lightLoad";
+import { lightLoad, UNSPLIT_ENV } from "./build/lightLoad";
 
 const BASE = "/chat/";
 
@@ -28,6 +28,8 @@ export default defineConfig({
         skipWaiting: true,
         clientsClaim: true,
         cleanupOutdatedCaches: true,
+        // The unsplit baseline of the first-load benchmark is one script of every screen, past the default 2 MiB.
+        ...(process.env[UNSPLIT_ENV] === "1" ? { maximumFileSizeToCacheInBytes: 8 * 1024 * 1024 } : {}),
       },
     }),
     ...lightLoad(),

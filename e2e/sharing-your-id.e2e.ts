@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { scanQrCode } from "./support/qrScan";
 import { closeAll, en, newUnregisteredUser, newUser, setUpAccount } from "./support/users";
 
 test("the own id is copied from the chat page, and a share link opens the add-contact form filled in, even for a new user", async ({ browser }, testInfo) => {
@@ -13,9 +14,13 @@ test("the own id is copied from the chat page, and a share link opens the add-co
 
     await alice.page.getByRole("button", { name: en("editProfileTitle") }).click();
     const settings = alice.page.getByRole("dialog", { name: en("editProfile") });
-    await expect(settings.getByRole("img", { name: en("shareQrLabel") })).toBeVisible();
+    const qr = settings.getByRole("img", { name: en("shareQrLabel") });
+    await expect(qr).toBeVisible();
+    await expect(settings.getByText(en("shareLinkKeyHelp"))).toBeVisible();
     const link = await settings.getByLabel(en("shareLinkLabel"), { exact: true }).inputValue();
-    expect(link).toContain(`?add=${alice.id}&name=Alice+Share`);
+    expect(link).toMatch(new RegExp(`\\?add=${alice.id}&name=Alice\\+Share&key=[\\w-]{22}&secret=[\\w-]{22}$`));
+    // The code on screen reads back as the very link, as a phone's camera would read it.
+    expect(await scanQrCode(qr)).toBe(link);
     await testInfo.attach("settings-share", { body: await alice.page.screenshot(), contentType: "image/png" });
 
     // A new user follows the link: the agreement, the setup, then the form with Alice in it.
@@ -26,6 +31,7 @@ test("the own id is copied from the chat page, and a share link opens the add-co
     await expect(dialog).toBeVisible();
     await expect(dialog.getByLabel(en("contactId"))).toHaveValue(alice.id);
     await expect(dialog.getByLabel(en("displayName"))).toHaveValue("Alice Share");
+    await expect(dialog.getByText(en("addFromLinkNote"))).toBeVisible();
     await dialog.getByRole("button", { name: en("addContact") }).click();
     await expect(bob.page.getByTestId(`contact-row-${alice.id}`)).toBeVisible();
   } finally {

@@ -32,6 +32,7 @@ import { userAlertsOn } from "./service/userAlerts";
 import { PeerConnection, type DialOptions, type PeerConnectionOptions, type TransportListener } from "./transport/peerConnection";
 import type { PubSub } from "./transport/pubsub";
 import { Transfers } from "./transfers/transfers";
+import { LinkPins, type OwnLinkKey } from "./trust/linkPins";
 import { Trust } from "./trust/trust";
 import type { ChunkFrame } from "./wire/frameCodec";
 
@@ -85,6 +86,7 @@ export class ChatPeerService implements TransportListener {
   readonly sender: Sender;
   readonly transfers: Transfers;
   readonly trust: Trust;
+  readonly links: LinkPins;
   readonly groups: Groups;
   readonly binder: ConnectionBinder;
   readonly receiver: Receiver;
@@ -160,7 +162,8 @@ export class ChatPeerService implements TransportListener {
       statusTurn,
       redial: this.presence,
     });
-    this.trust = new Trust({ store, identity, events, follower, transport, outbox: this.outbox });
+    this.links = new LinkPins({ store, identity });
+    this.trust = new Trust({ store, identity, events, follower, transport, outbox: this.outbox, links: this.links });
     this.groups = new Groups({
       store,
       identity,
@@ -173,7 +176,17 @@ export class ChatPeerService implements TransportListener {
       attention,
       follower,
     });
-    this.binder = new ConnectionBinder({ transport, identity, store, events, trust: this.trust, redial: this.presence, run, clock });
+    this.binder = new ConnectionBinder({
+      transport,
+      identity,
+      store,
+      events,
+      trust: this.trust,
+      redial: this.presence,
+      run,
+      clock,
+      links: this.links,
+    });
     this.receiver = new Receiver({
       store,
       identity,
@@ -427,6 +440,11 @@ export class ChatPeerService implements TransportListener {
 
   boundDeviceOf(id: string): string | null {
     return this.transport.boundDeviceOf(id);
+  }
+
+  /** The key fingerprint and secret this device's share link carries; null while it has no key. */
+  shareLinkKey(): Promise<OwnLinkKey | null> {
+    return this.links.ownLinkKey();
   }
 
   penaltyLeft(peerId: string): number {

@@ -34,6 +34,11 @@ export interface HelloContent {
   local: string[];
   remote: string[];
   nonce: string;
+  /**
+   * Sent to a contact added from its share link: the proof that this side opened the link. Read by
+   * trust alone; a peer that knows nothing of it reads past it.
+   */
+  linkProof?: string;
 }
 
 /** The hello as it travels: an envelope of its own type, signed like any other. */
@@ -98,8 +103,15 @@ export function newHelloNonce(): string {
 }
 
 /** This side's hello at `sentAt` by this device's clock, unsigned; the service signs it with the device key. */
-export function buildHello(from: string, to: string, view: FingerprintView, nonce = newHelloNonce(), sentAt = Date.now()): HelloEnvelope {
-  const content: HelloContent = { local: view.local, remote: view.remote, nonce };
+export function buildHello(
+  from: string,
+  to: string,
+  view: FingerprintView,
+  nonce = newHelloNonce(),
+  sentAt = Date.now(),
+  linkProof?: string,
+): HelloEnvelope {
+  const content: HelloContent = linkProof ? { local: view.local, remote: view.remote, nonce, linkProof } : { local: view.local, remote: view.remote, nonce };
   return {
     type: CONNECTION_HELLO_TYPE,
     id: newMessageId(),

@@ -1,5 +1,6 @@
 import { backupTexts } from "./backupTexts";
 import { connectionTexts } from "./connectionTexts";
+import { linkTexts } from "./linkTexts";
 
 /** The interface languages, in the order the table lists them. */
 export const languages = ["en", "af", "fr"] as const;
@@ -775,6 +776,7 @@ export const translationTable = {
   recordingTime: { en: "Recording time", af: "Opnametyd", fr: "Durée de l'enregistrement" },
   ...backupTexts,
   ...connectionTexts,
+  ...linkTexts,
 } satisfies Record<string, TranslationEntry>;
 
 export type TranslationKey = keyof typeof translationTable;

@@ -39,6 +39,13 @@ export interface ContactRecord {
    * the conversation under each stays part of this contact's, with a notice of the change.
    */
   formerIds?: FormerId[];
+  /**
+   * Set on a contact added from its share link: the fingerprint of the key its devices answer to.
+   * No other key is pinned for the contact while none is.
+   */
+  linkKey?: string;
+  /** The secret of that link, with which this side proves to the contact that it opened the link. */
+  linkSecret?: string;
 }
 
 /** An id a contact (or the user) gave up, and when the change was seen. */
@@ -134,6 +141,8 @@ export interface MyDeviceKeyRecord {
   certificate?: DeviceCertificate;
   /** Present on a device that vouched for other devices. */
   linkedDevices?: LinkedDevice[];
+  /** The secret this device's share link carries; made when the link is first shown. */
+  linkSecret?: string;
 }
 
 /** This device's identity as the signing code uses it. */

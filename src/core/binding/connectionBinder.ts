@@ -24,6 +24,7 @@ import type { EventSink, IdentityAlertReason } from "../service/serviceEvents";
 import type { Self } from "../service/ownIdentity";
 import type { RunState } from "../service/runState";
 import type { TrustDecisions } from "../trust/trust";
+import type { LinkProofs } from "../trust/linkPins";
 
 const TAG = "[ChatPeerService]";
 /** How often a call binding that could not go out yet is tried again. */
@@ -62,6 +63,8 @@ export interface ConnectionBinderDeps {
   redial: Redial;
   run: Pick<RunState, "stopped">;
   clock: Clock;
+  /** The proof a hello to a contact added from its share link carries. */
+  links: LinkProofs;
 }
 
 function callKey(peerId: string, callId: string): string {
@@ -80,6 +83,8 @@ export class ConnectionBinder implements HelloPolicy {
   private readonly nonces = new NonceMemory();
   /** Peers whose interception has been announced and whose connection has not been bound since. */
   private readonly interceptedPeers = new Set<string>();
+  /** Peers refused for a key their share link does not name, until a hello of theirs passes. */
+  private readonly linkRefusedPeers = new Set<string>();
   /** The peers' call bindings by peer and call, until this side asks for them. */
   private readonly callBindings = new Map<string, FingerprintView>();
   private readonly callBindWaiters = new Map<string, (view: FingerprintView) => void>();
@@ -89,9 +94,9 @@ export class ConnectionBinder implements HelloPolicy {
   constructor(private readonly deps: ConnectionBinderDeps) {}
 
   async make(ownId: string, peerId: string, view: FingerprintView): Promise<object | null> {
-    const hello = buildHello(ownId, peerId, view, undefined, this.deps.clock());
     // A hello signed by a key that is still being made would go out unsigned; wait for it.
     await this.deps.identity.ensureDeviceIdentity();
+    const hello = buildHello(ownId, peerId, view, undefined, this.deps.clock(), (await this.deps.links.proofFor(peerId)) ?? undefined);
     return this.deps.identity.signIfReady(hello as unknown as Envelope);
   }
 
@@ -111,6 +116,7 @@ export class ConnectionBinder implements HelloPolicy {
     const verdict = isSignedHello(hello) ? await this.checkSignedHello(hello, peerId) : await this.checkUnsignedHello(peerId);
     if (verdict.ok) {
       this.interceptedPeers.delete(peerId);
+      this.linkRefusedPeers.delete(peerId);
       console.log(`${TAG} Hello from ${peerId} accepted`, deviceId ? `(device ${deviceId.slice(0, 8)}...)` : "(unsigned)");
       this.notePeerClock(peerId, Date.parse(hello.timestamp));
     } else {
@@ -255,7 +261,7 @@ export class ConnectionBinder implements HelloPolicy {
         }
       }
       const outcome = await this.deps.trust.decideTrust(envelope, peerId, hello.deviceId);
-      if (outcome.alert) this.raise(peerId, hello.deviceId, outcome.alert);
+      if (outcome.alert) this.raiseOnce(peerId, hello.deviceId, outcome.alert);
       if (!outcome.deliver) {
         const reason = outcome.unstored ? "its device key could not be stored" : "the trust rules refuse its device";
         return { ok: false, reason, intercepted: false };
@@ -276,6 +282,15 @@ export class ConnectionBinder implements HelloPolicy {
     if (keys.length === 0) return { ok: true, deviceId: null };
     if (!keys.every((key) => key.blocked === true)) this.raise(peerId, "", "unknown_device");
     return { ok: false, reason: "unsigned hello from a contact with known device keys", intercepted: false };
+  }
+
+  /** A refusal for the link's key is said once while it lasts: every redial meets the same key. */
+  private raiseOnce(contactPhone: string, deviceId: string, reason: IdentityAlertReason): void {
+    if (reason === "link_key_mismatch") {
+      if (this.linkRefusedPeers.has(contactPhone)) return;
+      this.linkRefusedPeers.add(contactPhone);
+    }
+    this.raise(contactPhone, deviceId, reason);
   }
 
   private raise(contactPhone: string, deviceId: string, reason: IdentityAlertReason): void {

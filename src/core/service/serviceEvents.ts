@@ -10,7 +10,9 @@ export type IdentityAlertReason =
   | "untrusted_device"
   | "unknown_device"
   /** The connection did not reach the peer itself: its hello did not mirror what this side sees. */
-  | "connection_intercepted";
+  | "connection_intercepted"
+  /** A contact added from its share link answered with a key the link does not name. */
+  | "link_key_mismatch";
 
 export interface IdentityAlert {
   contactPhone: string;

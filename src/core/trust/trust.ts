@@ -12,6 +12,8 @@ import { latestPin, pinsElsewhere, type ContactFollower } from "../service/idCha
 import type { Self } from "../service/ownIdentity";
 import type { EventSink, IdentityAlertReason } from "../service/serviceEvents";
 import type { OutboxFlush } from "../outbox/outbox";
+import type { LinkChecks } from "./linkPins";
+import { CONNECTION_HELLO_TYPE } from "../connectionBinding";
 
 const TAG = "[ChatPeerService]";
 
@@ -27,6 +29,7 @@ const DELIVER: TrustOutcome = { deliver: true };
 const DROP: TrustOutcome = { deliver: false };
 const SIGNATURE_FAILED: TrustOutcome = { deliver: false, alert: "signature_failed" };
 const UNTRUSTED: TrustOutcome = { deliver: true, alert: "untrusted_device" };
+const NOT_THE_LINKS_KEY: TrustOutcome = { deliver: false, alert: "link_key_mismatch" };
 
 /**
  * A pin that could not be written is never passed over: trusting without it would trust every
@@ -42,6 +45,11 @@ interface AcceptedCertificate {
   signedBy: string;
   /** The signer is one of our own devices, or a device of the contact the user verified. */
   signerVerified: boolean;
+}
+
+/** A connection's first frame: where a pin made before is held against a share link, once per connection rather than per message. */
+function isHello(envelope: Envelope): boolean {
+  return (envelope.type as string) === CONNECTION_HELLO_TYPE;
 }
 
 function logSignatureCheck(valid: boolean): void {
@@ -65,6 +73,8 @@ export interface TrustDeps {
   transport: { isConnectedTo(id: string): boolean };
   /** What was queued for a contact's former id goes out at once when the contact is connected. */
   outbox: Pick<OutboxFlush, "_flushOutbox">;
+  /** The key a contact added from its share link must answer to, and the proofs of one's own link. */
+  links: LinkChecks;
 }
 
 /**
@@ -178,6 +188,10 @@ export class Trust implements TrustDecisions {
     }
     const valid = await verifyEnvelope(envelope, await importVerifyKey(match.publicKeyJwk));
     logSignatureCheck(valid);
+    if (valid && !match.verified && isHello(envelope)) {
+      const checked = await this.checkPinnedAgainstLink(envelope, match);
+      if (checked) return checked;
+    }
     if (valid) return this.followReturningDevice(match);
     console.warn(`${TAG} Signature FAILED for`, match.contactPhone, match.deviceId);
     return SIGNATURE_FAILED;
@@ -205,10 +219,17 @@ export class Trust implements TrustDecisions {
       console.log(`${TAG} New device of a blocked contact, message dropped:`, contact, deviceId);
       return DROP;
     }
+    const linkKey = await this.deps.links.expectedKey(contact);
+    if (keys.length === 0 && linkKey !== null) return this.decideLinkedFirstContact(envelope, pubKey, linkKey);
     if (keys.length === 0) {
       const moved = await this.followMovedDevice(contact, deviceId, pubKey);
       if (moved) return moved;
       if (!(await this.deps.store.saveDeviceKey(contact, deviceId, pubKey, "trusted"))) return notPinned(contact, deviceId);
+      if (await this.deps.links.provesLink(envelope, pubKey)) {
+        if (!(await this.deps.store.markDeviceVerified(contact, deviceId))) return notPinned(contact, deviceId);
+        console.log(`${TAG} First contact proved it opened our link: trusted and verified`, contact);
+        return DELIVER;
+      }
       console.log(`${TAG} TOFU: first contact, silently trusted`, contact);
       return DELIVER;
     }
@@ -219,9 +240,63 @@ export class Trust implements TrustDecisions {
       console.log(`${TAG} Cross-signed device auto-trusted:`, contact, deviceId);
       return DELIVER;
     }
+    if (linkKey !== null && (await this.deps.links.answers(pubKey, envelope.certificate, linkKey))) {
+      return this.pinLinkedDevice(contact, deviceId, pubKey, envelope.certificate);
+    }
     if (!(await this.deps.store.saveDeviceKey(contact, deviceId, pubKey, "unverified"))) return notPinned(contact, deviceId);
     console.log(`${TAG} New device for existing contact:`, contact, deviceId);
     return { deliver: true, alert: "new_device" };
+  }
+
+  /**
+   * A key pinned on trust alone, met again at the start of a connection: when the contact was
+   * since added from its share link (its first key came before, say in a message request), the
+   * key must answer the link, and is then verified; when the contact proves it opened our link,
+   * it is verified too. Null when nothing stops the connection.
+   */
+  private async checkPinnedAgainstLink(envelope: Envelope, match: DeviceKeyRecord): Promise<TrustOutcome | null> {
+    const { contactPhone: contact, deviceId } = match;
+    const linkKey = await this.deps.links.expectedKey(contact);
+    if (linkKey !== null && !(await this.deps.links.answers(match.publicKeyJwk, envelope.certificate, linkKey))) {
+      console.warn(`${TAG} The key pinned for`, contact, "is not the one its share link names — refused");
+      return NOT_THE_LINKS_KEY;
+    }
+    if (linkKey !== null) {
+      if (!(await this.deps.store.markDeviceVerified(contact, deviceId))) return notPinned(contact, deviceId);
+      console.log(`${TAG} The device pinned for`, contact, "answers the key of its share link: verified");
+    } else if (await this.deps.links.provesLink(envelope, match.publicKeyJwk)) {
+      if (!(await this.deps.store.markDeviceVerified(contact, deviceId))) return notPinned(contact, deviceId);
+      console.log(`${TAG} The device of`, contact, "proved it opened our link: verified");
+    }
+    return null;
+  }
+
+  /**
+   * The first key of a contact added from its share link: it must be the key the link names, or
+   * carry that key's certificate. Any other is refused and nothing is pinned, so the contact waits
+   * for the right key and what is queued for it stays queued.
+   */
+  private async decideLinkedFirstContact(envelope: Envelope, pubKey: PublicKeyJwk, linkKey: string): Promise<TrustOutcome> {
+    const contact = envelope.from;
+    if (!(await this.deps.links.answers(pubKey, envelope.certificate, linkKey))) {
+      console.warn(`${TAG} The key of`, contact, "is not the one its share link names — refused");
+      return NOT_THE_LINKS_KEY;
+    }
+    return this.pinLinkedDevice(contact, envelope.deviceId ?? "", pubKey, envelope.certificate);
+  }
+
+  /** A device that answers the link's key: trusted and verified, as the link came outside the brokering server. */
+  private async pinLinkedDevice(
+    contact: string,
+    deviceId: string,
+    pubKey: PublicKeyJwk,
+    certificate: DeviceCertificate | undefined,
+  ): Promise<TrustOutcome> {
+    const signedBy = isRecord(certificate) && typeof certificate.signedBy === "string" ? certificate.signedBy : null;
+    if (!(await this.deps.store.saveDeviceKey(contact, deviceId, pubKey, "trusted", signedBy))) return notPinned(contact, deviceId);
+    if (!(await this.deps.store.markDeviceVerified(contact, deviceId))) return notPinned(contact, deviceId);
+    console.log(`${TAG} The device of`, contact, "answers the key of its share link: trusted and verified");
+    return DELIVER;
   }
 
   /**
@@ -294,6 +369,12 @@ export class Trust implements TrustDecisions {
       }
       console.log(`${TAG} Upgraded untrusted → trusted via certificate:`, match.deviceId);
       return DELIVER;
+    }
+    if (isHello(envelope)) {
+      const linkKey = await this.deps.links.expectedKey(match.contactPhone);
+      if (linkKey !== null && (await this.deps.links.answers(match.publicKeyJwk, envelope.certificate, linkKey))) {
+        return this.pinLinkedDevice(match.contactPhone, match.deviceId, match.publicKeyJwk, envelope.certificate);
+      }
     }
     console.warn(`${TAG} Message from untrusted device`, match.deviceId);
     return UNTRUSTED;

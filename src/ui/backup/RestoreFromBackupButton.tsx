@@ -1,7 +1,11 @@
 import { useState } from "react";
 import type { ChatStore } from "../../store/chatStoreTypes";
 import { translate, useLanguage } from "../../i18n";
-import { RestoreBackupDialog } from "./RestoreBackupDialog";
+import { lazyScreen } from "../../shared/lazyScreen";
+import type { RestoreBackupDialogProps } from "./RestoreBackupDialog";
+
+// The restore and its key derivation are fetched when the user asks for them, not with the setup screen.
+const RestoreBackupDialog = lazyScreen<RestoreBackupDialogProps>(() => import("./RestoreBackupDialog"), "RestoreBackupDialog");
 
 /** The setup screen's way back in for a user who has a backup. */
 export function RestoreFromBackupButton({ store }: { store: ChatStore }) {

@@ -1,4 +1,4 @@
-import { discardUnfinishedRestore, type RestoreJournal } from "../../backup/restoreBackup";
+import type { RestoreJournal } from "../../backup/restoreBackup";
 import { PEER_TOKEN_KEY } from "../../core/peerjsEndpoint";
 import type { ChatStore } from "../../store/chatStoreTypes";
 
@@ -18,10 +18,14 @@ export const localRestoreJournal: RestoreJournal = {
   end: () => storage()?.removeItem(RESTORE_MARK_KEY),
 };
 
-/** At start-up: clears what a restore left half-written when its page went away. */
-export function clearUnfinishedRestore(store: ChatStore): Promise<void> {
-  const unfinished = storage()?.getItem(RESTORE_MARK_KEY) === "1";
-  return discardUnfinishedRestore(store, unfinished, localRestoreJournal.end);
+/**
+ * At start-up: clears what a restore left half-written when its page went away. The restore's
+ * code (and its key derivation's WebAssembly) loads only when there is something to clear.
+ */
+export async function clearUnfinishedRestore(store: ChatStore): Promise<void> {
+  if (storage()?.getItem(RESTORE_MARK_KEY) !== "1") return;
+  const { discardUnfinishedRestore } = await import("../../backup/restoreBackup");
+  await discardUnfinishedRestore(store, true, localRestoreJournal.end);
 }
 
 /**

@@ -126,4 +126,14 @@ describe("the chat state in slices", () => {
       await bob.close();
     }
   });
+
+  it("keeps the key a share link names with the contact, and says so when the contact could not be kept", async () => {
+    const link = { key: "q7VtC1p0Hk2n-dU_x9aBcw", secret: "Zm9vYmFyYmF6cXV4cXV1eA" };
+    await chat.actions.addContact("bob", "Bob", link);
+    expect(await device.store.findContact("bob")).toMatchObject({ displayName: "Bob", linkKey: link.key, linkSecret: link.secret });
+
+    vi.spyOn(device.store, "upsertContact").mockResolvedValue(false);
+    await expect(chat.actions.addContact("carol", "Carol", link)).rejects.toThrow();
+    expect(await device.store.findContact("carol")).toBeUndefined();
+  });
 });

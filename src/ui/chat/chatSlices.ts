@@ -78,7 +78,7 @@ export class ChatSlices {
     this.slices = { session, identity, presence, contacts, groups, conversation };
     this.actions = {
       initialize: (id, name) => session.initialize(id, name),
-      addContact: (id, name) => contacts.addContact(id, name),
+      addContact: (id, name, link) => contacts.addContact(id, name, link),
       removeContact: (phone) => contacts.removeContact(phone),
       connectToContact: (phone) => contacts.connectToContact(phone),
       connectionPath: (phone) => service.connectionPath(phone),

@@ -6,6 +6,7 @@ import type { GroupsState } from "./groupsSlice";
 import type { IdentityState } from "./identitySlice";
 import type { PresenceState } from "./presenceSlice";
 import type { SessionState } from "./sessionSlice";
+import type { LinkKey } from "../../identity/linkKeys";
 
 export type { MessageFocus } from "./conversationSlice";
 export type { ChatIdentityAlert } from "./identitySlice";
@@ -21,7 +22,8 @@ export type ChatFields = SessionState & IdentityState & PresenceState & Contacts
 export interface ChatActions {
   /** Starts the service under the id; resolves with its result and lets its errors through. */
   initialize(id: string, name: string): Promise<boolean>;
-  addContact(id: string, name: string): Promise<ContactRecord>;
+  /** With `link`, the contact's first key must be the one its share link names. */
+  addContact(id: string, name: string, link?: LinkKey): Promise<ContactRecord>;
   removeContact(phone: string): Promise<void>;
   connectToContact(phone: string): Promise<boolean>;
   /** How the connection to the contact runs now ("direct" or "relayed"); null when there is none. */

@@ -1,4 +1,5 @@
 import type { Envelope } from "../../vocabulary/envelope";
+import type { LinkKey } from "../../identity/linkKeys";
 import { normalizePeerId } from "../../vocabulary/peerIds";
 import type { ChatStore } from "../../store/chatStoreTypes";
 import type { ContactRecord } from "../../store/records";
@@ -88,9 +89,11 @@ export class ContactsSlice extends SliceStore<ContactsState> {
     this.set({ contacts: this.state.contacts.map((contact) => (contact.phone === phone ? { ...contact, ...patch } : contact)) });
   }
 
-  async addContact(id: string, name: string): Promise<ContactRecord> {
+  async addContact(id: string, name: string, link?: LinkKey): Promise<ContactRecord> {
     const phone = normalizePeerId(id);
-    await this.store.upsertContact({ phone, displayName: name });
+    const pinned = link ? { linkKey: link.key, linkSecret: link.secret } : {};
+    // A contact from a link that was not kept would be met on trust alone: the form says it failed.
+    if (!(await this.store.upsertContact({ phone, displayName: name, ...pinned }))) throw new Error("");
     // The dial starts with the save, not when the conversation opens: by the time the user writes,
     // the connection is on its way or open, and the contact shows online as soon as it is.
     this.service.watchPresence([phone]);

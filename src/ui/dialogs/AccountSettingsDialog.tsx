@@ -10,7 +10,7 @@ export interface AccountSettingsDialogProps {
 export function AccountSettingsDialog({ onClose }: AccountSettingsDialogProps) {
   const { myProfile, initialize, chatService } = useChatFields("myProfile", "initialize", "chatService");
   return (
-    <AccountSettingsDialogView profile={myProfile} initialize={initialize} linker={chatService} onClose={onClose}>
+    <AccountSettingsDialogView profile={myProfile} initialize={initialize} linker={chatService} linkKeys={chatService} onClose={onClose}>
       {myProfile?.phone && (
         <>
           <hr />

@@ -3,7 +3,7 @@ import { LanguageButtons, translate, useLanguage } from "../../i18n";
 import { digitsOnly } from "./digitsOnly";
 import { idProblem, savedAsPreview } from "./idRules";
 import { ModalCard } from "./ModalCard";
-import { ShareIdSection } from "./ShareIdSection";
+import { ShareIdSection, type ShareLinkKeys } from "./ShareIdSection";
 
 const LINK_CODE_LENGTH = 12;
 
@@ -23,6 +23,8 @@ export interface AccountSettingsDialogViewProps {
   /** Starts the connection again under the id and name; true when it is up. */
   initialize: (id: string, name: string) => Promise<boolean>;
   linker: DeviceLinker;
+  /** Where the share link's key comes from; without it the link names none. */
+  linkKeys?: ShareLinkKeys;
   onClose: () => void;
   /** Further sections drawn below the others (backing up). */
   children?: ReactNode;
@@ -64,7 +66,7 @@ export function profileError(name: string, id: string): ProfileErrorKey | undefi
 }
 
 /** The settings dialog drawn from what it is given, so it needs no chat state of its own. */
-export function AccountSettingsDialogView({ profile, initialize, linker, onClose, children }: AccountSettingsDialogViewProps) {
+export function AccountSettingsDialogView({ profile, initialize, linker, linkKeys, onClose, children }: AccountSettingsDialogViewProps) {
   useLanguage();
   const [name, setName] = useState(profile?.displayName ?? "");
   const [id, setId] = useState(profile?.phone ?? "");
@@ -190,7 +192,7 @@ export function AccountSettingsDialogView({ profile, initialize, linker, onClose
       {profile?.phone && (
         <>
           <hr />
-          <ShareIdSection id={profile.phone} name={profile.displayName ?? ""} />
+          <ShareIdSection id={profile.phone} name={profile.displayName ?? ""} keys={linkKeys} />
         </>
       )}
 

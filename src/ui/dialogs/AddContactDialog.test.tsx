@@ -71,6 +71,33 @@ describe("AddContactDialog", () => {
     expect((screen.getByLabelText("Display Name") as HTMLInputElement).value).toBe("Zanele");
   });
 
+  it.each([
+    ["kept as the link gave it", "27827654321", "Adding from their link: only the person who shared it can answer, and they are verified on first contact.", true],
+    ["written the way it is saved", "+27 82 765 4321", "Adding from their link: only the person who shared it can answer, and they are verified on first contact.", true],
+    ["typed over with another", "27820000000", "Adding by ID: the first device that answers is trusted. Compare the PIN with them later to be sure it is them.", false],
+  ])("with a link's key and the id %s, says so and adds accordingly", async (_row, id, note, withKey) => {
+    const link = { key: "q7VtC1p0Hk2n-dU_x9aBcw", secret: "Zm9vYmFyYmF6cXV4cXV1eA" };
+    const { addContact } = renderDialog({ initialId: "27827654321", initialName: "Zanele", initialLink: link });
+    fill(id, "Zanele");
+    expect(screen.getByTestId("add-contact-mode").textContent).toBe(note);
+    await submit();
+    expect(addContact).toHaveBeenCalledExactlyOnceWith(id, "Zanele", ...(withKey ? [link] : []));
+  });
+
+  it("adds the key of a link to a contact already kept, under the name it has", async () => {
+    const link = { key: "q7VtC1p0Hk2n-dU_x9aBcw", secret: "Zm9vYmFyYmF6cXV4cXV1eA" };
+    const { addContact } = renderDialog({ initialId: "carol", initialName: "Carol", initialLink: link });
+    await submit();
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(addContact).toHaveBeenCalledExactlyOnceWith("carol", "Carol Jones", link);
+    expect(screen.getByRole("status").textContent).toBe("Added Carol Jones!");
+  });
+
+  it("says a contact typed in is added on first use", () => {
+    renderDialog();
+    expect(screen.getByTestId("add-contact-mode").textContent).toBe("Adding by ID: the first device that answers is trusted. Compare the PIN with them later to be sure it is them.");
+  });
+
   it("adds the trimmed id as typed, shows the notice, and hands over the contact 800 ms later", async () => {
     vi.useFakeTimers();
     const handlers = renderDialog();

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type FormEvent } from "react";
 import { normalizePeerId } from "../../vocabulary/peerIds";
 import type { ContactRecord } from "../../store/records";
+import type { LinkKey } from "../../identity/linkKeys";
 import { useChatFields } from "../ChatProvider";
 import { translate, useLanguage, type TranslationKey } from "../../i18n";
 import { idProblem, savedAsPreview } from "./idRules";
@@ -33,6 +34,8 @@ export interface AddContactDialogProps {
   /** Filled in from a shared link. */
   initialId?: string;
   initialName?: string;
+  /** The key the shared link names; it holds while the id is the link's. */
+  initialLink?: LinkKey;
 }
 
 /** Adds a contact by id and display name, typed or picked from the device's address book. */
@@ -42,7 +45,7 @@ export function AddContactDialog(props: AddContactDialogProps) {
 }
 
 export interface AddContactDialogViewProps extends AddContactDialogProps {
-  addContact: (id: string, name: string) => Promise<ContactRecord>;
+  addContact: (id: string, name: string, link?: LinkKey) => Promise<ContactRecord>;
   /** Own peer id, when the user has one; nobody may add themselves. */
   ownPhone: string | undefined;
   /** The platform's picker unless a test gives one; null hides the pick button. */
@@ -106,6 +109,7 @@ export function AddContactDialogView({
   contacts = [],
   initialId = "",
   initialName = "",
+  initialLink,
 }: AddContactDialogViewProps) {
   useLanguage();
   // Decided once: the platform does not grow a picker while the dialog is open.
@@ -119,6 +123,8 @@ export function AddContactDialogView({
 
   useEffect(() => () => clearTimeout(closeTimer.current), []);
   const savedAs = savedAsPreview(id);
+  // The link names the key of the id it came with; another id typed over it is met on first use.
+  const link = initialLink && initialId && normalizePeerId(id.trim()) === normalizePeerId(initialId.trim()) ? initialLink : undefined;
 
   const pick = async (from: ContactPicker) => {
     try {
@@ -141,15 +147,18 @@ export function AddContactDialogView({
     setAddedName(null);
     const trimmedId = id.trim();
     const trimmedName = name.trim();
-    const invalid = addContactError(trimmedId, trimmedName, ownPhone, contacts);
+    // The link of someone already kept adds their key to the contact, under the name it has.
+    const kept = link ? contacts.find((contact) => contact.phone === normalizePeerId(trimmedId)) : undefined;
+    const invalid = addContactError(trimmedId, trimmedName, ownPhone, kept ? contacts.filter((contact) => contact !== kept) : contacts);
     if (invalid) {
       setError(invalid);
       return;
     }
+    const savedName = kept?.displayName || trimmedName;
     setBusy(true);
     try {
-      const contact = await addContact(trimmedId, trimmedName);
-      setAddedName(trimmedName);
+      const contact = link ? await addContact(trimmedId, savedName, link) : await addContact(trimmedId, trimmedName);
+      setAddedName(savedName);
       clearTimeout(closeTimer.current);
       closeTimer.current = setTimeout(() => {
         onContactAdded(contact);
@@ -216,6 +225,9 @@ export function AddContactDialogView({
             />
           </div>
         </div>
+        <p className="help mb-3" data-testid="add-contact-mode">
+          {translate(link ? "addFromLinkNote" : "addByIdNote")}
+        </p>
         {error && (
           <div className="notification is-danger is-light" role="alert">
             {noticeText(error)}

@@ -26,6 +26,25 @@ describe("ShareIdSection", () => {
     expect(container.querySelector("path")?.getAttribute("d")).toMatch(/^M\d+ \d+h1v1h-1z/);
   });
 
+  it("puts the device's key and secret in the link once read, and says what the key is for", async () => {
+    const keys = { shareLinkKey: vi.fn(async () => ({ key: "q7VtC1p0Hk2n-dU_x9aBcw", secret: "Zm9vYmFyYmF6cXV4cXV1eA" })) };
+    render(<ShareIdSection id="bob" name="Bob" keys={keys} />);
+    expect((screen.getByLabelText("Share link") as HTMLInputElement).value).toBe("");
+    expect(screen.queryByRole("img", { name: "QR code of your share link" })).toBeNull();
+    await act(async () => {});
+    expect((screen.getByLabelText("Share link") as HTMLInputElement).value).toBe(
+      `${location.origin}/chat/?add=bob&name=Bob&key=q7VtC1p0Hk2n-dU_x9aBcw&secret=Zm9vYmFyYmF6cXV4cXV1eA`,
+    );
+    expect(screen.getByText("The link also carries your key: whoever adds you from it talks to you, not to someone in between.")).toBeTruthy();
+    expect(await screen.findByRole("img", { name: "QR code of your share link" })).toBeTruthy();
+  });
+
+  it("shows the link without a key when the device has none to give", async () => {
+    render(<ShareIdSection id="bob" name="" keys={{ shareLinkKey: async () => null }} />);
+    await act(async () => {});
+    expect((screen.getByLabelText("Share link") as HTMLInputElement).value).toBe(`${location.origin}/chat/?add=bob`);
+  });
+
   it("says how to copy by hand when the clipboard refuses", async () => {
     Object.defineProperty(navigator, "clipboard", { value: { writeText: vi.fn(async () => Promise.reject(new Error("denied"))) }, configurable: true });
     render(<ShareIdSection id="bob" name="" />);

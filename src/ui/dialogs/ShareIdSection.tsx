@@ -1,5 +1,6 @@
-import { useId } from "react";
+import { useEffect, useId, useState } from "react";
 import { translate, useLanguage } from "../../i18n";
+import type { LinkKey } from "../../identity/linkKeys";
 import { shareLinkFor } from "../shell/shareLink";
 import { CopyButton } from "./CopyButton";
 import { lazyScreen } from "../../shared/lazyScreen";
@@ -7,17 +8,45 @@ import type { QrCodeProps } from "./QrCode";
 
 const QrCode = lazyScreen<QrCodeProps>(() => import("./QrCode"), "QrCode");
 
-/** The own id as a link and a QR code that open Tulvo's add-contact form filled in. */
-export function ShareIdSection({ id, name }: { id: string; name: string }) {
+/** Where the key fingerprint and secret of this device's share link come from. */
+export interface ShareLinkKeys {
+  shareLinkKey(): Promise<LinkKey | null>;
+}
+
+/** The link's key once read: undefined while it is, null when this device has none to give. */
+function useLinkKey(keys: ShareLinkKeys | undefined): LinkKey | null | undefined {
+  const [linkKey, setLinkKey] = useState<LinkKey | null | undefined>(keys ? undefined : null);
+  useEffect(() => {
+    if (!keys) return;
+    let current = true;
+    keys.shareLinkKey().then(
+      (found) => current && setLinkKey(found),
+      (error: unknown) => {
+        console.error("[ShareIdSection] Could not read the share link's key:", error);
+        if (current) setLinkKey(null);
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [keys]);
+  return linkKey;
+}
+
+/** The own id as a link and a QR code that open Tulvo's add-contact form filled in, with the key the first contact must answer to. */
+export function ShareIdSection({ id, name, keys }: { id: string; name: string; keys?: ShareLinkKeys }) {
   useLanguage();
   const fieldId = useId();
-  const link = shareLinkFor(id, name);
+  const linkKey = useLinkKey(keys);
+  // A link shown before its key is read would be copied without it.
+  const link = linkKey === undefined ? "" : shareLinkFor(id, name, linkKey ?? undefined);
   return (
     <div className="share-id">
       <h3 className="title is-6 mb-2">
         {translate("shareIdTitle")}
       </h3>
       <p className="help mb-3">{translate("shareIdHelp")}</p>
+      {linkKey && <p className="help mb-3">{translate("shareLinkKeyHelp")}</p>}
       <label className="label is-small" htmlFor={fieldId}>
         {translate("shareLinkLabel")}
       </label>
@@ -29,9 +58,11 @@ export function ShareIdSection({ id, name }: { id: string; name: string }) {
           <CopyButton text={link} label={translate("copyLink")} showLabel />
         </div>
       </div>
-      <div className="share-id-qr">
-        <QrCode text={link} label={translate("shareQrLabel")} />
-      </div>
+      {link && (
+        <div className="share-id-qr">
+          <QrCode text={link} label={translate("shareQrLabel")} />
+        </div>
+      )}
     </div>
   );
 }

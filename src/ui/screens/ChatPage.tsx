@@ -270,6 +270,7 @@ function ChatPageContent() {
         <AddContactDialog
           initialId={linkedContact?.id}
           initialName={linkedContact?.name}
+          initialLink={linkedContact?.link}
           onClose={() => {
             forgetPendingContact();
             setAddContactOpen(false);

@@ -239,13 +239,15 @@ describe("ChatWindow, contact mode", () => {
   });
 
   it.each([
-    ["the contact's name", bob, "Your connection with Bob was intercepted. Messages were not sent."],
-    ["the peer id of a contact without a name", { ...bob, displayName: "" }, "Your connection with bob was intercepted. Messages were not sent."],
-  ])("says an intercepted connection with %s", (_row, contact, text) => {
+    ["the contact's name", bob, "connection_intercepted", "Your connection with Bob was intercepted. Messages were not sent."],
+    ["the peer id of a contact without a name", { ...bob, displayName: "" }, "connection_intercepted", "Your connection with bob was intercepted. Messages were not sent."],
+    ["the contact's name", bob, "link_key_mismatch", "The person answering as Bob is not the one whose link you opened"],
+    ["the peer id of a contact without a name", { ...bob, displayName: "" }, "link_key_mismatch", "The person answering as bob is not the one whose link you opened"],
+  ] as const)("says with %s: %s", (_row, contact, reason, text) => {
     renderWindow(
       chatState({
         activeContact: contact,
-        identityAlerts: [{ id: "a1", contactPhone: "bob", deviceId: "d1", reason: "connection_intercepted" }],
+        identityAlerts: [{ id: "a1", contactPhone: "bob", deviceId: "d1", reason }],
       }),
     );
     expect(screen.getByRole("alert").textContent).toBe(text);

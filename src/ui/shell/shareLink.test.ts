@@ -7,15 +7,25 @@ afterEach(() => {
   history.replaceState(null, "", "/");
 });
 
+const LINK = { key: "q7VtC1p0Hk2n-dU_x9aBcw", secret: "Zm9vYmFyYmF6cXV4cXV1eA" };
+
 describe("share links", () => {
   it.each([
-    ["27821234567", "Zanele Botha"],
-    ["anna b", "Anna & Co ?#/"],
-    ["bob", ""],
-  ])("carry id %j and name %j there and back", (id, name) => {
-    const link = shareLinkFor(id, name, "https://tulvo.test");
-    expect(link.startsWith("https://tulvo.test/chat/?add=")).toBe(true);
-    expect(pendingContactOf(new URL(link).search)).toEqual({ id, name });
+    ["27821234567", "Zanele Botha", LINK],
+    ["anna b", "Anna & Co ?#/", LINK],
+    ["bob", "", undefined],
+  ])("carry id %j, name %j and key %j there and back", (id, name, link) => {
+    const url = shareLinkFor(id, name, link, "https://tulvo.test");
+    expect(url.startsWith("https://tulvo.test/chat/?add=")).toBe(true);
+    expect(pendingContactOf(new URL(url).search)).toEqual(link ? { id, name, link } : { id, name });
+  });
+
+  it.each([
+    ["a key without its secret", `?add=bob&key=${LINK.key}`],
+    ["a key of the wrong length", `?add=bob&key=${LINK.key}x&secret=${LINK.secret}`],
+    ["a secret outside base64url", `?add=bob&key=${LINK.key}&secret=${LINK.secret.slice(1)}+`],
+  ])("adds by id alone from %s", (_case, search) => {
+    expect(pendingContactOf(search)).toEqual({ id: "bob", name: "" });
   });
 
   it("names no contact without an id, and bounds what a link may put in the form", () => {
@@ -23,12 +33,12 @@ describe("share links", () => {
     expect(pendingContactOf(`?add=${"a".repeat(1000)}`)?.id).toHaveLength(128);
   });
 
-  it("keeps the link's contact until forgotten and tidies the address", () => {
-    history.replaceState(null, "", "/chat/?add=bob&name=Bob&x=1#top");
+  it("keeps the link's contact and key until forgotten and tidies the address", () => {
+    history.replaceState(null, "", `/chat/?add=bob&name=Bob&key=${LINK.key}&secret=${LINK.secret}&x=1#top`);
     capturePendingContact();
     expect(location.pathname + location.search + location.hash).toBe("/chat/?x=1#top");
-    expect(pendingContact()).toEqual({ id: "bob", name: "Bob" });
-    expect(pendingContact()).toEqual({ id: "bob", name: "Bob" });
+    expect(pendingContact()).toEqual({ id: "bob", name: "Bob", link: LINK });
+    expect(pendingContact()).toEqual({ id: "bob", name: "Bob", link: LINK });
     forgetPendingContact();
     expect(pendingContact()).toBeNull();
   });

@@ -6,7 +6,7 @@ import { ChatIcon } from "./ChatIcon";
 interface AlertLook {
   style: "is-danger" | "is-warning";
   icon: string;
-  text: Exclude<TranslationKey, "identityConnectionIntercepted">;
+  text: Exclude<TranslationKey, "identityConnectionIntercepted" | "identityLinkKeyMismatch">;
 }
 
 const LOOKS: Record<string, AlertLook> = {
@@ -26,6 +26,7 @@ export function alertLook(reason: string): AlertLook {
 /** The banner's text; `name` is the contact's display name, or its peer id when it has none. */
 export function alertText(alert: ChatIdentityAlert, name: string): string {
   if (alert.reason === "connection_intercepted") return translate("identityConnectionIntercepted", name || alert.contactPhone);
+  if (alert.reason === "link_key_mismatch") return translate("identityLinkKeyMismatch", name || alert.contactPhone);
   return translate(alertLook(alert.reason).text);
 }
 
@@ -43,7 +44,7 @@ export function IdentityAlertBanners({
   return (
     <div className="chat-alerts">
       {alerts.map((alert) => {
-        const look = alert.reason === "connection_intercepted" ? INTERCEPTED : alertLook(alert.reason);
+        const look = alert.reason === "connection_intercepted" || alert.reason === "link_key_mismatch" ? INTERCEPTED : alertLook(alert.reason);
         return (
           <div key={alert.id} className={`notification is-light ${look.style} chat-alert`} role="alert">
             <button type="button" className="delete" aria-label="Dismiss" onClick={() => onDismiss(alert.id)} />
