@@ -20,9 +20,14 @@ registerServiceWorkerOnLoad();
 // Opening early lets the schema upgrade run while the interface mounts; every user of the store
 // opens it again and meets a failure itself.
 openChatDb()
-  .then(() => console.info("[Tulvo] Chat database ready"))
-  .then(() => clearUnfinishedRestore(defaultChatStore))
-  .catch(() => {});
+  .then(
+    () => {
+      console.info("[Tulvo] Chat database ready");
+      // A restore left half-done is cleared before anything reads the store; if that fails, the next start tries again.
+      return clearUnfinishedRestore(defaultChatStore).catch((error: unknown) => console.error("[Tulvo] Could not clear an unfinished restore:", error));
+    },
+    () => {},
+  );
 
 // Browsers only let audio start from a gesture; the first of each kind wakes the shared context.
 for (const gesture of ["click", "touchstart", "touchend"] as const) {
