@@ -3,6 +3,7 @@ import { helpContent, shieldMarkers } from "../src/ui/help/helpContent";
 import type { Language } from "../src/i18n";
 import { translationTable } from "../src/i18n/translationTable";
 import {
+  acceptRequest,
   addContact,
   bubbleStatus,
   bubbleTexts,
@@ -68,6 +69,8 @@ test("changing the id in Account Settings reconnects under it, and a contact can
     await expect(contactRow(page, bob.id)).toContainText("Hello at your new id", { timeout: 30_000 });
     await openConversation(page, bob.id);
     await expect(messageList(page).filter({ hasText: "Hello at your new id" })).toBeVisible();
+    // Alice never added Bob: his message is a request until she accepts it.
+    await acceptRequest(page);
     await sendText(page, "Got it at the new one");
     await expect(messageList(bob.page).filter({ hasText: "Got it at the new one" })).toBeVisible({ timeout: 30_000 });
     await shot(page, testInfo, "new-id-conversation");

@@ -2,15 +2,19 @@ import { mkdirSync } from "node:fs";
 import { expect, test, type Page } from "@playwright/test";
 import { translationTable, type Language } from "../src/i18n/translationTable";
 import {
+  addContact,
   answerConfirmation,
+  bubbleStatus,
   bubbleTexts,
   closeAll,
   connectedPair,
   contactRow,
   en,
+  newUnregisteredUser,
   newUser,
   openConversation,
   sendText,
+  setUpAccount,
   type User,
 } from "./support/users";
 
@@ -65,6 +69,46 @@ test("a blocked contact is asked about first, then marked in the list and the he
     await expect(header.getByTestId("blocked-mark")).toHaveCount(0);
     await sendText(alice.page, "unblocked");
     await expect(bubbleTexts(bob.page)).toContainText(["unblocked"], { timeout: 20_000 });
+  } finally {
+    await closeAll(alice, bob);
+  }
+});
+
+test("Block works on a contact of whom no key is known yet, and what was written before it is held until the unblock", async ({ browser }, testInfo) => {
+  test.setTimeout(120_000);
+  let alice: User | undefined;
+  let bob: User | undefined;
+  try {
+    alice = await newUser(browser, testInfo, "alice", "Alice");
+    // Bob has never been online: Alice has no key of his, and her text waits for him.
+    bob = await newUnregisteredUser(browser, testInfo, "bob", "Bob");
+    await addContact(alice.page, bob.id, "Bob");
+    await openConversation(alice.page, bob.id);
+    await sendText(alice.page, "Written before the block");
+    await expect(bubbleStatus(alice.page, "Written before the block")).toHaveAccessibleName("Pending");
+
+    // With no key there is no status to show yet, only what the dialog can do.
+    await contactRow(alice.page, bob.id).locator(".list-shield").click();
+    const dialog = alice.page.getByRole("dialog", { name: en("verifyIdentityTitle") });
+    await expect(dialog.getByText(en("safetyNoKeys"))).toBeVisible();
+    await dialog.getByRole("button", { name: en("blockActionBlock") }).click();
+    await answerConfirmation(alice.page, translationTable.blockConfirm.en("Bob"), en("blockActionBlock"));
+    await expect(dialog.getByTestId("trust-status")).toHaveText(en("blockedMark"));
+    await dialog.locator(".modal-card-foot").getByRole("button", { name: en("close") }).click();
+    await expect(contactRow(alice.page, bob.id).getByTestId("blocked-mark")).toBeVisible();
+    await expect(alice.page.getByText(en("heldWhileBlocked"))).toBeVisible();
+    await alice.page.screenshot({ path: `${SHOTS}/light-chat-blocked-held-en.png` });
+
+    // Bob arrives: nothing goes to him while he is blocked.
+    await setUpAccount(bob.page, bob.id, bob.name);
+    await alice.page.waitForTimeout(8000);
+    await expect(contactRow(bob.page, alice.id)).toHaveCount(0);
+    await expect(bubbleStatus(alice.page, "Written before the block")).toHaveAccessibleName("Pending");
+
+    await alice.page.getByRole("button", { name: en("blockActionUnblock") }).click();
+    await expect(alice.page.getByText(en("heldWhileBlocked"))).toHaveCount(0);
+    await expect(bubbleStatus(alice.page, "Written before the block")).toHaveAccessibleName(/Delivered|Read/, { timeout: 30_000 });
+    await expect(contactRow(bob.page, alice.id)).toBeVisible();
   } finally {
     await closeAll(alice, bob);
   }

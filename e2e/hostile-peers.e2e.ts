@@ -4,7 +4,7 @@ import { expect, test, type Browser, type BrowserContext, type Page, type TestIn
 import type { Envelope } from "../src/vocabulary/envelope";
 import { bundleHarness, openHarnessPage } from "./support/harnessPage";
 import { iceProblem } from "./support/loopbackIce";
-import { answerConfirmation, bubble, closeAll, contactRow, en, newUser, openConversation, sendText, uniqueId, type User } from "./support/users";
+import { acceptRequest, answerConfirmation, bubble, closeAll, contactRow, en, newUser, openConversation, sendText, uniqueId, type User } from "./support/users";
 
 /**
  * A hostile peer, a bare PeerJS page speaking the wire format directly, replays its attacks
@@ -95,13 +95,14 @@ test("a hostile peer's attacks store nothing, raise no page error, and leave the
       if (message.type() === "warning") warnings.push(message.text());
     });
 
-    // Alice, honest so far: her first text makes her a contact with a trusted key.
+    // Alice, honest so far: her first text makes her a request with a trusted key, which Bob accepts.
     const alice = await hostilePeer(browser, contexts, testInfo, "alice", bob.id);
     const hello = await signed(alice, bob.id, { content: "Hello Bob, it is Alice" }, "alice");
     await send(alice, hello);
     await expect(contactRow(bob.page, alice.id)).toBeVisible();
     await openConversation(bob.page, alice.id);
     await expect(bubble(bob.page, "Hello Bob, it is Alice")).toBeVisible();
+    await acceptRequest(bob.page);
 
     const mallory = await hostilePeer(browser, contexts, testInfo, "mallory", bob.id);
     const daveDevice = await mallory.page.evaluate(() => window.hostile.makeKey("dave"));
@@ -218,8 +219,11 @@ test("Block on a contact whose keys are all trusted blocks it, and its blocked d
     await send(alice, await signed(alice, bob.id, { content: "Blocked device speaking" }, "alice"));
     const vouched = await alice.page.evaluate((to) => window.hostile.vouched(to, { content: "New device, vouched for" }, "alice2", "alice"), bob.id);
     await send(alice, vouched);
+    // Blocked whole, the contact's record drops both before its keys are even looked at.
     await expect
-      .poll(() => logs.filter((line) => /Blocked device, message dropped:|New device of a blocked contact, message dropped:/.test(line)).length)
+      .poll(() =>
+        logs.filter((line) => /Blocked device, message dropped:|New device of a blocked contact, message dropped:|Message from a blocked contact dropped:/.test(line)).length,
+      )
       .toBe(2);
     await expect(bubble(bob.page, "Blocked device speaking")).toHaveCount(0);
     await expect(bubble(bob.page, "New device, vouched for")).toHaveCount(0);

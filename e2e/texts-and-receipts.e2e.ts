@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { expect, test, type Page } from "@playwright/test";
 import {
+  acceptRequest,
   addContact,
   bubbleStatus,
   bubbleTexts,
@@ -60,7 +61,7 @@ test("texts go both ways, with ticks from pending to read, typing and unread cou
     await expect(contactRow(alice.page, bob.id).getByTestId("preview")).toContainText("Hello Bob");
     await shot(alice.page, "1-alice-pending");
 
-    // Bob arrives without having added Alice: her text brings her row, unread, into his list.
+    // Bob arrives without having added Alice: her text brings her row, unread, into his list, as a message request.
     await setUpAccount(bob.page, bob.id, bob.name);
     const aliceOnBob = contactRow(bob.page, alice.id);
     await expect(aliceOnBob).toBeVisible({ timeout: 30_000 });
@@ -78,6 +79,10 @@ test("texts go both ways, with ticks from pending to read, typing and unread cou
     await expect(bubbleTexts(bob.page)).toHaveText(["Hello Bob"]);
     await expect(aliceOnBob.locator(".list-unread")).toHaveCount(0);
     await expect(bob.page.getByTestId("total-unread")).toHaveCount(0);
+    // Shown, but Alice learns it was read only once Bob accepts her request.
+    await bob.page.waitForTimeout(1000);
+    await expect(bubbleStatus(alice.page, "Hello Bob")).toHaveAccessibleName("Delivered");
+    await acceptRequest(bob.page);
     await expect(bubbleStatus(alice.page, "Hello Bob")).toHaveAccessibleName("Read", { timeout: 20_000 });
     await expect(listTick(alice.page, bob.id)).toHaveAttribute("data-status", "read");
     await waitOnline(alice.page, bob.id);

@@ -84,6 +84,15 @@ export async function openConversation(page: Page, id: string): Promise<void> {
   }).toPass({ timeout: 30_000 });
 }
 
+/**
+ * Accepts the message request open on the page: someone who wrote first is a request until the
+ * user accepts them, and only then can the user reply.
+ */
+export async function acceptRequest(page: Page): Promise<void> {
+  await page.getByTestId("request-bar").getByRole("button", { name: en("requestAccept") }).click();
+  await expect(page.getByLabel(en("typeMessage"))).toBeVisible();
+}
+
 /** Waits until the contact shows as online (a live peer connection). */
 export async function waitOnline(page: Page, id: string, timeout = 30_000): Promise<void> {
   await expect(contactRow(page, id).getByTestId("presence")).toHaveClass(/is-online/, { timeout });

@@ -1,4 +1,5 @@
 import { CallProvider } from "./CallProvider";
+import { AppNotices } from "../shared/AppNotices";
 import { ChatProvider } from "../ui/ChatProvider";
 import { AgreementGate } from "../ui/shell/AgreementGate";
 import { AppRoutes } from "../ui/shell/AppRoutes";
@@ -21,6 +22,7 @@ export function AppRoot() {
             <IdHeldElsewhereGate>
               <CallProvider>
                 <AppRoutes />
+                <AppNotices />
               </CallProvider>
             </IdHeldElsewhereGate>
           </ChatProvider>

@@ -14,12 +14,19 @@ import { useChatFields } from "../ui/ChatProvider";
  */
 export function CallProvider({ children, platform }: { children: ReactNode; platform?: Omit<CallControllerOptions, "onCallFinished"> }) {
   const { chatService, contacts, connStatus, myProfile } = useChatFields("chatService", "contacts", "connStatus", "myProfile");
+  // A message request does not ring until it is accepted, and a contact blocked whole never does.
+  const refusedList = contacts
+    .filter((contact) => contact.request === true || contact.blocked === true)
+    .map((contact) => contact.phone)
+    .join("\n");
+  const refusedCallers = useMemo(() => new Set(refusedList === "" ? [] : refusedList.split("\n")), [refusedList]);
   return (
     <CallControllerProvider
       service={chatService}
       contacts={contacts}
       connStatus={connStatus}
       ownName={myProfile?.displayName ?? ""}
+      refusedCallers={refusedCallers}
       onCallFinished={addCallEntry}
       {...platform}
     >

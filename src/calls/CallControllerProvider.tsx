@@ -21,8 +21,12 @@ export interface CallControllerProviderProps extends CallControllerOptions {
   connStatus: string;
   /** Sent to callees; "" when the user has none. */
   ownName: string;
+  /** Callers whose calls are refused without ringing; none by default. */
+  refusedCallers?: ReadonlySet<string>;
   children?: ReactNode;
 }
+
+const NO_CALLERS: ReadonlySet<string> = new Set();
 
 function contactOf(snapshot: CallSnapshot, contacts: readonly CallContact[]): CallContact | null {
   const { callPeer, callerName } = snapshot;
@@ -39,6 +43,7 @@ export function CallControllerProvider({
   contacts,
   connStatus,
   ownName,
+  refusedCallers = NO_CALLERS,
   children,
   ...platform
 }: CallControllerProviderProps) {
@@ -51,6 +56,8 @@ export function CallControllerProvider({
   useEffect(() => afterFirstScreen(() => void preloadCallScreens()), []);
 
   useEffect(() => controller.setOwnName(ownName), [controller, ownName]);
+
+  useEffect(() => controller.setRefusedCallers(refusedCallers), [controller, refusedCallers]);
 
   // Attached afresh whenever the endpoint may have been replaced, so incoming calls keep arriving.
   useEffect(() => {

@@ -523,6 +523,16 @@ describe("starting a call", () => {
     expect(bob.offered).toHaveLength(0);
   });
 
+  it("to an id nobody holds fails at once and says why, instead of ringing until no answer", async () => {
+    await alice.controller.startCall("frank");
+    await elapse(10);
+    expect(alice.controller.getSnapshot().callState).toBe("calling");
+    await elapse(6000);
+    expect(alice.alert).toHaveBeenCalledExactlyOnceWith("No one is using the id frank right now — they may be offline, or the id may be wrong");
+    expect(stateOf(alice)).toEqual({ state: "ended", reason: "failed" });
+    expect(alice.ring.active()).toBe(0);
+  });
+
   it("does nothing while not idle", async () => {
     await calling();
     await alice.controller.startAudioCall("bob");
@@ -629,6 +639,21 @@ describe("one call at a time", () => {
     await carol.controller.startCall("bob");
     await elapse(10);
     expect(bob.controller.getSnapshot()).toMatchObject({ callState: "ringing", callPeer: "carol", callerName: "Carol" });
+  });
+
+  it("a caller the user has not accepted or has blocked is closed without ringing, and rings again once let through", async () => {
+    bob.controller.setRefusedCallers(new Set(["carol"]));
+    await carol.controller.startCall("bob");
+    await elapse(10);
+    expect(bob.offered.at(-1)?.isClosed).toBe(true);
+    expect(stateOf(bob)).toEqual({ state: "idle", reason: null });
+    expect(bob.ring.started()).toBe(0);
+    await elapse(ENDED_OVERLAY_MS + NO_ANSWER_TIMEOUT_MS);
+
+    bob.controller.setRefusedCallers(new Set());
+    await carol.controller.startCall("bob");
+    await elapse(10);
+    expect(bob.controller.getSnapshot()).toMatchObject({ callState: "ringing", callPeer: "carol" });
   });
 });
 

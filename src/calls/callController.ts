@@ -1,3 +1,4 @@
+import { showAppNotice } from "../shared/appNotices";
 import { isLinkingEndpointId } from "../core/connectionBinding";
 import type { MediaConnectionLike, PeerEndpoint } from "../core/peerLibrary";
 import { startRingtone as platformRingtone } from "../platform/tones";
@@ -149,6 +150,8 @@ export class CallController {
   /** Set just before this side closes the call, so that close is not taken for the other side hanging up. */
   private closingLocally = false;
   private ownName = "";
+  /** Callers who do not ring: message requests not accepted and contacts the user blocked. */
+  private refusedCallers: ReadonlySet<string> = new Set();
   /** The camera is being opened for a call to place, or for answering; a second press waits for it. */
   private placing = false;
   private answering = false;
@@ -160,7 +163,7 @@ export class CallController {
   constructor(options: CallControllerOptions = {}) {
     this.getUserMedia = options.getUserMedia ?? browserCaptureMedia.getUserMedia;
     this.startRingtone = options.startRingtone ?? platformRingtone;
-    this.alert = options.alert ?? ((text) => globalThis.alert?.(text));
+    this.alert = options.alert ?? showAppNotice;
     this.applyBitrateCaps = options.applyBitrateCaps ?? capBitrate;
     this.onCallFinished = options.onCallFinished ?? (() => {});
     this.now = options.now ?? Date.now;
@@ -211,6 +214,11 @@ export class CallController {
   };
 
   /** The display name sent to callees; "" when the user has none. */
+  /** Who may not ring this device; the chat state says, and may change its mind. */
+  setRefusedCallers(ids: ReadonlySet<string>): void {
+    this.refusedCallers = ids;
+  }
+
   setOwnName(name: string): void {
     this.ownName = name;
   }
@@ -221,6 +229,7 @@ export class CallController {
     if (!service) return;
     this.service = service;
     service.on("call-signal", this.onCallSignal);
+    service.on("peer-unavailable", this.onPeerUnavailable);
     this.endpoint = service.peer;
     this.endpoint?.on("call", this.onIncomingCall);
     this.stopNetworkWatch = this.onNetworkChange(this.networkChanged);
@@ -232,6 +241,7 @@ export class CallController {
     this.endpoint?.off("call", this.onIncomingCall);
     this.endpoint = null;
     this.service?.off("call-signal", this.onCallSignal);
+    this.service?.off("peer-unavailable", this.onPeerUnavailable);
     this.service = null;
   }
 
@@ -377,10 +387,27 @@ export class CallController {
     });
   };
 
+  /**
+   * A call to an id nobody holds would ring here until "No answer" while ringing nowhere: it
+   * fails at once, and the user is told why.
+   */
+  private readonly onPeerUnavailable = ({ peerId }: { peerId: string }): void => {
+    if (this.snapshot.callState !== "calling" || this.snapshot.callPeer !== peerId) return;
+    console.log(`${TAG} Nobody holds ${peerId}: the call fails`);
+    this.alert(translate("peerUnavailable", peerId));
+    this.endWith("failed");
+  };
+
   private readonly onIncomingCall = (call: MediaConnectionLike): void => {
     if (isLinkingEndpointId(call.peer)) {
       // Linking endpoints never call; one that does is going round the device binding.
       console.warn(`${TAG} Refusing a call from the linking endpoint ${call.peer}`);
+      closeQuietly(call);
+      return;
+    }
+    if (this.refusedCallers.has(call.peer)) {
+      // Nothing rings for someone the user has not accepted, or has blocked.
+      console.log(`${TAG} Call from ${call.peer} refused: a message request or a blocked contact`);
       closeQuietly(call);
       return;
     }

@@ -25,6 +25,9 @@ export interface CallSignalling {
   sendCallSignal(to: string, action: string): void;
   on(event: "call-signal", callback: (payload: { from: string; action: string }) => void): void;
   off(event: "call-signal", callback: (payload: { from: string; action: string }) => void): void;
+  /** The brokering server says nobody holds an id: a call to it cannot ring anywhere. */
+  on(event: "peer-unavailable", callback: (payload: { peerId: string }) => void): void;
+  off(event: "peer-unavailable", callback: (payload: { peerId: string }) => void): void;
   /**
    * Binds the call's media connection to the peer's device key once it carries media; how that
    * went (see `CallBindOutcome`). A service without it leaves calls unbound.

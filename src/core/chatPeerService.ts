@@ -310,6 +310,10 @@ export class ChatPeerService implements TransportListener {
     this.presence.onPeerRegistered(peerId);
   }
 
+  onPeerUnavailable(peerId: string): void {
+    this.presence.onPeerUnavailable(peerId);
+  }
+
   onPeerReach(peerId: string, unreachable: boolean): void {
     this._listeners.emit("peer-reach", { peerId, unreachable });
   }

@@ -1,5 +1,6 @@
 import { backupTexts } from "./backupTexts";
 import { connectionTexts } from "./connectionTexts";
+import { requestTexts } from "./requestTexts";
 import { linkTexts } from "./linkTexts";
 
 /** The interface languages, in the order the table lists them. */
@@ -776,6 +777,7 @@ export const translationTable = {
   recordingTime: { en: "Recording time", af: "Opnametyd", fr: "Durée de l'enregistrement" },
   ...backupTexts,
   ...connectionTexts,
+  ...requestTexts,
   ...linkTexts,
 } satisfies Record<string, TranslationEntry>;
 

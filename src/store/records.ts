@@ -40,6 +40,16 @@ export interface ContactRecord {
    */
   formerIds?: FormerId[];
   /**
+   * True while the correspondent wrote first and the user has not accepted them: a message
+   * request. Absent or false is a contact (every record written before requests existed).
+   */
+  request?: boolean;
+  /**
+   * The user blocked the contact whole, whatever device writes: also one of whom no device key is
+   * known yet. Absent counts as false; blocking keys alone is kept in the device keys.
+   */
+  blocked?: boolean;
+  /**
    * Set on a contact added from its share link: the fingerprint of the key its devices answer to.
    * No other key is pinned for the contact while none is.
    */

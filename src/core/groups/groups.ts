@@ -160,7 +160,7 @@ export class Groups {
       await this.deps.outbox.queueFor(signed, member, handedOver);
     }
     this.deps.outbox.draftSent(signed.id);
-    await this.deps.store.updateGroupPreview(groupId, attachmentLabel(mime, attachment.name), signed.timestamp, this.deps.identity.phone);
+    await this.deps.store.updateGroupPreview(groupId, attachmentLabel(mime, attachment.name, attachment.caption), signed.timestamp, this.deps.identity.phone);
     this.deps.events.emit("message-sent", record);
     return record;
   }

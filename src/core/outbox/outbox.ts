@@ -89,6 +89,7 @@ export interface OutboxDeps {
     | "deleteMessage"
     | "updateMessageStatus"
     | "retargetQueued"
+    | "findContact"
   >;
   identity: Pick<Self, "phone" | "formerIds" | "signIfReady">;
   events: EventSink;
@@ -204,7 +205,8 @@ export class Outbox implements OutboxFlush {
 
   private async flushNow(peerId: string, mode: "all" | "due"): Promise<void> {
     console.log(`${TAG} Flushing outbox for`, peerId);
-    const entries = idChangesFirst(await this.deps.store.listOutboxFor(peerId));
+    const held = await this.isHeld(peerId);
+    const entries = idChangesFirst(await this.deps.store.listOutboxFor(peerId)).filter((entry) => !held || entry.envelope.groupId);
     console.log(`${TAG} Outbox items found:`, entries.length);
     for (const stored of entries) {
       try {
@@ -248,6 +250,23 @@ export class Outbox implements OutboxFlush {
         return;
       }
     }
+  }
+
+  /**
+   * What was queued in the conversation with a contact the user blocked is held: never handed
+   * over, never dialled for, never given up, so it goes as it was if the user unblocks. Group
+   * messages to them are the group's, and stay queued.
+   */
+  private async isHeld(peerId: string): Promise<boolean> {
+    if ((await this.deps.store.findContact(peerId))?.blocked !== true) return false;
+    console.log(`${TAG} Outbox for`, peerId, "held: the contact is blocked");
+    return true;
+  }
+
+  private async withoutHeld(entries: OutboxEntry[]): Promise<OutboxEntry[]> {
+    const held = new Set<string>();
+    for (const target of distinctTargets(entries)) if (await this.isHeld(target)) held.add(target);
+    return held.size === 0 ? entries : entries.filter((entry) => !held.has(entry.targetPhone) || entry.envelope.groupId);
   }
 
   /** An entry still under a former own id, whose re-addressing at the change could not be written: moved now, or null. */
@@ -338,7 +357,7 @@ export class Outbox implements OutboxFlush {
   private async retryPass(): Promise<void> {
     if (this.deps.run.stopped) return;
     this.retryPace += 1;
-    const entries = (await this.deps.store.listOutbox()).filter((entry) => !isFailed(entry));
+    const entries = await this.withoutHeld((await this.deps.store.listOutbox()).filter((entry) => !isFailed(entry)));
     if (entries.length === 0) {
       this.deps.presence.watch([]);
       return;

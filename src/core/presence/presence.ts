@@ -267,7 +267,17 @@ export class Presence implements OutboxReach {
    * dial's back-off would have tried again. (A connection still held to a page it had before goes
    * by the keep-alive's rules.)
    */
+  /**
+   * The brokering server found nobody under the id: said to the interface, which tells the user
+   * (an id typed wrong stays Pending for ever otherwise). A connection that is open says otherwise.
+   */
+  onPeerUnavailable(peerId: string): void {
+    if (this.deps.run.stopped || this.deps.transport.isConnectedTo(peerId)) return;
+    this.deps.events.emit("peer-unavailable", { peerId });
+  }
+
   onPeerRegistered(peerId: string): void {
+    if (!this.deps.run.stopped) this.deps.events.emit("peer-registered", { peerId });
     if (this.deps.run.stopped || peerId === this.deps.identity.phone || this.deps.transport.isConnectedTo(peerId)) return;
     if (this.deps.transport.dialsInProgress.includes(peerId)) {
       // Joining a dial that waits out its back-off makes it try again at once.

@@ -9,6 +9,7 @@ import type { ReceiveLimits } from "../receiveLimits";
 import { carriesBlob, incomingAttachmentLabel } from "../service/attachmentBytes";
 import type { Attention } from "../service/attention";
 import { contactPreview } from "../service/contactPreview";
+import { holdsBackAttention } from "../requests/requestPolicy";
 import type { Self } from "../service/ownIdentity";
 import type { EventSink, SentRecord } from "../service/serviceEvents";
 import type { UserAlerts } from "../service/userAlerts";
@@ -266,6 +267,7 @@ export class Receiver {
       status: "delivered",
       from: peerId,
       senderName,
+      fromThem: true,
     });
     const asked = this.deps.store.recordIncoming(record, preview, this.deps.attention.active !== peerId);
     await this.inDeliveryOrder(async () => {
@@ -276,6 +278,7 @@ export class Receiver {
       if (!senderName) console.warn(`${TAG} senderName missing from incoming text envelope from`, peerId);
       await this.deps.receipts.sendDeliveryReceipt(peerId, envelope.id);
       this.deps.events.emit("message-received", record);
+      if (holdsBackAttention(contact)) return;
       this.deps.alerts.alertUser(contact?.displayName || senderName || peerId, envelope.content, peerId);
     });
   }
@@ -287,6 +290,7 @@ export class Receiver {
       status: "delivered",
       from: peerId,
       senderName: envelope.senderName,
+      fromThem: true,
     });
     const asked = this.deps.store.recordIncoming(record, preview, this.deps.attention.active !== peerId);
     await this.inDeliveryOrder(async () => {
@@ -295,6 +299,7 @@ export class Receiver {
       // Acknowledged once its bytes are here; until then the sender keeps it queued.
       await this.deps.transfers._acknowledgeAttachment(envelope, peerId);
       this.deps.events.emit("message-received", record);
+      if (holdsBackAttention(stored.contact)) return;
       this.deps.alerts.playMessageTone();
       // Named as the preview just stored it, so a sender new to this device has a name.
       const name = preview.build(stored.contact).displayName;

@@ -90,8 +90,18 @@ describe("receiving", () => {
   }
 
   /** Bob alone, with the frames handed to his connections watched; frames reach him by `onData`. */
-  async function bobAlone() {
+  /**
+   * The user has `phone` among the contacts, without a name of their own: named, previewed and
+   * titled as a stranger would be, but not a message request (which makes no sound).
+   */
+  async function knows(device: TestDevice, phone: string): Promise<void> {
+    await device.store.upsertContact({ phone, displayName: "", request: false });
+  }
+
+  /** Bob, with Alice among his contacts when told. */
+  async function bobAlone(knowsAlice = false) {
     const bob = await startDevice("bob", "Bob");
+    if (knowsAlice) await knows(bob, "alice");
     const sendToClient = vi.spyOn(bob.service.transport, "sendToClient");
     return { bob, sendToClient };
   }
@@ -100,6 +110,7 @@ describe("receiving", () => {
     it("delivers a text, acknowledges it, and moves the sender's copy from pending to delivered to read", async () => {
       const alice = await startDevice("alice", "Alice");
       const bob = await startDevice("bob", "Bob");
+      await knows(bob, "alice");
       await settle(alice.service.connectToPeer("bob"));
       // Past the outbox flush that follows the connection, so it cannot re-send the text; and no
       // pass of the retry loop either, which fake time (racing ahead of real signing) could reach.
@@ -163,9 +174,45 @@ describe("receiving", () => {
     });
 
     // A re-sent copy from the sender's outbox is common after a reconnect (two flushes run).
+    it("says when nobody holds the id a text waits for, and the peer's arrival ends it", async () => {
+      const alice = await startDevice("alice", "Alice");
+      const unavailable = record(alice, "peer-unavailable");
+      const online = record(alice, "peer-online");
+      await alice.service.sendMessage("bob", "Are you there?");
+
+      await until(() => unavailable.length > 0, "the unavailable notice");
+      expect(unavailable[0]).toEqual({ peerId: "bob" });
+      expect(online).toEqual([]);
+
+      const registered = record(alice, "peer-registered");
+      await startDevice("bob", "Bob");
+      await until(() => online.some((event) => event.peerId === "bob"), "bob online");
+      // The brokering server said so too, before the connection opened.
+      expect(registered).toContainEqual({ peerId: "bob" });
+    });
+
+    it("holds what was queued for a contact blocked whole, handing nothing over, and sends it once unblocked", async () => {
+      const alice = await startDevice("alice", "Alice");
+      const sent = await alice.service.sendMessage("bob", "Before the block");
+      await alice.store.upsertContact({ phone: "bob", blocked: true });
+      await startDevice("bob", "Bob");
+      const handed = vi.spyOn(alice.service.transport, "sendToClient");
+
+      await elapse(30_000);
+      expect((await alice.store.getMessage(sent.id))?.status).toBe("pending");
+      expect(await alice.store.listOutboxFor("bob")).toHaveLength(1);
+      expect(handed.mock.calls.filter(([, frame]) => (frame as Envelope).id === sent.id)).toEqual([]);
+      expect(logged(log, "Outbox for", "bob", "held: the contact is blocked")).toBe(true);
+
+      await alice.store.upsertContact({ phone: "bob", blocked: false });
+      await settle(alice.service.connectToPeer("bob"));
+      await until(async () => (await alice.store.getMessage(sent.id))?.status === "delivered", "the held text delivered");
+    });
+
     it("stores, counts and announces a text received twice once, but acknowledges each copy", async () => {
       const alice = await startDevice("alice", "Alice");
       const bob = await startDevice("bob", "Bob");
+      await knows(bob, "alice");
       await settle(alice.service.connectToPeer("bob"));
       await elapse(1500);
       const receipts = vi.spyOn(alice.service.receiver, "_handleDeliveryReceipt");
@@ -189,13 +236,49 @@ describe("receiving", () => {
     });
   });
 
+  describe("messages from someone who is not a contact", () => {
+    const file = JSON.stringify({ name: "notes.txt", size: 3, type: "text/plain" });
+    it.each<[string, (bob: TestDevice) => Promise<void>, boolean]>([
+      ["a stranger", async () => {}, true],
+      ["a contact the user deleted", async (bob) => {
+        await bob.store.upsertContact({ phone: "alice", displayName: "Alice", request: false });
+        await bob.store.deleteContact("alice", "bob");
+      }, true],
+      ["a request not yet accepted", async (bob) => {
+        await bob.store.upsertContact({ phone: "alice", displayName: "Alice", request: true });
+      }, true],
+      ["a request the user accepted", async (bob) => {
+        await bob.store.upsertContact({ phone: "alice", displayName: "Alice", request: false });
+      }, false],
+      ["a contact stored before requests existed", async (bob) => {
+        await bob.store.upsertContact({ phone: "alice", displayName: "Alice" });
+      }, false],
+    ])("from %s: stored and acknowledged, a request %s, sounding only for a contact", async (_, before, isRequest) => {
+      const { bob, sendToClient } = await bobAlone(false);
+      await before(bob);
+      const text = textFrom("alice");
+      const attachment = textFrom("alice", { type: "file", content: file });
+
+      bob.service.onData(text, "alice");
+      bob.service.onData(attachment, "alice");
+
+      await until(async () => (await bob.store.getMessage(attachment.id)) !== undefined && receiptsSent(sendToClient).length >= 1, "both stored");
+      await elapse(50);
+      expect(await bob.store.getMessage(text.id)).toMatchObject({ status: "delivered" });
+      expect(receiptsSent(sendToClient)).toContainEqual({ to: "alice", ids: [text.id] });
+      expect(Boolean((await bob.store.findContact("alice"))?.request)).toBe(isRequest);
+      expect(bob.platform.playMessageTone).toHaveBeenCalledTimes(isRequest ? 0 : 2);
+      expect(bob.platform.showNotification).toHaveBeenCalledTimes(isRequest ? 0 : 2);
+    });
+  });
+
   describe("incoming texts and attachments", () => {
     it.each([
       ["no conversation on screen", 1, null],
       ["another conversation on screen", 1, "carol"],
       ["the sender's conversation on screen", 0, "alice"],
     ])("with %s the unread count is %i, and tone and notification come all the same", async (_, unread, active) => {
-      const { bob, sendToClient } = await bobAlone();
+      const { bob, sendToClient } = await bobAlone(true);
       bob.service.setActiveContact(active);
       const frame = textFrom("alice");
 
@@ -210,13 +293,13 @@ describe("receiving", () => {
 
     it.each<[string, MessageType, string | null, string, string]>([
       ["a stored contact's name", "text", "Alicia", "Alice", "Alicia"],
-      ["the sender name for a new contact", "text", null, "Alice", "Alice"],
+      ["the sender name for a contact without a name", "text", null, "Alice", "Alice"],
       ["the peer id without either", "text", null, "", "alice"],
       ["the contact as it was before the text", "text", "alice", "Alice", "alice"],
       ["the contact as the preview left it, for attachments", "file", "alice", "Alice", "Alice"],
       ["the peer id for an attachment without names", "file", null, "", "alice"],
     ])("titles the notification with %s", async (_, type, storedName, senderName, title) => {
-      const { bob } = await bobAlone();
+      const { bob } = await bobAlone(true);
       if (storedName) await bob.store.upsertContact({ phone: "alice", displayName: storedName });
       const content = type === "text" ? "Hi Bob" : JSON.stringify({ name: "notes.txt", size: 3, type: "text/plain" });
 
@@ -239,7 +322,7 @@ describe("receiving", () => {
       ["a file whose content is not JSON", "file", "not json", "📎 Attachment"],
       ["a picture whose content is not JSON", "image", "{broken", "📎 Attachment"],
     ])("labels %s, stores and acknowledges it", async (_, type, content, label) => {
-      const { bob, sendToClient } = await bobAlone();
+      const { bob, sendToClient } = await bobAlone(true);
       const frame = textFrom("alice", { type, content });
 
       bob.service.onData(frame, "alice");
@@ -252,7 +335,7 @@ describe("receiving", () => {
     });
 
     it("counts and previews texts that arrive together one by one, in the order they came", async () => {
-      const { bob } = await bobAlone();
+      const { bob } = await bobAlone(true);
       const texts = ["one", "two", "three", "four", "five"].map((content) => textFrom("alice", { content }));
 
       for (const text of texts) bob.service.onData(text, "alice");
@@ -270,7 +353,7 @@ describe("receiving", () => {
       ["with the middle one last", [0, 2, 1]],
       ["with a re-send of an older one after the newest", [0, 1, 2, 1]],
     ])("previews the newest message by its time whatever the order it arrives in: %s", async (_order, arrival) => {
-      const { bob } = await bobAlone();
+      const { bob } = await bobAlone(true);
       const base = Date.parse("2026-03-10T09:00:00.000Z");
       const queued = ["A", "B", "C"].map((content, i) => textFrom("alice", { content, timestamp: new Date(base + i * 1000).toISOString() }));
 
@@ -287,7 +370,7 @@ describe("receiving", () => {
     });
 
     it("acknowledges, tones and notifies even when a message-received listener throws", async () => {
-      const { bob, sendToClient } = await bobAlone();
+      const { bob, sendToClient } = await bobAlone(true);
       bob.service.on("message-received", () => {
         throw new Error("listener broke");
       });
@@ -301,7 +384,7 @@ describe("receiving", () => {
     });
 
     it("does not let a peer overwrite another sender's message or its bytes through a shared id", async () => {
-      const { bob, sendToClient } = await bobAlone();
+      const { bob, sendToClient } = await bobAlone(true);
       const own = await bob.service.sendMessage("carol", "for carol only");
 
       bob.service.onData(textFrom("alice", { id: own.id, content: "forged" }), "alice");
@@ -321,7 +404,7 @@ describe("receiving", () => {
       ["group_file", { to: "g1", groupId: "g1", content: JSON.stringify({ name: "x.txt", size: 1, type: "text/plain", data: "data:," }) }],
       ["group_system", { to: "g1", groupId: "g1", content: "member_added", targetPhone: "carol" }],
     ])("drops a %s from carol that carries the id of alice's text, leaving the text as it was", async (type, fields) => {
-      const { bob, sendToClient } = await bobAlone();
+      const { bob, sendToClient } = await bobAlone(true);
       const original = textFrom("alice", { content: "from alice" });
       await settle(bob.service.onData(original, "alice"));
       sendToClient.mockClear();
@@ -337,7 +420,7 @@ describe("receiving", () => {
     });
 
     it("logs and ignores a message type outside the dispatch table", async () => {
-      const { bob } = await bobAlone();
+      const { bob } = await bobAlone(false);
       const frame = textFrom("alice", { type: "sticker" as MessageType });
 
       bob.service.onData(frame, "alice");
@@ -389,7 +472,7 @@ describe("receiving", () => {
       ["a member list of 1025 ids", { type: "group_system", groupId: "g", members: Array.from({ length: 1025 }, (_, i) => `m${i}`) }],
       ...FRAMES_OVER_THEIR_CAP,
     ])("drops an envelope with %s with a warning, before any handler", async (_, fields) => {
-      const { bob, sendToClient } = await bobAlone();
+      const { bob, sendToClient } = await bobAlone(false);
       const routes = watchRoutes(bob);
       const emitted = vi.spyOn(bob.service._listeners, "emit");
       const base = textFrom("alice");

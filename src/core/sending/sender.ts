@@ -199,7 +199,7 @@ export class Sender {
     const handedOver = this.deps.transport.isConnectedTo(peerId) && this.deps.transport.sendToClient(peerId, signed);
     await this.deps.outbox.queueFor(signed, peerId, handedOver);
     this.deps.outbox.draftSent(signed.id);
-    await this._updateContactPreview(peerId, attachmentLabel(mime, attachment.name), signed.timestamp, {
+    await this._updateContactPreview(peerId, attachmentLabel(mime, attachment.name, attachment.caption), signed.timestamp, {
       status: "pending",
       from: this.deps.identity.phone,
     });
@@ -289,7 +289,7 @@ export class Sender {
     else await this.deps.store.saveMessage(record);
     const targets = group ? otherMembers(group, this.deps.identity) : [staged.to];
     for (const peer of targets) await this.deps.store.addToOutbox(staged, peer, { attempts: 0, lastFailure: "not-connected" });
-    const label = attachmentLabel(mime, file.name);
+    const label = attachmentLabel(mime, file.name, file.caption);
     if (group) await this.deps.store.updateGroupPreview(group.groupId, label, staged.timestamp, this.deps.identity.phone);
     else await this._updateContactPreview(staged.to, label, staged.timestamp, { status: "pending", from: this.deps.identity.phone });
     this.deps.events.emit("message-sent", record);

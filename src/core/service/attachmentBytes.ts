@@ -152,8 +152,17 @@ export function keptWhileHashed(
   return kept;
 }
 
-export function attachmentLabel(mime: string, name: string): string {
+export function attachmentLabel(mime: string, name: string, caption?: string): string {
+  const icon = isImageType(mime) ? "📷" : "📎";
+  // A caption says more than "Image" or a file name: it is what the sender wrote.
+  const said = captionOf(caption);
+  if (said) return `${icon} ${said}`;
   return isImageType(mime) ? "📷 Image" : `📎 ${name}`;
+}
+
+/** A caption worth previewing: text with something in it, on one line. */
+function captionOf(caption: unknown): string {
+  return typeof caption === "string" ? caption.replace(/\s+/g, " ").trim() : "";
 }
 
 /** Whether an envelope's content says its bytes follow in chunks. */
@@ -181,7 +190,10 @@ export function incomingAttachmentLabel(envelope: Envelope): string {
   } catch {
     return "📎 Attachment";
   }
-  if (envelope.type === "image" || envelope.type === "group_image") return "📷 Image";
+  const image = envelope.type === "image" || envelope.type === "group_image";
+  const said = captionOf(content?.caption);
+  if (said) return `${image ? "📷" : "📎"} ${said}`;
+  if (image) return "📷 Image";
   return typeof content?.name === "string" ? `📎 ${content.name}` : "📎 Attachment";
 }
 

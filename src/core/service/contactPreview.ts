@@ -8,6 +8,8 @@ export interface PreviewOptions {
   status?: MessageStatus | null;
   from?: string | null;
   senderName?: string;
+  /** The message came from the correspondent: one not yet stored becomes a message request. */
+  fromThem?: boolean;
 }
 
 /** Whether `time` is before the `shown` one; an unreadable or missing time is never older. */
@@ -33,7 +35,7 @@ export function contactPreview(phone: string, text: string, time: string, option
     build: (stored) => {
       const storedName = stored?.displayName;
       const displayName = storedName && storedName !== phone ? storedName : options.senderName ? options.senderName : phone;
-      const named = { phone, displayName, avatar: stored?.avatar ?? null };
+      const named = { phone, displayName, avatar: stored?.avatar ?? null, ...(!stored && options.fromThem ? { request: true } : {}) };
       if (isOlder(time, stored?.lastMessageTime)) return named;
       return {
         ...named,

@@ -47,6 +47,10 @@ export interface ServiceEventMap {
   "contact-id-changed": ContactIdChange;
   "peer-online": { peerId: string };
   "peer-offline": { peerId: string };
+  /** Nobody holds the id at the brokering server right now; the next "peer-online" or "peer-registered" takes it back. */
+  "peer-unavailable": { peerId: string };
+  /** The brokering server says a watched id has registered (someone holds it now). */
+  "peer-registered": { peerId: string };
   retrying: { active: boolean; peers: string[] };
   "call-signal": { from: string; action: string };
   "group-updated": GroupUpdate;

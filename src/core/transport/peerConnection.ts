@@ -149,6 +149,8 @@ export interface TransportListener {
   onRegistrationTaken?(): void | Promise<void>;
   /** The brokering server says a watched id has registered (see `_watchRegistrations`). */
   onPeerRegistered?(peerId: string): void | Promise<void>;
+  /** The brokering server says nobody holds the id just dialled ("peer-unavailable"). */
+  onPeerUnavailable?(peerId: string): void | Promise<void>;
   /**
    * A dial reached the peer (its offer went out, it is registered) and still no connection
    * opened: no candidate pair between the two networks works. Told again, false, once one does
@@ -410,7 +412,10 @@ export class PeerConnection {
         if (error.type === "peer-unavailable") {
           console.warn(`${TAG} Peer unavailable:`, error.message);
           const target = unavailablePeerOf(error.message);
-          if (target) this.tellAttempts(target, "unavailable");
+          if (target) {
+            this.tellAttempts(target, "unavailable");
+            runHook("onPeerUnavailable", () => this.listener.onPeerUnavailable?.(target));
+          }
           return;
         }
         clearTimeout(timeout);

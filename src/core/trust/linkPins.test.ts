@@ -67,6 +67,8 @@ describe("a first contact bound by the share link", () => {
     await until(async () => (await bob.store.getMessage(text.id)) !== undefined, "the text arrives");
     expect(await pins(alice, "bob")).toEqual([[bob.service._deviceId, "trusted", true]]);
     expect(await pins(bob, "alice")).toEqual([[alice.service._deviceId, "trusted", aliceVerified]]);
+    // Who proved they opened Bob's own link was invited by him: a contact, not a message request.
+    expect(await settle(bob.store.findContact("alice"))).toMatchObject({ displayName: "Alice", request: !aliceVerified });
     expect(alerts).toEqual([]);
     if (!aliceVerified) expect(logs).toContain("[ChatPeerService] The link proof in the hello of alice does not hold");
     // A used secret is gone; one that did not prove anything stays.

@@ -289,3 +289,20 @@ describe("a second device of a contact", () => {
     expect(await alice.store.getMessage(envelope.id)).toMatchObject({ content: "hello" });
   });
 });
+
+describe("a contact the user blocked whole", () => {
+  beforeEach(async () => {
+    await alice.store.upsertContact({ phone: "bob", displayName: "Bob", blocked: true });
+  });
+
+  it.each<TrustCase>([
+    { row: "with no key known, its first signed envelope is dropped and nothing is pinned", stored: [], sent: { by: "bob1" }, alert: null, delivered: false, log: `${TAG} Message from a blocked contact dropped:` },
+    { row: "with no key known, an unsigned envelope is dropped", stored: [], sent: { by: "bob1", unsigned: true }, alert: null, delivered: false, log: `${TAG} Message from a blocked contact dropped:` },
+    { row: "a trusted device not blocked itself is dropped", stored: [bob1], sent: { by: "bob1" }, alert: null, delivered: false, log: `${TAG} Message from a blocked contact dropped:` },
+  ])("$row", runCase);
+
+  it("lets the contact through again once the record is unblocked", async () => {
+    await alice.store.upsertContact({ phone: "bob", blocked: false });
+    await runCase({ row: "", stored: [], sent: { by: "bob1" }, alert: null, delivered: true, log: "TOFU", after: [trusted("bob1")] });
+  });
+});

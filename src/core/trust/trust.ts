@@ -1,3 +1,4 @@
+import { isMessageRequest } from "../requests/requestPolicy";
 import type { DeviceCertificate, Envelope, PublicKeyJwk } from "../../vocabulary/envelope";
 import { isoNow } from "../../vocabulary/timestamps";
 import { certificateMatchesKey, verifyCertificate } from "../../identity/certificates";
@@ -64,7 +65,15 @@ export interface TrustDecisions {
 export interface TrustDeps {
   store: Pick<
     ChatStore,
-    "listDeviceKeys" | "isDeviceBlocked" | "saveDeviceKey" | "markDeviceVerified" | "findDeviceKeysById" | "saveDeviceKeyRecord" | "loadMyDeviceKey"
+    | "listDeviceKeys"
+    | "isDeviceBlocked"
+    | "saveDeviceKey"
+    | "markDeviceVerified"
+    | "findDeviceKeysById"
+    | "saveDeviceKeyRecord"
+    | "loadMyDeviceKey"
+    | "findContact"
+    | "upsertContact"
   >;
   identity: Pick<Self, "deviceId" | "keyPair">;
   events: EventSink;
@@ -109,6 +118,7 @@ export class Trust implements TrustDecisions {
    */
   async admitUnsigned(envelope: Envelope): Promise<boolean> {
     const contact = envelope.from;
+    if (await this.blockedWhole(contact)) return false;
     const keys = await this.deps.store.listDeviceKeys(contact);
     if (keys.length === 0) return true;
     if (keys.every((key) => key.blocked === true)) {
@@ -152,7 +162,15 @@ export class Trust implements TrustDecisions {
     return null;
   }
 
+  /** The user blocked the contact itself: nothing of it comes through, whatever device writes. */
+  private async blockedWhole(contact: string): Promise<boolean> {
+    if ((await this.deps.store.findContact(contact))?.blocked !== true) return false;
+    console.log(`${TAG} Message from a blocked contact dropped:`, contact);
+    return true;
+  }
+
   async decideTrust(envelope: Envelope, contact: string, deviceId: string): Promise<TrustOutcome> {
+    if (await this.blockedWhole(contact)) return DROP;
     // A device id is the digest of its key: one claimed beside another key would let a contact
     // take a device id before its owner first writes, and be stored, trusted or blocked under it.
     if (envelope.pubKey && (await deriveDeviceId(await importVerifyKey(envelope.pubKey))) !== deviceId) {
@@ -228,6 +246,7 @@ export class Trust implements TrustDecisions {
       if (await this.deps.links.provesLink(envelope, pubKey)) {
         if (!(await this.deps.store.markDeviceVerified(contact, deviceId))) return notPinned(contact, deviceId);
         console.log(`${TAG} First contact proved it opened our link: trusted and verified`, contact);
+        await this.acceptInvited(contact);
         return DELIVER;
       }
       console.log(`${TAG} TOFU: first contact, silently trusted`, contact);
@@ -267,8 +286,20 @@ export class Trust implements TrustDecisions {
     } else if (await this.deps.links.provesLink(envelope, match.publicKeyJwk)) {
       if (!(await this.deps.store.markDeviceVerified(contact, deviceId))) return notPinned(contact, deviceId);
       console.log(`${TAG} The device of`, contact, "proved it opened our link: verified");
+      await this.acceptInvited(contact);
     }
     return null;
+  }
+
+  /**
+   * Someone who proved they opened the user's own share link was invited by the user: a contact,
+   * not a message request. Named by their id until their first message names them.
+   */
+  private async acceptInvited(contact: string): Promise<void> {
+    const stored = await this.deps.store.findContact(contact);
+    if (stored && !isMessageRequest(stored)) return;
+    const accepted = stored ? { phone: contact, request: false } : { phone: contact, displayName: contact, request: false };
+    if (!(await this.deps.store.upsertContact(accepted))) console.warn(`${TAG} Could not keep`, contact, "as a contact invited by our link; a request it stays");
   }
 
   /**

@@ -28,6 +28,13 @@ export interface ChatActions {
   connectToContact(phone: string): Promise<boolean>;
   /** How the connection to the contact runs now ("direct" or "relayed"); null when there is none. */
   connectionPath(phone: string): Promise<"direct" | "relayed" | null>;
+  /** A message request becomes a contact. */
+  acceptRequest(phone: string): Promise<void>;
+  /** Blocks the contact whole, every device and the record, also with no device key known. */
+  blockContact(phone: string): Promise<void>;
+  unblockContact(phone: string): Promise<void>;
+  /** Reads the contacts again after a screen wrote one directly (the verification dialog's block). */
+  reloadContacts(): Promise<void>;
   selectContact(contact: ContactRecord): Promise<void>;
   deselectContact(): void;
   selectGroup(group: GroupRecord): Promise<void>;

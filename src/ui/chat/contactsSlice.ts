@@ -22,7 +22,10 @@ export const selectContacts = (state: ContactsState) => state.contacts;
 export const selectContact = (phone: string) => (state: ContactsState) => recordsByKey(state.contacts, phoneOf).get(phone);
 
 export type ContactsService = ServiceEvents & Pick<ChatPeerService, "connectToPeer" | "watchPresence">;
-export type ContactsStore = Pick<ChatStore, "listContacts" | "findContact" | "upsertContact" | "deleteContact" | "clearConversation">;
+export type ContactsStore = Pick<
+  ChatStore,
+  "listContacts" | "findContact" | "upsertContact" | "deleteContact" | "clearConversation" | "listDeviceKeys" | "saveDeviceKeyRecord"
+>;
 type OwnIds = Pick<IdentitySlice, "ownPhone" | "profile">;
 
 /** Told with the list just read from the store. */
@@ -92,8 +95,9 @@ export class ContactsSlice extends SliceStore<ContactsState> {
   async addContact(id: string, name: string, link?: LinkKey): Promise<ContactRecord> {
     const phone = normalizePeerId(id);
     const pinned = link ? { linkKey: link.key, linkSecret: link.secret } : {};
+    // Added by the user, from a link or typed: a contact, also when they had written first.
     // A contact from a link that was not kept would be met on trust alone: the form says it failed.
-    if (!(await this.store.upsertContact({ phone, displayName: name, ...pinned }))) throw new Error("");
+    if (!(await this.store.upsertContact({ phone, displayName: name, request: false, ...pinned }))) throw new Error("");
     // The dial starts with the save, not when the conversation opens: by the time the user writes,
     // the connection is on its way or open, and the contact shows online as soon as it is.
     this.service.watchPresence([phone]);
@@ -113,6 +117,34 @@ export class ContactsSlice extends SliceStore<ContactsState> {
     }
     for (const listener of [...this.removedListeners]) listener(phone);
     await this.reload();
+  }
+
+  /** The request becomes a contact: read receipts, typing and tones follow from now on. */
+  async acceptRequest(phone: string): Promise<void> {
+    await this.written(this.store.upsertContact({ phone, request: false }), "The acceptance");
+    await this.reload();
+  }
+
+  private async written(write: Promise<boolean>, what: string): Promise<void> {
+    if (!(await write)) throw new Error(`${what} could not be written`);
+  }
+
+  /**
+   * Blocks the contact whole: the record says so (also for one of whom no device key is known
+   * yet), and so does every key learnt for it. What was queued for it is held until an unblock.
+   */
+  async blockContact(phone: string): Promise<void> {
+    await this.written(this.store.upsertContact({ phone, blocked: true }), "The block");
+    for (const key of await this.store.listDeviceKeys(phone)) await this.store.saveDeviceKeyRecord({ ...key, blocked: true });
+    await this.reload();
+  }
+
+  /** Lets every device of the contact through again, and what was held for it goes. */
+  async unblockContact(phone: string): Promise<void> {
+    await this.written(this.store.upsertContact({ phone, blocked: false }), "The unblock");
+    for (const key of await this.store.listDeviceKeys(phone)) await this.store.saveDeviceKeyRecord({ ...key, blocked: false });
+    await this.reload();
+    inBackground(this.service.connectToPeer(phone), "Connecting after an unblock");
   }
 
   connectToContact(phone: string): Promise<boolean> {

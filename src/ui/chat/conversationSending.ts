@@ -1,3 +1,4 @@
+import { isMessageRequest } from "../../core/requests/requestPolicy";
 import type { Envelope } from "../../vocabulary/envelope";
 import { newMessageId } from "../../vocabulary/peerIds";
 import { isoNow } from "../../vocabulary/timestamps";
@@ -101,12 +102,13 @@ export class ConversationSending {
 
   sendTyping(isTyping: boolean): void {
     const contact = this.open.activeContact;
-    if (contact) this.service.sendTypingIndicator(contact.phone, isTyping);
+    // Someone whose request is not accepted learns nothing of the user.
+    if (contact && !isMessageRequest(contact)) this.service.sendTypingIndicator(contact.phone, isTyping);
   }
 
   async sendReadReceipt(ids: string[]): Promise<void> {
     const contact = this.open.activeContact;
-    if (contact) await this.service.sendReadReceipt(contact.phone, ids);
+    if (contact && !isMessageRequest(contact)) await this.service.sendReadReceipt(contact.phone, ids);
   }
 
   /**

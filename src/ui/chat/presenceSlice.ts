@@ -8,8 +8,10 @@ export interface PresenceState {
   retryingPeers: ReadonlySet<string>;
   /** How far each peer's clock is from this device's, in ms (ahead when positive), as its last connection showed. */
   peerClocks: ReadonlyMap<string, number>;
-  /** Peers that are registered, yet no connection to them works from here. */
+  /** Ids the brokering server last said nobody holds, until a connection to them opens. */
   unreachablePeers: ReadonlySet<string>;
+  /** Peers that are registered, yet no connection to them works from here. */
+  noRoutePeers: ReadonlySet<string>;
 }
 
 export const selectTypingContacts = (state: PresenceState) => state.typingContacts;
@@ -17,6 +19,7 @@ export const selectOnlinePeers = (state: PresenceState) => state.onlinePeers;
 export const selectRetryingPeers = (state: PresenceState) => state.retryingPeers;
 export const selectPeerClocks = (state: PresenceState) => state.peerClocks;
 export const selectUnreachablePeers = (state: PresenceState) => state.unreachablePeers;
+export const selectNoRoutePeers = (state: PresenceState) => state.noRoutePeers;
 export const selectIsTyping = (phone: string) => (state: PresenceState) => state.typingContacts.has(phone);
 export const selectIsOnline = (phone: string) => (state: PresenceState) => state.onlinePeers.has(phone);
 export const selectClockOffset = (phone: string) => (state: PresenceState) => state.peerClocks.get(phone);
@@ -27,7 +30,7 @@ const CLOCK_STEP_MS = 60_000;
 /** Contacts' presence as the service's events tell it: each event touches its one field. */
 export class PresenceSlice extends SliceStore<PresenceState> {
   constructor(private readonly service: ServiceEvents) {
-    super({ typingContacts: new Set(), onlinePeers: new Set(), retryingPeers: new Set(), peerClocks: new Map(), unreachablePeers: new Set() });
+    super({ typingContacts: new Set(), onlinePeers: new Set(), retryingPeers: new Set(), peerClocks: new Map(), unreachablePeers: new Set(), noRoutePeers: new Set() });
   }
 
   listen(method: "on" | "off"): void {
@@ -36,11 +39,13 @@ export class PresenceSlice extends SliceStore<PresenceState> {
     this.service[method]("peer-offline", this.onPeerOffline);
     this.service[method]("retrying", this.onRetrying);
     this.service[method]("peer-clock", this.onPeerClock);
+    this.service[method]("peer-unavailable", this.onPeerUnavailable);
+    this.service[method]("peer-registered", this.onPeerRegistered);
     this.service[method]("peer-reach", this.onPeerReach);
   }
 
   private readonly onPeerReach = ({ peerId, unreachable }: ServiceEventMap["peer-reach"]): void => {
-    this.set({ unreachablePeers: withEntry(this.state.unreachablePeers, peerId, unreachable) });
+    this.set({ noRoutePeers: withEntry(this.state.noRoutePeers, peerId, unreachable) });
   };
 
   private readonly onTyping = ({ phone, isTyping }: ServiceEventMap["typing"]): void => {
@@ -48,11 +53,22 @@ export class PresenceSlice extends SliceStore<PresenceState> {
   };
 
   private readonly onPeerOnline = ({ peerId }: ServiceEventMap["peer-online"]): void => {
-    this.set({ onlinePeers: withEntry(this.state.onlinePeers, peerId, true) });
+    this.set({
+      onlinePeers: withEntry(this.state.onlinePeers, peerId, true),
+      unreachablePeers: withEntry(this.state.unreachablePeers, peerId, false),
+    });
   };
 
   private readonly onPeerOffline = ({ peerId }: ServiceEventMap["peer-offline"]): void => {
     this.set({ onlinePeers: withEntry(this.state.onlinePeers, peerId, false) });
+  };
+
+  private readonly onPeerUnavailable = ({ peerId }: ServiceEventMap["peer-unavailable"]): void => {
+    this.set({ unreachablePeers: withEntry(this.state.unreachablePeers, peerId, true) });
+  };
+
+  private readonly onPeerRegistered = ({ peerId }: ServiceEventMap["peer-registered"]): void => {
+    this.set({ unreachablePeers: withEntry(this.state.unreachablePeers, peerId, false) });
   };
 
   private readonly onRetrying = ({ active, peers }: ServiceEventMap["retrying"]): void => {

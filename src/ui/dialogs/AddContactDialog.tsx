@@ -4,7 +4,7 @@ import type { ContactRecord } from "../../store/records";
 import type { LinkKey } from "../../identity/linkKeys";
 import { useChatFields } from "../ChatProvider";
 import { translate, useLanguage, type TranslationKey } from "../../i18n";
-import { idProblem, savedAsPreview } from "./idRules";
+import { caseTwinOf, idProblem, savedAsPreview } from "./idRules";
 import { ModalCard } from "./ModalCard";
 
 /** The time the success notice shows before the dialog hands over the new contact and closes. */
@@ -123,6 +123,7 @@ export function AddContactDialogView({
 
   useEffect(() => () => clearTimeout(closeTimer.current), []);
   const savedAs = savedAsPreview(id);
+  const caseTwin = caseTwinOf(id, contacts.map((contact) => contact.phone));
   // The link names the key of the id it came with; another id typed over it is met on first use.
   const link = initialLink && initialId && normalizePeerId(id.trim()) === normalizePeerId(initialId.trim()) ? initialLink : undefined;
 
@@ -202,9 +203,19 @@ export function AddContactDialogView({
               autoComplete="off"
               autoCapitalize="none"
               spellCheck={false}
-              aria-describedby="add-contact-saved-as"
+              aria-describedby={caseTwin ? "add-contact-saved-as add-contact-case" : "add-contact-saved-as"}
             />
           </div>
+          {caseTwin && (
+            <p className="help is-warning" role="status">
+              <span className="icon is-small" aria-hidden="true">
+                <i className="fas fa-triangle-exclamation" />
+              </span>{" "}
+              <span id="add-contact-case" data-testid="id-case-warning">
+                {translate("idCaseDiffers", normalizePeerId(id), caseTwin)}
+              </span>
+            </p>
+          )}
           <p className="help" id="add-contact-saved-as" aria-live="polite">
             {savedAs !== null && translate("savedAs", savedAs)}
           </p>

@@ -378,6 +378,22 @@ describe("VerifyIdentityDialog actions", () => {
     expect(screen.queryByText("This contact is blocked. Their messages are silently dropped.") !== null).toBe(reopened.blocked);
   });
 
+  it("blocks a contact of whom no device key is known through its record, and unblocks it again", async () => {
+    await store.upsertContact({ phone: BOB, displayName: "Bob" });
+    const first = await openDialog();
+    fireEvent.click(screen.getByRole("button", { name: "Block this contact" }));
+    fireEvent.click(within(screen.getByRole("dialog", { name: "Block Bob?" })).getByRole("button", { name: "Block this contact" }));
+    await screen.findByRole("button", { name: "Unblock this contact" });
+    expect((await store.findContact(BOB))?.blocked).toBe(true);
+
+    first.unmount();
+    await openDialog();
+    expect(screen.getByText("This contact is blocked. Their messages are silently dropped.")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Unblock this contact" }));
+    await screen.findByRole("button", { name: "Block this contact" });
+    expect((await store.findContact(BOB))?.blocked).toBe(false);
+  });
+
   it("blocks nothing when the block confirmation is cancelled", async () => {
     const records = await seedDevices([{ trust: "trusted" }]);
     await openDialog();

@@ -9,7 +9,7 @@ export type TrustStatus = "verified" | "unverified" | "trusted";
 /** The store operations the verification dialog reads and writes. */
 export type ContactTrustStore = Pick<
   ChatStore,
-  "loadMyDeviceKey" | "listDeviceKeys" | "markDeviceVerified" | "saveDeviceKeyRecord"
+  "loadMyDeviceKey" | "listDeviceKeys" | "markDeviceVerified" | "saveDeviceKeyRecord" | "findContact" | "upsertContact"
 >;
 
 /** A text for the dialog's warning box: a translation key, or a message as it was raised. */
@@ -66,9 +66,9 @@ export async function loadTrustOverview(store: ContactTrustStore, contactPhone: 
     const identity = await store.loadMyDeviceKey();
     if (!identity) return { ...overview, notice: { text: NO_IDENTITY_TEXT } };
     const records = await store.listDeviceKeys(contactPhone);
+    overview.blocked = (await store.findContact(contactPhone))?.blocked === true || isContactBlocked(records);
     if (records.length === 0) return { ...overview, notice: { key: "safetyNoKeys" } };
     overview.status = trustStatusOf(records);
-    overview.blocked = isContactBlocked(records);
     overview.allTrusted = records.every((record) => record.trust === "trusted");
     const trusted = records.filter((record) => record.trust === "trusted");
     if (trusted.length === 0) return { ...overview, notice: { key: "safetyNoKeys" } };
@@ -109,18 +109,23 @@ export async function untrustAllDevices(store: ContactTrustStore, contactPhone: 
 /**
  * Blocks the keys the user does not trust; trusted and verified devices keep getting through.
  * A contact with no such key is blocked whole, every device of it, since there is nothing less to
- * block. Answers whether the contact now counts as blocked, which is what the dialog shows.
+ * block; so is one of whom no key is known yet, through its record, or Block would do nothing.
+ * Answers whether the contact now counts as blocked, which is what the dialog shows.
  */
 export async function blockUntrustedDevices(store: ContactTrustStore, contactPhone: string): Promise<boolean> {
   const records = await store.listDeviceKeys(contactPhone);
   const untrusted = records.filter((record) => record.trust === "unverified");
   const blocking = untrusted.length > 0 ? untrusted : records;
   for (const record of blocking) await store.saveDeviceKeyRecord({ ...record, blocked: true });
-  return isContactBlocked(await store.listDeviceKeys(contactPhone));
+  const whole = isContactBlocked(await store.listDeviceKeys(contactPhone)) || records.length === 0;
+  // The record says so too: what was queued for the contact is then held, not sent.
+  if (whole && !(await store.upsertContact({ phone: contactPhone, blocked: true }))) throw new Error("The block could not be written");
+  return whole;
 }
 
 export async function unblockAllDevices(store: ContactTrustStore, contactPhone: string): Promise<void> {
   for (const record of await store.listDeviceKeys(contactPhone)) {
     await store.saveDeviceKeyRecord({ ...record, blocked: false });
   }
+  if ((await store.findContact(contactPhone))?.blocked) await store.upsertContact({ phone: contactPhone, blocked: false });
 }

@@ -25,3 +25,15 @@ export function savedAsPreview(typed: string): string | null {
   const saved = normalizePeerId(trimmed);
   return saved !== trimmed && saved !== "" ? saved : null;
 }
+
+/**
+ * The known id the typed one matches in all but letter case, or null. Ids stay case-sensitive
+ * (the brokering server, the conversations and the signatures all carry them exactly), so "frank"
+ * reaches nobody when the contact registered as "Frank": the form says so before it is saved.
+ */
+export function caseTwinOf(typed: string, knownIds: readonly string[]): string | null {
+  const saved = normalizePeerId(typed);
+  if (!saved || knownIds.includes(saved)) return null;
+  const folded = saved.toLowerCase();
+  return knownIds.find((known) => known.toLowerCase() === folded) ?? null;
+}

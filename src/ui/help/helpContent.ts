@@ -66,9 +66,9 @@ export const helpContent = {
   addContact: {
     h: { en: "Adding Contacts", af: "Voeg kontakte by", fr: "Ajouter des contacts" },
     p: {
-      en: "Tap Add Contact, then enter your contact's ID and the name you want to see for them. They appear in your contact list — tap their name to open the chat. Only one of you needs to add the other: when your first message arrives, you show up in their list automatically.",
-      af: "Tik op \"Voeg kontak by\" en voer dan jou kontak se ID in, saam met die naam waaronder jy hulle wil sien. Hulle verskyn in jou kontaklys — tik op hulle naam om die klets oop te maak. Net een van julle hoef die ander by te voeg: sodra jou eerste boodskap aankom, verskyn jy outomaties in hulle lys.",
-      fr: "Appuyez sur «\u00a0Ajouter un contact\u00a0», puis saisissez l'identifiant de votre contact et le nom sous lequel vous voulez le voir. Il apparaît alors dans votre liste de contacts\u00a0: touchez son nom pour ouvrir la discussion. Il suffit que l'un de vous ajoute l'autre\u00a0: dès que votre premier message arrive, vous apparaissez automatiquement dans sa liste.",
+      en: "Tap Add Contact, then enter your contact's ID and the name you want to see for them. They appear in your contact list — tap their name to open the chat. Only one of you needs to add the other: your first message reaches them as a message request, shown apart above their contacts, and you join their contacts when they accept it. IDs are case-sensitive: Frank and frank are two different people.",
+      af: "Tik op \"Voeg kontak by\" en voer dan jou kontak se ID in, saam met die naam waaronder jy hulle wil sien. Hulle verskyn in jou kontaklys — tik op hulle naam om die klets oop te maak. Net een van julle hoef die ander by te voeg: jou eerste boodskap kom by hulle aan as 'n boodskapversoek, apart bo hul kontakte, en sodra hulle dit aanvaar, is jy een van hul kontakte. ID's is hoofletter-sensitief: Frank en frank is twee verskillende mense.",
+      fr: "Appuyez sur «\u00a0Ajouter un contact\u00a0», puis saisissez l'identifiant de votre contact et le nom sous lequel vous voulez le voir. Il apparaît alors dans votre liste de contacts\u00a0: touchez son nom pour ouvrir la discussion. Il suffit que l'un de vous ajoute l'autre\u00a0: votre premier message lui parvient comme une demande de message, à part, au-dessus de ses contacts, et vous rejoignez ses contacts dès qu'il l'accepte. Les identifiants distinguent majuscules et minuscules\u00a0: Frank et frank sont deux personnes différentes.",
     },
   },
 

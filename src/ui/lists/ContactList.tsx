@@ -1,5 +1,6 @@
 import { memo, useCallback, useId } from "react";
 import { removeCallEntriesFor } from "../callEntries/callLog";
+import { showAppNotice } from "../../shared/appNotices";
 import type { ContactRecord } from "../../store/records";
 import { useChatFields } from "../ChatProvider";
 import { useConfirmation } from "../dialogs/ConfirmDialog";
@@ -27,8 +28,10 @@ export interface ContactListProps {
   onSelectContact: (contact: ContactRecord) => void;
   /** Opens the identity-verification dialog for the contact. */
   onShowSafety?: (contact: ContactRecord) => void;
-  /** Opens the add-contact dialog. */
-  onNewChat: () => void;
+  /** Opens the add-contact dialog; without it the list has no action button. */
+  onNewChat?: () => void;
+  /** The rows' accessible name; "Contacts" by default. */
+  label?: string;
 }
 
 /** The contact list with the chat state it reads passed in. */
@@ -71,6 +74,7 @@ export function ContactListView({
   onSelectContact,
   onShowSafety,
   onNewChat,
+  label,
   typingContacts,
   onlinePeers,
   retryingPeers,
@@ -89,7 +93,7 @@ export function ContactListView({
           removeCallEntriesFor(contact.phone);
           Promise.resolve(removeContact(contact.phone)).catch((error: unknown) => {
             console.warn("[Tulvo] Deleting a contact failed:", error);
-            window.alert(translate("errorGeneric"));
+            showAppNotice(translate("errorGeneric"));
           });
         },
       }),
@@ -102,8 +106,8 @@ export function ContactListView({
       emptyIcon="fa-comments"
       emptyTitle={translate("noContacts")}
       emptyHint={translate("tapAdd")}
-      action={<ListActionButton icon="fa-user-plus" text={translate("addContact")} onClick={onNewChat} />}
-      label={translate("contacts")}
+      action={onNewChat && <ListActionButton icon="fa-user-plus" text={translate("addContact")} onClick={onNewChat} />}
+      label={label ?? translate("contacts")}
       rowCount={contacts.length}
     >
       {contacts.map((contact) => (
@@ -114,7 +118,8 @@ export function ContactListView({
           verified={verifiedPhones.has(contact.phone)}
           blocked={blockedPhones.has(contact.phone)}
           online={onlinePeers.has(contact.phone)}
-          typing={typingContacts.has(contact.phone)}
+          // Someone not accepted yet does not get to show they are typing.
+          typing={contact.request !== true && typingContacts.has(contact.phone)}
           retrying={retryingPeers.has(contact.phone)}
           ownLast={ownPhone !== undefined && contact.lastMessageFrom === ownPhone}
           onSelect={onSelectContact}

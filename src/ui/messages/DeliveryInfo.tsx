@@ -3,6 +3,7 @@ import type { OutboxEntry, OutboxFailure } from "../../store/records";
 import { dateTimeFormat, translate, useLanguage, type TranslationKey } from "../../i18n";
 import { deliveryRows, recipientsOf, type DeliveryMessage } from "./deliveryRows";
 import { useMessageActions } from "./messageActions";
+import { useUnreachablePeers } from "./unreachablePeers";
 
 type Path = "direct" | "relayed";
 
@@ -59,6 +60,7 @@ function when(iso: string): string {
 /** Per recipient: status, when it was sent, attempts so far, the last problem and the next try. */
 export function DeliveryInfo({ message, store }: { message: DeliveryMessage; store: DeliveryInfoStore }) {
   useLanguage();
+  const unreachable = useUnreachablePeers();
   const [entries, setEntries] = useState<OutboxEntry[] | null>(null);
   const paths = usePaths(recipientsOf(message));
   useEffect(() => {
@@ -98,6 +100,11 @@ export function DeliveryInfo({ message, store }: { message: DeliveryMessage; sto
             <dd>
               <span className="message-delivery-label">{translate("infoConnection")}</span>{" "}
               <span data-testid="delivery-path">{translate(paths.get(row.recipient) === "direct" ? "pathDirect" : "pathRelayed")}</span>
+            </dd>
+          )}
+          {unreachable.has(row.recipient) && (row.status === "pending" || row.status === "sent") && (
+            <dd className="message-delivery-unreachable">
+              {translate("peerUnavailable", row.recipient)}
             </dd>
           )}
           {row.nextAttemptAt && (

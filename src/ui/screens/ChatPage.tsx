@@ -10,6 +10,7 @@ import type { CreateGroupDialogProps } from "../dialogs/CreateGroupDialog";
 import type { VerifyIdentityDialogProps } from "../dialogs/VerifyIdentityDialog";
 import type { HelpGuideModalProps } from "../help/HelpGuideModal";
 import { lazyScreen } from "../../shared/lazyScreen";
+import { showAppNotice } from "../../shared/appNotices";
 import { translate, useLanguage } from "../../i18n";
 import { ContactList } from "../lists/ContactList";
 import { GroupList } from "../lists/GroupList";
@@ -17,7 +18,8 @@ import { unreadSum } from "../lists/unreadLabel";
 import { SidebarSearch } from "../search/SidebarSearch";
 import { ChatPageSidebarFoot } from "./ChatPageSidebarFoot";
 import { ChatPageStatusBar } from "./ChatPageStatusBar";
-import { unblockAllDevices } from "../dialogs/contactTrust";
+import { MessageRequestList } from "../lists/MessageRequestList";
+import { useMessageRequests } from "./messageRequests";
 import { useTrustMarks } from "./ChatPageVerified";
 import { useReopenedConversation, type ConversationKey } from "./openConversation";
 import { ChatWindow } from "./ChatWindow";
@@ -36,7 +38,7 @@ type SidebarTab = "contacts" | "groups";
 function failedTo(what: string, tell = true) {
   return (error: unknown) => {
     console.warn(`[Tulvo] ${what} failed:`, error);
-    if (tell) window.alert(translate("errorGeneric"));
+    if (tell) showAppNotice(translate("errorGeneric"));
   };
 }
 
@@ -67,6 +69,8 @@ function ChatPageContent() {
     deselectGroup,
     dismissAlertsForContact,
     focusMessage,
+    unblockContact,
+    reloadContacts,
   } = useChatFields(
     "myProfile",
     "connStatus",
@@ -83,6 +87,8 @@ function ChatPageContent() {
     "deselectGroup",
     "dismissAlertsForContact",
     "focusMessage",
+    "unblockContact",
+    "reloadContacts",
   );
 
   const [sidebarVisible, setSidebarVisible] = useState(true);
@@ -96,6 +102,7 @@ function ChatPageContent() {
   const [tab, setTab] = useState<SidebarTab>("contacts");
   const [searchQuery, setSearchQuery] = useState("");
   const [trustMarks, refreshMarks] = useTrustMarks(chatService.store, contacts);
+  const { accepted, requests } = useMessageRequests(contacts);
 
   // A conversation that opens by itself (a group just created) is shown like a selected one; one
   // that closes by itself (a group left, a contact deleted) gives the sidebar back, or a narrow
@@ -163,10 +170,14 @@ function ChatPageContent() {
     setVerifying(null);
     dismissAlertsForContact(phone);
     refreshMarks(phone).catch(failedTo("Reading verified keys", false));
+    // The dialog may have blocked or unblocked the contact's record.
+    reloadContacts().catch(failedTo("Reading the contacts", false));
+    // An unblock in the dialog lets what was held go once the contact is reached.
+    connectToContact(phone).catch(failedTo("Connecting to the contact", false));
   };
 
   const unblock = (phone: string) => {
-    unblockAllDevices(chatService.store, phone)
+    unblockContact(phone)
       .then(() => refreshMarks(phone))
       .catch(failedTo("Unblocking the contact"));
   };
@@ -235,8 +246,17 @@ function ChatPageContent() {
           <h2 className="chat-page-heading">{tab === "contacts" ? translate("contacts") : "Groups"}</h2>
           <div className="chat-page-list">
             {tab === "contacts" ? (
+              <>
+              <MessageRequestList
+                requests={requests}
+                activeContact={activeContact}
+                verifiedPhones={trustMarks.verified}
+                blockedPhones={trustMarks.blocked}
+                onSelectContact={onSelectContact}
+                onShowSafety={setVerifying}
+              />
               <ContactList
-                contacts={contacts}
+                contacts={accepted}
                 activeContact={activeContact}
                 verifiedPhones={trustMarks.verified}
                 blockedPhones={trustMarks.blocked}
@@ -244,6 +264,7 @@ function ChatPageContent() {
                 onShowSafety={setVerifying}
                 onNewChat={openAddContact}
               />
+              </>
             ) : (
               <GroupList groups={groups} activeGroup={activeGroup} onSelectGroup={onSelectGroup} onNewGroup={openCreateGroup} />
             )}

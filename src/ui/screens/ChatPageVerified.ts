@@ -4,23 +4,28 @@ import type { ContactRecord, DeviceKeyRecord } from "../../store/records";
 import { hasVerifiedDevice, isContactBlocked } from "../dialogs/contactTrust";
 
 /** The store reads the marks need, and (where the store offers it) word of key changes. */
-export type VerifiedKeyStore = Pick<ChatStore, "listDeviceKeys"> & Partial<Pick<ChatStore, "onDeviceKeysChanged">>;
+export type VerifiedKeyStore = Pick<ChatStore, "listDeviceKeys" | "findContact"> & Partial<Pick<ChatStore, "onDeviceKeysChanged">>;
 
 /** What the lists and the chat window show of each contact's device keys. */
 export interface TrustMarks {
   /** Contacts with at least one verified device key. */
   verified: ReadonlySet<string>;
-  /** Contacts whose every device key is blocked. */
+  /** Contacts whose every device key is blocked, or whose record is (blocked whole). */
   blocked: ReadonlySet<string>;
 }
 
 const NO_MARKS: TrustMarks = { verified: new Set(), blocked: new Set() };
 
+/** Blocked whole through the record, which the verification dialog may have just written, or through every key. */
+async function isBlocked(store: VerifiedKeyStore, phone: string, keys: DeviceKeyRecord[]): Promise<boolean> {
+  return isContactBlocked(keys) || (await store.findContact(phone))?.blocked === true;
+}
+
 export async function trustMarksOf(store: VerifiedKeyStore, contacts: readonly Pick<ContactRecord, "phone">[]): Promise<TrustMarks> {
   const keys = await Promise.all(contacts.map((contact) => store.listDeviceKeys(contact.phone)));
-  const marked = (test: (records: DeviceKeyRecord[]) => boolean) =>
-    new Set(contacts.filter((_, index) => test(keys[index]!)).map((contact) => contact.phone));
-  return { verified: marked(hasVerifiedDevice), blocked: marked(isContactBlocked) };
+  const blockedFlags = await Promise.all(contacts.map((contact, index) => isBlocked(store, contact.phone, keys[index]!)));
+  const marked = (test: (index: number) => boolean) => new Set(contacts.filter((_, index) => test(index)).map((contact) => contact.phone));
+  return { verified: marked((index) => hasVerifiedDevice(keys[index]!)), blocked: marked((index) => blockedFlags[index]!) };
 }
 
 function sameMembers(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
@@ -46,6 +51,8 @@ export function useTrustMarks(store: VerifiedKeyStore, contacts: readonly Contac
   const [keysWritten, setKeysWritten] = useState(0);
   const phoneList = contacts.map((contact) => contact.phone).join("\n");
   const phones = useMemo(() => (phoneList === "" ? [] : phoneList.split("\n")), [phoneList]);
+  // A block or unblock written through the chat state changes the records: read the marks again.
+  const blockedList = contacts.filter((contact) => contact.blocked === true).map((contact) => contact.phone).join("\n");
 
   useEffect(() => store.onDeviceKeysChanged?.(() => setKeysWritten((count) => count + 1)), [store]);
 
@@ -64,14 +71,15 @@ export function useTrustMarks(store: VerifiedKeyStore, contacts: readonly Contac
     return () => {
       current = false;
     };
-  }, [store, phones, keysWritten]);
+  }, [store, phones, keysWritten, blockedList]);
 
   const refresh = useCallback(
     async (phone: string) => {
       const records = await store.listDeviceKeys(phone);
+      const blockedNow = await isBlocked(store, phone, records);
       setMarks((shown) => {
         const verified = withEntry(shown.verified, phone, hasVerifiedDevice(records));
-        const blocked = withEntry(shown.blocked, phone, isContactBlocked(records));
+        const blocked = withEntry(shown.blocked, phone, blockedNow);
         return verified === shown.verified && blocked === shown.blocked ? shown : { verified, blocked };
       });
     },

@@ -287,16 +287,16 @@ describe("ChatWindow, a contact no connection reaches", () => {
     ["fr", "Impossible de joindre Bob d'ici pour le moment\u00a0: aucune connexion ne passe entre vos deux réseaux. Les messages attendent et partiront dès qu'une connexion fonctionnera."],
   ] as const)("says so in %s", (language, text) => {
     setLanguage(language);
-    renderWindow(chatState({ unreachablePeers: new Set(["bob"]) }));
-    expect(screen.getByTestId("peer-unreachable").textContent).toBe(text);
+    renderWindow(chatState({ noRoutePeers: new Set(["bob"]) }));
+    expect(screen.getByTestId("no-route-notice").textContent).toBe(text);
   });
 
   it.each([
     ["when the contact is reachable", new Set<string>()],
     ["when only another contact is not", new Set(["carol"])],
-  ])("says nothing %s", (_row, unreachablePeers) => {
-    renderWindow(chatState({ unreachablePeers }));
-    expect(screen.queryByTestId("peer-unreachable")).toBeNull();
+  ])("says nothing %s", (_row, noRoutePeers) => {
+    renderWindow(chatState({ noRoutePeers }));
+    expect(screen.queryByTestId("no-route-notice")).toBeNull();
   });
 });
 
@@ -388,5 +388,64 @@ describe("ChatWindow after an id change", () => {
     const sides = Array.from(container.querySelectorAll(".message-row"), (row) => row.classList.contains("is-own"));
     expect(sides).toEqual([true, false]);
     expect(chat.sendReadReceipt).toHaveBeenCalledExactlyOnceWith(["m2"]);
+  });
+});
+
+describe("ChatWindow, a message request", () => {
+  const stranger = { phone: "eve", displayName: "Eve", request: true } as ChatContact;
+  const fromEve = { id: "m1", type: "text", from: "eve", to: "alice", content: "Hi there", timestamp: new Date().toISOString(), status: "delivered" } as ChatMessage;
+
+  it("offers Accept, Block and Delete instead of the composer, and neither reads nor shows typing until accepted", async () => {
+    const chat = chatState({
+      activeContact: stranger,
+      contacts: [stranger],
+      messages: [fromEve],
+      typingContacts: new Set(["eve"]),
+      acceptRequest: vi.fn(async () => {}),
+    });
+    const { store, rerender, calls } = renderWindow(chat);
+    const bar = screen.getByTestId("request-bar");
+    expect(bar.textContent).toContain(translate("messageRequestExplain", "Eve"));
+    expect(screen.queryByPlaceholderText("Type a message...")).toBeNull();
+    expect(document.querySelector(".typing-indicator")).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(chat.sendReadReceipt).not.toHaveBeenCalled();
+    expect(store.updateMessageStatuses).not.toHaveBeenCalled();
+
+    fireEvent.click(within(bar).getByRole("button", { name: "Accept" }));
+    expect(chat.acceptRequest).toHaveBeenCalledWith("eve");
+
+    // Accepted: the record comes back without the flag, and what is on screen is read.
+    const accepted = { ...chat, activeContact: { ...stranger, request: false } };
+    rerender(<ChatWindowView onBack={vi.fn()} chat={accepted} calls={calls} store={store} media={fakeCapture()} />);
+    await waitFor(() => expect(chat.sendReadReceipt).toHaveBeenCalledWith(["m1"]));
+    expect(store.updateMessageStatuses).toHaveBeenCalledWith(["m1"], "read", "alice::eve");
+    expect(textField()).toBeTruthy();
+  });
+
+  it.each([
+    ["Block", "Block Eve?", "blockContact"],
+    ["Delete", "Delete the request from Eve and its messages?", "removeContact"],
+  ] as const)("asks before %s, and says so when it fails", async (button, question, action) => {
+    const chat = chatState({ activeContact: stranger, contacts: [stranger], [action]: vi.fn(async () => Promise.reject(new Error("disk"))) });
+    renderWindow(chat);
+    fireEvent.click(within(screen.getByTestId("request-bar")).getByRole("button", { name: button }));
+    const asked = screen.getByRole("dialog", { name: question });
+    expect(chat[action]).not.toHaveBeenCalled();
+    fireEvent.click(within(asked).getByRole("button", { name: button }));
+    expect(chat[action]).toHaveBeenCalledWith("eve");
+    expect((await screen.findByRole("alert")).textContent).toBe("Something went wrong");
+  });
+
+  it("says under the header when nobody holds the contact's id", () => {
+    renderWindow(chatState({ unreachablePeers: new Set(["bob"]) }));
+    expect(screen.getByTestId("unreachable-notice").textContent).toBe(translate("peerUnavailable", "bob"));
+  });
+
+  it("says that messages written before a block are held", () => {
+    const pending = { id: "m2", type: "text", from: "alice", to: "bob", content: "Before", timestamp: new Date().toISOString(), status: "pending" } as ChatMessage;
+    const calls = { startCall: vi.fn(), startAudioCall: vi.fn() };
+    render(<ChatWindowView onBack={vi.fn()} chat={chatState({ messages: [pending] })} calls={calls} store={memoryStore()} media={fakeCapture()} blocked />);
+    expect(screen.getByText(translate("heldWhileBlocked"))).toBeTruthy();
   });
 });

@@ -26,9 +26,13 @@ const WINDOW_FIELDS = [
   "dismissIdentityAlert",
   "stageAttachment",
   "peerClocks",
-  "unreachablePeers",
+  "noRoutePeers",
   "messageFocus",
   "focusMessage",
+  "acceptRequest",
+  "blockContact",
+  "removeContact",
+  "unreachablePeers",
 ] as const satisfies readonly (keyof ChatWindowChat)[];
 
 export interface ChatWindowProps {

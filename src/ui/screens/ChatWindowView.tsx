@@ -22,12 +22,16 @@ import { ContactHeader, GroupHeader } from "./chat/ChatHeaders";
 import type { ChatContact, ChatGroup } from "./chat/chatTypes";
 import { GroupMemberBar } from "./chat/GroupMemberBar";
 import { ClockNotice } from "./chat/ClockNotice";
-import { UnreachableNotice } from "./chat/UnreachableNotice";
+import { NoRouteNotice } from "./chat/NoRouteNotice";
 import { IdentityAlertBanners } from "./chat/IdentityAlertBanners";
 import { MessageInput } from "./chat/MessageInput";
 import { MessageList } from "./chat/MessageList";
 import { sendPickedFile, type SendFile, type StageFile } from "./chat/sendPickedFile";
 import { TypingIndicator } from "./chat/TypingIndicator";
+import { RequestBar, type RequestAnswers } from "./chat/RequestBar";
+import { UnreachableNotice } from "./chat/UnreachableNotice";
+import { UnreachablePeersContext } from "../messages/unreachablePeers";
+import { isOpenRequest } from "./messageRequests";
 import { MAX_TEXT_BYTES, useChatWindow, type ChatWindowControls } from "./chat/useChatWindow";
 import "./ChatWindow.css";
 
@@ -55,7 +59,7 @@ export type ChatWindowChat = Pick<
   | "removeGroupMember"
   | "dismissIdentityAlert"
 > &
-  Partial<Pick<ChatState, "stageAttachment" | "peerClocks" | "messageFocus" | "focusMessage" | "unreachablePeers">>;
+  Partial<Pick<ChatState, "stageAttachment" | "peerClocks" | "messageFocus" | "focusMessage" | "acceptRequest" | "blockContact" | "removeContact" | "unreachablePeers" | "noRoutePeers">>;
 
 export type ChatWindowCalls = CallPlacing;
 
@@ -154,8 +158,11 @@ interface ContactChatProps extends ModeProps {
   onUnblock: (() => void) | undefined;
 }
 
-/** In place of the composer while the contact is blocked: why nothing can be written, and the way back. */
-function BlockedComposer({ name, onUnblock }: { name: string; onUnblock: (() => void) | undefined }) {
+/**
+ * In place of the composer while the contact is blocked: why nothing can be written, and the way
+ * back; and, when some were written before the block, that those messages are held.
+ */
+function BlockedComposer({ name, onUnblock, holding }: { name: string; onUnblock: (() => void) | undefined; holding: boolean }) {
   useLanguage();
   return (
     <div className="message-input chat-blocked" role="status">
@@ -170,22 +177,29 @@ function BlockedComposer({ name, onUnblock }: { name: string; onUnblock: (() => 
           {translate("blockActionUnblock")}
         </button>
       )}
+      {holding && <p className="chat-blocked-held">{translate("heldWhileBlocked")}</p>}
     </div>
   );
 }
 
+const NOT_YET_DELIVERED = new Set(["pending", "sent"]);
+const NOBODY: ReadonlySet<string> = new Set();
+const NO_MESSAGES: ChatWindowChat["messages"] = [];
+
 function ContactChat({ contact, chat, calls, store, onBack, media, blocked, onUnblock }: ContactChatProps) {
   useLanguage();
   const ownPhone = chat.myProfile?.phone ?? "";
+  const request = isOpenRequest(contact);
   const markRead = useCallback(
     (ids: string[]) => store.updateMessageStatuses(ids, "read", conversationIdFor(ownPhone, contact.phone)),
     [store, ownPhone, contact.phone],
   );
   // What the user wrote under an earlier id is their own: never a received message to mark read.
   const formerOwnIds = chat.myProfile?.formerIds;
+  // A request's messages are not read until it is accepted: then the ones on screen are.
   const received = useMemo(
-    () => (formerOwnIds?.length ? chat.messages.filter((message) => !formerOwnIds.includes(message.from)) : chat.messages),
-    [chat.messages, formerOwnIds],
+    () => (request ? NO_MESSAGES : formerOwnIds?.length ? chat.messages.filter((message) => !formerOwnIds.includes(message.from)) : chat.messages),
+    [chat.messages, formerOwnIds, request],
   );
   const controls = useChatWindow(
     chat.myProfile,
@@ -207,7 +221,8 @@ function ContactChat({ contact, chat, calls, store, onBack, media, blocked, onUn
     () => chat.identityAlerts.filter((alert) => alert.contactPhone === contact.phone),
     [chat.identityAlerts, contact.phone],
   );
-  const typing = chat.typingContacts.has(contact.phone);
+  const typing = !request && chat.typingContacts.has(contact.phone);
+  const unreachable = chat.unreachablePeers ?? NOBODY;
   const callEntries = useCallEntries(contact.phone);
   const messages = useMemo(
     () => withIdChangeNotices(withCallEntries(chat.messages, callEntries, ownPhone), contact, ownPhone),
@@ -231,6 +246,16 @@ function ContactChat({ contact, chat, calls, store, onBack, media, blocked, onUn
         action.run("Clear chat", chat.clearChat);
       },
     });
+  const { acceptRequest, blockContact, removeContact } = chat;
+  const answers: RequestAnswers = {
+    accept: () => action.run("Accepting the request", () => acceptRequest?.(contact.phone) ?? Promise.resolve()),
+    block: () => action.run("Blocking the request", () => blockContact?.(contact.phone) ?? Promise.resolve()),
+    remove: () => {
+      removeCallEntriesFor(contact.phone);
+      action.run("Deleting the request", () => removeContact?.(contact.phone) ?? Promise.resolve());
+    },
+  };
+  const holding = blocked && chat.messages.some((message) => message.from === ownPhone && NOT_YET_DELIVERED.has(message.status ?? ""));
 
   return (
     <div className="chat-window" ref={windowRef}>
@@ -254,16 +279,19 @@ function ContactChat({ contact, chat, calls, store, onBack, media, blocked, onUn
       )}
       <IdentityAlertBanners alerts={alerts} name={contact.displayName || contact.phone} onDismiss={chat.dismissIdentityAlert} />
       <ClockNotice name={contactName} offsetMs={chat.peerClocks?.get(contact.phone)} />
-      <UnreachableNotice name={contactName} unreachable={chat.unreachablePeers?.has(contact.phone) ?? false} />
-      <MessageList
-        mode="contact"
-        messages={messages}
-        focus={chat.messageFocus}
-        ownPhone={chat.myProfile?.phone}
-        formerOwnIds={chat.myProfile?.formerIds}
-        store={store}
-        label={translate("conversationWith", contactName)}
-      />
+      {unreachable.has(contact.phone) && <UnreachableNotice id={contact.phone} />}
+      <NoRouteNotice name={contactName} unreachable={chat.noRoutePeers?.has(contact.phone) ?? false} />
+      <UnreachablePeersContext.Provider value={unreachable}>
+        <MessageList
+          mode="contact"
+          messages={messages}
+          focus={chat.messageFocus}
+          ownPhone={chat.myProfile?.phone}
+          formerOwnIds={chat.myProfile?.formerIds}
+          store={store}
+          label={translate("conversationWith", contactName)}
+        />
+      </UnreachablePeersContext.Provider>
       {typing && (
         <div className="chat-typing">
           <TypingIndicator />
@@ -271,7 +299,9 @@ function ContactChat({ contact, chat, calls, store, onBack, media, blocked, onUn
       )}
       <ArrivalAnnouncer messages={chat.messages} ownPhone={chat.myProfile?.phone} senderOf={senderOf} />
       {blocked ? (
-        <BlockedComposer name={contactName} onUnblock={onUnblock} />
+        <BlockedComposer name={contactName} onUnblock={onUnblock} holding={holding} />
+      ) : request ? (
+        <RequestBar name={contactName} answers={answers} ask={confirmation.ask} failed={action.failed} />
       ) : (
         <Composer controls={controls} files={files} actionFailed={action.failed} media={media} />
       )}

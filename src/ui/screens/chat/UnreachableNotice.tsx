@@ -2,17 +2,15 @@ import { translate, useLanguage } from "../../../i18n";
 import { ChatIcon } from "./ChatIcon";
 
 /**
- * Under the header of a conversation whose contact is registered but cannot be connected to from
- * this network (no candidate pair works, no relay helps): said plainly, so a text left Pending
- * does not read as the contact ignoring it.
+ * Under the header while the brokering server says nobody holds the contact's id: without it a
+ * text to a mistyped id would sit Pending with nothing to say why.
  */
-export function UnreachableNotice({ name, unreachable }: { name: string; unreachable: boolean }) {
+export function UnreachableNotice({ id }: { id: string }) {
   useLanguage();
-  if (!unreachable) return null;
   return (
-    <div className="notification is-light is-warning chat-alert" role="status" data-testid="peer-unreachable">
-      <ChatIcon name="fa-link-slash" />
-      <span>{translate("peerUnreachable", name)}</span>
+    <div className="notification is-light is-warning chat-alert" role="status" data-testid="unreachable-notice">
+      <ChatIcon name="fa-circle-question" />
+      <span>{translate("peerUnavailable", id)}</span>
     </div>
   );
 }
