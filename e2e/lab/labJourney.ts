@@ -4,7 +4,7 @@
  * bounded; what happened is recorded, not thrown, so a table can show the failures.
  */
 import { expect, type Browser, type BrowserContext, type Page } from "@playwright/test";
-import { addContact, contactRow, en, openConversation, sendText, setUpAccount } from "../support/users";
+import { acceptRequest, addContact, en, openConversation, sendText, setUpAccount } from "../support/users";
 import type { RouterKind } from "./labPlan";
 
 /** How long a text may take before the pairing counts as not connected. */
@@ -317,8 +317,9 @@ export async function runPairing(
     result.delivered = true;
     result.firstTextMs = submittedAt === null ? null : delivered - submittedAt;
 
-    if ((await contactRow(bob.page, alice.id).count()) === 0) await addContact(bob.page, alice.id, alice.name);
+    // Ann's first text made her a message request at Ben's: he accepts it to reply.
     await openConversation(bob.page, alice.id);
+    if ((await bob.page.getByTestId("request-bar").count()) > 0) await acceptRequest(bob.page);
     const reply = `Hello Ann, from behind a ${kinds.b} router`;
     await sendText(bob.page, reply);
     result.replied = (await deliveredAt(bob.page, reply, STEP_TIMEOUT_MS)) !== null;
@@ -526,6 +527,9 @@ export async function runCallSwitch(
     await openConversation(alice.page, bob.id);
     await sendText(alice.page, `Calling from behind a ${kinds.a} router`);
     if ((await deliveredAt(alice.page, `Calling from behind a ${kinds.a} router`, FIRST_TEXT_LIMIT_MS)) === null) throw new Error("the pair never connected");
+    // Nothing rings for a message request: Ben accepts Ann first.
+    await openConversation(bob.page, alice.id);
+    if ((await bob.page.getByTestId("request-bar").count()) > 0) await acceptRequest(bob.page);
     await alice.page.getByRole("button", { name: en("audioCall") }).click();
     await bob.page.locator(".call-screen .call-answer").click();
     await expect(alice.page.locator(".call-view")).toBeVisible({ timeout: STEP_TIMEOUT_MS });
