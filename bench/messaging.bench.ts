@@ -209,9 +209,12 @@ export async function runMessagingBenchmarks(): Promise<void> {
     const carolId = benchId("carol");
     const receiptCount = 5_000;
     const seeded = Array.from({ length: receiptCount }, (_, i) => messageRecord(i, alice.id, bob.id, "delivered", Date.UTC(2020, 0, 1)));
+    // Bob looks elsewhere before the messages are there: the reload opens the conversation open
+    // before it, and one with Alice would read them all before the measure starts.
+    await addContact(bob.page, carolId, "Carol");
+    await openConversation(bob.page, carolId);
     await seed(alice.page, "messages", seeded);
     await seed(bob.page, "messages", seeded);
-    await addContact(bob.page, carolId, "Carol");
     await reload(alice);
     await reload(bob);
     await openConversation(alice.page, bob.id);

@@ -13,31 +13,48 @@ import { startBenchApp } from "./support/benchApp";
 import { printFigure, printSection } from "./support/figures";
 
 const ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), "support", "transferPage.ts");
-const HTML = '<!doctype html><html><head><meta charset="utf-8"><script src="transfer.js"></script></head><body></body></html>';
+const HTML = '<!doctype html><html><head><meta charset="utf-8"><script type="module" src="transfer.js"></script></head><body></body></html>';
+const BASE = "/chat/__bench/";
 
-export async function transferBundle(): Promise<string> {
+/** The page's script, and the files it loads itself (the app's hashing worker), by their path under the page. */
+export interface TransferBundle {
+  script: string;
+  files: Map<string, string>;
+}
+
+export async function transferBundle(): Promise<TransferBundle> {
+  // A module, as the app's are: the hashing worker is found beside it, as in the app.
   const result = await build({
     configFile: false,
     logLevel: "warn",
     publicDir: false,
     mode: "loopback",
-    build: { write: false, minify: false, lib: { entry: ENTRY, name: "TulvoTransferBench", formats: ["iife"], fileName: () => "transfer.js" } },
+    base: BASE,
+    build: { write: false, minify: false, lib: { entry: ENTRY, formats: ["es"], fileName: () => "transfer.js" } },
   });
+  const bundle: TransferBundle = { script: "", files: new Map() };
   for (const output of Array.isArray(result) ? result : [result]) {
     if (!("output" in output)) continue;
-    const chunk = output.output.find((item) => item.type === "chunk");
-    if (chunk && chunk.type === "chunk") return chunk.code;
+    for (const item of output.output) {
+      if (item.type === "chunk" && item.fileName === "transfer.js") bundle.script = item.code;
+      else if (item.type === "chunk") bundle.files.set(item.fileName, item.code);
+      else if (typeof item.source === "string") bundle.files.set(item.fileName, item.source);
+    }
   }
-  throw new Error("[Bench] The transfer bundle came out empty");
+  if (!bundle.script) throw new Error("[Bench] The transfer bundle came out empty");
+  return bundle;
 }
 
-async function openBenchPage(browser: Browser, baseUrl: string, code: string): Promise<{ page: Page; close: () => Promise<void> }> {
+async function openBenchPage(browser: Browser, baseUrl: string, code: TransferBundle): Promise<{ page: Page; close: () => Promise<void> }> {
   // A context of its own: its own renderer, heap and IndexedDB.
   const context = await browser.newContext({ permissions: ["local-network-access"] });
   const page = await context.newPage();
-  await page.route("**/chat/__bench/**", (route) => {
-    const isScript = new URL(route.request().url()).pathname.endsWith("/transfer.js");
-    return route.fulfill(isScript ? { contentType: "text/javascript", body: code } : { contentType: "text/html", body: HTML });
+  await page.route(`**${BASE}**`, (route) => {
+    const pathname = new URL(route.request().url()).pathname;
+    const file = code.files.get(pathname.slice(pathname.indexOf(BASE) + BASE.length));
+    if (pathname.endsWith("/transfer.js")) return route.fulfill({ contentType: "text/javascript", body: code.script });
+    if (file !== undefined) return route.fulfill({ contentType: "text/javascript", body: file });
+    return route.fulfill({ contentType: "text/html", body: HTML });
   });
   await page.goto(`${baseUrl}__bench/transfer.html`);
   await page.waitForFunction(() => "transferBench" in window);
@@ -47,8 +64,12 @@ async function openBenchPage(browser: Browser, baseUrl: string, code: string): P
 export interface AppPair {
   /** MB/s of `megabytes` over a bare raw data channel from one page to the other. */
   raw(megabytes: number): Promise<number>;
-  /** One attachment from one page to the other: MB/s from the send to checked and stored, and on the wire; the receiver's heap. */
-  transfer(megabytes: number): Promise<{ rate: number; wireRate: number; heapMb: number }>;
+  /**
+   * One attachment from one page to the other: MB/s from the send to checked and stored, and on
+   * the wire; the receiver's heap; where the time went (ms from the send to it being offered,
+   * from then to its first chunk, the wire, and from its last chunk to checked and stored).
+   */
+  transfer(megabytes: number): Promise<{ rate: number; wireRate: number; heapMb: number; phases: { offered: number; firstChunk: number; wire: number; checked: number } }>;
   close(): Promise<void>;
 }
 
@@ -56,7 +77,7 @@ export interface AppPair {
  * Two pages, each a chat service with its own database, in the given browsers (one each side;
  * the lab's are behind its routers). With `serverIce` both take the ICE servers their server offers.
  */
-export async function appPair(browsers: [Browser, Browser], baseUrl: string, code: string, serverIce = false): Promise<AppPair> {
+export async function appPair(browsers: [Browser, Browser], baseUrl: string, code: TransferBundle, serverIce = false): Promise<AppPair> {
   const sender = await openBenchPage(browsers[0], baseUrl, code);
   const receiver = await openBenchPage(browsers[1], baseUrl, code);
   if (serverIce) {
@@ -76,12 +97,15 @@ export async function appPair(browsers: [Browser, Browser], baseUrl: string, cod
     },
     async transfer(megabytes) {
       await receiver.page.evaluate(() => window.transferBench.sampleHeap());
+      await sender.page.evaluate((mb) => window.transferBench.pick(mb), megabytes);
       const started = performance.now();
-      const id = await sender.page.evaluate(([to, mb]) => window.transferBench.send(to, mb), [receiverId, megabytes] as const);
-      const { wireSeconds } = await receiver.page.evaluate((messageId) => window.transferBench.received(messageId), id);
+      const pickedAt = Date.now();
+      const { id, offeredAt } = await sender.page.evaluate((to) => window.transferBench.send(to), receiverId);
+      const { wireSeconds, firstAt, lastAt, storedAt } = await receiver.page.evaluate((messageId) => window.transferBench.received(messageId), id);
       const seconds = (performance.now() - started) / 1000;
       const heap = await receiver.page.evaluate(() => window.transferBench.heap());
-      return { rate: megabytes / seconds, wireRate: (megabytes * 0.99) / wireSeconds, heapMb: heap.peakMb - heap.baseMb };
+      const phases = { offered: offeredAt - pickedAt, firstChunk: firstAt - offeredAt, wire: lastAt - firstAt, checked: storedAt - lastAt };
+      return { rate: megabytes / seconds, wireRate: (megabytes * 0.99) / wireSeconds, heapMb: heap.peakMb - heap.baseMb, phases };
     },
     async close() {
       await sender.page.evaluate(() => window.transferBench.stop());
@@ -108,6 +132,8 @@ export async function runTransferBench(): Promise<void> {
       printFigure({ name: `${megabytes} MB attachment, send to checked and stored`, value: ours.rate, unit: "MB/s", baseline: { name: "raw channel", value: raw }, goal: "≥ 0.8× raw" });
       printFigure({ name: `${megabytes} MB attachment, first chunk to last`, value: ours.wireRate, unit: "MB/s", baseline: { name: "raw channel", value: raw }, goal: "≥ 0.8× raw" });
       printFigure({ name: `${megabytes} MB: receiver's heap peak above its start`, value: ours.heapMb, unit: "MB", goal: `well under ${megabytes} MB` });
+      const { offered, firstChunk, wire, checked } = ours.phases;
+      console.log(`  where it went: picked → offered ${offered.toFixed(0)} ms, → first chunk ${firstChunk.toFixed(0)} ms, wire ${wire.toFixed(0)} ms, last chunk → checked and stored ${checked.toFixed(0)} ms`);
     }
     await pair.close();
   } finally {

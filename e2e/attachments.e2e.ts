@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { expect, test, type Locator, type Page } from "@playwright/test";
+import { storedMedia } from "./support/storedMedia";
 import { closeAll, connectedPair, contactRow, en, openConversation, sendFromPreview, waitOnline, type User } from "./support/users";
 
 const SHOTS = "/tmp/shots-attachments";
@@ -110,22 +111,7 @@ test.describe("attachments", () => {
     const link = incoming(bob.page).locator("a.message-file");
     await expect(link).toBeVisible({ timeout: 90_000 });
     await expect(receivedBar).toHaveCount(0);
-    const stored = await bob.page.evaluate(
-      () =>
-        new Promise<string>((resolve, reject) => {
-          const open = indexedDB.open("TulvoDB");
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const request = open.result.transaction("media").objectStore("media").getAll();
-            request.onsuccess = async () => {
-              const blob = (request.result as { blob: Blob }[])[0]!.blob;
-              const hash = await crypto.subtle.digest("SHA-256", await blob.arrayBuffer());
-              open.result.close();
-              resolve(Array.from(new Uint8Array(hash), (byte) => byte.toString(16).padStart(2, "0")).join(""));
-            };
-          };
-        }),
-    );
+    const stored = (await storedMedia(bob.page))[0]?.sha256;
     expect(stored).toBe(digest);
   });
 

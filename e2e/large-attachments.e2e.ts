@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { expect, test, type Locator, type Page } from "@playwright/test";
+import { storedMedia } from "./support/storedMedia";
 import { closeAll, connectedPair, contactRow, openConversation, waitOnline, type User } from "./support/users";
 
 const SHOTS = "/tmp/shots-large-attachments";
@@ -40,25 +41,9 @@ async function percentsSeen(page: Page): Promise<number[]> {
   return page.evaluate(() => (window as unknown as { percents?: number[] }).percents ?? []);
 }
 
-/** SHA-256 of the attachment bytes the page keeps (the media record that is not a piece). */
+/** SHA-256 of the attachment bytes the page keeps (its one large media). */
 async function storedDigest(page: Page): Promise<string | null> {
-  return page.evaluate(
-    () =>
-      new Promise<string | null>((resolve, reject) => {
-        const open = indexedDB.open("TulvoDB");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const request = open.result.transaction("media").objectStore("media").getAll();
-          request.onsuccess = async () => {
-            const whole = (request.result as { blob: Blob; transferOf?: string }[]).find((record) => !record.transferOf && record.blob.size > 1024 * 1024);
-            open.result.close();
-            if (!whole) return resolve(null);
-            const hash = await crypto.subtle.digest("SHA-256", await whole.blob.arrayBuffer());
-            resolve(Array.from(new Uint8Array(hash), (byte) => byte.toString(16).padStart(2, "0")).join(""));
-          };
-        };
-      }),
-  );
+  return (await storedMedia(page)).find((media) => media.size > 1024 * 1024)?.sha256 ?? null;
 }
 
 async function reopen(user: User, other: User): Promise<void> {

@@ -25,10 +25,18 @@ export interface TransferBench {
   rawArrived(): Promise<number>;
   /** Starts this page's chat service under the id, on a database of its own. */
   start(id: string): Promise<void>;
-  /** Sends an attachment of `megabytes` to the peer; resolves once it is offered (hashed, stored, sent). */
-  send(to: string, megabytes: number): Promise<string>;
-  /** Resolves once the attachment's bytes are checked and stored: seconds from its first chunk to its last. */
-  received(messageId: string): Promise<{ wireSeconds: number }>;
+  /**
+   * Makes the file the next `send` picks: `megabytes` in a Blob, as the composer has a picked file
+   * (not a buffer in the heap). Made before the clock starts: a picked file is there already.
+   */
+  pick(megabytes: number): void;
+  /** Sends the picked file to the peer; resolves once it is offered (hashed, stored, sent), with that moment. */
+  send(to: string): Promise<{ id: string; offeredAt: number }>;
+  /**
+   * Resolves once the attachment's bytes are checked and stored: seconds from its first chunk to
+   * its last, and the moments of the first chunk, the last and the store's (wall clock, ms).
+   */
+  received(messageId: string): Promise<{ wireSeconds: number; firstAt: number; lastAt: number; storedAt: number }>;
   /** Samples this page's heap every 50 ms from now; `heap` answers the start and the peak, in MB. */
   sampleHeap(): void;
   heap(): { baseMb: number; peakMb: number };
@@ -70,6 +78,7 @@ let rawArrival: Promise<number> | null = null;
 let rawTake: ((data: ArrayBuffer) => void) | null = null;
 let rawListener: Peer | null = null;
 let rawSender: DataConnection | null = null;
+let picked: Blob | null = null;
 let heapBase = 0;
 let heapPeak = 0;
 let sampler: ReturnType<typeof setInterval> | undefined;
@@ -141,12 +150,17 @@ window.transferBench = {
     chatStore = store;
   },
 
-  async send(to, megabytes) {
+  pick(megabytes) {
+    picked = new Blob([new Uint8Array(megabytes * MB).fill(9)], { type: "application/octet-stream" });
+  },
+
+  async send(to) {
+    const file = picked;
+    picked = null;
+    if (!file) throw new Error("nothing picked");
     if (!service || !(await service.connectToPeer(to))) throw new Error("not connected");
-    // The picked file, as the composer has it: a Blob, not a buffer in the heap.
-    const file = new Blob([new Uint8Array(megabytes * MB).fill(9)], { type: "application/octet-stream" });
     const sent = await service.sendAttachment(to, { name: "bench.bin", size: file.size, type: file.type, _rawBlob: file });
-    return sent.id;
+    return { id: sent.id, offeredAt: performance.timeOrigin + performance.now() };
   },
 
   async received(messageId) {
@@ -160,8 +174,14 @@ window.transferBench = {
         if (blob) resolve();
       });
     });
+    const storedAt = performance.timeOrigin + performance.now();
     const times = chunkTimes.get(messageId);
-    return { wireSeconds: Math.max(0.001, times ? (times.last - times.first) / 1000 : 0) };
+    return {
+      wireSeconds: Math.max(0.001, times ? (times.last - times.first) / 1000 : 0),
+      firstAt: performance.timeOrigin + (times?.first ?? Number.NaN),
+      lastAt: performance.timeOrigin + (times?.last ?? Number.NaN),
+      storedAt,
+    };
   },
 
   sampleHeap() {

@@ -65,14 +65,20 @@ export async function exportArchive(
   }
   if (options.includeMedia) {
     let unreadable = false;
+    // Media kept in the pieces it arrived in goes out whole, as any other; its pieces (whose keys
+    // sort after its own) are not written again.
+    const inPieces = new Set<string>();
     const read = await eachPage(store, "media", MEDIA_PAGE, async (records) => {
       for (const record of records as MediaRecord[]) {
-        if (!(await writeMedia(record, writeAll, advance))) {
+        if (record.transferOf !== undefined && inPieces.has(record.transferOf)) continue;
+        const whole = await wholeMedia(store, record);
+        if (!whole || !(await writeMedia(whole, writeAll, advance))) {
           unreadable = true;
           return false;
         }
+        if (record.inPieces) inPieces.add(record.id);
         counts.media += 1;
-        counts.mediaBytes += record.blob.size;
+        counts.mediaBytes += whole.blob.size;
       }
       return true;
     });
@@ -103,6 +109,17 @@ async function eachPage(
     if (page.length < size) return true;
     after = page[page.length - 1]!.id;
   }
+}
+
+/** The record with its bytes in `blob`; null when its pieces could not be read. */
+async function wholeMedia(store: ChatStore, record: MediaRecord): Promise<MediaRecord | null> {
+  if (!record.inPieces) return record;
+  const blob = await store.loadMediaBlob(record.id);
+  if (!blob) {
+    console.error(`${TAG} Could not read the pieces of`, record.id);
+    return null;
+  }
+  return { id: record.id, blob };
 }
 
 async function writeMedia(record: MediaRecord, writeAll: (pieces: Uint8Array[]) => Promise<void>, advance: (units: number) => void): Promise<boolean> {

@@ -90,6 +90,25 @@ describe("backup of the store", () => {
     expect(kept!.linkedDevices).toEqual([{ deviceId: restored!.deviceId, publicKeyJwk: restored!.publicKeyJwk }]);
   });
 
+  it("carries media kept in the pieces it arrived in as whole media, its bytes intact", async () => {
+    const source = freshStore();
+    await seedStore(source);
+    const [message] = ((await source.readRecordPage("messages", undefined, 1)) ?? []) as { id: string }[];
+    await source.saveMediaBlob(message!.id, new Blob([]));
+    await source.saveTransferPiece(message!.id, 0, 16, new Blob([new Uint8Array([1, 2, 3])]));
+    await source.saveTransferPiece(message!.id, 16, 16, new Blob([new Uint8Array([4, 5])]));
+    expect(await source.keepTransferPiecesAsMedia(message!.id, new Blob([new Uint8Array([1, 2, 3, 4, 5])], { type: "image/png" }), 2)).toBe(true);
+    const target = freshStore();
+
+    const { summary } = await restoreInto(target, await backupOf(source));
+
+    expect(summary.counts).toMatchObject({ media: 3, mediaBytes: 5008 });
+    const restored = (await target.loadMediaBlob(message!.id))!;
+    expect(restored.type).toBe("image/png");
+    expect([...new Uint8Array(await restored.arrayBuffer())]).toEqual([1, 2, 3, 4, 5]);
+    expect(await target.listTransferPieces(message!.id)).toEqual([]);
+  });
+
   it("leaves the attachments out when asked", async () => {
     const source = freshStore();
     await seedStore(source);

@@ -2,6 +2,8 @@ import type { DeviceKeyStore } from "../identity/deviceIdentity";
 import { defaultChatStore, type ChatStore } from "../store/chatStore";
 import type { Envelope, PublicKeyJwk } from "../vocabulary/envelope";
 import { normalizePeerId } from "../vocabulary/peerIds";
+import { MessageActions, type ActionOutcome, type ActionRequest } from "./actions/messageActions";
+import { forwardMessage, type ForwardTargets } from "./actions/forwarding";
 import { ConnectionBinder, type CallBindOutcome } from "./binding/connectionBinder";
 import { bindingWanted } from "./bindingSwitch";
 import type { ConnectionStatus, DataStatus } from "./connectionStatus";
@@ -91,6 +93,7 @@ export class ChatPeerService implements TransportListener {
   readonly binder: ConnectionBinder;
   readonly receiver: Receiver;
   readonly linking: Linking;
+  readonly actions: MessageActions;
 
   /** Tests build their own services; the app only ever uses `getInstance`. */
   constructor(options: ChatPeerServiceOptions = {}) {
@@ -108,7 +111,16 @@ export class ChatPeerService implements TransportListener {
     });
     const { transport, store, platform, limits, attention, run } = this;
     const clock = transport.clock;
-    const events = this._listeners;
+    const registry = this._listeners;
+    // What a reaction or edit arriving before its message waited for is applied once the message is stored.
+    const events: typeof registry = Object.assign(Object.create(registry) as typeof registry, {
+      emit: ((event, payload) => {
+        registry.emit(event, payload);
+        if (event === "message-received" || event === "group-message-received") {
+          inBackground(this.actions.messageArrived((payload as Envelope).id), "Held actions");
+        }
+      }) as typeof registry.emit,
+    });
     const identity = (this.identity = new OwnIdentity(options.identityStore ?? storedIdentity(store)));
     const follower = new ContactFollower(store, (envelope) => identity.signIfReady(envelope));
     const alerts = userAlertsOn(platform);
@@ -176,6 +188,17 @@ export class ChatPeerService implements TransportListener {
       attention,
       follower,
     });
+    this.actions = new MessageActions({
+      store,
+      identity,
+      events,
+      transport,
+      outbox: this.outbox,
+      receipts: this.sender,
+      removedGroups: this.groups.removedGroups,
+      clock: () => Date.now(),
+      limits,
+    });
     this.binder = new ConnectionBinder({
       transport,
       identity,
@@ -198,6 +221,7 @@ export class ChatPeerService implements TransportListener {
       transport,
       trust: this.trust,
       groups: this.groups,
+      actions: this.actions,
       transfers: this.transfers,
       receipts: this.sender,
       callBinds: this.binder,
@@ -507,8 +531,8 @@ export class ChatPeerService implements TransportListener {
 
   // ─── Sending ──────────────────────────────────────────────────────────────────────────────
 
-  sendMessage(to: string, text: string, replyTo?: string | null, id?: string | null): Promise<SentRecord> {
-    return this.sender.sendMessage(to, text, replyTo, id);
+  sendMessage(to: string, text: string, replyTo?: string | null, id?: string | null, forwarded?: boolean): Promise<SentRecord> {
+    return this.sender.sendMessage(to, text, replyTo, id, forwarded);
   }
 
   sendAttachment(to: string, attachment: OutgoingAttachment, id?: string | null): Promise<SentRecord> {
@@ -569,8 +593,47 @@ export class ChatPeerService implements TransportListener {
     return this.groups.removedGroups;
   }
 
-  sendGroupMessage(groupId: string, text: string): Promise<SentRecord | undefined> {
-    return this.groups.sendGroupMessage(groupId, text);
+  sendGroupMessage(groupId: string, text: string, replyTo?: string | null, forwarded?: boolean): Promise<SentRecord | undefined> {
+    return this.groups.sendGroupMessage(groupId, text, replyTo, forwarded);
+  }
+
+  // ─── Message actions ──────────────────────────────────────────────────────────────────────
+
+  /** Reacts with the emoji; the same one again takes the reaction back. */
+  reactToMessage(messageId: string, emoji: string): Promise<ActionOutcome> {
+    return this.actions.act(messageId, { kind: "reaction", emoji });
+  }
+
+  editMessage(messageId: string, text: string): Promise<ActionOutcome> {
+    return this.actions.act(messageId, { kind: "edit", text });
+  }
+
+  deleteForEveryone(messageId: string): Promise<ActionOutcome> {
+    return this.actions.act(messageId, { kind: "delete" });
+  }
+
+  /** Whether the user may do this with the message now. */
+  mayActOn(message: Parameters<MessageActions["allowed"]>[0], kind: ActionRequest["kind"]): boolean {
+    return this.actions.allowed(message, kind);
+  }
+
+  /**
+   * Sends the message on, marked forwarded, to each contact and group named: a text as a new
+   * text, an attachment from its stored bytes. How many sends were made.
+   */
+  forwardMessage(messageId: string, targets: ForwardTargets): Promise<number> {
+    return forwardMessage(messageId, targets, {
+      store: this.store,
+      sendText: (to, text) => this.sendMessage(to, text, null, null, true),
+      sendGroupText: (groupId, text) => this.sendGroupMessage(groupId, text, null, true),
+      sendAttachment: (to, attachment) => this.sendAttachment(to, attachment),
+      sendGroupAttachment: (groupId, attachment) => this.sendGroupAttachment(groupId, attachment),
+    });
+  }
+
+  /** Removes the message from this device only. */
+  deleteForMe(messageId: string): Promise<boolean> {
+    return this.store.deleteMessage(messageId);
   }
 
   sendGroupAttachment(groupId: string, attachment: OutgoingAttachment, id?: string | null): Promise<SentRecord | undefined> {

@@ -1,5 +1,6 @@
 import { backupTexts } from "./backupTexts";
 import { connectionTexts } from "./connectionTexts";
+import { messageActionTexts } from "./messageActionTexts";
 import { requestTexts } from "./requestTexts";
 import { linkTexts } from "./linkTexts";
 
@@ -777,6 +778,7 @@ export const translationTable = {
   recordingTime: { en: "Recording time", af: "Opnametyd", fr: "Durée de l'enregistrement" },
   ...backupTexts,
   ...connectionTexts,
+  ...messageActionTexts,
   ...requestTexts,
   ...linkTexts,
 } satisfies Record<string, TranslationEntry>;

@@ -7,6 +7,7 @@ import { groupOperations } from "./groupOperations";
 import { idChangeOperations } from "./idChangeOperations";
 import { mediaOperations } from "./mediaOperations";
 import { messageOperations } from "./messageOperations";
+import { messageChangeOperations } from "./messageChangeOperations";
 import { ChatDbOpener, openChatDb } from "./openChatDb";
 import { outboxOperations } from "./outboxOperations";
 import { profileOperations } from "./profileOperations";
@@ -65,6 +66,7 @@ export function createChatStore(open: () => Promise<ChatDatabase>, options: Chat
   const store: ChatStore = {
     search,
     ...messageOperations(scope),
+    ...messageChangeOperations(scope),
     ...contactOperations(scope),
     ...outboxOperations(scope),
     ...profileOperations(scope),

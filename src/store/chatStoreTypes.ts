@@ -54,6 +54,17 @@ export interface ChatStore {
   listConversation(a: string, b: string): Promise<MessageRecord[]>;
   /** Deletes one message and its media record. */
   deleteMessage(messageId: string): Promise<boolean>;
+  /**
+   * Rewrites one stored message in one step, as `change` makes it from the stored record (null:
+   * nothing to change). A change that deletes it for everyone also removes its media and its
+   * entries still queued for `withdrawFrom`; `queue` adds the entries of the envelope that
+   * carries the change, in the same step.
+   */
+  changeMessage(
+    messageId: string,
+    change: (stored: MessageRecord) => MessageRecord | null,
+    options?: { queue?: { envelope: Envelope; targets: readonly string[]; schedules: Readonly<Record<string, OutboxSchedule>> }; withdrawFrom?: readonly string[] },
+  ): Promise<MessageChange>;
 
   /**
    * Creates the contact or merges the data into the stored one: given fields replace (null too),
@@ -107,7 +118,14 @@ export interface ChatStore {
   listTransferPieces(messageId: string): Promise<TransferPiece[]>;
   /** Forgets the pieces kept for the message. */
   deleteTransferPieces(messageId: string): Promise<boolean>;
-  /** The messages some of whose chunks are kept. */
+  /**
+   * The message's pieces, all of them there and checked, become its media as they lie: no copy is
+   * written, and `loadMediaBlob` answers them as one Blob (`blob`, the `pieces` read as one, of
+   * the media's type) for as long as they are all there. Tells the listeners of the id like
+   * `saveMediaBlob`.
+   */
+  keepTransferPiecesAsMedia(messageId: string, blob: Blob, pieces: number): Promise<boolean>;
+  /** The messages some of whose chunks are kept and that have no media yet. */
   listPartialTransfers(): Promise<string[]>;
 
   /** Stores this device's identity afresh, without certificate or linked devices. */
@@ -239,6 +257,12 @@ export interface ChatStore {
   /** Empties every collection in one transaction; false when nothing was cleared. */
   clearAllRecords(): Promise<boolean>;
 }
+
+/** What `changeMessage` did: "failed" when the step could not be written. */
+export type MessageChange =
+  | { outcome: "changed" | "unchanged"; record: MessageRecord }
+  | { outcome: "missing" }
+  | { outcome: "failed" };
 
 /** A group's preview: its last message (stored uncut), when it came, and from whom. */
 export interface GroupPreview {

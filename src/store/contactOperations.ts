@@ -1,7 +1,8 @@
 import { conversationIdFor } from "../vocabulary/peerIds";
 import type { ChatStore, StoreScope } from "./chatStoreTypes";
+import { deleteMediaOf } from "./mediaOperations";
 import { newestFirst } from "./ordering";
-import type { ContactRecord, MediaRecord, MessageRecord, OutboxEntry } from "./records";
+import type { ContactRecord, MessageRecord, OutboxEntry } from "./records";
 
 export type ContactOperations = Pick<
   ChatStore,
@@ -17,11 +18,10 @@ export function contactOperations(scope: StoreScope): ContactOperations {
 
   async function clearConversation(a: string, b: string): Promise<void> {
     const messages = await scope.collection<MessageRecord>("messages");
-    const media = await scope.collection<MediaRecord>("media");
     const removed: string[] = [];
     for (const message of await messages.queryByIndex("conversationId", conversationIdFor(a, b))) {
       if (await messages.delete(message.id)) removed.push(message.id);
-      await media.delete(message.id);
+      await deleteMediaOf(scope, message);
     }
     scope.search.removed(removed);
 

@@ -1,6 +1,7 @@
 import type { ChatStore, StoreScope } from "./chatStoreTypes";
 import { newestFirst } from "./ordering";
-import type { GroupRecord, MediaRecord, MessageRecord, OutboxEntry } from "./records";
+import { deleteMediaOf } from "./mediaOperations";
+import type { GroupRecord, MessageRecord, OutboxEntry } from "./records";
 
 export type GroupOperations = Pick<
   ChatStore,
@@ -29,11 +30,10 @@ export function groupOperations(scope: StoreScope): GroupOperations {
 
     async deleteGroup(groupId) {
       const messages = await scope.collection<MessageRecord>("messages");
-      const media = await scope.collection<MediaRecord>("media");
       const removed: string[] = [];
       for (const message of await messages.queryByIndex("groupId", groupId)) {
         if (await messages.delete(message.id)) removed.push(message.id);
-        await media.delete(message.id);
+        await deleteMediaOf(scope, message);
       }
       scope.search.removed(removed);
       const groups = await scope.collection<GroupRecord>("groups");
@@ -43,14 +43,13 @@ export function groupOperations(scope: StoreScope): GroupOperations {
 
     async clearGroupChat(groupId) {
       const messages = await scope.collection<MessageRecord>("messages");
-      const media = await scope.collection<MediaRecord>("media");
       const cleared = new Set<string>();
       let done = true;
       const removed: string[] = [];
       for (const message of await messages.queryByIndex("groupId", groupId)) {
         if (await messages.delete(message.id)) removed.push(message.id);
         else done = false;
-        await media.delete(message.id);
+        await deleteMediaOf(scope, message);
         cleared.add(message.id);
       }
       scope.search.removed(removed);

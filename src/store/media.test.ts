@@ -78,13 +78,22 @@ describe("media goes with its message", () => {
     await store.saveGroupMessage({ ...base, type: "group_file", id: "g1", to: "hikers", groupId: "hikers" });
     await store.saveGroup({ groupId: "hikers", name: "Hikers", members: ["alice", "bob"], createdBy: "alice", createdAt: base.timestamp });
     await store.upsertContact({ phone: "alice", displayName: "Alice" });
-    for (const id of ["m1", "m2", "g1", "orphan"]) await store.saveMediaBlob(id, bytes());
+    for (const id of ["m2", "orphan"]) await store.saveMediaBlob(id, bytes());
+    // These arrived in pieces, and are kept in them.
+    for (const id of ["m1", "g1"]) {
+      await store.saveTransferPiece(id, 0, 1, bytes());
+      await store.keepTransferPiecesAsMedia(id, bytes(), 1);
+    }
     return store;
   }
 
+  /** The media still readable, and every piece kept for one of them. */
   async function mediaLeft(store: ChatStore): Promise<string[]> {
     const ids: string[] = [];
-    for (const id of ["m1", "m2", "g1", "orphan"]) if (await store.loadMediaBlob(id)) ids.push(id);
+    for (const id of ["m1", "m2", "g1", "orphan"]) {
+      if (await store.loadMediaBlob(id)) ids.push(id);
+      else expect(await store.listTransferPieces(id)).toEqual([]);
+    }
     return ids;
   }
 
@@ -135,7 +144,8 @@ describe("transfer pieces", () => {
     const pieces = await store.listTransferPieces("m1");
     expect(pieces.map(({ start, count }) => [start, count])).toEqual([[0, 16], [16, 16], [32, 16]]);
     expect(new Uint8Array(await pieces[1]!.blob.arrayBuffer())).toEqual(new Uint8Array([2]));
-    expect((await store.listPartialTransfers()).sort()).toEqual(["m1", "m10"]);
+    // Pieces beside whole media are what is left of a transfer put together, not one to resume.
+    expect(await store.listPartialTransfers()).toEqual(["m10"]);
 
     await store.deleteTransferPieces("m1");
     expect(await store.listTransferPieces("m1")).toEqual([]);
@@ -156,5 +166,38 @@ describe("transfer pieces", () => {
     expect(await store.sweepOrphanMedia()).toBe(2);
     expect(await store.listPartialTransfers()).toEqual(["arriving"]);
     expect(await store.loadMediaBlob("complete")).toBeDefined();
+  });
+
+  it("keeps the pieces as the media: read as one Blob of the type, heard by listeners, kept by the sweep", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+    const store = open("pieces-as-media");
+    await store.saveMessage(message("kept"));
+    await store.saveTransferPiece("kept", 16, 16, new Blob([new Uint8Array([3, 4])]));
+    await store.saveTransferPiece("kept", 0, 16, new Blob([new Uint8Array([1, 2])]));
+    const heard: Blob[] = [];
+    store.onMediaSaved("kept", (blob) => heard.push(blob));
+
+    expect(await store.keepTransferPiecesAsMedia("kept", new Blob([new Uint8Array([1, 2, 3, 4])], { type: "video/mp4" }), 2)).toBe(true);
+
+    const blob = (await store.loadMediaBlob("kept"))!;
+    expect(blob.type).toBe("video/mp4");
+    expect(new Uint8Array(await blob.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3, 4]));
+    expect(heard.map((b) => b.size)).toEqual([4]);
+    expect(await store.listPartialTransfers()).toEqual([]);
+    expect(await store.sweepOrphanMedia()).toBe(0);
+    expect(new Uint8Array(await (await store.loadMediaBlob("kept"))!.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3, 4]));
+  });
+
+  it("answers no bytes, rather than wrong ones, when a piece of such media is gone", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const store = open("pieces-as-media-gone");
+    await store.saveTransferPiece("torn", 0, 16, new Blob([new Uint8Array([1, 2])]));
+    await store.saveTransferPiece("torn", 16, 16, new Blob([new Uint8Array([3, 4])]));
+    await store.keepTransferPiecesAsMedia("torn", new Blob([new Uint8Array([1, 2, 3, 4])]), 2);
+    await store.deleteTransferPieces("torn");
+    await store.saveTransferPiece("torn", 0, 16, new Blob([new Uint8Array([1, 2])]));
+
+    expect(await store.loadMediaBlob("torn")).toBeUndefined();
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[ChatDB\] The pieces of torn are not all there/));
   });
 });

@@ -10,6 +10,7 @@ export type MediaOperations = Pick<
   | "saveTransferPiece"
   | "listTransferPieces"
   | "deleteTransferPieces"
+  | "keepTransferPiecesAsMedia"
   | "listPartialTransfers"
 >;
 
@@ -32,6 +33,20 @@ function pieceOwner(key: IDBValidKey): string | null {
   return at > 0 ? key.slice(0, at) : null;
 }
 
+/** Kinds of message whose bytes may be media kept in the pieces they arrived in. */
+const PIECED_KINDS: ReadonlySet<string> = new Set(["image", "file", "group_image", "group_file"]);
+
+/**
+ * Deletes the message's media, and the pieces it may be kept in, so a large attachment's space is
+ * given back at once rather than by the next start's sweep; false when a delete failed.
+ */
+export async function deleteMediaOf(scope: StoreScope, message: Pick<MessageRecord, "id" | "type">): Promise<boolean> {
+  const media = await scope.collection<MediaRecord>("media");
+  const deleted = await media.delete(message.id);
+  if (!PIECED_KINDS.has(message.type)) return deleted;
+  return (await scope.store.deleteTransferPieces(message.id)) && deleted;
+}
+
 export function mediaOperations(scope: StoreScope): MediaOperations {
   // Per store, so that devices simulated side by side never hear each other's saves.
   const listeners = new Map<string, Set<MediaSavedListener>>();
@@ -48,6 +63,18 @@ export function mediaOperations(scope: StoreScope): MediaOperations {
     }
   }
 
+  /** The bytes of media kept in pieces; undefined when its pieces are not all there. */
+  async function piecesAsOne(messageId: string, type: string, expected: NonNullable<MediaRecord["inPieces"]>): Promise<Blob | undefined> {
+    const pieces = await scope.store.listTransferPieces(messageId);
+    const blob = new Blob(
+      pieces.map((piece) => piece.blob),
+      { type },
+    );
+    if (pieces.length === expected.pieces && blob.size === expected.bytes) return blob;
+    console.warn(`${TAG} The pieces of ${messageId} are not all there (${pieces.length} of ${expected.pieces}, ${blob.size} of ${expected.bytes} bytes)`);
+    return undefined;
+  }
+
   return {
     async saveMediaBlob(messageId, blob) {
       const media = await scope.collection<MediaRecord>("media");
@@ -58,7 +85,9 @@ export function mediaOperations(scope: StoreScope): MediaOperations {
 
     async loadMediaBlob(messageId) {
       const media = await scope.collection<MediaRecord>("media");
-      return (await media.get(messageId))?.blob;
+      const record = await media.get(messageId);
+      if (!record?.inPieces) return record?.blob;
+      return piecesAsOne(messageId, record.blob.type, record.inPieces);
     },
 
     async sweepOrphanMedia() {
@@ -74,10 +103,18 @@ export function mediaOperations(scope: StoreScope): MediaOperations {
         if (exists === undefined) known.set(id, (exists = (await messages.get(id)) !== undefined));
         return exists;
       };
+      const inPiecesOf = new Map<IDBValidKey, boolean>();
+      const keptInPieces = async (id: IDBValidKey): Promise<boolean> => {
+        let inPieces = inPiecesOf.get(id);
+        if (inPieces === undefined) inPiecesOf.set(id, (inPieces = (await media.get(id))?.inPieces !== undefined));
+        return inPieces;
+      };
       for (const id of keys) {
         const owner = pieceOwner(id);
-        // A piece stays while its message does and is not complete yet.
-        const kept = owner === null ? await messageExists(id) : !held.has(owner) && (await messageExists(owner));
+        // A piece stays while its message does, and either its transfer is not complete yet or
+        // its media is made of the pieces.
+        const kept =
+          owner === null ? await messageExists(id) : (await messageExists(owner)) && (!held.has(owner) || (await keptInPieces(owner)));
         if (kept) continue;
         if (await media.delete(id)) swept += 1;
       }
@@ -107,12 +144,22 @@ export function mediaOperations(scope: StoreScope): MediaOperations {
       return deleted;
     },
 
+    async keepTransferPiecesAsMedia(messageId, blob, pieces) {
+      const media = await scope.collection<MediaRecord>("media");
+      const record: MediaRecord = { id: messageId, blob: new Blob([], { type: blob.type }), inPieces: { pieces, bytes: blob.size } };
+      const written = await media.set(record);
+      if (written) announce(messageId, blob);
+      return written;
+    },
+
     async listPartialTransfers() {
       const media = await scope.collection<MediaRecord>("media");
+      const keys = await media.keys();
+      const held = new Set(keys);
       const owners = new Set<string>();
-      for (const key of await media.keys()) {
+      for (const key of keys) {
         const owner = pieceOwner(key);
-        if (owner) owners.add(owner);
+        if (owner && !held.has(owner)) owners.add(owner);
       }
       return [...owners];
     },

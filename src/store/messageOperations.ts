@@ -1,8 +1,9 @@
 import type { MessageStatus } from "../vocabulary/envelope";
 import { conversationIdFor, groupConversationId } from "../vocabulary/peerIds";
 import type { ChatStore, StoreScope } from "./chatStoreTypes";
+import { deleteMediaOf } from "./mediaOperations";
 import { oldestFirst } from "./ordering";
-import type { ContactRecord, MediaRecord, MessageRecord } from "./records";
+import type { ContactRecord, MessageRecord } from "./records";
 
 export type MessageOperations = Pick<
   ChatStore,
@@ -74,10 +75,11 @@ export function messageOperations(scope: StoreScope): MessageOperations {
 
     async deleteMessage(messageId) {
       const messages = await scope.collection<MessageRecord>("messages");
+      const message = await messages.get(messageId);
       if (!(await messages.delete(messageId))) return false;
       scope.search.removed([messageId]);
-      const media = await scope.collection<MediaRecord>("media");
-      return media.delete(messageId);
+      // Absent, it is deleted already; its media (a leftover) may still be, pieces and all.
+      return deleteMediaOf(scope, message ?? { id: messageId, type: "file" });
     },
 
     async getMessage(messageId) {

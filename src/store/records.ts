@@ -9,6 +9,23 @@ export interface MessageRecord extends Envelope {
   transferEnd?: TransferEndReason;
   /** Both peer ids sorted and joined by "::", or "group::" and the group id. */
   conversationId: string;
+  /** Each person's reaction, by their peer id; absent when nobody reacted. */
+  reactions?: Record<string, MessageReaction>;
+  /** The text as its author last edited it; `content` keeps the first text, as signed. */
+  edited?: MessageEdit;
+  /** Set when its author deleted it for everyone: its content and media are gone. */
+  deletedAt?: string;
+}
+
+export interface MessageReaction {
+  emoji: string;
+  /** The time of the reaction's envelope: an older one arriving late does not replace it. */
+  at: string;
+}
+
+export interface MessageEdit {
+  content: string;
+  at: string;
 }
 
 /**
@@ -107,6 +124,12 @@ export interface MediaRecord {
   /** A piece's first chunk and its number of chunks. */
   start?: number;
   count?: number;
+  /**
+   * Set on media whose bytes are the pieces it arrived in, kept under the message's piece keys in
+   * chunk order (so a large attachment is not written twice); `blob` is then empty and carries
+   * only the type. Media without it holds its bytes in `blob`.
+   */
+  inPieces?: { pieces: number; bytes: number };
 }
 
 /** A run of chunks of an attachment still arriving, kept in the media collection. */

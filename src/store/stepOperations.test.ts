@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildEnvelope, type MessageStatus } from "../vocabulary/envelope";
 import { openChatStore, type ChatStore, type ChatStoreHandle } from "./chatStore";
 import type { ContactPreview } from "./chatStoreTypes";
+import { FailingDisk } from "./failingDisk";
 import { ChatDbOpener } from "./openChatDb";
 import type { ContactRecord } from "./records";
 
@@ -265,6 +266,24 @@ describe("receipts in one transaction", () => {
     expect(changed).toEqual([...many, "elsewhere", "theirs"]);
     expect((await store.getMessage("in-39"))?.status).toBe("read");
     expect((await store.getMessage("elsewhere"))?.status).toBe("read");
+  });
+
+  it.each([
+    ["receipts", (ids: string[]) => store.applyReceipts(ids.map((id) => ({ id, sender: BOB, status: "read" as const })), ME)],
+    ["marking read", (ids: string[]) => store.updateMessageStatuses(ids, "read", "alice::bob")],
+  ])("writes none of a large batch of %s when one of its writes fails", async (_kind, apply) => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const own = _kind === "receipts";
+    const ids = Array.from({ length: 40 }, (_, i) => `bulk-${i}`);
+    for (const id of ids) await store.saveMessage(own ? text(id, ME, BOB, "delivered") : text(id, BOB, ME, "delivered"));
+    const disk = new FailingDisk("steps");
+    disk.failWrites({ collection: "messages", times: 1, match: (record) => (record as { id?: string }).id === "bulk-20" });
+
+    const outcome = await apply(ids);
+
+    expect(outcome).toEqual([]);
+    for (const id of ["bulk-0", "bulk-39"]) expect((await store.getMessage(id))?.status).toBe("delivered");
+    disk.heal();
   });
 
   it("marks many messages read in one commit, never lowering a status", async () => {

@@ -120,13 +120,16 @@ export function stepOperations(scope: StoreScope): StepOperations {
         const previews = new Map<string, ReceiptEntry["status"]>();
         const messages = await messagesOf(tx, receipts, ownPhone);
         const queued = await queuedIdsOf(tx, receipts);
+        // Writes are asked for together and awaited once: awaiting each would cost a round trip
+        // to the database per message, most of the time of a large batch.
+        const writes = new WriteBatch();
         for (const receipt of receipts) {
           const { id, sender, status } = receipt;
           const message = messages.has(id) ? messages.get(id) : await tx.get<MessageRecord>("messages", id);
           const allowed = message !== undefined && mayChange(message, sender, ownIds);
           const entryId = outboxEntryId(id, sender);
           if (status === "delivered" && (queued === null || queued.has(entryId))) {
-            await tx.delete("outbox", entryId);
+            writes.add(tx.delete("outbox", entryId));
             queued?.delete(entryId);
           }
           if (!allowed || !message) continue;
@@ -134,7 +137,7 @@ export function stepOperations(scope: StoreScope): StepOperations {
             // A group message is counted per member; it is announced with its counts even while
             // its status stays where it is.
             const counted = withGroupReceipt(message, sender, status);
-            await tx.put("messages", counted);
+            writes.add(tx.put("messages", counted));
             messages.set(id, counted);
             settled.push({ id, sender, status: counted.status, receipts: counted.receipts });
             continue;
@@ -143,13 +146,14 @@ export function stepOperations(scope: StoreScope): StepOperations {
           if (lowersStatus(message.status, status)) continue;
           if (message.status !== status) {
             const changed = { ...message, status };
-            await tx.put("messages", changed);
+            writes.add(tx.put("messages", changed));
             messages.set(id, changed);
           }
           settled.push(receipt);
           // A group message names the group as `to`, which matches no contact.
           previews.set(ownIds.has(message.to) ? message.from : message.to, status);
         }
+        await writes.done();
         for (const [phone, status] of previews) {
           const contact = await tx.get<ContactRecord>("contacts", phone);
           if (contact && contact.lastMessageStatus !== status) await tx.put("contacts", { ...contact, lastMessageStatus: status });
@@ -169,12 +173,14 @@ export function stepOperations(scope: StoreScope): StepOperations {
             filed.set(message.id, message);
           }
         }
+        const writes = new WriteBatch();
         for (const id of messageIds) {
           const message = filed.get(id) ?? (await tx.get<MessageRecord>("messages", id));
           if (!message || message.status === status || lowersStatus(message.status, status)) continue;
-          await tx.put("messages", { ...message, status });
+          writes.add(tx.put("messages", { ...message, status }));
           ids.push(id);
         }
+        await writes.done();
         return ids;
       });
       return changed ?? [];
@@ -238,6 +244,24 @@ function stepQueue(scope: StoreScope) {
 
 /** Above this many ids a receipt batch reads whole conversations and outbox lists, not record by record. */
 const BULK_RECEIPTS = 32;
+
+/**
+ * Writes of one transaction asked for without waiting for each; `done` waits for all and fails
+ * with the first that failed. Until then a failed one must not count as unhandled: the
+ * transaction aborts, and the step fails, either way.
+ */
+class WriteBatch {
+  private readonly pending: Promise<void>[] = [];
+
+  add(write: Promise<void>): void {
+    write.catch(() => undefined);
+    this.pending.push(write);
+  }
+
+  async done(): Promise<void> {
+    await Promise.all(this.pending);
+  }
+}
 
 /**
  * The messages a large batch names, read a conversation at a time (one request per sender

@@ -18,6 +18,13 @@ export const MESSAGE_TYPES = [
   "deliveryReceipt",
   "readReceipt",
   "typing",
+  /** Message actions: the content names the message acted on (see messageActions.ts). */
+  "reaction",
+  "message_edit",
+  "message_delete",
+  "group_reaction",
+  "group_edit",
+  "group_delete",
 ] as const;
 
 export type MessageType = (typeof MESSAGE_TYPES)[number];
@@ -61,6 +68,8 @@ export interface Envelope {
   signature?: string;
   pubKey?: PublicKeyJwk;
   certificate?: DeviceCertificate;
+  /** Sent on with a message forwarded from another conversation; not covered by the signature. */
+  forwarded?: true;
   /** Local only: never sent. */
   status?: MessageStatus;
   conversationId?: string;

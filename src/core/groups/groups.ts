@@ -92,7 +92,7 @@ export class Groups {
     for (const groupId of groupIds) this.removedGroups.add(groupId);
   }
 
-  async sendGroupMessage(groupId: string, text: string): Promise<SentRecord | undefined> {
+  async sendGroupMessage(groupId: string, text: string, replyTo?: string | null, forwarded?: boolean): Promise<SentRecord | undefined> {
     const group = await this.deps.store.findGroup(groupId);
     if (!group || !Array.isArray(group.members)) {
       console.warn(`${TAG} sendGroupMessage: group not found`, groupId);
@@ -103,9 +103,10 @@ export class Groups {
       from: this.deps.identity.phone,
       to: groupId,
       content: text,
+      replyTo: replyTo ?? null,
       senderName: this.deps.identity.name,
     });
-    const signed = await this.deps.identity.signIfReady(withGroupFields(envelope, group));
+    const signed = await this.deps.identity.signIfReady(withGroupFields(forwarded ? { ...envelope, forwarded: true } : envelope, group));
     const record: SentRecord = { ...signed, status: "pending" };
     const members = [...new Set(otherMembers(group, this.deps.identity))];
     const schedules = Object.fromEntries(members.map((member) => [member, this.deps.outbox.scheduleFor(this.deps.transport.isConnectedTo(member))]));
@@ -142,7 +143,7 @@ export class Groups {
     }
     const kept = keptWhileHashed(this.deps.store, messageId, bytes, mime);
     const content = await attachmentMetadata({ name: attachment.name, type: mime, caption: attachment.caption }, bytes);
-    const envelope = buildEnvelope({
+    const built = buildEnvelope({
       type: isImageType(mime) ? "group_image" : "group_file",
       from: this.deps.identity.phone,
       to: groupId,
@@ -150,6 +151,7 @@ export class Groups {
       id: messageId,
       senderName: this.deps.identity.name,
     });
+    const envelope: Envelope = attachment.forwarded ? { ...built, forwarded: true } : built;
     const signed = await this.deps.identity.signIfReady(withGroupFields(envelope, group));
     const record: SentRecord = { ...signed, status: "pending" };
     await this.deps.store.saveGroupMessage({ ...record, groupId });

@@ -24,20 +24,29 @@ type EnvelopeField = keyof Envelope;
 
 const DIRECT_FIELDS: readonly EnvelopeField[] = [...BASE_FIELDS, ...SIGNATURE_FIELDS];
 const GROUP_MESSAGE_FIELDS: readonly EnvelopeField[] = [...BASE_FIELDS, ...GROUP_FIELDS, ...SIGNATURE_FIELDS];
+/** Texts and attachments may say they were forwarded. */
+const DIRECT_MESSAGE_FIELDS: readonly EnvelopeField[] = [...DIRECT_FIELDS, "forwarded"];
+const GROUP_CONTENT_FIELDS: readonly EnvelopeField[] = [...GROUP_MESSAGE_FIELDS, "forwarded"];
 
 /** By kind; a kind not listed (one this version does not know) keeps the one-to-one fields. */
 const FIELDS_BY_TYPE: Readonly<Record<string, readonly EnvelopeField[]>> = {
-  text: DIRECT_FIELDS,
-  image: DIRECT_FIELDS,
-  file: DIRECT_FIELDS,
+  text: DIRECT_MESSAGE_FIELDS,
+  image: DIRECT_MESSAGE_FIELDS,
+  file: DIRECT_MESSAGE_FIELDS,
   deliveryReceipt: DIRECT_FIELDS,
   readReceipt: DIRECT_FIELDS,
   typing: BASE_FIELDS,
-  group_text: GROUP_MESSAGE_FIELDS,
-  group_image: GROUP_MESSAGE_FIELDS,
-  group_file: GROUP_MESSAGE_FIELDS,
+  group_text: GROUP_CONTENT_FIELDS,
+  group_image: GROUP_CONTENT_FIELDS,
+  group_file: GROUP_CONTENT_FIELDS,
   group_system: [...BASE_FIELDS, ...GROUP_NOTICE_FIELDS, ...SIGNATURE_FIELDS],
   group_member_id: GROUP_MESSAGE_FIELDS,
+  reaction: DIRECT_FIELDS,
+  message_edit: DIRECT_FIELDS,
+  message_delete: DIRECT_FIELDS,
+  group_reaction: GROUP_MESSAGE_FIELDS,
+  group_edit: GROUP_MESSAGE_FIELDS,
+  group_delete: GROUP_MESSAGE_FIELDS,
 };
 
 /** The members of a public key as WebCrypto exports it; certificates are signed over exactly these. */
@@ -108,6 +117,7 @@ const FIELD_BOUNDS: Readonly<Record<EnvelopeField, number>> = {
   signature: MAX_KEY_FIELD_LENGTH,
   pubKey: MAX_KEY_CHARS,
   certificate: MAX_CERTIFICATE_CHARS,
+  forwarded: 5,
   status: 0,
   conversationId: 0,
   receipts: 0,

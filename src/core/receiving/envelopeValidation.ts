@@ -42,6 +42,7 @@ export function validateEnvelope(frame: unknown): string | null {
   for (const name of OPTIONAL_ID_LISTS) {
     if (fields[name] !== undefined && !isTextList(fields[name])) return `${name} is not a list of peer ids`;
   }
+  if (fields.forwarded !== undefined && fields.forwarded !== true) return "forwarded is not true";
   const { pubKey, certificate } = fields;
   if (pubKey !== undefined && (typeof pubKey !== "object" || pubKey === null || Array.isArray(pubKey))) {
     return "pubKey is not an object";
@@ -64,7 +65,7 @@ export const CONTENT_OVER_CAP = "content is over its size cap";
 export const FRAME_OVER_CAP = "frame is over its size cap";
 
 /** One-to-one kinds: addressed to this device's own id, never to a group. */
-const DIRECT_TYPES = new Set(["text", "image", "file", "deliveryReceipt", "readReceipt", "typing"]);
+const DIRECT_TYPES = new Set(["text", "image", "file", "deliveryReceipt", "readReceipt", "typing", "reaction", "message_edit", "message_delete"]);
 const ATTACHMENT_TYPES = new Set(["image", "file", "group_image", "group_file"]);
 
 // The form `toISOString` writes, and the offsets other clocks may add.

@@ -89,6 +89,8 @@ export interface ReceiverDeps {
   transport: { _peerMisbehaved(peerId: string, reason: string): void };
   trust: { verify(envelope: Envelope): Promise<boolean>; admitUnsigned(envelope: Envelope): Promise<boolean> };
   groups: GroupInbox;
+  /** Reactions, edits and deletions for everyone. */
+  actions: { _handleIncomingAction(envelope: Envelope, peerId: string): Promise<void> };
   transfers: TransferInbox;
   receipts: { sendDeliveryReceipt(peerId: string, messageId: string): Promise<void> };
   /** A call's binding, which arrives over the data connection. */
@@ -244,6 +246,13 @@ export class Receiver {
         return () => this.deps.groups._handleIncomingGroupSystem(envelope, peerId);
       case "group_member_id":
         return () => this.deps.groups._handleMemberIdChange(envelope, peerId, signed);
+      case "reaction":
+      case "message_edit":
+      case "message_delete":
+      case "group_reaction":
+      case "group_edit":
+      case "group_delete":
+        return () => this.deps.actions._handleIncomingAction(envelope, peerId);
       default:
         return null;
     }

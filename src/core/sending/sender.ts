@@ -102,9 +102,9 @@ export class Sender {
    * a text nobody has, never one its peer has and it does not. A send whose step fails hands
    * nothing over and fails.
    */
-  async sendMessage(to: string, text: string, replyTo?: string | null, id?: string | null): Promise<SentRecord> {
+  async sendMessage(to: string, text: string, replyTo?: string | null, id?: string | null, forwarded?: boolean): Promise<SentRecord> {
     const peerId = normalizePeerId(to);
-    const envelope = buildEnvelope({
+    const built = buildEnvelope({
       type: "text",
       from: this.deps.identity.phone,
       to: peerId,
@@ -113,6 +113,7 @@ export class Sender {
       id: id ?? undefined,
       senderName: this.deps.identity.name,
     });
+    const envelope: Envelope = forwarded ? { ...built, forwarded: true } : built;
     envelope.timestamp = this.nextTextTime();
     // Signing and asking for the store step run in the order the texts were given, one text
     // behind the other; the commit is each text's own, so texts entered together are written
@@ -183,7 +184,7 @@ export class Sender {
     if (!bytes) throw new Error(`The attachment ${attachment.name} has no bytes to send`);
     const kept = keptWhileHashed(this.deps.store, messageId, bytes, mime);
     const content = await attachmentMetadata({ name: attachment.name, type: mime, caption: attachment.caption }, bytes);
-    const envelope = buildEnvelope({
+    const built = buildEnvelope({
       type: isImageType(mime) ? "image" : "file",
       from: this.deps.identity.phone,
       to: peerId,
@@ -191,6 +192,7 @@ export class Sender {
       id: messageId,
       senderName: this.deps.identity.name,
     });
+    const envelope: Envelope = attachment.forwarded ? { ...built, forwarded: true } : built;
     const signed = await this.deps.identity.signIfReady(envelope);
     const record: SentRecord = { ...signed, status: "pending" };
     await this.deps.store.saveMessage(record);

@@ -9,7 +9,7 @@
 import { fromBase64 } from "../../identity/base64";
 import type { AttachmentContent, Envelope } from "../../vocabulary/envelope";
 import type { OutboxEntry } from "../../store/records";
-import { sha256OfBlob } from "../transfers/sha256";
+import { fileHasher } from "../transfers/fileHashing";
 import { CHUNK_BYTES } from "../wire/wireFrames";
 
 export async function sha256Hex(bytes: ArrayBuffer | Uint8Array): Promise<string> {
@@ -44,10 +44,17 @@ export async function attachmentMetadata(
     size: bytes.size,
     type: file.type,
     _blob: true,
-    sha256: await sha256OfBlob(bytes),
+    sha256: await sha256OfFile(bytes),
     chunkSize: CHUNK_BYTES,
     ...(caption ? { caption } : {}),
   };
+}
+
+/** The file's SHA-256, hashed off the page's thread where it can be; throws when the file cannot be read. */
+export async function sha256OfFile(bytes: Blob): Promise<string> {
+  const digest = await fileHasher().ofFile(bytes);
+  if (digest === null) throw new Error("The file could not be read to hash it");
+  return digest;
 }
 
 /** The SHA-256 an attachment's content declares; absent for contents written before it was carried. */
@@ -107,6 +114,8 @@ export interface OutgoingAttachment {
   _rawBlob?: Blob | ArrayBuffer | Uint8Array;
   /** Written under a picture or video. */
   caption?: string;
+  /** Sent on from another conversation: the receivers say so. */
+  forwarded?: true;
 }
 
 export function isImageType(mime: string): boolean {
@@ -135,7 +144,7 @@ export async function keepAttachmentBytes(
 
 /**
  * Starts keeping the bytes while the caller hashes them: the write runs on the database's side
- * and the hash on the main thread, and each reads the whole file, so one need not wait for the
+ * and the hash in the hashing worker, and each reads the whole file, so one need not wait for the
  * other. Await the result before the envelope goes out, since the receiver's ask reads the store.
  */
 export function keptWhileHashed(

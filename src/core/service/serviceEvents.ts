@@ -43,6 +43,8 @@ export interface ServiceEventMap {
     cancelled?: boolean;
     transferEnd?: TransferEndReason;
   };
+  /** A message was reacted to, edited or deleted for everyone, here or by a peer: the record as stored now. */
+  "message-changed": SentRecord;
   typing: { phone: string; isTyping: boolean };
   "contact-id-changed": ContactIdChange;
   "peer-online": { peerId: string };

@@ -50,7 +50,7 @@ function wrapAsyncMethods(target: object | undefined, names: readonly string[]):
 
 /**
  * Counts the real asynchronous work of the page: every WebCrypto operation, every read of a Blob's
- * bytes, and every callback queued with the real `setImmediate` (the fake IndexedDB's tasks, in
+ * bytes (streamed or not), and every callback queued with the real `setImmediate` (the fake IndexedDB's tasks, in
  * files that fake only the timers). Installed once for every test file (`test/setup.ts`).
  */
 export function trackRealWork(): void {
@@ -72,6 +72,9 @@ export function trackRealWork(): void {
     "unwrapKey",
   ]);
   if (typeof Blob !== "undefined") wrapAsyncMethods(Blob.prototype, ["arrayBuffer", "text", "bytes"]);
+  // Attachments are hashed as their bytes are streamed, in WebAssembly made ready asynchronously.
+  if (typeof ReadableStreamDefaultReader !== "undefined") wrapAsyncMethods(ReadableStreamDefaultReader.prototype, ["read"]);
+  if (typeof WebAssembly !== "undefined") wrapAsyncMethods(WebAssembly, ["compile", "instantiate"]);
   const immediate = globalThis.setImmediate;
   if (typeof immediate === "function") {
     // Fake timers replace this while they are installed: only real callbacks are counted.

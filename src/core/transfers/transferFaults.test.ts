@@ -342,6 +342,26 @@ describe("attachments when a disk is full, a message is gone or the bytes are da
     });
   });
 
+  describe("read receipts of a conversation opened on many messages", () => {
+    it.each([3, 40])("hold the attachment whose bytes never came among %s texts, and send the texts' receipts", async (texts) => {
+      const alice = await bench.device("alice");
+      const bob = await bench.device("bob");
+      const load = alice.store.loadMediaBlob.bind(alice.store);
+      vi.spyOn(alice.store, "loadMediaBlob").mockImplementation(async (mediaId) => (await load(mediaId)) && new Blob([new Uint8Array(7)]));
+      const textIds: string[] = [];
+      for (let i = 0; i < texts; i++) textIds.push((await settle(alice.service.sendMessage("bob", `text ${i}`))).id);
+      const id = await send(alice, "bob", fileBytes(3 * CHUNK_BYTES));
+      await untilTransferred(async () => (await stored(bob, id))?.status === "failed");
+      await untilTransferred(async () => (await Promise.all(textIds.map((textId) => stored(bob, textId)))).every(Boolean));
+      const reads = framesSent(bob, "readReceipt");
+
+      await settle(bob.service.sendReadReceipt("alice", [...textIds, id]));
+
+      const named = reads.flatMap(({ frame }) => JSON.parse(frame.content as string) as string[]);
+      expect(named.sort()).toEqual([...textIds].sort());
+    });
+  });
+
   describe("announcements from a peer", () => {
     function announcement(from: string, chunkSize: number): Envelope {
       const content = JSON.stringify({ name: "big.bin", size: 256 * 1024 * 1024, type: "application/octet-stream", _blob: true, sha256: "0".repeat(64), chunkSize });

@@ -101,13 +101,19 @@ describe("attachment transfers", () => {
       return save(id, start, count, blob);
     });
 
+    const wholeWrites = vi.spyOn(bob.store, "saveMediaBlob");
+
     const id = await send(alice, "bob", bytes);
     await arrived(bob, id, bytes);
 
-    // Written in pieces of a bounded size, never as one copy of the file.
+    // Written in pieces of a bounded size, never as one copy of the file: the pieces are its media,
+    // no longer a transfer to resume, and they outlast the start-up sweep.
     expect(Math.max(...pieces)).toBeLessThanOrEqual(16 * CHUNK_BYTES);
     expect(pieces.reduce((a, b) => a + b, 0)).toBe(bytes.length);
-    expect(await settle(bob.store.listTransferPieces(id))).toEqual([]);
+    expect(wholeWrites).not.toHaveBeenCalled();
+    expect(await settle(bob.store.listPartialTransfers())).toEqual([]);
+    expect(await settle(bob.store.sweepOrphanMedia())).toBe(0);
+    expect(await stored(bob, id)).toBe(await sha256Hex(bytes));
     expect(JSON.parse((await settle(bob.store.getMessage(id)))!.content)).not.toHaveProperty("data");
         await untilTransferred(async () => (await settle(alice.store.listOutbox())).length === 0);
     expect((await settle(alice.store.getMessage(id)))?.status).toBe("delivered");
@@ -317,7 +323,7 @@ describe("attachment transfers", () => {
     await settle(bob.service.connectToPeer("alice"));
 
     await arrived(bob, message.id, bytes);
-    expect(await settle(bob.store.listTransferPieces(message.id))).toEqual([]);
+    expect(await settle(bob.store.listPartialTransfers())).toEqual([]);
   });
 
   it("refuses an attachment over the size cap without asking for a byte of it", async () => {

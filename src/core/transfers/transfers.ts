@@ -9,7 +9,7 @@ import type { EventSink } from "../service/serviceEvents";
 import type { StatusTurn } from "../service/statusWrites";
 import { ChunkMarks } from "./chunkMarks";
 import { countOf, missingRanges, parseRanges, type ChunkRange } from "./chunkRanges";
-import { Sha256, sha256OfBlob } from "./sha256";
+import { fileHasher, type RunningFileHash } from "./fileHashing";
 import {
   chunkLength,
   isMalformedAnnouncement,
@@ -51,6 +51,8 @@ export const MAX_TRACKED_PER_PEER = MAX_TRANSFERS_PER_PEER;
 export const MAX_TRACKED_TOTAL = 16;
 export const MAX_WAITING_PER_PEER = 1000;
 export const MAX_WAITING_TOTAL = 4000;
+/** Read receipts for more ids than this read their messages with the conversation, not one by one. */
+export const BULK_READ_IDS = 32;
 
 const ATTACHMENT_TYPES = new Set(["image", "file", "group_image", "group_file"]);
 
@@ -77,10 +79,11 @@ interface Incoming {
   /** Wants sent since the last chunk came. */
   quietAsks: number;
   /**
-   * The hash of the chunks before `hashedUpTo`, fed as they come in order; null once they came
-   * otherwise (after a resume, say) and the assembled file must be read again to check it.
+   * The hash of the chunks before `hashedUpTo`, fed piece by piece as they come in order (in the
+   * hashing worker); null once they came otherwise (after a resume, say) and the assembled file
+   * must be read again to check it.
    */
-  hash: Sha256 | null;
+  hash: RunningFileHash | null;
   hashedUpTo: number;
   lastPercent: number;
 }
@@ -116,6 +119,7 @@ export interface TransfersDeps {
   store: Pick<
     ChatStore,
     | "getMessage"
+    | "listConversation"
     | "saveMessage"
     | "saveGroupMessage"
     | "loadMediaBlob"
@@ -123,6 +127,7 @@ export interface TransfersDeps {
     | "listTransferPieces"
     | "saveTransferPiece"
     | "deleteTransferPieces"
+    | "keepTransferPiecesAsMedia"
     | "listPartialTransfers"
     | "listOutbox"
     | "listOutboxFor"
@@ -215,13 +220,17 @@ export class Transfers {
       if (this.incoming.get(messageId) !== transfer || transfer.finishing || this.deps.transport.isConnectedTo(peerId)) return;
       this.incoming.delete(messageId);
       if (transfer.idle) clearTimeout(transfer.idle);
+      dropHash(transfer);
       this.waitingIncoming.set(peerId, new Set([messageId, ...(this.waitingIncoming.get(peerId) ?? [])]));
       this.admitWaiting();
     });
   }
 
   destroy(): void {
-    for (const transfer of this.incoming.values()) if (transfer.idle) clearTimeout(transfer.idle);
+    for (const transfer of this.incoming.values()) {
+      if (transfer.idle) clearTimeout(transfer.idle);
+      dropHash(transfer);
+    }
     this.incoming.clear();
     this.waitingIncoming.clear();
     this.loadingIncoming.clear();
@@ -383,7 +392,7 @@ export class Transfers {
       finishing: false,
       idle: null,
       quietAsks: 0,
-      hash: stored.count > 0 ? null : new Sha256(),
+      hash: stored.count > 0 ? null : fileHasher().start(),
       hashedUpTo: 0,
       lastPercent: -1,
     };
@@ -516,9 +525,9 @@ export class Transfers {
     const { start } = buffer;
     const count = buffer.chunks.length;
     if (transfer.hash && start === transfer.hashedUpTo) {
-      for (const chunk of buffer.chunks) transfer.hash.update(chunk);
+      transfer.hash.update(blob);
       transfer.hashedUpTo += count;
-    } else transfer.hash = null;
+    } else dropHash(transfer);
     transfer.writes = transfer.writes.then(async () => {
       const current = this.incoming.get(transfer.messageId) === transfer;
       // A write that cannot even be asked for fails like one the disk refused.
@@ -530,7 +539,7 @@ export class Transfers {
         transfer.stored.mark(start, start + count);
       } else {
         // Chunks that come again are hashed from the store, not as they come.
-        transfer.hash = null;
+        dropHash(transfer);
         transfer.seen.unmark(start, start + count);
         transfer.failedWrites += 1;
         if (transfer.failedWrites >= MAX_FAILED_WRITES) {
@@ -554,6 +563,7 @@ export class Transfers {
     const { messageId, peerId } = transfer;
     if (this.incoming.get(messageId) !== transfer) return;
     this.incoming.delete(messageId);
+    dropHash(transfer);
     if (transfer.idle) clearTimeout(transfer.idle);
     this.announceProgress({ messageId, peerId, direction: "receiving", percent: Math.max(0, transfer.lastPercent), ended: true });
     const stopped = (async () => {
@@ -572,32 +582,38 @@ export class Transfers {
   private async finishIncoming(transfer: Incoming): Promise<void> {
     const { messageId, peerId, meta } = transfer;
     if (transfer.idle) clearTimeout(transfer.idle);
-    if (!(await this.deps.store.getMessage(messageId))) {
+    const running = transfer.hashedUpTo === meta.total ? transfer.hash : null;
+    if (!running) dropHash(transfer);
+    // The reads the checks need and the hash of the last pieces go on side by side.
+    const [message, pieces, hashed] = await Promise.all([
+      this.deps.store.getMessage(messageId),
+      this.deps.store.listTransferPieces(messageId),
+      running ? running.digest() : null,
+    ]);
+    if (!message) {
       // Its conversation was cleared meanwhile: nothing to put together for.
       this.incoming.delete(messageId);
       await this.deps.store.deleteTransferPieces(messageId);
       this.placeFreed(peerId);
       return;
     }
-    const pieces = await this.deps.store.listTransferPieces(messageId);
     const blob = new Blob(
       pieces.map((piece) => piece.blob),
       { type: meta.type },
     );
-    const hashed = transfer.hash && transfer.hashedUpTo === meta.total ? transfer.hash.digestHex() : null;
-    const intact = blob.size === meta.size && (!meta.sha256 || (hashed ?? (await sha256OfBlob(blob))) === meta.sha256);
+    const intact = blob.size === meta.size && (!meta.sha256 || (hashed ?? (await fileHasher().ofFile(blob))) === meta.sha256);
     if (!intact) {
       console.warn(`${TAG} Attachment ${messageId} from ${peerId} does not match its hash — discarded`);
       this.stopIncoming(transfer, "damaged");
       return;
     }
-    if (!(await this.deps.store.saveMediaBlob(messageId, blob).catch(() => false))) {
+    // The pieces are the media as they lie: a second copy of a large file would cost as long to write as it took to come.
+    if (!(await this.deps.store.keepTransferPiecesAsMedia(messageId, blob, pieces.length).catch(() => false))) {
       console.warn(`${TAG} Not enough space to keep ${messageId} from ${peerId} once put together — stopped`);
       this.stopIncoming(transfer, "no-space");
       return;
     }
     this.incoming.delete(messageId);
-    await this.deps.store.deleteTransferPieces(messageId);
     console.log(`${TAG} Attachment ${messageId} from ${peerId} arrived whole (${meta.size} bytes)`);
     this.announceProgress({ messageId, peerId, direction: "receiving", percent: 100 });
     await this.deps.receipts.sendDeliveryReceipt(peerId, messageId);
@@ -616,7 +632,8 @@ export class Transfers {
    */
   async sendReadReceipt(to: string, ids: string[]): Promise<void> {
     const peerId = normalizePeerId(to);
-    const waiting = await Promise.all(ids.map((id) => this.awaitsBytes(id, peerId)));
+    const known = await this.messagesShownWith(peerId, ids);
+    const waiting = await Promise.all(ids.map((id) => this.awaitsBytes(id, peerId, known)));
     const ready = ids.filter((id, index) => {
       if (waiting[index]) this.heldReads.set(id, peerId);
       return !waiting[index];
@@ -624,9 +641,23 @@ export class Transfers {
     if (ready.length > 0) await this.deps.receipts.sendReadReceipt(peerId, ready);
   }
 
+  /**
+   * The messages of many ids, read with their conversation in one request (a conversation opened
+   * on thousands of unread ones would otherwise cost a read per id); none for a few.
+   */
+  private async messagesShownWith(peerId: string, ids: readonly string[]): Promise<ReadonlyMap<string, MessageRecord>> {
+    if (ids.length <= BULK_READ_IDS) return new Map();
+    const wanted = new Set(ids);
+    const known = new Map<string, MessageRecord>();
+    for (const message of await this.deps.store.listConversation(this.deps.identity.phone, peerId)) {
+      if (wanted.has(message.id)) known.set(message.id, message);
+    }
+    return known;
+  }
+
   /** Whether the message is an attachment from the peer whose bytes are not all here. */
-  private async awaitsBytes(messageId: string, peerId: string): Promise<boolean> {
-    const message = await this.deps.store.getMessage(messageId);
+  private async awaitsBytes(messageId: string, peerId: string, known: ReadonlyMap<string, MessageRecord>): Promise<boolean> {
+    const message = known.get(messageId) ?? (await this.deps.store.getMessage(messageId));
     if (!message || message.from !== peerId || !ATTACHMENT_TYPES.has(message.type) || !transferMetaOf(message.content)) return false;
     return !(await this.deps.store.loadMediaBlob(messageId));
   }
@@ -917,6 +948,7 @@ export class Transfers {
   private async forgetIncoming(messageId: string): Promise<void> {
     const transfer = this.incoming.get(messageId);
     this.incoming.delete(messageId);
+    if (transfer) dropHash(transfer);
     for (const waiting of this.waitingIncoming.values()) waiting.delete(messageId);
     if (transfer) this.announceProgress({ messageId, peerId: transfer.peerId, direction: "receiving", percent: transfer.lastPercent, ended: true });
     if (transfer?.idle) clearTimeout(transfer.idle);
@@ -947,6 +979,12 @@ export class Transfers {
       cancelled ? { id: messageId, status: "failed", cancelled } : reason ? { id: messageId, status: "failed", transferEnd: reason } : { id: messageId, status: "failed" },
     );
   }
+}
+
+/** The transfer's bytes will be hashed from the store once they are all there. */
+function dropHash(transfer: Incoming): void {
+  transfer.hash?.cancel();
+  transfer.hash = null;
 }
 
 /** Why the chunk is not one this device takes; null when it is. */

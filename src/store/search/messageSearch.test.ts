@@ -1,3 +1,4 @@
+import { deletedForEveryone, withEdit, withReaction } from "../messageChanges";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildEnvelope, type MessageStatus, type MessageType } from "../../vocabulary/envelope";
@@ -141,6 +142,30 @@ const WRITE_PATHS: WritePath[] = [
     },
     query: "vakansie",
     expected: ["moved-1"],
+  },
+  {
+    path: "changeMessage, an edit (found by its new words, no longer by its first)",
+    write: (store) => store.changeMessage("bob-1", (stored) => withEdit(stored, "Ons eet pizza by Ouma", new Date().toISOString())),
+    query: "braai",
+    expected: ["group-1", "carol-1"],
+  },
+  {
+    path: "changeMessage, an edit found by what it says now",
+    write: (store) => store.changeMessage("carol-1", (stored) => withEdit(stored, "Pizza is reg vir Saterdag", new Date().toISOString())),
+    query: "pizza",
+    expected: ["carol-1"],
+  },
+  {
+    path: "changeMessage, a deletion for everyone",
+    write: (store) => store.changeMessage("group-1", (stored) => deletedForEveryone(stored, new Date().toISOString())),
+    query: "braai",
+    expected: ["carol-1", "bob-1"],
+  },
+  {
+    path: "changeMessage, a reaction (no change of words)",
+    write: (store) => store.changeMessage("bob-1", (stored) => withReaction(stored, CAROL, "👍", new Date().toISOString())),
+    query: "braai",
+    expected: ["group-1", "carol-1", "bob-1"],
   },
   {
     path: "deleteMessage",

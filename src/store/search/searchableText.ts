@@ -11,8 +11,11 @@ const NAME_WINDOW = 4096;
  * What search finds a message by: a text's words, an attachment's file name; nothing for notices
  * and everything else.
  */
-export function searchableText(message: Pick<Envelope, "type" | "content">): string {
-  if (TEXT_TYPES.has(message.type)) return typeof message.content === "string" ? message.content : "";
+export function searchableText(message: Pick<Envelope, "type" | "content"> & { edited?: { content: string }; deletedAt?: string }): string {
+  if (message.deletedAt) return "";
+  // An edited text is found by what it says now.
+  const text = message.edited?.content ?? message.content;
+  if (TEXT_TYPES.has(message.type)) return typeof text === "string" ? text : "";
   if (ATTACHMENT_TYPES.has(message.type)) return attachmentName(message.content);
   return "";
 }

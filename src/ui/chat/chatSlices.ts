@@ -1,3 +1,4 @@
+import { MessageActing } from "./messageActing";
 import type { ChatPeerService } from "./chatService";
 import type { ChatActions, ChatFields, ChatState } from "./chatState";
 import { ContactsSlice } from "./contactsSlice";
@@ -47,6 +48,7 @@ export const FIELD_SLICES: { readonly [K in keyof ChatFields]: SliceName } = {
   messages: "conversation",
   groupMessages: "conversation",
   messageFocus: "conversation",
+  replyingTo: "conversation",
 };
 
 const SLICE_NAMES: readonly SliceName[] = ["session", "identity", "presence", "contacts", "groups", "conversation"];
@@ -76,6 +78,7 @@ export class ChatSlices {
     });
     const sending = new ConversationSending(service, { identity, contacts, conversation });
     const membership = new GroupMembership(service, store, { identity, groups, conversation });
+    const acting = new MessageActing(service, conversation);
     this.slices = { session, identity, presence, contacts, groups, conversation };
     this.actions = {
       initialize: (id, name) => session.initialize(id, name),
@@ -109,6 +112,14 @@ export class ChatSlices {
       dismissIdentityAlert: (id) => identity.dismissIdentityAlert(id),
       dismissAlertsForContact: (phone) => identity.dismissAlertsForContact(phone),
       focusMessage: (messageId) => conversation.focusMessage(messageId),
+      startReply: (messageId) => conversation.startReply(messageId),
+      cancelReply: () => conversation.cancelReply(),
+      reactToMessage: (messageId, emoji) => acting.react(messageId, emoji),
+      editMessage: (messageId, text) => acting.edit(messageId, text),
+      deleteForEveryone: (messageId) => acting.deleteForEveryone(messageId),
+      deleteForMe: (messageId) => acting.deleteForMe(messageId),
+      forwardMessage: (messageId, choice) => acting.forward(messageId, choice),
+      mayActOn: (message, kind) => acting.mayActOn(message, kind),
     };
   }
 

@@ -5,6 +5,7 @@ import type { ConversationState } from "./conversationSlice";
 import type { GroupsState } from "./groupsSlice";
 import type { IdentityState } from "./identitySlice";
 import type { PresenceState } from "./presenceSlice";
+import type { ActableMessage, ActionKind, ForwardChoice } from "./messageActing";
 import type { SessionState } from "./sessionSlice";
 import type { LinkKey } from "../../identity/linkKeys";
 
@@ -71,6 +72,19 @@ export interface ChatActions {
   dismissAlertsForContact(phone: string): void;
   /** Asks the open conversation's list to bring the message into view and mark it. */
   focusMessage(messageId: string): void;
+  /** The composer answers the message; the next text sent carries it as `replyTo`. */
+  startReply(messageId: string): void;
+  cancelReply(): void;
+  /** Reacts; the same emoji again takes the reaction back. */
+  reactToMessage(messageId: string, emoji: string): Promise<void>;
+  /** False when the text did not change. */
+  editMessage(messageId: string, text: string): Promise<boolean>;
+  deleteForEveryone(messageId: string): Promise<void>;
+  deleteForMe(messageId: string): Promise<void>;
+  /** Sends the message on to the chosen contacts and groups; how many sends went out. */
+  forwardMessage(messageId: string, choice: ForwardChoice): Promise<number>;
+  /** Whether the menu offers this action for the message now. */
+  mayActOn(message: ActableMessage, kind: ActionKind): boolean;
 }
 
 export type ChatState = ChatFields & ChatActions;

@@ -55,6 +55,8 @@ export class ContactsSlice extends SliceStore<ContactsState> {
     this.service[method]("message-sent", this.onMessageSent);
     this.service[method]("message-status-changed", this.reloadSoon);
     this.service[method]("contact-id-changed", this.reloadSoon);
+    // An edit or deletion may change the preview.
+    this.service[method]("message-changed", this.reloadSoon);
   }
 
   /** Calls the listener after every read of the list has been shown. */

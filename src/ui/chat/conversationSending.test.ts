@@ -12,13 +12,17 @@ const hikers: GroupRecord = {
 
 /** A sender over a stand-in service and a conversation that only records what it was told. */
 function sendingWith(open: Partial<ConversationState>, service: Partial<SendingService>) {
-  const state: ConversationState = { activeContact: null, activeGroup: null, messages: [], groupMessages: [], messageFocus: null, ...open };
+  const state: ConversationState = { activeContact: null, activeGroup: null, messages: [], groupMessages: [], messageFocus: null, replyingTo: null, ...open };
   const shown: string[] = [];
   const conversation: SendingPeers["conversation"] = {
     getSnapshot: () => state,
     showContactMessage: (message: Envelope) => shown.push(`show ${message.content} as ${message.status}`),
     dropContactMessage: (phone: string) => shown.push(`drop from ${phone}`),
     dropMessage: (id: string) => shown.push(`drop ${id}`),
+    cancelReply: () => {
+      shown.push("reply cancelled");
+      state.replyingTo = null;
+    },
   };
   const sending = new ConversationSending(service as SendingService, {
     identity: { ownPhone: "alice", ownName: "Alice" },
@@ -29,6 +33,19 @@ function sendingWith(open: Partial<ConversationState>, service: Partial<SendingS
 }
 
 describe("ConversationSending", () => {
+  it.each([
+    { mode: "contact", open: { activeContact: bob }, send: (s: ConversationSending) => s.sendMessage("see you"), call: "sendMessage" as const, args: ["bob", "see you", "m1", expect.any(String)] },
+    { mode: "group", open: { activeGroup: hikers }, send: (s: ConversationSending) => s.sendGroupMessage("see you"), call: "sendGroupMessage" as const, args: ["g1", "see you", "m1"] },
+  ])("a $mode reply carries the message it answers, and only the first text after it does", async ({ open, send, call, args }) => {
+    const service = { sendMessage: vi.fn(async () => ({}) as SentRecord), sendGroupMessage: vi.fn(async () => ({}) as SentRecord) };
+    const { sending, shown } = sendingWith({ ...open, replyingTo: "m1" }, service);
+    await send(sending);
+    expect(service[call]).toHaveBeenCalledWith(...args);
+    expect(shown).toContain("reply cancelled");
+    await send(sending);
+    expect(service[call].mock.calls[1]).toContain(null);
+  });
+
   it("shows the bubble before the send settles, under the id it hands the service, and takes it away when the send fails", async () => {
     let fail!: (error: Error) => void;
     const sendMessage = vi.fn(() => new Promise<SentRecord>((_resolve, reject) => (fail = reject)));
@@ -77,6 +94,6 @@ describe("ConversationSending", () => {
     await vi.waitFor(() => expect(started).toEqual(["one", "two", "three"]));
     settle.get("three")!(true);
     await expect(Promise.all(sends.slice(1))).resolves.toEqual([undefined, undefined]);
-    expect(sendGroupMessage).toHaveBeenCalledWith("g1", "two");
+    expect(sendGroupMessage).toHaveBeenCalledWith("g1", "two", null);
   });
 });

@@ -24,7 +24,7 @@ export type SendingService = Pick<
 export interface SendingPeers {
   identity: Pick<IdentitySlice, "ownPhone" | "ownName">;
   contacts: Pick<ContactsSlice, "reloadSoon">;
-  conversation: Pick<ConversationSlice, "getSnapshot" | "showContactMessage" | "dropContactMessage" | "dropMessage">;
+  conversation: Pick<ConversationSlice, "getSnapshot" | "showContactMessage" | "dropContactMessage" | "dropMessage" | "cancelReply">;
 }
 
 /** What goes out of the open conversation: texts, files, typing signals and read receipts. */
@@ -37,6 +37,13 @@ export class ConversationSending {
     private readonly service: SendingService,
     private readonly peers: SendingPeers,
   ) {}
+
+  /** The message the composer answers, taken: the reply carries it, the next text does not. */
+  private answered(): string | null {
+    const replyTo = this.open.replyingTo;
+    if (replyTo !== null) this.peers.conversation.cancelReply();
+    return replyTo;
+  }
 
   private get open() {
     return this.peers.conversation.getSnapshot();
@@ -51,6 +58,7 @@ export class ConversationSending {
     const contact = this.open.activeContact;
     if (!contact) return Promise.resolve(undefined);
     const id = newMessageId();
+    const replyTo = this.answered();
     const provisional: Envelope = {
       type: "text",
       id,
@@ -58,13 +66,13 @@ export class ConversationSending {
       to: contact.phone,
       timestamp: isoNow(),
       content: text,
-      replyTo: null,
+      replyTo,
       senderName: this.peers.identity.ownName,
       status: "pending",
     };
     // Started before the bubble is drawn, so signing runs while the page redraws. The service
     // keeps texts in the order given; the next may go before this one is stored.
-    const sent = this.service.sendMessage(contact.phone, text, null, id);
+    const sent = this.service.sendMessage(contact.phone, text, replyTo, id);
     this.peers.conversation.showContactMessage(provisional);
     sent.catch(() => this.peers.conversation.dropContactMessage(contact.phone, id));
     return sent;
@@ -77,7 +85,8 @@ export class ConversationSending {
   sendGroupMessage(text: string): Promise<SentRecord | undefined> {
     const group = this.open.activeGroup;
     if (!group) return Promise.resolve(undefined);
-    return this.inOrder(() => this.service.sendGroupMessage(group.groupId, text));
+    const replyTo = this.answered();
+    return this.inOrder(() => this.service.sendGroupMessage(group.groupId, text, replyTo));
   }
 
   /** To the group given (the one open when the file was picked), else the open one. */

@@ -32,6 +32,8 @@ export interface ConversationState {
    * the message list shows it once it holds it. Cleared when the conversation closes or changes.
    */
   messageFocus: MessageFocus | null;
+  /** The message of the open conversation the composer answers; cleared when it changes. */
+  replyingTo: string | null;
 }
 
 const idOf = (message: Envelope) => message.id;
@@ -41,6 +43,7 @@ export const selectActiveGroup = (state: ConversationState) => state.activeGroup
 export const selectMessages = (state: ConversationState) => state.messages;
 export const selectGroupMessages = (state: ConversationState) => state.groupMessages;
 export const selectMessageFocus = (state: ConversationState) => state.messageFocus;
+export const selectReplyingTo = (state: ConversationState) => state.replyingTo;
 /** One message of the open conversation, found by its id. */
 export const selectMessage = (id: string) => (state: ConversationState) =>
   recordsByKey(state.messages, idOf).get(id) ?? recordsByKey(state.groupMessages, idOf).get(id);
@@ -82,7 +85,7 @@ export class ConversationSlice extends SliceStore<ConversationState> {
     private readonly store: ConversationStore,
     peers: ConversationPeers,
   ) {
-    super({ activeContact: null, activeGroup: null, messages: [], groupMessages: [], messageFocus: null });
+    super({ activeContact: null, activeGroup: null, messages: [], groupMessages: [], messageFocus: null, replyingTo: null });
     ({ identity: this.identity, contacts: this.contacts, groups: this.groups } = peers);
     this.contacts.onReloaded(this.followContactRecord);
     this.groups.onReloaded(this.followGroupRecord);
@@ -95,6 +98,7 @@ export class ConversationSlice extends SliceStore<ConversationState> {
     this.service[method]("message-received", this.onMessageReceived);
     this.service[method]("message-sent", this.onMessageSent);
     this.service[method]("message-status-changed", this.onStatusChanged);
+    this.service[method]("message-changed", this.onMessageChanged);
     this.service[method]("group-message-received", this.onGroupMessage);
     this.service[method]("group-updated", this.onGroupUpdated);
     this.service[method]("contact-id-changed", this.onContactIdChanged);
@@ -112,7 +116,7 @@ export class ConversationSlice extends SliceStore<ConversationState> {
     }
     this.service.setActiveContact(phone);
     const isLatest = this.reads.begin();
-    this.set({ activeContact: { ...contact, unreadCount: 0 }, activeGroup: null, messages: [], groupMessages: [], messageFocus: null });
+    this.set({ activeContact: { ...contact, unreadCount: 0 }, activeGroup: null, messages: [], groupMessages: [], messageFocus: null, replyingTo: null });
     this.contacts.patch(phone, { unreadCount: 0 });
     const [loaded] = await Promise.all([this.loadConversation(contact), this.store.upsertContact({ phone, unreadCount: 0 })]);
     if (isLatest()) this.set({ messages: mergeLoaded(loaded, this.state.messages) });
@@ -128,7 +132,7 @@ export class ConversationSlice extends SliceStore<ConversationState> {
     }
     this.service.setActiveContact(groupId);
     const isLatest = this.reads.begin();
-    this.set({ activeGroup: { ...group, unreadCount: 0 }, activeContact: null, messages: [], groupMessages: [], messageFocus: null });
+    this.set({ activeGroup: { ...group, unreadCount: 0 }, activeContact: null, messages: [], groupMessages: [], messageFocus: null, replyingTo: null });
     this.groups.patch(groupId, { unreadCount: 0 });
     const [loaded] = await Promise.all([this.store.listGroupMessages(groupId), this.groups.resetUnread(groupId)]);
     if (isLatest()) this.set({ groupMessages: mergeLoaded(loaded, this.state.groupMessages) });
@@ -139,7 +143,7 @@ export class ConversationSlice extends SliceStore<ConversationState> {
   close(): void {
     this.service.setActiveContact(null);
     this.reads.invalidate();
-    this.set({ activeContact: null, activeGroup: null, messages: [], groupMessages: [], messageFocus: null });
+    this.set({ activeContact: null, activeGroup: null, messages: [], groupMessages: [], messageFocus: null, replyingTo: null });
   }
 
   /** Asks the open conversation's list to bring the message into view and mark it. */
@@ -197,6 +201,15 @@ export class ConversationSlice extends SliceStore<ConversationState> {
     if (this.state.activeContact?.phone === phone) this.set({ messages: withoutMessage(this.state.messages, id) });
   }
 
+  /** The composer answers this message until the reply is sent or cancelled. */
+  startReply(messageId: string): void {
+    this.set({ replyingTo: messageId });
+  }
+
+  cancelReply(): void {
+    if (this.state.replyingTo !== null) this.set({ replyingTo: null });
+  }
+
   /** Takes a bubble away again from whichever conversation shows it. */
   dropMessage(id: string): void {
     this.set({ messages: withoutMessage(this.state.messages, id), groupMessages: withoutMessage(this.state.groupMessages, id) });
@@ -228,6 +241,16 @@ export class ConversationSlice extends SliceStore<ConversationState> {
 
   private readonly onMessageReceived = (envelope: Envelope): void => {
     if (envelope.from === this.state.activeContact?.phone) this.set({ messages: withMessage(this.state.messages, envelope) });
+  };
+
+  /** A reaction, edit or deletion: the record shown, if any, is replaced by the one stored now. */
+  private readonly onMessageChanged = (record: Envelope): void => {
+    const replaced = (list: Envelope[]) => (list.some((entry) => entry.id === record.id) ? withMessage(list, record) : list);
+    this.set({
+      messages: replaced(this.state.messages),
+      groupMessages: replaced(this.state.groupMessages),
+      replyingTo: (record as { deletedAt?: string }).deletedAt && this.state.replyingTo === record.id ? null : this.state.replyingTo,
+    });
   };
 
   private readonly onMessageSent = (envelope: Envelope): void => {

@@ -42,6 +42,7 @@ export class GroupsSlice extends SliceStore<GroupsState> {
     this.service[method]("message-sent", this.onMessageSent);
     this.service[method]("group-message-received", this.reloadInBackground);
     this.service[method]("group-updated", this.reloadInBackground);
+    this.service[method]("message-changed", this.reloadInBackground);
   }
 
   /** Calls the listener after every read of the list has been shown. */

@@ -239,7 +239,7 @@ describe("MessageBubble body", () => {
       <MessageBubble message={attachment("image", { name: "x.svg", size: 9, type: "image/svg+xml", data: SVG })} isOwn={false} />,
     );
     fireEvent.click(screen.getByRole("img", { name: "x.svg" }));
-    expect(container.querySelector("button")).toBeNull();
+    expect(container.querySelector("button:not(.message-actions-button)")).toBeNull();
     expect(open).not.toHaveBeenCalled();
     expect(URL.createObjectURL).not.toHaveBeenCalled();
   });

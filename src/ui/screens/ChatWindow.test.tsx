@@ -373,7 +373,7 @@ describe("ChatWindow after an id change", () => {
     setLanguage(language);
     const chat = chatState({ activeContact: bobMoved, messages: history.map((message) => ({ ...message, status: "read" })) });
     const { container, store } = renderWindow(chat);
-    const rows = Array.from(container.querySelectorAll(".chat-messages-row"), (row) => row.querySelector(".system-notice-text")?.textContent ?? row.textContent);
+    const rows = Array.from(container.querySelectorAll(".chat-messages-row"), (row) => row.querySelector(".system-notice-text")?.textContent ?? row.querySelector(".message-bubble")?.textContent ?? "");
     expect(rows.map((row) => (row.startsWith("text ") ? row.slice(0, 7) : row))).toEqual(["text m1", notices[0], "text m2", notices[1], "text m3"]);
     expect(chat.sendReadReceipt).not.toHaveBeenCalled();
     expect(store.updateMessageStatuses).not.toHaveBeenCalled();

@@ -26,6 +26,10 @@ import { NoRouteNotice } from "./chat/NoRouteNotice";
 import { IdentityAlertBanners } from "./chat/IdentityAlertBanners";
 import { MessageInput } from "./chat/MessageInput";
 import { MessageList } from "./chat/MessageList";
+import { ConversationActions } from "./chat/ConversationActions";
+import { ReplyBar } from "./chat/ReplyBar";
+import { quotesOf } from "../messages/quotes";
+import type { QuoteInfo } from "../messages/QuotedMessage";
 import { sendPickedFile, type SendFile, type StageFile } from "./chat/sendPickedFile";
 import { TypingIndicator } from "./chat/TypingIndicator";
 import { RequestBar, type RequestAnswers } from "./chat/RequestBar";
@@ -59,7 +63,7 @@ export type ChatWindowChat = Pick<
   | "removeGroupMember"
   | "dismissIdentityAlert"
 > &
-  Partial<Pick<ChatState, "stageAttachment" | "peerClocks" | "messageFocus" | "focusMessage" | "acceptRequest" | "blockContact" | "removeContact" | "unreachablePeers" | "noRoutePeers">>;
+  Partial<Pick<ChatState, "stageAttachment" | "peerClocks" | "messageFocus" | "focusMessage" | "acceptRequest" | "blockContact" | "removeContact" | "unreachablePeers" | "noRoutePeers" | "replyingTo" | "cancelReply" | "forwardMessage" | "groups">>;
 
 export type ChatWindowCalls = CallPlacing;
 
@@ -230,6 +234,8 @@ function ContactChat({ contact, chat, calls, store, onBack, media, blocked, onUn
   );
 
   const contactName = contact.displayName || contact.phone;
+  const isOwnId = useOwnIds(chat.myProfile);
+  const reply = useReplyQuote(chat.replyingTo, chat.messages, isOwnId);
   const senderOf = useCallback(() => contactName, [contactName]);
   const windowRef = useRef<HTMLDivElement | null>(null);
   useComposerFocusOnOpen(windowRef);
@@ -258,55 +264,57 @@ function ContactChat({ contact, chat, calls, store, onBack, media, blocked, onUn
   const holding = blocked && chat.messages.some((message) => message.from === ownPhone && NOT_YET_DELIVERED.has(message.status ?? ""));
 
   return (
-    <div className="chat-window" ref={windowRef}>
-      <ContactHeader
-        contact={contact}
-        typing={typing}
-        onBack={onBack}
-        onAudioCall={() => calls.startAudioCall(contact.phone)}
-        onVideoCall={() => calls.startCall(contact.phone)}
-        onClear={clear}
-        onSearch={store.search ? () => setSearching((open) => !open) : undefined}
-        blocked={blocked}
-      />
-      {searching && store.search && (
-        <ConversationSearch
-          search={store.search}
-          conversationIds={conversationIds}
-          onOpen={(messageId) => chat.focusMessage?.(messageId)}
-          onClose={() => setSearching(false)}
+    <ConversationActions contacts={chat.contacts} groups={chat.groups ?? []} isOwnId={isOwnId} forwardMessage={chat.forwardMessage}>
+      <div className="chat-window" ref={windowRef}>
+        <ContactHeader
+          contact={contact}
+          typing={typing}
+          onBack={onBack}
+          onAudioCall={() => calls.startAudioCall(contact.phone)}
+          onVideoCall={() => calls.startCall(contact.phone)}
+          onClear={clear}
+          onSearch={store.search ? () => setSearching((open) => !open) : undefined}
+          blocked={blocked}
         />
-      )}
-      <IdentityAlertBanners alerts={alerts} name={contact.displayName || contact.phone} onDismiss={chat.dismissIdentityAlert} />
-      <ClockNotice name={contactName} offsetMs={chat.peerClocks?.get(contact.phone)} />
-      {unreachable.has(contact.phone) && <UnreachableNotice id={contact.phone} />}
-      <NoRouteNotice name={contactName} unreachable={chat.noRoutePeers?.has(contact.phone) ?? false} />
-      <UnreachablePeersContext.Provider value={unreachable}>
-        <MessageList
-          mode="contact"
-          messages={messages}
-          focus={chat.messageFocus}
-          ownPhone={chat.myProfile?.phone}
-          formerOwnIds={chat.myProfile?.formerIds}
-          store={store}
-          label={translate("conversationWith", contactName)}
-        />
-      </UnreachablePeersContext.Provider>
-      {typing && (
-        <div className="chat-typing">
-          <TypingIndicator />
-        </div>
-      )}
-      <ArrivalAnnouncer messages={chat.messages} ownPhone={chat.myProfile?.phone} senderOf={senderOf} />
-      {blocked ? (
-        <BlockedComposer name={contactName} onUnblock={onUnblock} holding={holding} />
-      ) : request ? (
-        <RequestBar name={contactName} answers={answers} ask={confirmation.ask} failed={action.failed} />
-      ) : (
-        <Composer controls={controls} files={files} actionFailed={action.failed} media={media} />
-      )}
-      {confirmation.dialog}
-    </div>
+        {searching && store.search && (
+          <ConversationSearch
+            search={store.search}
+            conversationIds={conversationIds}
+            onOpen={(messageId) => chat.focusMessage?.(messageId)}
+            onClose={() => setSearching(false)}
+          />
+        )}
+        <IdentityAlertBanners alerts={alerts} name={contact.displayName || contact.phone} onDismiss={chat.dismissIdentityAlert} />
+        <ClockNotice name={contactName} offsetMs={chat.peerClocks?.get(contact.phone)} />
+        {unreachable.has(contact.phone) && <UnreachableNotice id={contact.phone} />}
+        <NoRouteNotice name={contactName} unreachable={chat.noRoutePeers?.has(contact.phone) ?? false} />
+        <UnreachablePeersContext.Provider value={unreachable}>
+          <MessageList
+            mode="contact"
+            messages={messages}
+            focus={chat.messageFocus}
+            ownPhone={chat.myProfile?.phone}
+            formerOwnIds={chat.myProfile?.formerIds}
+            store={store}
+            label={translate("conversationWith", contactName)}
+          />
+        </UnreachablePeersContext.Provider>
+        {typing && (
+          <div className="chat-typing">
+            <TypingIndicator />
+          </div>
+        )}
+        <ArrivalAnnouncer messages={chat.messages} ownPhone={chat.myProfile?.phone} senderOf={senderOf} />
+        {blocked ? (
+          <BlockedComposer name={contactName} onUnblock={onUnblock} holding={holding} />
+        ) : request ? (
+          <RequestBar name={contactName} answers={answers} ask={confirmation.ask} failed={action.failed} />
+        ) : (
+          <Composer controls={controls} files={files} actionFailed={action.failed} media={media} reply={reply} onCancelReply={chat.cancelReply} />
+        )}
+        {confirmation.dialog}
+      </div>
+    </ConversationActions>
   );
 }
 
@@ -330,6 +338,8 @@ function GroupChat({ group, chat, store, onBack, media }: ModeProps & { group: C
   useComposerFocusOnOpen(windowRef);
   const [searching, setSearching] = useState(false);
   const conversationIds = useMemo(() => [groupConversationId(group.groupId)], [group.groupId]);
+  const isOwnId = useOwnIds(chat.myProfile);
+  const reply = useReplyQuote(chat.replyingTo, chat.groupMessages, isOwnId);
 
   const confirmation = useConfirmation();
   const clear = () =>
@@ -362,55 +372,57 @@ function GroupChat({ group, chat, store, onBack, media }: ModeProps & { group: C
   };
 
   return (
-    <div className="chat-window" ref={windowRef}>
-      <GroupHeader
-        group={group}
-        onBack={onBack}
-        onToggleMembers={() => setMembersShown((shown) => !shown)}
-        onClear={clear}
-        onLeave={leave}
-        onSearch={store.search ? () => setSearching((open) => !open) : undefined}
-      />
-      {searching && store.search && (
-        <ConversationSearch
-          search={store.search}
-          conversationIds={conversationIds}
-          ownIdsInGroup={ownIdsOf(chat.myProfile)}
-          onOpen={(messageId) => chat.focusMessage?.(messageId)}
-          onClose={() => setSearching(false)}
-        />
-      )}
-      {membersShown && (
-        <GroupMemberBar
+    <ConversationActions contacts={chat.contacts} groups={chat.groups ?? []} isOwnId={isOwnId} forwardMessage={chat.forwardMessage}>
+      <div className="chat-window" ref={windowRef}>
+        <GroupHeader
           group={group}
-          contacts={chat.contacts}
-          myProfile={chat.myProfile}
-          formOpen={formOpen}
-          chosen={chosen}
-          error={addError}
-          onOpenForm={() => setFormOpen(true)}
-          onClose={() => setMembersShown(false)}
-          onChoose={(phone) => {
-            setChosen(phone);
-            setAddError("");
-          }}
-          onAdd={add}
-          onRemove={remove}
+          onBack={onBack}
+          onToggleMembers={() => setMembersShown((shown) => !shown)}
+          onClear={clear}
+          onLeave={leave}
+          onSearch={store.search ? () => setSearching((open) => !open) : undefined}
         />
-      )}
-      <MessageList
-        mode="group"
-        messages={chat.groupMessages}
-        focus={chat.messageFocus}
-        ownPhone={chat.myProfile?.phone}
-        formerOwnIds={chat.myProfile?.formerIds}
-        store={store}
-        label={translate("conversationWith", group.name || "G")}
-      />
-      <ArrivalAnnouncer messages={chat.groupMessages} ownPhone={chat.myProfile?.phone} senderOf={senderOf} />
-      <Composer controls={controls} files={files} actionFailed={action.failed} media={media} />
-      {confirmation.dialog}
-    </div>
+        {searching && store.search && (
+          <ConversationSearch
+            search={store.search}
+            conversationIds={conversationIds}
+            ownIdsInGroup={ownIdsOf(chat.myProfile)}
+            onOpen={(messageId) => chat.focusMessage?.(messageId)}
+            onClose={() => setSearching(false)}
+          />
+        )}
+        {membersShown && (
+          <GroupMemberBar
+            group={group}
+            contacts={chat.contacts}
+            myProfile={chat.myProfile}
+            formOpen={formOpen}
+            chosen={chosen}
+            error={addError}
+            onOpenForm={() => setFormOpen(true)}
+            onClose={() => setMembersShown(false)}
+            onChoose={(phone) => {
+              setChosen(phone);
+              setAddError("");
+            }}
+            onAdd={add}
+            onRemove={remove}
+          />
+        )}
+        <MessageList
+          mode="group"
+          messages={chat.groupMessages}
+          focus={chat.messageFocus}
+          ownPhone={chat.myProfile?.phone}
+          formerOwnIds={chat.myProfile?.formerIds}
+          store={store}
+          label={translate("conversationWith", group.name || "G")}
+        />
+        <ArrivalAnnouncer messages={chat.groupMessages} ownPhone={chat.myProfile?.phone} senderOf={senderOf} />
+        <Composer controls={controls} files={files} actionFailed={action.failed} media={media} reply={reply} onCancelReply={chat.cancelReply} />
+        {confirmation.dialog}
+      </div>
+    </ConversationActions>
   );
 }
 
@@ -423,33 +435,58 @@ function Composer({
   files,
   actionFailed,
   media,
+  reply,
+  onCancelReply,
 }: {
   controls: ChatWindowControls;
   files: ReturnType<typeof useFileSending>;
   actionFailed: boolean;
   media?: CaptureMedia;
+  reply?: QuoteInfo | null;
+  onCancelReply?: () => void;
 }) {
   return (
-    <MessageInput
-      input={controls.input}
-      onChange={controls.setInput}
-      onSend={() => void controls.handleSend()}
-      onAttach={files.attach}
-      isSending={false}
-      error={
-        controls.tooLong
-          ? translate("errorTextTooLong", String(Math.floor(MAX_TEXT_BYTES / 1024)))
-          : files.tooLarge
-          ? translate("errorFileTooLarge", MAX_ATTACHMENT_MB)
-          : files.notKept !== null
-          ? translate("attachmentNotKept", files.notKept)
-          : controls.sendFailed || files.failed || actionFailed
-            ? translate("errorGeneric")
-            : null
-      }
-      media={media}
-    />
+    <>
+      {reply && onCancelReply && <ReplyBar quote={reply} onCancel={onCancelReply} />}
+      <MessageInput
+        replyingTo={reply?.id ?? null}
+        onCancelReply={reply ? onCancelReply : undefined}
+        input={controls.input}
+        onChange={controls.setInput}
+        onSend={() => void controls.handleSend()}
+        onAttach={files.attach}
+        isSending={false}
+        error={
+          controls.tooLong
+            ? translate("errorTextTooLong", String(Math.floor(MAX_TEXT_BYTES / 1024)))
+            : files.tooLarge
+            ? translate("errorFileTooLarge", MAX_ATTACHMENT_MB)
+            : files.notKept !== null
+            ? translate("attachmentNotKept", files.notKept)
+            : controls.sendFailed || files.failed || actionFailed
+              ? translate("errorGeneric")
+              : null
+        }
+        media={media}
+      />
+    </>
   );
+}
+
+/** Which ids are the user's: the current one and those had before. */
+function useOwnIds(profile: ChatWindowChat["myProfile"]): (peerId: string) => boolean {
+  const phone = profile?.phone;
+  const former = profile?.formerIds;
+  return useCallback((peerId: string) => peerId === phone || former?.includes(peerId) === true, [phone, former]);
+}
+
+/** What the composer shows of the message the reply answers. */
+function useReplyQuote(replyingTo: string | null | undefined, messages: ChatWindowChat["messages"], isOwnId: (peerId: string) => boolean): QuoteInfo | null {
+  return useMemo(() => {
+    if (!replyingTo) return null;
+    const [quote] = quotesOf([{ id: "", type: "text", from: "", senderName: "", content: "", replyTo: replyingTo }, ...messages], isOwnId).values();
+    return quote ?? null;
+  }, [replyingTo, messages, isOwnId]);
 }
 
 /** The open conversation of the chat page, drawn from the state and actions it is given. */

@@ -26,6 +26,10 @@ export interface MessageInputProps {
   media?: CaptureMedia;
   /** Whether the file chooser can take a picture itself; found out from the platform by default. */
   chooserTakesPhotos?: boolean;
+  /** The message the text answers: the field takes the focus when a reply starts. */
+  replyingTo?: string | null;
+  /** Escape in the field cancels the reply. */
+  onCancelReply?: () => void;
 }
 
 const ATTACH_TYPES = "image/*,video/*,application/pdf,.doc,.docx,.xls,.xlsx,.txt,.zip";
@@ -88,6 +92,8 @@ export function MessageInput({
   error = null,
   media = browserCaptureMedia,
   chooserTakesPhotos,
+  replyingTo = null,
+  onCancelReply,
 }: MessageInputProps) {
   useLanguage();
   const attachRef = useRef<HTMLInputElement | null>(null);
@@ -108,6 +114,10 @@ export function MessageInput({
   const voice = useVoiceRecorder(offer, media);
 
   useEffect(() => {
+    if (replyingTo) textRef.current?.focus();
+  }, [replyingTo]);
+
+  useEffect(() => {
     if (isSending || !refocus.current) return;
     refocus.current = false;
     textRef.current?.focus();
@@ -125,6 +135,11 @@ export function MessageInput({
 
   // Enter sends; Shift+Enter is the textarea's own new line.
   const keyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key === "Escape" && onCancelReply) {
+      event.preventDefault();
+      onCancelReply();
+      return;
+    }
     if (event.key !== "Enter" || event.shiftKey || event.nativeEvent.isComposing) return;
     event.preventDefault();
     refocus.current = true;

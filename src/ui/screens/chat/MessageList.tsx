@@ -2,6 +2,8 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from "react";
 import { translate, useLanguage } from "../../../i18n";
 import { MessageBubble } from "../../messages/MessageBubble";
+import { dayLabel, localDay } from "../../messages/dayLabels";
+import { quotesOf } from "../../messages/quotes";
 import type { VideoMediaStore } from "../../messages/usePlayableVideo";
 import type { MessageFocus } from "../../chat/chatState";
 import { useFocusedMessage } from "./useFocusedMessage";
@@ -97,6 +99,8 @@ export const MessageList = memo(function MessageList({ mode, messages, ownPhone,
   });
 
   const ids = useMemo(() => messages.map((message) => message.id), [messages]);
+  const isOwnId = useCallback((id: string) => id === ownPhone || formerOwnIds?.includes(id) === true, [ownPhone, formerOwnIds]);
+  const quotes = useMemo(() => quotesOf(messages, isOwnId), [messages, isOwnId]);
   const scrollToRow = useCallback(
     (index: number) => {
       // Counted as the user's own scroll: the list leaves its end for the message.
@@ -233,7 +237,9 @@ export const MessageList = memo(function MessageList({ mode, messages, ownPhone,
           <div className="chat-messages-rows" style={{ height: virtualizer.getTotalSize() }}>
             {rows.map((row) => {
               const message = shown[row.index]!;
-              const isOwn = message.from === ownPhone || formerOwnIds?.includes(message.from) === true;
+              const isOwn = isOwnId(message.from);
+              const before = row.index > 0 ? shown[row.index - 1] : hiddenCount > 0 ? messages[hiddenCount - 1] : undefined;
+              const newDay = !before || localDay(before.timestamp) !== localDay(message.timestamp);
               return (
                 <div
                   key={row.key}
@@ -244,7 +250,12 @@ export const MessageList = memo(function MessageList({ mode, messages, ownPhone,
                   tabIndex={message.id === focusedId ? -1 : undefined}
                   style={{ transform: `translateY(${row.start}px)` }}
                 >
-                  <MessageBubble message={message} isOwn={isOwn} showSenderName={group && !isOwn} store={store} />
+                  {newDay && (
+                    <div className="chat-day-separator" role="separator" aria-label={dayLabel(message.timestamp)}>
+                      <span className="chat-day-label">{dayLabel(message.timestamp)}</span>
+                    </div>
+                  )}
+                  <MessageBubble message={message} isOwn={isOwn} showSenderName={group && !isOwn} store={store} quote={quotes.get(message.id)} />
                 </div>
               );
             })}

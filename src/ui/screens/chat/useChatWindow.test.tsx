@@ -34,8 +34,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** Lets the marking that follows a receipt run. */
+const receiptsSettled = () => act(async () => {});
+
 describe("read receipts", () => {
-  it("sends one receipt for 3 unread messages, one more for a 4th, and none after a status change", () => {
+  it("sends one receipt for 3 unread messages, one more for a 4th, and none after a status change", async () => {
     const opened = [
       message("m1", "bob"),
       message("own", "alice"),
@@ -45,6 +48,7 @@ describe("read receipts", () => {
     ];
     const { rerender, readReceipt, markRead, props } = renderWindow({ messages: opened });
     expect(readReceipt.mock.calls).toEqual([[["m1", "m2", "m3"]]]);
+    await receiptsSettled();
     expect(markRead.mock.calls).toEqual([[["m1", "m2", "m3"]]]);
 
     const arrived = [...opened, message("m4", "bob")];
@@ -52,18 +56,39 @@ describe("read receipts", () => {
     expect(readReceipt.mock.calls).toEqual([[["m1", "m2", "m3"]], [["m4"]]]);
 
     rerender({ ...props, messages: arrived.map((entry) => (entry.id === "own" ? { ...entry, status: "delivered" as const } : entry)) });
+    await receiptsSettled();
     expect(readReceipt).toHaveBeenCalledTimes(2);
     expect(markRead.mock.calls).toEqual([[["m1", "m2", "m3"]], [["m4"]]]);
   });
 
-  it("leaves a failed message (an attachment whose transfer stopped) as it is", () => {
+  it("leaves a failed message (an attachment whose transfer stopped) as it is", async () => {
     const { readReceipt, markRead } = renderWindow({ messages: [message("stopped", "bob", "failed"), message("m1", "bob")] });
     expect(readReceipt.mock.calls).toEqual([[["m1"]]]);
+    await receiptsSettled();
     expect(markRead.mock.calls).toEqual([[["m1"]]]);
   });
 
-  it("sends nothing and marks nothing without a contact (groups)", () => {
+  it.each([
+    ["once the receipt has gone", () => Promise.resolve(), 0],
+    ["after a second at most when the receipt hangs", () => new Promise<void>(() => {}), 1000],
+  ])("marks the messages read %s", async (_case, receipt, waitMs) => {
+    vi.useFakeTimers();
+    const typing = vi.fn();
+    const markRead = vi.fn(async (_ids: string[]) => {});
+    renderHook(() => useChatWindow(me, bob, vi.fn(async () => {}), typing, receipt, [message("m1", "bob")], markRead));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(Math.max(0, waitMs - 1));
+    });
+    if (waitMs > 0) expect(markRead).not.toHaveBeenCalled();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1);
+    });
+    expect(markRead.mock.calls).toEqual([[["m1"]]]);
+  });
+
+  it("sends nothing and marks nothing without a contact (groups)", async () => {
     const { readReceipt, markRead } = renderWindow({ contact: null, messages: [message("g1", "bob")] });
+    await receiptsSettled();
     expect(readReceipt).not.toHaveBeenCalled();
     expect(markRead).not.toHaveBeenCalled();
   });

@@ -21,6 +21,8 @@ export interface ChatWindowControls {
 }
 
 const TYPING_IDLE_MS = 2000;
+/** The longest the marking of shown messages as read waits for their receipt to go. */
+const MARK_READ_AFTER_RECEIPT_MS = 1000;
 /** The largest text a peer accepts; a longer one would be dropped there and re-sent for ever. */
 export const MAX_TEXT_BYTES = receiveLimits().maxTextBytes;
 
@@ -62,8 +64,12 @@ export function useChatWindow(
     }
     if (ids.length === 0) return;
     for (const id of ids) receipted.current.add(id);
-    markRead(ids).catch((error: unknown) => console.warn("[ChatWindow] Could not mark read:", ids.length, "messages", error));
-    Promise.resolve(readReceipt(ids)).catch((error: unknown) => console.warn("[ChatWindow] Read receipt failed:", error));
+    const receipt = Promise.resolve(readReceipt(ids)).catch((error: unknown) => console.warn("[ChatWindow] Read receipt failed:", error));
+    // Marked once the receipt has read what it needs of the store (or a moment at most): its read
+    // would otherwise wait for this write, thousands of records long when a conversation opens.
+    void Promise.race([receipt, new Promise((resolve) => setTimeout(resolve, MARK_READ_AFTER_RECEIPT_MS))]).then(() =>
+      markRead(ids).catch((error: unknown) => console.warn("[ChatWindow] Could not mark read:", ids.length, "messages", error)),
+    );
   }, [messages, ownPhone, contactPhone, readReceipt, markRead]);
 
   const setInput = useCallback(

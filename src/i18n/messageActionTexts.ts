@@ -1,0 +1,61 @@
+/** What the message menu, replies, reactions, edits, deletions, forwarding and the day separators say. */
+export const messageActionTexts = {
+  messageActions: { en: "Message actions", af: "Boodskapaksies", fr: "Actions sur le message" },
+  actionReply: { en: "Reply", af: "Antwoord", fr: "Répondre" },
+  actionReact: { en: "React", af: "Reageer", fr: "Réagir" },
+  actionCopy: { en: "Copy", af: "Kopieer", fr: "Copier" },
+  actionForward: { en: "Forward", af: "Stuur aan", fr: "Transférer" },
+  actionEdit: { en: "Edit", af: "Wysig", fr: "Modifier" },
+  actionDeleteForMe: { en: "Delete for me", af: "Skrap vir my", fr: "Supprimer pour moi" },
+  actionDeleteForEveryone: { en: "Delete for everyone", af: "Skrap vir almal", fr: "Supprimer pour tous" },
+  actionInfo: { en: "Info", af: "Inligting", fr: "Infos" },
+  deleteForEveryoneQuestion: {
+    en: "Delete this message for everyone in the conversation?",
+    af: "Skrap hierdie boodskap vir almal in die gesprek?",
+    fr: "Supprimer ce message pour tous les participants\u00a0?",
+  },
+  replyingTo: {
+    en: (name: string) => `Replying to ${name}`,
+    af: (name: string) => `Antwoord aan ${name}`,
+    fr: (name: string) => `Réponse à ${name}`,
+  },
+  cancelReply: { en: "Cancel reply", af: "Kanselleer antwoord", fr: "Annuler la réponse" },
+  showOriginal: {
+    en: (name: string) => `Show the message from ${name} this answers`,
+    af: (name: string) => `Wys die boodskap van ${name} waarop dit antwoord`,
+    fr: (name: string) => `Afficher le message de ${name} auquel ceci répond`,
+  },
+  originalUnavailable: {
+    en: "Original message not available",
+    af: "Oorspronklike boodskap nie beskikbaar nie",
+    fr: "Message d'origine indisponible",
+  },
+  messageDeleted: { en: "This message was deleted", af: "Hierdie boodskap is geskrap", fr: "Ce message a été supprimé" },
+  editedMark: { en: "edited", af: "gewysig", fr: "modifié" },
+  forwardedMark: { en: "Forwarded", af: "Aangestuur", fr: "Transféré" },
+  youSender: { en: "You", af: "Jy", fr: "Vous" },
+  today: { en: "Today", af: "Vandag", fr: "Aujourd'hui" },
+  yesterday: { en: "Yesterday", af: "Gister", fr: "Hier" },
+  moreReactions: { en: "More reactions", af: "Meer reaksies", fr: "Plus de réactions" },
+  reactWith: {
+    en: (emoji: string) => `React with ${emoji}`,
+    af: (emoji: string) => `Reageer met ${emoji}`,
+    fr: (emoji: string) => `Réagir avec ${emoji}`,
+  },
+  reactionBy: {
+    en: (emoji: string, names: string) => `${emoji} from ${names}`,
+    af: (emoji: string, names: string) => `${emoji} van ${names}`,
+    fr: (emoji: string, names: string) => `${emoji} de ${names}`,
+  },
+  editMessage: { en: "Edit message", af: "Wysig boodskap", fr: "Modifier le message" },
+  firstText: { en: "First written", af: "Oorspronklik geskryf", fr: "Texte d'origine" },
+  editedAt: { en: "Edited", af: "Gewysig", fr: "Modifié" },
+
+  forwardTo: { en: "Forward to", af: "Stuur aan na", fr: "Transférer à" },
+  forwardNone: { en: "Choose at least one conversation", af: "Kies ten minste een gesprek", fr: "Choisissez au moins une conversation" },
+  forwardDone: {
+    en: (count: string) => `Forwarded to ${count} ${count === "1" ? "conversation" : "conversations"}`,
+    af: (count: string) => `Aangestuur na ${count} ${count === "1" ? "gesprek" : "gesprekke"}`,
+    fr: (count: string) => `Transféré vers ${count} conversation${count === "1" ? "" : "s"}`,
+  },
+} as const;
