@@ -5,8 +5,8 @@
  * between the same two pages over the same path; texts under 5 % loss at both routers beside the
  * same pairing without loss; and first texts over a link that loses 5 % from the start.
  */
-import { labUnavailableReason, setLoss } from "../e2e/lab/labNetwork";
-import { describePath, inPool, runPairing, runTextSoak, type PairingResult, type SoakResult } from "../e2e/lab/labJourney";
+import { labUnavailableReason, moveHostAddress, restoreHostAddress, setLoss } from "../e2e/lab/labNetwork";
+import { describePath, inPool, runAddressSwitch, runPairing, runTextSoak, type PairingResult, type SoakResult } from "../e2e/lab/labJourney";
 import { allPairings, connectsWithoutRelay, hostOf, KIND_LABEL, labPrefix, type RouterKind } from "../e2e/lab/labPlan";
 import { openLab, type LabSession } from "../e2e/lab/labSession";
 import { percentile, printFigure, printSection } from "./support/figures";
@@ -28,7 +28,7 @@ function firstTextGoal(a: RouterKind, b: RouterKind): string {
 }
 
 /** The first text of each pairing; answers the cone ↔ cone time, the baseline of the loss run. */
-async function firstTexts(lab: LabSession): Promise<number | null> {
+export async function firstTexts(lab: LabSession): Promise<number | null> {
   const results = await inPool(
     allPairings().map(([a, b]) => () => runPairing({ a: lab.browser("a", a), b: lab.browser("b", b) }, { a, b }, lab.services.relayUrl, { call: false, expectCredential: true })),
     PARALLEL,
@@ -118,7 +118,7 @@ async function lossRuns(lab: LabSession): Promise<void> {
 }
 
 /** Loss from the start: the connection itself is made over the lossy link, hellos and all. */
-async function firstTextsUnderLoss(lab: LabSession, clean: number | null): Promise<void> {
+export async function firstTextsUnderLoss(lab: LabSession, clean: number | null): Promise<void> {
   const runs = 8;
   const routers = [hostOf(lab.plan, "a", "cone"), hostOf(lab.plan, "b", "cone")];
   const results: PairingResult[] = [];
@@ -138,18 +138,39 @@ async function firstTextsUnderLoss(lab: LabSession, clean: number | null): Promi
   console.log(`[Bench] ${times.length} of ${runs} delivered; slowest ${Math.max(...times)} ms; ${results.filter((result) => result.connections.length > 1).length} needed more than one connection`);
 }
 
+/** A host moves to another address mid-conversation: how long the text written right after takes. */
+export async function addressSwitch(lab: LabSession, clean: number | null): Promise<void> {
+  const runs = 3;
+  const moved = hostOf(lab.plan, "a", "cone");
+  const times: number[] = [];
+  printSection(`Lab of NATs: the text written right after a host moved to another address, cone NAT ↔ cone NAT, ${runs} runs`);
+  for (let i = 0; i < runs; i++) {
+    try {
+      const result = await runAddressSwitch({ a: lab.browser("a", "cone"), b: lab.browser("b", "cone") }, { a: "cone", b: "cone" }, lab.services.relayUrl, () => moveHostAddress(moved, 7 + i));
+      if (result.afterSwitchMs !== null) times.push(result.afterSwitchMs);
+      else console.log(`[Bench] address switch run ${i + 1}: not delivered ${result.error ?? result.connections.join(", ")}`);
+    } finally {
+      await restoreHostAddress(moved);
+    }
+  }
+  printFigure({ name: "move to delivered, median", value: percentile(times, 50), unit: "ms", ...(clean ? { baseline: { name: "adding a contact to its first text", value: clean } } : {}), goal: "a short gap" });
+  console.log(`[Bench] ${times.length} of ${runs} delivered after the move; slowest ${times.length ? Math.max(...times) : "—"} ms`);
+}
+
 export async function runLabBench(): Promise<void> {
   const unavailable = labUnavailableReason();
   if (unavailable) {
     console.log(`\n[Bench] Lab of NATs skipped: ${unavailable}.`);
     return;
   }
-  const lab = await openLab(labPrefix("bench"));
+  // Its own namespaces beside a lab test of the same port, and apart from other runs' benches.
+  const lab = await openLab(labPrefix(`bench${process.env.E2E_PORT ?? ""}`));
   try {
     const coneToCone = await firstTexts(lab);
     await throughput(lab);
     await lossRuns(lab);
     await firstTextsUnderLoss(lab, coneToCone);
+    await addressSwitch(lab, coneToCone);
   } finally {
     await lab.close();
   }

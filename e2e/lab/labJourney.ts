@@ -4,7 +4,7 @@
  * bounded; what happened is recorded, not thrown, so a table can show the failures.
  */
 import { expect, type Browser, type BrowserContext, type Page } from "@playwright/test";
-import { addContact, en, openConversation, sendText, setUpAccount } from "../support/users";
+import { acceptRequest, addContact, en, openConversation, sendText, setUpAccount } from "../support/users";
 import type { RouterKind } from "./labPlan";
 
 /** How long a text may take before the pairing counts as not connected. */
@@ -294,8 +294,8 @@ export async function runPairing(
       labUser(browsers.a, baseURL, "ann", "Ann", options.log),
       labUser(browsers.b, baseURL, "ben", "Ben", options.log),
     ]);
-    // Ben knows Ann already; adding does not dial, so nothing is under way before Ann adds him.
-    await addContact(bob.page, alice.id, alice.name);
+    // Ben does not know Ann yet: a contact who has you already dials you as soon as you register,
+    // and the two would be connected before Ann adds him. Her first text makes her his contact.
     await alice.page.evaluate("window.__lab.submits.length = 0");
     await addContact(alice.page, bob.id, bob.name);
     await openConversation(alice.page, bob.id);
@@ -309,11 +309,17 @@ export async function runPairing(
     const connected = data.find((entry) => entry.state === "connected") ?? null;
     if (connected?.connectedAt) result.connectMs = connected.connectedAt - connected.at;
     result.dataPath = connected?.path ?? null;
-    if (delivered === null) return result;
+    if (delivered === null) {
+      // What Ann is told of a contact she cannot reach.
+      if (options.shotsDir) await alice.page.screenshot({ path: `${options.shotsDir}/${kinds.a}-${kinds.b}-Ann-pending.png` }).catch(() => {});
+      return result;
+    }
     result.delivered = true;
     result.firstTextMs = submittedAt === null ? null : delivered - submittedAt;
 
+    // Ann's first text made her a message request at Ben's: he accepts it to reply.
     await openConversation(bob.page, alice.id);
+    if ((await bob.page.getByTestId("request-bar").count()) > 0) await acceptRequest(bob.page);
     const reply = `Hello Ann, from behind a ${kinds.b} router`;
     await sendText(bob.page, reply);
     result.replied = (await deliveredAt(bob.page, reply, STEP_TIMEOUT_MS)) !== null;
@@ -445,3 +451,109 @@ export async function inPool<T>(tasks: (() => Promise<T>)[], limit: number): Pro
   await Promise.all(Array.from({ length: Math.min(limit, tasks.length) }, worker));
   return results;
 }
+
+export interface SwitchResult {
+  a: RouterKind;
+  b: RouterKind;
+  /** From the switch to the text sent right after it showing Delivered; null when it never did. */
+  afterSwitchMs: number | null;
+  /** A's data connections over the run, for reading a failure. */
+  connections: string[];
+  error?: string;
+}
+
+/**
+ * A and B talk; then A's host moves to another address (`move`) and A writes at once. The
+ * conversation has to carry on by itself: the lost link given up, the brokering socket opened
+ * anew, a new connection made.
+ */
+export async function runAddressSwitch(
+  browsers: { a: Browser; b: Browser },
+  kinds: { a: RouterKind; b: RouterKind },
+  baseURL: string,
+  move: () => Promise<void>,
+  options: { log?: (line: string) => void; limitMs?: number } = {},
+): Promise<SwitchResult> {
+  const result: SwitchResult = { a: kinds.a, b: kinds.b, afterSwitchMs: null, connections: [] };
+  let alice: LabUser | undefined;
+  let bob: LabUser | undefined;
+  try {
+    [alice, bob] = await Promise.all([labUser(browsers.a, baseURL, "ann", "Ann", options.log), labUser(browsers.b, baseURL, "ben", "Ben", options.log)]);
+    await addContact(alice.page, bob.id, bob.name);
+    await openConversation(alice.page, bob.id);
+    await sendText(alice.page, "before the move");
+    if ((await deliveredAt(alice.page, "before the move", FIRST_TEXT_LIMIT_MS)) === null) throw new Error("the pair never connected");
+    await alice.page.waitForTimeout(1000);
+    await move();
+    const movedAt = (await alice.page.evaluate("Date.now()")) as number;
+    await sendText(alice.page, "after the move");
+    const delivered = await deliveredAt(alice.page, "after the move", options.limitMs ?? 30_000);
+    if (delivered !== null) result.afterSwitchMs = delivered - movedAt;
+  } catch (error) {
+    result.error = (error as Error).message.split("\n")[0];
+  } finally {
+    if (alice) {
+      const made = (await probedConnections(alice.page).catch(() => [] as ProbedConnection[])).filter((entry) => entry.kind !== "other");
+      result.connections = made.map((entry) => `${entry.kind} ${entry.state} ${describePath(entry.path)}`);
+    }
+    await alice?.context.close().catch(() => {});
+    await bob?.context.close().catch(() => {});
+  }
+  return result;
+}
+
+export interface CallSwitchResult {
+  /** The call stayed on both screens and audio came in again on both sides after the move. */
+  held: boolean;
+  /** A's media connections at the end. */
+  connections: string[];
+  error?: string;
+}
+
+/** A calls B; A's host moves to another address during the call; the call has to go on by itself. */
+export async function runCallSwitch(
+  browsers: { a: Browser; b: Browser },
+  kinds: { a: RouterKind; b: RouterKind },
+  baseURL: string,
+  move: () => Promise<void>,
+  options: { log?: (line: string) => void } = {},
+): Promise<CallSwitchResult> {
+  const result: CallSwitchResult = { held: false, connections: [] };
+  let alice: LabUser | undefined;
+  let bob: LabUser | undefined;
+  try {
+    [alice, bob] = await Promise.all([labUser(browsers.a, baseURL, "ann", "Ann", options.log), labUser(browsers.b, baseURL, "ben", "Ben", options.log)]);
+    await addContact(alice.page, bob.id, bob.name);
+    await openConversation(alice.page, bob.id);
+    await sendText(alice.page, `Calling from behind a ${kinds.a} router`);
+    if ((await deliveredAt(alice.page, `Calling from behind a ${kinds.a} router`, FIRST_TEXT_LIMIT_MS)) === null) throw new Error("the pair never connected");
+    // Nothing rings for a message request: Ben accepts Ann first.
+    await openConversation(bob.page, alice.id);
+    if ((await bob.page.getByTestId("request-bar").count()) > 0) await acceptRequest(bob.page);
+    await alice.page.getByRole("button", { name: en("audioCall") }).click();
+    await bob.page.locator(".call-screen .call-answer").click();
+    await expect(alice.page.locator(".call-view")).toBeVisible({ timeout: STEP_TIMEOUT_MS });
+    await expect(bob.page.locator(".call-view")).toBeVisible({ timeout: STEP_TIMEOUT_MS });
+    await Promise.all([callPlays(alice.page), callPlays(bob.page)]);
+
+    await move();
+    // Audio comes in again on both sides, and neither screen left the call meanwhile.
+    await Promise.all([callPlays(alice.page), callPlays(bob.page)]);
+    await expect(alice.page.locator(".call-view")).toBeVisible();
+    await expect(bob.page.locator(".call-view")).toBeVisible();
+    result.held = true;
+    await alice.page.locator(".call-hangup").click();
+    await expect(bob.page.locator(".call-view")).toHaveCount(0, { timeout: STEP_TIMEOUT_MS });
+  } catch (error) {
+    result.error = (error as Error).message.split("\n")[0];
+  } finally {
+    if (alice) {
+      const made = (await probedConnections(alice.page).catch(() => [] as ProbedConnection[])).filter((entry) => entry.kind === "media");
+      result.connections = made.map((entry) => `${entry.kind} ${entry.state} ${describePath(entry.path)}`);
+    }
+    await alice?.context.close().catch(() => {});
+    await bob?.context.close().catch(() => {});
+  }
+  return result;
+}
+

@@ -184,6 +184,24 @@ export async function setLoss(hosts: LabHost[], percent: number): Promise<void> 
   await Promise.all(hosts.map((host) => inNs(host.routerNs, "nft", ["-f", "-"], `flush chain inet lab loss\n${rule}`)));
 }
 
+/**
+ * Gives the host another address on its LAN, as when a device moves to another network (or its
+ * router hands it a new lease): the old address goes at once, with every flow that used it.
+ * `to` is the new last byte; the host's plan address comes back with `restoreHostAddress`.
+ */
+export async function moveHostAddress(host: LabHost, to: number): Promise<void> {
+  const moved = checked(host.hostAddress.replace(/\.2$/, `.${to}`));
+  await ipIn(host.hostNs, "addr", "flush", "dev", "eth0");
+  await ipIn(host.hostNs, "addr", "add", `${moved}/24`, "dev", "eth0");
+  await ipIn(host.hostNs, "route", "replace", "default", "via", checked(host.lanRouterAddress));
+}
+
+export async function restoreHostAddress(host: LabHost): Promise<void> {
+  await ipIn(host.hostNs, "addr", "flush", "dev", "eth0");
+  await ipIn(host.hostNs, "addr", "add", `${checked(host.hostAddress)}/24`, "dev", "eth0");
+  await ipIn(host.hostNs, "route", "replace", "default", "via", checked(host.lanRouterAddress));
+}
+
 /** Whether the lab can run here: root on Linux with the tools it drives. */
 export function labUnavailableReason(): string | null {
   if (process.platform !== "linux") return "it needs Linux network namespaces";

@@ -1,8 +1,8 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { expect, test } from "@playwright/test";
-import { inPool, runPairing, runTextSoak, type PairingResult } from "./labJourney";
-import { setLoss } from "./labNetwork";
+import { inPool, runAddressSwitch, runCallSwitch, runPairing, runTextSoak, type PairingResult } from "./labJourney";
+import { moveHostAddress, restoreHostAddress, setLoss } from "./labNetwork";
 import { allPairings, connectsWithoutRelay, hostOf, type RouterKind } from "./labPlan";
 import { openLab, type LabSession } from "./labSession";
 import { pairingTable } from "./labTable";
@@ -97,3 +97,46 @@ test("under 5 % packet loss at both routers, 300 texts all arrive once and come 
     await setLoss(routers, 0);
   }
 });
+
+test("when a host moves to another address mid-conversation, the next text still arrives, on a new connection", async () => {
+  const session = lab!;
+  const moved = hostOf(session.plan, "a", "cone");
+  const lines: string[] = [];
+  try {
+    const result = await runAddressSwitch(
+      { a: session.browser("a", "cone"), b: session.browser("b", "cone") },
+      { a: "cone", b: "cone" },
+      session.services.relayUrl,
+      () => moveHostAddress(moved, 7),
+      { log: (line) => lines.push(line) },
+    );
+    writeFileSync(path.join(RESULTS, "address-switch.log"), `${lines.join("\n")}\n`);
+    console.log(`[lab] address switch: next text delivered ${result.afterSwitchMs === null ? "never" : `${result.afterSwitchMs} ms`} after the move; connections ${result.connections.join(", ")}`);
+    expect(result.error).toBeUndefined();
+    expect(result.afterSwitchMs).not.toBeNull();
+  } finally {
+    await restoreHostAddress(moved);
+  }
+});
+
+test("when the caller's host moves to another address during a call, the call goes on", async () => {
+  const session = lab!;
+  const moved = hostOf(session.plan, "a", "cone");
+  const lines: string[] = [];
+  try {
+    const result = await runCallSwitch(
+      { a: session.browser("a", "cone"), b: session.browser("b", "cone") },
+      { a: "cone", b: "cone" },
+      session.services.relayUrl,
+      () => moveHostAddress(moved, 9),
+      { log: (line) => lines.push(line) },
+    );
+    writeFileSync(path.join(RESULTS, "call-address-switch.log"), `${lines.join("\n")}\n`);
+    console.log(`[lab] call across an address switch: ${result.held ? "held" : `lost (${result.error})`}; media connections ${result.connections.join(", ")}`);
+    expect(result.error).toBeUndefined();
+    expect(result.held).toBe(true);
+  } finally {
+    await restoreHostAddress(moved);
+  }
+});
+

@@ -120,6 +120,7 @@ export function CallControllerProvider({
           connectedAt={snapshot.connectedAt}
           peerMuted={snapshot.peerMuted}
           peerCameraOff={snapshot.peerCameraOff}
+          callPath={snapshot.callPath}
           onToggleMute={controller.toggleMute}
           onToggleCamera={controller.toggleCamera}
         />

@@ -24,6 +24,8 @@ export interface InCallViewProps {
   peerMuted?: boolean;
   /** The other side said its camera is off (video calls): its picture would be only black. */
   peerCameraOff?: boolean;
+  /** How the call runs, from the candidate pair in use; nothing is shown while unknown. */
+  callPath?: "direct" | "relayed" | null;
 }
 
 /** Points a player at a stream; players without stream support (test DOMs) are left alone. */
@@ -60,6 +62,7 @@ export function InCallView({
   onToggleCamera,
   peerMuted = false,
   peerCameraOff = false,
+  callPath = null,
 }: InCallViewProps) {
   useLanguage();
   const [fitMode, setFitMode] = useState(false);
@@ -75,9 +78,16 @@ export function InCallView({
   useEffect(() => playStream(remoteVideo.current ?? remoteAudio.current, remoteStream), [remoteStream, callType]);
 
   const clock = (
-    <p className="call-clock" role="timer" aria-label={translate("callDuration")}>
-      {formatDuration(elapsed)}
-    </p>
+    <>
+      <p className="call-clock" role="timer" aria-label={translate("callDuration")}>
+        {formatDuration(elapsed)}
+      </p>
+      {callPath && (
+        <p className="call-path" data-testid="call-path">
+          {translate(callPath === "direct" ? "pathDirect" : "pathRelayed")}
+        </p>
+      )}
+    </>
   );
 
   const mute = (

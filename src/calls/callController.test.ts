@@ -4,6 +4,7 @@ import type { CallMetadata } from "../core/peerLibrary";
 import { FakePeerNetwork, type FakeMediaConnection, type FakePeerEndpoint } from "../core/testing/fakePeerNetwork";
 import { createTestDevice, elapse, settle as settleWork, type TestDevice } from "../core/testing/testDevice";
 import { CallController, ENDED_OVERLAY_MS, NO_ANSWER_TIMEOUT_MS } from "./callController";
+import { CALL_INTERRUPTED_AFTER_MS, CALL_LINK_LOST_MS, CALL_PATH_EVERY_MS } from "./callLink";
 import type { CallEndReason, CallState, FinishedCall } from "./callTypes";
 import { FakeMediaStream, fakeMedia, fakeRingtone, type FakeMedia, type FakeRingtone } from "../shared/testing/fakeMedia";
 
@@ -23,6 +24,8 @@ interface Party {
   offered: FakeMediaConnection[];
   /** The bindings of this side's calls, as they end. */
   bindings: Promise<unknown>[];
+  /** Tells this side's controller the device changed network. */
+  changeNetwork(): void;
 }
 
 /** Makes the library report an event on a media call, as PeerJS would. */
@@ -45,12 +48,17 @@ async function party(network: FakePeerNetwork, id: string, name: string, initial
   const alert = vi.fn<(text: string) => void>();
   const caps = vi.fn(async (_call: unknown, _kbps: number) => {});
   const finished: FinishedCall[] = [];
+  const networkHandlers: (() => void)[] = [];
   const controller = new CallController({
     getUserMedia: media.getUserMedia,
     startRingtone: ring.start,
     alert,
     applyBitrateCaps: caps,
     onCallFinished: (call) => finished.push(call),
+    onNetworkChange: (handler) => {
+      networkHandlers.push(handler);
+      return () => networkHandlers.splice(networkHandlers.indexOf(handler), 1);
+    },
   });
   controllers.push(controller);
   controller.setOwnName(name);
@@ -88,6 +96,7 @@ async function party(network: FakePeerNetwork, id: string, name: string, initial
     placed,
     offered,
     bindings,
+    changeNetwork: () => [...networkHandlers].forEach((handler) => handler()),
   };
 }
 
@@ -850,3 +859,79 @@ describe("the other side's microphone and camera", () => {
     expect(peerState(bob)).toEqual({ peerMuted: false, peerCameraOff: false });
   });
 });
+
+describe("the call's link", () => {
+  it.each<[string, [string, string], "direct" | "relayed"]>([
+    ["straight between the devices", ["srflx", "host"], "direct"],
+    ["through the caller's relay", ["relay", "srflx"], "relayed"],
+    ["through the callee's relay", ["host", "relay"], "relayed"],
+  ])("says a call %s runs %s, from the pair in use", async (_row, pair, path) => {
+    await inCall();
+    expect(alice.controller.getSnapshot().callPath).toBeNull();
+    alice.placed[0]!.selectedPair = pair;
+    await elapse(CALL_PATH_EVERY_MS + 10);
+    expect(alice.controller.getSnapshot().callPath).toBe(path);
+    alice.controller.endCall();
+    await elapse(ENDED_OVERLAY_MS + 10);
+    expect(alice.controller.getSnapshot().callPath).toBeNull();
+  });
+
+  it("lets a call ride out a short gap in its link, placing nothing again", async () => {
+    await inCall();
+    const call = alice.placed[0]!;
+    call.moveIce("disconnected");
+    await elapse(CALL_INTERRUPTED_AFTER_MS - 500);
+    call.moveIce("connected");
+    await elapse(2 * CALL_LINK_LOST_MS);
+    expect([stateOf(alice), stateOf(bob)]).toEqual([{ state: "inCall", reason: null }, { state: "inCall", reason: null }]);
+    expect(alice.placed).toHaveLength(1);
+  });
+
+  it("places the call again under an interrupted link, which the other side takes without ringing, and the call goes on", async () => {
+    await inCall();
+    const ringsBefore = bob.ring.started();
+    const [first] = alice.placed;
+    const connectedAt = alice.controller.getSnapshot().connectedAt;
+    first!.moveIce("disconnected");
+    bob.offered[0]!.moveIce("disconnected");
+    await elapse(CALL_INTERRUPTED_AFTER_MS + 100);
+    await settleWork(Promise.all([...alice.bindings, ...bob.bindings]));
+    await elapse(100);
+
+    expect(alice.placed).toHaveLength(2);
+    expect(alice.placed[1]!.metadata).toMatchObject({ resumes: first!.connectionId });
+    expect([stateOf(alice), stateOf(bob)]).toEqual([{ state: "inCall", reason: null }, { state: "inCall", reason: null }]);
+    expect(bob.ring.started()).toBe(ringsBefore);
+    // One call, one entry: the same call went on, with its running time.
+    expect(alice.controller.getSnapshot().connectedAt).toBe(connectedAt);
+    await elapse(2 * CALL_LINK_LOST_MS);
+    expect([stateOf(alice).state, stateOf(bob).state]).toEqual(["inCall", "inCall"]);
+    alice.controller.endCall();
+    await elapse(ENDED_OVERLAY_MS + 10);
+    expect([alice.finished.length, bob.finished.length]).toEqual([1, 1]);
+  });
+
+  it("ends the call on both sides when it cannot be placed again before the link is given up", async () => {
+    await inCall();
+    network.dropBroker("alice");
+    alice.placed[0]!.moveIce("disconnected");
+    await elapse(CALL_INTERRUPTED_AFTER_MS + CALL_LINK_LOST_MS + 10);
+    expect(stateOf(alice)).toEqual({ state: "ended", reason: "failed" });
+    expect(stateOf(bob).state).toBe("ended");
+    expect(alice.media.allStopped()).toBe(true);
+  });
+
+  it.each([
+    ["the caller", true],
+    ["the callee", false],
+  ])("places the call again at once when %s's network changes, and only the caller does", async (_row, caller) => {
+    await inCall();
+    (caller ? alice : bob).changeNetwork();
+    await elapse(2000);
+    await settleWork(Promise.all([...alice.bindings, ...bob.bindings]));
+    expect(alice.placed).toHaveLength(caller ? 2 : 1);
+    expect(bob.placed).toHaveLength(0);
+    expect([stateOf(alice).state, stateOf(bob).state]).toEqual(["inCall", "inCall"]);
+  });
+});
+

@@ -6,6 +6,15 @@ import { browserCaptureMedia, stopStream, type GetUserMedia } from "../shared/ca
 import { translate } from "../i18n";
 import { applyBitrateCaps as capBitrate, VIDEO_BITRATE_KBPS } from "./applyBitrateCaps";
 import { callMediaConstraints } from "./callMedia";
+import { CallLink } from "./callLink";
+
+/** How soon a call that could not be placed again under an interrupted one is tried again. */
+const CALL_RESUME_RETRY_MS = 1500;
+/**
+ * How long a call placed again may take to carry media before it is given up and placed anew: its
+ * offer may have gone out on a brokering socket that was itself being opened anew.
+ */
+const CALL_RESUME_ANSWER_MS = 4000;
 import type {
   CallEndReason,
   CallOutcome,
@@ -31,6 +40,22 @@ export interface CallControllerOptions {
   /** Told once about every call that rang or was placed, when it is over. */
   onCallFinished?: (call: FinishedCall) => void;
   now?: () => number;
+  /**
+   * Calls the handler when the device's network changes; answers how to stop. The page's
+   * "online" and `navigator.connection` changes by default.
+   */
+  onNetworkChange?: (handler: () => void) => () => void;
+}
+
+/** The page's signals of a change of network; nothing where there is no page. */
+function pageNetworkChanges(handler: () => void): () => void {
+  const connection = (globalThis.navigator as (Navigator & { connection?: EventTarget }) | undefined)?.connection;
+  globalThis.addEventListener?.("online", handler);
+  connection?.addEventListener?.("change", handler);
+  return () => {
+    globalThis.removeEventListener?.("online", handler);
+    connection?.removeEventListener?.("change", handler);
+  };
 }
 
 const INITIAL_SNAPSHOT: CallSnapshot = {
@@ -46,6 +71,7 @@ const INITIAL_SNAPSHOT: CallSnapshot = {
   connectedAt: null,
   peerMuted: false,
   peerCameraOff: false,
+  callPath: null,
 };
 
 /** What each call-state action says of the side that sent it. */
@@ -94,6 +120,14 @@ function sameSnapshot(a: CallSnapshot, b: CallSnapshot): boolean {
  */
 export class CallController {
   private snapshot: CallSnapshot = INITIAL_SNAPSHOT;
+  /** The link of the call in progress, watched while in a call. */
+  private link: CallLink | null = null;
+  private readonly onNetworkChange: (handler: () => void) => () => void;
+  private stopNetworkWatch: (() => void) | null = null;
+  /** The call placed again under an interrupted one, until it carries media or fails. */
+  private resuming: MediaConnectionLike | null = null;
+  private resumeTimer: ReturnType<typeof setTimeout> | null = null;
+  private resumeDeadline: ReturnType<typeof setTimeout> | null = null;
   private readonly listeners = new Set<() => void>();
   private readonly getUserMedia: GetUserMedia;
   private readonly startRingtone: () => () => void;
@@ -133,6 +167,7 @@ export class CallController {
     this.applyBitrateCaps = options.applyBitrateCaps ?? capBitrate;
     this.onCallFinished = options.onCallFinished ?? (() => {});
     this.now = options.now ?? Date.now;
+    this.onNetworkChange = options.onNetworkChange ?? pageNetworkChanges;
   }
 
   /** Silences or restores the own microphone for the call under way; the other side is told. */
@@ -197,9 +232,12 @@ export class CallController {
     service.on("peer-unavailable", this.onPeerUnavailable);
     this.endpoint = service.peer;
     this.endpoint?.on("call", this.onIncomingCall);
+    this.stopNetworkWatch = this.onNetworkChange(this.networkChanged);
   }
 
   detach(): void {
+    this.stopNetworkWatch?.();
+    this.stopNetworkWatch = null;
     this.endpoint?.off("call", this.onIncomingCall);
     this.endpoint = null;
     this.service?.off("call-signal", this.onCallSignal);
@@ -255,6 +293,7 @@ export class CallController {
         callerName: "",
         peerMuted: false,
         peerCameraOff: false,
+        callPath: null,
         callState: "calling",
       });
       const endpoint = this.service?.peer;
@@ -343,6 +382,7 @@ export class CallController {
       connectedAt: null,
       peerMuted: false,
       peerCameraOff: false,
+      callPath: null,
       callState: "idle",
     });
   };
@@ -371,6 +411,7 @@ export class CallController {
       closeQuietly(call);
       return;
     }
+    if (this.takeResumedCall(call)) return;
     if (this.snapshot.callState !== "idle") {
       // One call at a time; the ended overlay counts as a call.
       closeQuietly(call);
@@ -398,6 +439,7 @@ export class CallController {
       callEndReason: null,
       peerMuted: false,
       peerCameraOff: false,
+      callPath: null,
       callState: "ringing",
     });
   };
@@ -525,7 +567,129 @@ export class CallController {
     }
   }
 
+  /** While in a call its link is watched: how it runs, and whether it is gone for good. */
+  private followLink(to: CallState): void {
+    if (to !== "inCall") {
+      this.link?.stop();
+      this.link = null;
+      this.stopResuming();
+      return;
+    }
+    const call = this.call;
+    if (!call || this.link) return;
+    this.link = new CallLink(call.peerConnection, {
+      path: (callPath) => {
+        if (this.call === call) this.update({ callPath });
+      },
+      // The side that placed the call places it again; the other takes that call without ringing.
+      interrupted: (why) => {
+        if (this.call !== call || this.direction !== "outgoing") return;
+        console.warn(`${TAG} The call's link to ${call.peer} is interrupted (${why}); calling again under it`);
+        this.resume(call);
+      },
+      lost: (why) => {
+        if (this.call !== call || this.snapshot.callState !== "inCall") return;
+        console.warn(`${TAG} Ending the call with ${call.peer}: its link is gone (${why})`);
+        this.signal(call.peer, "ended");
+        this.closingLocally = true;
+        stopStream(this.snapshot.localStream);
+        this.dropCall();
+        this.update({ localStream: null, remoteStream: null, callEndReason: "failed", callState: "ended" });
+      },
+    });
+  }
+
+  /**
+   * The device moved to another network: its call's link went with the old one, though ICE takes
+   * seconds to say so. The side that placed the call places it again at once.
+   */
+  private readonly networkChanged = (): void => {
+    const call = this.call;
+    if (!call || this.snapshot.callState !== "inCall" || this.direction !== "outgoing") return;
+    if (this.resuming || this.resumeTimer !== null) return;
+    console.warn(`${TAG} The network changed during the call with ${call.peer}; calling again under it`);
+    // A moment later: the page opens its brokering socket anew first, and an offer on the old one would be lost.
+    this.resumeTimer = setTimeout(() => this.resume(call), CALL_RESUME_RETRY_MS);
+  };
+
+  /** Places the interrupted call again, with the same media, until one carries media or the call is over. */
+  private resume(interrupted: MediaConnectionLike): void {
+    this.resumeTimer = null;
+    const again = () => {
+      if (this.call === interrupted && this.snapshot.callState === "inCall") this.resumeTimer = setTimeout(() => this.resume(interrupted), CALL_RESUME_RETRY_MS);
+    };
+    const endpoint = this.service?.peer;
+    const stream = this.snapshot.localStream;
+    if (this.call !== interrupted || this.snapshot.callState !== "inCall" || this.resuming) return;
+    const next = endpoint && !endpoint.disconnected && stream ? endpoint.call(interrupted.peer, stream, { metadata: { type: this.snapshot.callType, senderName: this.ownName, resumes: interrupted.connectionId } }) : undefined;
+    if (!next) return again();
+    this.resuming = next;
+    const unanswered = setTimeout(() => {
+      if (this.resuming !== next) return;
+      closeQuietly(next);
+      failed();
+    }, CALL_RESUME_ANSWER_MS);
+    this.resumeDeadline = unanswered;
+    next.on("stream", (remote) => {
+      if (this.resuming !== next || this.call !== interrupted) return;
+      clearTimeout(unanswered);
+      this.takeOver(next, remote);
+      next.on("close", () => this.onPlacedCallClose(next));
+    });
+    const failed = () => {
+      if (this.resuming !== next) return;
+      clearTimeout(unanswered);
+      this.resuming = null;
+      again();
+    };
+    next.on("close", failed);
+    next.on("error", failed);
+  }
+
+  /** The call placed again (or taken again) carries media: it becomes the call, and the old one goes. */
+  private takeOver(next: MediaConnectionLike, remote: MediaStream | null): void {
+    const old = this.call;
+    this.stopResuming();
+    this.call = next;
+    this.link?.stop();
+    this.link = null;
+    closeQuietly(old);
+    console.log(`${TAG} The call with ${next.peer} goes on, on a new connection`);
+    if (remote) this.update({ remoteStream: remote });
+    this.followLink("inCall");
+    void this.applyBitrateCaps(next, VIDEO_BITRATE_KBPS);
+    this.bindMedia(next);
+  }
+
+  private stopResuming(): void {
+    if (this.resumeTimer !== null) clearTimeout(this.resumeTimer);
+    if (this.resumeDeadline !== null) clearTimeout(this.resumeDeadline);
+    this.resumeTimer = null;
+    this.resumeDeadline = null;
+    this.resuming = null;
+  }
+
+  /** An incoming call that places again the call in progress with the same peer: taken at once, without ringing. */
+  private takeResumedCall(call: MediaConnectionLike): boolean {
+    const current = this.call;
+    const resumes = call.metadata?.resumes;
+    if (!current || this.snapshot.callState !== "inCall" || call.peer !== current.peer || typeof resumes !== "string" || resumes !== current.connectionId) return false;
+    const stream = this.snapshot.localStream;
+    if (!stream) return false;
+    call.on("stream", (remote) => {
+      if (this.call === call) this.update({ remoteStream: remote });
+      if (this.call === call && this.snapshot.callState === "inCall") this.bindMedia(call);
+    });
+    call.on("close", () => {
+      if (!this.closingLocally && this.call === call) this.endWith("ended");
+    });
+    call.answer(stream);
+    this.takeOver(call, null);
+    return true;
+  }
+
   private onStateChange(from: CallState, to: CallState): void {
+    this.followLink(to);
     if (RINGING_STATES.includes(from)) {
       this.stopRing?.();
       this.stopRing = null;

@@ -217,4 +217,20 @@ describe("InCallView, the other side's camera and microphone", () => {
     render(<InCallView localStream={null} remoteStream={remote} callType="audio" callContact={null} onHangup={() => {}} peerMuted />);
     expect(screen.getByTestId("peer-muted").getAttribute("title")).toBe("Muted");
   });
+
+  it.each([
+    ["en", "audio", "direct", "Direct"],
+    ["en", "video", "relayed", "Relayed"],
+    ["af", "audio", "relayed", "Via 'n relê"],
+    ["fr", "video", "direct", "Directe"],
+  ] as const)("says in %s how a %s call runs when it is %s", (language, callType, callPath, text) => {
+    setLanguage(language);
+    render(<InCallView localStream={null} remoteStream={remote} callType={callType} callContact={null} onHangup={() => {}} callPath={callPath} />);
+    expect(screen.getByTestId("call-path").textContent).toBe(text);
+  });
+
+  it("says nothing of the path while it is not known", () => {
+    render(<InCallView localStream={null} remoteStream={remote} callType="audio" callContact={null} onHangup={() => {}} />);
+    expect(screen.queryByTestId("call-path")).toBeNull();
+  });
 });

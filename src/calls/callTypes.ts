@@ -57,6 +57,8 @@ export interface CallSnapshot {
   peerMuted: boolean;
   /** The other side said its camera is off; false at the start of every call. */
   peerCameraOff: boolean;
+  /** How the call's media goes while in a call: straight between the devices or through a relay; null while unknown. */
+  callPath: "direct" | "relayed" | null;
 }
 
 /** The other party as the in-call view shows it: a stored contact, or one made from the call. */

@@ -385,6 +385,10 @@ export class ChatPeerService implements TransportListener {
     this.presence.onPeerUnavailable(peerId);
   }
 
+  onPeerReach(peerId: string, unreachable: boolean): void {
+    this._listeners.emit("peer-reach", { peerId, unreachable });
+  }
+
   /**
    * Another page holds this device's id now (a duplicated tab took it with the copied token): this
    * one stops, closing its connections so that nothing reaches two pages, and says so.
@@ -504,6 +508,16 @@ export class ChatPeerService implements TransportListener {
 
   connectToPeer(id: string, options?: DialOptions): Promise<boolean> {
     return this.transport.connectToPeer(id, options);
+  }
+
+  /** How the connection to the peer runs now: "direct" or "relayed"; null when there is none or it cannot be told. */
+  connectionPath(peerId: string): Promise<"direct" | "relayed" | null> {
+    return this.transport.pathTo(peerId);
+  }
+
+  /** Dials these contacts whenever they register, so the list shows them online soon (a contact just added). */
+  watchPresence(ids: readonly string[]): void {
+    this.presence.keepPresent(ids);
   }
 
   reconnectSignaling(): Promise<boolean> {

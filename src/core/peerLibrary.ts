@@ -105,6 +105,8 @@ export interface IceServerSource {
   current(): RTCIceServer[];
   /** A wait before the endpoint opens while no usable list is in hand yet (bounded); null when there is one. */
   settled?(): Promise<void> | null;
+  /** A connection found no working candidate pair, or the network changed: the list is asked for afresh (not too often). */
+  connectionFailed?(): void;
 }
 
 export interface EndpointOptions {

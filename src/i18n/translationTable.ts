@@ -1,5 +1,6 @@
 import { backupTexts } from "./backupTexts";
 import { deviceTexts } from "./deviceTexts";
+import { connectionTexts } from "./connectionTexts";
 import { messageActionTexts } from "./messageActionTexts";
 import { groupTexts } from "./groupTexts";
 import { requestTexts } from "./requestTexts";
@@ -779,6 +780,7 @@ export const translationTable = {
   recordingTime: { en: "Recording time", af: "Opnametyd", fr: "Durée de l'enregistrement" },
   ...backupTexts,
   ...deviceTexts,
+  ...connectionTexts,
   ...messageActionTexts,
   ...groupTexts,
   ...requestTexts,

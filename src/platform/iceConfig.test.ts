@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  FAILURE_REFRESH_GAP_MS,
   FIRST_ANSWER_WAIT_MS,
   ICE_CONFIG_KEY,
   RETRY_MIN_MS,
@@ -191,6 +192,33 @@ describe("RuntimeIceServers: the credential's lifetime", () => {
     source.refreshIfDue();
     expect(asked).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(0);
+    source.stop();
+  });
+});
+
+describe("RuntimeIceServers: a connection that failed", () => {
+  it("asks for a fresh credential when a connection found no working pair, once for many failures at a time", async () => {
+    const { source, asked } = sourceWith([
+      answer(200, { iceServers: [STUN, turn("1:a")], ttlSeconds: 3600 }),
+      answer(200, { iceServers: [STUN, turn("2:b")], ttlSeconds: 3600 }),
+      answer(200, { iceServers: [STUN, turn("3:c")], ttlSeconds: 3600 }),
+    ]);
+    await source.refresh();
+    await vi.advanceTimersByTimeAsync(FAILURE_REFRESH_GAP_MS);
+    for (let i = 0; i < 5; i++) source.connectionFailed();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked).toHaveLength(2);
+    // The next connection is made with the new credential, long before the old one's renewal.
+    expect(usernames(source.current())).toEqual(["2:b"]);
+
+    await vi.advanceTimersByTimeAsync(FAILURE_REFRESH_GAP_MS - 1);
+    source.connectionFailed();
+    expect(asked).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    source.connectionFailed();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked).toHaveLength(3);
+    expect(usernames(source.current())).toEqual(["3:c"]);
     source.stop();
   });
 });

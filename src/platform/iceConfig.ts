@@ -18,6 +18,8 @@ export const FETCH_TIMEOUT_MS = 10_000;
 export const RENEW_AT_SHARE = 0.5;
 export const RETRY_MIN_MS = 5000;
 export const RETRY_MAX_MS = 300_000;
+/** A failed connection asks for a fresh list at most this often. */
+export const FAILURE_REFRESH_GAP_MS = 30_000;
 
 export interface KeyValueStore {
   getItem(key: string): string | null;
@@ -132,6 +134,7 @@ export class RuntimeIceServers {
   private failures = 0;
   private started = false;
   private answered = false;
+  private askedAt = Number.NEGATIVE_INFINITY;
   private readonly firstAnswer: Promise<void>;
   private resolveFirst!: () => void;
 
@@ -183,6 +186,17 @@ export class RuntimeIceServers {
     if (this.failures > 0 || (credential && this.deps.now() >= credential.renewAt)) void this.refresh();
   }
 
+  /**
+   * A connection found no candidate pair that works, or the network changed: the relay's
+   * credential may be stale or the server's list changed, so it is asked for anew, unless it was
+   * asked for lately (many connections failing at once make one request).
+   */
+  connectionFailed(): void {
+    if (this.deps.now() - this.askedAt < FAILURE_REFRESH_GAP_MS) return;
+    console.log(`${TAG} A connection failed or the network changed; asking for the ICE servers again`);
+    void this.refresh();
+  }
+
   /** Asks the server once; overlapping calls share one request. */
   refresh(): Promise<void> {
     this.started = true;
@@ -210,6 +224,7 @@ export class RuntimeIceServers {
   }
 
   private async ask(): Promise<void> {
+    this.askedAt = this.deps.now();
     this.clearTimer(this.timer);
     this.timer = null;
     const controller = new AbortController();

@@ -28,8 +28,8 @@ export function ChatProvider({ children, service }: ChatProviderProps) {
   }, [slices]);
   // Actions never change, so bubbles reading them never redraw for chat state.
   const messageActions = useMemo(() => {
-    const { retryMessage, cancelTransfer, startReply, reactToMessage, editMessage, deleteForEveryone, deleteForMe, mayActOn, focusMessage } = slices.actions;
-    return { retryMessage, cancelTransfer, startReply, reactToMessage, editMessage, deleteForEveryone, deleteForMe, mayActOn, focusMessage };
+    const { retryMessage, cancelTransfer, startReply, reactToMessage, editMessage, deleteForEveryone, deleteForMe, mayActOn, focusMessage, connectionPath } = slices.actions;
+    return { retryMessage, cancelTransfer, startReply, reactToMessage, editMessage, deleteForEveryone, deleteForMe, mayActOn, focusMessage, connectionPath };
   }, [slices]);
   return (
     <ChatContext.Provider value={slices}>

@@ -110,6 +110,27 @@ describe("binding connections to the device keys", () => {
     expect(alice.service.penaltyLeft("bob")).toBeGreaterThan(0);
   });
 
+  it("dials again at once, holding nothing against the peer, when a connection's hello was lost on the way", async () => {
+    const alice = await bench.device("alice");
+    let withheld = 0;
+    // Bob's first hello never leaves (as when the link loses it); later ones do.
+    const bob = helloMaker(bench, (hello) => (withheld++ === 0 ? new Promise<null>(() => {}) : Promise.resolve(hello)));
+    try {
+      await settle(bob.initializeMe("bob"));
+      const startedAt = Date.now();
+      const dialled = alice.service.connectToPeer("bob");
+      await elapse(HELLO_TIMEOUT_MS + 10);
+      expect(warnings).toContain("[PeerConnection] Connection to bob not bound: no hello in time");
+      expect(alice.service.penaltyLeft("bob")).toBe(0);
+      expect(await settle(dialled)).toBe(true);
+      expect(alice.service.isBoundTo("bob")).toBe(true);
+      expect(Date.now() - startedAt).toBeLessThan(HELLO_TIMEOUT_MS + 1000);
+      expect(warnings.some((line) => line.includes("misbehaving"))).toBe(false);
+    } finally {
+      bob.destroy();
+    }
+  });
+
   it("hands on the frames that overtook the peer's hello once it has passed", async () => {
     const alice = await bench.device("alice");
     const endpoint = bench.network.factory("bob", { iceServers: [] });

@@ -11,7 +11,7 @@ import type { RunState } from "../service/runState";
 import type { EventSink } from "../service/serviceEvents";
 import type { ServicePlatform } from "../service/servicePlatform";
 import type { StatusTurn } from "../service/statusWrites";
-import { afterHandOver, distinctTargets, dueAt, expiresAt, givenUp, hasExpired, isDue, isFailed, retried } from "./outboxSchedule";
+import { afterHandOver, afterUnprovenHandOver, distinctTargets, dueAt, expiresAt, givenUp, hasExpired, isDue, isFailed, retried } from "./outboxSchedule";
 
 const TAG = "[ChatPeerService]";
 
@@ -67,7 +67,13 @@ export interface DraftCompleter {
 }
 
 export interface OutboxDeps {
-  transport: { readonly peer: PeerEndpoint | null; isConnectedTo(id: string): boolean; sendToClient(id: string, frame: unknown): boolean };
+  transport: {
+    readonly peer: PeerEndpoint | null;
+    isConnectedTo(id: string): boolean;
+    sendToClient(id: string, frame: unknown): boolean;
+    /** Something came from the peer on its connection at or after the time: what went into it then led somewhere. */
+    heardFromSince(id: string, time: number): boolean;
+  };
   platform: Pick<ServicePlatform, "isOnline">;
   store: Pick<
     ChatStore,
@@ -224,7 +230,11 @@ export class Outbox implements OutboxFlush {
         if (envelope.type === "group_system" || envelope.type === "group_carried") {
           await this.deps.store.removeFromOutbox(envelope.id, peerId);
         } else {
-          const schedule = afterHandOver(entry, now);
+          // A hand-over counts once the connection has answered since the one before: hand-overs
+          // into a connection whose peer died unseen grow no back-off.
+          const previous = entry.lastAttemptAt === undefined ? Number.NEGATIVE_INFINITY : Date.parse(entry.lastAttemptAt);
+          const proven = Number.isNaN(previous) || this.deps.transport.heardFromSince(peerId, previous);
+          const schedule = proven ? afterHandOver(entry, now) : afterUnprovenHandOver(entry, now);
           await this.deps.store.updateOutboxEntry({ ...entry, ...schedule });
           if (schedule.nextAttemptAt) this._wakeRetryAt(Date.parse(schedule.nextAttemptAt));
         }

@@ -56,6 +56,20 @@ export function afterHandOver(entry: Pick<OutboxEntry, "attempts"> | undefined, 
   };
 }
 
+/**
+ * The schedule after a hand-over into a connection that had gone quiet: whether it still leads
+ * anywhere is not known yet (the peer may be gone and the connection not yet found dead), so it
+ * does not count as an attempt and grows no back-off; the entry is looked at again soon.
+ */
+export function afterUnprovenHandOver(entry: Pick<OutboxEntry, "attempts">, now: number): OutboxSchedule {
+  return {
+    attempts: entry.attempts ?? 0,
+    lastAttemptAt: new Date(now).toISOString(),
+    nextAttemptAt: new Date(now + OUTBOX_FIRST_RETRY_MS).toISOString(),
+    lastFailure: "no-receipt",
+  };
+}
+
 export function withFailure(entry: OutboxEntry, failure: OutboxFailure): OutboxEntry {
   return { ...entry, lastFailure: failure };
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakePeerNetwork } from "../testing/fakePeerNetwork";
-import { elapse, queueText, recordEvents, settle, TestBench, type Stamped, type TestDevice } from "../testing/testDevice";
+import { unsignedHellos } from "../connectionBinding";
+import { elapse, queueText, RecordingPeer, recordEvents, settle, TestBench, until, type Stamped, type TestDevice } from "../testing/testDevice";
 
 /** Attempt n is scheduled after min(3000 × 1.5^(n-1), 60000) ms and logged in whole seconds. */
 const RECONNECT_SCHEDULE = [
@@ -125,11 +126,12 @@ describe("presence and the reconnect loop", () => {
     await settle(bob.connectToPeer("alice"));
     await elapse(100);
     expect(online.map((event) => event.value)).toEqual([{ peerId: "bob" }]);
-    // Reported as the incoming connection is registered, flushed as soon as its hellos have bound it.
+    // Reported and flushed as soon as its hellos have bound it, not when it was registered.
     expect(flushes.map((flush) => flush.value)).toEqual(["bob"]);
     const bound = matching(log, /Connection to (bob) is bound/);
     expect(bound).toHaveLength(1);
     expect(flushes[0]?.at).toBe(bound[0]?.at);
+    expect(online[0]?.at).toBe(bound[0]?.at);
     expect([...alice.service._reportedPeers]).toEqual(["bob"]);
 
     // A second connection from bob replaces the first one, as after his tab crashed and came back.
@@ -150,6 +152,8 @@ describe("presence and the reconnect loop", () => {
     const carol = await peer("carol");
     await settle(bob.connectToPeer("alice"));
     await settle(carol.connectToPeer("alice"));
+    // Online once alice has checked their hellos too.
+    await elapse(100);
     const online = recordEvents(alice, "peer-online");
     const offline = recordEvents(alice, "peer-offline");
     const flushes = recordFlushes(alice);
@@ -174,6 +178,7 @@ describe("presence and the reconnect loop", () => {
     expect(alice.service.connStatus).toBe("disconnected");
     expect(alice.service._reportedPeers.size).toBe(0);
     await settle(carol.connectToPeer("alice"));
+    await elapse(100);
     expect(online.map((event) => event.value.peerId)).toEqual(["bob", "carol"]);
   });
 
@@ -182,6 +187,7 @@ describe("presence and the reconnect loop", () => {
     const bob = await peer("bob");
     const carol = await peer("carol");
     await settle(bob.connectToPeer("alice"));
+    await elapse(100);
     const online = recordEvents(alice, "peer-online");
 
     network.dropBroker("alice");
@@ -191,6 +197,7 @@ describe("presence and the reconnect loop", () => {
     network.restoreBroker("alice");
     expect(await settle(alice.service.reconnectSignaling())).toBe(true);
     await settle(carol.connectToPeer("alice"));
+    await elapse(100);
     expect(online.map((event) => event.value.peerId)).toEqual(["bob", "carol"]);
   });
 
@@ -198,6 +205,7 @@ describe("presence and the reconnect loop", () => {
     const alice = await device("alice");
     const bob = await peer("bob");
     await settle(bob.connectToPeer("alice"));
+    await elapse(100);
     // carol is still counted online though its connection is gone; dave is being dialled.
     alice.service._onlinePeers.add("carol");
     alice.service._tryReconnectBg("dave");
@@ -219,5 +227,34 @@ describe("presence and the reconnect loop", () => {
     expect(flushAll).toHaveBeenCalledTimes(1);
     // bob kept his connection, yet stays reported offline until he connects anew.
     expect(alice.service.isConnectedTo("bob")).toBe(true);
+  });
+
+  it("does not count a peer online while its connection waits for a hello that never comes", async () => {
+    const alice = await device("alice");
+    const online = recordEvents(alice, "peer-online");
+    const mute = new RecordingPeer(network, "bob", { hellos: { ...unsignedHellos(Date.now), make: () => new Promise<null>(() => {}) } });
+    try {
+      await settle(mute.initializeMe("bob"));
+      void mute.connectToPeer("alice");
+      await elapse(1000);
+      expect(alice.service.isConnectedTo("bob")).toBe(true);
+      expect(online).toEqual([]);
+    } finally {
+      mute.destroy();
+    }
+  });
+
+  it("dials a stored contact as soon as it registers, so it shows online though nothing was sent", async () => {
+    let alice = await device("alice");
+    await settle(alice.store.upsertContact({ phone: "bob", displayName: "Bob" }));
+    alice = await bench.restart(alice, "alice", { signing: false });
+    const online = recordEvents(alice, "peer-online");
+    await elapse(10 * 60_000);
+    expect(network.endpoint("alice")!.watchedIds).toEqual(["bob"]);
+
+    await device("bob");
+    const took = await until(() => online.some((event) => event.value.peerId === "bob"), "bob online at alice", 10_000);
+    expect(took).toBeLessThan(1000);
+    expect(alice.service.isBoundTo("bob")).toBe(true);
   });
 });

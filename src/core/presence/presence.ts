@@ -15,6 +15,12 @@ const TAG = "[ChatPeerService]";
 /** A returning device says hello to the contacts it talked with this recently. */
 export const RECENT_CONTACT_MS = 14 * 24 * 60 * 60 * 1000;
 export const RECENT_CONTACT_LIMIT = 20;
+/**
+ * The contacts whose registrations the brokering server is asked to tell, beside the outbox's
+ * targets: each one that registers is dialled, so the list shows it online as soon as a bound
+ * connection can say so, not only once something was sent.
+ */
+export const PRESENT_CONTACT_LIMIT = 32;
 
 /** min(3000 × 1.5^n, 60000) ms before reconnect attempt n + 1. */
 export function reconnectDelayMs(attempt: number): number {
@@ -35,11 +41,14 @@ export interface PresenceDeps {
     readonly _watchedIds: string[];
     getConnectedPeers(): string[];
     isConnectedTo(id: string): boolean;
+    /** Open and past its hello: only then is the peer online. */
+    isBoundTo(id: string): boolean;
     connectToPeer(id: string, options?: DialOptions): Promise<boolean>;
     reconnectSignaling(): Promise<boolean>;
+    networkChanged(): Promise<boolean>;
     _watchRegistrations(ids: readonly string[]): void;
   };
-  platform: Pick<ServicePlatform, "isOnline" | "onResume">;
+  platform: Pick<ServicePlatform, "isOnline" | "onResume" | "onNetworkChange">;
   store: Pick<ChatStore, "listOutbox" | "listContacts">;
   identity: Pick<Self, "phone">;
   events: EventSink;
@@ -58,9 +67,12 @@ export class Presence implements OutboxReach {
   readonly _reportedPeers = new Set<string>();
   /** When each peer's current connection opened: what went out on it needs no second hand-over. */
   readonly _connectionOpenedAt = new Map<string, number>();
+  /** Contacts watched for presence whatever the outbox holds (the list's first ones, those just added). */
+  private readonly presentContacts = new Set<string>();
 
   constructor(private readonly deps: PresenceDeps) {
     deps.platform.onResume(() => inBackground(this._handleResume(), "Resume"));
+    deps.platform.onNetworkChange?.(() => inBackground(deps.transport.networkChanged(), "Following a change of network"));
     // Subscribed anonymously on purpose: other handlers of this key need names of their own.
     deps.transport.ps.subscribe(CONNECTION_STATUS_KEY, (status: ConnectionStatus) =>
       inBackground(this._handleConnectionStatus(status), "Connection status handling"),
@@ -74,12 +86,32 @@ export class Presence implements OutboxReach {
 
   /** Asks the brokering server to say when any of these ids registers, in place of those named before. */
   watch(ids: readonly string[]): void {
-    this.deps.transport._watchRegistrations(ids);
+    const wanted = new Set(ids);
+    for (const id of this.presentContacts) wanted.add(id);
+    this.deps.transport._watchRegistrations([...wanted]);
+  }
+
+  /**
+   * Watches these contacts too, from now on (each that registers is dialled); the last named are
+   * kept longest when more than the limit have been named.
+   */
+  keepPresent(ids: readonly string[]): void {
+    const before = [...this.presentContacts].join("\n");
+    for (const id of ids) {
+      if (!id || id === this.deps.identity.phone) continue;
+      this.presentContacts.delete(id);
+      this.presentContacts.add(id);
+    }
+    for (const oldest of [...this.presentContacts].slice(0, Math.max(0, this.presentContacts.size - PRESENT_CONTACT_LIMIT))) {
+      this.presentContacts.delete(oldest);
+    }
+    if ([...this.presentContacts].join("\n") !== before) this.watch(this.deps.transport._watchedIds);
   }
 
   async _handleConnectionStatus(status: ConnectionStatus): Promise<void> {
     if (status === "connected") {
-      const peers = this.deps.transport.getConnectedPeers();
+      // A connection registered is not yet one that carries anything: online waits for its hello.
+      const peers = this.deps.transport.getConnectedPeers().filter((peerId) => this.deps.transport.isBoundTo(peerId));
       for (const peerId of peers) {
         if (!this._reportedPeers.has(peerId)) await this.onPeerConnected(peerId);
       }
@@ -264,15 +296,16 @@ export class Presence implements OutboxReach {
    * Their side flushes as soon as the connection opens.
    */
   async _greetContacts(): Promise<void> {
+    const contacts = await this.deps.store.listContacts();
+    // Newest conversations last, so they are the ones kept.
+    this.keepPresent(contacts.slice(0, PRESENT_CONTACT_LIMIT + 1).map((contact) => contact.phone).reverse());
     await this.dialOutboxTargets();
     const since = Date.now() - RECENT_CONTACT_MS;
-    const recent = (await this.deps.store.listContacts())
+    const recent = contacts
       .filter((contact) => contact.phone !== this.deps.identity.phone && Date.parse(contact.lastMessageTime ?? "") >= since)
       .slice(0, RECENT_CONTACT_LIMIT);
     for (const contact of recent) {
       if (this.needsDial(contact.phone)) inBackground(this.deps.transport.connectToPeer(contact.phone, { attempts: 1 }), "Greeting");
     }
   }
-
-
 }

@@ -60,6 +60,19 @@ describe("connections", () => {
     });
   });
 
+  it("counts no hand-over into a connection gone quiet as an attempt, so a dead peer grows no back-off", async () => {
+    await bench.device("alice", { signing: false });
+    const bob = await bench.device("bob", { signing: false });
+    await settle(bob.service.sendMessage("alice", "hello"));
+    await elapse(5000);
+
+    bench.network.crash("alice");
+    const texts = await settle(Promise.all([1, 2, 3].map((n) => bob.service.sendMessage("alice", `into the void ${n}`))));
+    await elapse(20_000);
+    const attempts = (await settle(bob.store.listOutbox())).filter((entry) => texts.some((text) => text.id === entry.envelope.id)).map((entry) => entry.attempts);
+    expect(attempts).toEqual([1, 1, 1]);
+  });
+
   describe("devices whose clocks are hours apart", () => {
     it.each([
       ["3 h ahead", 3 * HOUR],
@@ -124,6 +137,9 @@ describe("connections", () => {
     it("asks to hear of its outbox targets only, and of none once the outbox is empty", async () => {
       const alice = await bench.device("alice", { signing: false });
       const endpoint = bench.network.endpoint("alice")!;
+      // The start's greeting has read the (empty) contact list: the contacts it names are watched
+      // for presence whatever the outbox holds, and these two become contacts by being written to.
+      await elapse(100);
       await settle(alice.service.sendMessage("bob", "one"));
       await settle(alice.service.sendMessage("carol", "two"));
       await elapse(6000);

@@ -72,6 +72,8 @@ export interface ServiceEventMap {
   "conversation-cleared": { peer: string };
   /** A page of the linking device's history was written here; `finished` once all of it is. */
   "history-progress": { collection: string; copied: number; total: number; finished: boolean };
+  /** The peer is registered, yet no connection to it works (no candidate pair between the networks); or one works again. */
+  "peer-reach": { peerId: string; unreachable: boolean };
 }
 
 export type ServiceEventName = keyof ServiceEventMap;

@@ -9,6 +9,8 @@ export interface ServicePlatform {
   isOnline(): boolean;
   /** Calls the handler when the network comes back or the page becomes visible again. */
   onResume(handler: () => void): void;
+  /** Calls the handler when the device's network changes (back online, another kind of network). */
+  onNetworkChange?(handler: () => void): void;
   playMessageTone(): void;
   showNotification(request: NotificationRequest): void;
   /** Brings the app to the front on the conversation with `id`. */
@@ -34,6 +36,11 @@ export function browserPlatform(): ServicePlatform {
       document.addEventListener("visibilitychange", () => {
         if (document.visibilityState === "visible") handler();
       });
+    },
+    onNetworkChange(handler) {
+      window.addEventListener("online", handler);
+      // Chromium tells of a change of network here, also one the online flag does not show.
+      (navigator as Navigator & { connection?: EventTarget }).connection?.addEventListener?.("change", handler);
     },
     playMessageTone,
     showNotification,

@@ -37,6 +37,9 @@
  *   broker tells a replaced socket (a duplicated tab copies its token).
  * - `crash(id)`: the page dies silently; its connections stop answering but never close on the
  *   far side, and its id is free at the broker (as when the tab's socket drops).
+ * - `deafenBroker(id)`: the endpoint's socket sits on a dead TCP connection (the device changed
+ *   network): nothing says so, the endpoint still counts itself registered, and offers from it or
+ *   to it are lost without a word, until it disconnects and registers anew on a fresh socket.
  * - `stopBroker` / `startBroker`: the brokering server goes away for everyone and comes back.
  * - `faults`: frames dropped, duplicated or delayed out of order by a seeded generator. PeerJS's
  *   channels are reliable; the faults stand for what loss around reloads and crashes looks like.
@@ -164,6 +167,10 @@ export class FakeDataConnection extends Emitter<DataConnectionEvents> implements
   remote: FakeDataConnection | undefined;
   /** This side's DTLS certificate fingerprint. */
   readonly fingerprint: string;
+  /** The ICE state a test moved this side to; none until it does (the link is then not watched). */
+  private iceState: string | undefined;
+  private readonly ice = new EventTarget();
+  private linkCut = false;
 
   constructor(
     private readonly network: FakePeerNetwork,
@@ -174,11 +181,25 @@ export class FakeDataConnection extends Emitter<DataConnectionEvents> implements
     this.fingerprint = network.newFingerprint();
   }
 
-  /** The session descriptions as this side holds them, or the view a test set for it. */
+  /** The session descriptions as this side holds them, or the view a test set for it, with its ICE state. */
   get peerConnection(): SessionDescriptions | undefined {
     const view = this.network.fingerprintsFor(this.endpoint.id, this.peer, this);
-    if (!view) return undefined;
-    return { currentLocalDescription: sdpNaming(view.local), currentRemoteDescription: sdpNaming(view.remote) };
+    const iceState = () => this.iceState;
+    // As an RTCPeerConnection, it is there from the dial on; its descriptions only once both sides have them.
+    return {
+      ...(view ? { currentLocalDescription: sdpNaming(view.local), currentRemoteDescription: sdpNaming(view.remote) } : {}),
+      get iceConnectionState() {
+        return iceState();
+      },
+      addEventListener: (type: string, listener: () => void) => this.ice.addEventListener(type, listener),
+      removeEventListener: (type: string, listener: () => void) => this.ice.removeEventListener(type, listener),
+    } as SessionDescriptions;
+  }
+
+  /** @internal */
+  moveIce(state: string): void {
+    this.iceState = state;
+    this.ice.dispatchEvent(new Event("iceconnectionstatechange"));
   }
 
   get open(): boolean {
@@ -199,9 +220,15 @@ export class FakeDataConnection extends Emitter<DataConnectionEvents> implements
     }
     const copy = wireCopy(frame);
     const remote = this.remote;
+    if (this.linkCut) return;
     this.network.carry(() => {
-      if (remote?.isOpen) remote.emit("data", copy);
+      if (remote?.isOpen && !remote.linkCut) remote.emit("data", copy);
     });
+  }
+
+  /** @internal The link under it is gone (a change of network): nothing passes, and nothing closes by itself. */
+  cutOff(): void {
+    this.linkCut = true;
   }
 
   /** @internal The side of a crashed page: gone, without a word to the other side. */
@@ -262,12 +289,48 @@ export class FakeMediaConnection extends Emitter<MediaConnectionEvents> implemen
     this.fingerprint = network.newFingerprint();
   }
 
-  /** Only the session descriptions of an RTCPeerConnection, naming the call's fingerprints. */
+  /** The candidate types of the pair a test says this side selected; none until it does. */
+  selectedPair: [local: string, remote: string] | undefined;
+  private iceState: string | undefined;
+  private readonly ice = new EventTarget();
+
+  /**
+   * The session descriptions of an RTCPeerConnection, naming the call's fingerprints, with the
+   * ICE state a test moved it to and stats naming the pair it selected.
+   */
   get peerConnection(): RTCPeerConnection | undefined {
     const view = this.network.callFingerprintsFor(this.endpoint.id, this.peer, this);
     if (!view) return undefined;
-    const descriptions: SessionDescriptions = { currentLocalDescription: sdpNaming(view.local), currentRemoteDescription: sdpNaming(view.remote) };
+    const iceState = () => this.iceState;
+    const pair = () => this.selectedPair;
+    const descriptions = {
+      currentLocalDescription: sdpNaming(view.local),
+      currentRemoteDescription: sdpNaming(view.remote),
+      get iceConnectionState() {
+        return iceState();
+      },
+      addEventListener: (type: string, listener: () => void) => this.ice.addEventListener(type, listener),
+      removeEventListener: (type: string, listener: () => void) => this.ice.removeEventListener(type, listener),
+      getStats: () => {
+        const selected = pair();
+        const entries: [string, object][] = selected
+          ? [
+              ["T", { id: "T", type: "transport", selectedCandidatePairId: "P" }],
+              ["P", { id: "P", type: "candidate-pair", localCandidateId: "L", remoteCandidateId: "R" }],
+              ["L", { id: "L", type: "local-candidate", candidateType: selected[0] }],
+              ["R", { id: "R", type: "remote-candidate", candidateType: selected[1] }],
+            ]
+          : [];
+        return Promise.resolve(new Map(entries) as unknown as RTCStatsReport);
+      },
+    };
     return descriptions as unknown as RTCPeerConnection;
+  }
+
+  /** The call's ICE state moves, as a change of network moves it. */
+  moveIce(state: string): void {
+    this.iceState = state;
+    this.ice.dispatchEvent(new Event("iceconnectionstatechange"));
   }
 
   get open(): boolean {
@@ -458,6 +521,7 @@ export class FakePeerEndpoint extends Emitter<PeerEndpointEvents> implements Pee
       return;
     }
     if (!this.network.claim(this)) return this.abort("unavailable-id", `ID "${this.id}" is taken`);
+    this.network.hearBroker(this.id);
     this.isOpen = true;
     this.everOpened = true;
     this.emit("open", this.id);
@@ -495,6 +559,7 @@ export class FakePeerNetwork {
   /** Endpoints registered at the broker now, by id. */
   private readonly registered = new Map<string, FakePeerEndpoint>();
   private readonly droppedBrokers = new Set<string>();
+  private readonly deafBrokers = new Set<string>();
   private readonly heldTargets = new Set<string>();
   private readonly fingerprintViews = new Map<string, FingerprintView | null>();
   private readonly callFingerprintViews = new Map<string, FingerprintView | null>();
@@ -612,6 +677,15 @@ export class FakePeerNetwork {
     }
   }
 
+  deafenBroker(id: string): void {
+    this.deafBrokers.add(id);
+  }
+
+  /** @internal A fresh socket of the endpoint's works again. */
+  hearBroker(id: string): void {
+    this.deafBrokers.delete(id);
+  }
+
   /** The broker is reachable again; the endpoint stays disconnected until it reconnects. */
   restoreBroker(id: string): void {
     this.droppedBrokers.delete(id);
@@ -675,6 +749,21 @@ export class FakePeerNetwork {
     return this.endpoint(a)?.dataConnections.filter((connection) => connection.peer === b) ?? [];
   }
 
+  /**
+   * The link between a and b goes, as when one of them moves to another network: no frame passes
+   * either way, neither side closes, and each side's ICE state turns "disconnected" (unless
+   * `iceNotices` is false: the moment of the change, before ICE has noticed).
+   */
+  loseLink(a: string, b: string, options: { iceNotices?: boolean } = {}): void {
+    for (const connection of this.connectionsBetween(a, b)) {
+      for (const side of [connection, connection.remote]) {
+        side?.cutOff();
+        // Until ICE's consent checks miss (seconds), the browser still says "connected".
+        if (options.iceNotices ?? true) side?.moveIce("disconnected");
+      }
+    }
+  }
+
   /** `a` closes its connections to `b`. */
   closeConnection(a: string, b: string): void {
     for (const connection of this.connectionsBetween(a, b)) connection.close();
@@ -736,6 +825,7 @@ export class FakePeerNetwork {
   /** @internal */
   offerData(caller: FakePeerEndpoint, connection: FakeDataConnection): void {
     if (connection.isClosed || caller.destroyed) return;
+    if (this.deafBrokers.has(caller.id) || this.deafBrokers.has(connection.peer)) return;
     const target = this.registered.get(connection.peer);
     if (!target) return this.keepOffer(caller, connection);
     const remote = new FakeDataConnection(this, target, caller.id);

@@ -21,6 +21,8 @@ export { elapse, settle, until } from "./fakeTime";
 export interface TestPlatform extends ServicePlatform {
   online: boolean;
   resume(): void;
+  /** Tells the service the device changed network. */
+  changeNetwork(): void;
   playMessageTone: Mock<ServicePlatform["playMessageTone"]>;
   showNotification: Mock<ServicePlatform["showNotification"]>;
   openConversation: Mock<ServicePlatform["openConversation"]>;
@@ -28,11 +30,14 @@ export interface TestPlatform extends ServicePlatform {
 
 export function createTestPlatform(): TestPlatform {
   const resumeHandlers: (() => void)[] = [];
+  const networkHandlers: (() => void)[] = [];
   const platform: TestPlatform = {
     online: true,
     isOnline: () => platform.online,
     onResume: (handler) => resumeHandlers.push(handler),
     resume: () => resumeHandlers.forEach((handler) => handler()),
+    onNetworkChange: (handler) => networkHandlers.push(handler),
+    changeNetwork: () => networkHandlers.forEach((handler) => handler()),
     playMessageTone: vi.fn<ServicePlatform["playMessageTone"]>(),
     showNotification: vi.fn<ServicePlatform["showNotification"]>(),
     openConversation: vi.fn<ServicePlatform["openConversation"]>(),

@@ -7,12 +7,13 @@ const hello = encodeTextFrame({ type: CONNECTION_HELLO_TYPE, from: "bob" });
 const text = (n: number) => encodeTextFrame({ type: "text", n });
 
 /** A gate whose own hello and whose check of the peer's hello the test settles by hand. */
-function gateWith(maxHeld = 10, maxHeldBytes = 1 << 20) {
+function gateWith(maxHeld = 10, maxHeldBytes = 1 << 20, linkWorks = false) {
   let settleCheck!: (verdict: HelloVerdict) => void;
   let settleOwn!: (frame: object | null) => void;
   const sent: object[] = [];
   const replayed: unknown[] = [];
   const events: string[] = [];
+  const lost: boolean[] = [];
   const gate = new ConnectionGate(
     "bob",
     {
@@ -20,13 +21,17 @@ function gateWith(maxHeld = 10, maxHeldBytes = 1 << 20) {
       checkHello: () => new Promise((resolve) => (settleCheck = resolve)),
       send: (frame) => sent.push(frame) > 0,
       bound: (deviceId) => events.push(`bound ${deviceId}`),
-      failed: (reason) => events.push(`failed ${reason}`),
+      failed: (reason, wasLost) => {
+        events.push(`failed ${reason}`);
+        lost.push(wasLost);
+      },
       replay: (message) => replayed.push(message),
+      progressing: () => linkWorks,
     },
     { frames: maxHeld, bytes: maxHeldBytes },
     5000,
   );
-  return { gate, sent, replayed, events, check: (v: HelloVerdict) => settleCheck(v), own: (f: object | null) => settleOwn(f) };
+  return { gate, sent, replayed, events, lost, check: (v: HelloVerdict) => settleCheck(v), own: (f: object | null) => settleOwn(f) };
 }
 
 describe("ConnectionGate", () => {
@@ -106,5 +111,35 @@ describe("ConnectionGate", () => {
     check({ ok: true, deviceId: null });
     await vi.advanceTimersByTimeAsync(0);
     expect(events).toEqual(["bound null"]);
+  });
+
+  it("waits on past the time-out while the link works, and binds a hello that came seconds late", async () => {
+    const { gate, events, check, own } = gateWith(10, 1 << 20, true);
+    gate.start();
+    own({ hello: "ours" });
+    // The channel retransmits a lost hello after 1, 2 and 4 s: it arrives some 7 s in.
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(events).toEqual([]);
+    gate.admit(hello);
+    check({ ok: true, deviceId: null });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual(["bound null"]);
+  });
+
+  it.each<[string, boolean, (g: ReturnType<typeof gateWith>) => void, number, boolean]>([
+    ["a link that works, when nothing comes", true, () => {}, 20_000, true],
+    ["a link that is down, when nothing comes", false, () => {}, 5000, true],
+    ["a link that works, when frames come without a hello", true, (g) => g.gate.admit(text(1)), 20_000, false],
+  ])("gives up the hello on %s after the time it allows, and says whether it was lost", async (_row, works, act, failsAt, lost) => {
+    const g = gateWith(10, 1 << 20, works);
+    g.gate.start();
+    g.own({ hello: "ours" });
+    act(g);
+    await vi.advanceTimersByTimeAsync(failsAt - 1);
+    expect(g.events).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(g.events).toEqual(["failed no hello in time"]);
+    expect(g.lost).toEqual([lost]);
+    expect(g.gate.lostHello).toBe(lost);
   });
 });

@@ -4,12 +4,17 @@
  * (bounded by count and bytes) until the peer's hello has come and passed its check, then go on in
  * the order they came. Frames that overtook the hello wait too: a connection whose first frames
  * were lost on the way would otherwise make its sender wait out a retry. A peer whose hello has not
- * come within the time-out is refused, and what it sent goes with it.
+ * come within the time-out is refused, and what it sent goes with it — unless the connection
+ * itself still works (ICE and DTLS up, the channel open): a hello lost on a lossy link comes again
+ * as the channel retransmits it, seconds later, so the gate waits on, up to a longer bound.
  */
 import { HELLO_TIMEOUT_MS, isHelloFrame, type HelloVerdict } from "../connectionBinding";
 import { decodeFrame } from "../wire/frameCodec";
 
 const TAG = "[PeerConnection]";
+/** The longest a hello is waited for on a connection that keeps working. */
+export const HELLO_PATIENCE_MS = 20_000;
+export const NO_HELLO_IN_TIME = "no hello in time";
 
 export interface GateHooks {
   /** This side's hello; null when none can be made (the connection is then refused). */
@@ -18,9 +23,16 @@ export interface GateHooks {
   /** Sends one frame straight onto the connection; false when it could not. */
   send(frame: object): boolean;
   bound(deviceId: string | null): void;
-  failed(reason: string): void;
+  /**
+   * The connection is refused. `lost` when nothing at all came from the peer: its hello was lost
+   * on the way (an ordered channel holds back everything behind it), which is the link's doing,
+   * not the peer's. Frames without a hello are a peer that does not keep the protocol.
+   */
+  failed(reason: string, lost: boolean): void;
   /** Hands a held message back to the connection's reader, now that it may pass. */
   replay(message: unknown): void;
+  /** Whether the connection under the gate still works, so a late hello may yet come. */
+  progressing?(): boolean;
 }
 
 export type GateState = "waiting" | "bound" | "failed";
@@ -49,6 +61,9 @@ export class ConnectionGate {
   private heldBytes = 0;
   private toldEarly = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private startedAt = 0;
+  private failure: string | null = null;
+  private heardAnything = false;
   private settle!: (bound: boolean) => void;
   /** True once the connection is bound; false when it failed or closed first. */
   readonly outcome = new Promise<boolean>((resolve) => (this.settle = resolve));
@@ -58,7 +73,18 @@ export class ConnectionGate {
     private readonly hooks: GateHooks,
     private readonly maxHeld: GateBounds,
     private readonly timeoutMs = HELLO_TIMEOUT_MS,
+    private readonly patienceMs = HELLO_PATIENCE_MS,
   ) {}
+
+  /** Why the gate failed; null while it waits or once bound. */
+  get failedFor(): string | null {
+    return this.failure;
+  }
+
+  /** The gate failed with nothing at all heard from the peer: a lost hello, worth dialling again. */
+  get lostHello(): boolean {
+    return this.failure === NO_HELLO_IN_TIME && !this.heardAnything;
+  }
 
   get state(): GateState {
     return this.current;
@@ -71,12 +97,8 @@ export class ConnectionGate {
   /** The connection is open: our hello goes out, and the peer's has this long to pass. */
   start(): void {
     if (this.current !== "waiting" || this.timer !== null) return;
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      // A hello that came in time is waited for to the end of its check (and ours to the end of
-      // its signing): that is work of this device, which always ends.
-      if (!this.helloSeen) this.fail("no hello in time");
-    }, this.timeoutMs);
+    this.startedAt = Date.now();
+    this.armTimer(this.timeoutMs);
     void this.hooks.makeHello().then(
       (hello) => this.sendOwn(hello),
       (error: unknown) => {
@@ -86,10 +108,27 @@ export class ConnectionGate {
     );
   }
 
+  private armTimer(ms: number): void {
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      // A hello that came in time is waited for to the end of its check (and ours to the end of
+      // its signing): that is work of this device, which always ends.
+      if (this.helloSeen || this.current !== "waiting") return;
+      const left = this.startedAt + this.patienceMs - Date.now();
+      if (left > 0 && this.hooks.progressing?.()) {
+        console.log(`${TAG} No hello from ${this.peerId} yet, but its connection works; waiting up to ${Math.ceil(left / 1000)}s more`);
+        this.armTimer(Math.min(this.timeoutMs, left));
+        return;
+      }
+      this.fail(NO_HELLO_IN_TIME);
+    }, ms);
+  }
+
   /** Whether a received message may go on to the reader; the gate keeps or drops the others. */
   admit(message: unknown): boolean {
     if (this.current === "bound") return true;
     if (this.current === "failed") return false;
+    this.heardAnything = true;
     if (this.helloSeen) {
       this.hold(message);
       return false;
@@ -158,8 +197,9 @@ export class ConnectionGate {
     if (this.current !== "waiting") return;
     const dropped = this.held.length > 0 ? ` (${this.held.length} frames held from it dropped)` : "";
     console.warn(`${TAG} Connection to ${this.peerId} not bound: ${reason}${dropped}`);
+    this.failure = reason;
     this.finish("failed");
-    this.hooks.failed(reason);
+    this.hooks.failed(reason, this.lostHello);
   }
 
   private finish(state: Exclude<GateState, "waiting">): void {

@@ -10,6 +10,8 @@ import {
 import { isLinkingEndpointId, readFingerprints, unsignedHellos, type FingerprintView, type HelloPolicy } from "../connectionBinding";
 import { systemClock, type Clock } from "../clock";
 import { ConnectionGate } from "./connectionGate";
+import { linkWorks, selectedPath, type ConnectionPathKind } from "./connectionPath";
+import { LinkWatch } from "./linkWatch";
 import { approximateFrameBytes, DEFAULT_FRAME_BUDGET, misbehaviourBackoffMs, type FrameBudget } from "./frameBudget";
 import type { DataConnectionLike, IceServerSource, PeerEndpoint, PeerError, PeerFactory } from "../peerLibrary";
 import { keepAliveKind, PING_TYPE, PONG_TYPE } from "./keepAlive";
@@ -38,6 +40,8 @@ export const KEEPALIVE_PROBE_MS = 3000;
 /** A registered connection that has not opened within this is given up. */
 export const CONNECTION_OPEN_LIMIT_MS = 15000;
 export const KEEPALIVE_TICK_MS = 1000;
+/** A send into a connection not heard from for this long asks the peer to answer. */
+export const ANSWER_SOUGHT_AFTER_MS = 1000;
 /**
  * Two peers that dial each other at once each end up with an incoming and an outgoing
  * connection. Within this window of the first registration the one dialled by the lower peer id
@@ -46,6 +50,9 @@ export const KEEPALIVE_TICK_MS = 1000;
 export const SIMULTANEOUS_DIAL_WINDOW_MS = 3000;
 /** How long an attempt still waits for its own connection once the peer's own dial has reached us. */
 export const SIMULTANEOUS_DIAL_GRACE_MS = 2000;
+
+/** The brokering server's socket is opened anew for a change of network at most this often. */
+export const SIGNALING_REOPEN_GAP_MS = 5000;
 
 /** The wait before re-registration attempt n (0, 1, …) after losing the brokering server. */
 export function reRegisterDelayMs(attempt: number): number {
@@ -64,8 +71,13 @@ interface LinkState {
   answersPings: boolean;
   /** A send into a quiet connection expects an answer by then. */
   probeDeadline: number | null;
+  /** The probe asks whether the link survived a change of network: without an answer it is dialled anew. */
+  probingChange: boolean;
   gone: boolean;
 }
+
+/** A dial attempt's end: opened, another connection won, the peer is not registered, or it never opened. */
+type AttemptResult = "opened" | "other" | "unavailable" | false;
 
 /** What ended a dial attempt early. */
 type AttemptOutcome = "unavailable" | "connected" | "retry-now";
@@ -139,6 +151,12 @@ export interface TransportListener {
   onPeerRegistered?(peerId: string): void | Promise<void>;
   /** The brokering server says nobody holds the id just dialled ("peer-unavailable"). */
   onPeerUnavailable?(peerId: string): void | Promise<void>;
+  /**
+   * A dial reached the peer (its offer went out, it is registered) and still no connection
+   * opened: no candidate pair between the two networks works. Told again, false, once one does
+   * or the peer is found not registered.
+   */
+  onPeerReach?(peerId: string, unreachable: boolean): void;
 }
 
 /** One connection's frames in hand: received and not yet handled, and the count in this window. */
@@ -248,6 +266,10 @@ export class PeerConnection {
   /** The data status goes back to idle a moment after each send and each frame received. */
   private readonly idleTimers = new Set<ReturnType<typeof setTimeout>>();
   private reRegisterAttempts = 0;
+  /** When the brokering server's socket was last opened anew for a change of network. */
+  private reopenedAt = Number.NEGATIVE_INFINITY;
+  /** Set while the socket is closed to be opened anew: that loss is ours, not the server's. */
+  private reopening = false;
   readonly bindConnections: boolean;
   readonly clock: Clock;
   private readonly listener: TransportListener;
@@ -258,6 +280,8 @@ export class PeerConnection {
   private readonly fingerprintViews = new WeakMap<DataConnectionLike, FingerprintView | null>();
   /** Whom the hello policy bound each connection to: the device whose hello passed its check. */
   private readonly boundDevices = new WeakMap<DataConnectionLike, string>();
+  /** Peers that are registered yet could not be connected to. */
+  private readonly unreachable = new Set<string>();
 
   constructor(options: PeerConnectionOptions = {}) {
     this.frameBudget = { ...DEFAULT_FRAME_BUDGET, ...options.frameBudget };
@@ -380,7 +404,7 @@ export class PeerConnection {
         console.log(`${TAG} Disconnected from signaling server`);
         this._setConnectionStatus(ConnectionStatus.Disconnected);
         // Idle devices would otherwise stay unreachable after a restart of the brokering server.
-        if (!pending && this.peer === endpoint && !endpoint.destroyed && !this.leftOnPurpose.has(endpoint)) {
+        if (!pending && !this.reopening && this.peer === endpoint && !endpoint.destroyed && !this.leftOnPurpose.has(endpoint)) {
           this.scheduleReRegister(endpoint);
         }
       });
@@ -441,6 +465,51 @@ export class PeerConnection {
       if (this.reconnecting === entry) this.reconnecting = null;
     });
     return result;
+  }
+
+  /**
+   * The network changed (another network, a new address, back online): the socket to the
+   * brokering server may sit on a TCP connection that is dead without knowing it, and would stay
+   * so for minutes, so it is closed and opened anew, and the ICE servers are asked for afresh.
+   * Data connections stay as they are. True once registered again.
+   */
+  async reopenSignaling(why: string): Promise<boolean> {
+    const endpoint = this.peer;
+    if (!endpoint || endpoint.destroyed || this.takenOver.has(endpoint) || this.leftOnPurpose.has(endpoint)) return false;
+    this.iceSource.connectionFailed?.();
+    const now = Date.now();
+    if (now - this.reopenedAt >= SIGNALING_REOPEN_GAP_MS && !endpoint.disconnected && this.reconnecting?.endpoint !== endpoint) {
+      this.reopenedAt = now;
+      console.log(`${TAG} ${why}: opening the socket to the brokering server anew`);
+      this.reopening = true;
+      try {
+        endpoint.disconnect();
+      } catch (error) {
+        console.warn(`${TAG} Failed to close the socket to the brokering server:`, messageOf(error));
+      } finally {
+        this.reopening = false;
+      }
+    }
+    return this.reconnectSignaling();
+  }
+
+  /**
+   * The device's network changed: the brokering socket is opened anew, and every bound
+   * connection is asked to answer at once; one that does not within a few seconds went with the
+   * old network and is dialled anew, before ICE would notice by itself.
+   */
+  networkChanged(): Promise<boolean> {
+    const now = Date.now();
+    for (const connection of this.connections.values()) {
+      const link = this.links.get(connection);
+      if (!link || link.gone || !connection.open || !link.answersPings || this.gates.get(connection)?.isBound === false) continue;
+      link.probingChange = true;
+      link.lastPingAt = now;
+      link.probeDeadline = now + KEEPALIVE_PROBE_MS;
+      sendQuietly(connection, { type: PING_TYPE });
+    }
+    if (this.connections.size > 0) this.startKeepAlive();
+    return this.reopenSignaling("The network changed");
   }
 
   private awaitReconnect(endpoint: PeerEndpoint): Promise<void> {
@@ -517,6 +586,7 @@ export class PeerConnection {
     }
 
     console.log(`${TAG} Starting connection attempts to`, id);
+    let retriedLostHello = false;
     for (let attempt = 1; ; attempt += 1) {
       await this.waitOutPenalty(id);
       try {
@@ -530,7 +600,13 @@ export class PeerConnection {
         if (!connection) {
           console.warn(`${TAG} Attempt ${attempt} gave no connection for ${id}`);
         } else {
-          const result = await this.awaitOpen(connection, id);
+          let iceFailed = false;
+          const result = await this.awaitOpen(connection, id, () => (iceFailed = true));
+          // No candidate pair worked: perhaps the relay's credential is stale; the next attempt asks anew.
+          if (iceFailed) this.iceSource.connectionFailed?.();
+          // The peer is registered (its offer was not refused) and yet nothing opened.
+          if (result === false) this.setReach(id, true);
+          else if (result === "unavailable") this.setReach(id, false);
           if (result === "other") {
             // The peer reached us on a connection of its own meanwhile.
             closeQuietly(connection);
@@ -545,6 +621,14 @@ export class PeerConnection {
               return true;
             }
             if (this.isOpenTo(id)) return true;
+            if (gate.lostHello && !retriedLostHello) {
+              // A lost hello is the link's loss, not the peer's fault: once, the next attempt goes at once.
+              retriedLostHello = true;
+              console.warn(`${TAG} Attempt ${attempt} for ${id}: no hello came; dialling again now`);
+              closeQuietly(connection);
+              if (attempt >= maxAttempts) return false;
+              continue;
+            }
           }
           console.warn(`${TAG} Attempt ${attempt} failed for ${id}`);
           closeQuietly(connection);
@@ -595,11 +679,18 @@ export class PeerConnection {
    * them); false on its error, as soon as the broker says the peer is not registered, or after
    * 30000 ms, then closed.
    */
-  private awaitOpen(connection: DataConnectionLike, id: string): Promise<"opened" | "other" | false> {
+  private awaitOpen(connection: DataConnectionLike, id: string, onIceFailed: () => void): Promise<AttemptResult> {
     return new Promise((resolve) => {
       const waiters = this.waitersOf(id);
       let grace: ReturnType<typeof setTimeout> | undefined;
-      const finish = (result: "opened" | "other" | false) => {
+      // A connection whose ICE failed never opens: the attempt ends then, not at its time-out.
+      const watch = new LinkWatch(connection.peerConnection, () => {
+        onIceFailed();
+        closeQuietly(connection);
+        finish(this.isOpenTo(id) ? "other" : false);
+      });
+      const finish = (result: AttemptResult) => {
+        watch.stop();
         clearTimeout(timeout);
         clearTimeout(grace);
         connection.off("open", onOpen);
@@ -610,7 +701,7 @@ export class PeerConnection {
       const onOpen = () => finish("opened");
       const onError = () => finish(this.isOpenTo(id) ? "other" : false);
       const onOutcome = (outcome: AttemptOutcome) => {
-        if (outcome === "unavailable") finish(false);
+        if (outcome === "unavailable") finish("unavailable");
         else if (outcome === "connected" && grace === undefined) {
           grace = setTimeout(() => finish("other"), SIMULTANEOUS_DIAL_GRACE_MS);
         }
@@ -646,6 +737,7 @@ export class PeerConnection {
       this._setDataStatus(DataStatus.Sending);
       handOver(connection, frame, this.sendQueueOf(connection));
       this.probeIfQuiet(connection);
+      this.askForAnswer(connection);
       this.idleSoon();
       return true;
     } catch (error) {
@@ -813,6 +905,7 @@ export class PeerConnection {
       lastPingAt: now,
       answersPings: false,
       probeDeadline: null,
+      probingChange: false,
       gone: false,
     };
     this.links.set(connection, link);
@@ -832,6 +925,7 @@ export class PeerConnection {
       if (gate && !gate.admit(message)) return;
       link.lastHeardAt = Date.now();
       link.probeDeadline = null;
+      link.probingChange = false;
       const received = assembler.receive(message);
       if ("pending" in received) return;
       if ("chunk" in received) {
@@ -903,7 +997,9 @@ export class PeerConnection {
       this.idleSoon();
     };
     connection.on("data", onMessage);
+    const linkWatch = new LinkWatch(connection.peerConnection, (why) => this.linkLost(peerId, connection, why));
     connection.on("close", () => {
+      linkWatch.stop();
       console.log(`${TAG} Connection closed from`, peerId);
       assembler.clear();
       gate?.close();
@@ -998,8 +1094,11 @@ export class PeerConnection {
           if (link) link.answersPings = true;
           if (this.connections.get(peerId) === connection) this.announceOpen(peerId, connection);
         },
-        failed: (reason) => misbehaved(`not bound (${reason})`),
+        // A hello that never came on a link that worked was lost on the way, not withheld: the
+        // connection is closed and dialled again without a penalty.
+        failed: (reason, lost) => (lost ? this.dropUnbound(peerId, connection) : misbehaved(`not bound (${reason})`)),
         replay,
+        progressing: () => connection.open && linkWorks(connection.peerConnection),
       },
       // Frames held before the hello are frames in hand like any other.
       { frames: this.frameBudget.maxPendingFrames, bytes: this.frameBudget.maxPendingBytes },
@@ -1008,9 +1107,67 @@ export class PeerConnection {
     return gate;
   }
 
+  /**
+   * The link under a registered connection failed or stayed disconnected: the device (or the
+   * peer) changed network. The connection is given up, the brokering socket and the ICE servers
+   * are renewed, and the side that dialled it dials again at once.
+   */
+  private linkLost(peerId: string, connection: DataConnectionLike, why: string): void {
+    const link = this.links.get(connection);
+    if (!link || link.gone || this.connections.get(peerId) !== connection) return;
+    if (!connection.open) {
+      // Never opened: no candidate pair worked. The dialler's attempt tries again, with a fresh list.
+      this.iceSource.connectionFailed?.();
+      return;
+    }
+    console.warn(`${TAG} The link to ${peerId} is lost (${why})`);
+    this.giveUp(peerId, connection, why);
+    void this.reopenSignaling("A link was lost").then(() => {
+      if (link.direction === "outgoing" && !this.connections.has(peerId)) void this.connectToPeer(peerId);
+    });
+  }
+
+  /** Closes a connection whose hello did not come, without holding it against the peer. */
+  private dropUnbound(peerId: string, connection: DataConnectionLike): void {
+    console.warn(`${TAG} Closing the connection to ${peerId}: no hello came; it may be dialled again at once`);
+    closeQuietly(connection);
+  }
+
+  /** Whether anything came on the peer's current connection at or after `time`: it led somewhere then. */
+  heardFromSince(peerId: string, time: number): boolean {
+    const connection = this.connections.get(peerId);
+    const link = connection && this.links.get(connection);
+    return !!link && !link.gone && link.lastHeardAt >= time;
+  }
+
+  /** How the peer's bound connection runs now, from its selected candidate pair; null without one or while unknown. */
+  pathTo(peerId: string): Promise<ConnectionPathKind | null> {
+    const connection = this.connections.get(peerId);
+    if (!connection || !this.isBoundTo(peerId)) return Promise.resolve(null);
+    return selectedPath(connection.peerConnection);
+  }
+
+  /** Whether the peer is registered yet no connection to it has worked since. */
+  isUnreachable(peerId: string): boolean {
+    return this.unreachable.has(peerId);
+  }
+
+  private setReach(peerId: string, unreachable: boolean): void {
+    if (this.unreachable.has(peerId) === unreachable) return;
+    if (unreachable) {
+      this.unreachable.add(peerId);
+      console.warn(`${TAG} ${peerId} is registered, yet no connection to it opens`);
+    } else {
+      this.unreachable.delete(peerId);
+    }
+    const listener = this.listener;
+    runHook("onPeerReach", () => listener.onPeerReach?.(peerId, unreachable));
+  }
+
   private announceOpen(peerId: string, connection: DataConnectionLike): void {
     const link = this.links.get(connection);
     if (link) link.lastHeardAt = Date.now();
+    this.setReach(peerId, false);
     this.tellAttempts(peerId, "connected");
     runHook("onPeerConnectionOpen", () => this.listener.onPeerConnectionOpen?.(peerId));
   }
@@ -1023,6 +1180,19 @@ export class PeerConnection {
     if (now - link.lastHeardAt < KEEPALIVE_PING_AFTER_MS) return;
     link.lastPingAt = now;
     link.probeDeadline = now + KEEPALIVE_PROBE_MS;
+    sendQuietly(connection, { type: PING_TYPE });
+  }
+
+  /**
+   * After a send into a connection not heard from this last second, a ping (without a deadline)
+   * makes a live peer answer at once, so whoever handed the frame over soon knows it led somewhere.
+   */
+  private askForAnswer(connection: DataConnectionLike): void {
+    const link = this.links.get(connection);
+    if (!link || !link.answersPings) return;
+    const now = Date.now();
+    if (now - link.lastHeardAt < ANSWER_SOUGHT_AFTER_MS || now - link.lastPingAt < ANSWER_SOUGHT_AFTER_MS) return;
+    link.lastPingAt = now;
     sendQuietly(connection, { type: PING_TYPE });
   }
 
@@ -1054,6 +1224,10 @@ export class PeerConnection {
       if (this.gates.get(connection)?.isBound === false) continue;
       const silent = now - link.lastHeardAt;
       const probeMissed = link.probeDeadline !== null && now >= link.probeDeadline;
+      if (probeMissed && link.probingChange) {
+        this.linkLost(peerId, connection, "no answer after a change of network");
+        continue;
+      }
       if (link.answersPings && (silent >= KEEPALIVE_DEAD_AFTER_MS || probeMissed)) {
         this.giveUp(peerId, connection, `no answer for ${Math.round(silent / 1000)}s`);
         continue;

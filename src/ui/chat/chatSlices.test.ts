@@ -20,13 +20,15 @@ function countNotices(chat: ChatSlices): Record<SliceName, number> {
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("the chat state in slices", () => {
+  let network: FakePeerNetwork;
   let device: TestDevice;
   let chat: ChatSlices;
 
   beforeEach(async () => {
     vi.spyOn(console, "log").mockImplementation(() => {});
     vi.spyOn(console, "info").mockImplementation(() => {});
-    device = createTestDevice(new FakePeerNetwork(), "alice");
+    network = new FakePeerNetwork();
+    device = createTestDevice(network, "alice");
     chat = new ChatSlices(device.service);
     chat.attach();
     await chat.actions.initialize("alice", "Alice");
@@ -46,6 +48,7 @@ describe("the chat state in slices", () => {
     ["a peer coming online", () => emit("peer-online", { peerId: "bob" }), "presence", "onlinePeers"],
     ["retries", () => emit("retrying", { active: true, peers: ["bob"] }), "presence", "retryingPeers"],
     ["a peer's clock", () => emit("peer-clock", { peerId: "bob", offsetMs: 3_600_000 }), "presence", "peerClocks"],
+    ["a peer no connection reaches", () => emit("peer-reach", { peerId: "bob", unreachable: true }), "presence", "noRoutePeers"],
     ["an identity alert", () => emit("identity-alert", { contactPhone: "bob", deviceId: "d1", reason: "new_device" }), "identity", "identityAlerts"],
     ["the id taken elsewhere", () => emit("registration-taken", {} as ServiceEventMap["registration-taken"]), "session", "idHeldElsewhere"],
   ])("%s tells only its slice, and changes only its one field there", async (_what, happen, owner, field) => {
@@ -110,6 +113,18 @@ describe("the chat state in slices", () => {
     await chat.slices.contacts.reload();
     expect(chat.slices.conversation.getSnapshot().activeContact?.displayName).toBe("Bobby");
     expect(chat.getSnapshot().activeContact).toBe(chat.slices.conversation.getSnapshot().activeContact);
+  });
+
+  it("dials a contact the moment it is saved, before its conversation is opened", async () => {
+    const bob = createTestDevice(network, "bob");
+    try {
+      await bob.service.initialize("bob", "Bob");
+      await chat.actions.addContact("bob", "Bob");
+      await vi.waitFor(() => expect(device.service.isBoundTo("bob")).toBe(true), { timeout: 5000 });
+      expect(chat.slices.conversation.getSnapshot().activeContact).toBeNull();
+    } finally {
+      await bob.close();
+    }
   });
 
   it("keeps the key a share link names with the contact, and says so when the contact could not be kept", async () => {

@@ -27,6 +27,8 @@ export interface ChatActions {
   addContact(id: string, name: string, link?: LinkKey): Promise<ContactRecord>;
   removeContact(phone: string): Promise<void>;
   connectToContact(phone: string): Promise<boolean>;
+  /** How the connection to the contact runs now ("direct" or "relayed"); null when there is none. */
+  connectionPath(phone: string): Promise<"direct" | "relayed" | null>;
   /** A message request becomes a contact. */
   acceptRequest(phone: string): Promise<void>;
   /** Blocks the contact whole, every device and the record, also with no device key known. */

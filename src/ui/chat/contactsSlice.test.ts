@@ -6,7 +6,7 @@ import { ContactsSlice } from "./contactsSlice";
 let handle: ChatStoreHandle;
 let store: ChatStore;
 let count = 0;
-const service = { on: vi.fn(), off: vi.fn(), connectToPeer: vi.fn(async () => true) } as unknown as ContactsService & { connectToPeer: ReturnType<typeof vi.fn> };
+const service = { on: vi.fn(), off: vi.fn(), connectToPeer: vi.fn(async () => true), watchPresence: vi.fn() } as unknown as ContactsService & { connectToPeer: ReturnType<typeof vi.fn> };
 
 beforeEach(() => {
   count += 1;

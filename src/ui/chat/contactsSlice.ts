@@ -21,7 +21,7 @@ export const selectContacts = (state: ContactsState) => state.contacts;
 /** The shown record of one contact, found by its id. */
 export const selectContact = (phone: string) => (state: ContactsState) => recordsByKey(state.contacts, phoneOf).get(phone);
 
-export type ContactsService = ServiceEvents & Pick<ChatPeerService, "connectToPeer">;
+export type ContactsService = ServiceEvents & Pick<ChatPeerService, "connectToPeer" | "watchPresence">;
 export type ContactsStore = Pick<
   ChatStore,
   "listContacts" | "findContact" | "upsertContact" | "deleteContact" | "clearConversation" | "listDeviceKeys" | "saveDeviceKeyRecord"
@@ -100,6 +100,10 @@ export class ContactsSlice extends SliceStore<ContactsState> {
     // Added by the user, from a link or typed: a contact, also when they had written first.
     // A contact from a link that was not kept would be met on trust alone: the form says it failed.
     if (!(await this.store.upsertContact({ phone, displayName: name, request: false, ...pinned }))) throw new Error("");
+    // The dial starts with the save, not when the conversation opens: by the time the user writes,
+    // the connection is on its way or open, and the contact shows online as soon as it is.
+    this.service.watchPresence([phone]);
+    inBackground(this.service.connectToPeer(phone), "Dialling the new contact");
     await this.reload();
     return (await this.store.findContact(phone)) ?? { id: phone, phone, displayName: name };
   }

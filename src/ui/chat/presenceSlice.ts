@@ -11,6 +11,8 @@ export interface PresenceState {
   peerClocks: ReadonlyMap<string, number>;
   /** Ids the brokering server last said nobody holds, until a connection to them opens. */
   unreachablePeers: ReadonlySet<string>;
+  /** Peers that are registered, yet no connection to them works from here. */
+  noRoutePeers: ReadonlySet<string>;
 }
 
 export const selectTypingContacts = (state: PresenceState) => state.typingContacts;
@@ -18,6 +20,7 @@ export const selectOnlinePeers = (state: PresenceState) => state.onlinePeers;
 export const selectRetryingPeers = (state: PresenceState) => state.retryingPeers;
 export const selectPeerClocks = (state: PresenceState) => state.peerClocks;
 export const selectUnreachablePeers = (state: PresenceState) => state.unreachablePeers;
+export const selectNoRoutePeers = (state: PresenceState) => state.noRoutePeers;
 export const selectIsTyping = (phone: string) => (state: PresenceState) => state.typingContacts.has(phone);
 export const selectIsOnline = (phone: string) => (state: PresenceState) => state.onlinePeers.has(phone);
 export const selectClockOffset = (phone: string) => (state: PresenceState) => state.peerClocks.get(phone);
@@ -31,7 +34,7 @@ export class PresenceSlice extends SliceStore<PresenceState> {
   private readonly endpointsOnline = new Map<string, Set<string>>();
 
   constructor(private readonly service: ServiceEvents) {
-    super({ typingContacts: new Set(), onlinePeers: new Set(), retryingPeers: new Set(), peerClocks: new Map(), unreachablePeers: new Set() });
+    super({ typingContacts: new Set(), onlinePeers: new Set(), retryingPeers: new Set(), peerClocks: new Map(), unreachablePeers: new Set(), noRoutePeers: new Set() });
   }
 
   listen(method: "on" | "off"): void {
@@ -42,7 +45,12 @@ export class PresenceSlice extends SliceStore<PresenceState> {
     this.service[method]("peer-clock", this.onPeerClock);
     this.service[method]("peer-unavailable", this.onPeerUnavailable);
     this.service[method]("peer-registered", this.onPeerRegistered);
+    this.service[method]("peer-reach", this.onPeerReach);
   }
+
+  private readonly onPeerReach = ({ peerId, unreachable }: ServiceEventMap["peer-reach"]): void => {
+    this.set({ noRoutePeers: withEntry(this.state.noRoutePeers, peerId, unreachable) });
+  };
 
   private readonly onTyping = ({ phone, isTyping }: ServiceEventMap["typing"]): void => {
     this.set({ typingContacts: withEntry(this.state.typingContacts, phone, isTyping) });

@@ -1,9 +1,34 @@
 import { useEffect, useState } from "react";
 import type { OutboxEntry, OutboxFailure } from "../../store/records";
 import { dateTimeFormat, translate, useLanguage, type TranslationKey } from "../../i18n";
-import { deliveryRows, groupCounts, type DeliveryMessage } from "./deliveryRows";
+import { deliveryRows, groupCounts, recipientsOf, type DeliveryMessage } from "./deliveryRows";
 import { useMemberNames } from "./memberNames";
+import { useMessageActions } from "./messageActions";
 import { useUnreachablePeers } from "./unreachablePeers";
+
+type Path = "direct" | "relayed";
+
+/**
+ * How the connection to each recipient runs now, read once as the details open: the path of the
+ * pair in use, not a guess. Recipients without a connection are left out.
+ */
+function usePaths(recipients: readonly string[]): ReadonlyMap<string, Path> {
+  const { connectionPath } = useMessageActions();
+  const [paths, setPaths] = useState<ReadonlyMap<string, Path>>(new Map());
+  const key = recipients.join("\n");
+  useEffect(() => {
+    if (!connectionPath) return;
+    let live = true;
+    void Promise.all(key.split("\n").map(async (peer) => [peer, await connectionPath(peer).catch(() => null)] as const)).then((found) => {
+      if (!live) return;
+      setPaths(new Map(found.filter((entry): entry is readonly [string, Path] => entry[1] !== null)));
+    });
+    return () => {
+      live = false;
+    };
+  }, [connectionPath, key]);
+  return paths;
+}
 
 export interface DeliveryInfoStore {
   listOutbox(): Promise<OutboxEntry[]>;
@@ -39,6 +64,7 @@ export function DeliveryInfo({ message, store }: { message: DeliveryMessage; sto
   const nameOf = useMemberNames();
   const unreachable = useUnreachablePeers();
   const [entries, setEntries] = useState<OutboxEntry[] | null>(null);
+  const paths = usePaths(recipientsOf(message));
   useEffect(() => {
     let live = true;
     store.listOutbox().then(
@@ -77,6 +103,12 @@ export function DeliveryInfo({ message, store }: { message: DeliveryMessage; sto
           {row.lastFailure && (
             <dd>
               <span className="message-delivery-label">{translate("infoLastFailure")}</span> {translate(FAILURE_TEXT[row.lastFailure])}
+            </dd>
+          )}
+          {paths.has(row.recipient) && (
+            <dd>
+              <span className="message-delivery-label">{translate("infoConnection")}</span>{" "}
+              <span data-testid="delivery-path">{translate(paths.get(row.recipient) === "direct" ? "pathDirect" : "pathRelayed")}</span>
             </dd>
           )}
           {unreachable.has(row.recipient) && (row.status === "pending" || row.status === "sent") && (

@@ -115,6 +115,29 @@ describe("delivery in the bubble", () => {
     expect(screen.getByTestId("group-read-summary").textContent).toBe("Read by 1 of 3 · Delivered to 2 of 3");
   });
 
+  it.each([
+    ["en", "Connection Direct", "Connection Relayed"],
+    ["af", "Verbinding Direk", "Verbinding Via 'n relê"],
+    ["fr", "Connexion Directe", "Connexion Relayée"],
+  ] as const)("says in %s how each recipient's connection runs now, and nothing for one without a connection", async (language, direct, relayed) => {
+    setLanguage(language);
+    const connectionPath = vi.fn(async (peer: string) => ({ bob: "direct", carol: "relayed" } as const)[peer as "bob" | "carol"] ?? null);
+    const store = { ...mediaStore, listOutbox: vi.fn(async () => []) };
+    render(
+      <MessageActionsContext.Provider value={{ connectionPath }}>
+        <MessageBubble message={groupMessage("sent", ["bob"])} isOwn store={store} />
+      </MessageActionsContext.Provider>,
+    );
+    fireEvent.click(screen.getByRole("button", { name: language === "en" ? "Delivery details" : language === "af" ? "Afleweringsbesonderhede" : "Détails de l'envoi" }));
+    const info = await screen.findByTestId("delivery-info");
+    await waitFor(() => expect(info.querySelectorAll("[data-testid=delivery-path]")).toHaveLength(2));
+    const rows = [...info.querySelectorAll(".message-delivery-row")].map((row) => row.textContent ?? "");
+    expect(rows[0]).toContain(direct);
+    expect(rows[1]).toContain(relayed);
+    expect(rows[2]).not.toMatch(/Connection|Verbinding|Connexion/);
+    expect(connectionPath.mock.calls.map(([peer]) => peer).sort()).toEqual(["bob", "carol", "dave"]);
+  });
+
   it("reads a 1:1 message as delivered once its entry is gone, and read when it says so", () => {
     const direct = { id: "m1", from: "alice", to: "bob", timestamp: SENT_AT, status: "read" as const };
     expect(deliveryRows(direct, [])).toEqual([

@@ -5,6 +5,8 @@ import type { ActableMessage, ActionKind } from "../chat/messageActing";
 export interface MessageActions {
   retryMessage?: (messageId: string) => Promise<boolean>;
   cancelTransfer?: (messageId: string) => Promise<boolean>;
+  /** How the connection to a recipient runs now: "direct" or "relayed"; null when there is none. */
+  connectionPath?: (peerId: string) => Promise<"direct" | "relayed" | null>;
   startReply?: (messageId: string) => void;
   reactToMessage?: (messageId: string, emoji: string) => Promise<void>;
   editMessage?: (messageId: string, text: string) => Promise<boolean>;

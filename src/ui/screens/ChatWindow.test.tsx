@@ -280,6 +280,26 @@ describe("ChatWindow, a contact whose clock is off", () => {
   });
 });
 
+describe("ChatWindow, a contact no connection reaches", () => {
+  it.each([
+    ["en", "Bob can't be reached from here right now: no connection between your two networks works. Messages wait and go as soon as one does."],
+    ["af", "Bob kan nie nou van hier af bereik word nie: geen verbinding tussen julle twee netwerke werk nie. Boodskappe wag en gaan sodra een werk."],
+    ["fr", "Impossible de joindre Bob d'ici pour le moment\u00a0: aucune connexion ne passe entre vos deux réseaux. Les messages attendent et partiront dès qu'une connexion fonctionnera."],
+  ] as const)("says so in %s", (language, text) => {
+    setLanguage(language);
+    renderWindow(chatState({ noRoutePeers: new Set(["bob"]) }));
+    expect(screen.getByTestId("no-route-notice").textContent).toBe(text);
+  });
+
+  it.each([
+    ["when the contact is reachable", new Set<string>()],
+    ["when only another contact is not", new Set(["carol"])],
+  ])("says nothing %s", (_row, noRoutePeers) => {
+    renderWindow(chatState({ noRoutePeers }));
+    expect(screen.queryByTestId("no-route-notice")).toBeNull();
+  });
+});
+
 describe("ChatWindow, group mode", () => {
   function groupMessage(id: string, from: string, senderName: string): ChatMessage {
     return { id, from, to: "g1", groupId: "g1", type: "group_text", content: `text ${id}`, timestamp: "2024-01-01T10:00:00.000Z", replyTo: null, senderName, status: "delivered" };

@@ -26,6 +26,7 @@ const WINDOW_FIELDS = [
   "dismissIdentityAlert",
   "stageAttachment",
   "peerClocks",
+  "noRoutePeers",
   "messageFocus",
   "focusMessage",
   "replyingTo",

@@ -26,6 +26,7 @@ import { memberArrivals } from "./chat/groupHistory";
 import { MemberNamesContext } from "../messages/memberNames";
 import { isAdmin } from "../../core/service/groupRoles";
 import { ClockNotice } from "./chat/ClockNotice";
+import { NoRouteNotice } from "./chat/NoRouteNotice";
 import { IdentityAlertBanners } from "./chat/IdentityAlertBanners";
 import { MessageInput } from "./chat/MessageInput";
 import { MessageList } from "./chat/MessageList";
@@ -77,6 +78,7 @@ export type ChatWindowChat = Pick<
       | "blockContact"
       | "removeContact"
       | "unreachablePeers"
+      | "noRoutePeers"
       | "replyingTo"
       | "cancelReply"
       | "forwardMessage"
@@ -312,6 +314,7 @@ function ContactChat({ contact, chat, calls, store, onBack, media, blocked, onUn
         <IdentityAlertBanners alerts={alerts} name={contact.displayName || contact.phone} onDismiss={chat.dismissIdentityAlert} />
         <ClockNotice name={contactName} offsetMs={chat.peerClocks?.get(contact.phone)} />
         {unreachable.has(contact.phone) && <UnreachableNotice id={contact.phone} />}
+        <NoRouteNotice name={contactName} unreachable={chat.noRoutePeers?.has(contact.phone) ?? false} />
         <UnreachablePeersContext.Provider value={unreachable}>
           <MessageList
             mode="contact"
