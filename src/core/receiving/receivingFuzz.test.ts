@@ -93,7 +93,13 @@ const anyContent = fc.oneof(
   fc.constant("x".repeat(LIMITS.maxTextBytes + 1)),
 );
 const anyMembers = fc.option(fc.array(anyPeerId, { maxLength: 4 }), { nil: undefined });
-const anyType = fc.oneof(fc.constantFrom<string>(...MESSAGE_TYPES), fc.constantFrom("__call_signal__", "sticker"));
+// Texts weigh more than the other kinds: with every kind the same, so few frames were stored that
+// runs went by without one reaching a handler's store step.
+const anyType = fc.oneof(
+  { weight: 4, arbitrary: fc.constantFrom<string>("text", "group_text") },
+  { weight: 3, arbitrary: fc.constantFrom<string>(...MESSAGE_TYPES) },
+  { weight: 1, arbitrary: fc.constantFrom("__call_signal__", "sticker") },
+);
 
 const envelopeFields = fc.record({
   type: anyType,
