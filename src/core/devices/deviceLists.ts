@@ -124,7 +124,11 @@ export class DeviceLists {
   /** The endpoints a message to `userId` goes to: every listed device but this one. */
   async endpointsOf(userId: string): Promise<string[]> {
     if (userId === this.deps.identity.phone) return this.otherOwnEndpoints();
-    const contact = await this.deps.store.findContact(userId).catch(() => undefined);
+    const contact = await this.deps.store.findContact(userId).catch((error: unknown) => {
+      // Unreadable, the contact is written to at its plain id alone: its first device still gets it.
+      console.warn(`${TAG} Could not read the device list of`, userId, error);
+      return undefined;
+    });
     const listed = contact?.deviceList?.devices.map((device) => device.endpointId) ?? [];
     return listed.length > 0 ? listed : [userId];
   }

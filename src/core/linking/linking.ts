@@ -287,7 +287,11 @@ export class Linking {
     }
     const certificate = await issueCertificate(keyPair, this.deps.identity.deviceId, ownKey, request.publicKeyJwk);
     const name = typeof request.deviceName === "string" ? request.deviceName : undefined;
-    const list = await this.deps.devices.listWithLinked(request.deviceId, request.publicKeyJwk, certificate, name).catch(() => null);
+    const list = await this.deps.devices.listWithLinked(request.deviceId, request.publicKeyJwk, certificate, name).catch((error: unknown) => {
+      // The answer then carries the certificate alone, as an older version's does: the device is still linked.
+      console.warn(`${TAG} Could not add the linked device to the device list:`, messageOf(error));
+      return null;
+    });
     if (!attempt.isWaiting) return;
     const answer: LinkCertificateFrame = { type: "link-certificate", certificate };
     if (list) {
