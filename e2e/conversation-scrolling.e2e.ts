@@ -1,4 +1,4 @@
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type Locator, type Page } from "@playwright/test";
 import { translationTable } from "../src/i18n/translationTable";
 import { seedConversation, type SeededMessage } from "./support/seedConversation";
 import {
@@ -18,6 +18,23 @@ import {
 /** How far the list stands above its end, in pixels. */
 function distanceFromEnd(page: Page): Promise<number> {
   return page.locator(".chat-messages").evaluate((list) => Math.round(list.scrollHeight - list.scrollTop - list.clientHeight));
+}
+
+/** The list's scroll position once it has held still for a quarter of a second. */
+async function settledScrollTop(list: Locator): Promise<number> {
+  let last = Number.NaN;
+  let now = Number.NaN;
+  await expect
+    .poll(
+      async () => {
+        last = now;
+        now = await list.evaluate((element) => element.scrollTop);
+        return now === last;
+      },
+      { intervals: [250], timeout: 5_000 },
+    )
+    .toBe(true);
+  return now;
 }
 
 /** Whether the bubble holding the text is drawn and lies wholly inside the list's visible part. */
@@ -106,7 +123,8 @@ test("scrolled up, the list stays put as messages come, and a button counts them
     for (let turn = 0; turn < 6; turn += 1) await alice.page.mouse.wheel(0, -400);
     await expect.poll(() => distanceFromEnd(alice!.page)).toBeGreaterThan(1000);
     await expect(jump).toHaveAccessibleName(en("jumpToLatest"));
-    const readingAt = await list.evaluate((element) => element.scrollTop);
+    // The wheel's last turns and the rows it brought in, measured as they are drawn, settle first.
+    const readingAt = await settledScrollTop(list);
 
     await sendText(bob.page, "first while you read");
     await sendText(bob.page, "second while you read");
