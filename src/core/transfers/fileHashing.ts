@@ -28,7 +28,13 @@ export function inThreadHasher(): FileHasher {
   const hasher: FileHasher = {
     start() {
       // Loaded when first needed: a page with a working worker never needs it.
-      let fed: Promise<IHasher | null> = import("hash-wasm").then(({ createSHA256 }) => createSHA256()).catch(() => null);
+      let fed: Promise<IHasher | null> = import("hash-wasm")
+        .then(({ createSHA256 }) => createSHA256())
+        .catch((error: unknown) => {
+          // The digest then answers null, as for a file that could not be read.
+          console.warn("[FileHashing] Could not load the SHA-256 hasher:", error);
+          return null;
+        });
       let ended = false;
       return {
         update(piece) {

@@ -67,7 +67,14 @@ export function hashRequestHandler(createHasher: () => Promise<IHasher>, answer:
         void fileDigest(createHasher, request.file).then((digest) => answer({ hash, digest }));
         return;
       case "start":
-        hashes.set(hash, createHasher().catch(() => null));
+        hashes.set(
+          hash,
+          createHasher().catch((error: unknown) => {
+            // Its digest answers null, as for a piece that could not be read.
+            console.warn("[FileHashing] Could not start a SHA-256 hash:", error);
+            return null;
+          }),
+        );
         return;
       case "cancel":
         hashes.delete(hash);
