@@ -10,10 +10,10 @@
  */
 import { Peer, type DataConnection } from "peerjs";
 import { buildHello, readFingerprints } from "../../src/core/connectionBinding";
-import { brokerSettings } from "../../src/core/peerSettings";
 import { encodeTextFrame, textFrameOf } from "../../src/core/wire/frameCodec";
 import { deriveDeviceId, exportJwk, generateDeviceKeyPair, signEnvelope } from "../../src/identity";
 import type { Envelope, PublicKeyJwk } from "../../src/vocabulary/envelope";
+import { openPairEndpoint } from "./pairEndpoint";
 
 /** A text frame read on its way through. */
 export interface CapturedFrame {
@@ -121,17 +121,9 @@ const capture: CaptureHarness = {
   async init(id, pair) {
     const keys = await generateDeviceKeyPair();
     relayKey = { keys, deviceId: await deriveDeviceId(keys.publicKey), jwk: await exportJwk(keys.publicKey) };
-    const { host, port, path, secure } = brokerSettings();
-    return new Promise((resolve) => {
-      peer = new Peer(id, { host, port, path, secure, config: { iceServers: [] } });
-      peer.on("open", () => resolve(true));
-      peer.on("error", () => resolve(false));
-      peer.on("connection", (incoming) => {
-        const other = incoming.peer === pair[0] ? pair[1] : incoming.peer === pair[1] ? pair[0] : undefined;
-        if (other === undefined) incoming.close();
-        else sitBetween(incoming, other);
-      });
-    });
+    const endpoint = openPairEndpoint(id, pair, sitBetween);
+    peer = endpoint.peer;
+    return endpoint.opened;
   },
   seen: () => seen,
   legsOpened: () => opened,

@@ -6,8 +6,8 @@
  * Bundled by the test itself and served only through Playwright routes.
  */
 import { Peer, type DataConnection } from "peerjs";
-import { brokerSettings } from "../../src/core/peerSettings";
 import { textFrameOf } from "../../src/core/wire/frameCodec";
+import { openPairEndpoint } from "./pairEndpoint";
 
 /** A text frame the relay read on its way through. */
 export interface SeenFrame {
@@ -113,17 +113,9 @@ function bridge(incoming: DataConnection, other: string): void {
 
 const relay: RelayHarness = {
   init(id, pair) {
-    const { host, port, path, secure } = brokerSettings();
-    return new Promise((resolve) => {
-      peer = new Peer(id, { host, port, path, secure, config: { iceServers: [] } });
-      peer.on("open", () => resolve(true));
-      peer.on("error", () => resolve(false));
-      peer.on("connection", (incoming) => {
-        const other = incoming.peer === pair[0] ? pair[1] : incoming.peer === pair[1] ? pair[0] : undefined;
-        if (other === undefined) incoming.close();
-        else bridge(incoming, other);
-      });
-    });
+    const endpoint = openPairEndpoint(id, pair, bridge);
+    peer = endpoint.peer;
+    return endpoint.opened;
   },
   seen: () => seen,
   forwardedOtherThanHello: () => forwardedOther,
