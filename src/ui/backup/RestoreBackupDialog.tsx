@@ -4,7 +4,8 @@ import { BackupRestore, type RestoreProblem } from "../../backup/restoreBackup";
 import type { ChatStore } from "../../store/chatStoreTypes";
 import { ModalCard } from "../dialogs/ModalCard";
 import { translate, useLanguage, type TranslationKey } from "../../i18n";
-import { localRestoreJournal, startRestored } from "./restoreJournal";
+import { localRestoreJournal } from "./restoreJournal";
+import { startRestored } from "./startRestored";
 
 export interface RestoreBackupDialogProps {
   store: ChatStore;
