@@ -10,6 +10,7 @@ import { unlockAudio } from "./platform/tones";
 import { defaultChatStore } from "./store/chatStore";
 import { openChatDb } from "./store/openChatDb";
 import { AppRoot } from "./app/AppRoot";
+import { languageReady } from "./i18n";
 import { clearUnfinishedRestore } from "./ui/backup/restoreJournal";
 import { capturePendingContact } from "./ui/shell/shareLink";
 
@@ -46,12 +47,15 @@ if (window.location.pathname === basePathWithoutSlash) {
 }
 
 const rootElement = document.getElementById("root");
+// A page that opens in a language other than the first draws once that language's texts are here.
 if (rootElement) {
-  createRoot(rootElement).render(
-    <StrictMode>
-      <BrowserRouter basename={BASE_PATH}>
-        <AppRoot />
-      </BrowserRouter>
-    </StrictMode>,
+  void languageReady.then(() =>
+    createRoot(rootElement).render(
+      <StrictMode>
+        <BrowserRouter basename={BASE_PATH}>
+          <AppRoot />
+        </BrowserRouter>
+      </StrictMode>,
+    ),
   );
 }
