@@ -7,7 +7,7 @@ import type { PubSub } from "../../core/transport/pubsub";
 
 export { CONNECTION_STATUS_KEY, type ConnectionStatus } from "../../core/connectionStatus";
 export type { GroupUpdate, IdentityAlert, ServiceEventMap } from "../../core/service/serviceEvents";
-export { AttachmentNotKeptError } from "../../core/service/attachmentBytes";
+export { AttachmentNotKeptError } from "../../core/service/attachmentNotKept";
 export type { OutgoingAttachment, SentRecord } from "../../core/service/sendingLayer";
 export type { StagedFile } from "../../core/service/groupLayer";
 

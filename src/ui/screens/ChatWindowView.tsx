@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } fro
 import { removeCallEntriesFor } from "../callEntries/callLog";
 import { useCallEntries } from "../callEntries/useCallEntries";
 import { receiveLimits } from "../../core/receiveLimits";
-import { AttachmentNotKeptError } from "../../core/service/attachmentBytes";
+import { AttachmentNotKeptError } from "../../core/service/attachmentNotKept";
 import { conversationIdFor } from "../../vocabulary/peerIds";
 import type { ChatStore } from "../../store/chatStoreTypes";
 import type { CaptureMedia } from "../../shared/captureMedia";
