@@ -1,7 +1,7 @@
 import purgeCss from "@fullhuman/postcss-purgecss";
 import type { Plugin } from "vite";
 import { customPropertyCheck, ownCustomProperties } from "./customProperties";
-import { iconSubset } from "./iconSubset";
+import { ICON_PROPERTIES, iconSubset } from "./iconSubset";
 import { languageTexts } from "./languageTexts";
 import { precompress } from "./precompress";
 
@@ -26,7 +26,7 @@ export function lightLoad(): Plugin[] {
                 content: ["index.html", "src/**/*.{ts,tsx}"],
                 // Bulma styles the page's own elements too; keyframes and custom properties go
                 // when nothing left uses them.
-                safelist: { standard: [/^(html|body|:root)$/], greedy: [/data-theme/, /theme-/], variables: ownCustomProperties("src") },
+                safelist: { standard: [/^(html|body|:root)$/], greedy: [/data-theme/, /theme-/], variables: [...ownCustomProperties("src"), ...ICON_PROPERTIES] },
                 keyframes: true,
                 variables: true,
               }),

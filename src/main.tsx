@@ -11,12 +11,16 @@ import { defaultChatStore } from "./store/chatStore";
 import { openChatDb } from "./store/openChatDb";
 import { AppRoot } from "./app/AppRoot";
 import { languageReady } from "./i18n";
+import { afterFirstScreen } from "./shared/lazyScreen";
 import { clearUnfinishedRestore } from "./ui/backup/restoreJournal";
 import { capturePendingContact } from "./ui/shell/shareLink";
 
 const BASE_PATH = import.meta.env.BASE_URL;
 
 registerServiceWorkerOnLoad();
+
+// The icons the first screen does not draw come once it is drawn.
+afterFirstScreen(() => void import("virtual:tulvo-icons-later.css"));
 
 // Opening early lets the schema upgrade run while the interface mounts; every user of the store
 // opens it again and meets a failure itself.
