@@ -47,11 +47,14 @@ function failedTo(what: string, tell = true) {
 }
 
 const selectInitialized = (state: ChatState) => state.isInitialized;
+const selectProfileChecked = (state: ChatState) => state.profileChecked;
 
 /** The main screen: status bar, the sidebar with the contact and group lists, and the chat area. */
 export function ChatPage() {
   const isInitialized = useChatSelector(selectInitialized);
-  if (!isInitialized) return <Navigate to="/setup" replace />;
+  const profileChecked = useChatSelector(selectProfileChecked);
+  // Until the stored profile is read nobody knows whether the user belongs here.
+  if (!isInitialized) return profileChecked ? <Navigate to="/setup" replace /> : null;
   return <ChatPageContent />;
 }
 
