@@ -33,6 +33,8 @@ const HISTORY = 200;
 interface Load {
   /** Navigation start to the conversations on screen, ms. */
   firstScreenMs: number;
+  /** Navigation start to the status saying the page is registered at the brokering server, ms. */
+  registeredMs: number;
   /** Bytes on the wire (headers and compressed bodies) finished before then, by resource type. */
   bytes: Record<string, number>;
   /** Each file finished before then, by its path below the base, with its bytes on the wire. */
@@ -73,6 +75,7 @@ export async function runFirstLoadBench(): Promise<void> {
     }
     const [split, unsplit] = loads.map(medianLoad) as [Load, Load];
     printFigure({ name: "first screen (chat page with history), split", value: split.firstScreenMs, unit: "ms", baseline: { name: "unsplit", value: unsplit.firstScreenMs }, goal: "below the unsplit build" });
+    printFigure({ name: "registered at the brokering server, split", value: split.registeredMs, unit: "ms", baseline: { name: "unsplit", value: unsplit.registeredMs }, goal: "not much later than the unsplit build" });
     printFigure({ name: "bytes before the first screen, split", value: split.total / 1000, unit: "kB", baseline: { name: "unsplit", value: unsplit.total / 1000 }, goal: `≤ ${GOAL_BYTES / 1000} kB` });
     for (const [label, load] of [["split", split], ["unsplit", unsplit]] as const) {
       const parts = Object.entries(load.bytes)
@@ -83,6 +86,7 @@ export async function runFirstLoadBench(): Promise<void> {
     const files = [...split.files].sort((a, b) => b.bytes - a.bytes).map((file) => `${file.path} ${(file.bytes / 1000).toFixed(1)} kB`);
     console.log(`${TAG} before the first screen, split: ${files.join(", ")}`);
     console.log(`${TAG} first load: each figure the median of ${RUNS} loads per build; ${loads[0]!.map((load) => load.firstScreenMs.toFixed(0)).join(", ")} ms split, ${loads[1]!.map((load) => load.firstScreenMs.toFixed(0)).join(", ")} ms unsplit`);
+    console.log(`${TAG} registered: ${loads[0]!.map((load) => load.registeredMs.toFixed(0)).join(", ")} ms split, ${loads[1]!.map((load) => load.registeredMs.toFixed(0)).join(", ")} ms unsplit`);
   } catch (error) {
     console.error(`${TAG} first-load run failed:`, error);
     process.exitCode = 1;
@@ -138,8 +142,12 @@ async function firstLoad(browser: Browser, baseUrl: string): Promise<Load> {
     await page.waitForFunction((text) => document.body?.innerText.includes(text) ?? false, marker, { polling: "raf", timeout: 120_000 });
     const firstScreenMs = await page.evaluate(() => performance.now());
     const { bytes, files } = wire.until(firstScreenMs, baseUrl);
+    // The core comes after the first screen; this is when the page can send and receive.
+    const registered = [translationTable.ready.en, translationTable.readyAdd.en, translationTable.online.en];
+    await page.waitForFunction((texts) => texts.includes(document.querySelector("[data-testid=connection]")?.textContent ?? ""), registered, { polling: "raf", timeout: 120_000 });
+    const registeredMs = await page.evaluate(() => performance.now());
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-    return { firstScreenMs, bytes, files, total: Object.values(bytes).reduce((sum, value) => sum + value, 0) };
+    return { firstScreenMs, registeredMs, bytes, files, total: Object.values(bytes).reduce((sum, value) => sum + value, 0) };
   } finally {
     await context.close();
   }
