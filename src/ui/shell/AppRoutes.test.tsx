@@ -71,12 +71,26 @@ describe("AppRoutes", () => {
     expect(await screen.findByText("setup screen")).toBeTruthy();
   });
 
-  it.each(["/", "/setup"])("draws nothing at %s and stays there while the store is still asked for a profile", async (path) => {
+  it.each([
+    ["/", true, "/chat", "Ada"],
+    ["/setup", true, "/chat", "Ada"],
+    ["/", false, "/setup", "setup screen"],
+    ["/setup", false, "/setup", "setup screen"],
+  ])("opened at %s while the profile is read (set up: %s), draws nothing until then and ends at %s", async (path, setUp, end, shown) => {
     chat.state = { isInitialized: false, profileChecked: false, myProfile: null };
-    renderAt(path, "/elsewhere");
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    const view = renderAt(path, "/elsewhere");
     expect(where()).toBe(path);
     expect(screen.queryByText("setup screen")).toBeNull();
+
+    chat.state = { isInitialized: setUp, profileChecked: true, myProfile: setUp ? { displayName: "Ada" } : null };
+    view.rerender(
+      <MemoryRouter initialEntries={["/elsewhere", path]} initialIndex={1}>
+        <AppRoutes />
+        <Where />
+      </MemoryRouter>,
+    );
+    expect(await screen.findByText(shown)).toBeTruthy();
+    expect(where()).toBe(end);
   });
 
   it.each([
