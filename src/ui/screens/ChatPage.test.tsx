@@ -161,7 +161,8 @@ describe("ChatPage", () => {
 
     fireEvent.click(screen.getByRole("tab", { name: /Groups/ }));
     expect(screen.getByRole("heading", { name: "Groups" })).toBeTruthy();
-    expect(screen.getByTestId("group-row-g1")).toBeTruthy();
+    // The group list is read beside the contacts; the page is drawn once the profile is.
+    expect(await screen.findByTestId("group-row-g1")).toBeTruthy();
 
     fireEvent.click(screen.getByRole("tab", { name: /Contacts/ }));
     fireEvent.click(within(document.querySelector(".chat-page-foot")!).getByRole("button", { name: "Afrikaans" }));
