@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { useEffect } from "react";
 import { MemoryRouter, Route, Routes, useNavigate } from "react-router-dom";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ConnectionStatus } from "../../core/connectionStatus";
 import { FakePeerNetwork } from "../../core/testing/fakePeerNetwork";
 import { createTestDevice, type TestDevice } from "../../core/testing/testDevice";
@@ -99,6 +99,10 @@ describe("ChatPageStatusBar", () => {
 });
 
 describe("ChatPage", () => {
+  // The page fetches the conversation's window when first drawn; read in once here, so that on a
+  // busy machine the first test to open a conversation does not wait on compiling it.
+  beforeAll(() => import("./ChatWindow"), 30_000);
+
   let network: FakePeerNetwork;
   let devices: TestDevice[];
 
