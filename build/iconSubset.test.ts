@@ -29,10 +29,11 @@ describe("the files of the first script", () => {
     expect(found).toEqual(["app/App.tsx", "app/kinds.ts", "icons/index.ts", "main.tsx", "shared.ts"]);
   });
 
-  it("holds the chat page's lists and leaves the conversation window to its own script", () => {
+  it("holds the chat page's lists and leaves the conversation window, the core and the calls to scripts of their own", () => {
     const found = [...firstScriptFiles(path.resolve("src/main.tsx"))].map((file) => path.relative(path.resolve("src"), file));
     expect(found).toEqual(expect.arrayContaining(["ui/screens/ChatPage.tsx", "ui/lists/ContactList.tsx", "ui/screens/ChatPageStatusBar.tsx"]));
     expect(found).not.toContain("ui/screens/ChatWindow.tsx");
     expect(found).not.toContain("core/chatPeerService.ts");
+    expect(found).not.toContain("calls/callController.ts");
   });
 });
