@@ -20,8 +20,9 @@ function renderProvider(device: TestDevice, extra?: ReactNode) {
     latest = useChat();
     return null;
   }
+  // Drawn in the very turn, so each step can be read as soon as it is taken.
   const view = render(
-    <ChatProvider service={device.service}>
+    <ChatProvider service={device.service} frame={(run) => run()}>
       <Probe />
       {extra}
     </ChatProvider>,

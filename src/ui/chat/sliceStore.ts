@@ -1,3 +1,5 @@
+import { beforeNextFrame, type FrameScheduler } from "./nextFrame";
+
 /**
  * One slice of chat state: its fields, replaced only where something changed, and the listeners
  * told when they are. Each slice's snapshot is one immutable object, so React can compare it.
@@ -5,8 +7,12 @@
 export class SliceStore<S extends object> {
   private snapshot: S;
   private readonly listeners = new Set<() => void>();
+  private toldForFrame = false;
 
-  constructor(initial: S) {
+  constructor(
+    initial: S,
+    protected readonly frame: FrameScheduler = beforeNextFrame,
+  ) {
     this.snapshot = initial;
   }
 
@@ -26,10 +32,31 @@ export class SliceStore<S extends object> {
 
   /** Applies the patch; a patch that changes nothing tells nobody. */
   protected set(patch: Partial<S>): void {
+    if (this.apply(patch)) this.tell();
+  }
+
+  /**
+   * Applies the patch at once and tells the listeners before the next frame: a burst of changes
+   * (messages arriving, their receipts) is drawn once, and nothing waits for a redraw meanwhile.
+   * The snapshot is current all along; a `set` in between tells of it too.
+   */
+  protected setForFrame(patch: Partial<S>): void {
+    if (!this.apply(patch) || this.toldForFrame) return;
+    this.toldForFrame = true;
+    this.frame(() => {
+      this.toldForFrame = false;
+      this.tell();
+    });
+  }
+
+  private apply(patch: Partial<S>): boolean {
     const current = this.snapshot as Record<string, unknown>;
     const changed = Object.entries(patch).some(([key, value]) => !Object.is(current[key], value));
-    if (!changed) return;
-    this.snapshot = { ...this.snapshot, ...patch };
+    if (changed) this.snapshot = { ...this.snapshot, ...patch };
+    return changed;
+  }
+
+  private tell(): void {
     for (const listener of [...this.listeners]) listener();
   }
 }
