@@ -32,7 +32,9 @@ export function stepOperations(scope: StoreScope): StepOperations {
       const names = preview ? (["messages", "outbox", "contacts"] as const) : (["messages", "outbox"] as const);
       const message = filed(record);
       const written = await steps.run(names, async (tx) => {
-        await tx.put("messages", message);
+        // Asked for together and awaited once: each await would cost a round trip to the database.
+        const writes = new WriteBatch();
+        writes.add(tx.put("messages", message));
         const createdAt = isoNow();
         const { status: _status, conversationId: _conversationId, ...envelope } = record;
         for (const targetPhone of targets) {
@@ -44,9 +46,10 @@ export function stepOperations(scope: StoreScope): StepOperations {
             retries: 0,
             ...schedules?.[targetPhone],
           };
-          await tx.put("outbox", entry);
+          writes.add(tx.put("outbox", entry));
         }
-        if (preview) await putPreview(tx, preview);
+        if (preview) writes.add(putPreview(tx, preview));
+        await writes.done();
         return true;
       });
       // Indexed after the step, never inside it: a text's way is the step alone.
@@ -57,18 +60,19 @@ export function stepOperations(scope: StoreScope): StepOperations {
     async recordIncoming(record, preview, countUnread) {
       const message = filed(record);
       const outcome = await steps.run(["messages", "contacts"], async (tx) => {
-        const stored = await tx.get<MessageRecord>("messages", record.id);
-        const contact = await tx.get<ContactRecord>("contacts", preview.phone);
+        const [stored, contact] = await Promise.all([tx.get<MessageRecord>("messages", record.id), tx.get<ContactRecord>("contacts", preview.phone)]);
         if (stored) {
           return keptFromSender(stored, record)
             ? { outcome: "repeat" as const, contact }
             : { outcome: "taken" as const, contact, takenBy: stored.from };
         }
-        await tx.put("messages", message);
         const update = preview.build(contact);
         const merged = mergeContact(contact, update);
         if (countUnread) merged.unreadCount = (merged.unreadCount ?? 0) + 1;
-        await tx.put("contacts", merged);
+        const writes = new WriteBatch();
+        writes.add(tx.put("messages", message));
+        writes.add(tx.put("contacts", merged));
+        await writes.done();
         return { outcome: "new" as const, contact };
       });
       if (outcome?.outcome === "new") scope.search.stored([message]);
@@ -118,8 +122,7 @@ export function stepOperations(scope: StoreScope): StepOperations {
       const applied = await steps.run(["messages", "outbox", "contacts"], async (tx) => {
         const settled: AppliedReceipt[] = [];
         const previews = new Map<string, ReceiptEntry["status"]>();
-        const messages = await messagesOf(tx, receipts, ownPhone);
-        const queued = await queuedIdsOf(tx, receipts);
+        const [messages, queued] = await Promise.all([messagesOf(tx, receipts, ownPhone), queuedIdsOf(tx, receipts)]);
         // Writes are asked for together and awaited once: awaiting each would cost a round trip
         // to the database per message, most of the time of a large batch.
         const writes = new WriteBatch();
@@ -153,11 +156,14 @@ export function stepOperations(scope: StoreScope): StepOperations {
           // A group message names the group as `to`, which matches no contact.
           previews.set(ownIds.has(message.to) ? message.from : message.to, status);
         }
-        await writes.done();
         for (const [phone, status] of previews) {
-          const contact = await tx.get<ContactRecord>("contacts", phone);
-          if (contact && contact.lastMessageStatus !== status) await tx.put("contacts", { ...contact, lastMessageStatus: status });
+          writes.add(
+            tx.get<ContactRecord>("contacts", phone).then(async (contact) => {
+              if (contact && contact.lastMessageStatus !== status) await tx.put("contacts", { ...contact, lastMessageStatus: status });
+            }),
+          );
         }
+        await writes.done();
         return settled;
       });
       return applied ?? [];
@@ -264,13 +270,19 @@ class WriteBatch {
 }
 
 /**
- * The messages a large batch names, read a conversation at a time (one request per sender
- * instead of one per id); empty for a small batch. Ids not found there (group messages) are read
- * one by one.
+ * The messages a batch names: a small batch's read id by id, all at once; a large batch's a
+ * conversation at a time (one request per sender instead of one per id), and ids not found
+ * there (group messages) one by one.
  */
 async function messagesOf(tx: StoreTransaction, receipts: readonly ReceiptEntry[], ownPhone: string): Promise<Map<string, MessageRecord | undefined>> {
   const found = new Map<string, MessageRecord | undefined>();
-  if (receipts.length <= BULK_RECEIPTS) return found;
+  if (receipts.length <= BULK_RECEIPTS) {
+    // Asked for at once: one round trip to the database instead of one per id.
+    const ids = [...new Set(receipts.map((receipt) => receipt.id))];
+    const records = await Promise.all(ids.map((id) => tx.get<MessageRecord>("messages", id)));
+    ids.forEach((id, index) => found.set(id, records[index]));
+    return found;
+  }
   const wanted = new Set(receipts.map((receipt) => receipt.id));
   for (const sender of new Set(receipts.map((receipt) => receipt.sender))) {
     for (const message of await tx.queryByIndex<MessageRecord>("messages", "conversationId", conversationIdFor(ownPhone, sender))) {

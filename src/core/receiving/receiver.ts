@@ -106,7 +106,11 @@ export interface ReceiverDeps {
   actions: { _handleIncomingAction(envelope: Envelope, peerId: string): Promise<void> };
   carrying: CarryInbox;
   transfers: TransferInbox;
-  receipts: { sendDeliveryReceipt(peerId: string, messageId: string): Promise<void> };
+  receipts: {
+    sendDeliveryReceipt(peerId: string, messageId: string): Promise<void>;
+    sendDeliveryReceipts(peerId: string, ids: readonly string[], signedAhead?: Promise<Envelope>): Promise<void>;
+    signDeliveryReceipt(peerId: string, ids: readonly string[]): Promise<Envelope>;
+  };
   /** A call's binding, which arrives over the data connection. */
   callBinds: { acceptCallBind(frame: Record<string, unknown>, peerId: string): Promise<void> };
   /** What the user's other devices send, and the device lists of contacts. */
@@ -126,6 +130,10 @@ export class Receiver {
   /** Receipts gathered for the next store step; null while none waits. */
   private receiptBatch: ReceiptBatch | null = null;
   private deliveredInOrder: Promise<void> = Promise.resolve();
+  /** The messages waiting for their turn to be announced, in order, and whether their store step is done. */
+  private readonly deliveries: { stored: boolean }[] = [];
+  /** Receipts owed per endpoint, sent together once the messages stored with them are through. */
+  private receiptsDue = new Map<string, { ids: string[]; signedAhead?: Promise<Envelope> }>();
 
   constructor(private readonly deps: ReceiverDeps) {}
 
@@ -341,13 +349,16 @@ export class Receiver {
       fromThem: true,
     });
     const asked = this.deps.store.recordIncoming(record, preview, this.deps.attention.active !== contactId);
-    await this.inDeliveryOrder(async () => {
+    // A text that comes alone has its receipt signed while it is written, and sent the moment it is stored.
+    const signedAhead = this.deliveries.length === 0 && this.receiptsDue.size === 0 ? this.deps.receipts.signDeliveryReceipt(peerId, [envelope.id]) : undefined;
+    signedAhead?.catch(() => undefined);
+    await this.inDeliveryOrder(asked, async () => {
       const stored = await this.screenStored(await asked, record, peerId);
       if (!stored) return;
       // As it was before this message: the preview may have created or renamed it.
       const contact = stored.contact;
       if (!senderName) console.warn(`${TAG} senderName missing from incoming text envelope from`, peerId);
-      await this.deps.receipts.sendDeliveryReceipt(peerId, envelope.id);
+      this.acknowledge(peerId, envelope.id, signedAhead);
       this.deps.events.emit("message-received", record);
       if (holdsBackAttention(contact)) return;
       this.deps.alerts.alertUser(contact?.displayName || senderName || contactId, envelope.content, contactId);
@@ -365,7 +376,7 @@ export class Receiver {
       fromThem: true,
     });
     const asked = this.deps.store.recordIncoming(record, preview, this.deps.attention.active !== contactId);
-    await this.inDeliveryOrder(async () => {
+    await this.inDeliveryOrder(asked, async () => {
       const stored = await this.screenStored(await asked, record, peerId);
       if (!stored) return;
       // Acknowledged once its bytes are here; until then the sender keeps it queued.
@@ -381,12 +392,48 @@ export class Receiver {
 
   /**
    * What follows the store step of an incoming message (receipt, announcement, tone) runs in the
-   * order the steps were asked for, while the steps themselves may share a transaction.
+   * order the steps were asked for, while the steps themselves may share a transaction. The
+   * receipts of messages stored together go out together, in one frame per endpoint, once the
+   * last of them is through: when the next message in line is not stored yet, or none is.
    */
-  private inDeliveryOrder(work: () => Promise<void>): Promise<void> {
-    const turn = this.deliveredInOrder.then(work);
+  private inDeliveryOrder(step: Promise<unknown>, work: () => Promise<void>): Promise<void> {
+    const delivery = { stored: false };
+    this.deliveries.push(delivery);
+    const stored = () => {
+      delivery.stored = true;
+    };
+    step.then(stored, stored);
+    const turn = this.deliveredInOrder.then(async () => {
+      try {
+        await work();
+      } finally {
+        this.deliveries.shift();
+        if (!this.deliveries[0]?.stored) await this.sendReceiptsDue();
+      }
+    });
     this.deliveredInOrder = turn.catch(() => {});
     return turn;
+  }
+
+  /** Owes the endpoint a receipt for the message; `signedAhead` is one signed for this id alone. */
+  private acknowledge(endpoint: string, id: string, signedAhead?: Promise<Envelope>): void {
+    const due = this.receiptsDue.get(endpoint);
+    if (!due) this.receiptsDue.set(endpoint, { ids: [id], signedAhead });
+    // A copy sent again in the same burst is named once.
+    else if (!due.ids.includes(id)) due.ids.push(id);
+  }
+
+  private async sendReceiptsDue(): Promise<void> {
+    const due = this.receiptsDue;
+    if (due.size === 0) return;
+    this.receiptsDue = new Map();
+    await Promise.all(
+      [...due].map(([endpoint, { ids, signedAhead }]) =>
+        this.deps.receipts
+          .sendDeliveryReceipts(endpoint, ids, ids.length === 1 ? signedAhead : undefined)
+          .catch((error: unknown) => console.warn(`${TAG} Receipt for`, ids.length, "messages to", endpoint, "failed:", error)),
+      ),
+    );
   }
 
   /**
@@ -407,7 +454,7 @@ export class Receiver {
         return undefined;
       }
       console.log(`${TAG} Repeated message`, record.id, "from", peerId, "— acknowledged again");
-      await this.deps.receipts.sendDeliveryReceipt(peerId, record.id);
+      this.acknowledge(peerId, record.id);
       return undefined;
     }
     return stored;

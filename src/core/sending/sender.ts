@@ -101,6 +101,8 @@ export class Sender {
   private sendsInOrder: Promise<void> = Promise.resolve();
   private lastTextTime = 0;
   readonly _typingSentAt = new Map<string, number>();
+  /** Peers told "typing" and not "idle" since. */
+  private readonly typingSaid = new Set<string>();
 
   constructor(private readonly deps: SenderDeps) {}
 
@@ -124,12 +126,18 @@ export class Sender {
     });
     const envelope: Envelope = forwarded ? { ...built, forwarded: true } : built;
     envelope.timestamp = this.nextTextTime();
-    // Signing and asking for the store step run in the order the texts were given, one text
-    // behind the other; the commit is each text's own, so texts entered together are written
-    // together. Steps commit in the order asked, so the hand-overs keep that order too.
+    // The store steps are asked for in the order the texts were given, one text behind the
+    // other; the commit is each text's own, so texts entered together are written together.
+    // Steps commit in the order asked, so the hand-overs keep that order too.
+    // Signing and finding the recipient's devices start at once, in the turn the text was
+    // entered (before the page redraws); only the store steps wait for the texts before.
+    const signing = this.deps.identity.signIfReady(envelope);
+    const reaching = this.deps.fanOut.endpointsOf(peerId);
+    signing.catch(() => undefined);
+    reaching.catch(() => undefined);
     const { record, written, schedules, signed } = await this.inSendOrder(async () => {
-      const signed = await this.deps.identity.signIfReady(envelope);
-      const targets = await this.deps.fanOut.endpointsOf(peerId);
+      const signed = await signing;
+      const targets = await reaching;
       const connected = targets.some((target) => this.deps.transport.isConnectedTo(target));
       console.log(
         `${TAG} sendMessage to:`,
@@ -232,6 +240,10 @@ export class Sender {
       const now = Date.now();
       if (last !== undefined && now - last < TYPING_THROTTLE_MS) return;
       this._typingSentAt.set(peerId, now);
+      this.typingSaid.add(peerId);
+    } else if (!this.typingSaid.delete(peerId)) {
+      // The peer was not told of typing since the last "idle": a frame per text sent would say nothing.
+      return;
     }
     const envelope = buildEnvelope({
       type: "typing",
@@ -265,13 +277,32 @@ export class Sender {
 
   /** `peerId` is the endpoint the message came from; the receipt is addressed to its user. */
   async sendDeliveryReceipt(peerId: string, messageId: string): Promise<void> {
+    await this.sendDeliveryReceipts(peerId, [messageId]);
+  }
+
+  /**
+   * One receipt naming every id (a list, as every receipt is), split only where a frame would
+   * pass the size a peer accepts. `signedAhead` is a receipt signed earlier for exactly these ids,
+   * so the signing was done while their store step ran.
+   */
+  async sendDeliveryReceipts(peerId: string, ids: readonly string[], signedAhead?: Promise<Envelope>): Promise<void> {
+    if (ids.length === 0) return;
+    const batches = receiptBatches(ids, this.deps.limits.maxTextBytes);
+    for (const [index, batch] of batches.entries()) {
+      const signed = index === 0 && batches.length === 1 && signedAhead ? await signedAhead : await this.signDeliveryReceipt(peerId, batch);
+      this.deps.transport.sendToClient(peerId, signed);
+    }
+  }
+
+  /** The signed receipt for the ids, made but not sent. */
+  signDeliveryReceipt(peerId: string, ids: readonly string[]): Promise<Envelope> {
     const receipt = buildEnvelope({
       type: "deliveryReceipt",
       from: this.deps.identity.phone,
       to: userOfEndpoint(peerId),
-      content: JSON.stringify([messageId]),
+      content: JSON.stringify(ids),
     });
-    this.deps.transport.sendToClient(peerId, await this.deps.identity.signIfReady(receipt));
+    return this.deps.identity.signIfReady(receipt);
   }
 
   sendCallSignal(to: string, action: string): void {

@@ -111,9 +111,9 @@ describe("the chat state in slices", () => {
       await framed.actions.selectContact(framed.slices.contacts.getSnapshot().contacts[0]!);
       frames.splice(0).forEach((run) => run());
       const counts = countNotices(framed);
-      const texts = ["one", "two", "three", "four"].map((content) => ({
+      const texts = ["one", "two", "three", "four"].map((content): Envelope => ({
         type: "text", id: crypto.randomUUID(), from: "bob", to: "alice", timestamp: new Date().toISOString(),
-        content, replyTo: null, senderName: "Bob", status: "delivered" as const,
+        content, replyTo: null, senderName: "Bob", status: "delivered",
       }));
       for (const text of texts) emit("message-received", text);
       emit("message-received", { ...texts[1]!, content: "two again" });
