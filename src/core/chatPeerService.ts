@@ -36,7 +36,7 @@ import { StatusWrites } from "./service/statusWrites";
 import { userAlertsOn } from "./service/userAlerts";
 import { PeerConnection, type DialOptions, type PeerConnectionOptions, type TransportListener } from "./transport/peerConnection";
 import type { PubSub } from "./transport/pubsub";
-import { Transfers } from "./transfers/transfers";
+import { Transfers, type ShownMessage } from "./transfers/transfers";
 import { LinkPins, type OwnLinkKey } from "./trust/linkPins";
 import { Trust } from "./trust/trust";
 import type { ChunkFrame } from "./wire/frameCodec";
@@ -623,9 +623,12 @@ export class ChatPeerService implements TransportListener {
     this.sender.sendTypingIndicator(to, isTyping);
   }
 
-  /** Read receipts for attachments whose bytes are not here yet are held until they are. */
-  async sendReadReceipt(to: string, ids: string[]): Promise<void> {
-    await this.transfers.sendReadReceipt(to, ids);
+  /**
+   * Read receipts for attachments whose bytes are not here yet are held until they are. `shown`
+   * are the messages as the caller holds them (read from the store), so they need not be read again.
+   */
+  async sendReadReceipt(to: string, ids: string[], shown?: readonly ShownMessage[]): Promise<void> {
+    await this.transfers.sendReadReceipt(to, ids, shown);
     await this.devices.copies.shareRead(normalizePeerId(to), ids);
   }
 

@@ -39,10 +39,6 @@ interface ReceiptBatch {
   applied: Promise<void>;
 }
 
-function isSignedFrame(frame: Record<string, unknown>): boolean {
-  return Boolean(frame.deviceId && frame.signature);
-}
-
 /** The ids a receipt names, or null when its content is not a JSON list of texts. */
 export function parseReceiptIds(content: string): string[] | null {
   let parsed: unknown;
@@ -141,17 +137,6 @@ export class Receiver {
   onData(frame: unknown, peerId: string): Promise<void> {
     if (isCallBindFrame(frame)) return this.deps.callBinds.acceptCallBind(frame, peerId);
     if (frame === null || frame === undefined || frame === "") return Promise.resolve();
-    const fields = (typeof frame === "object" ? frame : {}) as Record<string, unknown>;
-    console.log(
-      `${TAG} onData received from:`,
-      peerId,
-      "| type:",
-      typeof fields.type === "string" ? fields.type.slice(0, 64) : fields.type,
-      "| hasSig:",
-      isSignedFrame(fields),
-      "| hasPubKey:",
-      Boolean(fields.pubKey),
-    );
     const transfer = this.deps.transfers._handleTransferFrame(frame, peerId);
     if (transfer) return transfer;
     const classified = classifyFrame(frame);
@@ -206,7 +191,6 @@ export class Receiver {
       return this.settled(this.deps.devices.receiveOwn(envelope, peerId), "Own device's envelope");
     }
     if (envelope.deviceId && envelope.signature) {
-      console.log(`${TAG} → routing to _verifyAndDispatch`);
       return this.settled(this._verifyAndDispatch(envelope, peerId), "Verification");
     }
     console.warn(`${TAG} → legacy unsigned message, dispatching directly`);
@@ -215,7 +199,6 @@ export class Receiver {
 
   /** A signed envelope goes on when the trust rules let it; the alert their decision raises goes out first. */
   async _verifyAndDispatch(envelope: Envelope, peerId: string): Promise<void> {
-    console.log(`${TAG} _verifyAndDispatch from:`, envelope.from, `${(envelope.deviceId ?? "").slice(0, 8)}...`);
     if (await this.deps.trust.verify(envelope)) await this._dispatchByType(envelope, peerId);
   }
 

@@ -14,10 +14,6 @@ import type { EventSink, SentRecord } from "../service/serviceEvents";
 const TAG = "[ChatPeerService]";
 const TYPING_THROTTLE_MS = 3000;
 
-function isSigned(envelope: Envelope): boolean {
-  return Boolean(envelope.deviceId && envelope.signature);
-}
-
 /**
  * The ids in runs whose JSON list stays within `maxBytes`, in order. Ids are short ASCII (UUIDs);
  * each costs its length, two quotes and a comma.
@@ -138,17 +134,6 @@ export class Sender {
     const { record, written, schedules, signed } = await this.inSendOrder(async () => {
       const signed = await signing;
       const targets = await reaching;
-      const connected = targets.some((target) => this.deps.transport.isConnectedTo(target));
-      console.log(
-        `${TAG} sendMessage to:`,
-        peerId,
-        "| cryptoReady:",
-        this.deps.identity.ready,
-        "| signed:",
-        isSigned(signed),
-        "| connected:",
-        connected,
-      );
       const pending: SentRecord = { ...signed, status: "pending" };
       const preview = contactPreview(peerId, text, signed.timestamp, { status: "pending", from: this.deps.identity.phone });
       // Each device of the recipient has an entry of its own, settled by its own receipt.
@@ -172,8 +157,8 @@ export class Sender {
       console.log(`${TAG} Not connected to`, peerId, "— queueing in outbox");
       return;
     }
-    const handedOver = this.deps.transport.sendToClient(peerId, envelope);
-    console.log(`${TAG} Sent immediately to`, peerId, "→", handedOver ? "OK" : "FAIL");
+    // The outbox sends it again on the next flush.
+    if (!this.deps.transport.sendToClient(peerId, envelope)) console.warn(`${TAG} Handing the text to`, peerId, "failed; it waits in the outbox");
   }
 
   /**

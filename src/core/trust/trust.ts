@@ -179,14 +179,6 @@ export class Trust implements TrustDecisions {
     }
     const keys = await this.deps.store.listDeviceKeys(contact);
     const match = keys.find((key) => key.deviceId === deviceId);
-    console.log(
-      `${TAG} Stored keys for ${contact}:`,
-      keys.length,
-      "| match:",
-      Boolean(match),
-      "| trust:",
-      match?.trust ?? "none",
-    );
     if (match?.revoked) {
       console.warn(`${TAG} Device unlinked by its user still writes, refused:`, contact, deviceId);
       return { deliver: false, alert: "revoked_device" };

@@ -102,7 +102,7 @@ describe("the chat state in slices", () => {
     expect(selectContact("bob")(chat.slices.contacts.getSnapshot())).toBe(contacts[0]);
   });
 
-  it("tells the conversation of a burst once, at the frame, with every message and status already in its snapshot", async () => {
+  it("tells the conversation of a burst once, at the frame, with every message and status heard before it", async () => {
     const frames: Array<() => void> = [];
     const framed = new ChatSlices(device.service, (run) => frames.push(run));
     framed.attach();
@@ -121,6 +121,11 @@ describe("the chat state in slices", () => {
       await flush();
 
       expect(counts.conversation).toBe(0);
+      // Readers drawn before the frame still see the list as it was.
+      expect(framed.slices.conversation.getSnapshot().messages).toEqual([]);
+      expect(frames).toHaveLength(2);
+      frames.splice(0).forEach((run) => run());
+      expect(counts.conversation).toBe(1);
       const shown = framed.slices.conversation.getSnapshot().messages;
       expect(shown.map((message) => [message.content, message.status])).toEqual([
         ["one", "read"],
@@ -128,9 +133,6 @@ describe("the chat state in slices", () => {
         ["three", "delivered"],
         ["four", "delivered"],
       ]);
-      expect(frames).toHaveLength(2);
-      frames.splice(0).forEach((run) => run());
-      expect(counts.conversation).toBe(1);
       await flush();
       // The previews are read once for the burst, at the frame.
       expect(frames).toHaveLength(0);

@@ -5,7 +5,10 @@ import { beforeNextFrame, type FrameScheduler } from "./nextFrame";
  * told when they are. Each slice's snapshot is one immutable object, so React can compare it.
  */
 export class SliceStore<S extends object> {
-  private snapshot: S;
+  /** The fields as they are now. */
+  private current: S;
+  /** The fields as the listeners were last told of them: what readers see. */
+  private published: S;
   private readonly listeners = new Set<() => void>();
   private toldForFrame = false;
 
@@ -13,10 +16,11 @@ export class SliceStore<S extends object> {
     initial: S,
     protected readonly frame: FrameScheduler = beforeNextFrame,
   ) {
-    this.snapshot = initial;
+    this.current = initial;
+    this.published = initial;
   }
 
-  readonly getSnapshot = (): S => this.snapshot;
+  readonly getSnapshot = (): S => this.published;
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -25,38 +29,40 @@ export class SliceStore<S extends object> {
     };
   };
 
-  /** The fields as they are now. */
+  /** The fields as they are now, also those readers are told of only at the next frame. */
   protected get state(): S {
-    return this.snapshot;
+    return this.current;
   }
 
-  /** Applies the patch; a patch that changes nothing tells nobody. */
+  /** Applies the patch and tells the listeners at once; a patch that changes nothing tells nobody. */
   protected set(patch: Partial<S>): void {
     if (this.apply(patch)) this.tell();
   }
 
   /**
-   * Applies the patch at once and tells the listeners before the next frame: a burst of changes
-   * (messages arriving, their receipts) is drawn once, and nothing waits for a redraw meanwhile.
-   * The snapshot is current all along; a `set` in between tells of it too.
+   * Applies the patch and tells the listeners before the next frame: a burst of changes
+   * (messages arriving, their receipts) is drawn once, and a reader drawn meanwhile for another
+   * reason (the composer, say) still sees the list as it was, so it does not draw it either. A
+   * `set` in between tells of everything so far.
    */
   protected setForFrame(patch: Partial<S>): void {
     if (!this.apply(patch) || this.toldForFrame) return;
     this.toldForFrame = true;
     this.frame(() => {
       this.toldForFrame = false;
-      this.tell();
+      if (this.published !== this.current) this.tell();
     });
   }
 
   private apply(patch: Partial<S>): boolean {
-    const current = this.snapshot as Record<string, unknown>;
+    const current = this.current as Record<string, unknown>;
     const changed = Object.entries(patch).some(([key, value]) => !Object.is(current[key], value));
-    if (changed) this.snapshot = { ...this.snapshot, ...patch };
+    if (changed) this.current = { ...this.current, ...patch };
     return changed;
   }
 
   private tell(): void {
+    this.published = this.current;
     for (const listener of [...this.listeners]) listener();
   }
 }
