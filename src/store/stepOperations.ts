@@ -122,7 +122,14 @@ export function stepOperations(scope: StoreScope): StepOperations {
       const applied = await steps.run(["messages", "outbox", "contacts"], async (tx) => {
         const settled: AppliedReceipt[] = [];
         const previews = new Map<string, ReceiptEntry["status"]>();
-        const [messages, queued] = await Promise.all([messagesOf(tx, receipts, ownPhone), queuedIdsOf(tx, receipts)]);
+        // The senders' contacts are read with the messages: a 1:1 message's preview is its recipient's, the receipt's sender.
+        const senders = [...new Set(receipts.map((receipt) => receipt.sender))];
+        const [messages, queued, senderContacts] = await Promise.all([
+          messagesOf(tx, receipts, ownPhone),
+          queuedIdsOf(tx, receipts),
+          Promise.all(senders.map((sender) => tx.get<ContactRecord>("contacts", sender))),
+        ]);
+        const contacts = new Map(senders.map((sender, index) => [sender, senderContacts[index]]));
         // Writes are asked for together and awaited once: awaiting each would cost a round trip
         // to the database per message, most of the time of a large batch.
         const writes = new WriteBatch();
@@ -157,8 +164,9 @@ export function stepOperations(scope: StoreScope): StepOperations {
           previews.set(ownIds.has(message.to) ? message.from : message.to, status);
         }
         for (const [phone, status] of previews) {
+          const read = contacts.has(phone) ? Promise.resolve(contacts.get(phone)) : tx.get<ContactRecord>("contacts", phone);
           writes.add(
-            tx.get<ContactRecord>("contacts", phone).then(async (contact) => {
+            read.then(async (contact) => {
               if (contact && contact.lastMessageStatus !== status) await tx.put("contacts", { ...contact, lastMessageStatus: status });
             }),
           );

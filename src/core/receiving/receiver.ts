@@ -342,6 +342,8 @@ export class Receiver {
       const contact = stored.contact;
       if (!senderName) console.warn(`${TAG} senderName missing from incoming text envelope from`, peerId);
       this.acknowledge(peerId, envelope.id, signedAhead);
+      // The receipt goes before the announcement and what it draws.
+      await this.sendReceiptsIfLast();
       this.deps.events.emit("message-received", record);
       if (holdsBackAttention(contact)) return;
       this.deps.alerts.alertUser(contact?.displayName || senderName || contactId, envelope.content, contactId);
@@ -404,6 +406,11 @@ export class Receiver {
     if (!due) this.receiptsDue.set(endpoint, { ids: [id], signedAhead });
     // A copy sent again in the same burst is named once.
     else if (!due.ids.includes(id)) due.ids.push(id);
+  }
+
+  /** Sends what is owed now when no message stored with this one waits behind it (see `inDeliveryOrder`). */
+  private async sendReceiptsIfLast(): Promise<void> {
+    if (!this.deliveries[1]?.stored) await this.sendReceiptsDue();
   }
 
   private async sendReceiptsDue(): Promise<void> {
