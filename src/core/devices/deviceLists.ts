@@ -11,7 +11,7 @@ import { isoNow } from "../../vocabulary/timestamps";
 import type { Self } from "../service/ownIdentity";
 import type { EventSink } from "../service/serviceEvents";
 import { HistoryTransfer, type HistoryPage, type HistoryWant } from "./historyTransfer";
-import { OwnCopies } from "./ownCopies";
+import { OwnCopies, type OwnChanges } from "./ownCopies";
 
 const TAG = "[DeviceLists]";
 
@@ -37,6 +37,10 @@ export interface DeviceListsDeps {
     | "countRecords"
     | "putRecords"
     | "clearConversation"
+    | "saveGroupMessage"
+    | "findGroup"
+    | "updateGroupPreview"
+    | "deleteMessage"
   >;
   /** The most a page of history may weigh, in characters of JSON. */
   pageBudget: number;
@@ -51,6 +55,8 @@ export interface DeviceListsDeps {
   deviceName: () => string | undefined;
   /** This device was unlinked: the service stops. */
   onUnlinked: () => void;
+  /** Applies here the changes to messages and groups the user made on another device. */
+  changes: OwnChanges;
 }
 
 /** One of the user's devices as Account Settings lists it. */
@@ -74,6 +80,8 @@ export class DeviceLists {
   /** The serial each endpoint was last sent, on its current connection. */
   private readonly sentSerial = new Map<string, number>();
   private readonly seen = new Map<string, string>();
+  /** The endpoints of each contact's listed devices, as last read: signals that are not queued go to those connected. */
+  private readonly contactEndpoints = new Map<string, ReadonlySet<string>>();
   readonly copies: OwnCopies;
   readonly history: HistoryTransfer;
 
@@ -86,6 +94,8 @@ export class DeviceLists {
       transport: deps.transport,
       devices: this,
       attachments: deps.attachments,
+      receipts: deps.receipts,
+      changes: deps.changes,
     });
     this.history = new HistoryTransfer({
       store: deps.store,
@@ -130,7 +140,20 @@ export class DeviceLists {
       return undefined;
     });
     const listed = contact?.deviceList?.devices.map((device) => device.endpointId) ?? [];
+    this.contactEndpoints.set(userId, new Set(listed));
     return listed.length > 0 ? listed : [userId];
+  }
+
+  /**
+   * The endpoints of `userId` connected now that a signal nobody queues (typing) goes to: its
+   * plain id and each listed device, never one the contact unlinked. Known without a store read,
+   * from the list as it was last read (every connection that opens reads it).
+   */
+  connectedEndpointsOf(userId: string): string[] {
+    const listed = userId === this.deps.identity.phone ? new Set(this.otherOwnEndpoints()) : this.contactEndpoints.get(userId);
+    return this.deps.transport
+      .getConnectedPeers()
+      .filter((endpoint) => userOfEndpoint(endpoint) === userId && (endpoint === userId || Boolean(listed?.has(endpoint))));
   }
 
   otherOwnEndpoints(): string[] {
@@ -281,6 +304,8 @@ export class DeviceLists {
     if (userOfEndpoint(endpoint) === this.deps.identity.phone) {
       this.noteSeen(endpoint);
       if (endpoint === this.linkingEndpoint()) await this.history.resume();
+    } else {
+      await this.endpointsOf(userOfEndpoint(endpoint));
     }
     if (!this.own || this.own.serial < 2) return;
     if (userOfEndpoint(endpoint) === this.deps.identity.phone) return; // the outbox carries it there
@@ -337,6 +362,7 @@ export class DeviceLists {
     if (!stored) return;
     if (stored.deviceList && stored.deviceList.serial >= list.serial) return;
     if (!(await this.deps.store.upsertContact({ phone: contact, deviceList: list }))) return;
+    this.contactEndpoints.set(contact, new Set(list.devices.map((device) => device.endpointId)));
     console.log(`${TAG} ${contact} has ${list.devices.length} device(s) now`);
     for (const gone of list.revoked) await this.revokeKey(contact, gone.deviceId, gone.publicKeyJwk, keys);
   }
