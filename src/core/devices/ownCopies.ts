@@ -195,8 +195,7 @@ export class OwnCopies {
         return notice ? this.deps.changes.applyOwnNotice(notice, from.name) : true;
       }
       case "joined":
-        await this.deps.changes.joinedElsewhere(sync.groupId);
-        return true;
+        return this.deps.changes.joinedElsewhere(sync.groupId);
     }
   }
 

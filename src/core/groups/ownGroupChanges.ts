@@ -73,10 +73,12 @@ export class OwnGroupChanges {
     return true;
   }
 
-  /** Joined on another device: joined here too, which tells the senders what arrived here meanwhile. */
+  /** Joined on another device: joined here too, which tells the senders what arrived here meanwhile. False while the group is not here. */
   async joined(groupId: string): Promise<boolean> {
     const group = await this.deps.store.findGroup(groupId);
-    if (!group?.invitation) return true;
+    // The invitation may not be here yet: the other device sends the join again later.
+    if (!group) return false;
+    if (!group.invitation) return true;
     return this.deps.join(groupId);
   }
 }
