@@ -3,7 +3,7 @@ import { importVerifyKey } from "../../identity/deviceKeys";
 import { verifyEnvelope } from "../../identity/envelopeSigning";
 import type { ChatStore } from "../../store/chatStoreTypes";
 import { deviceKeyRecordId } from "../../store/deviceKeyOperations";
-import type { DeviceKeyRecord, MessageRecord, MyDeviceKeyRecord } from "../../store/records";
+import type { DeviceKeyRecord, GroupRecord, MessageRecord, MyDeviceKeyRecord } from "../../store/records";
 import { deviceEndpointId, shortDeviceId, userOfEndpoint } from "../../vocabulary/deviceEndpoints";
 import { DEVICE_LIST_FORMAT, type DeviceList, type DeviceListEntry } from "../../vocabulary/deviceList";
 import { buildEnvelope, type DeviceCertificate, type Envelope, type PublicKeyJwk } from "../../vocabulary/envelope";
@@ -41,6 +41,8 @@ export interface DeviceListsDeps {
     | "findGroup"
     | "updateGroupPreview"
     | "deleteMessage"
+    | "listGroups"
+    | "saveGroup"
   >;
   /** The most a page of history may weigh, in characters of JSON. */
   pageBudget: number;
@@ -131,16 +133,20 @@ export class DeviceLists {
     return this.unlinked;
   }
 
-  /** The endpoints a message to `userId` goes to: every listed device but this one. */
-  async endpointsOf(userId: string): Promise<string[]> {
+  /**
+   * The endpoints a message to `userId` goes to: every listed device but this one. In a group, a
+   * member who is no contact is reached at the devices the group record lists for it.
+   */
+  async endpointsOf(userId: string, group?: Pick<GroupRecord, "memberDevices">): Promise<string[]> {
     if (userId === this.deps.identity.phone) return this.otherOwnEndpoints();
     const contact = await this.deps.store.findContact(userId).catch((error: unknown) => {
       // Unreadable, the contact is written to at its plain id alone: its first device still gets it.
       console.warn(`${TAG} Could not read the device list of`, userId, error);
       return undefined;
     });
-    const listed = contact?.deviceList?.devices.map((device) => device.endpointId) ?? [];
-    this.contactEndpoints.set(userId, new Set(listed));
+    const list = contact?.deviceList ?? group?.memberDevices?.[userId];
+    const listed = list?.devices.map((device) => device.endpointId) ?? [];
+    if (contact) this.contactEndpoints.set(userId, new Set(listed));
     return listed.length > 0 ? listed : [userId];
   }
 
@@ -359,12 +365,32 @@ export class DeviceLists {
       return;
     }
     const stored = await this.deps.store.findContact(contact);
-    if (!stored) return;
-    if (stored.deviceList && stored.deviceList.serial >= list.serial) return;
+    if (!stored) {
+      await this.keepForGroups(contact, list);
+    } else {
+      await this.keepForContact(contact, list, stored.deviceList);
+    }
+    for (const gone of list.revoked) await this.revokeKey(contact, gone.deviceId, gone.publicKeyJwk, keys);
+  }
+
+  private async keepForContact(contact: string, list: DeviceList, kept: DeviceList | undefined): Promise<void> {
+    if (kept && kept.serial >= list.serial) return;
     if (!(await this.deps.store.upsertContact({ phone: contact, deviceList: list }))) return;
     this.contactEndpoints.set(contact, new Set(list.devices.map((device) => device.endpointId)));
     console.log(`${TAG} ${contact} has ${list.devices.length} device(s) now`);
-    for (const gone of list.revoked) await this.revokeKey(contact, gone.deviceId, gone.publicKeyJwk, keys);
+  }
+
+  /** A member who is no contact: its list is kept on each group shared with it, so group messages reach its devices. */
+  private async keepForGroups(member: string, list: DeviceList): Promise<void> {
+    for (const group of await this.deps.store.listGroups()) {
+      if (group.removal || !group.members.includes(member)) continue;
+      const kept = group.memberDevices?.[member];
+      if (kept && kept.serial >= list.serial) continue;
+      const { id: _id, ...data } = group;
+      if (await this.deps.store.saveGroup({ ...data, memberDevices: { ...group.memberDevices, [member]: list } })) {
+        console.log(`${TAG} ${member} has ${list.devices.length} device(s) now in group`, group.groupId);
+      }
+    }
   }
 
   private async revokeKey(contact: string, deviceId: string, publicKeyJwk: PublicKeyJwk, keys: DeviceKeyRecord[]): Promise<void> {

@@ -135,6 +135,26 @@ describe("groups with a member on two devices", () => {
     await oncePerDevice([phone, laptop, bob], text.id);
   });
 
+  it("a member who is no contact keeps alice's list on the group, and its texts reach both of her devices", async () => {
+    const { alice, bob } = await aliceOnDevicesWithBob(bench, 2);
+    const [phone, laptop] = [nth(alice, 0), nth(alice, 1)];
+    const carol = await bench.device("carol", { name: "Carol" });
+    await groupMadeOn(bob, [phone, carol], ["alice", "carol"]);
+    await until(async () => (await laptop.store.findGroup("g-hike"))?.invitation === undefined, "joined on the laptop too");
+    expect(await settle(carol.store.findContact("alice"))).toBeUndefined();
+    // Alice's phone writes to the group: the connection to carol opens, and her list goes along.
+    const hello = await settle(phone.service.sendGroupMessage("g-hike", "hello carol"));
+    if (!hello) throw new Error("not sent");
+    await until(async () => (await carol.store.findGroup("g-hike"))?.memberDevices?.alice?.devices.length === 2, "alice's list on carol's group");
+    expect(await settle(carol.store.findContact("alice"))).toBeUndefined();
+
+    const text = await settle(carol.service.sendGroupMessage("g-hike", "hello both of you"));
+    if (!text) throw new Error("not sent");
+    for (const device of [phone, laptop, bob]) await until(async () => (await device.store.getMessage(text.id)) !== undefined, "carol's text everywhere");
+    await untilEmpty([carol], "a receipt from every device");
+    await oncePerDevice([phone, laptop, bob], text.id);
+  });
+
   it.each<{ change: string; make: (group: GroupRecord) => { action: GroupSystemAction; fields: Partial<Envelope> }; expected: Partial<GroupRecord> }>([
     { change: "a rename", make: () => ({ action: "renamed", fields: { groupName: "Ridge walkers" } }), expected: { name: "Ridge walkers", members: ["alice", "bob", "carol"] } },
     {

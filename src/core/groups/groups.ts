@@ -100,7 +100,8 @@ export interface GroupsDeps {
 
 /** Where what a device sends to a group goes besides the members' plain ids. */
 export interface GroupFanOut {
-  endpointsOf(userId: string): Promise<string[]>;
+  /** With the group, whose record lists the devices of members who are no contacts. */
+  endpointsOf(userId: string, group?: GroupRecord): Promise<string[]>;
   shareSent(message: Envelope): Promise<void>;
   shareNotice(notice: Envelope): Promise<void>;
 }
@@ -209,7 +210,7 @@ export class Groups {
   /** The endpoints of every device of the group's other members, each once. */
   private async endpointsOfMembers(group: GroupRecord): Promise<string[]> {
     const members = [...new Set(otherMembers(group, this.deps.identity))];
-    return [...new Set((await Promise.all(members.map((member) => this.deps.fanOut.endpointsOf(member)))).flat())];
+    return [...new Set((await Promise.all(members.map((member) => this.deps.fanOut.endpointsOf(member, group)))).flat())];
   }
 
   private async shareWithOwnDevices(signed: Envelope): Promise<void> {
@@ -222,7 +223,8 @@ export class Groups {
    * follow the change.
    */
   async deliverNotice(signed: Envelope, recipients: readonly string[]): Promise<void> {
-    const endpoints = [...new Set((await Promise.all(recipients.map((recipient) => this.deps.fanOut.endpointsOf(recipient)))).flat())];
+    const group = signed.groupId ? await this.deps.store.findGroup(signed.groupId) : undefined;
+    const endpoints = [...new Set((await Promise.all(recipients.map((recipient) => this.deps.fanOut.endpointsOf(recipient, group)))).flat())];
     for (const endpoint of endpoints) {
       if (this.deps.transport.isConnectedTo(endpoint) && this.deps.transport.sendToClient(endpoint, signed)) continue;
       await this.deps.outbox.queueFor(signed, endpoint, false);
