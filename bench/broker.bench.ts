@@ -5,26 +5,32 @@
  * round: a busy moment of the shared machine falls on both alike, and neither generator shares an
  * event loop or a heap with the other, with the nodes or with the benchmarks run before this one.
  * Offers go between random pairs (across the two nodes in the cluster) at one fixed rate; relay
- * latency runs from send to receipt on the machine's monotonic clock. Beside the figures the run
- * prints what the slowest relays met: an event-loop stall or a garbage collection in a generator or
- * a node, or a slow Redis. Bounded in clients, offers and time; nothing leaves 127.0.0.1.
+ * latency runs from send to receipt on the machine's monotonic clock. Every process of both setups
+ * runs ahead of the machine's other work (nice), and Node runs as the server is deployed. Beside the
+ * figures the run prints, per round, the machine's load and what each process met (event-loop
+ * delay, stalls, collections by kind, Redis's answers), and what the slowest relays met. Bounded in
+ * clients, offers and time; nothing leaves 127.0.0.1.
  */
 import { spawnSync } from "node:child_process";
+import { loadavg } from "node:os";
 import { Redis } from "ioredis";
 import { percentile } from "../server/broker/relayMetrics";
+import { SERVER_NODE_FLAGS } from "../server/serverFlags";
 import { monotonicMs, type GcSpan, type LoopReport, type Span } from "../server/broker/testing/loopTrace";
 import { startNode, type NodeProcess } from "../server/broker/testing/nodeProcess";
 import { startRedis, type TestRedis } from "../server/broker/testing/redisServer";
 import type { OfferPlan, Relay } from "./support/brokerLoad";
 import { startBrokerLoad, type BrokerLoadProcess } from "./support/brokerLoadProcess";
 import { printFigure, printSection } from "./support/figures";
+import { setProcessPriority } from "./support/priority";
 import { cpuTimes, machineLoadSince, type MachineLoad } from "./support/machineLoad";
 import { schedSince, schedStat, type SchedStat } from "./support/schedStat";
 
 const TAG = "[Bench]";
 const CLIENTS = 5000;
 const ROUNDS = 5;
-const OFFERS = Number(process.env.BENCH_OFFERS ?? 5000);
+// Long enough that a round's p99 rests on 150 relays, not on whether one collection fell on a burst.
+const OFFERS = 15_000;
 const WARM_UP_OFFERS = 1000;
 const OFFERS_PER_TICK = 10;
 const TICK_MS = 10;
@@ -32,6 +38,12 @@ const PHASE_DEADLINE_MS = 90_000;
 const PING_EVERY_MS = 5;
 /** A Redis answer slower than this counts as a slow Redis for a relay in flight meanwhile. */
 const SLOW_REDIS_MS = 1;
+/**
+ * Both setups' generators, nodes and Redis run ahead of the machine's other work (other test runs
+ * share it): a relay waits for a CPU at each process it passes through, and the cluster's pass
+ * through more of them.
+ */
+const NICE = -20;
 
 /** One setup's nodes, its load generator and what each round measured. */
 interface Setup {
@@ -119,6 +131,7 @@ export async function runBrokerBench(): Promise<void> {
       },
     ];
     loads.push(...setups.map((setup) => setup.load));
+    const raised = setups.flatMap((setup) => setup.processes).every((member) => setProcessPriority(member.pid(), NICE));
     const deadline = Date.now() + PHASE_DEADLINE_MS;
     const registered = await Promise.all(setups.map((setup) => setup.load.connect(setup.nodes.map((node) => node.base), clients, deadline)));
     // Untimed: the first relays of a fresh node and Redis link compile their code and load the scripts.
@@ -146,7 +159,7 @@ export async function runBrokerBench(): Promise<void> {
     }
     const redisStats = await commandStats(pinger);
     await Promise.all(setups.map((setup) => setup.load.close()));
-    report(setups, registered, held, clients, perNode.BROKER_CLIENT_LIMIT, redisStats);
+    report(setups, registered, held, clients, perNode.BROKER_CLIENT_LIMIT, redisStats, raised);
   } catch (error) {
     console.error(`${TAG} broker run failed:`, error);
     process.exitCode = 1;
@@ -172,10 +185,12 @@ function latencies(rounds: readonly Round[]): number[] {
   return rounds.flatMap((round) => round.relays.map((relay) => relay.received - relay.sent)).sort((a, b) => a - b);
 }
 
-function report(setups: Setup[], registered: number[], held: number, clients: number, perNodeLimit: string, redisStats: CommandStats): void {
+function report(setups: Setup[], registered: number[], held: number, clients: number, perNodeLimit: string, redisStats: CommandStats, raised: boolean): void {
   const [single, cluster] = setups as [Setup, Setup];
   printSection("Brokering tier under load (loopback, nodes and load generators in processes of their own)");
   console.log(`${TAG} broker: ${clients} clients per setup, both setups at once, ${ROUNDS} rounds of ${OFFERS} offers at ${(OFFERS_PER_TICK * 1000) / TICK_MS}/s each, after ${WARM_UP_OFFERS} untimed`);
+  console.log(`${TAG} broker: load average ${loadavg().map((load) => load.toFixed(2)).join(" ")} at the end`);
+  console.log(`${TAG} broker: both setups' processes ${raised ? `at nice ${NICE}` : "at the default priority (raising it needs root)"}, Node with ${SERVER_NODE_FLAGS.join(" ")}`);
   const pooled = setups.map((setup) => {
     const sorted = latencies(setup.rounds);
     return { p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99), lost: setup.rounds.reduce((sum, round) => sum + round.lost, 0) };
