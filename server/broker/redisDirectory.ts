@@ -27,6 +27,14 @@ const PREFIX = "tulvo:broker:";
 // waits behind it, and a burst of slices is a burst of garbage in the node.
 const REFRESH_SLICE = 50;
 const REFRESH_GAP_MS = 5;
+/**
+ * How long a hint of where an id is may be used without being heard again. A stale one costs a
+ * detour (the node there hands the relay on and says the id moved, and the hint goes); an expired
+ * one costs a Redis round trip on every relay to a peer heard from less often than this. With the
+ * registration's time to live (15 s) one relay in twenty between steadily talking clients went
+ * through Redis.
+ */
+const HINT_MAX_AGE_MS = 10 * 60_000;
 
 const peerKey = (id: string) => `${PREFIX}peer:${id}`;
 const addressKey = (address: string) => `${PREFIX}addr:${address}`;
@@ -215,8 +223,7 @@ export class RedisDirectory implements Directory {
     this.subscriber.on("error", () => {});
     this.subscriber.on("messageBuffer", (_channel: Buffer, data: Buffer) => this.deliver(data.toString("utf8")));
     this.links = new NodeLinks(options.node, { secret: () => this.secret, urlOf: (node) => this.urlOf(node) }, (envelope) => this.dispatch(envelope), (relay) => this.dispatchEncoded(relay));
-    // A hint older than a registration's time to live is not trusted any more.
-    this.locations = new Locations(options.registrationTtlMs);
+    this.locations = new Locations(HINT_MAX_AGE_MS);
     void this.subscriber.subscribe(nodeChannel(options.node)).catch(() => {});
   }
 
