@@ -72,7 +72,7 @@ describe("the chat state over a core that comes after the first screen", () => {
     await chat.actions.selectContact(chat.getSnapshot().contacts[0]!);
     const sent = chat.actions.sendMessage("typed before the core came");
     await vi.waitFor(() => expect(chat!.getSnapshot().messages.map((message) => message.status)).toEqual(["pending"]));
-    expect(late.isConnectedTo("bob")).toBe(false);
+    expect(late.peer).toBeNull();
     expect(late.mayActOn(chat.getSnapshot().messages[0]!, "edit")).toBe(false);
 
     core.release();

@@ -139,10 +139,6 @@ export class LateChatService implements ChatPeerService {
     return this.core?.peer ?? null;
   }
 
-  isConnectedTo(id: string): boolean {
-    return this.core?.isConnectedTo(id) ?? false;
-  }
-
   boundDeviceOf(id: string): string | null {
     return this.core?.boundDeviceOf(id) ?? null;
   }
@@ -153,11 +149,6 @@ export class LateChatService implements ChatPeerService {
 
   ownDevices(): ReturnType<Core["ownDevices"]> {
     return this.core?.ownDevices() ?? [];
-  }
-
-  /** Nothing is handed over without a core: the caller queues it in the outbox. */
-  sendToClient(id: string, frame: unknown): boolean {
-    return this.core?.sendToClient(id, frame) ?? false;
   }
 
   /** Without a connection there is no call to signal on. */
@@ -175,11 +166,6 @@ export class LateChatService implements ChatPeerService {
   watchPresence(ids: readonly string[]): void {
     if (this.core) this.core.watchPresence(ids);
     else this.watched.push([...ids]);
-  }
-
-  /** The core dials every contact when it starts; a redial asked before is that one. */
-  _tryReconnectBg(peerId: string): void {
-    this.core?._tryReconnectBg(peerId);
   }
 
   /** Typing said before the core is here is over by the time it could go. */
@@ -206,6 +192,9 @@ export class LateChatService implements ChatPeerService {
   }
   _signIfReady<T extends Parameters<Core["_signIfReady"]>[0]>(envelope: T): Promise<T> {
     return this.later((core) => core._signIfReady(envelope));
+  }
+  deliverGroupNotice(...args: Parameters<Core["deliverGroupNotice"]>) {
+    return this.later((core) => core.deliverGroupNotice(...args));
   }
   sendMessage(...args: Parameters<Core["sendMessage"]>) {
     return this.later((core) => core.sendMessage(...args));
