@@ -19,8 +19,8 @@ const BASE_PATH = import.meta.env.BASE_URL;
 
 registerServiceWorkerOnLoad();
 
-// The icons the first screen does not draw come once it is drawn.
-afterFirstScreen(() => void import("virtual:tulvo-icons-later.css"));
+// The icons the first screen does not draw come once it is drawn (in its language).
+void languageReady.then(() => afterFirstScreen(() => void import("virtual:tulvo-icons-later.css")));
 
 // Opening early lets the schema upgrade run while the interface mounts; every user of the store
 // opens it again and meets a failure itself.

@@ -1,12 +1,19 @@
+import { languageReady } from "../i18n";
 import { afterFirstScreen } from "../shared/lazyScreen";
 import { defaultChatStore } from "../store/chatStore";
 import { LateChatService } from "./lateChatService";
 
-/** Settles once the page is idle after drawing its first screen (or two seconds on at most). */
-const firstScreenDrawn = new Promise<void>((resolve) => {
-  if (typeof window === "undefined") resolve();
-  else afterFirstScreen(resolve);
-});
+/**
+ * Settles once the page is idle after drawing its first screen (or two seconds on at most). The
+ * page draws once its language's texts are here; idle before that is only waiting for them.
+ */
+const firstScreenDrawn = languageReady.then(
+  () =>
+    new Promise<void>((resolve) => {
+      if (typeof window === "undefined") resolve();
+      else afterFirstScreen(resolve);
+    }),
+);
 
 /**
  * The page's one chat service. The core and PeerJS are fetched once the first screen is drawn,
