@@ -69,6 +69,26 @@ function conversation(count: number): MessageRecord[] {
 }
 
 /**
+ * What the store alone costs for the same records: read page by page from one database and
+ * written page by page, in a transaction each, to another, with no channel between. The
+ * history's floor in this run, since the fake IndexedDB's writes are slower than the channel.
+ */
+async function storeAlone(from: ChatStoreHandle, pageRecords: number): Promise<number> {
+  const to = openChatStore(`bench-history-floor-${Date.now()}-${++made}`);
+  const started = performance.now();
+  let afterKey: IDBValidKey | undefined;
+  for (;;) {
+    const page = await from.store.readRecordPage("messages", afterKey, pageRecords);
+    if (!page || page.length === 0) break;
+    if (!(await to.store.putRecords("messages", page as object[]))) throw new Error("[Bench] the floor's page was not written");
+    afterKey = (page.at(-1) as MessageRecord).id;
+  }
+  const took = performance.now() - started;
+  await to.close();
+  return took;
+}
+
+/**
  * The same bytes, in frames of the same sizes, over a bare connection: all at once one way (the
  * channel's own rate), and each asked for by a small frame as the history's pages are (the floor
  * its round trips set).
@@ -134,7 +154,7 @@ export async function runHistoryBench(): Promise<void> {
     const held = (await laptop.handle.store.listConversation("alice", "bob")).length;
     if (held !== MESSAGES) throw new Error(`[Bench] ${held} of ${MESSAGES} messages came over`);
 
-    // The raw channel carries the pages' bytes as they were: the records in frames of the same budget.
+    // The raw channel carries the records' bytes in frames of one text's cap, as the first pages were.
     const budget = phone.service.limits.maxTextBytes;
     const frames: string[] = [];
     let page: string[] = [];
@@ -153,11 +173,13 @@ export async function runHistoryBench(): Promise<void> {
     const raw = await rawChannel(network, frames, false);
     const rawAsked = await rawChannel(network, frames, true);
     const bytes = frames.reduce((sum, frame) => sum + frame.length, 0);
+    const floor = await storeAlone(phone.handle, Math.ceil(MESSAGES / frames.length));
 
     console.log = quiet.log;
     printSection(`History on a linked device: ${MESSAGES} messages, ${(bytes / 1e6).toFixed(1)} MB in ${frames.length} pages (${pages} written)`);
     printFigure({ name: "history brought over, messages per second", value: MESSAGES / (took / 1000), unit: "msg/s", baseline: { name: "raw channel, one way", value: MESSAGES / (raw / 1000) }, goal: "none (in-memory channel)" });
     printFigure({ name: "history brought over, whole time", value: took, unit: "ms", baseline: { name: "raw, each page asked for", value: rawAsked }, goal: "≤ 10× raw asked" });
+    printFigure({ name: "history brought over, whole time", value: took, unit: "ms", baseline: { name: "the store alone, read and written", value: floor }, goal: "≤ 1.25× the store alone" });
     printFigure({ name: "history brought over, MB per second", value: bytes / 1e6 / (took / 1000), unit: "MB/s", baseline: { name: "raw, each page asked for", value: bytes / 1e6 / (rawAsked / 1000) }, goal: "above a real channel's ~20 MB/s ÷ 10" });
     phone.service.destroy();
     laptop.service.destroy();

@@ -180,7 +180,8 @@ export class ChatPeerService implements TransportListener {
       receipts: this.sender,
       deviceName: () => platform.deviceName?.(),
       onUnlinked: () => this.onUnlinked(),
-      pageBudget: limits.maxTextBytes,
+      // A page's records fill a device_sync's content cap, less room for the page's own fields.
+      pageBudget: 2 * limits.maxTextBytes,
       redial: { _tryReconnectBg: (peerId) => this.presence._tryReconnectBg(peerId) },
       attachments: { fetch: (message, endpoint) => this.transfers._acknowledgeAttachment(message, endpoint) },
     });

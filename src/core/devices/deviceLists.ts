@@ -10,7 +10,7 @@ import { buildEnvelope, type DeviceCertificate, type Envelope, type PublicKeyJwk
 import { isoNow } from "../../vocabulary/timestamps";
 import type { Self } from "../service/ownIdentity";
 import type { EventSink } from "../service/serviceEvents";
-import { HistoryTransfer, type HistoryPage, type HistoryWant } from "./historyTransfer";
+import { HistoryTransfer, type HistoryFrame } from "./historyTransfer";
 import { OwnCopies } from "./ownCopies";
 
 const TAG = "[DeviceLists]";
@@ -35,10 +35,10 @@ export interface DeviceListsDeps {
     | "updateMessageStatuses"
     | "readRecordPage"
     | "countRecords"
-    | "putRecords"
+    | "putRecordsBeside"
     | "clearConversation"
   >;
-  /** The most a page of history may weigh, in characters of JSON. */
+  /** The most a page of history may weigh, in bytes of JSON. */
   pageBudget: number;
   redial: { _tryReconnectBg(peerId: string): void };
   attachments: { fetch(message: MessageRecord, endpoint: string): Promise<void> };
@@ -289,6 +289,7 @@ export class DeviceLists {
 
   connectionClosed(endpoint: string): void {
     this.sentSerial.delete(endpoint);
+    this.history.connectionClosed(endpoint);
     if (userOfEndpoint(endpoint) === this.deps.identity.phone) this.noteSeen(endpoint);
   }
 
@@ -373,6 +374,7 @@ export class DeviceLists {
       case "device_sync": {
         const history = historyOf(envelope.content);
         if (history?.kind === "history-want") await this.history.answer(history, endpoint);
+        else if (history?.kind === "history-more") await this.history.grant(history, endpoint);
         else if (history?.kind === "history-page") await this.history.receive(history);
         else if (await this.copies.receive(envelope, signer, endpoint)) await this.deps.receipts.sendDeliveryReceipt(endpoint, envelope.id);
         return;
@@ -407,7 +409,7 @@ export class DeviceLists {
 }
 
 /** A history frame between the user's devices, or null for any other sync. */
-function historyOf(content: string): HistoryWant | HistoryPage | null {
+function historyOf(content: string): HistoryFrame | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(content);
@@ -416,11 +418,13 @@ function historyOf(content: string): HistoryWant | HistoryPage | null {
   }
   if (typeof parsed !== "object" || parsed === null) return null;
   const fields = parsed as Record<string, unknown>;
+  if (fields.stream !== undefined && typeof fields.stream !== "string") return null;
+  if (fields.kind === "history-more" && typeof fields.stream === "string" && typeof fields.pages === "number") return parsed as HistoryFrame;
   const afterKey = fields.afterKey;
   if (typeof fields.collection !== "number" || (afterKey !== null && typeof afterKey !== "string")) return null;
-  if (fields.kind === "history-want" && (fields.since === null || typeof fields.since === "string")) return parsed as HistoryWant;
+  if (fields.kind === "history-want" && (fields.since === null || typeof fields.since === "string")) return parsed as HistoryFrame;
   if (fields.kind === "history-page" && Array.isArray(fields.records) && (fields.next === null || typeof fields.next === "string") && typeof fields.total === "number") {
-    return parsed as HistoryPage;
+    return parsed as HistoryFrame;
   }
   return null;
 }
