@@ -6,6 +6,8 @@
  */
 import "fake-indexeddb/auto";
 import { register } from "node:module";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import type { ChatPeerService as ChatPeerServiceType } from "../src/core/chatPeerService";
 import type { DataConnectionLike } from "../src/core/peerLibrary";
 import { PubSub } from "../src/core/transport/pubsub";
@@ -13,7 +15,9 @@ import { headlessPlatform } from "../src/core/service/servicePlatform";
 import { FakePeerNetwork } from "../src/core/testing/fakePeerNetwork";
 import { openChatStore, type ChatStoreHandle } from "../src/store";
 import type { MessageRecord } from "../src/store/records";
+import { startBenchApp } from "./support/benchApp";
 import { printFigure, printSection } from "./support/figures";
+import { bundlePage, openBundledPage } from "./support/pageBundle";
 
 const MESSAGES = 10_000;
 let made = 0;
@@ -124,6 +128,62 @@ async function rawChannel(network: FakePeerNetwork, frames: string[], asked: boo
 }
 
 export async function runHistoryBench(): Promise<void> {
+  await runInMemoryHistory();
+  await runBrowserHistory();
+}
+
+const PAGE_ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), "support", "historyPage.ts");
+const ATTACHMENT_MB = 100;
+const ATTACHMENTS = 50;
+
+/**
+ * In Chromium, loopback: the phone holds the 10,000 messages and 100 MB of attachments (50 files
+ * of 2 MB); a laptop linked to it by code brings everything over, the attachments following as
+ * transfers, beside the raw data channel between the same two pages carrying as many bytes. Both
+ * run on a connection of their own, opened for them and given no warm-up.
+ */
+async function runBrowserHistory(): Promise<void> {
+  const app = await startBenchApp();
+  try {
+    const code = await bundlePage(PAGE_ENTRY, "history.js");
+    const phone = await openBundledPage(app.browser, app.baseUrl, code, "history.js", "historyBench");
+    const laptop = await openBundledPage(app.browser, app.baseUrl, code, "history.js", "historyBench");
+    const suffix = Math.random().toString(36).slice(2, 8);
+    const user = `hista${suffix}`;
+    const { ids, messageBytes } = await phone.page.evaluate(([id, messages, files, mb]) => window.historyBench.phone(id, messages, files, mb), [user, MESSAGES, ATTACHMENTS, ATTACHMENT_MB] as const);
+    const megabytes = ATTACHMENT_MB + messageBytes / (1024 * 1024);
+
+    const raw = async () => {
+      const listening = await laptop.page.evaluate(([id, mb]) => window.historyBench.rawListen(id, mb), [`rawl${suffix}`, megabytes] as const);
+      await phone.page.evaluate(([to, mb]) => window.historyBench.rawSend(to, mb), [listening, megabytes] as const);
+      return laptop.page.evaluate(() => window.historyBench.rawArrived());
+    };
+    // The first run meets a fresh connection, as the history does; the second the same one, warm.
+    const rawCold = await raw();
+    const rawWarm = await raw();
+    const floor = await laptop.page.evaluate(([messages, perPage]) => window.historyBench.storeAlone(messages, perPage), [MESSAGES, 400] as const);
+
+    const linkCode = await laptop.page.evaluate(() => window.historyBench.startLinking());
+    await phone.page.evaluate((typed) => window.historyBench.link(typed), linkCode);
+    const brought = await laptop.page.evaluate(([id, attachmentIds]) => window.historyBench.bringHistory(id, attachmentIds), [user, ids] as const);
+    if (brought.held < MESSAGES) throw new Error(`[Bench] ${brought.held} of ${MESSAGES} messages came over`);
+    const rate = megabytes / (brought.allMs / 1000);
+
+    printSection(`History on a linked device in Chromium: ${MESSAGES} messages and ${ATTACHMENT_MB} MB in ${ATTACHMENTS} attachments`);
+    printFigure({ name: "messages and attachments brought over and stored", value: rate, unit: "MB/s", baseline: { name: "raw channel, fresh connection", value: rawCold }, goal: "≥ 0.8× raw" });
+    printFigure({ name: "messages and attachments brought over and stored", value: rate, unit: "MB/s", baseline: { name: "raw channel, warm", value: rawWarm }, goal: "≥ 0.8× raw" });
+    printFigure({ name: "the 10,000 messages, beside the attachments", value: brought.messagesMs, unit: "ms", baseline: { name: "the same written alone", value: floor }, goal: "none" });
+    console.log(`  where it went: first attachment stored at ${brought.firstBytesMs.toFixed(0)} ms, the last at ${brought.allMs.toFixed(0)} ms`);
+    await phone.page.evaluate(() => window.historyBench.stop());
+    await laptop.page.evaluate(() => window.historyBench.stop());
+    await phone.close();
+    await laptop.close();
+  } finally {
+    await app.close();
+  }
+}
+
+async function runInMemoryHistory(): Promise<void> {
   await loadService();
   const quiet = { log: console.log, info: console.info, warn: console.warn };
   console.log = console.info = console.warn = () => {};
