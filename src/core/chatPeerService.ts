@@ -7,7 +7,7 @@ import { forwardMessage, type ForwardTargets } from "./actions/forwarding";
 import { ConnectionBinder, type CallBindOutcome } from "./binding/connectionBinder";
 import { bindingWanted } from "./bindingSwitch";
 import type { ConnectionStatus, DataStatus } from "./connectionStatus";
-import { DeviceLists, DEVICE_UNLINKED, type OwnDeviceView } from "./devices/deviceLists";
+import { DeviceLists, DEVICE_UNLINKED, type DeviceRenaming, type OwnDeviceView } from "./devices/deviceLists";
 import type { HistoryChoice } from "./devices/historyTransfer";
 import { Groups } from "./groups/groups";
 import { GroupCarrying } from "./groups/carrying";
@@ -423,6 +423,11 @@ export class ChatPeerService implements TransportListener {
   /** On a device just linked: the history it brings from the device that linked it. */
   wantHistory(choice: HistoryChoice): Promise<boolean> {
     return this.devices.history.want(choice);
+  }
+
+  /** Renames one of the user's devices, this one among them; the new list goes to every device and contact. */
+  renameDevice(deviceId: string, name: string): Promise<DeviceRenaming> {
+    return this.devices.rename(deviceId, name);
   }
 
   /** Unlinks another of the user's devices; false when it is not listed or the list could not be kept. */

@@ -11,6 +11,7 @@ import { isoNow } from "../../vocabulary/timestamps";
 import type { Self } from "../service/ownIdentity";
 import type { EventSink } from "../service/serviceEvents";
 import { HistoryTransfer, type HistoryFrame } from "./historyTransfer";
+import { cleanDeviceName, distinctDeviceName, nameTaken } from "./deviceNames";
 import { OwnCopies } from "./ownCopies";
 
 const TAG = "[DeviceLists]";
@@ -52,6 +53,9 @@ export interface DeviceListsDeps {
   /** This device was unlinked: the service stops. */
   onUnlinked: () => void;
 }
+
+/** What renaming a device came to: "taken" when another of the user's devices has the name. */
+export type DeviceRenaming = "renamed" | "unchanged" | "empty" | "taken" | "unknown" | "failed";
 
 /** One of the user's devices as Account Settings lists it. */
 export interface OwnDeviceView {
@@ -181,7 +185,7 @@ export class DeviceLists {
       deviceId,
       publicKeyJwk,
       endpointId: deviceEndpointId(userId, deviceId),
-      name: name?.trim().slice(0, 64) || `Device ${shortDeviceId(deviceId)}`,
+      name: distinctDeviceName(cleanDeviceName(name ?? "") || `Device ${shortDeviceId(deviceId)}`, others.map((device) => device.name)),
       certificate,
       addedAt: isoNow(),
     };
@@ -251,6 +255,32 @@ export class DeviceLists {
     console.log(`${TAG} Unlinked`, deviceId.slice(0, 8), "at", gone.endpointId);
     await this.publish([gone.endpointId]);
     return true;
+  }
+
+  /**
+   * Renames one of the user's devices, this one or another: the list goes out again with a
+   * higher serial, as for an unlinking, so every device and contact shows the new name.
+   */
+  async rename(deviceId: string, wanted: string): Promise<DeviceRenaming> {
+    const name = cleanDeviceName(wanted);
+    if (!name) return "empty";
+    const userId = this.deps.identity.phone;
+    const selfKey = this.deps.identity.publicKeyJwk;
+    if (!userId || !selfKey) return "failed";
+    const current = this.own ?? this.firstList(userId, selfKey, await this.deps.store.loadMyDeviceKeyRecord());
+    const device = current.devices.find((entry) => entry.deviceId === deviceId);
+    if (!device) return "unknown";
+    if (device.name === name) return "unchanged";
+    if (nameTaken(name, current.devices.filter((entry) => entry.deviceId !== deviceId).map((entry) => entry.name))) return "taken";
+    const list: DeviceList = {
+      ...current,
+      serial: current.serial + 1,
+      devices: current.devices.map((entry) => (entry.deviceId === deviceId ? { ...entry, name } : entry)),
+    };
+    if (!(await this.keep(list))) return "failed";
+    console.log(`${TAG} Renamed`, deviceId.slice(0, 8));
+    await this.publish();
+    return "renamed";
   }
 
   private async keep(list: DeviceList): Promise<boolean> {
@@ -404,7 +434,8 @@ export class DeviceLists {
       return;
     }
     if (!listedDevice(list, this.deps.identity.deviceId)) return;
-    await this.keep(list);
+    // The contacts connected here hear it now, not only those connected to the device that made it.
+    if (await this.keep(list)) for (const peer of this.deps.transport.getConnectedPeers()) await this.sendListTo(peer);
   }
 }
 

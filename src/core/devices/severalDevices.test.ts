@@ -164,6 +164,37 @@ describe("a conversation cleared on one device", () => {
   });
 });
 
+describe("naming devices", () => {
+  it("numbers a new device whose browser name is taken, and a rename reaches the other devices and the contacts", async () => {
+    const { alice, bob } = await aliceOnDevicesWithBob(2);
+    const [phone, laptop] = [nth(alice, 0), nth(alice, 1)];
+    const twin = await linkDevice(phone, "alice", "Laptop");
+    await until(() => laptop.service.ownDevices().length === 3, "the third device on the laptop");
+    expect(phone.service.ownDevices().map((device) => device.name).slice(1)).toEqual(["Laptop", "Laptop 2"]);
+
+    const serial = (await settle(bob.store.findContact("alice")))?.deviceList?.serial ?? 0;
+    expect(await settle(twin.service.renameDevice(laptop.service._deviceId, "Work laptop"))).toBe("renamed");
+    for (const device of [phone, laptop]) {
+      await until(() => device.service.ownDevices().some((row) => row.name === "Work laptop"), "the new name on each device");
+    }
+    await until(async () => ((await bob.store.findContact("alice"))?.deviceList?.serial ?? 0) > serial, "the renamed list at bob");
+    expect((await settle(bob.store.findContact("alice")))?.deviceList?.devices.map((device) => device.name)).toContain("Work laptop");
+  });
+
+  it.each<[string, string, string]>([
+    ["another device's name, case aside", "laptop", "taken"],
+    ["nothing but spaces", "   ", "empty"],
+    ["the name it has", "Laptop", "unchanged"],
+  ])("refuses %s", async (_, name, outcome) => {
+    const { alice } = await aliceOnDevicesWithBob(2);
+    const [phone, laptop] = [nth(alice, 0), nth(alice, 1)];
+    const target = name === "laptop" ? phone.service._deviceId : laptop.service._deviceId;
+    const before = phone.service.ownDevices();
+    expect(await settle(phone.service.renameDevice(target, name))).toBe(outcome);
+    expect(phone.service.ownDevices()).toEqual(before);
+  });
+});
+
 describe("unlinking a device", () => {
   it("drops it from the contacts' list and stops it; what it still writes is refused with an alert", async () => {
     const { alice, bob } = await aliceOnDevicesWithBob(3);
