@@ -317,6 +317,7 @@ export class ChatPeerService implements TransportListener {
     inBackground(this.carrying.greetMembers(), "Greeting group members");
     // A linked device still owed history reaches for the device that linked it.
     inBackground(this.devices.history.resume(), "History");
+    this.devices.reachForLister();
     return true;
   }
 

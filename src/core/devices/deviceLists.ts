@@ -1,4 +1,5 @@
 import { isRevoked, listedDevice, readDeviceList } from "../../identity/deviceList";
+import { certificateMatchesKey, verifyCertificate } from "../../identity/certificates";
 import { importVerifyKey } from "../../identity/deviceKeys";
 import { verifyEnvelope } from "../../identity/envelopeSigning";
 import type { ChatStore } from "../../store/chatStoreTypes";
@@ -196,6 +197,33 @@ export class DeviceLists {
       revoked: current.revoked.filter((device) => device.deviceId !== deviceId),
     };
     return list;
+  }
+
+  /**
+   * A device restored from a backup this device made dials from its own endpoint before any list
+   * names it. It is listed (as linking lists a device) when its key is one this device certified
+   * for a backup and keeps among its linked devices, its certificate holds, it was never
+   * unlinked, and it dials from the endpoint its id gives. Otherwise it stays refused.
+   */
+  async admitRestored(deviceId: string, publicKeyJwk: PublicKeyJwk, certificate: unknown, endpoint: string): Promise<boolean> {
+    const userId = this.deps.identity.phone;
+    const selfKey = this.deps.identity.publicKeyJwk;
+    if (!selfKey || this.unlinked || endpoint !== deviceEndpointId(userId, deviceId) || isRevoked(this.own ?? undefined, deviceId)) return false;
+    const record = await this.deps.store.loadMyDeviceKeyRecord();
+    const successor = record?.linkedDevices?.find((device) => device.deviceId === deviceId);
+    if (!successor || successor.publicKeyJwk.x !== publicKeyJwk.x || successor.publicKeyJwk.y !== publicKeyJwk.y) return false;
+    if (!isCertificate(certificate) || certificate.signedBy !== this.deps.identity.deviceId || !certificateMatchesKey(certificate, publicKeyJwk)) return false;
+    if (!(await verifyCertificate(certificate, await importVerifyKey(selfKey)))) return false;
+    const list = await this.listWithLinked(deviceId, publicKeyJwk, certificate, undefined);
+    if (!list || !(await this.adoptList(list))) return false;
+    console.log(`${TAG} A device restored from this device's backup is listed:`, deviceId.slice(0, 8));
+    return true;
+  }
+
+  /** On a device restored as another device: it dials the device that made the backup, which lists it. */
+  reachForLister(): void {
+    if (!this.own || this.own.serial !== 0) return;
+    for (const endpoint of this.otherOwnEndpoints()) this.deps.redial._tryReconnectBg(endpoint);
   }
 
   /** Keeps the list made by `listWithLinked` and tells every connection and own device. */
@@ -437,6 +465,12 @@ export class DeviceLists {
     // The contacts connected here hear it now, not only those connected to the device that made it.
     if (await this.keep(list)) for (const peer of this.deps.transport.getConnectedPeers()) await this.sendListTo(peer);
   }
+}
+
+function isCertificate(value: unknown): value is DeviceCertificate {
+  if (typeof value !== "object" || value === null) return false;
+  const fields = value as Record<string, unknown>;
+  return typeof fields.signedBy === "string" && typeof fields.signature === "string" && typeof fields.signerKey === "object" && fields.signerKey !== null;
 }
 
 /** A history frame between the user's devices, or null for any other sync. */

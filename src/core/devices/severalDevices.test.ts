@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { asLinkedDevice } from "../../backup/linkedRestore";
+import { makeSuccessorKey, rememberSuccessor, restoredIdentity } from "../../backup/successorKey";
 import { buildEnvelope } from "../../vocabulary/envelope";
 import { deviceEndpointId } from "../../vocabulary/deviceEndpoints";
 import { elapse, recordEvents, settle, TestBench, until, untilTransferred, type TestDevice } from "../testing/testDevice";
@@ -192,6 +194,56 @@ describe("naming devices", () => {
     const before = phone.service.ownDevices();
     expect(await settle(phone.service.renameDevice(target, name))).toBe(outcome);
     expect(phone.service.ownDevices()).toEqual(before);
+  });
+});
+
+describe("a backup restored as another device while the device that made it is online", () => {
+  async function restoredBeside(phone: TestDevice, endpoint: string): Promise<TestDevice> {
+    const successor = await settle(makeSuccessorKey(phone.store));
+    if (!successor) throw new Error("no successor key");
+    expect(await settle(rememberSuccessor(phone.store, successor))).toBe(true);
+    const identity = await settle(restoredIdentity(successor));
+    if (!identity) throw new Error("the successor does not hold together");
+    const restored = bench.created("alice-restored");
+    expect(await settle(restored.store.saveMyDeviceKeyRecord(asLinkedDevice(identity, "alice", { signerEndpoint: endpoint, deviceName: "Firefox on Linux" })))).toBe(true);
+    expect(await settle(restored.store.saveProfile({ phone: "alice", displayName: "Alice" }))).toBe(true);
+    await settle(restored.service.initialize("alice", "Alice"));
+    return restored;
+  }
+
+  it("is listed by that device when it dials, so both stay online and a contact's text reaches both", async () => {
+    const phone = await bench.device("alice", { name: "Alice" });
+    const bob = await bench.device("bob", { name: "Bob" });
+    await settle(phone.service.sendMessage("bob", "hello"));
+    await until(async () => (await bob.store.findContact("alice")) !== undefined, "alice as bob's contact");
+    const stopped = recordEvents(phone, "device-unlinked");
+
+    const restored = await restoredBeside(phone, "alice");
+    expect(endpointOf(restored)).toBe(deviceEndpointId("alice", restored.service._deviceId));
+    await until(() => phone.service.ownDevices().length === 2, "the restored device in the phone's list");
+    await until(() => restored.service.ownDevices().length === 2 && restored.service.devices.otherOwnEndpoints()[0] === "alice", "the phone's list on the restored device");
+    await until(async () => (await bob.store.findContact("alice"))?.deviceList?.devices.length === 2, "the list at bob");
+
+    const text = await settle(bob.service.sendMessage("alice", "to both"));
+    for (const device of [phone, restored]) await until(async () => (await device.store.getMessage(text.id)) !== undefined, "the text on both");
+    expect(endpointOf(phone)).toBe("alice");
+    expect(stopped).toHaveLength(0);
+  });
+
+  it("stays refused by a device that did not make its backup", async () => {
+    const phone = await bench.device("alice", { name: "Alice" });
+    const successor = await settle(makeSuccessorKey(phone.store));
+    if (!successor) throw new Error("no successor key");
+    // Never noted as this phone's own: as a key certified elsewhere would be.
+    const identity = await settle(restoredIdentity(successor));
+    if (!identity) throw new Error("the successor does not hold together");
+    const restored = bench.created("alice-restored");
+    await settle(restored.store.saveMyDeviceKeyRecord(asLinkedDevice(identity, "alice", { signerEndpoint: "alice", deviceName: "Firefox on Linux" })));
+    await settle(restored.store.saveProfile({ phone: "alice", displayName: "Alice" }));
+    await settle(restored.service.initialize("alice", "Alice"));
+    await elapse(10_000);
+    expect(phone.service.ownDevices()).toHaveLength(1);
+    expect(phone.service.transport.isConnectedTo(endpointOf(restored))).toBe(false);
   });
 });
 
