@@ -462,8 +462,20 @@ export class DeviceLists {
       return;
     }
     if (!listedDevice(list, this.deps.identity.deviceId)) return;
+    const provisional = this.own?.serial === 0 ? listedDevice(this.own, this.deps.identity.deviceId)?.name : undefined;
     // The contacts connected here hear it now, not only those connected to the device that made it.
-    if (await this.keep(list)) for (const peer of this.deps.transport.getConnectedPeers()) await this.sendListTo(peer);
+    if (!(await this.keep(list))) return;
+    for (const peer of this.getConnectedContacts()) await this.sendListTo(peer);
+    // Listed by the device that made its backup, a restored device takes the name it chose, numbered if taken.
+    const self = listedDevice(list, this.deps.identity.deviceId);
+    if (provisional && self && self.name !== provisional) {
+      const others = list.devices.filter((device) => device.deviceId !== self.deviceId).map((device) => device.name);
+      await this.rename(self.deviceId, distinctDeviceName(provisional, others));
+    }
+  }
+
+  private getConnectedContacts(): string[] {
+    return this.deps.transport.getConnectedPeers().filter((peer) => userOfEndpoint(peer) !== this.deps.identity.phone);
   }
 }
 

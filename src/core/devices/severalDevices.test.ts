@@ -223,6 +223,8 @@ describe("a backup restored as another device while the device that made it is o
     await until(() => phone.service.ownDevices().length === 2, "the restored device in the phone's list");
     await until(() => restored.service.ownDevices().length === 2 && restored.service.devices.otherOwnEndpoints()[0] === "alice", "the phone's list on the restored device");
     await until(async () => (await bob.store.findContact("alice"))?.deviceList?.devices.length === 2, "the list at bob");
+    // It is listed under the name it chose as it was restored.
+    await until(() => phone.service.ownDevices().some((device) => device.name === "Firefox on Linux"), "the restored device's own name on the phone");
 
     const text = await settle(bob.service.sendMessage("alice", "to both"));
     for (const device of [phone, restored]) await until(async () => (await device.store.getMessage(text.id)) !== undefined, "the text on both");
