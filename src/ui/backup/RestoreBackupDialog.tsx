@@ -1,4 +1,4 @@
-import { useState, type FormEvent } from "react";
+import { useRef, useState, type FormEvent } from "react";
 import type { ArchiveSummary } from "../../backup/archiveImport";
 import { BackupRestore, type RestoreProblem } from "../../backup/restoreBackup";
 import { firstOnline } from "../../core/linking/onlineProbe";
@@ -72,12 +72,15 @@ export function RestoreBackupDialog({ store, onClose, onRestored = startAfterRes
   const [summary, setSummary] = useState<ArchiveSummary | null>(null);
   const [other, setOther] = useState<OtherDevice>({ state: "asking" });
   const [joining, setJoining] = useState<Joining>("linked");
+  const asked = useRef(0);
   const busy = step === "checking" || step === "writing";
   const close = () => {
     if (!busy) onClose();
   };
 
   async function chooseFile(file: File | undefined) {
+    asked.current += 1;
+    setOther({ state: "asking" });
     setError(null);
     setRestore(null);
     setSummary(null);
@@ -108,8 +111,11 @@ export function RestoreBackupDialog({ store, onClose, onRestored = startAfterRes
     setSummary(checked.summary);
     setStep("confirm");
     const { phone, madeBy } = checked.summary.manifest;
+    const asking = ++asked.current;
     setOther({ state: "asking" });
     const endpoint = await findOnline([phone, deviceEndpointId(phone, madeBy)]).catch(() => null);
+    // Another file chosen meanwhile has its own question.
+    if (asking !== asked.current) return;
     setOther(endpoint ? { state: "online", endpoint } : { state: "away" });
     setJoining("linked");
   }
