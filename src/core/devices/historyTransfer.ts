@@ -223,7 +223,12 @@ export class HistoryTransfer {
     const record = await this.deps.store.loadMyDeviceKeyRecord();
     const cursor = record?.history;
     const collection = HISTORY_COLLECTIONS[page.collection];
-    if (!record || !cursor || !collection || page.collection !== cursor.collection || page.afterKey !== cursor.afterKey) return;
+    if (!record || !cursor || !collection || page.collection !== cursor.collection || page.afterKey !== cursor.afterKey) {
+      // Not where the stored position is: this stream is off, and the next opening asks from the position.
+      console.warn(`${TAG} A page of history that does not follow what was written dropped`);
+      if (this.asking === asking) this.asking = null;
+      return;
+    }
     const done = page.next === null;
     const moved: HistoryCursor = {
       ...cursor,
