@@ -24,7 +24,8 @@ export function archiveOperations(scope: StoreScope): ArchiveOperations {
 
     async putRecords(collection, records) {
       const written = await scope.transaction([collection], async (tx) => {
-        for (const record of records) await tx.put(collection, record);
+        // Asked all at once: the store runs them in order, without a turn of the page between each.
+        await Promise.all(records.map((record) => tx.put(collection, record)));
         return true;
       });
       if (written && collection === "device_keys") scope.deviceKeysChanged();
