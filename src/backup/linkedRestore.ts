@@ -11,13 +11,17 @@ export interface LinkedRestore {
   deviceName: string;
 }
 
+/** When the backup was made: what that device holds since comes over as a linked device's history. */
+export type BackupTime = string;
+
 /**
  * The restored identity as a device of its own: it registers at its own endpoint, and until the
  * device that made the backup sends the real list, it knows that device alone (a list of serial
  * 0, which any list that device signs replaces). That device lists it when it dials, because the
- * backup's key is one it certified and keeps among its linked devices.
+ * backup's key is one it certified and keeps among its linked devices. Once listed, it brings what
+ * that device holds since the backup was made, as a newly linked device brings its history.
  */
-export function asLinkedDevice(identity: MyDeviceKeyRecord, userId: string, linked: LinkedRestore): MyDeviceKeyRecord {
+export function asLinkedDevice(identity: MyDeviceKeyRecord, userId: string, linked: LinkedRestore, madeAt: BackupTime): MyDeviceKeyRecord {
   const certificate = identity.certificate;
   if (!certificate) return identity;
   const now = isoNow();
@@ -45,5 +49,7 @@ export function asLinkedDevice(identity: MyDeviceKeyRecord, userId: string, link
     ],
     revoked: [],
   };
-  return { ...identity, ownEndpoint: true, deviceList: list };
+  // The messages since the backup, and the contacts, groups and keys as they are now; what the backup brought stays.
+  const history = { since: madeAt, collection: 0, afterKey: null, copied: 0 };
+  return { ...identity, ownEndpoint: true, deviceList: list, history };
 }

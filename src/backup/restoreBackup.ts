@@ -72,8 +72,8 @@ export class BackupRestore {
   async apply(store: ChatStore, onProgress?: (progress: RestoreProgress) => void, journal?: RestoreJournal, linked?: LinkedRestore): Promise<RestoreResult> {
     if (!this.summary) throw new Error("A backup is applied only after it was checked");
     journal?.begin();
-    const userId = this.summary.manifest.phone;
-    const outcome = await this.write(store, onProgress, linked ? (identity) => asLinkedDevice(identity, userId, linked) : undefined);
+    const { phone, createdAt } = this.summary.manifest;
+    const outcome = await this.write(store, onProgress, linked ? (identity) => asLinkedDevice(identity, phone, linked, createdAt) : undefined);
     if (!outcome.ok) {
       console.error(`${TAG} Restore failed while writing (${outcome.reason}); clearing what was written`);
       const cleared = await store.clearAllRecords();

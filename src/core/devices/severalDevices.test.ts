@@ -198,14 +198,14 @@ describe("naming devices", () => {
 });
 
 describe("a backup restored as another device while the device that made it is online", () => {
-  async function restoredBeside(phone: TestDevice, endpoint: string): Promise<TestDevice> {
+  async function restoredBeside(phone: TestDevice, endpoint: string, madeAt: string): Promise<TestDevice> {
     const successor = await settle(makeSuccessorKey(phone.store));
     if (!successor) throw new Error("no successor key");
     expect(await settle(rememberSuccessor(phone.store, successor))).toBe(true);
     const identity = await settle(restoredIdentity(successor));
     if (!identity) throw new Error("the successor does not hold together");
     const restored = bench.created("alice-restored");
-    expect(await settle(restored.store.saveMyDeviceKeyRecord(asLinkedDevice(identity, "alice", { signerEndpoint: endpoint, deviceName: "Firefox on Linux" })))).toBe(true);
+    expect(await settle(restored.store.saveMyDeviceKeyRecord(asLinkedDevice(identity, "alice", { signerEndpoint: endpoint, deviceName: "Firefox on Linux" }, madeAt)))).toBe(true);
     expect(await settle(restored.store.saveProfile({ phone: "alice", displayName: "Alice" }))).toBe(true);
     await settle(restored.service.initialize("alice", "Alice"));
     return restored;
@@ -217,8 +217,13 @@ describe("a backup restored as another device while the device that made it is o
     await settle(phone.service.sendMessage("bob", "hello"));
     await until(async () => (await bob.store.findContact("alice")) !== undefined, "alice as bob's contact");
     const stopped = recordEvents(phone, "device-unlinked");
+    // The backup was made before bob's answer, which the restored device has only from the phone.
+    const madeAt = new Date().toISOString();
+    await elapse(1000);
+    const answer = await settle(bob.service.sendMessage("alice", "after the backup"));
+    await until(async () => (await phone.store.getMessage(answer.id)) !== undefined, "the answer on the phone");
 
-    const restored = await restoredBeside(phone, "alice");
+    const restored = await restoredBeside(phone, "alice", madeAt);
     expect(endpointOf(restored)).toBe(deviceEndpointId("alice", restored.service._deviceId));
     await until(() => phone.service.ownDevices().length === 2, "the restored device in the phone's list");
     await until(() => restored.service.ownDevices().length === 2 && restored.service.devices.otherOwnEndpoints()[0] === "alice", "the phone's list on the restored device");
@@ -226,6 +231,8 @@ describe("a backup restored as another device while the device that made it is o
     // It is listed under the name it chose as it was restored.
     await until(() => phone.service.ownDevices().some((device) => device.name === "Firefox on Linux"), "the restored device's own name on the phone");
 
+    await until(async () => (await restored.store.getMessage(answer.id))?.content === "after the backup", "what came after the backup on the restored device");
+    await until(async () => (await restored.store.loadMyDeviceKeyRecord())?.history === undefined, "the history done");
     const text = await settle(bob.service.sendMessage("alice", "to both"));
     for (const device of [phone, restored]) await until(async () => (await device.store.getMessage(text.id)) !== undefined, "the text on both");
     expect(endpointOf(phone)).toBe("alice");
@@ -240,7 +247,7 @@ describe("a backup restored as another device while the device that made it is o
     const identity = await settle(restoredIdentity(successor));
     if (!identity) throw new Error("the successor does not hold together");
     const restored = bench.created("alice-restored");
-    await settle(restored.store.saveMyDeviceKeyRecord(asLinkedDevice(identity, "alice", { signerEndpoint: "alice", deviceName: "Firefox on Linux" })));
+    await settle(restored.store.saveMyDeviceKeyRecord(asLinkedDevice(identity, "alice", { signerEndpoint: "alice", deviceName: "Firefox on Linux" }, new Date().toISOString())));
     await settle(restored.store.saveProfile({ phone: "alice", displayName: "Alice" }));
     await settle(restored.service.initialize("alice", "Alice"));
     await elapse(10_000);
