@@ -1,7 +1,7 @@
 /**
  * History on a newly linked device: 10,000 messages brought over page by page from the device
  * that linked it, beside the raw channel carrying the same pages' bytes one way between two bare
- * endpoints of the same in-memory network (1 ms hops) in the same run. Real timers, real
+ * endpoints of the same in-memory network (1 ms hops, then 20 ms) in the same run. Real timers, real
  * signing, the fake IndexedDB: the figures are the service's own work and its round trips.
  */
 import "fake-indexeddb/auto";
@@ -128,7 +128,9 @@ async function rawChannel(network: FakePeerNetwork, frames: string[], asked: boo
 }
 
 export async function runHistoryBench(): Promise<void> {
-  await runInMemoryHistory();
+  await runInMemoryHistory(1);
+  // Hops of an ordinary internet path: asking page by page pays a round trip per page.
+  await runInMemoryHistory(20);
   await runBrowserHistory();
 }
 
@@ -183,12 +185,12 @@ async function runBrowserHistory(): Promise<void> {
   }
 }
 
-async function runInMemoryHistory(): Promise<void> {
+async function runInMemoryHistory(latencyMs: number): Promise<void> {
   await loadService();
   const quiet = { log: console.log, info: console.info, warn: console.warn };
   console.log = console.info = console.warn = () => {};
   try {
-    const network = new FakePeerNetwork({ latencyMs: 1 });
+    const network = new FakePeerNetwork({ latencyMs });
     const phone = device(network);
     await phone.service.initialize("alice", "Alice");
     await phone.service.ensureDeviceIdentity();
@@ -236,7 +238,7 @@ async function runInMemoryHistory(): Promise<void> {
     const floor = await storeAlone(phone.handle, Math.ceil(MESSAGES / frames.length));
 
     console.log = quiet.log;
-    printSection(`History on a linked device: ${MESSAGES} messages, ${(bytes / 1e6).toFixed(1)} MB in ${frames.length} pages (${pages} written)`);
+    printSection(`History on a linked device: ${MESSAGES} messages, ${(bytes / 1e6).toFixed(1)} MB in ${frames.length} pages (${pages} written), ${latencyMs} ms hops`);
     printFigure({ name: "history brought over, messages per second", value: MESSAGES / (took / 1000), unit: "msg/s", baseline: { name: "raw channel, one way", value: MESSAGES / (raw / 1000) }, goal: "none (in-memory channel)" });
     printFigure({ name: "history brought over, whole time", value: took, unit: "ms", baseline: { name: "raw, each page asked for", value: rawAsked }, goal: "≤ 10× raw asked" });
     printFigure({ name: "history brought over, whole time", value: took, unit: "ms", baseline: { name: "the store alone, read and written", value: floor }, goal: "≤ 1.25× the store alone" });
