@@ -516,7 +516,7 @@ describe("ChatProvider", () => {
     }
 
     it("createGroup stores three members, opens the group, hands the notice to a connected member and queues it for an absent one", async () => {
-      const reconnect = vi.spyOn(alice.service, "_tryReconnectBg");
+      const reconnect = vi.spyOn(alice.service.presence, "_tryReconnectBg");
       const { chat, created } = await aliceWithGroup();
       const { groupId } = created;
       expect(created).toMatchObject({ name: "Hikers", members: ["alice", "bob", "carol"], createdBy: "alice" });

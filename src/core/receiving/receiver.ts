@@ -59,8 +59,9 @@ function incomingRecord(envelope: Envelope): SentRecord {
 
 /** The group handlers the receiver dispatches group types to. */
 export interface GroupInbox {
-  _handleIncomingGroupText(envelope: Envelope, peerId: string): Promise<void>;
-  _handleIncomingGroupAttachment(envelope: Envelope, peerId: string): Promise<void>;
+  /** `endpoint`: the device of `peerId` it came from. */
+  _handleIncomingGroupText(envelope: Envelope, peerId: string, endpoint: string): Promise<void>;
+  _handleIncomingGroupAttachment(envelope: Envelope, peerId: string, endpoint: string): Promise<void>;
   _handleIncomingGroupSystem(envelope: Envelope, peerId: string): Promise<void>;
   /** `signed` is the notice as it came, for its signature is checked once more. */
   _handleMemberIdChange(envelope: Envelope, peerId: string, signed: Envelope): Promise<void>;
@@ -99,7 +100,7 @@ export interface ReceiverDeps {
   trust: { verify(envelope: Envelope): Promise<boolean>; admitUnsigned(envelope: Envelope): Promise<boolean> };
   groups: GroupInbox;
   /** Reactions, edits and deletions for everyone. */
-  actions: { _handleIncomingAction(envelope: Envelope, peerId: string): Promise<void> };
+  actions: { _handleIncomingAction(envelope: Envelope, peerId: string, endpoint: string): Promise<void> };
   carrying: CarryInbox;
   transfers: TransferInbox;
   receipts: {
@@ -249,10 +250,10 @@ export class Receiver {
       case "readReceipt":
         return () => this._handleReadReceipt(envelope, peerId);
       case "group_text":
-        return () => this.deps.groups._handleIncomingGroupText(envelope, userOfEndpoint(peerId));
+        return () => this.deps.groups._handleIncomingGroupText(envelope, userOfEndpoint(peerId), peerId);
       case "group_image":
       case "group_file":
-        return () => this.deps.groups._handleIncomingGroupAttachment(envelope, userOfEndpoint(peerId));
+        return () => this.deps.groups._handleIncomingGroupAttachment(envelope, userOfEndpoint(peerId), peerId);
       case "group_system":
         return () => this.deps.groups._handleIncomingGroupSystem(envelope, userOfEndpoint(peerId));
       case "group_member_id":
@@ -265,7 +266,7 @@ export class Receiver {
       case "group_reaction":
       case "group_edit":
       case "group_delete":
-        return () => this.deps.actions._handleIncomingAction(envelope, userOfEndpoint(peerId));
+        return () => this.deps.actions._handleIncomingAction(envelope, userOfEndpoint(peerId), peerId);
       case "group_have":
         return () => this.deps.carrying._handleHave(envelope, peerId);
       case "group_want":
@@ -452,6 +453,8 @@ export class Receiver {
 
   _handleTypingIndicator(envelope: Envelope, endpoint: string): void {
     const peerId = userOfEndpoint(endpoint);
+    // The user typing on another own device is not someone typing to the user.
+    if (peerId === this.deps.identity.phone) return;
     const isTyping = envelope.content === "typing";
     this.deps.events.emit("typing", { phone: peerId, isTyping });
     if (!isTyping) return;

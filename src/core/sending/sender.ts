@@ -57,6 +57,8 @@ export interface SendOutbox {
 /** Where a message to a user goes: each of the user's devices, and a copy to each of one's own others. */
 export interface FanOut {
   endpointsOf(userId: string): Promise<string[]>;
+  /** The user's devices connected now, for signals nobody queues. */
+  connectedEndpointsOf(userId: string): string[];
   shareSent(message: Envelope): Promise<void>;
 }
 
@@ -219,7 +221,8 @@ export class Sender {
 
   sendTypingIndicator(to: string, isTyping: boolean): void {
     const peerId = normalizePeerId(to);
-    if (!this.deps.transport.isConnectedTo(peerId)) return;
+    const endpoints = this.deps.fanOut.connectedEndpointsOf(peerId);
+    if (endpoints.length === 0) return;
     if (isTyping) {
       const last = this._typingSentAt.get(peerId);
       const now = Date.now();
@@ -236,7 +239,7 @@ export class Sender {
       to: peerId,
       content: isTyping ? "typing" : "idle",
     });
-    this.deps.transport.sendToClient(peerId, envelope);
+    for (const endpoint of endpoints) this.deps.transport.sendToClient(endpoint, envelope);
   }
 
   /**

@@ -105,6 +105,7 @@ export class ConversationSlice extends SliceStore<ConversationState> {
     this.service[method]("group-updated", this.onGroupUpdated);
     this.service[method]("contact-id-changed", this.onContactIdChanged);
     this.service[method]("conversation-cleared", this.onClearedElsewhere);
+    this.service[method]("message-removed", this.onRemovedElsewhere);
   }
 
   // ---- which conversation is open ----
@@ -236,6 +237,12 @@ export class ConversationSlice extends SliceStore<ConversationState> {
     this.reads.invalidate();
     if (this.state.activeContact?.phone === peer) this.set({ messages: [] });
     void this.contacts.reload();
+  };
+
+  /** Another of the user's devices deleted the message for the user; the store already has. */
+  private readonly onRemovedElsewhere = ({ id }: { id: string }): void => {
+    if (this.state.replyingTo === id) this.cancelReply();
+    this.dropMessage(id);
   };
 
   async clearGroupChat(): Promise<void> {
