@@ -297,6 +297,10 @@ export class RedisDirectory implements Directory {
    * before the claiming client hears OPEN, so its peers' first offers find the way.
    */
   private tell(kind: "holding" | "gone", id: string): void {
+    // The last word on an id in a batch is the one told.
+    const other = this.toTell[kind === "holding" ? "gone" : "holding"];
+    const earlier = other.lastIndexOf(id);
+    if (earlier >= 0) other.splice(earlier, 1);
     this.toTell[kind].push(id);
     if (this.telling) return;
     this.telling = true;
