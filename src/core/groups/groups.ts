@@ -100,8 +100,8 @@ export interface GroupsDeps {
 
 /** Where what a device sends to a group goes besides the members' plain ids. */
 export interface GroupFanOut {
-  /** With the group, whose record lists the devices of members who are no contacts. */
-  endpointsOf(userId: string, group?: GroupRecord): Promise<string[]>;
+  /** Every device of each user, each once; the group's record lists the devices of members who are no contacts. */
+  endpointsOfAll(userIds: readonly string[], group?: GroupRecord): Promise<string[]>;
   shareSent(message: Envelope): Promise<void>;
   shareNotice(notice: Envelope): Promise<void>;
 }
@@ -210,7 +210,7 @@ export class Groups {
   /** The endpoints of every device of the group's other members, each once. */
   private async endpointsOfMembers(group: GroupRecord): Promise<string[]> {
     const members = [...new Set(otherMembers(group, this.deps.identity))];
-    return [...new Set((await Promise.all(members.map((member) => this.deps.fanOut.endpointsOf(member, group)))).flat())];
+    return this.deps.fanOut.endpointsOfAll(members, group);
   }
 
   private async shareWithOwnDevices(signed: Envelope): Promise<void> {
@@ -229,7 +229,7 @@ export class Groups {
     const declined = signed.authorRole === "invited";
     const endpoints = declined
       ? [...recipients]
-      : [...new Set((await Promise.all(recipients.map((recipient) => this.deps.fanOut.endpointsOf(recipient, group)))).flat())];
+      : await this.deps.fanOut.endpointsOfAll(recipients, group);
     for (const endpoint of endpoints) {
       if (this.deps.transport.isConnectedTo(endpoint) && this.deps.transport.sendToClient(endpoint, signed)) continue;
       await this.deps.outbox.queueFor(signed, endpoint, false);
