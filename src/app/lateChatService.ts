@@ -253,6 +253,9 @@ export class LateChatService implements ChatPeerService {
   unlinkDevice(...args: Parameters<Core["unlinkDevice"]>) {
     return this.later((core) => core.unlinkDevice(...args));
   }
+  renameDevice(...args: Parameters<Core["renameDevice"]>) {
+    return this.later((core) => core.renameDevice(...args));
+  }
 
   /**
    * A linking session answers at once; the setup screen asks for one only after

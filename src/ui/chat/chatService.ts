@@ -54,7 +54,8 @@ export type ChatServiceMember =
   | "wantHistory"
   | "shareLinkKey"
   | "ownDevices"
-  | "unlinkDevice";
+  | "unlinkDevice"
+  | "renameDevice";
 
 /**
  * The chat service as the interface sees it: the core's own, or one standing in for it until the
