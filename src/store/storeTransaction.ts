@@ -1,4 +1,5 @@
 import type { CollectionMirror } from "./collectionMirror";
+import type { StoreSchema } from "./schema";
 import type { MultiTransaction } from "./storeAdapter";
 
 /**
@@ -12,6 +13,7 @@ export class StoreTransaction {
   constructor(
     private readonly tx: MultiTransaction<"readwrite">,
     private readonly mirrors: ReadonlyMap<string, CollectionMirror>,
+    private readonly schema: StoreSchema,
   ) {}
 
   async get<T>(collection: string, key: IDBValidKey): Promise<T | undefined> {
@@ -22,7 +24,8 @@ export class StoreTransaction {
     return (await this.tx.objectStore(collection).index(indexName).getAll(value)) as T[];
   }
 
-  async put(collection: string, record: object): Promise<void> {
+  async put(collection: string, given: object): Promise<void> {
+    const record = this.schema.complete(collection, given);
     await this.tx.objectStore(collection).put(record);
     const mirror = this.mirrors.get(collection);
     if (mirror) this.committed.push(() => mirror.put(record));
