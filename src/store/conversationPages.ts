@@ -70,6 +70,7 @@ async function readOne(store: ReadableStore, conversationId: string, query: Conv
     });
     return { messages: all, more: from !== undefined && (await holdsOlder(index, conversationId, from)) };
   }
+  if (!from) return readNewest(index, conversationId, before, limit);
   const newestFirst: MessageRecord[] = [];
   let more = false;
   let cursor = await index.openCursor(IDBKeyRange.bound([conversationId, -Infinity], upper), "prev");
@@ -77,7 +78,7 @@ async function readOne(store: ReadableStore, conversationId: string, query: Conv
     const message = cursor.value as MessageRecord;
     const position = positionOf(message);
     if (isBefore(position)) {
-      if (newestFirst.length === limit || (from && isOlder(position, from))) {
+      if (newestFirst.length === limit || isOlder(position, from)) {
         more = true;
         break;
       }
@@ -86,6 +87,36 @@ async function readOne(store: ReadableStore, conversationId: string, query: Conv
     cursor = await cursor.continue();
   }
   return { messages: newestFirst.reverse(), more };
+}
+
+type TimeIndex = ReturnType<ReadableStore["index"]>;
+
+const positionAt = (cursor: { key: IDBValidKey; primaryKey: IDBValidKey }): MessagePosition => ({
+  sortTime: (cursor.key as [string, number])[1],
+  id: String(cursor.primaryKey),
+});
+
+/**
+ * The newest `limit` messages before `before`, in three requests whatever the page's length: the
+ * keys find where the page starts and ends (the store steps over the page in one move), then
+ * one read takes the records between.
+ */
+async function readNewest(index: TimeIndex, conversationId: string, before: MessagePosition | undefined, limit: number): Promise<ConversationPage> {
+  if (limit <= 0) return { messages: [], more: false };
+  let cursor = await index.openKeyCursor(IDBKeyRange.bound([conversationId, -Infinity], [conversationId, before?.sortTime ?? Infinity]), "prev");
+  // Messages of `before`'s own millisecond that are not older than it come first; they are few.
+  while (cursor && before && !isOlder(positionAt(cursor), before)) cursor = await cursor.continue();
+  if (!cursor) return { messages: [], more: false };
+  const newest = positionAt(cursor);
+  cursor = await cursor.advance(limit);
+  const beyond = cursor ? positionAt(cursor) : undefined;
+  const range = IDBKeyRange.bound([conversationId, beyond?.sortTime ?? -Infinity], [conversationId, newest.sortTime]);
+  const records = (await index.getAll(range)) as MessageRecord[];
+  const messages = records.filter((message) => {
+    const position = positionOf(message);
+    return !isOlder(newest, position) && (!beyond || isOlder(beyond, position));
+  });
+  return { messages, more: beyond !== undefined };
 }
 
 /** Whether the conversation holds a message older than `position`; keys only, from that time down. */
