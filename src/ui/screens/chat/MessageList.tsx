@@ -1,4 +1,4 @@
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { observeElementOffset, useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from "react";
 import { translate, useLanguage } from "../../../i18n";
 import { MessageBubble } from "../../messages/MessageBubble";
@@ -105,9 +105,16 @@ export const MessageList = memo(function MessageList({ mode, messages, ownPhone,
   const hiddenCount = Math.min(hidden ?? 0, messages.length);
   const shown = useMemo(() => (hiddenCount === 0 ? messages : messages.slice(hiddenCount)), [messages, hiddenCount]);
 
+  // The virtualiser learns of a scroll from its event, a frame later; a scroll the list makes
+  // itself is told at once, so the rows of the new place are drawn in the same frame.
+  const toldOffset = useRef<((offset: number, isScrolling: boolean) => void) | null>(null);
   const virtualizer = useVirtualizer({
     count: shown.length,
     getScrollElement: () => scrollRef.current,
+    observeElementOffset: (instance, told) => {
+      toldOffset.current = told;
+      return observeElementOffset(instance, told);
+    },
     estimateSize: () => ESTIMATED_ROW_PX,
     getItemKey: (index) => shown[index]?.id ?? index,
     overscan: 6,
@@ -148,7 +155,10 @@ export const MessageList = memo(function MessageList({ mode, messages, ownPhone,
 
   const toEnd = useCallback(() => {
     const element = scrollRef.current;
-    if (element) element.scrollTop = element.scrollHeight;
+    if (!element) return;
+    const before = element.scrollTop;
+    element.scrollTop = element.scrollHeight;
+    if (element.scrollTop !== before) toldOffset.current?.(element.scrollTop, false);
   }, []);
 
   const jumpToLatest = useCallback(() => {
@@ -234,6 +244,13 @@ export const MessageList = memo(function MessageList({ mode, messages, ownPhone,
     // Only a new last message matters here, not every change of the list.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [lastId, lastIsOwn, following, toEnd, showState]);
+
+  // Rows drawn and measured in this commit move the end: a list that follows it is put back there
+  // before the frame is drawn, not a frame later when the resize is observed. Never while the
+  // user steers it (a message being brought into view is their scroll too).
+  useLayoutEffect(() => {
+    if (following.isFollowing && !following.steering) toEnd();
+  });
 
   // Heights that arrive later (pictures, videos, rows measured taller than estimated, a typing
   // indicator shrinking the view) keep a list that follows its end there.
