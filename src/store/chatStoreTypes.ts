@@ -60,6 +60,12 @@ export interface ChatStore {
    * Undefined when the read failed, so a failed page is never taken for the start of the conversation.
    */
   readConversationPage(conversationIds: readonly string[], query: ConversationPageQuery): Promise<ConversationPage | undefined>;
+  /**
+   * The named messages of one conversation, by id, in one read: the conversation whole when it
+   * is not much longer than the list, else each named one (a receipt for a few dozen messages of
+   * a conversation of 100,000 reads a few dozen). Undefined when the read failed.
+   */
+  readNamedMessages(conversationId: string, ids: readonly string[]): Promise<ReadonlyMap<string, MessageRecord> | undefined>;
   /** Deletes one message and its media record. */
   deleteMessage(messageId: string): Promise<boolean>;
   /**

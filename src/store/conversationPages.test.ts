@@ -140,3 +140,21 @@ describe("the upgrade from version 6", () => {
     expect(raw.find((record) => record.id === "n1")).toEqual({ ...notice, conversationId: "group::grp", sortTime: T0 });
   });
 });
+
+describe("reading named messages of a conversation", () => {
+  it.each([
+    ["about as long as the list", 0],
+    ["far longer than the list", 100],
+  ])("answers the named ones of this conversation only, in a conversation %s", async (_length, older) => {
+    handle = openChatStore("named", factory);
+    await handle.store.putRecords("messages", [
+      ...Array.from({ length: older }, (_, i) => text(`old-${i}`, i)),
+      text("a", 200),
+      text("b", 201),
+      text("elsewhere", 202, { conversationId: "alice::carol" }),
+    ]);
+    const found = await handle.store.readNamedMessages(AB, ["a", "b", "elsewhere", "missing", "a"]);
+    expect([...(found?.keys() ?? [])].sort()).toEqual(["a", "b"]);
+    expect(found?.get("b")?.content).toBe("text b");
+  });
+});

@@ -26,7 +26,10 @@ export interface ConversationPage {
   more: boolean;
 }
 
-export type ConversationPageOperations = Pick<ChatStore, "readConversationPage">;
+export type ConversationPageOperations = Pick<ChatStore, "readConversationPage" | "readNamedMessages">;
+
+/** As `namedMessages` decides for a write: a conversation this many times longer than the list is read by id. */
+const WHOLE_READ_FACTOR = 4;
 
 /** The message's place, also for a record a test or an older release wrote without `sortTime`. */
 export function positionOf(message: Pick<MessageRecord, "id" | "timestamp" | "sortTime">): MessagePosition {
@@ -46,6 +49,23 @@ export function conversationPageOperations(scope: StoreScope): ConversationPageO
         const parts = await Promise.all([...new Set(conversationIds)].map((id) => readOne(store, id, query)));
         if (parts.length === 1) return parts[0]!;
         return mergedPage(parts, query.limit);
+      });
+    },
+
+    async readNamedMessages(conversationId, ids) {
+      const messages = await scope.collection<MessageRecord>("messages");
+      const wanted = [...new Set(ids)];
+      return messages.readWithin(async (store) => {
+        const found = new Map<string, MessageRecord>();
+        const index = store.index("conversationId");
+        if ((await index.count(conversationId)) <= wanted.length * WHOLE_READ_FACTOR) {
+          const named = new Set(wanted);
+          for (const message of (await index.getAll(conversationId)) as MessageRecord[]) if (named.has(message.id)) found.set(message.id, message);
+          return found;
+        }
+        const records = (await Promise.all(wanted.map((id) => store.get(id)))) as (MessageRecord | undefined)[];
+        for (const message of records) if (message?.conversationId === conversationId) found.set(message.id, message);
+        return found;
       });
     },
   };
