@@ -93,14 +93,18 @@ export const MessageList = memo(function MessageList({ mode, messages, ownPhone,
   // Older messages not in the list yet; fixed once the first messages arrive.
   const [hidden, setHidden] = useState<number | null>(null);
   if (hidden === null && messages.length > 0) setHidden(Math.max(0, messages.length - MESSAGE_PAGE));
-  // Messages read from further back go before the first: they join the hidden ones, so the rows
-  // drawn stay as they are until the list reveals them.
+  // An older page the list asked for goes before the first message: it joins the hidden ones, so
+  // the rows drawn stay as they are until the list reveals them with its place kept. Messages put
+  // before the first for another reason (the first page landing after a message that arrived
+  // meanwhile, the way down to a message brought into view) are drawn as they come.
+  const [olderAsked, setOlderAsked] = useState(false);
   const [seenFirst, setSeenFirst] = useState<string | undefined>(undefined);
   const firstId = messages[0]?.id;
   if (firstId !== seenFirst) {
     setSeenFirst(firstId);
     const added = seenFirst === undefined ? -1 : messages.findIndex((message) => message.id === seenFirst);
-    if (added > 0 && hidden !== null) setHidden(hidden + added);
+    if (added > 0 && hidden !== null && olderAsked) setHidden(hidden + added);
+    if (firstId === undefined && olderAsked) setOlderAsked(false);
   }
   const hiddenCount = Math.min(hidden ?? 0, messages.length);
   const shown = useMemo(() => (hiddenCount === 0 ? messages : messages.slice(hiddenCount)), [messages, hiddenCount]);
@@ -177,7 +181,6 @@ export const MessageList = memo(function MessageList({ mode, messages, ownPhone,
     setHidden(Math.max(0, hidden - MESSAGE_PAGE));
   }, [hidden, shown, virtualizer]);
   // An older page asked of the store: revealed as soon as it joins.
-  const olderAsked = useRef(false);
   const olderLoading = useRef(false);
 
   const onScroll = useCallback(() => {
@@ -192,7 +195,7 @@ export const MessageList = memo(function MessageList({ mode, messages, ownPhone,
     }
     if (!olderRemain || !onOlder || olderLoading.current) return;
     olderLoading.current = true;
-    olderAsked.current = true;
+    setOlderAsked(true);
     void onOlder()
       .catch((error: unknown) => console.warn("[ChatWindow] Older messages could not be read:", error))
       .finally(() => {
@@ -201,10 +204,10 @@ export const MessageList = memo(function MessageList({ mode, messages, ownPhone,
   }, [hidden, following, showState, toEnd, revealOlder, olderRemain, onOlder]);
 
   useLayoutEffect(() => {
-    if (!olderAsked.current || hiddenCount === 0) return;
-    olderAsked.current = false;
+    if (!olderAsked || hiddenCount === 0) return;
+    setOlderAsked(false);
     revealOlder();
-  }, [hiddenCount, revealOlder]);
+  }, [olderAsked, hiddenCount, revealOlder]);
 
   // Only the user's own scrolling may take the list away from its end.
   const gesture = useCallback(() => following.gesture(), [following]);
