@@ -5,25 +5,32 @@
  * round: a busy moment of the shared machine falls on both alike, and neither generator shares an
  * event loop or a heap with the other, with the nodes or with the benchmarks run before this one.
  * Offers go between random pairs (across the two nodes in the cluster) at one fixed rate; relay
- * latency runs from send to receipt on the machine's monotonic clock. Beside the figures the run
- * prints what the slowest relays met: an event-loop stall or a garbage collection in a generator or
- * a node, or a slow Redis. Bounded in clients, offers and time; nothing leaves 127.0.0.1.
+ * latency runs from send to receipt on the machine's monotonic clock. Every process of both setups
+ * runs ahead of the machine's other work (nice), and Node runs as the server is deployed. Beside the
+ * figures the run prints, per round, the machine's load and what each process met (event-loop
+ * delay, stalls, collections by kind, Redis's answers), and what the slowest relays met. Bounded in
+ * clients, offers and time; nothing leaves 127.0.0.1.
  */
 import { spawnSync } from "node:child_process";
+import { loadavg } from "node:os";
 import { Redis } from "ioredis";
 import { percentile } from "../server/broker/relayMetrics";
-import { monotonicMs, type LoopReport, type Span } from "../server/broker/testing/loopTrace";
+import { SERVER_NODE_FLAGS } from "../server/serverFlags";
+import { monotonicMs, type GcSpan, type LoopReport, type Span } from "../server/broker/testing/loopTrace";
 import { startNode, type NodeProcess } from "../server/broker/testing/nodeProcess";
 import { startRedis, type TestRedis } from "../server/broker/testing/redisServer";
 import type { OfferPlan, Relay } from "./support/brokerLoad";
 import { startBrokerLoad, type BrokerLoadProcess } from "./support/brokerLoadProcess";
 import { printFigure, printSection } from "./support/figures";
+import { setProcessPriority } from "./support/priority";
+import { cpuTimes, machineLoadSince, type MachineLoad } from "./support/machineLoad";
 import { schedSince, schedStat, type SchedStat } from "./support/schedStat";
 
 const TAG = "[Bench]";
 const CLIENTS = 5000;
 const ROUNDS = 5;
-const OFFERS = 5000;
+// Long enough that a round's p99 rests on 150 relays, not on whether one collection fell on a burst.
+const OFFERS = 15_000;
 const WARM_UP_OFFERS = 1000;
 const OFFERS_PER_TICK = 10;
 const TICK_MS = 10;
@@ -31,6 +38,12 @@ const PHASE_DEADLINE_MS = 90_000;
 const PING_EVERY_MS = 5;
 /** A Redis answer slower than this counts as a slow Redis for a relay in flight meanwhile. */
 const SLOW_REDIS_MS = 1;
+/**
+ * Both setups' generators, nodes and Redis run ahead of the machine's other work (other test runs
+ * share it): a relay waits for a CPU at each process it passes through, and the cluster's pass
+ * through more of them.
+ */
+const NICE = -20;
 
 /** One setup's nodes, its load generator and what each round measured. */
 interface Setup {
@@ -52,6 +65,10 @@ interface Round {
   redis: RedisWatch;
   /** Per process of the setup, in the order of `processes`: how it shared the CPUs over the round. */
   sched: SchedStat[];
+  /** The whole machine over the round: how busy, stolen by the hypervisor, the load average. */
+  machine: MachineLoad;
+  /** How long the round took, ms. */
+  elapsedMs: number;
 }
 
 interface RedisWatch {
@@ -114,6 +131,7 @@ export async function runBrokerBench(): Promise<void> {
       },
     ];
     loads.push(...setups.map((setup) => setup.load));
+    const raised = setups.flatMap((setup) => setup.processes).every((member) => setProcessPriority(member.pid(), NICE));
     const deadline = Date.now() + PHASE_DEADLINE_MS;
     const registered = await Promise.all(setups.map((setup) => setup.load.connect(setup.nodes.map((node) => node.base), clients, deadline)));
     // Untimed: the first relays of a fresh node and Redis link compile their code and load the scripts.
@@ -125,19 +143,23 @@ export async function runBrokerBench(): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       for (const node of setups.flatMap((setup) => setup.nodes)) node.traceStart();
       const schedBefore = setups.map((setup) => setup.processes.map((member) => schedStat(member.pid())));
+      const cpuBefore = cpuTimes();
+      const startedAt = monotonicMs();
       const watch = watchRedis(pinger);
       const outcomes = await Promise.all(setups.map((setup) => setup.load.offer(plan(OFFERS, setup.acrossNodes), true)));
       const redisWatch = await watch.stop();
+      const elapsedMs = monotonicMs() - startedAt;
+      const machine = machineLoadSince(cpuBefore, cpuTimes(), elapsedMs);
       const sched = setups.map((setup, index) => setup.processes.map((member, at) => schedSince(schedBefore[index]![at]!, schedStat(member.pid()))));
       for (const [index, setup] of setups.entries()) {
         const outcome = outcomes[index]!;
         const nodeReports = await Promise.all(setup.nodes.map((node) => node.traceStop()));
-        setup.rounds.push({ relays: outcome.relays, lost: outcome.lost, generator: outcome.loop!, nodes: nodeReports, redis: redisWatch, sched: sched[index]! });
+        setup.rounds.push({ relays: outcome.relays, lost: outcome.lost, generator: outcome.loop!, nodes: nodeReports, redis: redisWatch, sched: sched[index]!, machine, elapsedMs });
       }
     }
     const redisStats = await commandStats(pinger);
     await Promise.all(setups.map((setup) => setup.load.close()));
-    report(setups, registered, held, clients, perNode.BROKER_CLIENT_LIMIT, redisStats);
+    report(setups, registered, held, clients, perNode.BROKER_CLIENT_LIMIT, redisStats, raised);
   } catch (error) {
     console.error(`${TAG} broker run failed:`, error);
     process.exitCode = 1;
@@ -163,10 +185,12 @@ function latencies(rounds: readonly Round[]): number[] {
   return rounds.flatMap((round) => round.relays.map((relay) => relay.received - relay.sent)).sort((a, b) => a - b);
 }
 
-function report(setups: Setup[], registered: number[], held: number, clients: number, perNodeLimit: string, redisStats: CommandStats): void {
+function report(setups: Setup[], registered: number[], held: number, clients: number, perNodeLimit: string, redisStats: CommandStats, raised: boolean): void {
   const [single, cluster] = setups as [Setup, Setup];
   printSection("Brokering tier under load (loopback, nodes and load generators in processes of their own)");
   console.log(`${TAG} broker: ${clients} clients per setup, both setups at once, ${ROUNDS} rounds of ${OFFERS} offers at ${(OFFERS_PER_TICK * 1000) / TICK_MS}/s each, after ${WARM_UP_OFFERS} untimed`);
+  console.log(`${TAG} broker: load average ${loadavg().map((load) => load.toFixed(2)).join(" ")} at the end`);
+  console.log(`${TAG} broker: both setups' processes ${raised ? `at nice ${NICE}` : "at the default priority (raising it needs root)"}, Node with ${SERVER_NODE_FLAGS.join(" ")}`);
   const pooled = setups.map((setup) => {
     const sorted = latencies(setup.rounds);
     return { p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99), lost: setup.rounds.reduce((sum, round) => sum + round.lost, 0) };
@@ -182,6 +206,7 @@ function report(setups: Setup[], registered: number[], held: number, clients: nu
   console.log(
     `${TAG} broker: per round, cluster p99 / one node's: ${ratios.map((ratio) => ratio.toFixed(2)).join(", ")} (spread ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}×)`,
   );
+  for (const line of roundLines(setups)) console.log(line);
   for (const setup of setups) console.log(`${TAG} broker: ${setup.label}: ${tailCauses(setup)}`);
   for (const setup of setups) console.log(`${TAG} broker: ${setup.label}: waited for a CPU, per turn on one: ${cpuWaits(setup)}`);
   const relayed = cluster.rounds.reduce((sum, round) => sum + round.relays.length, 0);
@@ -228,6 +253,68 @@ function tailCauses(setup: Setup): string {
   const causes = [`generator stall ${share(met.generator)}`, `node stall ${share(met.node)}`, `GC ${share(met.gc)}`];
   if (setup.acrossNodes) causes.push(`slow Redis ${share(met.redis)}`);
   return `slowest 1% met ${causes.join(", ")}, nothing of these ${share(met.nothing)}; generator ${loops((round) => [round.generator])}; nodes ${loops((round) => round.nodes)}`;
+}
+
+/**
+ * Each round on its own: the ratio, the machine's load, and per process of each setup its
+ * event-loop delay, its longest stall and its garbage collections, with Redis's answers, so that a
+ * bad round shows what it met.
+ */
+function roundLines(setups: Setup[]): string[] {
+  const [single, cluster] = setups as [Setup, Setup];
+  const lines: string[] = [];
+  for (const [index, one] of single.rounds.entries()) {
+    const two = cluster.rounds[index]!;
+    const p99s = [one, two].map((round) => percentile(latencies([round]), 0.99));
+    const ours = setups.reduce((sum, setup) => sum + setup.rounds[index]!.sched.reduce((total, stat) => total + stat.runMs, 0), 0) / one.elapsedMs;
+    const { busyCpus, stealPercent, loadAverage } = one.machine;
+    lines.push(
+      `${TAG} broker round ${index + 1}: ${(p99s[1]! / p99s[0]!).toFixed(2)}× (p99 ${p99s[1]!.toFixed(2)} / ${p99s[0]!.toFixed(2)} ms); machine ${busyCpus.toFixed(1)} CPUs busy (this run ${ours.toFixed(1)}), steal ${stealPercent.toFixed(1)}%, load ${loadAverage.toFixed(2)}`,
+    );
+    for (const setup of setups) {
+      const round = setup.rounds[index]!;
+      const loops = [
+        ["generator", round.generator],
+        ...round.nodes.map((node, at) => [round.nodes.length > 1 ? `node ${at + 1}` : "node", node] as const),
+      ] as const;
+      const parts = loops.map(([role, loop]) => `${role} ${loopFigures(loop)}`);
+      parts.push(`slowest 1% met ${roundTail(round, loops, setup.acrossNodes)}`);
+      if (setup.acrossNodes) {
+        const rtts = [...round.redis.rtts].sort((a, b) => a - b);
+        parts.push(`Redis ping p99 ${percentile(rtts, 0.99).toFixed(2)} max ${(rtts.at(-1) ?? 0).toFixed(2)} ms`);
+      }
+      lines.push(`${TAG}   ${setup.label}: ${parts.join("; ")}`);
+    }
+  }
+  return lines;
+}
+
+/** Which process's stall or collection the slowest 1% of one round's relays met while in flight. */
+function roundTail(round: Round, loops: readonly (readonly [string, LoopReport])[], acrossNodes: boolean): string {
+  const sorted = latencies([round]);
+  const p99 = percentile(sorted, 0.99);
+  const slowest = round.relays.filter((relay) => relay.received - relay.sent >= p99);
+  const sources: [string, readonly Span[]][] = loops.flatMap(([role, loop]) => [
+    [`${role} stall`, loop.stalls],
+    [`${role} GC`, loop.gcs],
+  ]);
+  if (acrossNodes) sources.push(["slow Redis", round.redis.slow]);
+  const met = sources.map(([name, spans]) => {
+    const count = slowest.filter((relay) => spans.some((span) => span.start < relay.received && span.end > relay.sent)).length;
+    return [name, count] as const;
+  });
+  const share = (count: number) => `${Math.round((100 * count) / Math.max(1, slowest.length))}%`;
+  const shown = met.filter(([, count]) => count > 0).map(([name, count]) => `${name} ${share(count)}`);
+  const untouched = slowest.filter((relay) => sources.every(([, spans]) => !spans.some((span) => span.start < relay.received && span.end > relay.sent)));
+  return `${shown.join(", ") || "no stall or GC"}, nothing ${share(untouched.length)}`;
+}
+
+function loopFigures(loop: LoopReport): string {
+  const longest = (spans: readonly Span[]) => spans.reduce((max, span) => Math.max(max, span.end - span.start), 0);
+  const kinds = new Map<string, GcSpan[]>();
+  for (const gc of loop.gcs) kinds.set(gc.kind, [...(kinds.get(gc.kind) ?? []), gc]);
+  const gcs = [...kinds].map(([kind, spans]) => `${spans.length} ${kind} ≤ ${longest(spans).toFixed(1)}`).join(" ");
+  return `delay p99 ${loop.delayP99.toFixed(1)} max ${loop.delayMax.toFixed(1)}, stalls ${loop.stalls.length} ≤ ${longest(loop.stalls).toFixed(1)}, GC ${gcs || "none"} = ${loop.gcTotalMs.toFixed(0)} ms`;
 }
 
 /**

@@ -5,45 +5,9 @@
  */
 import type { Page } from "@playwright/test";
 import { conversationIdFor } from "../src/vocabulary/peerIds";
-import {
-  addContact,
-  benchId,
-  connectedPair,
-  contactRow,
-  openConversation,
-  reload,
-  startBenchApp,
-  TYPE_MESSAGE_LABEL,
-  waitOnline,
-  type BenchApp,
-  type BenchUser,
-} from "./support/benchApp";
+import { addContact, benchId, connectedPair, contactRow, openConversation, reload, startBenchApp, waitOnline } from "./support/benchApp";
 import { percentile, printFigure, printSection } from "./support/figures";
-import { rawPeerPages } from "./support/rawPeerBundle";
-
-interface RawFigures {
-  rttP50: number;
-  rttP99: number;
-  echoRate: number;
-}
-
-async function measureRawPeer(app: BenchApp): Promise<RawFigures> {
-  const { contexts, pages } = await rawPeerPages(app.browser, app.baseUrl);
-  try {
-    const [a, b] = pages;
-    const [idA, idB] = [benchId("rawa"), benchId("rawb")];
-    if (!(await a.evaluate((id) => window.rawPeer.open(id), idA))) throw new Error("[Bench] Raw peer A did not open");
-    if (!(await b.evaluate((id) => window.rawPeer.open(id), idB))) throw new Error("[Bench] Raw peer B did not open");
-    if (!(await a.evaluate((id) => window.rawPeer.connect(id), idB))) throw new Error("[Bench] Raw peers did not connect");
-    await a.evaluate(() => window.rawPeer.roundTrips(50));
-    const times = await a.evaluate(() => window.rawPeer.roundTrips(300));
-    await a.evaluate(() => window.rawPeer.echoRate(500));
-    const echoRate = await a.evaluate(() => window.rawPeer.echoRate(3000));
-    return { rttP50: percentile(times, 50), rttP99: percentile(times, 99), echoRate };
-  } finally {
-    for (const context of contexts) await context.close();
-  }
-}
+import { measureRawPeer, measureTexts, now, printRawFigures, resetProbe, sendOneByOne, settle, typeAll } from "./texts.bench";
 
 function messageRecord(i: number, from: string, to: string, status: string, base = Date.UTC(2026, 0, 1)) {
   return {
@@ -73,65 +37,6 @@ async function seedMessages(page: Page, count: number, make: (i: number) => obje
   }
 }
 
-function resetProbe(...pages: Page[]): Promise<unknown> {
-  return Promise.all(pages.map((page) => page.evaluate(() => window.__probe.reset())));
-}
-
-/** Waits until the sender has stored "delivered" (or already "read") for every text; answers Enter → stored in ms, per text. */
-async function deliveredLatencies(sender: Page, ownId: string, texts: string[], timeoutMs: number): Promise<number[]> {
-  await sender.waitForFunction(
-    ([own, wanted]) => {
-      const probe = window.__probe;
-      const ids = new Map(probe.writes.filter((w) => w.from === own && w.status === "pending").map((w) => [w.content, w.id]));
-      const settled = new Set(probe.writes.filter((w) => w.status === "delivered" || w.status === "read").map((w) => w.id));
-      return wanted.every((text) => {
-        const id = ids.get(text);
-        return id !== undefined && settled.has(id);
-      });
-    },
-    [ownId, texts] as const,
-    { timeout: timeoutMs, polling: 50 },
-  );
-  return sender.evaluate(
-    ([own, wanted]) => {
-      const probe = window.__probe;
-      return wanted.map((text) => {
-        const enter = probe.enters.find((e) => e.text === text)!.t;
-        const id = probe.writes.find((w) => w.from === own && w.status === "pending" && w.content === text)!.id;
-        const stored = probe.writes.find((w) => w.id === id && (w.status === "delivered" || w.status === "read"))!.t;
-        return stored - enter;
-      });
-    },
-    [ownId, texts] as const,
-  );
-}
-
-function typeAll(page: Page, texts: string[]): Promise<void> {
-  return page.evaluate(([label, list]) => window.__probe.typeAll(label, list), [TYPE_MESSAGE_LABEL, texts] as const);
-}
-
-async function sendOneByOne(sender: BenchUser, prefix: string, count: number): Promise<number[]> {
-  const latencies: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const text = `${prefix} ${i} ${Date.now()}`;
-    await typeAll(sender.page, [text]);
-    latencies.push(...(await deliveredLatencies(sender.page, sender.id, [text], 30_000)));
-  }
-  return latencies;
-}
-
-interface TransactionCount {
-  total: number;
-  deviceKeys: number;
-}
-
-function transactionCount(page: Page): Promise<TransactionCount> {
-  return page.evaluate(() => ({
-    total: window.__probe.transactions.length,
-    deviceKeys: window.__probe.transactions.filter((tx) => tx.stores.includes("device_keys")).length,
-  }));
-}
-
 async function longTasksSince(page: Page, since: number): Promise<{ count: number; longest: number }> {
   return page.evaluate((from) => {
     const tasks = window.__probe.longTasks.filter((task) => task.start >= from);
@@ -139,71 +44,15 @@ async function longTasksSince(page: Page, since: number): Promise<{ count: numbe
   }, since);
 }
 
-function now(page: Page): Promise<number> {
-  return page.evaluate(() => window.__probe.now());
-}
-
-/** Lets in-flight work (receipts, previews) settle before counting or measuring the next thing. */
-function settle(ms = 400): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 export async function runMessagingBenchmarks(): Promise<void> {
   printSection("Messaging in Chromium (two users on loopback, raw baselines in the same run)");
   const app = await startBenchApp();
   try {
     const raw = await measureRawPeer(app);
+    printRawFigures(raw);
     const rtt50 = { name: "raw RTT p50", value: raw.rttP50 };
-    const rtt99 = { name: "raw RTT p99", value: raw.rttP99 };
-    printFigure({ name: "raw PeerJS round trip p50", value: raw.rttP50, unit: "ms", goal: "(baseline)" });
-    printFigure({ name: "raw PeerJS round trip p99", value: raw.rttP99, unit: "ms", goal: "(baseline)" });
-    printFigure({ name: "raw PeerJS echo rate", value: raw.echoRate, unit: "frames/s", goal: "(baseline)" });
-
     const [alice, bob] = await connectedPair(app);
-
-    // Enter → "delivered" stored at the sender, one text at a time.
-    await sendOneByOne(alice, "warm-up", 5);
-    await settle();
-    const latencies = await sendOneByOne(alice, "latency", 40);
-    printFigure({ name: "text: Enter → delivered stored, p50", value: percentile(latencies, 50), unit: "ms", baseline: rtt50, goal: "≤ 10× raw RTT p50" });
-    printFigure({ name: "text: Enter → delivered stored, p99", value: percentile(latencies, 99), unit: "ms", baseline: rtt99, goal: "≤ 20× raw RTT p99" });
-
-    // Store transactions per text, each side, the read receipt of the open window included.
-    const senderCounts: TransactionCount[] = [];
-    const receiverCounts: TransactionCount[] = [];
-    for (let i = 0; i < 5; i++) {
-      await settle();
-      await resetProbe(alice.page, bob.page);
-      await sendOneByOne(alice, "counted", 1);
-      await settle();
-      senderCounts.push(await transactionCount(alice.page));
-      receiverCounts.push(await transactionCount(bob.page));
-    }
-    const median = (list: TransactionCount[], key: keyof TransactionCount) => percentile(list.map((c) => c[key]), 50);
-    printFigure({ name: "IndexedDB transactions per text, sender", value: median(senderCounts, "total"), unit: "", goal: "≤ 3" });
-    printFigure({ name: "  of which on device_keys", value: median(senderCounts, "deviceKeys"), unit: "", goal: "0" });
-    printFigure({ name: "IndexedDB transactions per text, receiver", value: median(receiverCounts, "total"), unit: "", goal: "≤ 2" });
-
-    // 500 texts as fast as the composer takes them.
-    await settle();
-    await resetProbe(alice.page);
-    const burst = Array.from({ length: 500 }, (_, i) => `burst ${i} ${Date.now()}`);
-    const burstStarted = await now(alice.page);
-    await typeAll(alice.page, burst);
-    const composerWait = await alice.page.evaluate(() => window.__probe.composerWaitMs);
-    await deliveredLatencies(alice.page, alice.id, burst, 300_000);
-    const burstEnded = await alice.page.evaluate(
-      ([own, wanted]) => {
-        const probe = window.__probe;
-        const ids = new Set(probe.writes.filter((w) => w.from === own && w.status === "pending" && wanted.includes(w.content)).map((w) => w.id));
-        return Math.max(...probe.writes.filter((w) => ids.has(w.id) && (w.status === "delivered" || w.status === "read")).map((w) => w.t));
-      },
-      [alice.id, burst] as const,
-    );
-    const burstRate = (burst.length / (burstEnded - burstStarted)) * 1000;
-    printFigure({ name: "500 texts at once: delivered per second", value: burstRate, unit: "/s", baseline: { name: "raw echo", value: raw.echoRate }, goal: "≥ 0.25× raw echo" });
-    printFigure({ name: "  composer waited per text", value: composerWait / burst.length, unit: "ms", goal: "0 (never waits)" });
-    await settle(1500);
+    await measureTexts(raw, alice, bob);
 
     // One read receipt for 5,000 messages with the conversation open, and a text behind it.
     const carolId = benchId("carol");

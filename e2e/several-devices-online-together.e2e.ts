@@ -1,5 +1,10 @@
-import { expect, test, type Page, type TestInfo } from "@playwright/test";
+import { expect, test, type Locator, type Page, type TestInfo } from "@playwright/test";
 import { closeAll, connectedPair, en, messageList, openConversation, sendText, type User } from "./support/users";
+
+/** The row whose own text (not a quote of it) holds the text. */
+function row(page: Page, text: string): Locator {
+  return page.locator(".message-row").filter({ has: page.locator(".message-text", { hasText: text }) });
+}
 
 async function shot(page: Page, testInfo: TestInfo, name: string) {
   const path = testInfo.outputPath(`${name}.png`);
@@ -7,7 +12,7 @@ async function shot(page: Page, testInfo: TestInfo, name: string) {
   await testInfo.attach(name, { path, contentType: "image/png" });
 }
 
-test("a second device linked by code stays online beside the first: a contact's text shows on both, and each shows what the other sent", async ({
+test("a second device linked by code stays online beside the first: a contact's text shows on both, each shows what the other sent, and reactions and edits made on one show on the other", async ({
   browser,
 }, testInfo) => {
   test.setTimeout(180_000);
@@ -68,6 +73,27 @@ test("a second device linked by code stays online beside the first: a contact's 
     await expect(bob.page.locator(".chat-alerts")).toHaveCount(0);
     await shot(alice.page, testInfo, "copy-from-the-phone");
     await shot(phone, testInfo, "phone-conversation");
+
+    // The phone reacts to Bob's text: the laptop shows it as Alice's own, Bob as hers.
+    await row(phone, "To both of your devices").locator(".message-bubble").hover();
+    await row(phone, "To both of your devices").getByRole("button", { name: en("messageActions") }).click();
+    await phone.getByRole("menuitem", { name: en("actionReact") }).click();
+    await phone.getByRole("button", { name: "React with 👍" }).click();
+    await expect(row(alice.page, "To both of your devices").getByRole("button", { name: "👍 from You" })).toBeVisible({ timeout: 30_000 });
+    await expect(row(bob.page, "To both of your devices").getByRole("button", { name: "👍 from Alice" })).toBeVisible({ timeout: 30_000 });
+
+    // The laptop edits what the phone sent: the phone and Bob show the new text, marked edited.
+    await row(alice.page, "Answering from my phone").locator(".message-bubble").hover();
+    await row(alice.page, "Answering from my phone").getByRole("button", { name: en("messageActions") }).click();
+    await alice.page.getByRole("menuitem", { name: en("actionEdit") }).click();
+    const editor = alice.page.getByLabel(en("editMessage"));
+    await expect(editor).toBeFocused();
+    await editor.fill("Answering from my phone, edited on the laptop");
+    await alice.page.keyboard.press("Enter");
+    for (const page of [phone, bob.page]) {
+      await expect(row(page, "edited on the laptop").locator(".message-edited")).toHaveText(en("editedMark"), { timeout: 30_000 });
+    }
+    await shot(phone, testInfo, "reaction-and-edit-on-the-phone");
   } finally {
     await closeAll(alice, bob);
     await newContext.close();

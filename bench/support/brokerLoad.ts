@@ -8,6 +8,10 @@ import { monotonicMs } from "../../server/broker/testing/loopTrace";
 import { openPeerSocket, type PeerSocket } from "../../server/broker/testing/peerSocket";
 
 const CONNECT_BATCH = 250;
+// Offers are read by their bytes: parsing each one would make garbage whose collection lands on the
+// measured relays of the next offers.
+const OFFER_START = Buffer.from('{"type":"OFFER"');
+const SENT_AT = Buffer.from('"sentAt":');
 const HEARTBEAT_MS = 5000;
 
 export interface OfferPlan {
@@ -95,10 +99,13 @@ export class BrokerLoad {
     }
     // Only offers matter from here on: the socket's own inbox would parse and keep every one again.
     socket.ws.removeAllListeners("message");
-    socket.ws.on("message", (data) => {
+    socket.ws.on("message", (data: Buffer) => {
       const received = monotonicMs();
-      const message = JSON.parse(data.toString()) as { type: string; payload?: { sentAt?: number } };
-      if (message.type === "OFFER" && typeof message.payload?.sentAt === "number") this.relays.push({ sent: message.payload.sentAt, received });
+      const at = data.lastIndexOf(SENT_AT);
+      if (at < 0 || data.compare(OFFER_START, 0, OFFER_START.length, 0, OFFER_START.length) !== 0) return;
+      // The payload ends with the time it was sent: the number up to the closing braces.
+      const sent = Number.parseFloat(data.toString("latin1", at + SENT_AT.length));
+      if (Number.isFinite(sent)) this.relays.push({ sent, received });
     });
     // Spread over the interval, as real clients that came online at different times are.
     const beat = () => socket.send({ type: "HEARTBEAT" });

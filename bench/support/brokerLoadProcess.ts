@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
+import { SERVER_NODE_FLAGS } from "../../server/serverFlags";
 import type { LoopReport } from "../../server/broker/testing/loopTrace";
 import { ROOT } from "../../server/broker/testing/nodeProcess";
 import type { OfferOutcome, OfferPlan } from "./brokerLoad";
@@ -19,7 +20,8 @@ export interface BrokerLoadProcess {
 }
 
 export function startBrokerLoad(): BrokerLoadProcess {
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", ENTRY], { cwd: ROOT, stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  // The nodes' collector settings: a generator compacting its heap stalls its relays just the same.
+  const child: ChildProcess = spawn(process.execPath, [...SERVER_NODE_FLAGS, "--import", "tsx", ENTRY], { cwd: ROOT, stdio: ["ignore", "inherit", "inherit", "ipc"] });
   const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   let next = 0;
   child.on("message", (message: { id: number; result?: unknown; error?: string }) => {

@@ -21,8 +21,23 @@ export interface ProbeWrite {
   t: number;
 }
 
+/** One step seen in the page while tracing: a store transaction, a crypto call, a channel message. */
+export interface TraceEvent {
+  /** "tx" (a TulvoDB transaction, opened → committed), "crypto" (a SubtleCrypto call, asked → answered), "send" or "message" (a data channel text message), "task" (a long task). */
+  kind: "tx" | "crypto" | "send" | "message" | "task";
+  /** The transaction's collections, the crypto call's name, the frame's type. */
+  what: string;
+  /** For frames: the envelope id, or for a receipt the ids it names, comma-separated. */
+  ids?: string;
+  start: number;
+  end: number;
+}
+
 export interface PageProbe {
   transactions: ProbeTransaction[];
+  /** Filled only while `tracing` is true. */
+  trace: TraceEvent[];
+  tracing: boolean;
   writes: ProbeWrite[];
   enters: { text: string; t: number }[];
   longTasks: { start: number; duration: number }[];
@@ -57,6 +72,8 @@ export function installPageProbe(): void {
   let counting = true;
   const probe: PageProbe = {
     transactions: [],
+    trace: [],
+    tracing: false,
     writes: [],
     enters: [],
     longTasks: [],
@@ -64,6 +81,7 @@ export function installPageProbe(): void {
     now,
     reset() {
       probe.transactions.length = 0;
+      probe.trace.length = 0;
       probe.writes.length = 0;
       probe.enters.length = 0;
       probe.longTasks.length = 0;
@@ -215,7 +233,15 @@ export function installPageProbe(): void {
   IDBDatabase.prototype.transaction = function (this: IDBDatabase, names: string | string[], mode?: IDBTransactionMode, options?: IDBTransactionOptions) {
     const tx = transaction.call(this, names, mode, options);
     if (counting && this.name === DB) {
-      probe.transactions.push({ stores: typeof names === "string" ? [names] : [...names], mode: mode ?? "readonly", t: now() });
+      const stores = typeof names === "string" ? [names] : [...names];
+      probe.transactions.push({ stores, mode: mode ?? "readonly", t: now() });
+      if (probe.tracing) {
+        const event: TraceEvent = { kind: "tx", what: `${mode === "readwrite" ? "rw" : "r"} ${stores.join("+")}`, start: now(), end: Number.NaN };
+        probe.trace.push(event);
+        const ended = () => (event.end = now());
+        tx.addEventListener("complete", ended);
+        tx.addEventListener("abort", ended);
+      }
     }
     return tx;
   } as typeof IDBDatabase.prototype.transaction;
@@ -231,6 +257,57 @@ export function installPageProbe(): void {
     return request;
   };
 
+  // Crypto calls, timed from the asking to the answer.
+  for (const name of ["sign", "verify", "digest", "importKey", "exportKey"] as const) {
+    const original = SubtleCrypto.prototype[name] as (...args: unknown[]) => Promise<unknown>;
+    (SubtleCrypto.prototype as unknown as Record<string, unknown>)[name] = function (this: SubtleCrypto, ...args: unknown[]) {
+      const answer = original.apply(this, args);
+      if (probe.tracing) {
+        const event: TraceEvent = { kind: "crypto", what: name, start: now(), end: Number.NaN };
+        probe.trace.push(event);
+        answer.then(
+          () => (event.end = now()),
+          () => (event.end = now()),
+        );
+      }
+      return answer;
+    };
+  }
+
+  // Text messages on the data channels, out and in: their type, and the ids they carry.
+  const frameOf = (data: unknown): { what: string; ids: string } | null => {
+    if (typeof data !== "string") return null;
+    const type = /"type":"([^"]+)"/.exec(data)?.[1] ?? "?";
+    if (type === "deliveryReceipt" || type === "readReceipt") {
+      const content = /"content":"((?:[^"\\]|\\.)*)"/.exec(data)?.[1] ?? "";
+      return { what: type, ids: [...content.matchAll(/[0-9a-f]{8}-[0-9a-f-]{27}/g)].map((m) => m[0]).join(",") };
+    }
+    return { what: type, ids: /"id":"([^"]+)"/.exec(data)?.[1] ?? "" };
+  };
+  const channelSend = RTCDataChannel.prototype.send as (data: unknown) => void;
+  RTCDataChannel.prototype.send = function (this: RTCDataChannel, data: unknown) {
+    if (probe.tracing) {
+      const frame = frameOf(data);
+      if (frame) probe.trace.push({ kind: "send", ...frame, start: now(), end: now() });
+    }
+    channelSend.call(this, data);
+  } as typeof RTCDataChannel.prototype.send;
+  const onmessage = Object.getOwnPropertyDescriptor(RTCDataChannel.prototype, "onmessage")!;
+  Object.defineProperty(RTCDataChannel.prototype, "onmessage", {
+    ...onmessage,
+    set(this: RTCDataChannel, handler: ((event: MessageEvent) => void) | null) {
+      const traced = handler
+        ? (event: MessageEvent) => {
+            const frame = probe.tracing ? frameOf(event.data) : null;
+            const start = now();
+            handler.call(this, event);
+            if (frame) probe.trace.push({ kind: "message", ...frame, start, end: now() });
+          }
+        : null;
+      onmessage.set!.call(this, traced);
+    },
+  });
+
   document.addEventListener(
     "keydown",
     (event) => {
@@ -241,7 +318,11 @@ export function installPageProbe(): void {
 
   try {
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) probe.longTasks.push({ start: performance.timeOrigin + entry.startTime, duration: entry.duration });
+      for (const entry of list.getEntries()) {
+        const start = performance.timeOrigin + entry.startTime;
+        probe.longTasks.push({ start, duration: entry.duration });
+        if (probe.tracing) probe.trace.push({ kind: "task", what: "long task", start, end: start + entry.duration });
+      }
     }).observe({ type: "longtask", buffered: true });
   } catch {
     // No long-task timing in this browser: the figure reads as none.

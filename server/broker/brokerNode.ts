@@ -4,8 +4,9 @@ import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
 import { lockedDownHeaders } from "../securityHeaders";
 import type { BrokerConfig } from "./brokerConfig";
-import type { Directory, NodeEnvelope, Registration, RelayEnvelope } from "./directory";
+import type { Directory, EncodedRelay, NodeEnvelope, Registration, RelayEnvelope } from "./directory";
 import { handshakeProblem, refuseUpgrade } from "./handshake";
+import { relayEnvelopeOf } from "./linkFrames";
 import { PendingMessages } from "./pendingMessages";
 import { isAcceptedPeerId } from "./peerIds";
 import { BrokerError, ID_TAKEN_TEXT, MAX_WATCHED_IDS, MessageType, RELAYED_TYPES, UNQUEUED_TYPES, type RelayMessage } from "./protocol";
@@ -70,6 +71,7 @@ export class BrokerNode {
     // Whatever the ws package still refuses (odd protocols or extensions) gets our headers too.
     this.wss.on("wsClientError", (error: Error, socket: Duplex) => refuseUpgrade(socket, 400, error.message));
     directory.onEnvelope((envelope) => this.onEnvelope(envelope));
+    directory.onEncodedRelay((relay) => this.onEncodedRelay(relay));
     directory.onReconnected(() => void this.handIn());
     this.every(TICK_MS, () => this.tick());
     this.every(this.refreshEveryMs(), () => void this.refresh(this.refreshEveryMs() / 2));
@@ -225,7 +227,8 @@ export class BrokerNode {
     void this.relay({ type: MessageType.EXPIRE, src: message.dst, dst: message.src }, Date.now());
   }
 
-  private deliverLocal(client: Client, message: RelayMessage, startedAt: number): void {
+  /** `text`: the message already encoded, as it came over a link; sent as it is. */
+  private deliverLocal(client: Client, message: RelayMessage, startedAt: number, text?: Buffer): void {
     const { socket } = client;
     if (socket.readyState !== WebSocket.OPEN || socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       // A dead or stuck socket: drop the client and tell the sender to stop trying.
@@ -238,7 +241,8 @@ export class BrokerNode {
       if (message.type !== MessageType.LEAVE) void this.relay({ type: MessageType.LEAVE, src: message.dst, dst: message.src }, Date.now());
       return;
     }
-    send(socket, message);
+    if (text) socket.send(text, { binary: false });
+    else send(socket, message);
     this.metrics.record(Date.now() - startedAt);
   }
 
@@ -264,6 +268,14 @@ export class BrokerNode {
     const client = this.clients.get(message.dst);
     if (client) this.deliverLocal(client, message, sentAt);
     else void this.handOn(envelope, (envelope.hops ?? 0) + 1);
+  }
+
+  /** Delivered from its bytes when its target is here; parsed only to go on elsewhere. */
+  private onEncodedRelay(relay: EncodedRelay): void {
+    const client = this.clients.get(relay.dst);
+    if (client) return this.deliverLocal(client, { type: relay.type, src: relay.src, dst: relay.dst }, relay.sentAt, relay.text);
+    const envelope = relayEnvelopeOf(relay);
+    if (envelope) void this.handOn(envelope, relay.hops + 1);
   }
 
   /** A message for a client that is not here (any more): to where the registry says it is now, or held. */

@@ -41,6 +41,21 @@ export type NodeEnvelope =
 
 export type RelayEnvelope = Extract<NodeEnvelope, { kind: "relay" }>;
 
+/**
+ * A relay that came over a direct link already encoded: what routing needs, and the message as its
+ * target's socket gets it (its JSON text, as bytes), so the node delivering it neither parses nor
+ * encodes it again.
+ */
+export interface EncodedRelay {
+  type: string;
+  src: string;
+  dst: string;
+  sentAt: number;
+  hops: number;
+  origin?: string;
+  text: Buffer;
+}
+
 /** Where a node's server listens, for the links other nodes open to it. */
 export interface ListeningAddress {
   host: string;
@@ -74,6 +89,8 @@ export interface Directory {
   /** True when a node was there to take it. */
   send(node: string, envelope: NodeEnvelope): Promise<boolean>;
   onEnvelope(handler: (envelope: NodeEnvelope) => void): void;
+  /** Relays that came over a direct link already encoded. */
+  onEncodedRelay(handler: (relay: EncodedRelay) => void): void;
   /**
    * Keeps, for as long as this node refreshes them, that some of its clients watch these ids: a
    * registration on another node is then told to this one.

@@ -74,6 +74,8 @@ export class LocalDirectory implements Directory {
 
   onEnvelope(): void {}
 
+  onEncodedRelay(): void {}
+
   /** One process: its own clients are all there is to tell. */
   async watch(): Promise<void> {}
 

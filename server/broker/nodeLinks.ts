@@ -3,8 +3,9 @@ import type http from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
 import { lockedDownHeaders } from "../securityHeaders";
-import type { NodeEnvelope } from "./directory";
+import type { EncodedRelay, NodeEnvelope } from "./directory";
 import { handshakeProblem, refuseUpgrade } from "./handshake";
+import { LINK_FRAMES_HEADER, LINK_FRAMES_VALUE, decodeRelay, encodeRelay, isEncodedRelay } from "./linkFrames";
 
 const TAG = "[Broker]";
 /** Who a link comes from, and the proof that it belongs to the cluster. */
@@ -33,6 +34,8 @@ export class NodeLinks {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_ENVELOPE_BYTES, perMessageDeflate: false, clientTracking: false });
   private readonly outgoing = new Map<string, WebSocket>();
   private readonly incoming = new Set<WebSocket>();
+  /** Outgoing links whose node said it reads relays in their compact form. */
+  private readonly compact = new WeakSet<WebSocket>();
   /** When each node was last dialled, so an unreachable one is tried at most once a second. */
   private readonly dialled = new Map<string, number>();
   private closed = false;
@@ -41,9 +44,11 @@ export class NodeLinks {
     private readonly self: string,
     private readonly book: LinkBook,
     private readonly onEnvelope: (envelope: NodeEnvelope) => void,
+    private readonly onEncodedRelay: (relay: EncodedRelay) => void,
   ) {
     this.wss.on("headers", (headers: string[]) => {
       for (const [name, value] of Object.entries(lockedDownHeaders())) headers.push(`${name}: ${value}`);
+      headers.push(`${LINK_FRAMES_HEADER}: ${LINK_FRAMES_VALUE}`);
     });
     this.wss.on("wsClientError", (error: Error, socket: Duplex) => refuseUpgrade(socket, 400, error.message));
   }
@@ -61,7 +66,7 @@ export class NodeLinks {
       this.incoming.add(ws);
       ws.on("error", () => ws.terminate());
       ws.on("close", () => this.incoming.delete(ws));
-      ws.on("message", (data) => this.receive(data.toString()));
+      ws.on("message", (data) => this.receive(data as Buffer));
     });
   }
 
@@ -72,7 +77,8 @@ export class NodeLinks {
   send(node: string, envelope: NodeEnvelope): boolean {
     const link = this.outgoing.get(node);
     if (link?.readyState === WebSocket.OPEN && link.bufferedAmount <= MAX_BUFFERED_BYTES) {
-      link.send(JSON.stringify(envelope));
+      // A node of an older build reads envelopes only, and says nothing of compact relays.
+      link.send(envelope.kind === "relay" && this.compact.has(link) ? encodeRelay(envelope) : JSON.stringify(envelope));
       return true;
     }
     if (!link) void this.dial(node);
@@ -105,18 +111,26 @@ export class NodeLinks {
       handshakeTimeout: CONNECT_TIMEOUT_MS,
     });
     this.outgoing.set(node, link);
+    link.on("upgrade", (response: http.IncomingMessage) => {
+      if (response.headers[LINK_FRAMES_HEADER] === LINK_FRAMES_VALUE) this.compact.add(link);
+    });
     link.on("open", () => console.log(`${TAG} Direct link to node ${node} open`));
-    link.on("message", (data) => this.receive(data.toString()));
+    link.on("message", (data) => this.receive(data as Buffer));
     link.on("error", () => link.terminate());
     link.on("close", () => {
       if (this.outgoing.get(node) === link) this.outgoing.delete(node);
     });
   }
 
-  private receive(text: string): void {
+  private receive(data: Buffer): void {
+    if (isEncodedRelay(data)) {
+      const relay = decodeRelay(data);
+      if (relay) this.onEncodedRelay(relay);
+      return;
+    }
     let envelope: NodeEnvelope;
     try {
-      envelope = JSON.parse(text) as NodeEnvelope;
+      envelope = JSON.parse(data.toString()) as NodeEnvelope;
     } catch {
       return;
     }

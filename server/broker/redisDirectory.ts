@@ -9,6 +9,7 @@ import {
   type ClaimOutcome,
   type Directory,
   type DirectoryState,
+  type EncodedRelay,
   type ListeningAddress,
   type NodeEnvelope,
   type Registration,
@@ -26,6 +27,14 @@ const PREFIX = "tulvo:broker:";
 // waits behind it, and a burst of slices is a burst of garbage in the node.
 const REFRESH_SLICE = 50;
 const REFRESH_GAP_MS = 5;
+/**
+ * How long a hint of where an id is may be used without being heard again. A stale one costs a
+ * detour (the node there hands the relay on and says the id moved, and the hint goes); an expired
+ * one costs a Redis round trip on every relay to a peer heard from less often than this. With the
+ * registration's time to live (15 s) one relay in twenty between steadily talking clients went
+ * through Redis.
+ */
+const HINT_MAX_AGE_MS = 10 * 60_000;
 
 const peerKey = (id: string) => `${PREFIX}peer:${id}`;
 const addressKey = (address: string) => `${PREFIX}addr:${address}`;
@@ -165,6 +174,7 @@ export class RedisDirectory implements Directory {
   private readonly scripts: Scripts;
   private readonly fallback: LocalDirectory;
   private readonly envelopeHandlers: ((envelope: NodeEnvelope) => void)[] = [];
+  private readonly encodedRelayHandlers: ((relay: EncodedRelay) => void)[] = [];
   private readonly reconnectHandlers: (() => void)[] = [];
   private readonly links: NodeLinks;
   private readonly locations: Locations;
@@ -212,9 +222,8 @@ export class RedisDirectory implements Directory {
     this.housekeeping.on("error", () => {});
     this.subscriber.on("error", () => {});
     this.subscriber.on("messageBuffer", (_channel: Buffer, data: Buffer) => this.deliver(data.toString("utf8")));
-    this.links = new NodeLinks(options.node, { secret: () => this.secret, urlOf: (node) => this.urlOf(node) }, (envelope) => this.dispatch(envelope));
-    // A hint older than a registration's time to live is not trusted any more.
-    this.locations = new Locations(options.registrationTtlMs);
+    this.links = new NodeLinks(options.node, { secret: () => this.secret, urlOf: (node) => this.urlOf(node) }, (envelope) => this.dispatch(envelope), (relay) => this.dispatchEncoded(relay));
+    this.locations = new Locations(HINT_MAX_AGE_MS);
     void this.subscriber.subscribe(nodeChannel(options.node)).catch(() => {});
   }
 
@@ -255,6 +264,12 @@ export class RedisDirectory implements Directory {
       }
     }
     for (const handler of this.envelopeHandlers) handler(envelope);
+  }
+
+  /** A relay that came over a link encoded: what it says of where its sender is, then the node. */
+  private dispatchEncoded(relay: EncodedRelay): void {
+    if (relay.origin !== undefined && relay.origin !== this.options.node && LEARNED_TYPES.has(relay.type)) this.locations.learn(relay.src, relay.origin, Date.now());
+    for (const handler of this.encodedRelayHandlers) handler(relay);
   }
 
   /** The secret links show (made by the first node of the cluster), and this node's own address. */
@@ -451,6 +466,10 @@ export class RedisDirectory implements Directory {
 
   onEnvelope(handler: (envelope: NodeEnvelope) => void): void {
     this.envelopeHandlers.push(handler);
+  }
+
+  onEncodedRelay(handler: (relay: EncodedRelay) => void): void {
+    this.encodedRelayHandlers.push(handler);
   }
 
   onReconnected(handler: () => void): void {

@@ -11,6 +11,7 @@ import { DeviceLists, DEVICE_UNLINKED, type OwnDeviceView } from "./devices/devi
 import type { HistoryChoice } from "./devices/historyTransfer";
 import { Groups } from "./groups/groups";
 import { GroupCarrying } from "./groups/carrying";
+import { OwnGroupChanges } from "./groups/ownGroupChanges";
 import { Linking, type DeviceLinkingSession, type LinkResult } from "./linking/linking";
 import { Outbox } from "./outbox/outbox";
 import type { DataConnectionLike, MediaConnectionLike, PeerEndpoint } from "./peerLibrary";
@@ -36,7 +37,7 @@ import { StatusWrites } from "./service/statusWrites";
 import { userAlertsOn } from "./service/userAlerts";
 import { PeerConnection, type DialOptions, type PeerConnectionOptions, type TransportListener } from "./transport/peerConnection";
 import type { PubSub } from "./transport/pubsub";
-import { Transfers } from "./transfers/transfers";
+import { Transfers, type ShownMessage } from "./transfers/transfers";
 import { LinkPins, type OwnLinkKey } from "./trust/linkPins";
 import { Trust } from "./trust/trust";
 import type { ChunkFrame } from "./wire/frameCodec";
@@ -93,6 +94,8 @@ export class ChatPeerService implements TransportListener {
   readonly trust: Trust;
   readonly links: LinkPins;
   readonly groups: Groups;
+  /** The user's membership changes made on its other devices. */
+  readonly ownGroups: OwnGroupChanges;
   readonly carrying: GroupCarrying;
   readonly binder: ConnectionBinder;
   readonly receiver: Receiver;
@@ -121,7 +124,8 @@ export class ChatPeerService implements TransportListener {
     const events: typeof registry = Object.assign(Object.create(registry) as typeof registry, {
       emit: ((event, payload) => {
         registry.emit(event, payload);
-        if (event === "message-received" || event === "group-message-received") {
+        // An own copy from another device counts too: the user may have reacted to it there.
+        if (event === "message-received" || event === "group-message-received" || event === "message-sent") {
           inBackground(this.actions.messageArrived((payload as Envelope).id), "Held actions");
         }
       }) as typeof registry.emit,
@@ -168,6 +172,7 @@ export class ChatPeerService implements TransportListener {
       transfers: { _attachmentBytesMissing: (messageId) => this.transfers._attachmentBytesMissing(messageId) },
       fanOut: {
         endpointsOf: (userId) => this.devices.endpointsOf(userId),
+        connectedEndpointsOf: (userId) => this.devices.connectedEndpointsOf(userId),
         shareSent: (message) => this.devices.copies.shareSent(message),
       },
     });
@@ -183,6 +188,18 @@ export class ChatPeerService implements TransportListener {
       pageBudget: limits.maxTextBytes,
       redial: { _tryReconnectBg: (peerId) => this.presence._tryReconnectBg(peerId) },
       attachments: { fetch: (message, endpoint) => this.transfers._acknowledgeAttachment(message, endpoint) },
+      changes: {
+        applyOwnAction: (action, acknowledge) => this.actions.applyOwnAction(action, acknowledge),
+        applyOwnNotice: async (notice, sentOn) => {
+          let kept = false;
+          // In the turn members' notices are applied in, so that neither writes over the other.
+          await this.receiver._inGroupTurn(async () => {
+            kept = await this.ownGroups.applyNotice(notice, sentOn);
+          });
+          return kept;
+        },
+        joinedElsewhere: (groupId) => this.ownGroups.joined(groupId),
+      },
     });
     this.transfers = new Transfers({
       transport,
@@ -209,6 +226,18 @@ export class ChatPeerService implements TransportListener {
       alerts,
       attention,
       follower,
+      fanOut: {
+        endpointsOf: (userId, group) => this.devices.endpointsOf(userId, group),
+        shareSent: (message) => this.devices.copies.shareSent(message),
+        shareNotice: (notice) => this.devices.copies.shareNotice(notice),
+      },
+    });
+    this.ownGroups = new OwnGroupChanges({
+      store,
+      identity,
+      events,
+      removed: this.groups,
+      join: (groupId) => this.groups.joinGroup(groupId),
     });
     this.actions = new MessageActions({
       store,
@@ -218,6 +247,10 @@ export class ChatPeerService implements TransportListener {
       outbox: this.outbox,
       receipts: this.sender,
       removedGroups: this.groups.removedGroups,
+      fanOut: {
+        endpointsOf: (userId, group) => this.devices.endpointsOf(userId, group),
+        shareAction: (action) => this.devices.copies.shareAction(action),
+      },
       clock: () => Date.now(),
       limits,
     });
@@ -623,9 +656,12 @@ export class ChatPeerService implements TransportListener {
     this.sender.sendTypingIndicator(to, isTyping);
   }
 
-  /** Read receipts for attachments whose bytes are not here yet are held until they are. */
-  async sendReadReceipt(to: string, ids: string[]): Promise<void> {
-    await this.transfers.sendReadReceipt(to, ids);
+  /**
+   * Read receipts for attachments whose bytes are not here yet are held until they are. `shown`
+   * are the messages as the caller holds them (read from the store), so they need not be read again.
+   */
+  async sendReadReceipt(to: string, ids: string[], shown?: readonly ShownMessage[]): Promise<void> {
+    await this.transfers.sendReadReceipt(to, ids, shown);
     await this.devices.copies.shareRead(normalizePeerId(to), ids);
   }
 
@@ -671,8 +707,18 @@ export class ChatPeerService implements TransportListener {
   }
 
   /** The user joins a group it was invited to; false when there is no such invitation or it could not be written. */
-  joinGroup(groupId: string): Promise<boolean> {
-    return this.groups.joinGroup(groupId);
+  async joinGroup(groupId: string): Promise<boolean> {
+    if (!(await this.groups.joinGroup(groupId))) return false;
+    await this.devices.copies.shareJoined(groupId).catch((error: unknown) => console.warn(`${TAG} The other own devices were not told of the join:`, error));
+    return true;
+  }
+
+  /**
+   * A membership notice made and signed here goes to every device of each recipient, and the
+   * user's other devices follow the change.
+   */
+  deliverGroupNotice(signed: Envelope, recipients: readonly string[]): Promise<void> {
+    return this.groups.deliverNotice(signed, recipients);
   }
 
   sendGroupMessage(groupId: string, text: string, replyTo?: string | null, forwarded?: boolean): Promise<SentRecord | undefined> {
@@ -713,9 +759,11 @@ export class ChatPeerService implements TransportListener {
     });
   }
 
-  /** Removes the message from this device only. */
-  deleteForMe(messageId: string): Promise<boolean> {
-    return this.store.deleteMessage(messageId);
+  /** Removes the message from this device, and from the user's other devices, never from the peer's. */
+  async deleteForMe(messageId: string): Promise<boolean> {
+    if (!(await this.store.deleteMessage(messageId))) return false;
+    await this.devices.copies.shareDeleted([messageId]).catch((error: unknown) => console.warn(`${TAG} The other own devices were not told of the deletion:`, error));
+    return true;
   }
 
   sendGroupAttachment(groupId: string, attachment: OutgoingAttachment, id?: string | null): Promise<SentRecord | undefined> {

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { fromBase64, toBase64 } from "./base64";
 import {
   deriveDeviceId,
+  deviceIdOfJwk,
   exportJwk,
   generateDeviceKeyPair,
   importSigningKey,
@@ -48,6 +49,17 @@ describe("deriveDeviceId", () => {
     expect(id).toBe(expected);
     expect(await deriveDeviceId(publicKey)).toBe(id);
     expect(await deriveDeviceId(await importVerifyKey(jwk))).toBe(id);
+  });
+
+  it("gives each key's own id from its JWK, worked out once per key, and refuses a JWK that is no key", async () => {
+    const keys = await Promise.all([generateDeviceKeyPair(), generateDeviceKeyPair()]);
+    const jwks = await Promise.all(keys.map(({ publicKey }) => exportJwk(publicKey)));
+    const ids = await Promise.all(keys.map(({ publicKey }) => deriveDeviceId(publicKey)));
+    expect(ids[0]).not.toBe(ids[1]);
+    // Asked again, from the cache: still each key's own.
+    expect(await Promise.all(jwks.map((jwk) => deviceIdOfJwk({ ...jwk })))).toEqual(ids);
+    expect(await Promise.all([...jwks].reverse().map((jwk) => deviceIdOfJwk(jwk)))).toEqual([...ids].reverse());
+    await expect(deviceIdOfJwk({ ...jwks[0]!, crv: "P-384" })).rejects.toThrow();
   });
 });
 

@@ -58,6 +58,25 @@ export async function importVerifyKey(jwk: PublicKeyJwk): Promise<CryptoKey> {
 const VERIFY_KEY_CACHE_SIZE = 256;
 const importedVerifyKeys = new Map<string, Promise<CryptoKey>>();
 
+/**
+ * The device id a public key gives (see `deriveDeviceId`), worked out once per key: every
+ * envelope that carries its key is checked against it, and the digest would otherwise be two
+ * more trips to WebCrypto per envelope.
+ */
+export async function deviceIdOfJwk(jwk: PublicKeyJwk): Promise<string> {
+  const key = await importVerifyKey(jwk);
+  const cacheKey = `${jwk.x}|${jwk.y}`;
+  const known = derivedDeviceIds.get(cacheKey);
+  if (known) return known;
+  const derived = deriveDeviceId(key);
+  if (derivedDeviceIds.size >= VERIFY_KEY_CACHE_SIZE) derivedDeviceIds.clear();
+  derivedDeviceIds.set(cacheKey, derived);
+  derived.catch(() => derivedDeviceIds.delete(cacheKey));
+  return derived;
+}
+
+const derivedDeviceIds = new Map<string, Promise<string>>();
+
 /** A non-extractable P-256 private key for signing. */
 export async function importSigningKey(jwk: JsonWebKey): Promise<CryptoKey> {
   if (!isP256(jwk) || typeof jwk.d !== "string") throw new Error("Not a P-256 private key");

@@ -7,7 +7,7 @@ import { DEVICE_LIST_FORMAT, type DeviceList, type DeviceListEntry, type Revoked
 import { deviceEndpointId } from "../vocabulary/deviceEndpoints";
 import type { DeviceCertificate, PublicKeyJwk } from "../vocabulary/envelope";
 import { certificateMatchesKey, verifyCertificate } from "./certificates";
-import { deriveDeviceId, importVerifyKey } from "./deviceKeys";
+import { deviceIdOfJwk, importVerifyKey } from "./deviceKeys";
 
 export const MAX_LISTED_DEVICES = 16;
 export const MAX_REVOKED_DEVICES = 64;
@@ -29,7 +29,7 @@ function sameKey(a: PublicKeyJwk, b: PublicKeyJwk): boolean {
 
 async function idOfKey(jwk: PublicKeyJwk): Promise<string | null> {
   try {
-    return await deriveDeviceId(await importVerifyKey(jwk));
+    return await deviceIdOfJwk(jwk);
   } catch {
     return null;
   }

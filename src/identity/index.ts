@@ -1,6 +1,7 @@
 export { fromBase64, toBase64 } from "./base64";
 export {
   deriveDeviceId,
+  deviceIdOfJwk,
   exportJwk,
   generateDeviceKeyPair,
   importSigningKey,

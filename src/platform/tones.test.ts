@@ -137,6 +137,20 @@ describe("playMessageTone", () => {
       stop: 12.3,
     });
   });
+
+  it("sounds once for messages that come while its tone still plays", () => {
+    unlockAudio();
+    const context = onlyContext();
+    for (const time of [5, 5.1, 5.29]) {
+      context.currentTime = time;
+      playMessageTone();
+    }
+    expect(context.oscillators).toHaveLength(1);
+    context.currentTime = 5.3;
+    playMessageTone();
+    expect(context.oscillators).toHaveLength(2);
+    expect(tone(context, 1).start).toBe(5.3);
+  });
 });
 
 describe("startRingtone", () => {

@@ -50,18 +50,25 @@ export function unlockAudio(): void {
 }
 
 /** A short rising two-pitch beep for an incoming message. Never fails. */
+const MESSAGE_TONE_SECONDS = 0.3;
+/** Per context, for each has a clock of its own. */
+const messageToneEnds = new WeakMap<AudioContext, number>();
+
 export function playMessageTone(): void {
   try {
     const context = readyToneContext();
     if (!context) return;
     const t = context.currentTime;
+    // A burst of messages sounds one tone, not one over another.
+    if (t < (messageToneEnds.get(context) ?? 0)) return;
+    messageToneEnds.set(context, t + MESSAGE_TONE_SECONDS);
     const { oscillator, gain } = sineThroughGain(context);
     gain.gain.setValueAtTime(0.3, t);
-    gain.gain.exponentialRampToValueAtTime(0.01, t + 0.3);
+    gain.gain.exponentialRampToValueAtTime(0.01, t + MESSAGE_TONE_SECONDS);
     oscillator.frequency.setValueAtTime(880, t);
     oscillator.frequency.setValueAtTime(1100, t + 0.12);
     oscillator.start(t);
-    oscillator.stop(t + 0.3);
+    oscillator.stop(t + MESSAGE_TONE_SECONDS);
   } catch {
     // The message still arrives, silently.
   }

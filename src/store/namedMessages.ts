@@ -14,7 +14,7 @@ const WHOLE_READ_FACTOR = 4;
  * are absent from the map after a whole read (the caller reads them itself); after a read by
  * id every id is in the map, undefined where nothing is stored.
  */
-export async function namedMessages(tx: StoreTransaction, conversationId: string, ids: readonly string[]): Promise<Map<string, MessageRecord | undefined>> {
+export async function namedMessages(tx: Pick<StoreTransaction, "get" | "queryByIndex" | "countByIndex">, conversationId: string, ids: readonly string[]): Promise<Map<string, MessageRecord | undefined>> {
   const wanted = [...new Set(ids)];
   const found = new Map<string, MessageRecord | undefined>();
   if ((await tx.countByIndex("messages", "conversationId", conversationId)) <= wanted.length * WHOLE_READ_FACTOR) {
@@ -24,7 +24,8 @@ export async function namedMessages(tx: StoreTransaction, conversationId: string
     }
     return found;
   }
-  const records = await tx.getMany<MessageRecord>("messages", wanted);
+  // Asked for together: one round trip for all of them.
+  const records = await Promise.all(wanted.map((id) => tx.get<MessageRecord>("messages", id)));
   wanted.forEach((id, index) => found.set(id, records[index]));
   return found;
 }

@@ -3,6 +3,7 @@ import { buildEnvelope } from "../vocabulary/envelope";
 import { loadMediaBlob, saveMediaBlob } from "./media";
 import { addToOutbox, listOutbox, listOutboxFor, removeFromOutbox } from "./outbox";
 import { loadProfile, saveProfile } from "./profile";
+import { openChatStore } from "./chatStore";
 import { resetChatDb } from "./testing";
 
 beforeEach(async () => {
@@ -39,6 +40,28 @@ describe("outbox", () => {
     await removeFromOutbox("g1", "bob");
     await removeFromOutbox("g1", "nobody");
     expect((await listOutbox()).map((e) => e.id)).toEqual(["g1::carol", "m1::bob"]);
+  });
+});
+
+describe("an outbox entry updated as its receipt settles it", () => {
+  // The receipt lands at each point of the update's work in turn: before it reads, between its
+  // read and its write, after.
+  it("stays settled wherever the receipt falls", async () => {
+    const { store, close } = openChatStore("outbox-race");
+    const envelope = buildEnvelope({ type: "device_list", id: "l1", from: "me", to: "me" });
+    const left: number[] = [];
+    for (let turns = 0; turns < 12; turns++) {
+      await store.addToOutbox(envelope, "me_dev_1");
+      const [entry] = await store.listOutbox();
+      const update = store.updateOutboxEntry({ ...entry!, attempts: 1 });
+      for (let turn = 0; turn < turns; turn++) await new Promise((resolve) => setImmediate(resolve));
+      await store.applyReceipts([{ id: "l1", sender: "me", endpoint: "me_dev_1", status: "delivered" }], "me");
+      await update;
+      if ((await store.listOutbox()).length > 0) left.push(turns);
+      await store.removeFromOutbox("l1", "me_dev_1");
+    }
+    expect(left).toEqual([]);
+    await close();
   });
 });
 

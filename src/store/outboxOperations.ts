@@ -26,10 +26,14 @@ export function outboxOperations(scope: StoreScope): OutboxOperations {
     },
 
     async updateOutboxEntry(entry) {
-      const outbox = await scope.collection<OutboxEntry>("outbox");
-      // A receipt may have settled the entry meanwhile; it must not come back.
-      if (!(await outbox.get(entry.id))) return false;
-      return outbox.set(entry);
+      // A receipt may have settled the entry meanwhile; it must not come back. The check and the
+      // write share one transaction: a receipt applied between them would be undone.
+      const written = await scope.transaction(["outbox"], async (tx) => {
+        if (!(await tx.get<OutboxEntry>("outbox", entry.id))) return false;
+        await tx.put("outbox", entry);
+        return true;
+      });
+      return written ?? false;
     },
 
     async listOutbox() {

@@ -263,6 +263,11 @@ export interface GroupRecord {
   removal?: GroupRemoval;
   /** Set while the user has been added but has not joined: nothing goes to the group until then. */
   invitation?: GroupInvitation;
+  /**
+   * The device lists of members who are not contacts (a contact's is kept on its record), by
+   * member id, as they last published them: group messages go to each listed device.
+   */
+  memberDevices?: Record<string, DeviceList>;
 }
 
 export interface GroupRemoval {

@@ -97,6 +97,40 @@ describe("steps asked for together", () => {
   });
 });
 
+describe("a burst of steps written together", () => {
+  it.each<[string, string[], string | null]>([
+    ["each new", ["r1", "r2", "r3", "r4", "r5", "r6"], null],
+    ["one arriving twice", ["r1", "r2", "r3", "r3", "r4", "r5"], null],
+    ["the write of one failing", ["r1", "r2", "r3", "r4", "r5", "r6"], "r4"],
+  ])("sees in each step the writes of those before it, in order: %s", async (_case, ids, failing) => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const disk = new FailingDisk("steps");
+    if (failing) disk.failWrites({ collection: "messages", match: (record) => (record as { id?: string }).id === failing });
+    try {
+      // The first step runs alone while the others are asked for; they then share a transaction.
+      const outcomes = await Promise.all(ids.map((id) => store.recordIncoming(text(id, BOB, ME, "delivered"), preview(BOB, id), true)));
+
+      const expected = ids.map((id, index) => (id === failing ? undefined : ids.indexOf(id) < index ? "repeat" : "new"));
+      expect(outcomes.map((outcome) => outcome?.outcome)).toEqual(expected);
+      const stored = [...new Set(ids)].filter((id) => id !== failing);
+      expect((await store.listConversation(ME, BOB)).map((message) => message.id).sort()).toEqual(stored.sort());
+      expect(await store.findContact(BOB)).toMatchObject({ lastMessage: ids.filter((id) => id !== failing).at(-1), unreadCount: 2 + stored.length });
+    } finally {
+      disk.heal();
+    }
+  });
+
+  it("settles a message sent and acknowledged in one batch, its preview and outbox entry too", async () => {
+    const sends = ["s1", "s2", "s3"].map((id) => store.recordOutgoing(text(id, ME, BOB), [BOB], preview(BOB, id)));
+    const receipts = store.applyReceipts(["s1", "s3"].map((id) => ({ id, sender: BOB, status: "delivered" as const })), ME);
+    expect(await Promise.all(sends)).toEqual([true, true, true]);
+    expect((await receipts).map(({ id }) => id)).toEqual(["s1", "s3"]);
+    expect(await Promise.all(["s1", "s2", "s3"].map(async (id) => (await store.getMessage(id))?.status))).toEqual(["delivered", "pending", "delivered"]);
+    expect((await store.listOutboxFor(BOB)).map((entry) => entry.id)).toEqual(["s2::bob"]);
+    expect(await store.findContact(BOB)).toMatchObject({ lastMessage: "s3", lastMessageStatus: "delivered" });
+  });
+});
+
 describe("an incoming message in one transaction", () => {
   it("stores a new message with its preview and one more unread", async () => {
     const outcome = await store.recordIncoming(text("in1", BOB, ME, "delivered"), preview(BOB, "hello"), true);

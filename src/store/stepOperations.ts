@@ -5,8 +5,8 @@ import type { ChatCollectionName } from "./schema";
 import { lowersStatus, withGroupReceipt } from "./messageOperations";
 import { outboxEntryId } from "./outboxOperations";
 import type { ContactRecord, ContactUpdate, GroupRecord, MessageRecord, NewMessageRecord, OutboxEntry } from "./records";
+import { BatchedTransaction, type StepRead, type StepTransaction } from "./batchedTransaction";
 import { namedMessages } from "./namedMessages";
-import type { StoreTransaction } from "./storeTransaction";
 
 /**
  * Whether the kept message is this sender's own copy: the same id, or the same signing device
@@ -32,8 +32,11 @@ export function stepOperations(scope: StoreScope): StepOperations {
     async recordOutgoing(record, targets, preview, schedules) {
       const names = preview ? (["messages", "outbox", "contacts"] as const) : (["messages", "outbox"] as const);
       const message = filed(record);
-      const written = await steps.run(names, async (tx) => {
-        await tx.put("messages", message);
+      const reads: StepRead[] = preview ? [["contacts", preview.phone]] : [];
+      const written = await steps.run(names, reads, async (tx) => {
+        // Asked for together and awaited once: each await would cost a round trip to the database.
+        const writes = new WriteBatch();
+        writes.add(tx.put("messages", message));
         const createdAt = isoNow();
         const { status: _status, conversationId: _conversationId, ...envelope } = record;
         for (const targetPhone of targets) {
@@ -45,9 +48,10 @@ export function stepOperations(scope: StoreScope): StepOperations {
             retries: 0,
             ...schedules?.[targetPhone],
           };
-          await tx.put("outbox", entry);
+          writes.add(tx.put("outbox", entry));
         }
-        if (preview) await putPreview(tx, preview);
+        if (preview) writes.add(putPreview(tx, preview));
+        await writes.done();
         return true;
       });
       // Indexed after the step, never inside it: a text's way is the step alone.
@@ -57,19 +61,20 @@ export function stepOperations(scope: StoreScope): StepOperations {
 
     async recordIncoming(record, preview, countUnread) {
       const message = filed(record);
-      const outcome = await steps.run(["messages", "contacts"], async (tx) => {
-        const stored = await tx.get<MessageRecord>("messages", record.id);
-        const contact = await tx.get<ContactRecord>("contacts", preview.phone);
+      const outcome = await steps.run(["messages", "contacts"], [["messages", record.id], ["contacts", preview.phone]], async (tx) => {
+        const [stored, contact] = await Promise.all([tx.get<MessageRecord>("messages", record.id), tx.get<ContactRecord>("contacts", preview.phone)]);
         if (stored) {
           return keptFromSender(stored, record)
             ? { outcome: "repeat" as const, contact }
             : { outcome: "taken" as const, contact, takenBy: stored.from };
         }
-        await tx.put("messages", message);
         const update = preview.build(contact);
         const merged = mergeContact(contact, update);
         if (countUnread) merged.unreadCount = (merged.unreadCount ?? 0) + 1;
-        await tx.put("contacts", merged);
+        const writes = new WriteBatch();
+        writes.add(tx.put("messages", message));
+        writes.add(tx.put("contacts", merged));
+        await writes.done();
         return { outcome: "new" as const, contact };
       });
       if (outcome?.outcome === "new") scope.search.stored([message]);
@@ -78,7 +83,7 @@ export function stepOperations(scope: StoreScope): StepOperations {
 
     async recordIncomingGroup(record, preview, countUnread, group) {
       const message = filed(record);
-      const outcome = await steps.run(["messages", "groups"], async (tx) => {
+      const outcome = await steps.run(["messages", "groups"], [["messages", record.id], ...(group ? [] : [["groups", record.groupId ?? ""] as const])], async (tx) => {
         const stored = await tx.get<MessageRecord>("messages", record.id);
         if (stored) return keptFromSender(stored, record) ? ("repeat" as const) : ("taken" as const);
         await tx.put("messages", message);
@@ -95,7 +100,7 @@ export function stepOperations(scope: StoreScope): StepOperations {
     },
 
     async giveUpOutboxEntry(entry, ownPhone) {
-      return steps.run(["messages", "outbox", "contacts"], async (tx) => {
+      return steps.run(["messages", "outbox", "contacts"], [], async (tx) => {
         if (!(await tx.get<OutboxEntry>("outbox", entry.id))) return "gone" as const;
         const message = await tx.get<MessageRecord>("messages", entry.envelope.id);
         if (message && targetHas(message, entry.targetPhone)) {
@@ -116,11 +121,21 @@ export function stepOperations(scope: StoreScope): StepOperations {
     async applyReceipts(receipts, ownPhone, formerOwnIds = []) {
       const ownIds = new Set([ownPhone, ...formerOwnIds]);
       if (receipts.length === 0) return [];
-      const applied = await steps.run(["messages", "outbox", "contacts"], async (tx) => {
+      const small = receipts.length <= BULK_RECEIPTS;
+      const reads: StepRead[] = small
+        ? [...receipts.map((receipt) => ["messages", receipt.id] as const), ...receipts.map((receipt) => ["contacts", receipt.sender] as const)]
+        : [];
+      const applied = await steps.run(["messages", "outbox", "contacts"], reads, async (tx) => {
         const settled: AppliedReceipt[] = [];
         const previews = new Map<string, ReceiptEntry["status"]>();
-        const messages = await messagesOf(tx, receipts, ownPhone);
-        const queued = await queuedIdsOf(tx, receipts);
+        // The senders' contacts are read with the messages: a 1:1 message's preview is its recipient's, the receipt's sender.
+        const senders = [...new Set(receipts.map((receipt) => receipt.sender))];
+        const [messages, queued, senderContacts] = await Promise.all([
+          messagesOf(tx, receipts, ownPhone),
+          queuedIdsOf(tx, receipts),
+          Promise.all(senders.map((sender) => tx.get<ContactRecord>("contacts", sender))),
+        ]);
+        const contacts = new Map(senders.map((sender, index) => [sender, senderContacts[index]]));
         // Writes are asked for together and awaited once: awaiting each would cost a round trip
         // to the database per message, most of the time of a large batch.
         const writes = new WriteBatch();
@@ -154,11 +169,15 @@ export function stepOperations(scope: StoreScope): StepOperations {
           // A group message names the group as `to`, which matches no contact.
           previews.set(ownIds.has(message.to) ? message.from : message.to, status);
         }
-        await writes.done();
         for (const [phone, status] of previews) {
-          const contact = await tx.get<ContactRecord>("contacts", phone);
-          if (contact && contact.lastMessageStatus !== status) await tx.put("contacts", { ...contact, lastMessageStatus: status });
+          const read = contacts.has(phone) ? Promise.resolve(contacts.get(phone)) : tx.get<ContactRecord>("contacts", phone);
+          writes.add(
+            read.then(async (contact) => {
+              if (contact && contact.lastMessageStatus !== status) await tx.put("contacts", { ...contact, lastMessageStatus: status });
+            }),
+          );
         }
+        await writes.done();
         return settled;
       });
       return applied ?? [];
@@ -166,7 +185,7 @@ export function stepOperations(scope: StoreScope): StepOperations {
 
     async updateMessageStatuses(messageIds, status, conversationId) {
       if (messageIds.length === 0) return [];
-      const changed = await steps.run(["messages"], async (tx) => {
+      const changed = await steps.run(["messages"], [], async (tx) => {
         const ids: string[] = [];
         const filed = conversationId && messageIds.length > BULK_RECEIPTS ? await namedMessages(tx, conversationId, messageIds) : new Map<string, MessageRecord | undefined>();
         const writes = new WriteBatch();
@@ -186,7 +205,9 @@ export function stepOperations(scope: StoreScope): StepOperations {
 
 interface Step {
   names: readonly ChatCollectionName[];
-  work: (tx: StoreTransaction) => Promise<unknown>;
+  /** The records the work reads, read for the whole batch at once. */
+  reads: readonly StepRead[];
+  work: (tx: StepTransaction) => Promise<unknown>;
   done: (result: unknown) => void;
 }
 
@@ -213,10 +234,15 @@ function stepQueue(scope: StoreScope) {
           continue;
         }
         const names = [...new Set(batch.flatMap((step) => step.names))];
+        // The batch's reads go together, its writes are not waited for one by one: the steps run
+        // in order, each seeing the writes of those before, in a round trip or two for all of them.
         const results = await scope
           .transaction(names, async (tx) => {
+            const batched = new BatchedTransaction(tx);
+            await batched.prefetch(batch.flatMap((step) => step.reads));
             const each: unknown[] = [];
-            for (const step of batch) each.push(await step.work(tx));
+            for (const step of batch) each.push(await step.work(batched));
+            await batched.settle();
             return each;
           })
           .catch(() => undefined);
@@ -229,9 +255,9 @@ function stepQueue(scope: StoreScope) {
   }
 
   return {
-    run<R>(names: readonly ChatCollectionName[], work: (tx: StoreTransaction) => Promise<R>): Promise<R | undefined> {
+    run<R>(names: readonly ChatCollectionName[], reads: readonly StepRead[], work: (tx: StepTransaction) => Promise<R>): Promise<R | undefined> {
       return new Promise<R | undefined>((resolve) => {
-        waiting.push({ names, work, done: (result) => resolve(result as R | undefined) });
+        waiting.push({ names, reads, work, done: (result) => resolve(result as R | undefined) });
         if (!draining) void drain();
       });
     },
@@ -260,13 +286,19 @@ class WriteBatch {
 }
 
 /**
- * The messages a large batch names, read a sender's conversation at a time (whole, or the named
- * ones asked for together when it is much longer); empty for a small batch. Ids not found there
- * (group messages) are read one by one.
+ * The messages a batch names: a small batch's read id by id, all at once; a large batch's a
+ * sender's conversation at a time (whole, or the named ones asked for together when it is much
+ * longer), and ids not found there (group messages) one by one.
  */
-async function messagesOf(tx: StoreTransaction, receipts: readonly ReceiptEntry[], ownPhone: string): Promise<Map<string, MessageRecord | undefined>> {
+async function messagesOf(tx: StepTransaction, receipts: readonly ReceiptEntry[], ownPhone: string): Promise<Map<string, MessageRecord | undefined>> {
   const found = new Map<string, MessageRecord | undefined>();
-  if (receipts.length <= BULK_RECEIPTS) return found;
+  if (receipts.length <= BULK_RECEIPTS) {
+    // Asked for at once: one round trip to the database instead of one per id.
+    const ids = [...new Set(receipts.map((receipt) => receipt.id))];
+    const records = await Promise.all(ids.map((id) => tx.get<MessageRecord>("messages", id)));
+    ids.forEach((id, index) => found.set(id, records[index]));
+    return found;
+  }
   for (const sender of new Set(receipts.map((receipt) => receipt.sender))) {
     const named = receipts.filter((receipt) => receipt.sender === sender).map((receipt) => receipt.id);
     for (const [id, message] of await namedMessages(tx, conversationIdFor(ownPhone, sender), named)) {
@@ -277,7 +309,7 @@ async function messagesOf(tx: StoreTransaction, receipts: readonly ReceiptEntry[
 }
 
 /** The outbox entries of the batch's senders, for a large batch; null (delete each) for a small one. */
-async function queuedIdsOf(tx: StoreTransaction, receipts: readonly ReceiptEntry[]): Promise<Set<string> | null> {
+async function queuedIdsOf(tx: StepTransaction, receipts: readonly ReceiptEntry[]): Promise<Set<string> | null> {
   if (receipts.length <= BULK_RECEIPTS) return null;
   const ids = new Set<string>();
   for (const target of new Set(receipts.map((receipt) => receipt.endpoint ?? receipt.sender))) {
@@ -312,7 +344,7 @@ function mergeContact(stored: ContactRecord | undefined, update: ContactUpdate):
   return { ...(stored ?? {}), ...given, id: update.phone } as ContactRecord;
 }
 
-async function putPreview(tx: StoreTransaction, preview: ContactPreview): Promise<void> {
+async function putPreview(tx: StepTransaction, preview: ContactPreview): Promise<void> {
   const stored = await tx.get<ContactRecord>("contacts", preview.phone);
   await tx.put("contacts", mergeContact(stored, preview.build(stored)));
 }

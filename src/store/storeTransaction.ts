@@ -24,12 +24,6 @@ export class StoreTransaction {
     return (await this.tx.objectStore(collection).index(indexName).getAll(value)) as T[];
   }
 
-  /** The records under the keys, in their order (absent where none), asked for together. */
-  async getMany<T>(collection: string, keys: readonly IDBValidKey[]): Promise<(T | undefined)[]> {
-    const store = this.tx.objectStore(collection);
-    return (await Promise.all(keys.map((key) => store.get(key)))) as (T | undefined)[];
-  }
-
   /** How many records the index holds under the value, counted from its keys alone. */
   async countByIndex(collection: string, indexName: string, value: IDBValidKey): Promise<number> {
     return this.tx.objectStore(collection).index(indexName).count(value);

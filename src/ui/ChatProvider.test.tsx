@@ -20,8 +20,9 @@ function renderProvider(device: TestDevice, extra?: ReactNode) {
     latest = useChat();
     return null;
   }
+  // Drawn in the very turn, so each step can be read as soon as it is taken.
   const view = render(
-    <ChatProvider service={device.service}>
+    <ChatProvider service={device.service} frame={(run) => run()}>
       <Probe />
       {extra}
     </ChatProvider>,
@@ -515,7 +516,7 @@ describe("ChatProvider", () => {
     }
 
     it("createGroup stores three members, opens the group, hands the notice to a connected member and queues it for an absent one", async () => {
-      const reconnect = vi.spyOn(alice.service, "_tryReconnectBg");
+      const reconnect = vi.spyOn(alice.service.presence, "_tryReconnectBg");
       const { chat, created } = await aliceWithGroup();
       const { groupId } = created;
       expect(created).toMatchObject({ name: "Hikers", members: ["alice", "bob", "carol"], createdBy: "alice" });

@@ -4,6 +4,7 @@ import { ChatSlices, FIELD_SLICES, type ChatSliceMap, type SliceName, type Slice
 import type { ChatActions, ChatState } from "./chat/chatState";
 import { shallowEqual } from "./chat/messageLists";
 import { MessageActionsContext } from "./messages/messageActions";
+import type { FrameScheduler } from "./chat/nextFrame";
 
 export type { ChatActions, ChatFields, ChatIdentityAlert, ChatState, MessageFocus, StartupFailure } from "./chat/chatState";
 
@@ -13,6 +14,8 @@ export interface ChatProviderProps {
   children?: ReactNode;
   /** The page's one service by default; tests give a service of their own. */
   service?: ChatPeerService;
+  /** When the open conversation is told of what arrived: before the page's next frame by default. */
+  frame?: FrameScheduler;
 }
 
 /**
@@ -20,8 +23,8 @@ export interface ChatProviderProps {
  * context carries the slices, which never change, so nothing redraws because the provider did:
  * each screen subscribes to the slices it shows.
  */
-export function ChatProvider({ children, service }: ChatProviderProps) {
-  const [slices] = useState(() => new ChatSlices(service ?? ChatPeerService.getInstance()));
+export function ChatProvider({ children, service, frame }: ChatProviderProps) {
+  const [slices] = useState(() => new ChatSlices(service ?? ChatPeerService.getInstance(), frame));
   useEffect(() => {
     slices.attach();
     return () => slices.detach();

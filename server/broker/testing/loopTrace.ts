@@ -1,4 +1,4 @@
-import { PerformanceObserver, monitorEventLoopDelay, type IntervalHistogram } from "node:perf_hooks";
+import { PerformanceObserver, constants, monitorEventLoopDelay, type IntervalHistogram } from "node:perf_hooks";
 
 /** On the system's monotonic clock, shared by every process on the machine, in ms. */
 export function monotonicMs(): number {
@@ -11,6 +11,18 @@ export interface Span {
   end: number;
 }
 
+/** A garbage collection: a scavenge of the young objects, a full mark-compact, or a step of either. */
+export interface GcSpan extends Span {
+  kind: "minor" | "major" | "incremental" | "weak callbacks";
+}
+
+const GC_KINDS: Record<number, GcSpan["kind"]> = {
+  [constants.NODE_PERFORMANCE_GC_MINOR]: "minor",
+  [constants.NODE_PERFORMANCE_GC_MAJOR]: "major",
+  [constants.NODE_PERFORMANCE_GC_INCREMENTAL]: "incremental",
+  [constants.NODE_PERFORMANCE_GC_WEAKCB]: "weak callbacks",
+};
+
 /** What one process's event loop did over a traced window. */
 export interface LoopReport {
   /** Event-loop delay, ms: Node's own histogram, sampled every `resolutionMs`. */
@@ -19,8 +31,7 @@ export interface LoopReport {
   delayMax: number;
   /** Turns in which the loop was late by more than `stallMs`, as spans. */
   stalls: Span[];
-  /** Garbage collections, as spans. */
-  gcs: Span[];
+  gcs: GcSpan[];
   gcTotalMs: number;
 }
 
@@ -36,7 +47,7 @@ export class LoopTrace {
   private timer: NodeJS.Timeout | undefined;
   private observer: PerformanceObserver | undefined;
   private stalls: Span[] = [];
-  private gcs: Span[] = [];
+  private gcs: GcSpan[] = [];
 
   constructor(private readonly stallMs = 2) {}
 
@@ -55,7 +66,10 @@ export class LoopTrace {
     // performance entries are on the process's own time origin; moved onto the shared clock.
     const offset = monotonicMs() - performance.now();
     this.observer = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) this.gcs.push({ start: entry.startTime + offset, end: entry.startTime + entry.duration + offset });
+      for (const entry of list.getEntries()) {
+        const kind = GC_KINDS[(entry as PerformanceEntry & { detail?: { kind?: number } }).detail?.kind ?? -1] ?? "minor";
+        this.gcs.push({ start: entry.startTime + offset, end: entry.startTime + entry.duration + offset, kind });
+      }
     });
     this.observer.observe({ entryTypes: ["gc"] });
   }

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
+import { SERVER_NODE_FLAGS } from "../../serverFlags";
 import { freePort, waitForPort } from "./freePort";
 import type { LoopReport } from "./loopTrace";
 
@@ -31,7 +32,7 @@ export async function startNode(env: Record<string, string>, options: NodeOption
   const { entry = path.join(import.meta.dirname, "nodeMain.ts"), traced = false } = options;
   const port = await freePort();
   // Node itself with tsx as a loader, not the tsx command: that one forks, and a kill would miss the node.
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", entry], {
+  const child: ChildProcess = spawn(process.execPath, [...SERVER_NODE_FLAGS, "--import", "tsx", entry], {
     cwd: ROOT,
     env: { ...process.env, ...env, PORT: String(port) },
     stdio: traced ? ["ignore", "pipe", "pipe", "ipc"] : ["ignore", "pipe", "pipe"],

@@ -1,8 +1,9 @@
 import { buildEnvelope, type Envelope } from "../../vocabulary/envelope";
 import { actionContent, actionType, parseAction, type MessageAction } from "../../vocabulary/messageActions";
+import { listedDevice } from "../../identity/deviceList";
 import type { ChatStore } from "../../store/chatStoreTypes";
 import { deletedForEveryone, shownText, withEdit, withReaction } from "../../store/messageChanges";
-import type { MessageRecord, OutboxSchedule } from "../../store/records";
+import type { GroupRecord, MessageRecord, OutboxSchedule } from "../../store/records";
 import { otherMembers, withGroupFields } from "../service/groupFields";
 import type { Self } from "../service/ownIdentity";
 import { fitsInBytes } from "../receiveLimits";
@@ -33,6 +34,8 @@ export interface MessageActionsDeps {
   transport: { isConnectedTo(id: string): boolean; sendToClient(id: string, frame: unknown): boolean };
   outbox: { scheduleFor(handedOver: boolean): OutboxSchedule; afterQueued(peerId: string, schedule: OutboxSchedule): void };
   receipts: { sendDeliveryReceipt(peerId: string, messageId: string): Promise<void> };
+  /** Where an action goes: every device of each user in the conversation, and the user's other devices. */
+  fanOut: { endpointsOf(userId: string, group?: GroupRecord): Promise<string[]>; shareAction(action: Envelope): Promise<void> };
   /** Groups this device was removed from: nothing of theirs is applied. */
   removedGroups: ReadonlySet<string>;
   clock: () => number;
@@ -42,8 +45,13 @@ export interface MessageActionsDeps {
 
 interface HeldAction {
   envelope: Envelope;
+  /** Its author; the user for one made on another own device. */
   peerId: string;
+  /** Where its acknowledgement goes. */
+  endpoint: string;
   action: MessageAction;
+  /** Made on another own device: applied as the user's own, and acknowledged as that device asks. */
+  own?: { acknowledge(): Promise<void> };
 }
 
 function withoutFileds(record: MessageRecord): SentRecord {
@@ -101,9 +109,11 @@ export class MessageActions {
     if (stored.groupId && !group) return { ok: false, reason: "missing" };
     const peer = stored.from === me || this.deps.identity.formerIds.has(stored.from) ? stored.to : stored.from;
     const members = group ? [...new Set(otherMembers(group, this.deps.identity))] : [peer];
+    // Each device of each member has an entry of its own, as for a text.
+    const endpoints = [...new Set((await Promise.all(members.map((member) => this.deps.fanOut.endpointsOf(member, group)))).flat())];
     // A deleted message never handed to a peer is withdrawn from its queue; that peer needs no deletion.
     const unsent = action.kind === "delete" ? await this.neverHandedOver(messageId) : new Set<string>();
-    const targets = members.filter((member) => !unsent.has(member));
+    const targets = endpoints.filter((endpoint) => !unsent.has(endpoint));
     const envelope = buildEnvelope({
       type: actionType(action.kind, Boolean(group)),
       from: me,
@@ -115,7 +125,7 @@ export class MessageActions {
     const schedules = Object.fromEntries(targets.map((target) => [target, this.deps.outbox.scheduleFor(this.deps.transport.isConnectedTo(target))]));
     const change = await this.deps.store.changeMessage(messageId, (message) => this.changed(message, action, me, signed.timestamp), {
       queue: { envelope: signed, targets, schedules },
-      withdrawFrom: action.kind === "delete" ? members : undefined,
+      withdrawFrom: action.kind === "delete" ? endpoints : undefined,
     });
     if (change.outcome === "missing") return { ok: false, reason: "missing" };
     if (change.outcome === "failed") return { ok: false, reason: "not-stored" };
@@ -128,6 +138,7 @@ export class MessageActions {
     const record = withoutFileds(change.record);
     await this.followPreview(change.record);
     this.deps.events.emit("message-changed", record);
+    await this.deps.fanOut.shareAction(signed).catch((error: unknown) => console.warn(`${TAG} The other own devices were not told of the ${envelope.type}:`, error));
     return { ok: true, record };
   }
 
@@ -148,8 +159,11 @@ export class MessageActions {
     }
   }
 
-  /** A peer's reaction, edit or deletion, screened and verified like every envelope before it gets here. */
-  async _handleIncomingAction(envelope: Envelope, peerId: string): Promise<void> {
+  /**
+   * A peer's reaction, edit or deletion, screened and verified like every envelope before it gets
+   * here; `endpoint` is the device of `peerId` it came from, which its acknowledgement goes to.
+   */
+  async _handleIncomingAction(envelope: Envelope, peerId: string, endpoint = peerId): Promise<void> {
     const action = parseAction(envelope.type, envelope.content);
     if (!action) {
       console.warn(`${TAG} ${envelope.type} from ${peerId} names no message — dropped`);
@@ -162,10 +176,59 @@ export class MessageActions {
     }
     const stored = await this.deps.store.getMessage(action.target);
     if (!stored) {
-      this.hold({ envelope, peerId, action });
+      this.hold({ envelope, peerId, endpoint, action });
       return;
     }
-    await this.apply(stored, envelope, peerId, action);
+    await this.apply(stored, { envelope, peerId, endpoint, action });
+  }
+
+  /**
+   * What the user did on another own device, whose signature the device list vouched for: made
+   * here as if made here, with nothing sent on. False while it waits for its message (`acknowledge`
+   * tells that device once it is applied) or when it could not be kept.
+   */
+  async applyOwnAction(envelope: Envelope, acknowledge: () => Promise<void>): Promise<boolean> {
+    const action = parseAction(envelope.type, envelope.content);
+    if (!action) {
+      console.warn(`${TAG} ${envelope.type} from another own device names no message — dropped`);
+      return true;
+    }
+    const groupId = envelope.type.startsWith("group_") ? envelope.groupId || envelope.to : undefined;
+    if (groupId && this.deps.removedGroups.has(groupId)) return true;
+    const own = this.deps.identity.phone;
+    const entry: HeldAction = { envelope, peerId: own, endpoint: own, action, own: { acknowledge } };
+    const stored = await this.deps.store.getMessage(action.target);
+    if (!stored) {
+      this.hold(entry);
+      return false;
+    }
+    return this.applyOwn(stored, entry);
+  }
+
+  private async applyOwn(stored: MessageRecord, { envelope, action }: HeldAction): Promise<boolean> {
+    const refusal = this.ownRefusal(stored, envelope, action);
+    if (refusal) {
+      console.warn(`${TAG} ${envelope.type} from another own device for ${action.target} dropped: ${refusal}`);
+      return true;
+    }
+    const change = await this.deps.store.changeMessage(action.target, (message) => this.changed(message, action, this.deps.identity.phone, envelope.timestamp));
+    if (change.outcome === "failed") return false;
+    if (change.outcome !== "changed") return true;
+    await this.followPreview(change.record);
+    this.deps.events.emit("message-changed", withoutFileds(change.record));
+    return true;
+  }
+
+  /** Why the user's own change, made on another device, does not fit the message here. */
+  private ownRefusal(stored: MessageRecord, envelope: Envelope, action: MessageAction): string | null {
+    const inGroup = envelope.type.startsWith("group_");
+    if (inGroup ? stored.groupId !== (envelope.groupId || envelope.to) : Boolean(stored.groupId) || (stored.to !== envelope.to && stored.from !== envelope.to)) {
+      return "the message is not in that conversation";
+    }
+    if (action.kind === "reaction") return stored.deletedAt ? "the message was deleted" : null;
+    if (!this.isOwn(stored)) return "only its author may change a message";
+    if (action.kind === "edit" && !TEXT_TYPES.has(stored.type)) return "only texts are edited";
+    return null;
   }
 
   /** A message just stored: what waited for it is applied now. */
@@ -176,7 +239,8 @@ export class MessageActions {
     for (const entry of waiting) {
       const stored = await this.deps.store.getMessage(messageId);
       if (!stored) return;
-      await this.apply(stored, entry.envelope, entry.peerId, entry.action);
+      if (!entry.own) await this.apply(stored, entry);
+      else if (await this.applyOwn(stored, entry)) await entry.own.acknowledge();
     }
   }
 
@@ -196,12 +260,12 @@ export class MessageActions {
     }
   }
 
-  private async apply(stored: MessageRecord, envelope: Envelope, peerId: string, action: MessageAction): Promise<void> {
+  private async apply(stored: MessageRecord, { envelope, peerId, endpoint, action }: HeldAction): Promise<void> {
     const refusal = await this.refusal(stored, envelope, peerId, action);
     if (refusal) {
       console.warn(`${TAG} ${envelope.type} from ${peerId} for ${action.target} dropped: ${refusal}`);
       // Answered all the same: sending it again would change nothing.
-      await this.deps.receipts.sendDeliveryReceipt(peerId, envelope.id);
+      await this.deps.receipts.sendDeliveryReceipt(endpoint, envelope.id);
       return;
     }
     const change = await this.deps.store.changeMessage(action.target, (message) => this.changed(message, action, peerId, envelope.timestamp));
@@ -209,7 +273,7 @@ export class MessageActions {
       console.warn(`${TAG} ${envelope.type} from ${peerId} could not be stored — not acknowledged`);
       return;
     }
-    await this.deps.receipts.sendDeliveryReceipt(peerId, envelope.id);
+    await this.deps.receipts.sendDeliveryReceipt(endpoint, envelope.id);
     if (change.outcome !== "changed") return;
     await this.followPreview(change.record);
     this.deps.events.emit("message-changed", withoutFileds(change.record));
@@ -254,13 +318,19 @@ export class MessageActions {
 
   /**
    * The device that signed the change is the one that signed the message, or one certified for
-   * the same user: a device merely seen under the author's id (its alert shown) is not enough.
+   * the same user, or one the user's signed device list names (the first device, which nobody
+   * certifies, editing what a linked one sent): a device merely seen under the author's id (its
+   * alert shown) is not enough.
    */
   private async sameUserDevice(stored: MessageRecord, envelope: Envelope): Promise<boolean> {
     if (stored.deviceId === envelope.deviceId) return true;
-    if (!envelope.deviceId) return false;
+    const deviceId = envelope.deviceId;
+    if (!deviceId) return false;
     const keys = await this.deps.store.listDeviceKeys(envelope.from);
-    const key = keys.find((candidate) => candidate.deviceId === envelope.deviceId);
-    return Boolean(key && key.trust === "trusted" && !key.blocked && (key.crossSignedBy || !stored.deviceId));
+    const key = keys.find((candidate) => candidate.deviceId === deviceId);
+    if (!key || key.trust !== "trusted" || key.blocked || key.revoked) return false;
+    if (key.crossSignedBy || !stored.deviceId) return true;
+    const contact = await this.deps.store.findContact(envelope.from);
+    return Boolean(listedDevice(contact?.deviceList, deviceId));
   }
 }

@@ -3,7 +3,7 @@ import { importVerifyKey } from "../../identity/deviceKeys";
 import { verifyEnvelope } from "../../identity/envelopeSigning";
 import type { ChatStore } from "../../store/chatStoreTypes";
 import { deviceKeyRecordId } from "../../store/deviceKeyOperations";
-import type { DeviceKeyRecord, MessageRecord, MyDeviceKeyRecord } from "../../store/records";
+import type { DeviceKeyRecord, GroupRecord, MessageRecord, MyDeviceKeyRecord } from "../../store/records";
 import { deviceEndpointId, shortDeviceId, userOfEndpoint } from "../../vocabulary/deviceEndpoints";
 import { DEVICE_LIST_FORMAT, type DeviceList, type DeviceListEntry } from "../../vocabulary/deviceList";
 import { buildEnvelope, type DeviceCertificate, type Envelope, type PublicKeyJwk } from "../../vocabulary/envelope";
@@ -11,7 +11,7 @@ import { isoNow } from "../../vocabulary/timestamps";
 import type { Self } from "../service/ownIdentity";
 import type { EventSink } from "../service/serviceEvents";
 import { HistoryTransfer, type HistoryPage, type HistoryWant } from "./historyTransfer";
-import { OwnCopies } from "./ownCopies";
+import { OwnCopies, type OwnChanges } from "./ownCopies";
 
 const TAG = "[DeviceLists]";
 
@@ -37,6 +37,12 @@ export interface DeviceListsDeps {
     | "countRecords"
     | "putRecords"
     | "clearConversation"
+    | "saveGroupMessage"
+    | "findGroup"
+    | "updateGroupPreview"
+    | "deleteMessage"
+    | "listGroups"
+    | "saveGroup"
   >;
   /** The most a page of history may weigh, in characters of JSON. */
   pageBudget: number;
@@ -51,6 +57,8 @@ export interface DeviceListsDeps {
   deviceName: () => string | undefined;
   /** This device was unlinked: the service stops. */
   onUnlinked: () => void;
+  /** Applies here the changes to messages and groups the user made on another device. */
+  changes: OwnChanges;
 }
 
 /** One of the user's devices as Account Settings lists it. */
@@ -74,6 +82,8 @@ export class DeviceLists {
   /** The serial each endpoint was last sent, on its current connection. */
   private readonly sentSerial = new Map<string, number>();
   private readonly seen = new Map<string, string>();
+  /** The endpoints of each contact's listed devices, as last read: signals that are not queued go to those connected. */
+  private readonly contactEndpoints = new Map<string, ReadonlySet<string>>();
   readonly copies: OwnCopies;
   readonly history: HistoryTransfer;
 
@@ -86,6 +96,8 @@ export class DeviceLists {
       transport: deps.transport,
       devices: this,
       attachments: deps.attachments,
+      receipts: deps.receipts,
+      changes: deps.changes,
     });
     this.history = new HistoryTransfer({
       store: deps.store,
@@ -121,16 +133,33 @@ export class DeviceLists {
     return this.unlinked;
   }
 
-  /** The endpoints a message to `userId` goes to: every listed device but this one. */
-  async endpointsOf(userId: string): Promise<string[]> {
+  /**
+   * The endpoints a message to `userId` goes to: every listed device but this one. In a group, a
+   * member who is no contact is reached at the devices the group record lists for it.
+   */
+  async endpointsOf(userId: string, group?: Pick<GroupRecord, "memberDevices">): Promise<string[]> {
     if (userId === this.deps.identity.phone) return this.otherOwnEndpoints();
     const contact = await this.deps.store.findContact(userId).catch((error: unknown) => {
       // Unreadable, the contact is written to at its plain id alone: its first device still gets it.
       console.warn(`${TAG} Could not read the device list of`, userId, error);
       return undefined;
     });
-    const listed = contact?.deviceList?.devices.map((device) => device.endpointId) ?? [];
+    const list = contact?.deviceList ?? group?.memberDevices?.[userId];
+    const listed = list?.devices.map((device) => device.endpointId) ?? [];
+    if (contact) this.contactEndpoints.set(userId, new Set(listed));
     return listed.length > 0 ? listed : [userId];
+  }
+
+  /**
+   * The endpoints of `userId` connected now that a signal nobody queues (typing) goes to: its
+   * plain id and each listed device, never one the contact unlinked. Known without a store read,
+   * from the list as it was last read (every connection that opens reads it).
+   */
+  connectedEndpointsOf(userId: string): string[] {
+    const listed = userId === this.deps.identity.phone ? new Set(this.otherOwnEndpoints()) : this.contactEndpoints.get(userId);
+    return this.deps.transport
+      .getConnectedPeers()
+      .filter((endpoint) => userOfEndpoint(endpoint) === userId && (endpoint === userId || Boolean(listed?.has(endpoint))));
   }
 
   otherOwnEndpoints(): string[] {
@@ -281,6 +310,8 @@ export class DeviceLists {
     if (userOfEndpoint(endpoint) === this.deps.identity.phone) {
       this.noteSeen(endpoint);
       if (endpoint === this.linkingEndpoint()) await this.history.resume();
+    } else {
+      await this.endpointsOf(userOfEndpoint(endpoint));
     }
     if (!this.own || this.own.serial < 2) return;
     if (userOfEndpoint(endpoint) === this.deps.identity.phone) return; // the outbox carries it there
@@ -334,11 +365,32 @@ export class DeviceLists {
       return;
     }
     const stored = await this.deps.store.findContact(contact);
-    if (!stored) return;
-    if (stored.deviceList && stored.deviceList.serial >= list.serial) return;
-    if (!(await this.deps.store.upsertContact({ phone: contact, deviceList: list }))) return;
-    console.log(`${TAG} ${contact} has ${list.devices.length} device(s) now`);
+    if (!stored) {
+      await this.keepForGroups(contact, list);
+    } else {
+      await this.keepForContact(contact, list, stored.deviceList);
+    }
     for (const gone of list.revoked) await this.revokeKey(contact, gone.deviceId, gone.publicKeyJwk, keys);
+  }
+
+  private async keepForContact(contact: string, list: DeviceList, kept: DeviceList | undefined): Promise<void> {
+    if (kept && kept.serial >= list.serial) return;
+    if (!(await this.deps.store.upsertContact({ phone: contact, deviceList: list }))) return;
+    this.contactEndpoints.set(contact, new Set(list.devices.map((device) => device.endpointId)));
+    console.log(`${TAG} ${contact} has ${list.devices.length} device(s) now`);
+  }
+
+  /** A member who is no contact: its list is kept on each group shared with it, so group messages reach its devices. */
+  private async keepForGroups(member: string, list: DeviceList): Promise<void> {
+    for (const group of await this.deps.store.listGroups()) {
+      if (group.removal || !group.members.includes(member)) continue;
+      const kept = group.memberDevices?.[member];
+      if (kept && kept.serial >= list.serial) continue;
+      const { id: _id, ...data } = group;
+      if (await this.deps.store.saveGroup({ ...data, memberDevices: { ...group.memberDevices, [member]: list } })) {
+        console.log(`${TAG} ${member} has ${list.devices.length} device(s) now in group`, group.groupId);
+      }
+    }
   }
 
   private async revokeKey(contact: string, deviceId: string, publicKeyJwk: PublicKeyJwk, keys: DeviceKeyRecord[]): Promise<void> {

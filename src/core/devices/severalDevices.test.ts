@@ -3,6 +3,7 @@ import { buildEnvelope } from "../../vocabulary/envelope";
 import { deviceEndpointId } from "../../vocabulary/deviceEndpoints";
 import { elapse, recordEvents, settle, TestBench, until, untilTransferred, type TestDevice } from "../testing/testDevice";
 import type { IdentityAlert } from "../service/serviceEvents";
+import { aliceOnDevicesWithBob as sharedAliceOnDevicesWithBob, nth } from "../testing/severalDevices";
 
 let bench: TestBench;
 
@@ -18,41 +19,10 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-/** A new device of `user`, linked by `existing` with the code it shows, then started. */
-async function linkDevice(existing: TestDevice, user: string, name: string): Promise<TestDevice> {
-  const device = bench.created(`${user}-${name}`);
-  await settle(device.service.ensureDeviceIdentity());
-  const session = device.service.startDeviceLinking(name);
-  expect(await settle(existing.service.completeDeviceLinking(session.code))).toEqual({ success: true });
-  const result = await settle(session.done);
-  expect(result.profile?.phone).toBe(user);
-  await settle(device.service.initialize(user, result.profile?.displayName ?? user));
-  await settle(device.service.ensureDeviceIdentity());
-  return device;
-}
-
+const aliceOnDevicesWithBob = (count: number) => sharedAliceOnDevicesWithBob(bench, count);
 const endpointOf = (device: TestDevice) => device.service.transport.peerId;
 const textsBetween = async (device: TestDevice, user: string, peer: string) =>
   (await settle(device.store.listConversation(user, peer))).filter((message) => message.type === "text");
-
-function nth(devices: TestDevice[], index: number): TestDevice {
-  const device = devices[index];
-  if (!device) throw new Error(`no device ${index}`);
-  return device;
-}
-
-/** Alice on `count` devices, all online, and Bob, who has heard from her and holds her list. */
-async function aliceOnDevicesWithBob(count: number): Promise<{ alice: TestDevice[]; bob: TestDevice }> {
-  const first = await bench.device("alice", { name: "Alice" });
-  const bob = await bench.device("bob", { name: "Bob" });
-  await settle(first.service.sendMessage("bob", "hello from my phone"));
-  await until(async () => (await bob.store.findContact("alice")) !== undefined, "alice as bob's contact");
-  const alice = [first];
-  for (const name of ["Laptop", "Tablet"].slice(0, count - 1)) alice.push(await linkDevice(first, "alice", name));
-  await until(async () => (await bob.store.findContact("alice"))?.deviceList?.devices.length === count, "alice's list at bob");
-  await until(async () => alice.every((device) => device.service.devices.otherOwnEndpoints().length === count - 1), "the list on every device");
-  return { alice, bob };
-}
 
 describe("a user on several devices online at once", () => {
   it.each([2, 3])("with %i devices: each registers at its own endpoint and a contact's text reaches every one once", async (count) => {

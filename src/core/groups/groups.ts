@@ -94,6 +94,16 @@ export interface GroupsDeps {
   attention: Pick<Attention, "active">;
   /** Takes a contact, and what waits for it, to the id its device writes from now (shared with trust). */
   follower: ContactFollower;
+  /** Every device of each member, and the copies the user's other devices keep of what this one sends. */
+  fanOut: GroupFanOut;
+}
+
+/** Where what a device sends to a group goes besides the members' plain ids. */
+export interface GroupFanOut {
+  /** With the group, whose record lists the devices of members who are no contacts. */
+  endpointsOf(userId: string, group?: GroupRecord): Promise<string[]>;
+  shareSent(message: Envelope): Promise<void>;
+  shareNotice(notice: Envelope): Promise<void>;
 }
 
 /** Group messaging: fan-out to each member, the group receiving handlers, and the groups left. */
@@ -131,7 +141,8 @@ export class Groups {
     });
     const signed = await this.deps.identity.signIfReady(withGroupFields(forwarded ? { ...envelope, forwarded: true } : envelope, group));
     const record: SentRecord = { ...signed, status: "pending" };
-    const members = [...new Set(otherMembers(group, this.deps.identity))];
+    // Each device of each member has an entry of its own, settled by its own receipt.
+    const members = await this.endpointsOfMembers(group);
     const schedules = Object.fromEntries(members.map((member) => [member, this.deps.outbox.scheduleFor(this.deps.transport.isConnectedTo(member))]));
     // The message and every member's entry are committed before any member is handed it, as for
     // a 1:1 text; a send whose step fails hands nothing over and fails.
@@ -144,6 +155,7 @@ export class Groups {
     }
     await this.deps.store.updateGroupPreview(groupId, text, signed.timestamp, this.deps.identity.phone);
     this.deps.events.emit("message-sent", record);
+    await this.shareWithOwnDevices(signed);
     return record;
   }
 
@@ -183,18 +195,52 @@ export class Groups {
     const record: SentRecord = { ...signed, status: "pending" };
     await this.deps.store.saveGroupMessage({ ...record, groupId });
     if (!(await kept)) await this.deps.outbox.abandonUnkept(messageId, attachment.name);
-    for (const member of otherMembers(group, this.deps.identity)) {
-      // Each member asks for the bytes once it has the envelope.
+    for (const member of await this.endpointsOfMembers(group)) {
+      // Each member's device asks for the bytes once it has the envelope.
       const handedOver = this.deps.transport.isConnectedTo(member) && this.deps.transport.sendToClient(member, signed);
       await this.deps.outbox.queueFor(signed, member, handedOver);
     }
+    await this.shareWithOwnDevices(signed);
     this.deps.outbox.draftSent(signed.id);
     await this.deps.store.updateGroupPreview(groupId, attachmentLabel(mime, attachment.name, attachment.caption), signed.timestamp, this.deps.identity.phone);
     this.deps.events.emit("message-sent", record);
     return record;
   }
 
-  async _handleIncomingGroupText(envelope: Envelope, peerId: string): Promise<void> {
+  /** The endpoints of every device of the group's other members, each once. */
+  private async endpointsOfMembers(group: GroupRecord): Promise<string[]> {
+    const members = [...new Set(otherMembers(group, this.deps.identity))];
+    return [...new Set((await Promise.all(members.map((member) => this.deps.fanOut.endpointsOf(member, group)))).flat())];
+  }
+
+  private async shareWithOwnDevices(signed: Envelope): Promise<void> {
+    await this.deps.fanOut.shareSent(signed).catch((error: unknown) => console.warn(`${TAG} The copy for the other own devices failed:`, error));
+  }
+
+  /**
+   * A membership notice made on this device goes to every device of each recipient (handed over
+   * when connected, queued otherwise: notices are not acknowledged), and the user's other devices
+   * follow the change.
+   */
+  async deliverNotice(signed: Envelope, recipients: readonly string[]): Promise<void> {
+    const group = signed.groupId ? await this.deps.store.findGroup(signed.groupId) : undefined;
+    const endpoints = [...new Set((await Promise.all(recipients.map((recipient) => this.deps.fanOut.endpointsOf(recipient, group)))).flat())];
+    for (const endpoint of endpoints) {
+      if (this.deps.transport.isConnectedTo(endpoint) && this.deps.transport.sendToClient(endpoint, signed)) continue;
+      await this.deps.outbox.queueFor(signed, endpoint, false);
+    }
+    await this.deps.fanOut.shareNotice(signed).catch((error: unknown) => console.warn(`${TAG} The other own devices were not told of the group change:`, error));
+  }
+
+  /** The group is one this device no longer takes part in (left or declined elsewhere), or takes part in again. */
+  markRemoved(groupId: string, removed: boolean): void {
+    if (removed) this.removedGroups.add(groupId);
+    else this.removedGroups.delete(groupId);
+    this.persistRemovedGroup(groupId, removed);
+  }
+
+  /** `endpoint` is the device of `peerId` it came from: the receipt (or the want for its bytes) goes there. */
+  async _handleIncomingGroupText(envelope: Envelope, peerId: string, endpoint = peerId): Promise<void> {
     const groupId = groupIdOf(envelope);
     if (!groupId) {
       console.warn(`${TAG} Group text missing groupId`);
@@ -202,15 +248,15 @@ export class Groups {
     }
     const admitted = await this.admitGroupMessage(envelope, peerId, groupId);
     if (!admitted) return;
-    await this.receiveGroupMessage(envelope, peerId, admitted, envelope.content);
+    await this.receiveGroupMessage(envelope, peerId, admitted, envelope.content, { endpoint });
   }
 
-  async _handleIncomingGroupAttachment(envelope: Envelope, peerId: string): Promise<void> {
+  async _handleIncomingGroupAttachment(envelope: Envelope, peerId: string, endpoint = peerId): Promise<void> {
     const groupId = groupIdOf(envelope);
     if (!groupId) return;
     const admitted = await this.admitGroupMessage(envelope, peerId, groupId);
     if (!admitted) return;
-    await this.receiveGroupMessage(envelope, peerId, admitted, incomingAttachmentLabel(envelope));
+    await this.receiveGroupMessage(envelope, peerId, admitted, incomingAttachmentLabel(envelope), { endpoint });
   }
 
   /**
@@ -226,7 +272,7 @@ export class Groups {
       return;
     }
     console.log(`${TAG} Group text`, envelope.id, "of", author, "carried by", carrier);
-    await this.receiveGroupMessage(envelope, author, { group, learnt: false }, envelope.content, acknowledge);
+    await this.receiveGroupMessage(envelope, author, { group, learnt: false }, envelope.content, { acknowledge });
   }
 
   async _handleIncomingGroupSystem(envelope: Envelope, peerId: string): Promise<void> {
@@ -538,8 +584,9 @@ export class Groups {
     peerId: string,
     { group, learnt }: { group: GroupRecord; learnt: boolean },
     preview: string,
-    acknowledge?: () => Promise<void>,
+    answer: { acknowledge?: () => Promise<void>; endpoint?: string },
   ): Promise<void> {
+    const { acknowledge, endpoint = peerId } = answer;
     const { groupId } = group;
     const record = { ...envelope, status: "delivered" as const, groupId };
     const { id: _id, ...data } = group;
@@ -567,8 +614,8 @@ export class Groups {
     }
     // An attachment is acknowledged once its bytes are here; a repeat is acknowledged and nothing more.
     if (acknowledge) await acknowledge();
-    else if (envelope.type === "group_text") await this.deps.receipts.sendDeliveryReceipt(peerId, envelope.id);
-    else await this.deps.transfers._acknowledgeAttachment(envelope, peerId);
+    else if (envelope.type === "group_text") await this.deps.receipts.sendDeliveryReceipt(endpoint, envelope.id);
+    else await this.deps.transfers._acknowledgeAttachment(envelope, endpoint);
     if (outcome === "repeat") return;
     const senderName = envelope.senderName || peerId;
     this.deps.events.emit("group-message-received", record);

@@ -39,10 +39,6 @@ interface ReceiptBatch {
   applied: Promise<void>;
 }
 
-function isSignedFrame(frame: Record<string, unknown>): boolean {
-  return Boolean(frame.deviceId && frame.signature);
-}
-
 /** The ids a receipt names, or null when its content is not a JSON list of texts. */
 export function parseReceiptIds(content: string): string[] | null {
   let parsed: unknown;
@@ -63,8 +59,9 @@ function incomingRecord(envelope: Envelope): SentRecord {
 
 /** The group handlers the receiver dispatches group types to. */
 export interface GroupInbox {
-  _handleIncomingGroupText(envelope: Envelope, peerId: string): Promise<void>;
-  _handleIncomingGroupAttachment(envelope: Envelope, peerId: string): Promise<void>;
+  /** `endpoint`: the device of `peerId` it came from. */
+  _handleIncomingGroupText(envelope: Envelope, peerId: string, endpoint: string): Promise<void>;
+  _handleIncomingGroupAttachment(envelope: Envelope, peerId: string, endpoint: string): Promise<void>;
   _handleIncomingGroupSystem(envelope: Envelope, peerId: string): Promise<void>;
   /** `signed` is the notice as it came, for its signature is checked once more. */
   _handleMemberIdChange(envelope: Envelope, peerId: string, signed: Envelope): Promise<void>;
@@ -103,10 +100,14 @@ export interface ReceiverDeps {
   trust: { verify(envelope: Envelope): Promise<boolean>; admitUnsigned(envelope: Envelope): Promise<boolean> };
   groups: GroupInbox;
   /** Reactions, edits and deletions for everyone. */
-  actions: { _handleIncomingAction(envelope: Envelope, peerId: string): Promise<void> };
+  actions: { _handleIncomingAction(envelope: Envelope, peerId: string, endpoint: string): Promise<void> };
   carrying: CarryInbox;
   transfers: TransferInbox;
-  receipts: { sendDeliveryReceipt(peerId: string, messageId: string): Promise<void> };
+  receipts: {
+    sendDeliveryReceipt(peerId: string, messageId: string): Promise<void>;
+    sendDeliveryReceipts(peerId: string, ids: readonly string[], signedAhead?: Promise<Envelope>): Promise<void>;
+    signDeliveryReceipt(peerId: string, ids: readonly string[]): Promise<Envelope>;
+  };
   /** A call's binding, which arrives over the data connection. */
   callBinds: { acceptCallBind(frame: Record<string, unknown>, peerId: string): Promise<void> };
   /** What the user's other devices send, and the device lists of contacts. */
@@ -126,6 +127,10 @@ export class Receiver {
   /** Receipts gathered for the next store step; null while none waits. */
   private receiptBatch: ReceiptBatch | null = null;
   private deliveredInOrder: Promise<void> = Promise.resolve();
+  /** The messages waiting for their turn to be announced, in order, and whether their store step is done. */
+  private readonly deliveries: { stored: boolean }[] = [];
+  /** Receipts owed per endpoint, sent together once the messages stored with them are through. */
+  private receiptsDue = new Map<string, { ids: string[]; signedAhead?: Promise<Envelope> }>();
 
   constructor(private readonly deps: ReceiverDeps) {}
 
@@ -133,17 +138,6 @@ export class Receiver {
   onData(frame: unknown, peerId: string): Promise<void> {
     if (isCallBindFrame(frame)) return this.deps.callBinds.acceptCallBind(frame, peerId);
     if (frame === null || frame === undefined || frame === "") return Promise.resolve();
-    const fields = (typeof frame === "object" ? frame : {}) as Record<string, unknown>;
-    console.log(
-      `${TAG} onData received from:`,
-      peerId,
-      "| type:",
-      typeof fields.type === "string" ? fields.type.slice(0, 64) : fields.type,
-      "| hasSig:",
-      isSignedFrame(fields),
-      "| hasPubKey:",
-      Boolean(fields.pubKey),
-    );
     const transfer = this.deps.transfers._handleTransferFrame(frame, peerId);
     if (transfer) return transfer;
     const classified = classifyFrame(frame);
@@ -198,7 +192,6 @@ export class Receiver {
       return this.settled(this.deps.devices.receiveOwn(envelope, peerId), "Own device's envelope");
     }
     if (envelope.deviceId && envelope.signature) {
-      console.log(`${TAG} → routing to _verifyAndDispatch`);
       return this.settled(this._verifyAndDispatch(envelope, peerId), "Verification");
     }
     console.warn(`${TAG} → legacy unsigned message, dispatching directly`);
@@ -207,7 +200,6 @@ export class Receiver {
 
   /** A signed envelope goes on when the trust rules let it; the alert their decision raises goes out first. */
   async _verifyAndDispatch(envelope: Envelope, peerId: string): Promise<void> {
-    console.log(`${TAG} _verifyAndDispatch from:`, envelope.from, `${(envelope.deviceId ?? "").slice(0, 8)}...`);
     if (await this.deps.trust.verify(envelope)) await this._dispatchByType(envelope, peerId);
   }
 
@@ -258,10 +250,10 @@ export class Receiver {
       case "readReceipt":
         return () => this._handleReadReceipt(envelope, peerId);
       case "group_text":
-        return () => this.deps.groups._handleIncomingGroupText(envelope, userOfEndpoint(peerId));
+        return () => this.deps.groups._handleIncomingGroupText(envelope, userOfEndpoint(peerId), peerId);
       case "group_image":
       case "group_file":
-        return () => this.deps.groups._handleIncomingGroupAttachment(envelope, userOfEndpoint(peerId));
+        return () => this.deps.groups._handleIncomingGroupAttachment(envelope, userOfEndpoint(peerId), peerId);
       case "group_system":
         return () => this.deps.groups._handleIncomingGroupSystem(envelope, userOfEndpoint(peerId));
       case "group_member_id":
@@ -274,7 +266,7 @@ export class Receiver {
       case "group_reaction":
       case "group_edit":
       case "group_delete":
-        return () => this.deps.actions._handleIncomingAction(envelope, userOfEndpoint(peerId));
+        return () => this.deps.actions._handleIncomingAction(envelope, userOfEndpoint(peerId), peerId);
       case "group_have":
         return () => this.deps.carrying._handleHave(envelope, peerId);
       case "group_want":
@@ -341,13 +333,18 @@ export class Receiver {
       fromThem: true,
     });
     const asked = this.deps.store.recordIncoming(record, preview, this.deps.attention.active !== contactId);
-    await this.inDeliveryOrder(async () => {
+    // A text that comes alone has its receipt signed while it is written, and sent the moment it is stored.
+    const signedAhead = this.deliveries.length === 0 && this.receiptsDue.size === 0 ? this.deps.receipts.signDeliveryReceipt(peerId, [envelope.id]) : undefined;
+    signedAhead?.catch(() => undefined);
+    await this.inDeliveryOrder(asked, async () => {
       const stored = await this.screenStored(await asked, record, peerId);
       if (!stored) return;
       // As it was before this message: the preview may have created or renamed it.
       const contact = stored.contact;
       if (!senderName) console.warn(`${TAG} senderName missing from incoming text envelope from`, peerId);
-      await this.deps.receipts.sendDeliveryReceipt(peerId, envelope.id);
+      this.acknowledge(peerId, envelope.id, signedAhead);
+      // The receipt goes before the announcement and what it draws.
+      await this.sendReceiptsIfLast();
       this.deps.events.emit("message-received", record);
       if (holdsBackAttention(contact)) return;
       this.deps.alerts.alertUser(contact?.displayName || senderName || contactId, envelope.content, contactId);
@@ -365,7 +362,7 @@ export class Receiver {
       fromThem: true,
     });
     const asked = this.deps.store.recordIncoming(record, preview, this.deps.attention.active !== contactId);
-    await this.inDeliveryOrder(async () => {
+    await this.inDeliveryOrder(asked, async () => {
       const stored = await this.screenStored(await asked, record, peerId);
       if (!stored) return;
       // Acknowledged once its bytes are here; until then the sender keeps it queued.
@@ -381,12 +378,53 @@ export class Receiver {
 
   /**
    * What follows the store step of an incoming message (receipt, announcement, tone) runs in the
-   * order the steps were asked for, while the steps themselves may share a transaction.
+   * order the steps were asked for, while the steps themselves may share a transaction. The
+   * receipts of messages stored together go out together, in one frame per endpoint, once the
+   * last of them is through: when the next message in line is not stored yet, or none is.
    */
-  private inDeliveryOrder(work: () => Promise<void>): Promise<void> {
-    const turn = this.deliveredInOrder.then(work);
+  private inDeliveryOrder(step: Promise<unknown>, work: () => Promise<void>): Promise<void> {
+    const delivery = { stored: false };
+    this.deliveries.push(delivery);
+    const stored = () => {
+      delivery.stored = true;
+    };
+    step.then(stored, stored);
+    const turn = this.deliveredInOrder.then(async () => {
+      try {
+        await work();
+      } finally {
+        this.deliveries.shift();
+        if (!this.deliveries[0]?.stored) await this.sendReceiptsDue();
+      }
+    });
     this.deliveredInOrder = turn.catch(() => {});
     return turn;
+  }
+
+  /** Owes the endpoint a receipt for the message; `signedAhead` is one signed for this id alone. */
+  private acknowledge(endpoint: string, id: string, signedAhead?: Promise<Envelope>): void {
+    const due = this.receiptsDue.get(endpoint);
+    if (!due) this.receiptsDue.set(endpoint, { ids: [id], signedAhead });
+    // A copy sent again in the same burst is named once.
+    else if (!due.ids.includes(id)) due.ids.push(id);
+  }
+
+  /** Sends what is owed now when no message stored with this one waits behind it (see `inDeliveryOrder`). */
+  private async sendReceiptsIfLast(): Promise<void> {
+    if (!this.deliveries[1]?.stored) await this.sendReceiptsDue();
+  }
+
+  private async sendReceiptsDue(): Promise<void> {
+    const due = this.receiptsDue;
+    if (due.size === 0) return;
+    this.receiptsDue = new Map();
+    await Promise.all(
+      [...due].map(([endpoint, { ids, signedAhead }]) =>
+        this.deps.receipts
+          .sendDeliveryReceipts(endpoint, ids, ids.length === 1 ? signedAhead : undefined)
+          .catch((error: unknown) => console.warn(`${TAG} Receipt for`, ids.length, "messages to", endpoint, "failed:", error)),
+      ),
+    );
   }
 
   /**
@@ -407,7 +445,7 @@ export class Receiver {
         return undefined;
       }
       console.log(`${TAG} Repeated message`, record.id, "from", peerId, "— acknowledged again");
-      await this.deps.receipts.sendDeliveryReceipt(peerId, record.id);
+      this.acknowledge(peerId, record.id);
       return undefined;
     }
     return stored;
@@ -415,6 +453,8 @@ export class Receiver {
 
   _handleTypingIndicator(envelope: Envelope, endpoint: string): void {
     const peerId = userOfEndpoint(endpoint);
+    // The user typing on another own device is not someone typing to the user.
+    if (peerId === this.deps.identity.phone) return;
     const isTyping = envelope.content === "typing";
     this.deps.events.emit("typing", { phone: peerId, isTyping });
     if (!isTyping) return;

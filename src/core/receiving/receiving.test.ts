@@ -3,6 +3,8 @@ import { buildEnvelope, type Envelope, type MessageStatus, type MessageType } fr
 import { FakePeerNetwork } from "../testing/fakePeerNetwork";
 import { createTestDevice, elapse, settle, until, type TestDevice } from "../testing/testDevice";
 import type { NewMessageRecord } from "../../store/records";
+import { openChatStore } from "../../store";
+import { FailingDisk } from "../../store/failingDisk";
 import { deriveDeviceId, exportJwk, generateDeviceKeyPair, signEnvelope } from "../../identity";
 import type { ServiceEventMap, ServiceEventName } from "../service/serviceEvents";
 
@@ -345,6 +347,39 @@ describe("receiving", () => {
         texts.map((text) => text.content),
       );
       expect(await bob.store.findContact("alice")).toMatchObject({ unreadCount: 5, lastMessage: "five" });
+    });
+
+    it.each<[string, string[], string | null]>([
+      ["all stored", ["a", "b", "c", "d", "e"], null],
+      ["one sent twice among them", ["a", "b", "c", "b", "d"], null],
+      ["the write of one failing", ["a", "b", "c", "d", "e"], "c"],
+    ])("acknowledges texts that arrive together in order, each once, and only those stored: %s", async (_case, arrival, failing) => {
+      const name = `burst-${arrival.join("")}-${failing ?? "none"}`;
+      const bob = createTestDevice(network, "bob", openChatStore(name));
+      devices.push(bob);
+      await settle(bob.service.initialize("bob", "Bob"));
+      await settle(bob.service.ensureDeviceIdentity());
+      await knows(bob, "alice");
+      const sendToClient = vi.spyOn(bob.service.transport, "sendToClient");
+      const texts = new Map([...new Set(arrival)].map((content) => [content, textFrom("alice", { content })]));
+      const disk = new FailingDisk(name);
+      if (failing) disk.failWrites({ collection: "messages", match: (stored) => (stored as Envelope).content === failing });
+
+      try {
+        for (const content of arrival) bob.service.onData(texts.get(content)!, "alice");
+        const stored = [...texts.keys()].filter((content) => content !== failing);
+        await until(() => receiptsSent(sendToClient).flatMap(({ ids }) => ids).length >= stored.length, "receipts");
+        await elapse(100);
+
+        const receipts = receiptsSent(sendToClient);
+        expect(receipts.flatMap(({ ids }) => ids)).toEqual(stored.map((content) => texts.get(content)!.id));
+        expect(receipts.every(({ to }) => to === "alice")).toBe(true);
+        // The first is written while the others arrive; those are written, and acknowledged, together.
+        if (!failing) expect(receipts.map(({ ids }) => ids.length)).toEqual([1, stored.length - 1]);
+        expect((await bob.store.listConversation("bob", "alice")).map((message) => message.content).sort()).toEqual(stored.sort());
+      } finally {
+        disk.heal();
+      }
     });
 
     it.each([

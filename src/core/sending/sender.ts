@@ -14,10 +14,6 @@ import type { EventSink, SentRecord } from "../service/serviceEvents";
 const TAG = "[ChatPeerService]";
 const TYPING_THROTTLE_MS = 3000;
 
-function isSigned(envelope: Envelope): boolean {
-  return Boolean(envelope.deviceId && envelope.signature);
-}
-
 /**
  * The ids in runs whose JSON list stays within `maxBytes`, in order. Ids are short ASCII (UUIDs);
  * each costs its length, two quotes and a comma.
@@ -61,6 +57,8 @@ export interface SendOutbox {
 /** Where a message to a user goes: each of the user's devices, and a copy to each of one's own others. */
 export interface FanOut {
   endpointsOf(userId: string): Promise<string[]>;
+  /** The user's devices connected now, for signals nobody queues. */
+  connectedEndpointsOf(userId: string): string[];
   shareSent(message: Envelope): Promise<void>;
 }
 
@@ -101,6 +99,8 @@ export class Sender {
   private sendsInOrder: Promise<void> = Promise.resolve();
   private lastTextTime = 0;
   readonly _typingSentAt = new Map<string, number>();
+  /** Peers told "typing" and not "idle" since. */
+  private readonly typingSaid = new Set<string>();
 
   constructor(private readonly deps: SenderDeps) {}
 
@@ -124,23 +124,18 @@ export class Sender {
     });
     const envelope: Envelope = forwarded ? { ...built, forwarded: true } : built;
     envelope.timestamp = this.nextTextTime();
-    // Signing and asking for the store step run in the order the texts were given, one text
-    // behind the other; the commit is each text's own, so texts entered together are written
-    // together. Steps commit in the order asked, so the hand-overs keep that order too.
+    // The store steps are asked for in the order the texts were given, one text behind the
+    // other; the commit is each text's own, so texts entered together are written together.
+    // Steps commit in the order asked, so the hand-overs keep that order too.
+    // Signing and finding the recipient's devices start at once, in the turn the text was
+    // entered (before the page redraws); only the store steps wait for the texts before.
+    const signing = this.deps.identity.signIfReady(envelope);
+    const reaching = this.deps.fanOut.endpointsOf(peerId);
+    signing.catch(() => undefined);
+    reaching.catch(() => undefined);
     const { record, written, schedules, signed } = await this.inSendOrder(async () => {
-      const signed = await this.deps.identity.signIfReady(envelope);
-      const targets = await this.deps.fanOut.endpointsOf(peerId);
-      const connected = targets.some((target) => this.deps.transport.isConnectedTo(target));
-      console.log(
-        `${TAG} sendMessage to:`,
-        peerId,
-        "| cryptoReady:",
-        this.deps.identity.ready,
-        "| signed:",
-        isSigned(signed),
-        "| connected:",
-        connected,
-      );
+      const signed = await signing;
+      const targets = await reaching;
       const pending: SentRecord = { ...signed, status: "pending" };
       const preview = contactPreview(peerId, text, signed.timestamp, { status: "pending", from: this.deps.identity.phone });
       // Each device of the recipient has an entry of its own, settled by its own receipt.
@@ -164,8 +159,8 @@ export class Sender {
       console.log(`${TAG} Not connected to`, peerId, "— queueing in outbox");
       return;
     }
-    const handedOver = this.deps.transport.sendToClient(peerId, envelope);
-    console.log(`${TAG} Sent immediately to`, peerId, "→", handedOver ? "OK" : "FAIL");
+    // The outbox sends it again on the next flush.
+    if (!this.deps.transport.sendToClient(peerId, envelope)) console.warn(`${TAG} Handing the text to`, peerId, "failed; it waits in the outbox");
   }
 
   /**
@@ -226,12 +221,17 @@ export class Sender {
 
   sendTypingIndicator(to: string, isTyping: boolean): void {
     const peerId = normalizePeerId(to);
-    if (!this.deps.transport.isConnectedTo(peerId)) return;
+    const endpoints = this.deps.fanOut.connectedEndpointsOf(peerId);
+    if (endpoints.length === 0) return;
     if (isTyping) {
       const last = this._typingSentAt.get(peerId);
       const now = Date.now();
       if (last !== undefined && now - last < TYPING_THROTTLE_MS) return;
       this._typingSentAt.set(peerId, now);
+      this.typingSaid.add(peerId);
+    } else if (!this.typingSaid.delete(peerId)) {
+      // The peer was not told of typing since the last "idle": a frame per text sent would say nothing.
+      return;
     }
     const envelope = buildEnvelope({
       type: "typing",
@@ -239,7 +239,7 @@ export class Sender {
       to: peerId,
       content: isTyping ? "typing" : "idle",
     });
-    this.deps.transport.sendToClient(peerId, envelope);
+    for (const endpoint of endpoints) this.deps.transport.sendToClient(endpoint, envelope);
   }
 
   /**
@@ -265,13 +265,32 @@ export class Sender {
 
   /** `peerId` is the endpoint the message came from; the receipt is addressed to its user. */
   async sendDeliveryReceipt(peerId: string, messageId: string): Promise<void> {
+    await this.sendDeliveryReceipts(peerId, [messageId]);
+  }
+
+  /**
+   * One receipt naming every id (a list, as every receipt is), split only where a frame would
+   * pass the size a peer accepts. `signedAhead` is a receipt signed earlier for exactly these ids,
+   * so the signing was done while their store step ran.
+   */
+  async sendDeliveryReceipts(peerId: string, ids: readonly string[], signedAhead?: Promise<Envelope>): Promise<void> {
+    if (ids.length === 0) return;
+    const batches = receiptBatches(ids, this.deps.limits.maxTextBytes);
+    for (const [index, batch] of batches.entries()) {
+      const signed = index === 0 && batches.length === 1 && signedAhead ? await signedAhead : await this.signDeliveryReceipt(peerId, batch);
+      this.deps.transport.sendToClient(peerId, signed);
+    }
+  }
+
+  /** The signed receipt for the ids, made but not sent. */
+  signDeliveryReceipt(peerId: string, ids: readonly string[]): Promise<Envelope> {
     const receipt = buildEnvelope({
       type: "deliveryReceipt",
       from: this.deps.identity.phone,
       to: userOfEndpoint(peerId),
-      content: JSON.stringify([messageId]),
+      content: JSON.stringify(ids),
     });
-    this.deps.transport.sendToClient(peerId, await this.deps.identity.signIfReady(receipt));
+    return this.deps.identity.signIfReady(receipt);
   }
 
   sendCallSignal(to: string, action: string): void {

@@ -145,7 +145,7 @@ describe("sending and the outbox", () => {
     expect(await statusOf(alice, id)).toBe("sent");
   });
 
-  it("sends one typing signal per 3000 ms, and every idle signal", async () => {
+  it("sends one typing signal per 3000 ms, and an idle signal only when the peer was told of typing since the last", async () => {
     await settle(alice.service.connectToPeer("bob"));
     const hands = vi.spyOn(alice.service.transport, "sendToClient");
     const startedAt = Date.now();
@@ -154,10 +154,13 @@ describe("sending and the outbox", () => {
       { atMs: 2000, isTyping: true, sends: null },
       { atMs: 3000, isTyping: true, sends: "typing" },
       { atMs: 3000, isTyping: false, sends: "idle" },
-      { atMs: 3500, isTyping: false, sends: "idle" },
+      // Each text sent says idle: the peer already knows.
+      { atMs: 3500, isTyping: false, sends: null },
       // "idle" did not count as a typing signal: the last one went out at 3000 ms.
       { atMs: 5000, isTyping: true, sends: null },
+      { atMs: 5500, isTyping: false, sends: null },
       { atMs: 6000, isTyping: true, sends: "typing" },
+      { atMs: 6500, isTyping: false, sends: "idle" },
     ];
 
     const observed = [];
@@ -172,7 +175,7 @@ describe("sending and the outbox", () => {
     expect(observed).toEqual(steps);
     await elapse(10);
     expect(bob.received).toEqual(
-      ["typing", "typing", "idle", "idle", "typing"].map((content) =>
+      ["typing", "typing", "idle", "typing", "idle"].map((content) =>
         expect.objectContaining({ type: "typing", from: "alice", to: "bob", content }),
       ),
     );

@@ -68,6 +68,8 @@ export interface ServiceEventMap {
   "own-devices-changed": { devices: OwnDeviceView[] };
   /** Another of the user's devices unlinked this one; it has stopped. */
   "device-unlinked": { peerId: string };
+  /** Another of the user's devices deleted the message for the user alone; so has this one. */
+  "message-removed": { id: string };
   /** Another of the user's devices cleared the conversation with `peer`; so has this one. */
   "conversation-cleared": { peer: string };
   /** A page of the linking device's history was written here; `finished` once all of it is. */

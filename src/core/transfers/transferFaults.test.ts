@@ -343,7 +343,12 @@ describe("attachments when a disk is full, a message is gone or the bytes are da
   });
 
   describe("read receipts of a conversation opened on many messages", () => {
-    it.each([3, 40])("hold the attachment whose bytes never came among %s texts, and send the texts' receipts", async (texts) => {
+    it.each<[number, boolean]>([
+      [3, false],
+      [40, false],
+      [3, true],
+      [40, true],
+    ])("hold the attachment whose bytes never came among %s texts, and send the texts' receipts (the shown records given: %s)", async (texts, given) => {
       const alice = await bench.device("alice");
       const bob = await bench.device("bob");
       const load = alice.store.loadMediaBlob.bind(alice.store);
@@ -353,12 +358,17 @@ describe("attachments when a disk is full, a message is gone or the bytes are da
       const id = await send(alice, "bob", fileBytes(3 * CHUNK_BYTES));
       await untilTransferred(async () => (await stored(bob, id))?.status === "failed");
       await untilTransferred(async () => (await Promise.all(textIds.map((textId) => stored(bob, textId)))).every(Boolean));
+      const shown = given ? await settle(bob.store.listConversation("bob", "alice")) : undefined;
       const reads = framesSent(bob, "readReceipt");
+      const messageReads = vi.spyOn(bob.store, "getMessage");
+      const conversationReads = vi.spyOn(bob.store, "listConversation");
 
-      await settle(bob.service.sendReadReceipt("alice", [...textIds, id]));
+      await settle(bob.service.sendReadReceipt("alice", [...textIds, id], shown));
 
       const named = reads.flatMap(({ frame }) => JSON.parse(frame.content as string) as string[]);
       expect(named.sort()).toEqual([...textIds].sort());
+      // The records given are not read again.
+      if (given) expect(messageReads.mock.calls.length + conversationReads.mock.calls.length).toBe(0);
     });
   });
 

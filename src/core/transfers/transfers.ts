@@ -55,6 +55,9 @@ export const MAX_WAITING_TOTAL = 4000;
 /** Read receipts for more ids than this read their messages with the conversation, not one by one. */
 export const BULK_READ_IDS = 32;
 
+/** What the read receipt's check needs of a message the caller holds. */
+export type ShownMessage = Pick<MessageRecord, "id" | "type" | "from" | "content">;
+
 const ATTACHMENT_TYPES = new Set(["image", "file", "group_image", "group_file"]);
 
 /** An attachment arriving: what is held (written, or in memory on its way to the store). */
@@ -631,9 +634,9 @@ export class Transfers {
    * Read receipts for attachments whose bytes are not all here (and checked) are held, and go
    * once the bytes have arrived: until then the sender's copy shows the transfer, not "read".
    */
-  async sendReadReceipt(to: string, ids: string[]): Promise<void> {
+  async sendReadReceipt(to: string, ids: string[], shown?: readonly ShownMessage[]): Promise<void> {
     const peerId = normalizePeerId(to);
-    const known = await this.messagesShownWith(peerId, ids);
+    const known: ReadonlyMap<string, ShownMessage> = shown ? new Map(shown.map((message) => [message.id, message])) : await this.messagesShownWith(peerId, ids);
     const waiting = await Promise.all(ids.map((id) => this.awaitsBytes(id, peerId, known)));
     const ready = ids.filter((id, index) => {
       if (waiting[index]) this.heldReads.set(id, peerId);
@@ -653,7 +656,7 @@ export class Transfers {
   }
 
   /** Whether the message is an attachment from the peer whose bytes are not all here. */
-  private async awaitsBytes(messageId: string, peerId: string, known: ReadonlyMap<string, MessageRecord>): Promise<boolean> {
+  private async awaitsBytes(messageId: string, peerId: string, known: ReadonlyMap<string, ShownMessage>): Promise<boolean> {
     const message = known.get(messageId) ?? (await this.deps.store.getMessage(messageId));
     if (!message || message.from !== peerId || !ATTACHMENT_TYPES.has(message.type) || !transferMetaOf(message.content)) return false;
     return !(await this.deps.store.loadMediaBlob(messageId));

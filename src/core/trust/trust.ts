@@ -2,7 +2,7 @@ import { isMessageRequest } from "../requests/requestPolicy";
 import type { DeviceCertificate, Envelope, PublicKeyJwk } from "../../vocabulary/envelope";
 import { isoNow } from "../../vocabulary/timestamps";
 import { certificateMatchesKey, verifyCertificate } from "../../identity/certificates";
-import { deriveDeviceId, importVerifyKey } from "../../identity/deviceKeys";
+import { deviceIdOfJwk, importVerifyKey } from "../../identity/deviceKeys";
 import { verifyEnvelope } from "../../identity/envelopeSigning";
 import type { ChatStore } from "../../store/chatStoreTypes";
 import { deviceKeyRecordId } from "../../store/deviceKeyOperations";
@@ -173,20 +173,12 @@ export class Trust implements TrustDecisions {
     if (await this.blockedWhole(contact)) return DROP;
     // A device id is the digest of its key: one claimed beside another key would let a contact
     // take a device id before its owner first writes, and be stored, trusted or blocked under it.
-    if (envelope.pubKey && (await deriveDeviceId(await importVerifyKey(envelope.pubKey))) !== deviceId) {
+    if (envelope.pubKey && (await deviceIdOfJwk(envelope.pubKey)) !== deviceId) {
       console.warn(`${TAG} Device id does not belong to its key:`, contact, deviceId);
       return SIGNATURE_FAILED;
     }
     const keys = await this.deps.store.listDeviceKeys(contact);
     const match = keys.find((key) => key.deviceId === deviceId);
-    console.log(
-      `${TAG} Stored keys for ${contact}:`,
-      keys.length,
-      "| match:",
-      Boolean(match),
-      "| trust:",
-      match?.trust ?? "none",
-    );
     if (match?.revoked) {
       console.warn(`${TAG} Device unlinked by its user still writes, refused:`, contact, deviceId);
       return { deliver: false, alert: "revoked_device" };

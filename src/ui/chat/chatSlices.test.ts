@@ -102,6 +102,45 @@ describe("the chat state in slices", () => {
     expect(selectContact("bob")(chat.slices.contacts.getSnapshot())).toBe(contacts[0]);
   });
 
+  it("tells the conversation of a burst once, at the frame, with every message and status heard before it", async () => {
+    const frames: Array<() => void> = [];
+    const framed = new ChatSlices(device.service, (run) => frames.push(run));
+    framed.attach();
+    try {
+      await framed.actions.addContact("bob", "Bob");
+      await framed.actions.selectContact(framed.slices.contacts.getSnapshot().contacts[0]!);
+      frames.splice(0).forEach((run) => run());
+      const counts = countNotices(framed);
+      const texts = ["one", "two", "three", "four"].map((content): Envelope => ({
+        type: "text", id: crypto.randomUUID(), from: "bob", to: "alice", timestamp: new Date().toISOString(),
+        content, replyTo: null, senderName: "Bob", status: "delivered",
+      }));
+      for (const text of texts) emit("message-received", text);
+      emit("message-received", { ...texts[1]!, content: "two again" });
+      emit("message-status-changed", { id: texts[0]!.id, status: "read" });
+      await flush();
+
+      expect(counts.conversation).toBe(0);
+      // Readers drawn before the frame still see the list as it was.
+      expect(framed.slices.conversation.getSnapshot().messages).toEqual([]);
+      expect(frames).toHaveLength(2);
+      frames.splice(0).forEach((run) => run());
+      expect(counts.conversation).toBe(1);
+      const shown = framed.slices.conversation.getSnapshot().messages;
+      expect(shown.map((message) => [message.content, message.status])).toEqual([
+        ["one", "read"],
+        ["two again", "delivered"],
+        ["three", "delivered"],
+        ["four", "delivered"],
+      ]);
+      await flush();
+      // The previews are read once for the burst, at the frame.
+      expect(frames).toHaveLength(0);
+    } finally {
+      framed.detach();
+    }
+  });
+
   it("reads presence by peer, and the open contact follows its record as the list is read again", async () => {
     await chat.actions.addContact("bob", "Bob");
     await chat.actions.selectContact(chat.slices.contacts.getSnapshot().contacts[0]!);

@@ -1,3 +1,4 @@
+import { beforeNextFrame, type FrameScheduler } from "./nextFrame";
 import { MessageActing } from "./messageActing";
 import type { ChatPeerService } from "./chatService";
 import type { ChatActions, ChatFields, ChatState } from "./chatState";
@@ -70,13 +71,14 @@ export class ChatSlices {
   private attached = false;
   private whole: { parts: readonly object[]; state: ChatState } | null = null;
 
-  constructor(service: ChatPeerService) {
+  /** `frame` is when the open conversation's list is told of what arrived: before the page's next frame by default. */
+  constructor(service: ChatPeerService, frame: FrameScheduler = beforeNextFrame) {
     const store = service.store;
     const identity = new IdentitySlice(service, store);
     const presence = new PresenceSlice(service);
-    const contacts = new ContactsSlice(service, store, identity);
+    const contacts = new ContactsSlice(service, store, identity, frame);
     const groups = new GroupsSlice(service, store);
-    const conversation = new ConversationSlice(service, store, { identity, contacts, groups });
+    const conversation = new ConversationSlice(service, store, { identity, contacts, groups }, frame);
     const session = new SessionSlice(service, store, {
       identity,
       loadLists: () => Promise.all([contacts.reload(), groups.reload()]),

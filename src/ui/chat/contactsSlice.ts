@@ -1,3 +1,4 @@
+import type { FrameScheduler } from "./nextFrame";
 import type { Envelope } from "../../vocabulary/envelope";
 import type { LinkKey } from "../../identity/linkKeys";
 import { normalizePeerId } from "../../vocabulary/peerIds";
@@ -46,8 +47,9 @@ export class ContactsSlice extends SliceStore<ContactsState> {
     private readonly service: ContactsService,
     private readonly store: ContactsStore,
     private readonly own: OwnIds,
+    frame?: FrameScheduler,
   ) {
-    super({ contacts: [] });
+    super({ contacts: [] }, frame);
   }
 
   listen(method: "on" | "off"): void {
@@ -78,11 +80,11 @@ export class ContactsSlice extends SliceStore<ContactsState> {
     for (const listener of [...this.reloadedListeners]) listener(shown);
   }
 
-  /** One read for every event of this turn. */
+  /** One read for every event before the next frame: a burst of messages reads the list once. */
   readonly reloadSoon = (): void => {
     if (this.reloadQueued) return;
     this.reloadQueued = true;
-    queueMicrotask(() => {
+    this.frame(() => {
       this.reloadQueued = false;
       inBackground(this.reload(), "Contacts reload");
     });

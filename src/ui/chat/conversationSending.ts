@@ -117,8 +117,11 @@ export class ConversationSending {
   }
 
   async sendReadReceipt(ids: string[]): Promise<void> {
-    const contact = this.open.activeContact;
-    if (contact && !isMessageRequest(contact)) await this.service.sendReadReceipt(contact.phone, ids);
+    const { activeContact: contact, messages } = this.open;
+    if (!contact || isMessageRequest(contact)) return;
+    // The records shown came from the store: the receipt's check need not read them again.
+    const wanted = new Set(ids);
+    await this.service.sendReadReceipt(contact.phone, ids, messages.filter((message) => wanted.has(message.id)));
   }
 
   /** Each author of the open group's messages hears which of its messages the user has seen. */
@@ -132,7 +135,8 @@ export class ConversationSending {
       const author = normalizePeerId(message.from);
       byAuthor.set(author, [...(byAuthor.get(author) ?? []), message.id]);
     }
-    for (const [author, read] of byAuthor) await this.service.sendReadReceipt(author, read);
+    const shown = open.groupMessages.filter((message) => wanted.has(message.id));
+    for (const [author, read] of byAuthor) await this.service.sendReadReceipt(author, read, shown);
   }
 
   /**

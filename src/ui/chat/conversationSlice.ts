@@ -9,6 +9,7 @@ import type { GroupsSlice } from "./groupsSlice";
 import type { IdentitySlice } from "./identitySlice";
 import { LatestRead, mergeLoaded, shallowEqual, withMessage, withoutMessage, withStatuses, type StatusChange } from "./messageLists";
 import { recordsByKey } from "./recordIndex";
+import type { FrameScheduler } from "./nextFrame";
 import { SliceStore } from "./sliceStore";
 
 const TAG = "[ChatProvider]";
@@ -98,8 +99,9 @@ export class ConversationSlice extends SliceStore<ConversationState> {
     private readonly service: ConversationService,
     private readonly store: ConversationStore,
     peers: ConversationPeers,
+    frame?: FrameScheduler,
   ) {
-    super({ activeContact: null, activeGroup: null, ...NOTHING_READ });
+    super({ activeContact: null, activeGroup: null, ...NOTHING_READ }, frame);
     this.paging = new ConversationPaging(store);
     ({ identity: this.identity, contacts: this.contacts, groups: this.groups } = peers);
     this.contacts.onReloaded(this.followContactRecord);
@@ -118,6 +120,7 @@ export class ConversationSlice extends SliceStore<ConversationState> {
     this.service[method]("group-updated", this.onGroupUpdated);
     this.service[method]("contact-id-changed", this.onContactIdChanged);
     this.service[method]("conversation-cleared", this.onClearedElsewhere);
+    this.service[method]("message-removed", this.onRemovedElsewhere);
   }
 
   // ---- which conversation is open ----
@@ -236,7 +239,7 @@ export class ConversationSlice extends SliceStore<ConversationState> {
 
   /** A text the user just entered, shown in the open contact conversation before it is stored. */
   showContactMessage(message: Envelope): void {
-    this.set({ messages: withMessage(this.state.messages, message) });
+    this.setForFrame({ messages: withMessage(this.state.messages, message) });
   }
 
   /** Takes a bubble away again (its send failed) if its contact's conversation is still open. */
@@ -278,6 +281,12 @@ export class ConversationSlice extends SliceStore<ConversationState> {
     void this.contacts.reload();
   };
 
+  /** Another of the user's devices deleted the message for the user; the store already has. */
+  private readonly onRemovedElsewhere = ({ id }: { id: string }): void => {
+    if (this.state.replyingTo === id) this.cancelReply();
+    this.dropMessage(id);
+  };
+
   async clearGroupChat(): Promise<void> {
     const group = this.state.activeGroup;
     if (!group) return;
@@ -297,7 +306,7 @@ export class ConversationSlice extends SliceStore<ConversationState> {
   // ---- service events ----
 
   private readonly onMessageReceived = (envelope: Envelope): void => {
-    if (envelope.from === this.state.activeContact?.phone) this.set({ messages: withMessage(this.state.messages, envelope) });
+    if (envelope.from === this.state.activeContact?.phone) this.setForFrame({ messages: withMessage(this.state.messages, envelope) });
   };
 
   /** A reaction, edit or deletion: the record shown, if any, is replaced by the one stored now. */
@@ -313,11 +322,11 @@ export class ConversationSlice extends SliceStore<ConversationState> {
   private readonly onMessageSent = (envelope: Envelope): void => {
     if (envelope.groupId) {
       if (envelope.groupId === this.state.activeGroup?.groupId) {
-        this.set({ groupMessages: withMessage(this.state.groupMessages, envelope) });
+        this.setForFrame({ groupMessages: withMessage(this.state.groupMessages, envelope) });
       }
       return;
     }
-    if (envelope.to === this.state.activeContact?.phone) this.set({ messages: withMessage(this.state.messages, envelope) });
+    if (envelope.to === this.state.activeContact?.phone) this.setForFrame({ messages: withMessage(this.state.messages, envelope) });
   };
 
   private readonly onStatusChanged = ({ id, status, receipts, cancelled, transferEnd }: ServiceEventMap["message-status-changed"]): void => {
@@ -332,7 +341,7 @@ export class ConversationSlice extends SliceStore<ConversationState> {
   private readonly applyStatuses = (): void => {
     const statuses = this.pendingStatuses;
     this.pendingStatuses = new Map();
-    this.set({
+    this.setForFrame({
       messages: withStatuses(this.state.messages, statuses),
       groupMessages: withStatuses(this.state.groupMessages, statuses),
     });
@@ -340,7 +349,7 @@ export class ConversationSlice extends SliceStore<ConversationState> {
 
   private readonly onGroupMessage = (envelope: Envelope): void => {
     if (envelope.groupId && envelope.groupId === this.state.activeGroup?.groupId) {
-      this.set({ groupMessages: withMessage(this.state.groupMessages, envelope) });
+      this.setForFrame({ groupMessages: withMessage(this.state.groupMessages, envelope) });
     }
   };
 

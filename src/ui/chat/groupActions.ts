@@ -36,13 +36,14 @@ export function recipientsOf(members: readonly string[], ownPhone: string): stri
 /** What sending a membership notice uses of the service. */
 export type GroupNoticeService = Pick<
   ChatPeerService,
-  "myPhone" | "myName" | "_signIfReady" | "isConnectedTo" | "sendToClient" | "store" | "_tryReconnectBg" | "joinGroup"
+  "myPhone" | "myName" | "_signIfReady" | "deliverGroupNotice" | "store" | "joinGroup"
 >;
 
 /**
- * Builds and signs the group system envelope and delivers it to each recipient in turn: handed
- * over to a connected one, queued for one that is not (with a reconnect started), since receivers
- * send no receipt for it and the outbox drops it once handed over.
+ * Builds and signs the group system envelope and delivers it to each device of each recipient:
+ * handed over to a connected one, queued for one that is not (with a reconnect started), since
+ * receivers send no receipt for it and the outbox drops it once handed over. The user's other
+ * devices follow the change.
  */
 export async function sendGroupNotice(
   service: GroupNoticeService,
@@ -66,10 +67,6 @@ export async function sendGroupNotice(
     ...(notice.admins ? { admins: [...notice.admins] } : {}),
   };
   const signed = await service._signIfReady(envelope);
-  for (const recipient of recipients) {
-    if (service.isConnectedTo(recipient) && service.sendToClient(recipient, signed)) continue;
-    await service.store.addToOutbox(signed, recipient);
-    service._tryReconnectBg(recipient);
-  }
+  await service.deliverGroupNotice(signed, recipients);
   return signed;
 }

@@ -1,16 +1,26 @@
+import { beforeNextFrame, type FrameScheduler } from "./nextFrame";
+
 /**
  * One slice of chat state: its fields, replaced only where something changed, and the listeners
  * told when they are. Each slice's snapshot is one immutable object, so React can compare it.
  */
 export class SliceStore<S extends object> {
-  private snapshot: S;
+  /** The fields as they are now. */
+  private current: S;
+  /** The fields as the listeners were last told of them: what readers see. */
+  private published: S;
   private readonly listeners = new Set<() => void>();
+  private toldForFrame = false;
 
-  constructor(initial: S) {
-    this.snapshot = initial;
+  constructor(
+    initial: S,
+    protected readonly frame: FrameScheduler = beforeNextFrame,
+  ) {
+    this.current = initial;
+    this.published = initial;
   }
 
-  readonly getSnapshot = (): S => this.snapshot;
+  readonly getSnapshot = (): S => this.published;
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -19,17 +29,40 @@ export class SliceStore<S extends object> {
     };
   };
 
-  /** The fields as they are now. */
+  /** The fields as they are now, also those readers are told of only at the next frame. */
   protected get state(): S {
-    return this.snapshot;
+    return this.current;
   }
 
-  /** Applies the patch; a patch that changes nothing tells nobody. */
+  /** Applies the patch and tells the listeners at once; a patch that changes nothing tells nobody. */
   protected set(patch: Partial<S>): void {
-    const current = this.snapshot as Record<string, unknown>;
+    if (this.apply(patch)) this.tell();
+  }
+
+  /**
+   * Applies the patch and tells the listeners before the next frame: a burst of changes
+   * (messages arriving, their receipts) is drawn once, and a reader drawn meanwhile for another
+   * reason (the composer, say) still sees the list as it was, so it does not draw it either. A
+   * `set` in between tells of everything so far.
+   */
+  protected setForFrame(patch: Partial<S>): void {
+    if (!this.apply(patch) || this.toldForFrame) return;
+    this.toldForFrame = true;
+    this.frame(() => {
+      this.toldForFrame = false;
+      if (this.published !== this.current) this.tell();
+    });
+  }
+
+  private apply(patch: Partial<S>): boolean {
+    const current = this.current as Record<string, unknown>;
     const changed = Object.entries(patch).some(([key, value]) => !Object.is(current[key], value));
-    if (!changed) return;
-    this.snapshot = { ...this.snapshot, ...patch };
+    if (changed) this.current = { ...this.current, ...patch };
+    return changed;
+  }
+
+  private tell(): void {
+    this.published = this.current;
     for (const listener of [...this.listeners]) listener();
   }
 }
