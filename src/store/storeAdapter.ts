@@ -99,19 +99,14 @@ export class StoreAdapter {
 
   /**
    * Runs the reads in one readonly transaction over the collection (cursors, several requests);
-   * undefined when it failed. The reads may await only this transaction's requests. The answer
-   * comes as soon as the reads have it: a readonly transaction has nothing to commit, so its end
-   * is not waited for (a failure of its own is still seen through the requests).
+   * undefined when it failed. The reads may await only this transaction's requests. Answers once
+   * the transaction has ended, as every read here does, so that what follows a read never
+   * overtakes it.
    */
   async readWithin<R>(collection: string, reads: (store: ReadableStore) => Promise<R>): Promise<R | undefined> {
-    const tx = this.connection().transaction(collection, "readonly");
-    tx.done.catch(() => undefined);
-    try {
-      return await reads(tx.objectStore(collection));
-    } catch (error) {
-      console.error("[ChatDB] Reading", collection, "failed", error);
-      return undefined;
-    }
+    const outcome = await this.read(collection, reads);
+    if (!outcome.ok) console.error("[ChatDB] Reading", collection, "failed", outcome.error);
+    return outcome.ok ? outcome.value : undefined;
   }
 
   /** How many records the collection holds; undefined when the count failed. */
