@@ -29,6 +29,11 @@ export class StoreTransaction {
     return this.tx.objectStore(collection).index(indexName).count(value);
   }
 
+  /** The keys from `lower` to `upper`, both included, in key order. */
+  async keysBetween(collection: string, lower: IDBValidKey, upper: IDBValidKey): Promise<IDBValidKey[]> {
+    return this.tx.objectStore(collection).getAllKeys(IDBKeyRange.bound(lower, upper));
+  }
+
   async put(collection: string, given: object): Promise<void> {
     const record = this.schema.complete(collection, given);
     await this.tx.objectStore(collection).put(record);
