@@ -69,6 +69,17 @@ describe("reading a conversation a page at a time", () => {
     expect(page?.more).toBe(more);
   });
 
+  it("reads a page before a message with more of its own millisecond after it than one read makes room for", async () => {
+    const burst = Array.from({ length: 12 }, (_, i) => text(`b${String(i).padStart(2, "0")}`, 30));
+    await handle.store.putRecords("messages", burst);
+    const before = { sortTime: T0 + 30_000, id: "b00" };
+    const page = await handle.store.readConversationPage([AB], { before, limit: 3 });
+    expect(ids(page)).toEqual(["m07", "m08", "m09"]);
+    expect(page?.more).toBe(true);
+    const within = await handle.store.readConversationPage([AB], { before: { sortTime: T0 + 30_000, id: "b11" }, limit: 2 });
+    expect(ids(within)).toEqual(["b09", "b10"]);
+  });
+
   it("merges the conversations under each id a contact used into one page, by time", async () => {
     await handle.store.putRecords("messages", [text("old-id-1", 4.5, { from: "bobby", conversationId: "alice::bobby" }), text("old-id-2", 9.5, { from: "bobby", conversationId: "alice::bobby" })]);
     const newest = await handle.store.readConversationPage([AB, "alice::bobby"], { limit: 3 });

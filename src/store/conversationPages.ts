@@ -123,6 +123,10 @@ const positionAt = (cursor: { key: IDBValidKey; primaryKey: IDBValidKey }): Mess
  */
 async function readNewest(index: TimeIndex, conversationId: string, before: MessagePosition | undefined, limit: number): Promise<ConversationPage> {
   if (limit <= 0) return { messages: [], more: false };
+  if (readsNewestFirst(index)) {
+    const page = await readNewestInOne(index, conversationId, before, limit);
+    if (page) return page;
+  }
   let cursor = await index.openKeyCursor(IDBKeyRange.bound([conversationId, -Infinity], [conversationId, before?.sortTime ?? Infinity]), "prev");
   // Messages of `before`'s own millisecond that are not older than it come first; they are few.
   while (cursor && before && !isOlder(positionAt(cursor), before)) cursor = await cursor.continue();
@@ -148,6 +152,31 @@ async function holdsOlder(index: ReturnType<ReadableStore["index"]>, conversatio
     cursor = await cursor.continue();
   }
   return false;
+}
+
+/** Messages of `before`'s own millisecond a one-request read makes room for. */
+const SAME_MILLISECOND_ROOM = 8;
+
+interface NewestFirstRead {
+  getAll(options: { query: IDBKeyRange; count: number; direction: IDBCursorDirection }): Promise<unknown[]>;
+}
+
+/** Whether the browser reads an index newest first in one request (`getAll` with a direction, as `getAllRecords` came with). */
+function readsNewestFirst(index: TimeIndex): boolean {
+  return typeof (index as unknown as { getAllRecords?: unknown }).getAllRecords === "function";
+}
+
+/**
+ * The page in one request, newest first. Undefined when more messages of `before`'s own
+ * millisecond than it made room for were in the way (the three-request read sorts them out).
+ */
+async function readNewestInOne(index: TimeIndex, conversationId: string, before: MessagePosition | undefined, limit: number): Promise<ConversationPage | undefined> {
+  const count = limit + 1 + (before ? SAME_MILLISECOND_ROOM : 0);
+  const query = IDBKeyRange.bound([conversationId, -Infinity], [conversationId, before?.sortTime ?? Infinity]);
+  const read = (await (index as unknown as NewestFirstRead).getAll({ query, count, direction: "prev" })) as MessageRecord[];
+  const older = before ? read.filter((message) => isOlder(positionOf(message), before)) : read;
+  if (older.length <= limit && read.length === count) return undefined;
+  return { messages: older.slice(0, limit).reverse(), more: older.length > limit };
 }
 
 /** Several conversations (a contact's under each id it used) as one: the newest `limit` of them all. */
