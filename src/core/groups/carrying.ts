@@ -77,7 +77,7 @@ function idsIn(content: string, max: number): string[] | null {
 
 /** The envelope as its author sent it: the fields this device added on storing it go. */
 function asSent(message: MessageRecord): Envelope {
-  const { status: _status, conversationId: _conversation, receipts: _receipts, transferCancelled: _cancelled, transferEnd: _end, ...sent } = message;
+  const { status: _status, conversationId: _conversation, sortTime: _filed, receipts: _receipts, transferCancelled: _cancelled, transferEnd: _end, ...sent } = message;
   return sent;
 }
 
