@@ -83,7 +83,7 @@ export async function runConversationOpenBench(): Promise<void> {
     for (let round = 0; round < WHOLE_ROUNDS; round += 1) whole.push(await page.evaluate(() => window.conversationBench.openWhole()));
     const rawPage = { name: "raw read of that page", value: percentile(raw, 50) };
     printFigure({ name: `the store's read of the first page (p50 of ${ROUNDS})`, value: percentile(stored, 50), unit: "ms", baseline: rawPage, goal: "≤ 2× raw" });
-    printFigure({ name: `open → newest row drawn, read in pages (p50 of ${ROUNDS})`, value: percentile(paged, 50), unit: "ms", baseline: rawPage, goal: "≤ 2× raw (see the note)" });
+    printFigure({ name: `open → newest row drawn, read in pages (p50 of ${ROUNDS})`, value: percentile(paged, 50), unit: "ms", baseline: rawPage, goal: "≤ 2× raw" });
     printFigure({ name: "  slowest opening, read in pages", value: Math.max(...paged), unit: "ms", baseline: { name: "slowest raw read", value: Math.max(...raw) }, goal: "—" });
     printFigure({ name: `open → newest row drawn, whole conversation read (before; p50 of ${WHOLE_ROUNDS})`, value: percentile(whole, 50), unit: "ms", baseline: rawPage, goal: "(before)" });
     printFigure({ name: "  read in pages beside the whole conversation read", value: percentile(paged, 50), unit: "ms", baseline: { name: "whole", value: percentile(whole, 50) }, goal: "—" });
