@@ -5,6 +5,7 @@
  */
 import { runBackupBench } from "./backup.bench";
 import { runBrokerBench } from "./broker.bench";
+import { runConversationOpenBench } from "./conversationOpen.bench";
 import { runDeliveryBench } from "./delivery.bench";
 import { runFirstLoadBench } from "./firstLoad.bench";
 import { runGroupsBench } from "./groups.bench";
@@ -22,6 +23,7 @@ async function main(): Promise<void> {
   await runGroupsBench();
   await runBrokerBench();
   await runSearchBench();
+  await runConversationOpenBench();
   await runTransferBench();
   await runLabBench();
   await runBackupBench();

@@ -167,3 +167,52 @@ test("scrolled up, the list stays put as messages come, and a button counts them
     await closeAll(alice, bob);
   }
 });
+
+test("a long conversation opens at its newest and reads older pages as the user goes up, the row read staying in place", async ({ browser }, testInfo) => {
+  test.setTimeout(90_000);
+  const alice = await newUser(browser, testInfo, "alice", "Alice");
+  try {
+    const bobId = uniqueId("bob", testInfo);
+    await addContact(alice.page, bobId, "Bob");
+    const count = 450;
+    const texts = Array.from({ length: count }, (_, i): SeededMessage => ({ kind: "text", from: i % 2 ? alice.id : bobId, to: i % 2 ? bobId : alice.id, text: `message ${i}` }));
+    const ids = await seedConversation(alice.page, texts);
+    await alice.page.reload();
+    await openConversation(alice.page, bobId);
+    await expect(alice.page.locator(".message-bubble").filter({ hasText: `message ${count - 1}` })).toBeVisible();
+    await expect.poll(() => distanceFromEnd(alice.page), { timeout: 2_000 }).toBeLessThanOrEqual(2);
+    // Only the newest page was read: the oldest is nowhere in the list.
+    expect(await alice.page.locator(`[data-message-id="${ids[0]}"]`).count()).toBe(0);
+
+    const list = alice.page.locator(".chat-messages");
+    // The first row whose top lies in view, and how far below the list's top (inside its padding) it stands.
+    const topRow = () =>
+      list.evaluate((element) => {
+        const top = element.getBoundingClientRect().top + parseFloat(getComputedStyle(element).paddingTop);
+        const rows = [...element.querySelectorAll<HTMLElement>(".chat-messages-row")].map((row) => ({ row, at: row.getBoundingClientRect().top - top }));
+        const first = rows.filter((entry) => entry.at >= -2).sort((a, b) => a.at - b.at)[0];
+        return first ? { id: first.row.dataset.messageId ?? "", at: Math.round(first.at) } : null;
+      });
+    // The user's own scroll to the top of what is drawn, in one step (a key's or the wheel's
+    // would glide there, and the page could join mid-glide).
+    const toTop = () =>
+      list.evaluate((element) => {
+        element.dispatchEvent(new WheelEvent("wheel", { bubbles: true, deltaY: -100 }));
+        element.scrollTop = 0;
+      });
+    // Each time the page read from further back joins above, and the row that stood at the top stays there.
+    for (const kept of [350, 250, 150, 50]) {
+      await toTop();
+      await expect.poll(async () => (await topRow())?.id, { timeout: 5_000 }).toBe(ids[kept]);
+      await settledScrollTop(list);
+      const row = await topRow();
+      expect(row?.id, `the row read once older messages before ${kept} joined`).toBe(ids[kept]);
+      expect(Math.abs(row!.at), `how far message ${kept} moved`).toBeLessThanOrEqual(4);
+      expect(await list.evaluate((element) => element.scrollTop)).toBeGreaterThan(1000);
+    }
+    await toTop();
+    await expect.poll(async () => (await topRow())?.id, { timeout: 5_000 }).toBe(ids[0]);
+  } finally {
+    await closeAll(alice);
+  }
+});

@@ -75,7 +75,8 @@ async function seedBetween(page: Page, own: string, other: string, after: string
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const tx = open.result.transaction("messages", "readwrite");
-          for (const record of list) tx.objectStore("messages").put(record);
+          // Filed by time as the app files every message it stores.
+          for (const record of list) tx.objectStore("messages").put({ ...record, sortTime: Date.parse(record.timestamp) });
           tx.oncomplete = () => {
             open.result.close();
             resolve();

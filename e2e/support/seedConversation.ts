@@ -30,11 +30,13 @@ export async function seedConversation(page: Page, messages: readonly SeededMess
     const media: { id: string; blob: Blob }[] = [];
     for (const [index, message] of seeded.entries()) {
       const id = crypto.randomUUID();
+      const at = start + index * 1000;
       const base = {
         id,
         from: message.from,
         to: message.to,
-        timestamp: new Date(start + index * 1000).toISOString(),
+        timestamp: new Date(at).toISOString(),
+        sortTime: at,
         replyTo: null,
         senderName: message.from,
         status: "read",

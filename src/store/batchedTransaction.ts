@@ -1,7 +1,7 @@
 import type { StoreTransaction } from "./storeTransaction";
 
 /** What a step of messaging reads and writes inside its transaction. */
-export type StepTransaction = Pick<StoreTransaction, "get" | "queryByIndex" | "put" | "delete">;
+export type StepTransaction = Pick<StoreTransaction, "get" | "queryByIndex" | "countByIndex" | "put" | "delete">;
 
 /** A record a step will read, named before it runs, so a batch reads them all at once. */
 export type StepRead = readonly [collection: string, key: string];
@@ -46,6 +46,11 @@ export class BatchedTransaction implements StepTransaction {
   /** Asked of the database: it answers after every request asked before, writes included. */
   queryByIndex<T>(collection: string, indexName: string, value: IDBValidKey): Promise<T[]> {
     return this.tx.queryByIndex<T>(collection, indexName, value);
+  }
+
+  /** Asked of the database, as `queryByIndex` is. */
+  countByIndex(collection: string, indexName: string, value: IDBValidKey): Promise<number> {
+    return this.tx.countByIndex(collection, indexName, value);
   }
 
   put(collection: string, record: object): Promise<void> {

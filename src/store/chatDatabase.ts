@@ -57,7 +57,7 @@ export class ChatDatabase {
     const adapter = this.openAdapter();
     let store: StoreTransaction | undefined;
     const outcome = await adapter.runTransaction(collections, "readwrite", (tx) => {
-      store = new StoreTransaction(tx, this.mirrors);
+      store = new StoreTransaction(tx, this.mirrors, this.schema);
       return work(store);
     });
     // An aborted transaction wrote nothing, so the copies in memory stay as they are.

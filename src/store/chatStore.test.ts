@@ -90,7 +90,7 @@ describe("stores opened side by side", () => {
     await handle.store.saveProfile({ phone: ALICE, displayName: "Alice" });
     await handle.close();
 
-    expect(await factory.databases()).toEqual([{ name: "device-a", version: 6 }]);
+    expect(await factory.databases()).toEqual([{ name: "device-a", version: 7 }]);
     expect(await indexedDB.databases()).toEqual([]);
     expect((await handle.store.loadProfile())?.phone).toBe(ALICE);
     await handle.close();
@@ -102,7 +102,7 @@ describe("the free functions", () => {
     await saveMessage(text("m1", ALICE, BOB));
     await defaultChatStore.search.whenIdle();
     expect(await indexedDB.databases()).toEqual([
-      { name: "TulvoDB", version: 6 },
+      { name: "TulvoDB", version: 7 },
       { name: "TulvoSearch", version: 1 },
     ]);
     expect(await readRawRecords(indexedDB, "TulvoDB", "messages")).toEqual([expect.objectContaining({ id: "m1" })]);

@@ -2,6 +2,7 @@ import { archiveOperations } from "./archiveOperations";
 import type { ChatDatabase } from "./chatDatabase";
 import type { ChatStore, StoreScope } from "./chatStoreTypes";
 import { contactOperations } from "./contactOperations";
+import { conversationPageOperations } from "./conversationPages";
 import { deviceKeyOperations } from "./deviceKeyOperations";
 import { groupOperations } from "./groupOperations";
 import { idChangeOperations } from "./idChangeOperations";
@@ -66,6 +67,7 @@ export function createChatStore(open: () => Promise<ChatDatabase>, options: Chat
   const store: ChatStore = {
     search,
     ...messageOperations(scope),
+    ...conversationPageOperations(scope),
     ...messageChangeOperations(scope),
     ...contactOperations(scope),
     ...outboxOperations(scope),

@@ -1,6 +1,7 @@
 import type { Envelope, GroupReceipts, MessageStatus, PublicKeyJwk } from "../vocabulary/envelope";
 import type { Collection } from "./collection";
 import type { StoreTransaction } from "./storeTransaction";
+import type { ConversationPage, ConversationPageQuery } from "./conversationPages";
 import type {
   ContactRecord,
   ContactUpdate,
@@ -52,6 +53,19 @@ export interface ChatStore {
   getMessage(messageId: string): Promise<MessageRecord | undefined>;
   /** The messages between two peers, oldest first, read through the conversation index. */
   listConversation(a: string, b: string): Promise<MessageRecord[]>;
+  /**
+   * A page of the conversations named (a contact's under each pair of ids it was written
+   * between, or a group's), read through the index by conversation and time without touching
+   * the rest: the newest `limit` messages before `before` and from `from`, oldest first.
+   * Undefined when the read failed, so a failed page is never taken for the start of the conversation.
+   */
+  readConversationPage(conversationIds: readonly string[], query: ConversationPageQuery): Promise<ConversationPage | undefined>;
+  /**
+   * The named messages of one conversation, by id, in one read: the conversation whole when it
+   * is not much longer than the list, else each named one (a receipt for a few dozen messages of
+   * a conversation of 100,000 reads a few dozen). Undefined when the read failed.
+   */
+  readNamedMessages(conversationId: string, ids: readonly string[]): Promise<ReadonlyMap<string, MessageRecord> | undefined>;
   /** Deletes one message and its media record. */
   deleteMessage(messageId: string): Promise<boolean>;
   /**

@@ -1,5 +1,5 @@
 import type { CollectionMirror } from "./collectionMirror";
-import type { RecordConverter, StoreAdapter } from "./storeAdapter";
+import type { ReadableStore, RecordConverter, StoreAdapter } from "./storeAdapter";
 
 /**
  * A cheap handle on one collection of the shared adapter. A mirrored collection answers `get`,
@@ -30,6 +30,11 @@ export class Collection<T = unknown> {
   /** Up to `limit` records after `afterKey`, read from the store itself; undefined when the read failed. */
   readPage(afterKey: IDBValidKey | undefined, limit: number): Promise<unknown[] | undefined> {
     return this.adapter.readPage(this.name, afterKey, limit);
+  }
+
+  /** Reads of one readonly transaction over the store itself (never the copy in memory); undefined when it failed. */
+  readWithin<R>(reads: (store: ReadableStore) => Promise<R>): Promise<R | undefined> {
+    return this.adapter.readWithin(this.name, reads);
   }
 
   /** Counted in the store itself; undefined when the count failed. */

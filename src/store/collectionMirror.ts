@@ -52,9 +52,8 @@ export class CollectionMirror {
   /** Records whose indexed field equals the value; equal index values come in key order. */
   queryByIndex(indexName: string, value: IDBValidKey): unknown[] {
     const field = this.schema.get(this.name)?.indexes.get(indexName)?.keyPath ?? "id";
-    const matching = [...(this.records?.values() ?? [])].filter(
-      (record) => sameKey((record as Record<string, unknown>)[field], value),
-    );
+    const valueOf = (record: Record<string, unknown>) => (Array.isArray(field) ? field.map((name) => record[name]) : record[field]);
+    const matching = [...(this.records?.values() ?? [])].filter((record) => sameKey(valueOf(record as Record<string, unknown>), value));
     return this.sorted(matching);
   }
 

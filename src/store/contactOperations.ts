@@ -1,6 +1,6 @@
 import { conversationIdFor } from "../vocabulary/peerIds";
 import type { ChatStore, StoreScope } from "./chatStoreTypes";
-import { deleteMediaOf } from "./mediaOperations";
+import { removeMessages } from "./messageRemoval";
 import { newestFirst } from "./ordering";
 import type { ContactRecord, MessageRecord, OutboxEntry } from "./records";
 
@@ -18,11 +18,7 @@ export function contactOperations(scope: StoreScope): ContactOperations {
 
   async function clearConversation(a: string, b: string): Promise<void> {
     const messages = await scope.collection<MessageRecord>("messages");
-    const removed: string[] = [];
-    for (const message of await messages.queryByIndex("conversationId", conversationIdFor(a, b))) {
-      if (await messages.delete(message.id)) removed.push(message.id);
-      await deleteMediaOf(scope, message);
-    }
+    const { removed } = await removeMessages(scope, await messages.queryByIndex("conversationId", conversationIdFor(a, b)));
     scope.search.removed(removed);
 
     const contactPhone = a === b ? a : a === (await scope.store.loadProfile())?.phone ? b : a;

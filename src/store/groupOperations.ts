@@ -1,6 +1,6 @@
 import type { ChatStore, StoreScope } from "./chatStoreTypes";
 import { newestFirst } from "./ordering";
-import { deleteMediaOf } from "./mediaOperations";
+import { removeMessages } from "./messageRemoval";
 import type { GroupRecord, MessageRecord, OutboxEntry } from "./records";
 
 export type GroupOperations = Pick<
@@ -30,11 +30,7 @@ export function groupOperations(scope: StoreScope): GroupOperations {
 
     async deleteGroup(groupId) {
       const messages = await scope.collection<MessageRecord>("messages");
-      const removed: string[] = [];
-      for (const message of await messages.queryByIndex("groupId", groupId)) {
-        if (await messages.delete(message.id)) removed.push(message.id);
-        await deleteMediaOf(scope, message);
-      }
+      const { removed } = await removeMessages(scope, await messages.queryByIndex("groupId", groupId));
       scope.search.removed(removed);
       const groups = await scope.collection<GroupRecord>("groups");
       const group = await findGroup(groupId);
@@ -43,15 +39,10 @@ export function groupOperations(scope: StoreScope): GroupOperations {
 
     async clearGroupChat(groupId) {
       const messages = await scope.collection<MessageRecord>("messages");
-      const cleared = new Set<string>();
-      let done = true;
-      const removed: string[] = [];
-      for (const message of await messages.queryByIndex("groupId", groupId)) {
-        if (await messages.delete(message.id)) removed.push(message.id);
-        else done = false;
-        await deleteMediaOf(scope, message);
-        cleared.add(message.id);
-      }
+      const held = await messages.queryByIndex("groupId", groupId);
+      const cleared = new Set(held.map((message) => message.id));
+      const { removed, complete } = await removeMessages(scope, held);
+      let done = complete;
       scope.search.removed(removed);
       // Queued copies of what is gone would go out for days, to members asking for bytes no longer
       // here. Membership notices still go: the members must learn of the change, history or not.

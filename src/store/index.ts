@@ -10,6 +10,7 @@ export { createChatStore, defaultChatStore, openChatStore } from "./chatStore";
 export type { ChatStore, ChatStoreHandle } from "./chatStore";
 export type { MediaSavedListener } from "./chatStoreTypes";
 export type { ContactMove } from "./idChangeOperations";
+export type { ConversationPage, ConversationPageQuery, MessagePosition } from "./conversationPages";
 export type {
   MessageRecord,
   NewMessageRecord,

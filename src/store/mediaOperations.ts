@@ -34,7 +34,7 @@ function pieceOwner(key: IDBValidKey): string | null {
 }
 
 /** Kinds of message whose bytes may be media kept in the pieces they arrived in. */
-const PIECED_KINDS: ReadonlySet<string> = new Set(["image", "file", "group_image", "group_file"]);
+export const PIECED_KINDS: ReadonlySet<string> = new Set(["image", "file", "group_image", "group_file"]);
 
 /**
  * Deletes the message's media, and the pieces it may be kept in, so a large attachment's space is

@@ -33,18 +33,18 @@ describe("version detection", () => {
 });
 
 describe("openChatDb", () => {
-  it("creates TulvoDB at version 6 on a clean device, with nothing else left behind", async () => {
+  it("creates TulvoDB at version 7 on a clean device, with nothing else left behind", async () => {
     const info = vi.spyOn(console, "info").mockImplementation(() => undefined);
 
     const db = await openChatDb();
 
-    expect(db.version).toBe(6);
-    expect(info).toHaveBeenCalledExactlyOnceWith("[ChatDB] Initialized at version", 6);
-    expect(await indexedDB.databases()).toEqual([{ name: "TulvoDB", version: 6 }]);
+    expect(db.version).toBe(7);
+    expect(info).toHaveBeenCalledExactlyOnceWith("[ChatDB] Initialized at version", 7);
+    expect(await indexedDB.databases()).toEqual([{ name: "TulvoDB", version: 7 }]);
     expect(await listContacts()).toEqual([]);
   });
 
-  it("upgrades a version 3 database to 6 and keeps its records", async () => {
+  it("upgrades a version 3 database to 7 and keeps its records", async () => {
     await createRawDatabase(indexedDB, "TulvoDB", 3, [
       { name: "messages", indexes: [["conversationId", "conversationId"]] },
       { name: "contacts", indexes: [["phone", "phone", true]], records: [{ id: "b", phone: "b", displayName: "Bee" }] },
@@ -54,22 +54,22 @@ describe("openChatDb", () => {
 
     await saveGroup({ groupId: "g1", name: "G", members: ["a", "b"], createdBy: "a", createdAt: "2024-01-01T00:00:00.000Z" });
 
-    expect(info).toHaveBeenCalledWith("[ChatDB] Initialized at version", 6);
+    expect(info).toHaveBeenCalledWith("[ChatDB] Initialized at version", 7);
     expect(await findContact("b")).toEqual({ id: "b", phone: "b", displayName: "Bee" });
     expect((await findGroup("g1"))?.name).toBe("G");
     await closeChatDb();
     const shape = await describeDatabase(indexedDB, "TulvoDB");
-    expect(shape.version).toBe(6);
+    expect(shape.version).toBe(7);
     expect(Object.keys(shape.collections)).toHaveLength(8);
     expect(shape.collections.device_keys?.indexes.deviceId).toEqual({ keyPath: "deviceId", unique: false });
   });
 
   it("opens a newer database at its own version without adding collections", async () => {
-    await createRawDatabase(indexedDB, "TulvoDB", 7, [{ name: "contacts", indexes: [["phone", "phone", true]] }]);
+    await createRawDatabase(indexedDB, "TulvoDB", 8, [{ name: "contacts", indexes: [["phone", "phone", true]] }]);
     const info = vi.spyOn(console, "info").mockImplementation(() => undefined);
 
-    expect((await openChatDb()).version).toBe(7);
-    expect(info).toHaveBeenCalledExactlyOnceWith("[ChatDB] Initialized at version", 7);
+    expect((await openChatDb()).version).toBe(8);
+    expect(info).toHaveBeenCalledExactlyOnceWith("[ChatDB] Initialized at version", 8);
     expect(await listContacts()).toEqual([]);
     await expect(findGroup("g1")).rejects.toMatchObject({ name: "NotFoundError" });
   });
@@ -89,7 +89,7 @@ describe("openChatDb", () => {
 
   it("raises a failed open to every waiting caller and retries on the next call", async () => {
     vi.spyOn(console, "info").mockImplementation(() => undefined);
-    const failure = new Error("[ChatDB] Cannot open database TulvoDB at version 6");
+    const failure = new Error("[ChatDB] Cannot open database TulvoDB at version 7");
     const configure = vi.spyOn(ChatDatabase.prototype, "configure").mockRejectedValueOnce(failure);
 
     const results = await Promise.allSettled([openChatDb(), listContacts()]);

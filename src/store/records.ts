@@ -10,6 +10,11 @@ export interface MessageRecord extends Envelope {
   transferEnd?: TransferEndReason;
   /** Both peer ids sorted and joined by "::", or "group::" and the group id. */
   conversationId: string;
+  /**
+   * `timestamp` in milliseconds, which the store sets on every write (and an upgrade on every
+   * older record): the conversation is read in pages by it.
+   */
+  sortTime?: number;
   /** On an own message another of the user's devices sent: that device's name. */
   sentOn?: string;
   /** Each person's reaction, by their peer id; absent when nobody reacted. */

@@ -1,7 +1,9 @@
+import { filedMessage, type MessageRecordFields } from "./messageFiling";
+
 /** One secondary index of a collection. */
 export interface IndexDefinition {
-  /** The record field indexed; "id" when not given. */
-  keyPath?: string;
+  /** The record field indexed ("id" when not given), or several, for a key of their values in that order. */
+  keyPath?: string | string[];
   /** Whether two records may share a value; false when not given. */
   unique?: boolean;
 }
@@ -21,12 +23,14 @@ export class StoreSchema {
   /** Further plain collections (key path "id", no indexes). */
   readonly collections: string[] = [];
   private readonly declarations = new Map<string, CollectionDeclaration>();
+  private readonly completers = new Map<string, RecordCompleter>();
+  private readonly rewrites: RecordRewrite[] = [];
 
   /**
    * Declares the collection if it is new and, when both an index name and a key path are given,
    * sets that index (replacing an earlier one of the same name).
    */
-  addIndex(collection: string, indexName?: string, keyPath?: string, unique = false): this {
+  addIndex(collection: string, indexName?: string, keyPath?: string | string[], unique = false): this {
     let declaration = this.declarations.get(collection);
     if (!declaration) {
       declaration = { keyPath: "id", autoIncrement: false, indexes: new Map() };
@@ -34,6 +38,36 @@ export class StoreSchema {
     }
     if (indexName && keyPath) declaration.indexes.set(indexName, { keyPath, unique });
     return this;
+  }
+
+  /**
+   * Fields the store derives from a record's own: every write of the collection goes through
+   * `complete`, so no writer can leave a record out of an index built on them.
+   */
+  derive(collection: string, complete: RecordCompleter): this {
+    this.completers.set(collection, complete);
+    return this;
+  }
+
+  /**
+   * A database upgraded from below `version` has every stored record of the collection written
+   * again, completed, in the upgrade itself: records kept by an older release gain the derived
+   * fields before anything reads them.
+   */
+  rewriteBefore(version: number, collection: string): this {
+    this.rewrites.push({ version, collection });
+    return this;
+  }
+
+  /** The record as it is written: completed where the collection derives fields. */
+  complete<T extends object>(collection: string, record: T): T {
+    const complete = this.completers.get(collection);
+    return complete ? (complete(record) as T) : record;
+  }
+
+  /** The collections whose records an upgrade from `oldVersion` writes again. */
+  rewritesFrom(oldVersion: number): string[] {
+    return [...new Set(this.rewrites.filter((rewrite) => oldVersion < rewrite.version).map((rewrite) => rewrite.collection))];
   }
 
   get(collection: string): CollectionDeclaration | undefined {
@@ -46,13 +80,28 @@ export class StoreSchema {
   }
 }
 
+/** Answers the record with its derived fields set; the same object when they are right already. */
+export type RecordCompleter = (record: object) => object;
+
+interface RecordRewrite {
+  version: number;
+  collection: string;
+}
+
 export const CHAT_DB_NAME = "TulvoDB";
 
 /**
  * The lowest version the application opens; a database written by a later release keeps its own.
- * Version 6 lets one device key be known under several ids (a contact who changed id).
+ * Version 6 lets one device key be known under several ids (a contact who changed id); version 7
+ * indexes messages by conversation and time, so a conversation is read a page at a time.
  */
-export const CHAT_DB_VERSION = 6;
+export const CHAT_DB_VERSION = 7;
+
+/** The version whose upgrade files every stored message under its conversation and time. */
+const CONVERSATION_TIME_VERSION = 7;
+
+/** The index of messages by conversation, then time (`sortTime`), then id (the primary key). */
+export const CONVERSATION_TIME_INDEX = "conversationTime";
 
 /** The collections of `TulvoDB`. */
 export type ChatCollectionName =
@@ -89,6 +138,9 @@ export function buildChatSchema(): StoreSchema {
     .addIndex("messages", "status", "status")
     .addIndex("messages", "messageId", "id")
     .addIndex("messages", "groupId", "groupId")
+    .addIndex("messages", CONVERSATION_TIME_INDEX, ["conversationId", "sortTime"])
+    .derive("messages", (record) => filedMessage(record as MessageRecordFields))
+    .rewriteBefore(CONVERSATION_TIME_VERSION, "messages")
     .addIndex("contacts", "phone", "phone", true)
     .addIndex("contacts", "lastMessageTime", "lastMessageTime")
     .addIndex("outbox", "targetPhone", "targetPhone")

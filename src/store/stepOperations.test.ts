@@ -263,7 +263,17 @@ describe("receipts in one transaction", () => {
     expect((await store.getMessage(id))?.status).toBe(after);
   });
 
-  it("applies a batch too large to read record by record the same way, group messages and missing ids included", async () => {
+  // A conversation far longer than the batch has the named messages read by id, a shorter one whole.
+  const CONVERSATION_LENGTHS = [
+    ["about as long as the batch", 0],
+    ["far longer than the batch", 200],
+  ] as const;
+  const fillConversation = async (count: number) => {
+    if (count > 0) await store.putRecords("messages", Array.from({ length: count }, (_, i) => ({ ...text(`old-${i}`, BOB, ME, "read"), conversationId: "alice::bob" })));
+  };
+
+  it.each(CONVERSATION_LENGTHS)("applies a batch too large to read record by record the same way, group messages and missing ids included, in a conversation %s", async (_length, older) => {
+    await fillConversation(older);
     const many = Array.from({ length: 40 }, (_, i) => `bulk-${i}`);
     for (const id of many) await store.recordOutgoing(text(id, ME, BOB), [BOB]);
     const receipts = [
@@ -292,7 +302,8 @@ describe("receipts in one transaction", () => {
     expect((await store.listOutboxFor(BOB)).map((entry) => entry.id)).toEqual(["b::bob"]);
   });
 
-  it("marks a conversation's many messages read with the conversation read at once, others by id", async () => {
+  it.each(CONVERSATION_LENGTHS)("marks a conversation's many messages read, others by id, in a conversation %s", async (_length, older) => {
+    await fillConversation(older);
     const many = Array.from({ length: 40 }, (_, i) => `in-${i}`);
     for (const id of many) await store.saveMessage(text(id, BOB, ME, "delivered"));
     await store.saveMessage(text("elsewhere", CAROL, ME, "delivered"));

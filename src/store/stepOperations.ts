@@ -6,6 +6,7 @@ import { lowersStatus, withGroupReceipt } from "./messageOperations";
 import { outboxEntryId } from "./outboxOperations";
 import type { ContactRecord, ContactUpdate, GroupRecord, MessageRecord, NewMessageRecord, OutboxEntry } from "./records";
 import { BatchedTransaction, type StepRead, type StepTransaction } from "./batchedTransaction";
+import { namedMessages } from "./namedMessages";
 
 /**
  * Whether the kept message is this sender's own copy: the same id, or the same signing device
@@ -186,15 +187,10 @@ export function stepOperations(scope: StoreScope): StepOperations {
       if (messageIds.length === 0) return [];
       const changed = await steps.run(["messages"], [], async (tx) => {
         const ids: string[] = [];
-        const filed = new Map<string, MessageRecord>();
-        if (conversationId && messageIds.length > BULK_RECEIPTS) {
-          for (const message of await tx.queryByIndex<MessageRecord>("messages", "conversationId", conversationId)) {
-            filed.set(message.id, message);
-          }
-        }
+        const filed = conversationId && messageIds.length > BULK_RECEIPTS ? await namedMessages(tx, conversationId, messageIds) : new Map<string, MessageRecord | undefined>();
         const writes = new WriteBatch();
         for (const id of messageIds) {
-          const message = filed.get(id) ?? (await tx.get<MessageRecord>("messages", id));
+          const message = filed.has(id) ? filed.get(id) : await tx.get<MessageRecord>("messages", id);
           if (!message || message.status === status || lowersStatus(message.status, status)) continue;
           writes.add(tx.put("messages", { ...message, status }));
           ids.push(id);
@@ -291,8 +287,8 @@ class WriteBatch {
 
 /**
  * The messages a batch names: a small batch's read id by id, all at once; a large batch's a
- * conversation at a time (one request per sender instead of one per id), and ids not found
- * there (group messages) one by one.
+ * sender's conversation at a time (whole, or the named ones asked for together when it is much
+ * longer), and ids not found there (group messages) one by one.
  */
 async function messagesOf(tx: StepTransaction, receipts: readonly ReceiptEntry[], ownPhone: string): Promise<Map<string, MessageRecord | undefined>> {
   const found = new Map<string, MessageRecord | undefined>();
@@ -303,10 +299,10 @@ async function messagesOf(tx: StepTransaction, receipts: readonly ReceiptEntry[]
     ids.forEach((id, index) => found.set(id, records[index]));
     return found;
   }
-  const wanted = new Set(receipts.map((receipt) => receipt.id));
   for (const sender of new Set(receipts.map((receipt) => receipt.sender))) {
-    for (const message of await tx.queryByIndex<MessageRecord>("messages", "conversationId", conversationIdFor(ownPhone, sender))) {
-      if (wanted.has(message.id)) found.set(message.id, message);
+    const named = receipts.filter((receipt) => receipt.sender === sender).map((receipt) => receipt.id);
+    for (const [id, message] of await namedMessages(tx, conversationIdFor(ownPhone, sender), named)) {
+      if (message || !found.has(id)) found.set(id, message);
     }
   }
   return found;

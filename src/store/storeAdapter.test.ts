@@ -14,6 +14,7 @@ const TULVO_LAYOUT = {
     status: { keyPath: "status", unique: false },
     messageId: { keyPath: "id", unique: false },
     groupId: { keyPath: "groupId", unique: false },
+    conversationTime: { keyPath: ["conversationId", "sortTime"], unique: false },
   },
   contacts: {
     phone: { keyPath: "phone", unique: true },
@@ -39,7 +40,7 @@ beforeEach(() => {
   factory = new IDBFactory();
 });
 
-async function openAdapter(version = 6, schema = buildChatSchema()): Promise<StoreAdapter> {
+async function openAdapter(version = 7, schema = buildChatSchema()): Promise<StoreAdapter> {
   const adapter = new StoreAdapter(NAME, version, schema, factory);
   expect(await adapter.openDatabase()).toBe(true);
   return adapter;
@@ -57,17 +58,17 @@ describe("schema", () => {
 });
 
 describe("opening and upgrading", () => {
-  it("creates a new database at version 6 with exactly the eight collections and thirteen indexes", async () => {
+  it("creates a new database at version 7 with exactly the eight collections and fourteen indexes", async () => {
     (await openAdapter()).closeDatabase();
 
     const shape = await describeDatabase(factory, NAME);
-    expect(shape.version).toBe(6);
+    expect(shape.version).toBe(7);
     const layout = Object.fromEntries(Object.entries(shape.collections).map(([name, c]) => [name, c.indexes]));
     expect(layout).toEqual(TULVO_LAYOUT);
     for (const collection of Object.values(shape.collections)) {
       expect(collection).toMatchObject({ keyPath: "id", autoIncrement: false });
     }
-    expect(Object.values(layout).flatMap((indexes) => Object.keys(indexes))).toHaveLength(13);
+    expect(Object.values(layout).flatMap((indexes) => Object.keys(indexes))).toHaveLength(14);
   });
 
   it("upgrades a version 3 database in place: adds what is missing, keeps records and differing indexes", async () => {
@@ -88,7 +89,7 @@ describe("opening and upgrading", () => {
     adapter.closeDatabase();
 
     const shape = await describeDatabase(factory, NAME);
-    expect(shape.version).toBe(6);
+    expect(shape.version).toBe(7);
     expect(Object.keys(shape.collections).sort()).toEqual(Object.keys(TULVO_LAYOUT).sort());
     expect(shape.collections.device_keys?.indexes.deviceId).toEqual({ keyPath: "deviceId", unique: false });
     expect(shape.collections.groups?.indexes.groupId).toEqual({ keyPath: "groupId", unique: true });
@@ -96,7 +97,8 @@ describe("opening and upgrading", () => {
     expect(shape.collections.messages?.indexes.groupId).toEqual({ keyPath: "groupId", unique: false });
     expect(await readRawRecords(factory, NAME, "contacts")).toEqual([{ id: "b", phone: "b", displayName: "Bee" }]);
     expect(await readRawRecords(factory, NAME, "profile")).toEqual([{ id: "me", key: "me", phone: "a", displayName: "A" }]);
-    expect(await readRawRecords(factory, NAME, "messages")).toEqual([{ id: "m1", conversationId: "a::b" }]);
+    // Filed by time as the upgrade writes it again: no time reads as time zero.
+    expect(await readRawRecords(factory, NAME, "messages")).toEqual([{ id: "m1", conversationId: "a::b", sortTime: 0 }]);
   });
 
   it("upgrades a version 5 database: its unique device id index is rebuilt plain, every record kept", async () => {
@@ -116,7 +118,7 @@ describe("opening and upgrading", () => {
     adapter.closeDatabase();
 
     const shape = await describeDatabase(factory, NAME);
-    expect(shape.version).toBe(6);
+    expect(shape.version).toBe(7);
     expect(shape.collections.device_keys?.indexes).toEqual(TULVO_LAYOUT.device_keys);
     expect(shape.collections.contacts?.indexes.phone).toEqual({ keyPath: "phone", unique: true });
     expect(shape.collections.groups?.indexes.groupId).toEqual({ keyPath: "groupId", unique: true });

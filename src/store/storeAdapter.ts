@@ -6,6 +6,9 @@ export interface RecordConverter<T> {
   fromJSON(raw: unknown): T;
 }
 
+/** One collection inside a readonly transaction, as `readWithin` hands it to its reads. */
+export type ReadableStore = IDBPObjectStore<unknown, string[], string, "readonly">;
+
 type ReadSource = IDBPObjectStore<unknown, string[], string, "readonly"> | IDBPIndex<unknown, string[], string, string, "readonly">;
 
 export type Outcome<R> = { ok: true; value: R } | { ok: false; error: unknown };
@@ -33,7 +36,7 @@ export class StoreAdapter {
   async openDatabase(): Promise<boolean> {
     if (this.db) return true;
     const request = this.factory.open(this.name, this.version);
-    request.addEventListener("upgradeneeded", () => this.upgrade(request));
+    request.addEventListener("upgradeneeded", (event) => this.upgrade(request, event.oldVersion));
     request.addEventListener("blocked", () => {
       console.warn("[ChatDB] Open of", this.name, "is waiting for another connection to close");
     });
@@ -94,6 +97,18 @@ export class StoreAdapter {
     return outcome.ok ? outcome.value : undefined;
   }
 
+  /**
+   * Runs the reads in one readonly transaction over the collection (cursors, several requests);
+   * undefined when it failed. The reads may await only this transaction's requests. Answers once
+   * the transaction has ended, as every read here does, so that what follows a read never
+   * overtakes it.
+   */
+  async readWithin<R>(collection: string, reads: (store: ReadableStore) => Promise<R>): Promise<R | undefined> {
+    const outcome = await this.read(collection, reads);
+    if (!outcome.ok) console.error("[ChatDB] Reading", collection, "failed", outcome.error);
+    return outcome.ok ? outcome.value : undefined;
+  }
+
   /** How many records the collection holds; undefined when the count failed. */
   async count(collection: string): Promise<number | undefined> {
     const outcome = await this.read(collection, (store) => store.count());
@@ -102,7 +117,7 @@ export class StoreAdapter {
 
   /** Inserts or replaces the record under its `id`. */
   async set(collection: string, record: object): Promise<boolean> {
-    const outcome = await this.write(collection, (store) => store.put(record));
+    const outcome = await this.write(collection, (store) => store.put(this.schema.complete(collection, record)));
     if (!outcome.ok) console.error("[ChatDB] Failed to write to", collection, outcome.error);
     return outcome.ok;
   }
@@ -217,9 +232,10 @@ export class StoreAdapter {
    * Creates what the schema declares and the database lacks. Records are never deleted or
    * altered; the one change made to what exists is that a unique index the schema now declares
    * plain is built again without the constraint (relaxing can never fail on stored records,
-   * tightening could, so that is never done).
+   * tightening could, so that is never done). Collections the schema rewrites from the old
+   * version have every record written again, completed, within the upgrade.
    */
-  private upgrade(request: IDBOpenDBRequest): void {
+  private upgrade(request: IDBOpenDBRequest, oldVersion: number): void {
     const db = request.result;
     const tx = request.transaction;
     if (!tx) return;
@@ -244,12 +260,46 @@ export class StoreAdapter {
       for (const name of this.schema.collections) {
         if (!db.objectStoreNames.contains(name)) db.createObjectStore(name, { keyPath: "id", autoIncrement: false });
       }
+      // A new database has nothing to rewrite.
+      if (oldVersion > 0) {
+        for (const name of this.schema.rewritesFrom(oldVersion)) rewriteRecords(tx.objectStore(name), (record) => this.schema.complete(name, record));
+      }
     } catch (error) {
       // An exception escaping the event handler would leave the upgrade half done; abort it whole.
       console.error("[ChatDB] Upgrade of", this.name, "failed", error);
       tx.abort();
     }
   }
+}
+
+/** Records read and written back per request of an upgrade's rewrite: one read for many records. */
+const REWRITE_BATCH = 500;
+
+/**
+ * Writes every record of the store again through `complete`, a batch at a time, inside the
+ * upgrade's transaction (plain requests and their callbacks: nothing else may be awaited there).
+ * Only records `complete` changes are written; a failed request aborts the whole upgrade.
+ */
+function rewriteRecords(store: IDBObjectStore, complete: (record: object) => object): void {
+  const next = (after: IDBValidKey | undefined) => {
+    const request = store.getAll(after === undefined ? undefined : IDBKeyRange.lowerBound(after, true), REWRITE_BATCH);
+    request.onsuccess = () => {
+      const records = request.result as object[];
+      for (const record of records) {
+        const completed = complete(record);
+        if (completed !== record) store.put(completed);
+      }
+      if (records.length === REWRITE_BATCH) next(primaryKeyOf(store, records.at(-1)!));
+      else console.info("[ChatDB] Records of", store.name, "filed anew");
+    };
+  };
+  next(undefined);
+}
+
+function primaryKeyOf(store: IDBObjectStore, record: object): IDBValidKey {
+  const path = store.keyPath;
+  if (typeof path !== "string") throw new Error(`[ChatDB] Cannot rewrite ${store.name}: its key is not one field`);
+  return (record as Record<string, IDBValidKey>)[path]!;
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { CollectionMirror } from "./collectionMirror";
+import type { StoreSchema } from "./schema";
 import type { MultiTransaction } from "./storeAdapter";
 
 /**
@@ -12,6 +13,7 @@ export class StoreTransaction {
   constructor(
     private readonly tx: MultiTransaction<"readwrite">,
     private readonly mirrors: ReadonlyMap<string, CollectionMirror>,
+    private readonly schema: StoreSchema,
   ) {}
 
   async get<T>(collection: string, key: IDBValidKey): Promise<T | undefined> {
@@ -22,12 +24,18 @@ export class StoreTransaction {
     return (await this.tx.objectStore(collection).index(indexName).getAll(value)) as T[];
   }
 
+  /** How many records the index holds under the value, counted from its keys alone. */
+  async countByIndex(collection: string, indexName: string, value: IDBValidKey): Promise<number> {
+    return this.tx.objectStore(collection).index(indexName).count(value);
+  }
+
   /** The keys from `lower` to `upper`, both included, in key order. */
   async keysBetween(collection: string, lower: IDBValidKey, upper: IDBValidKey): Promise<IDBValidKey[]> {
     return this.tx.objectStore(collection).getAllKeys(IDBKeyRange.bound(lower, upper));
   }
 
-  async put(collection: string, record: object): Promise<void> {
+  async put(collection: string, given: object): Promise<void> {
+    const record = this.schema.complete(collection, given);
     await this.tx.objectStore(collection).put(record);
     const mirror = this.mirrors.get(collection);
     if (mirror) this.committed.push(() => mirror.put(record));

@@ -3,7 +3,7 @@ import type { GroupRecord, MessageRecord } from "../../store/records";
 import { importVerifyKey } from "../../identity/deviceKeys";
 import { verifyEnvelope } from "../../identity/envelopeSigning";
 import { buildEnvelope, type Envelope } from "../../vocabulary/envelope";
-import { normalizePeerId } from "../../vocabulary/peerIds";
+import { groupConversationId, normalizePeerId } from "../../vocabulary/peerIds";
 import { inBackground } from "../service/background";
 import { signedByDeviceOf } from "../service/idChange";
 import type { Self } from "../service/ownIdentity";
@@ -43,7 +43,7 @@ const BOUND_WAIT_MS = 30_000;
 const MAX_GREETED = 20;
 
 export interface CarryingDeps {
-  store: Pick<ChatStore, "listGroups" | "findGroup" | "listGroupMessages" | "getMessage" | "listDeviceKeys" | "saveDeviceKey" | "findContact">;
+  store: Pick<ChatStore, "listGroups" | "findGroup" | "readConversationPage" | "getMessage" | "listDeviceKeys" | "saveDeviceKey" | "findContact">;
   identity: Pick<Self, "phone" | "formerIds" | "signIfReady">;
   transport: { isConnectedTo(id: string): boolean; isBoundTo(id: string): boolean; sendToClient(id: string, frame: unknown): boolean };
   outbox: { queueFor(envelope: Envelope, peerId: string, handedOver: boolean): Promise<void> };
@@ -77,7 +77,7 @@ function idsIn(content: string, max: number): string[] | null {
 
 /** The envelope as its author sent it: the fields this device added on storing it go. */
 function asSent(message: MessageRecord): Envelope {
-  const { status: _status, conversationId: _conversation, receipts: _receipts, transferCancelled: _cancelled, transferEnd: _end, ...sent } = message;
+  const { status: _status, conversationId: _conversation, sortTime: _filed, receipts: _receipts, transferCancelled: _cancelled, transferEnd: _end, ...sent } = message;
   return sent;
 }
 
@@ -256,7 +256,9 @@ export class GroupCarrying {
   private async carriable(group: GroupRecord, peerId: string): Promise<MessageRecord[]> {
     const since = Date.now() - this.bounds.windowMs;
     const own = this.deps.identity.phone;
-    return (await this.deps.store.listGroupMessages(group.groupId))
+    // Only the window is read, not the group's whole history.
+    const recent = await this.deps.store.readConversationPage([groupConversationId(group.groupId)], { from: { sortTime: since, id: "" } });
+    return (recent?.messages ?? [])
       .filter((message) => {
         if (message.type !== "group_text" || !message.signature || !message.deviceId) return false;
         const author = normalizePeerId(message.from);

@@ -594,7 +594,7 @@ describe("receiving", () => {
   describe("what an incoming record keeps", () => {
     const BASE = ["type", "id", "from", "to", "timestamp", "content", "replyTo", "senderName"];
     const SIGNED = ["deviceId", "signature", "pubKey"];
-    const LOCAL = ["status", "conversationId"];
+    const LOCAL = ["status", "conversationId", "sortTime"];
     const GROUP_FIELDS = ["groupId", "groupName", "groupMembers"];
 
     it.each<[string, Partial<Envelope>, string[]]>([

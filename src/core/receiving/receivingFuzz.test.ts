@@ -117,7 +117,7 @@ const envelopeFields = fc.record({
 });
 /** Fields no type has, local fields a sender must not set, and fields far past any cap. */
 const extraFields = fc.dictionary(
-  fc.oneof(fc.constantFrom("status", "conversationId", "receipts", "transferCancelled", "padding", "note"), fc.string({ maxLength: 6 })),
+  fc.oneof(fc.constantFrom("status", "conversationId", "sortTime", "receipts", "transferCancelled", "padding", "note"), fc.string({ maxLength: 6 })),
   fc.oneof(fc.anything({ maxDepth: 2 }), fc.constant("p".repeat(LIMITS.maxTextBytes * 4))),
   { maxKeys: 3 },
 );
@@ -190,7 +190,7 @@ const STORED_FIELDS = new Set([
   ...["type", "id", "from", "to", "timestamp", "content", "replyTo", "senderName"],
   ...["groupId", "groupName", "groupMembers", "targetPhone", "members"],
   ...["deviceId", "signature", "pubKey", "certificate"],
-  ...["status", "conversationId", "receipts", "transferCancelled"],
+  ...["status", "conversationId", "sortTime", "receipts", "transferCancelled"],
 ]);
 const JWK_FIELDS = new Set(["kty", "crv", "x", "y", "ext", "key_ops"]);
 
@@ -203,6 +203,8 @@ function problemsOf(message: MessageRecord): string[] {
   if (!bounded(message.id, MAX_ID_LENGTH)) problems.push("id");
   if (!bounded(message.from, MAX_PEER_ID_LENGTH)) problems.push("from");
   if (!parses(message.timestamp)) problems.push("timestamp");
+  // Filed by its own time, whatever the frame said: the conversation is read in pages by it.
+  if (message.sortTime !== Date.parse(message.timestamp)) problems.push("sortTime");
   if (typeof message.content !== "string") problems.push("content");
   if (message.groupId) {
     if (!bounded(message.groupId, MAX_ID_LENGTH)) problems.push("groupId");

@@ -1,6 +1,6 @@
 import { userOfEndpoint } from "../../vocabulary/deviceEndpoints";
 import { TRANSFER_PROGRESS_EVENT, type TransferProgressDetail } from "../connectionStatus";
-import { normalizePeerId } from "../../vocabulary/peerIds";
+import { conversationIdFor, normalizePeerId } from "../../vocabulary/peerIds";
 import type { DataConnectionLike } from "../peerLibrary";
 import type { ChatStore } from "../../store/chatStoreTypes";
 import type { MessageRecord, TransferEndReason } from "../../store/records";
@@ -123,7 +123,7 @@ export interface TransfersDeps {
   store: Pick<
     ChatStore,
     | "getMessage"
-    | "listConversation"
+    | "readNamedMessages"
     | "saveMessage"
     | "saveGroupMessage"
     | "loadMediaBlob"
@@ -646,17 +646,13 @@ export class Transfers {
   }
 
   /**
-   * The messages of many ids, read with their conversation in one request (a conversation opened
-   * on thousands of unread ones would otherwise cost a read per id); none for a few.
+   * The messages of many ids, read with their conversation in one read (a conversation opened
+   * on thousands of unread ones would otherwise cost a read per id, and one of 100,000 messages
+   * is not read whole for a few dozen); none for a few.
    */
   private async messagesShownWith(peerId: string, ids: readonly string[]): Promise<ReadonlyMap<string, MessageRecord>> {
     if (ids.length <= BULK_READ_IDS) return new Map();
-    const wanted = new Set(ids);
-    const known = new Map<string, MessageRecord>();
-    for (const message of await this.deps.store.listConversation(this.deps.identity.phone, peerId)) {
-      if (wanted.has(message.id)) known.set(message.id, message);
-    }
-    return known;
+    return (await this.deps.store.readNamedMessages(conversationIdFor(this.deps.identity.phone, peerId), ids)) ?? new Map();
   }
 
   /** Whether the message is an attachment from the peer whose bytes are not all here. */

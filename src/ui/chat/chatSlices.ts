@@ -10,6 +10,7 @@ import { GroupsSlice } from "./groupsSlice";
 import { IdentitySlice } from "./identitySlice";
 import { PresenceSlice } from "./presenceSlice";
 import { SessionSlice } from "./sessionSlice";
+import { inBackground } from "./sliceStore";
 
 /** The slices of chat state by name. */
 export interface ChatSliceMap {
@@ -53,6 +54,8 @@ export const FIELD_SLICES: { readonly [K in keyof ChatFields]: SliceName } = {
   groupMessages: "conversation",
   messageFocus: "conversation",
   replyingTo: "conversation",
+  olderMessages: "conversation",
+  quotedMessages: "conversation",
 };
 
 const SLICE_NAMES: readonly SliceName[] = ["session", "identity", "presence", "contacts", "groups", "conversation"];
@@ -122,7 +125,8 @@ export class ChatSlices {
       createGroup: (name, phones) => membership.createGroup(name, phones),
       dismissIdentityAlert: (id) => identity.dismissIdentityAlert(id),
       dismissAlertsForContact: (phone) => identity.dismissAlertsForContact(phone),
-      focusMessage: (messageId) => conversation.focusMessage(messageId),
+      focusMessage: (messageId) => inBackground(conversation.focusMessage(messageId), "Reading up to the message"),
+      loadOlderMessages: () => conversation.loadOlderMessages(),
       startReply: (messageId) => conversation.startReply(messageId),
       cancelReply: () => conversation.cancelReply(),
       reactToMessage: (messageId, emoji) => acting.react(messageId, emoji),

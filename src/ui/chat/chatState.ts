@@ -82,8 +82,13 @@ export interface ChatActions {
   createGroup(name: string, phones: string[]): Promise<GroupRecord>;
   dismissIdentityAlert(id: string): void;
   dismissAlertsForContact(phone: string): void;
-  /** Asks the open conversation's list to bring the message into view and mark it. */
+  /**
+   * Asks the open conversation's list to bring the message into view and mark it; a message
+   * further back than the pages read is read first, with everything down to them.
+   */
   focusMessage(messageId: string): void;
+  /** Reads the open conversation's next older page into its list; settles once it is there. */
+  loadOlderMessages(): Promise<void>;
   /** The composer answers the message; the next text sent carries it as `replyTo`. */
   startReply(messageId: string): void;
   cancelReply(): void;

@@ -12,7 +12,7 @@ const hikers: GroupRecord = {
 
 /** A sender over a stand-in service and a conversation that only records what it was told. */
 function sendingWith(open: Partial<ConversationState>, service: Partial<SendingService>) {
-  const state: ConversationState = { activeContact: null, activeGroup: null, messages: [], groupMessages: [], messageFocus: null, replyingTo: null, ...open };
+  const state: ConversationState = { activeContact: null, activeGroup: null, messages: [], groupMessages: [], messageFocus: null, replyingTo: null, olderMessages: false, quotedMessages: [], ...open };
   const shown: string[] = [];
   const conversation: SendingPeers["conversation"] = {
     getSnapshot: () => state,

@@ -1,9 +1,10 @@
 import type { Envelope } from "../../vocabulary/envelope";
-import { oldestFirst } from "../../store/ordering";
+import { conversationIdFor, groupConversationId } from "../../vocabulary/peerIds";
 import type { ChatStore } from "../../store/chatStoreTypes";
 import type { ContactRecord, GroupRecord } from "../../store/records";
 import type { ChatPeerService, GroupUpdate, ServiceEventMap, ServiceEvents } from "./chatService";
 import type { ContactsSlice } from "./contactsSlice";
+import { ConversationPaging, type PagingResult } from "./conversationPaging";
 import type { GroupsSlice } from "./groupsSlice";
 import type { IdentitySlice } from "./identitySlice";
 import { LatestRead, mergeLoaded, shallowEqual, withMessage, withoutMessage, withStatuses, type StatusChange } from "./messageLists";
@@ -35,6 +36,13 @@ export interface ConversationState {
   messageFocus: MessageFocus | null;
   /** The message of the open conversation the composer answers; cleared when it changes. */
   replyingTo: string | null;
+  /**
+   * Older messages of the open conversation remain in the store, not read yet: the list asks for
+   * them (`loadOlderMessages`) as it nears its top.
+   */
+  olderMessages: boolean;
+  /** Messages further back that replies in the list quote, read for their quotes; not shown as rows. */
+  quotedMessages: Envelope[];
 }
 
 const idOf = (message: Envelope) => message.id;
@@ -45,6 +53,8 @@ export const selectMessages = (state: ConversationState) => state.messages;
 export const selectGroupMessages = (state: ConversationState) => state.groupMessages;
 export const selectMessageFocus = (state: ConversationState) => state.messageFocus;
 export const selectReplyingTo = (state: ConversationState) => state.replyingTo;
+export const selectOlderMessages = (state: ConversationState) => state.olderMessages;
+export const selectQuotedMessages = (state: ConversationState) => state.quotedMessages;
 /** One message of the open conversation, found by its id. */
 export const selectMessage = (id: string) => (state: ConversationState) =>
   recordsByKey(state.messages, idOf).get(id) ?? recordsByKey(state.groupMessages, idOf).get(id);
@@ -52,8 +62,11 @@ export const selectMessage = (id: string) => (state: ConversationState) =>
 export type ConversationService = ServiceEvents & Pick<ChatPeerService, "setActiveContact" | "shareCleared">;
 export type ConversationStore = Pick<
   ChatStore,
-  "listConversation" | "listGroupMessages" | "upsertContact" | "findContact" | "clearConversation" | "clearGroupChat"
+  "readConversationPage" | "getMessage" | "upsertContact" | "findContact" | "clearConversation" | "clearGroupChat"
 >;
+
+/** The state of a conversation just opened, before its first page is read. */
+const NOTHING_READ = { messages: [], groupMessages: [], messageFocus: null, replyingTo: null, olderMessages: false, quotedMessages: [] };
 
 /** What the conversation needs of the other slices. */
 export interface ConversationPeers {
@@ -74,6 +87,7 @@ function isDeleted(update: GroupUpdate): update is { groupId: string; deleted: t
  */
 export class ConversationSlice extends SliceStore<ConversationState> {
   private readonly reads = new LatestRead();
+  private readonly paging: ConversationPaging;
   /** Status changes heard since the last pass, applied together at the end of this turn. */
   private pendingStatuses = new Map<string, StatusChange>();
   private focusTokens = 0;
@@ -87,7 +101,8 @@ export class ConversationSlice extends SliceStore<ConversationState> {
     peers: ConversationPeers,
     frame?: FrameScheduler,
   ) {
-    super({ activeContact: null, activeGroup: null, messages: [], groupMessages: [], messageFocus: null, replyingTo: null }, frame);
+    super({ activeContact: null, activeGroup: null, ...NOTHING_READ }, frame);
+    this.paging = new ConversationPaging(store);
     ({ identity: this.identity, contacts: this.contacts, groups: this.groups } = peers);
     this.contacts.onReloaded(this.followContactRecord);
     this.groups.onReloaded(this.followGroupRecord);
@@ -120,10 +135,12 @@ export class ConversationSlice extends SliceStore<ConversationState> {
     }
     this.service.setActiveContact(phone);
     const isLatest = this.reads.begin();
-    this.set({ activeContact: { ...contact, unreadCount: 0 }, activeGroup: null, messages: [], groupMessages: [], messageFocus: null, replyingTo: null });
+    this.set({ activeContact: { ...contact, unreadCount: 0 }, activeGroup: null, ...NOTHING_READ });
     this.contacts.patch(phone, { unreadCount: 0 });
-    const [loaded] = await Promise.all([this.loadConversation(contact), this.store.upsertContact({ phone, unreadCount: 0 })]);
-    if (isLatest()) this.set({ messages: mergeLoaded(loaded, this.state.messages) });
+    const conversationIds = this.contacts.conversationPairs(contact).map(([own, id]) => conversationIdFor(own, id));
+    const [page] = await Promise.all([this.paging.open(conversationIds, contact.unreadCount ?? 0), this.store.upsertContact({ phone, unreadCount: 0 })]);
+    if (page && isLatest()) this.set({ messages: mergeLoaded(page.messages, this.state.messages), olderMessages: page.more });
+    if (page) await this.readQuoted(page.messages);
     await this.contacts.reload();
   }
 
@@ -136,10 +153,11 @@ export class ConversationSlice extends SliceStore<ConversationState> {
     }
     this.service.setActiveContact(groupId);
     const isLatest = this.reads.begin();
-    this.set({ activeGroup: { ...group, unreadCount: 0 }, activeContact: null, messages: [], groupMessages: [], messageFocus: null, replyingTo: null });
+    this.set({ activeGroup: { ...group, unreadCount: 0 }, activeContact: null, ...NOTHING_READ });
     this.groups.patch(groupId, { unreadCount: 0 });
-    const [loaded] = await Promise.all([this.store.listGroupMessages(groupId), this.groups.resetUnread(groupId)]);
-    if (isLatest()) this.set({ groupMessages: mergeLoaded(loaded, this.state.groupMessages) });
+    const [page] = await Promise.all([this.paging.open([groupConversationId(groupId)], group.unreadCount ?? 0), this.groups.resetUnread(groupId)]);
+    if (page && isLatest()) this.set({ groupMessages: mergeLoaded(page.messages, this.state.groupMessages), olderMessages: page.more });
+    if (page) await this.readQuoted(page.messages);
     await this.groups.reload();
   }
 
@@ -147,13 +165,45 @@ export class ConversationSlice extends SliceStore<ConversationState> {
   close(): void {
     this.service.setActiveContact(null);
     this.reads.invalidate();
-    this.set({ activeContact: null, activeGroup: null, messages: [], groupMessages: [], messageFocus: null, replyingTo: null });
+    this.paging.reset();
+    this.set({ activeContact: null, activeGroup: null, ...NOTHING_READ });
   }
 
-  /** Asks the open conversation's list to bring the message into view and mark it. */
-  focusMessage(messageId: string): void {
+  /**
+   * Asks the open conversation's list to bring the message into view and mark it; one further
+   * back than what was read is read first, with everything down to what the list holds.
+   */
+  async focusMessage(messageId: string): Promise<void> {
     this.focusTokens += 1;
     this.set({ messageFocus: { messageId, token: this.focusTokens } });
+    await this.putBefore(await this.paging.reach(messageId));
+  }
+
+  /** Reads the next older page of the open conversation into its list, when one remains. */
+  async loadOlderMessages(): Promise<void> {
+    if (!this.state.olderMessages) return;
+    await this.putBefore(await this.paging.older());
+  }
+
+  /** Older messages read: they go before those held (the list keeps its rows where they were). */
+  private async putBefore(result: PagingResult | null): Promise<void> {
+    if (!result) return;
+    const group = this.state.activeGroup !== null;
+    const held = group ? this.state.groupMessages : this.state.messages;
+    const known = new Set(held.map(idOf));
+    const fresh = result.messages.filter((message) => !known.has(message.id));
+    const list = fresh.length === 0 ? held : [...fresh, ...held];
+    this.set(group ? { groupMessages: list, olderMessages: result.more } : { messages: list, olderMessages: result.more });
+    await this.readQuoted(fresh);
+  }
+
+  /** The originals that replies among `messages` quote, read when the list does not hold them. */
+  private async readQuoted(messages: readonly Envelope[]): Promise<void> {
+    const held = new Set([...this.state.messages, ...this.state.groupMessages, ...this.state.quotedMessages].map(idOf));
+    const wanted = [...new Set(messages.flatMap((message) => (message.replyTo && !held.has(message.replyTo) ? [message.replyTo] : [])))];
+    if (wanted.length === 0) return;
+    const originals = await this.paging.originals(wanted);
+    if (originals && originals.length > 0) this.set({ quotedMessages: [...this.state.quotedMessages, ...originals] });
   }
 
   /** Closes the group's conversation if it is the open one. */
@@ -168,14 +218,6 @@ export class ConversationSlice extends SliceStore<ConversationState> {
   /** Adds a message the user made here (a membership notice) to the group's conversation if it is open. */
   showGroupMessage(groupId: string, record: Envelope): void {
     if (this.state.activeGroup?.groupId === groupId) this.set({ groupMessages: withMessage(this.state.groupMessages, record) });
-  }
-
-  /** The conversation with the contact under every pair of ids it was written between, oldest first. */
-  private async loadConversation(contact: ContactRecord): Promise<Envelope[]> {
-    const pairs = this.contacts.conversationPairs(contact);
-    if (pairs.length === 1) return this.store.listConversation(...pairs[0]!);
-    const parts = await Promise.all(pairs.map(([own, id]) => this.store.listConversation(own, id)));
-    return oldestFirst(parts.flat());
   }
 
   /** The open contact's record as the list just read shows it, when it changed. */
@@ -227,7 +269,7 @@ export class ConversationSlice extends SliceStore<ConversationState> {
     await this.store.clearConversation(this.identity.ownPhone, contact.phone);
     await this.contacts.clearEarlierConversations(contact);
     this.reads.invalidate();
-    if (this.state.activeContact?.phone === contact.phone) this.set({ messages: [] });
+    if (this.state.activeContact?.phone === contact.phone) this.emptied({ messages: [] });
     await this.contacts.reload();
     await this.service.shareCleared(contact.phone).catch((error: unknown) => console.warn(`${TAG} The other devices were not told of the cleared chat:`, error));
   }
@@ -235,7 +277,7 @@ export class ConversationSlice extends SliceStore<ConversationState> {
   /** Another of the user's devices cleared the conversation; the store already has. */
   private readonly onClearedElsewhere = ({ peer }: { peer: string }): void => {
     this.reads.invalidate();
-    if (this.state.activeContact?.phone === peer) this.set({ messages: [] });
+    if (this.state.activeContact?.phone === peer) this.emptied({ messages: [] });
     void this.contacts.reload();
   };
 
@@ -250,9 +292,15 @@ export class ConversationSlice extends SliceStore<ConversationState> {
     if (!group) return;
     const cleared = await this.store.clearGroupChat(group.groupId);
     this.reads.invalidate();
-    if (this.state.activeGroup?.groupId === group.groupId) this.set({ groupMessages: [] });
+    if (this.state.activeGroup?.groupId === group.groupId) this.emptied({ groupMessages: [] });
     await this.groups.reload();
     if (!cleared) throw new Error(`${TAG} Some of the group's messages could not be deleted`);
+  }
+
+  /** The open conversation was cleared: nothing of it remains to read either. */
+  private emptied(lists: Partial<Pick<ConversationState, "messages" | "groupMessages">>): void {
+    this.paging.reset();
+    this.set({ ...lists, olderMessages: false, quotedMessages: [] });
   }
 
   // ---- service events ----

@@ -40,6 +40,15 @@ describe("ArrivalAnnouncer", () => {
     expect(spoken()).toBe("");
   });
 
+  it("keeps quiet about an older page joining above what is shown, however short", () => {
+    const shown = [message("m5", "bob", "shown")];
+    const { rerender } = render(<ArrivalAnnouncer messages={shown} ownPhone="me" senderOf={senderOf} />);
+    rerender(<ArrivalAnnouncer messages={[message("m1", "bob", "the oldest"), message("m2", "bob", "next"), ...shown]} ownPhone="me" senderOf={senderOf} />);
+    expect(spoken()).toBe("");
+    rerender(<ArrivalAnnouncer messages={[message("m1", "bob", "the oldest"), message("m2", "bob", "next"), ...shown, message("m6", "bob", "new")]} ownPhone="me" senderOf={senderOf} />);
+    expect(spoken()).toBe("Bob: new");
+  });
+
   it("reads only the beginning of a long text", () => {
     const { rerender } = render(<ArrivalAnnouncer messages={[]} ownPhone="me" senderOf={senderOf} />);
     rerender(<ArrivalAnnouncer messages={[message("m1", "bob", "x".repeat(5000))]} ownPhone="me" senderOf={senderOf} />);

@@ -57,8 +57,10 @@ export function ArrivalAnnouncer({ messages, ownPhone, senderOf }: ArrivalAnnoun
     }
     const known = seen.current;
     const wasShown = known.size > 0;
-    const arrived = messages.filter((message) => !known.has(message.id));
-    for (const message of arrived) known.add(message.id);
+    // Older pages join above what was shown (the user scrolling up): history, not arrivals.
+    const firstKnown = messages.findIndex((message) => known.has(message.id));
+    const arrived = messages.filter((message, index) => !known.has(message.id) && index > firstKnown);
+    for (const message of messages) known.add(message.id);
     const live = (message: ChatMessage) =>
       (wasShown && arrived.length <= ARRIVAL_BATCH) || Date.parse(message.timestamp) >= openedAt - RECENT_MS;
     const spoken = arrived

@@ -43,6 +43,9 @@ const WINDOW_FIELDS = [
   "blockContact",
   "removeContact",
   "unreachablePeers",
+  "olderMessages",
+  "quotedMessages",
+  "loadOlderMessages",
 ] as const satisfies readonly (keyof ChatWindowChat)[];
 
 export interface ChatWindowProps {

@@ -91,6 +91,9 @@ export type ChatWindowChat = Pick<
       | "declineGroup"
       | "deleteGroup"
       | "sendGroupReadReceipt"
+      | "olderMessages"
+      | "quotedMessages"
+      | "loadOlderMessages"
     >
   >;
 
@@ -257,9 +260,10 @@ function ContactChat({ contact, chat, calls, store, onBack, media, blocked, onUn
   const typing = !request && chat.typingContacts.has(contact.phone);
   const unreachable = chat.unreachablePeers ?? NOBODY;
   const callEntries = useCallEntries(contact.phone);
+  const olderUnread = chat.olderMessages === true;
   const messages = useMemo(
-    () => withIdChangeNotices(withCallEntries(chat.messages, callEntries, ownPhone), contact, ownPhone),
-    [chat.messages, callEntries, ownPhone, contact],
+    () => fromFirstRead(withIdChangeNotices(withCallEntries(chat.messages, callEntries, ownPhone), contact, ownPhone), chat.messages[0]?.id, olderUnread),
+    [chat.messages, callEntries, ownPhone, contact, olderUnread],
   );
 
   const contactName = contact.displayName || contact.phone;
@@ -322,6 +326,9 @@ function ContactChat({ contact, chat, calls, store, onBack, media, blocked, onUn
             mode="contact"
             messages={messages}
             focus={chat.messageFocus}
+            olderRemain={chat.olderMessages}
+            onOlder={chat.loadOlderMessages}
+            quoted={chat.quotedMessages}
             ownPhone={chat.myProfile?.phone}
             formerOwnIds={chat.myProfile?.formerIds}
             store={store}
@@ -478,6 +485,9 @@ function GroupChat({ group, chat, store, onBack, media }: ModeProps & { group: C
           mode="group"
           messages={chat.groupMessages}
           focus={chat.messageFocus}
+          olderRemain={chat.olderMessages}
+          onOlder={chat.loadOlderMessages}
+          quoted={chat.quotedMessages}
           ownPhone={chat.myProfile?.phone}
           formerOwnIds={chat.myProfile?.formerIds}
           store={store}
@@ -558,6 +568,17 @@ function useOwnIds(profile: ChatWindowChat["myProfile"]): (peerId: string) => bo
 }
 
 /** What the composer shows of the message the reply answers. */
+/**
+ * While older messages remain unread, the call entries and notices older than the first message
+ * read wait for their page: drawn above it they would stand at the wrong place in time, and the
+ * list could not tell the page that joins from rows it already shows.
+ */
+function fromFirstRead<M extends { id: string }>(merged: readonly M[], firstRead: string | undefined, olderRemain: boolean): readonly M[] {
+  if (!olderRemain || firstRead === undefined) return merged;
+  const at = merged.findIndex((message) => message.id === firstRead);
+  return at > 0 ? merged.slice(at) : merged;
+}
+
 function useReplyQuote(replyingTo: string | null | undefined, messages: ChatWindowChat["messages"], isOwnId: (peerId: string) => boolean): QuoteInfo | null {
   return useMemo(() => {
     if (!replyingTo) return null;

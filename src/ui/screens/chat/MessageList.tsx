@@ -1,4 +1,4 @@
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { observeElementOffset, useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from "react";
 import { translate, useLanguage } from "../../../i18n";
 import { MessageBubble } from "../../messages/MessageBubble";
@@ -22,6 +22,12 @@ export interface MessageListProps {
   label?: string;
   /** A message to bring into view and mark (a search result opened). */
   focus?: MessageFocus | null;
+  /** Older messages of the conversation remain in the store; `onOlder` reads the next page of them. */
+  olderRemain?: boolean;
+  /** Reads the next older page into `messages`; settles once it is there. */
+  onOlder?: () => Promise<void>;
+  /** Messages further back that replies quote, for their quotes only. */
+  quoted?: readonly ChatMessage[];
 }
 
 /** Messages joined to the list at once when it opens, and per step when scrolled near its top. */
@@ -49,7 +55,7 @@ function EmptyConversation({ mode }: { mode: MessageListProps["mode"] }) {
 
 /** Where the list stood before an older page joined: its first row and that row's place. */
 interface Anchor {
-  hiddenBefore: number;
+  id: string;
   scrollTop: number;
   start: number;
 }
@@ -69,14 +75,14 @@ function fromOthersAfter(shown: readonly ChatMessage[], previousLast: string | u
 /**
  * The conversation, oldest first, in its own scrolling element. Only the rows in view (and a
  * margin) exist in the page, each measured as drawn, so a long conversation costs what is on
- * screen. It opens on the newest page, at its end; older pages join as the top comes near, with
- * the rows in view kept where they were. It follows its end (a message arriving, a picture or
+ * screen. It opens on the newest page, at its end; older pages join as the top comes near (read
+ * from the store once all it was given is drawn), with the rows in view kept where they were. It follows its end (a message arriving, a picture or
  * video getting its height, rows measured taller than estimated, the window around it changing
  * size) until the user scrolls away; then a button leads back, counting what arrived meanwhile.
  * Memoised, so typing in the composer or a typing signal does not touch it; a status change
  * redraws one bubble.
  */
-export const MessageList = memo(function MessageList({ mode, messages, ownPhone, formerOwnIds, store, label, focus }: MessageListProps) {
+export const MessageList = memo(function MessageList({ mode, messages, ownPhone, formerOwnIds, store, label, focus, olderRemain = false, onOlder, quoted }: MessageListProps) {
   useLanguage();
   const group = mode === "group";
   const scrollRef = useRef<HTMLDivElement | null>(null);
@@ -87,12 +93,32 @@ export const MessageList = memo(function MessageList({ mode, messages, ownPhone,
   // Older messages not in the list yet; fixed once the first messages arrive.
   const [hidden, setHidden] = useState<number | null>(null);
   if (hidden === null && messages.length > 0) setHidden(Math.max(0, messages.length - MESSAGE_PAGE));
+  // An older page the list asked for goes before the first message: it joins the hidden ones, so
+  // the rows drawn stay as they are until the list reveals them with its place kept. Messages put
+  // before the first for another reason (the first page landing after a message that arrived
+  // meanwhile, the way down to a message brought into view) are drawn as they come.
+  const [olderAsked, setOlderAsked] = useState(false);
+  const [seenFirst, setSeenFirst] = useState<string | undefined>(undefined);
+  const firstId = messages[0]?.id;
+  if (firstId !== seenFirst) {
+    setSeenFirst(firstId);
+    const added = seenFirst === undefined ? -1 : messages.findIndex((message) => message.id === seenFirst);
+    if (added > 0 && hidden !== null && olderAsked) setHidden(hidden + added);
+    if (firstId === undefined && olderAsked) setOlderAsked(false);
+  }
   const hiddenCount = Math.min(hidden ?? 0, messages.length);
   const shown = useMemo(() => (hiddenCount === 0 ? messages : messages.slice(hiddenCount)), [messages, hiddenCount]);
 
+  // The virtualiser learns of a scroll from its event, a frame later; a scroll the list makes
+  // itself is told at once, so the rows of the new place are drawn in the same frame.
+  const toldOffset = useRef<((offset: number, isScrolling: boolean) => void) | null>(null);
   const virtualizer = useVirtualizer({
     count: shown.length,
     getScrollElement: () => scrollRef.current,
+    observeElementOffset: (instance, told) => {
+      toldOffset.current = told;
+      return observeElementOffset(instance, told);
+    },
     estimateSize: () => ESTIMATED_ROW_PX,
     getItemKey: (index) => shown[index]?.id ?? index,
     overscan: 6,
@@ -100,7 +126,7 @@ export const MessageList = memo(function MessageList({ mode, messages, ownPhone,
 
   const ids = useMemo(() => messages.map((message) => message.id), [messages]);
   const isOwnId = useCallback((id: string) => id === ownPhone || formerOwnIds?.includes(id) === true, [ownPhone, formerOwnIds]);
-  const quotes = useMemo(() => quotesOf(messages, isOwnId), [messages, isOwnId]);
+  const quotes = useMemo(() => quotesOf(quoted && quoted.length > 0 ? [...quoted, ...messages] : messages, isOwnId), [messages, quoted, isOwnId]);
   const scrollToRow = useCallback(
     (index: number) => {
       // Counted as the user's own scroll: the list leaves its end for the message.
@@ -133,7 +159,10 @@ export const MessageList = memo(function MessageList({ mode, messages, ownPhone,
 
   const toEnd = useCallback(() => {
     const element = scrollRef.current;
-    if (element) element.scrollTop = element.scrollHeight;
+    if (!element) return;
+    const before = element.scrollTop;
+    element.scrollTop = element.scrollHeight;
+    if (element.scrollTop !== before) toldOffset.current?.(element.scrollTop, false);
   }, []);
 
   const jumpToLatest = useCallback(() => {
@@ -142,16 +171,43 @@ export const MessageList = memo(function MessageList({ mode, messages, ownPhone,
     toEnd();
   }, [following, showState, toEnd]);
 
+  // Draws the next page of what the list holds above its first row, that row kept in its place.
+  const revealOlder = useCallback(() => {
+    const element = scrollRef.current;
+    const firstShown = shown[0];
+    if (!element || !firstShown || anchor.current || !hidden) return;
+    const first = virtualizer.measurementsCache[0];
+    anchor.current = { id: firstShown.id, scrollTop: element.scrollTop, start: first?.start ?? 0 };
+    setHidden(Math.max(0, hidden - MESSAGE_PAGE));
+  }, [hidden, shown, virtualizer]);
+  // An older page asked of the store: revealed as soon as it joins.
+  const olderLoading = useRef(false);
+
   const onScroll = useCallback(() => {
     const element = scrollRef.current;
     if (!element) return;
     if (following.scrolled(element.scrollHeight - element.scrollTop - element.clientHeight, STICK_PX)) toEnd();
     showState();
-    if (element.scrollTop > OLDER_PAGE_PX || anchor.current || !hidden) return;
-    const first = virtualizer.measurementsCache[0];
-    anchor.current = { hiddenBefore: hidden, scrollTop: element.scrollTop, start: first?.start ?? 0 };
-    setHidden(Math.max(0, hidden - MESSAGE_PAGE));
-  }, [hidden, virtualizer, following, showState, toEnd]);
+    if (element.scrollTop > OLDER_PAGE_PX || anchor.current) return;
+    if (hidden) {
+      revealOlder();
+      return;
+    }
+    if (!olderRemain || !onOlder || olderLoading.current) return;
+    olderLoading.current = true;
+    setOlderAsked(true);
+    void onOlder()
+      .catch((error: unknown) => console.warn("[ChatWindow] Older messages could not be read:", error))
+      .finally(() => {
+        olderLoading.current = false;
+      });
+  }, [hidden, following, showState, toEnd, revealOlder, olderRemain, onOlder]);
+
+  useLayoutEffect(() => {
+    if (!olderAsked || hiddenCount === 0) return;
+    setOlderAsked(false);
+    revealOlder();
+  }, [olderAsked, hiddenCount, revealOlder]);
 
   // Only the user's own scrolling may take the list away from its end.
   const gesture = useCallback(() => following.gesture(), [following]);
@@ -166,11 +222,13 @@ export const MessageList = memo(function MessageList({ mode, messages, ownPhone,
   useLayoutEffect(() => {
     const before = anchor.current;
     const element = scrollRef.current;
-    if (!before || !element || hidden === null || hidden >= before.hiddenBefore) return;
+    if (!before || !element) return;
+    const index = shown.findIndex((message) => message.id === before.id);
+    if (index === 0) return;
     anchor.current = null;
-    const moved = virtualizer.measurementsCache[before.hiddenBefore - hidden];
+    const moved = index > 0 ? virtualizer.measurementsCache[index] : undefined;
     if (moved) element.scrollTop = before.scrollTop + (moved.start - before.start);
-  }, [hidden, virtualizer]);
+  }, [shown, virtualizer]);
 
   // A new last message: followed when the list follows its end or the message is one's own;
   // otherwise counted for the jump button.
@@ -189,6 +247,13 @@ export const MessageList = memo(function MessageList({ mode, messages, ownPhone,
     // Only a new last message matters here, not every change of the list.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [lastId, lastIsOwn, following, toEnd, showState]);
+
+  // Rows drawn and measured in this commit move the end: a list that follows it is put back there
+  // before the frame is drawn, not a frame later when the resize is observed. Never while the
+  // user steers it (a message being brought into view is their scroll too).
+  useLayoutEffect(() => {
+    if (following.isFollowing && !following.steering) toEnd();
+  });
 
   // Heights that arrive later (pictures, videos, rows measured taller than estimated, a typing
   // indicator shrinking the view) keep a list that follows its end there.

@@ -21,6 +21,11 @@ export class ListFollowing {
     return this.following;
   }
 
+  /** Whether the user is scrolling now (a wheel turn, touch, key or the scroll bar just now). */
+  get steering(): boolean {
+    return this.pointerDown || this.now() < this.userUntil;
+  }
+
   /** Messages from others that came while the list was away from its end. */
   get unseenCount(): number {
     return this.unseen;
