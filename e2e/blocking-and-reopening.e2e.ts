@@ -13,6 +13,7 @@ import {
   newUnregisteredUser,
   newUser,
   openConversation,
+  expectStoredText,
   sendText,
   setUpAccount,
   type User,
@@ -131,6 +132,7 @@ for (const viewport of [
       await expect(add).toHaveCount(0);
       await openConversation(alice.page, bobId);
       await sendText(alice.page, "still here after a reload");
+      await expectStoredText(alice.page, "still here after a reload");
 
       await alice.page.reload();
       await alice.page.waitForURL(/\/chat\/chat$/);

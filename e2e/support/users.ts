@@ -131,6 +131,35 @@ export async function sendText(page: Page, text: string): Promise<void> {
   await expect(field).toHaveValue("");
 }
 
+/**
+ * Waits until the page's store holds a message with this text. The bubble shows at once, before
+ * the write commits, so a test that reloads or closes the page must wait for the store instead.
+ */
+export async function expectStoredText(page: Page, text: string, timeout = 10_000): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          (wanted) =>
+            new Promise<boolean>((resolve, reject) => {
+              const open = indexedDB.open("TulvoDB");
+              open.onerror = () => reject(open.error);
+              open.onsuccess = () => {
+                const all = open.result.transaction("messages").objectStore("messages").getAll();
+                all.onsuccess = () => {
+                  open.result.close();
+                  resolve(all.result.some((record: { content?: unknown }) => record.content === wanted));
+                };
+                all.onerror = () => reject(all.error);
+              };
+            }),
+          text,
+        ),
+      { timeout },
+    )
+    .toBe(true);
+}
+
 /** The message list of the open conversation. */
 export function messageList(page: Page) {
   return page.locator(".message-row");
