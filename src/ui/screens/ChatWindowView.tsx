@@ -40,7 +40,8 @@ import { RequestBar, type RequestAnswers } from "./chat/RequestBar";
 import { UnreachableNotice } from "./chat/UnreachableNotice";
 import { UnreachablePeersContext } from "../messages/unreachablePeers";
 import { isOpenRequest } from "./messageRequests";
-import { MAX_TEXT_BYTES, useChatWindow, type ChatWindowControls } from "./chat/useChatWindow";
+import { useChatWindow } from "./chat/useChatWindow";
+import { MAX_TEXT_BYTES, useComposerText } from "./chat/useComposerText";
 import "./ChatWindow.css";
 
 /** The chat state the window reads and the actions it calls. */
@@ -232,15 +233,7 @@ function ContactChat({ contact, chat, calls, store, onBack, media, blocked, onUn
     () => (request ? NO_MESSAGES : formerOwnIds?.length ? chat.messages.filter((message) => !formerOwnIds.includes(message.from)) : chat.messages),
     [chat.messages, formerOwnIds, request],
   );
-  const controls = useChatWindow(
-    chat.myProfile,
-    contact,
-    chat.sendMessage,
-    chat.sendTyping,
-    chat.sendReadReceipt,
-    received,
-    markRead,
-  );
+  useChatWindow(chat.myProfile, contact, chat.sendReadReceipt, received, markRead);
   const action = useWindowAction();
   const { sendAttachment } = chat;
   const sendFile = useCallback<SendFile>(
@@ -337,7 +330,7 @@ function ContactChat({ contact, chat, calls, store, onBack, media, blocked, onUn
         ) : request ? (
           <RequestBar name={contactName} answers={answers} ask={confirmation.ask} failed={action.failed} />
         ) : (
-          <Composer controls={controls} files={files} actionFailed={action.failed} media={media} reply={reply} onCancelReply={chat.cancelReply} />
+          <Composer send={chat.sendMessage} typing={chat.sendTyping} files={files} actionFailed={action.failed} media={media} reply={reply} onCancelReply={chat.cancelReply} />
         )}
         {confirmation.dialog}
       </div>
@@ -364,7 +357,7 @@ function GroupChat({ group, chat, store, onBack, media }: ModeProps & { group: C
     (ids: string[]) => store.updateMessageStatuses(ids, "read", groupConversationId(group.groupId)),
     [store, group.groupId],
   );
-  const controls = useChatWindow(chat.myProfile, null, chat.sendGroupMessage, doNothing, readReceipts, received, taking ? markRead : markNothing, taking && sendGroupReadReceipt !== undefined);
+  useChatWindow(chat.myProfile, null, readReceipts, received, taking ? markRead : markNothing, taking && sendGroupReadReceipt !== undefined);
   const { sendGroupAttachment } = chat;
   // The group is fixed when the file is picked, whatever is open by the time it has been read.
   const sendFile = useCallback<SendFile>(
@@ -483,7 +476,7 @@ function GroupChat({ group, chat, store, onBack, media }: ModeProps & { group: C
         />
         <ArrivalAnnouncer messages={chat.groupMessages} ownPhone={chat.myProfile?.phone} senderOf={senderOf} />
         {taking ? (
-          <Composer controls={controls} files={files} actionFailed={action.failed} media={media} reply={reply} onCancelReply={chat.cancelReply} />
+          <Composer send={chat.sendGroupMessage} typing={doNothing} files={files} actionFailed={action.failed} media={media} reply={reply} onCancelReply={chat.cancelReply} />
         ) : (
           <GroupStateBar
             group={group}
@@ -503,23 +496,27 @@ function GroupChat({ group, chat, store, onBack, media }: ModeProps & { group: C
 
 /**
  * The composer of either mode: a failed text or file send, or a failed window action, shows the
- * generic error. It never waits for a send, so it is never disabled for one.
+ * generic error. It never waits for a send, so it is never disabled for one. It holds the typed
+ * text itself: typing redraws it alone.
  */
 function Composer({
-  controls,
+  send,
+  typing,
   files,
   actionFailed,
   media,
   reply,
   onCancelReply,
 }: {
-  controls: ChatWindowControls;
+  send: (text: string) => Promise<unknown>;
+  typing: (isTyping: boolean) => void;
   files: ReturnType<typeof useFileSending>;
   actionFailed: boolean;
   media?: CaptureMedia;
   reply?: QuoteInfo | null;
   onCancelReply?: () => void;
 }) {
+  const controls = useComposerText(send, typing);
   return (
     <>
       {reply && onCancelReply && <ReplyBar quote={reply} onCancel={onCancelReply} />}
