@@ -22,7 +22,7 @@ export function archiveOperations(scope: StoreScope): ArchiveOperations {
         for (const record of records) await tx.put(collection, record);
         return true;
       });
-      if (written && collection === "device_keys") scope.deviceKeysChanged();
+      if (written && (collection === "device_keys" || collection === "my_device_key")) scope.deviceKeysChanged();
       return written === true;
     },
 
