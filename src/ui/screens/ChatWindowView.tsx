@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from "react";
 import { removeCallEntriesFor } from "../callEntries/callLog";
 import { useCallEntries } from "../callEntries/useCallEntries";
 import { receiveLimits } from "../../core/receiveLimits";
@@ -180,7 +180,8 @@ function useFileSending(store: ChatWindowStore, send: SendFile, stage?: StageFil
     },
     [store, send, stage],
   );
-  return { attach, failed, tooLarge, notKept };
+  // One object while nothing changed: the composer it is handed skips the window's redraws.
+  return useMemo(() => ({ attach, failed, tooLarge, notKept }), [attach, failed, tooLarge, notKept]);
 }
 
 interface ContactChatProps extends ModeProps {
@@ -497,9 +498,9 @@ function GroupChat({ group, chat, store, onBack, media }: ModeProps & { group: C
 /**
  * The composer of either mode: a failed text or file send, or a failed window action, shows the
  * generic error. It never waits for a send, so it is never disabled for one. It holds the typed
- * text itself: typing redraws it alone.
+ * text itself: typing redraws it alone, and a new message in the list leaves it as it is.
  */
-function Composer({
+const Composer = memo(function Composer({
   send,
   typing,
   files,
@@ -543,7 +544,7 @@ function Composer({
       />
     </>
   );
-}
+});
 
 /** Which ids are the user's: the current one and those had before. */
 function useOwnIds(profile: ChatWindowChat["myProfile"]): (peerId: string) => boolean {
