@@ -1,11 +1,13 @@
 /**
  * History on a newly linked device: 10,000 messages brought over page by page from the device
  * that linked it, beside the raw channel carrying the same pages' bytes one way between two bare
- * endpoints of the same in-memory network (1 ms hops) in the same run. Real timers, real
+ * endpoints of the same in-memory network (1 ms hops, then 20 ms) in the same run. Real timers, real
  * signing, the fake IndexedDB: the figures are the service's own work and its round trips.
  */
 import "fake-indexeddb/auto";
 import { register } from "node:module";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import type { ChatPeerService as ChatPeerServiceType } from "../src/core/chatPeerService";
 import type { DataConnectionLike } from "../src/core/peerLibrary";
 import { PubSub } from "../src/core/transport/pubsub";
@@ -13,7 +15,9 @@ import { headlessPlatform } from "../src/core/service/servicePlatform";
 import { FakePeerNetwork } from "../src/core/testing/fakePeerNetwork";
 import { openChatStore, type ChatStoreHandle } from "../src/store";
 import type { MessageRecord } from "../src/store/records";
+import { startBenchApp } from "./support/benchApp";
 import { printFigure, printSection } from "./support/figures";
+import { bundlePage, openBundledPage } from "./support/pageBundle";
 
 const MESSAGES = 10_000;
 let made = 0;
@@ -69,6 +73,26 @@ function conversation(count: number): MessageRecord[] {
 }
 
 /**
+ * What the store alone costs for the same records: read page by page from one database and
+ * written page by page, in a transaction each, to another, with no channel between. The
+ * history's floor in this run, since the fake IndexedDB's writes are slower than the channel.
+ */
+async function storeAlone(from: ChatStoreHandle, pageRecords: number): Promise<number> {
+  const to = openChatStore(`bench-history-floor-${Date.now()}-${++made}`);
+  const started = performance.now();
+  let afterKey: IDBValidKey | undefined;
+  for (;;) {
+    const page = await from.store.readRecordPage("messages", afterKey, pageRecords);
+    if (!page || page.length === 0) break;
+    if (!(await to.store.putRecords("messages", page as object[]))) throw new Error("[Bench] the floor's page was not written");
+    afterKey = (page.at(-1) as MessageRecord).id;
+  }
+  const took = performance.now() - started;
+  await to.close();
+  return took;
+}
+
+/**
  * The same bytes, in frames of the same sizes, over a bare connection: all at once one way (the
  * channel's own rate), and each asked for by a small frame as the history's pages are (the floor
  * its round trips set).
@@ -104,11 +128,69 @@ async function rawChannel(network: FakePeerNetwork, frames: string[], asked: boo
 }
 
 export async function runHistoryBench(): Promise<void> {
+  await runInMemoryHistory(1);
+  // Hops of an ordinary internet path: asking page by page pays a round trip per page.
+  await runInMemoryHistory(20);
+  await runBrowserHistory();
+}
+
+const PAGE_ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), "support", "historyPage.ts");
+const ATTACHMENT_MB = 100;
+const ATTACHMENTS = 50;
+
+/**
+ * In Chromium, loopback: the phone holds the 10,000 messages and 100 MB of attachments (50 files
+ * of 2 MB); a laptop linked to it by code brings everything over, the attachments following as
+ * transfers, beside the raw data channel between the same two pages carrying as many bytes. Both
+ * run on a connection of their own, opened for them and given no warm-up.
+ */
+async function runBrowserHistory(): Promise<void> {
+  const app = await startBenchApp();
+  try {
+    const code = await bundlePage(PAGE_ENTRY, "history.js");
+    const phone = await openBundledPage(app.browser, app.baseUrl, code, "history.js", "historyBench");
+    const laptop = await openBundledPage(app.browser, app.baseUrl, code, "history.js", "historyBench");
+    const suffix = Math.random().toString(36).slice(2, 8);
+    const user = `hista${suffix}`;
+    const { ids, messageBytes } = await phone.page.evaluate(([id, messages, files, mb]) => window.historyBench.phone(id, messages, files, mb), [user, MESSAGES, ATTACHMENTS, ATTACHMENT_MB] as const);
+    const megabytes = ATTACHMENT_MB + messageBytes / (1024 * 1024);
+
+    const raw = async () => {
+      const listening = await laptop.page.evaluate(([id, mb]) => window.historyBench.rawListen(id, mb), [`rawl${suffix}`, megabytes] as const);
+      await phone.page.evaluate(([to, mb]) => window.historyBench.rawSend(to, mb), [listening, megabytes] as const);
+      return laptop.page.evaluate(() => window.historyBench.rawArrived());
+    };
+    // The first run meets a fresh connection, as the history does; the second the same one, warm.
+    const rawCold = await raw();
+    const rawWarm = await raw();
+    const floor = await laptop.page.evaluate(([messages, perPage]) => window.historyBench.storeAlone(messages, perPage), [MESSAGES, 400] as const);
+
+    const linkCode = await laptop.page.evaluate(() => window.historyBench.startLinking());
+    await phone.page.evaluate((typed) => window.historyBench.link(typed), linkCode);
+    const brought = await laptop.page.evaluate(([id, attachmentIds]) => window.historyBench.bringHistory(id, attachmentIds), [user, ids] as const);
+    if (brought.held < MESSAGES) throw new Error(`[Bench] ${brought.held} of ${MESSAGES} messages came over`);
+    const rate = megabytes / (brought.allMs / 1000);
+
+    printSection(`History on a linked device in Chromium: ${MESSAGES} messages and ${ATTACHMENT_MB} MB in ${ATTACHMENTS} attachments`);
+    printFigure({ name: "messages and attachments brought over and stored", value: rate, unit: "MB/s", baseline: { name: "raw channel, fresh connection", value: rawCold }, goal: "≥ 0.8× raw" });
+    printFigure({ name: "messages and attachments brought over and stored", value: rate, unit: "MB/s", baseline: { name: "raw channel, warm", value: rawWarm }, goal: "≥ 0.8× raw" });
+    printFigure({ name: "the 10,000 messages, beside the attachments", value: brought.messagesMs, unit: "ms", baseline: { name: "the same written alone", value: floor }, goal: "none" });
+    console.log(`  where it went: first attachment stored at ${brought.firstBytesMs.toFixed(0)} ms, the last at ${brought.allMs.toFixed(0)} ms`);
+    await phone.page.evaluate(() => window.historyBench.stop());
+    await laptop.page.evaluate(() => window.historyBench.stop());
+    await phone.close();
+    await laptop.close();
+  } finally {
+    await app.close();
+  }
+}
+
+async function runInMemoryHistory(latencyMs: number): Promise<void> {
   await loadService();
   const quiet = { log: console.log, info: console.info, warn: console.warn };
   console.log = console.info = console.warn = () => {};
   try {
-    const network = new FakePeerNetwork({ latencyMs: 1 });
+    const network = new FakePeerNetwork({ latencyMs });
     const phone = device(network);
     await phone.service.initialize("alice", "Alice");
     await phone.service.ensureDeviceIdentity();
@@ -134,7 +216,7 @@ export async function runHistoryBench(): Promise<void> {
     const held = (await laptop.handle.store.listConversation("alice", "bob")).length;
     if (held !== MESSAGES) throw new Error(`[Bench] ${held} of ${MESSAGES} messages came over`);
 
-    // The raw channel carries the pages' bytes as they were: the records in frames of the same budget.
+    // The raw channel carries the records' bytes in frames of one text's cap, as the first pages were.
     const budget = phone.service.limits.maxTextBytes;
     const frames: string[] = [];
     let page: string[] = [];
@@ -153,11 +235,13 @@ export async function runHistoryBench(): Promise<void> {
     const raw = await rawChannel(network, frames, false);
     const rawAsked = await rawChannel(network, frames, true);
     const bytes = frames.reduce((sum, frame) => sum + frame.length, 0);
+    const floor = await storeAlone(phone.handle, Math.ceil(MESSAGES / frames.length));
 
     console.log = quiet.log;
-    printSection(`History on a linked device: ${MESSAGES} messages, ${(bytes / 1e6).toFixed(1)} MB in ${frames.length} pages (${pages} written)`);
+    printSection(`History on a linked device: ${MESSAGES} messages, ${(bytes / 1e6).toFixed(1)} MB in ${frames.length} pages (${pages} written), ${latencyMs} ms hops`);
     printFigure({ name: "history brought over, messages per second", value: MESSAGES / (took / 1000), unit: "msg/s", baseline: { name: "raw channel, one way", value: MESSAGES / (raw / 1000) }, goal: "none (in-memory channel)" });
     printFigure({ name: "history brought over, whole time", value: took, unit: "ms", baseline: { name: "raw, each page asked for", value: rawAsked }, goal: "≤ 10× raw asked" });
+    printFigure({ name: "history brought over, whole time", value: took, unit: "ms", baseline: { name: "the store alone, read and written", value: floor }, goal: "≤ 1.25× the store alone" });
     printFigure({ name: "history brought over, MB per second", value: bytes / 1e6 / (took / 1000), unit: "MB/s", baseline: { name: "raw, each page asked for", value: bytes / 1e6 / (rawAsked / 1000) }, goal: "above a real channel's ~20 MB/s ÷ 10" });
     phone.service.destroy();
     laptop.service.destroy();

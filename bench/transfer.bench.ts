@@ -8,57 +8,20 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "@playwright/test";
-import { build } from "vite";
 import { startBenchApp } from "./support/benchApp";
 import { printFigure, printSection } from "./support/figures";
+import { bundlePage, openBundledPage, type PageBundle } from "./support/pageBundle";
 
 const ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), "support", "transferPage.ts");
-const HTML = '<!doctype html><html><head><meta charset="utf-8"><script type="module" src="transfer.js"></script></head><body></body></html>';
-const BASE = "/chat/__bench/";
 
-/** The page's script, and the files it loads itself (the app's hashing worker), by their path under the page. */
-export interface TransferBundle {
-  script: string;
-  files: Map<string, string>;
+export type TransferBundle = PageBundle;
+
+export function transferBundle(): Promise<TransferBundle> {
+  return bundlePage(ENTRY, "transfer.js");
 }
 
-export async function transferBundle(): Promise<TransferBundle> {
-  // A module, as the app's are: the hashing worker is found beside it, as in the app.
-  const result = await build({
-    configFile: false,
-    logLevel: "warn",
-    publicDir: false,
-    mode: "loopback",
-    base: BASE,
-    build: { write: false, minify: false, lib: { entry: ENTRY, formats: ["es"], fileName: () => "transfer.js" } },
-  });
-  const bundle: TransferBundle = { script: "", files: new Map() };
-  for (const output of Array.isArray(result) ? result : [result]) {
-    if (!("output" in output)) continue;
-    for (const item of output.output) {
-      if (item.type === "chunk" && item.fileName === "transfer.js") bundle.script = item.code;
-      else if (item.type === "chunk") bundle.files.set(item.fileName, item.code);
-      else if (typeof item.source === "string") bundle.files.set(item.fileName, item.source);
-    }
-  }
-  if (!bundle.script) throw new Error("[Bench] The transfer bundle came out empty");
-  return bundle;
-}
-
-async function openBenchPage(browser: Browser, baseUrl: string, code: TransferBundle): Promise<{ page: Page; close: () => Promise<void> }> {
-  // A context of its own: its own renderer, heap and IndexedDB.
-  const context = await browser.newContext({ permissions: ["local-network-access"] });
-  const page = await context.newPage();
-  await page.route(`**${BASE}**`, (route) => {
-    const pathname = new URL(route.request().url()).pathname;
-    const file = code.files.get(pathname.slice(pathname.indexOf(BASE) + BASE.length));
-    if (pathname.endsWith("/transfer.js")) return route.fulfill({ contentType: "text/javascript", body: code.script });
-    if (file !== undefined) return route.fulfill({ contentType: "text/javascript", body: file });
-    return route.fulfill({ contentType: "text/html", body: HTML });
-  });
-  await page.goto(`${baseUrl}__bench/transfer.html`);
-  await page.waitForFunction(() => "transferBench" in window);
-  return { page, close: () => context.close() };
+function openBenchPage(browser: Browser, baseUrl: string, code: TransferBundle): Promise<{ page: Page; close: () => Promise<void> }> {
+  return openBundledPage(browser, baseUrl, code, "transfer.js", "transferBench");
 }
 
 export interface AppPair {

@@ -158,7 +158,7 @@ test("a backup made on one browser restores on a fresh one: the conversation, th
   }
 });
 
-test("a backup locked with a recovery key restores while its tab is still open: that tab is signed out and the restored device takes the id", async ({
+test("a backup locked with a recovery key restores in place of its tab, still open, when the user chooses so: that tab is signed out and the restored device takes the id", async ({
   browser,
 }, testInfo) => {
   test.setTimeout(120_000);
@@ -194,7 +194,10 @@ test("a backup locked with a recovery key restores while its tab is still open: 
     // Typed as a person copies it from paper: lower case, blanks for dashes.
     await dialog.getByLabel(en("backupRecoveryKey")).fill(recoveryKey.toLowerCase().replace(/-/g, " "));
     await dialog.getByRole("button", { name: en("restoreUnlock") }).click();
-    await expect(dialog.getByTestId("restore-summary")).toContainText(en("restoreSignOutWarning"));
+    // The tab that made the backup is online: the choice is offered, joining beside it first.
+    await expect(dialog.getByRole("radio", { name: en("restoreAsLinkedDevice") })).toBeChecked({ timeout: 15_000 });
+    await dialog.getByRole("radio", { name: en("restoreTakeOver") }).check();
+    await expect(dialog.getByTestId("restore-summary")).toContainText(en("restoreTakeOverHint"));
     await dialog.getByRole("button", { name: en("restoreConfirm") }).click();
     await page.waitForURL(/\/chat\/chat$/, { timeout: 30_000 });
 
@@ -204,6 +207,49 @@ test("a backup locked with a recovery key restores while its tab is still open: 
     await openConversation(page, bob.id);
     await sendText(page, "From the restored device");
     await expect(messageList(bob.page).filter({ hasText: "From the restored device" })).toBeVisible({ timeout: 45_000 });
+    await expect(bob.page.getByTestId("identity-alerts")).toHaveCount(0);
+  } finally {
+    await closeAll(alice, restored, bob);
+  }
+});
+
+test("a backup restored while the device that made it is online joins as another device: both stay online and a contact's text reaches both", async ({
+  browser,
+}, testInfo) => {
+  test.setTimeout(150_000);
+  let alice: User | undefined;
+  let bob: User | undefined;
+  let restored: User | undefined;
+  try {
+    [alice, bob] = await connectedPair(browser, testInfo);
+    await sendText(alice.page, "Before the backup");
+    await expect(messageList(bob.page).filter({ hasText: "Before the backup" })).toBeVisible({ timeout: 20_000 });
+    const backup = await backUp(alice.page, testInfo);
+    await alice.page.getByRole("dialog", { name: en("editProfile") }).getByRole("button", { name: en("close") }).first().click();
+
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    restored = { context, page, id: alice.id, name: alice.name };
+    const dialog = await openRestore(page);
+    await tryRestore(dialog, "backup.tulvo", backup, PASSPHRASE);
+    await expect(dialog.getByRole("radio", { name: en("restoreAsLinkedDevice") })).toBeChecked({ timeout: 15_000 });
+    await shot(page, testInfo, "restore-choice");
+    await dialog.getByRole("button", { name: en("restoreConfirm") }).click();
+    await page.waitForURL(/\/chat\/chat$/, { timeout: 30_000 });
+
+    // Both list each other, and neither is signed out.
+    for (const device of [alice.page, page]) {
+      await device.getByRole("button", { name: en("editProfileTitle") }).click();
+      const settings = device.getByRole("dialog", { name: en("editProfile") });
+      await expect(settings.getByRole("list", { name: en("yourDevices") }).getByRole("listitem")).toHaveCount(2, { timeout: 30_000 });
+      await settings.getByRole("button", { name: en("close") }).first().click();
+    }
+    await sendText(bob.page, "To both of you");
+    for (const device of [alice.page, page]) {
+      await openConversation(device, bob.id);
+      await expect(messageList(device).filter({ hasText: "To both of you" })).toBeVisible({ timeout: 45_000 });
+    }
+    await expect(alice.page.getByText(en("openElsewhere"))).toHaveCount(0);
     await expect(bob.page.getByTestId("identity-alerts")).toHaveCount(0);
   } finally {
     await closeAll(alice, restored, bob);

@@ -51,10 +51,22 @@ test("a second device linked by code stays online beside the first: a contact's 
     const devices = settings.getByRole("list", { name: en("yourDevices") });
     await expect(devices.getByRole("listitem")).toHaveCount(2);
     await expect(devices).toContainText(en("thisDevice"));
+    // Two browsers alike: the new one is told apart by a number.
+    await expect(devices.getByRole("listitem").nth(1).locator("strong")).toHaveText("Chrome on Linux 2");
     await devices.scrollIntoViewIfNeeded();
     await shot(alice.page, testInfo, "both-devices-listed");
+    // Renamed here, the phone shows the new name too.
+    await settings.getByRole("button", { name: `${en("renameDevice")}: Chrome on Linux 2` }).click();
+    await settings.getByLabel(en("deviceNameLabel")).fill("My phone");
+    await settings.getByRole("button", { name: en("save") }).last().click();
+    await expect(devices.getByRole("listitem").nth(1).locator("strong")).toHaveText("My phone");
     await alice.page.keyboard.press("Escape");
     await expect(settings).toHaveCount(0);
+    await phone.getByRole("button", { name: en("editProfileTitle") }).click();
+    const phoneSettings = phone.getByRole("dialog", { name: en("editProfile") });
+    await expect(phoneSettings.getByRole("list", { name: en("yourDevices") })).toContainText("My phone", { timeout: 30_000 });
+    await phone.keyboard.press("Escape");
+    await expect(phoneSettings).toHaveCount(0);
 
     // Bob writes once; both of Alice's devices show it.
     await sendText(bob.page, "To both of your devices");

@@ -200,7 +200,11 @@ export class StoreApplier implements ArchiveApplier {
   private identityRecord: MyDeviceKeyRecord | null = null;
   private media: { entry: MediaStartEntry; parts: Blob[] } | null = null;
 
-  constructor(private readonly store: ChatStore) {}
+  /** `shapeIdentity` changes the restored identity before it is written (a restore as another device). */
+  constructor(
+    private readonly store: ChatStore,
+    private readonly shapeIdentity: (identity: MyDeviceKeyRecord) => MyDeviceKeyRecord = (identity) => identity,
+  ) {}
 
   async record(collection: RecordCollection, record: RecordEntry["record"], size: number): Promise<boolean> {
     if (collection === "profile") {
@@ -238,7 +242,7 @@ export class StoreApplier implements ArchiveApplier {
   }
 
   async identity(record: MyDeviceKeyRecord): Promise<boolean> {
-    this.identityRecord = record;
+    this.identityRecord = this.shapeIdentity(record);
     return true;
   }
 

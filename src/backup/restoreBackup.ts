@@ -1,8 +1,10 @@
 import type { ChatStore } from "../store/chatStoreTypes";
+import type { MyDeviceKeyRecord } from "../store/records";
 import { ArchiveCheck, StoreApplier, type ArchiveSummary } from "./archiveImport";
 import type { BackupHeader, SecretKind } from "./backupHeader";
 import { PayloadDecoder } from "./backupPayload";
 import { readBackupHeader, readChunks, unlockBackup, type ByteSource, type ReadProblem } from "./backupReader";
+import { asLinkedDevice, type LinkedRestore } from "./linkedRestore";
 
 const TAG = "[Backup]";
 
@@ -67,10 +69,11 @@ export class BackupRestore {
   }
 
   /** The second pass, only after a successful check: clears the store and writes the archive into it. */
-  async apply(store: ChatStore, onProgress?: (progress: RestoreProgress) => void, journal?: RestoreJournal): Promise<RestoreResult> {
+  async apply(store: ChatStore, onProgress?: (progress: RestoreProgress) => void, journal?: RestoreJournal, linked?: LinkedRestore): Promise<RestoreResult> {
     if (!this.summary) throw new Error("A backup is applied only after it was checked");
     journal?.begin();
-    const outcome = await this.write(store, onProgress);
+    const { phone, createdAt } = this.summary.manifest;
+    const outcome = await this.write(store, onProgress, linked ? (identity) => asLinkedDevice(identity, phone, linked, createdAt) : undefined);
     if (!outcome.ok) {
       console.error(`${TAG} Restore failed while writing (${outcome.reason}); clearing what was written`);
       const cleared = await store.clearAllRecords();
@@ -82,9 +85,9 @@ export class BackupRestore {
     return outcome;
   }
 
-  private async write(store: ChatStore, onProgress?: (progress: RestoreProgress) => void): Promise<RestoreResult> {
+  private async write(store: ChatStore, onProgress?: (progress: RestoreProgress) => void, shapeIdentity?: (identity: MyDeviceKeyRecord) => MyDeviceKeyRecord): Promise<RestoreResult> {
     if (!(await store.clearAllRecords())) return { ok: false, reason: "store-failed" };
-    const applier = new StoreApplier(store);
+    const applier = new StoreApplier(store, shapeIdentity);
     const check = new ArchiveCheck(applier);
     const read = await this.pass(check, onProgress);
     if (!read.ok) return read;

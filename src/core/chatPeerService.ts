@@ -6,7 +6,7 @@ import { forwardMessage, type ForwardTargets } from "./actions/forwarding";
 import { ConnectionBinder, type CallBindOutcome } from "./binding/connectionBinder";
 import { bindingWanted } from "./bindingSwitch";
 import type { ConnectionStatus, DataStatus } from "./connectionStatus";
-import { DeviceLists, DEVICE_UNLINKED, type OwnDeviceView } from "./devices/deviceLists";
+import { DeviceLists, DEVICE_UNLINKED, type DeviceRenaming, type OwnDeviceView } from "./devices/deviceLists";
 import type { HistoryChoice } from "./devices/historyTransfer";
 import { Groups } from "./groups/groups";
 import { GroupCarrying } from "./groups/carrying";
@@ -185,7 +185,8 @@ export class ChatPeerService implements TransportListener {
       receipts: this.sender,
       deviceName: () => platform.deviceName?.(),
       onUnlinked: () => this.onUnlinked(),
-      pageBudget: limits.maxTextBytes,
+      // A page's records fill a device_sync's content cap, less room for the page's own fields.
+      pageBudget: 2 * limits.maxTextBytes,
       redial: { _tryReconnectBg: (peerId) => this.presence._tryReconnectBg(peerId) },
       attachments: { fetch: (message, endpoint) => this.transfers._acknowledgeAttachment(message, endpoint) },
       changes: {
@@ -227,7 +228,7 @@ export class ChatPeerService implements TransportListener {
       attention,
       follower,
       fanOut: {
-        endpointsOf: (userId, group) => this.devices.endpointsOf(userId, group),
+        endpointsOfAll: (userIds, group) => this.devices.endpointsOfAll(userIds, group),
         shareSent: (message) => this.devices.copies.shareSent(message),
         shareNotice: (notice) => this.devices.copies.shareNotice(notice),
       },
@@ -248,7 +249,7 @@ export class ChatPeerService implements TransportListener {
       receipts: this.sender,
       removedGroups: this.groups.removedGroups,
       fanOut: {
-        endpointsOf: (userId, group) => this.devices.endpointsOf(userId, group),
+        endpointsOfAll: (userIds, group) => this.devices.endpointsOfAll(userIds, group),
         shareAction: (action) => this.devices.copies.shareAction(action),
       },
       clock: () => Date.now(),
@@ -349,6 +350,7 @@ export class ChatPeerService implements TransportListener {
     inBackground(this.carrying.greetMembers(), "Greeting group members");
     // A linked device still owed history reaches for the device that linked it.
     inBackground(this.devices.history.resume(), "History");
+    this.devices.reachForLister();
     return true;
   }
 
@@ -455,6 +457,11 @@ export class ChatPeerService implements TransportListener {
   /** On a device just linked: the history it brings from the device that linked it. */
   wantHistory(choice: HistoryChoice): Promise<boolean> {
     return this.devices.history.want(choice);
+  }
+
+  /** Renames one of the user's devices, this one among them; the new list goes to every device and contact. */
+  renameDevice(deviceId: string, name: string): Promise<DeviceRenaming> {
+    return this.devices.rename(deviceId, name);
   }
 
   /** Unlinks another of the user's devices; false when it is not listed or the list could not be kept. */

@@ -141,6 +141,36 @@ export const backupTexts = {
     af: "As Tulvo nog met hierdie ID op 'n ander toestel oop is, word daardie toestel afgemeld sodra hierdie een koppel. Om albei aanlyn te hou, koppel eerder hierdie blaaier vanaf daardie toestel (Koppel toestelle).",
     fr: "Si Tulvo est encore ouvert avec cet identifiant sur un autre appareil, celui-ci sera déconnecté dès que cet appareil se connectera. Pour garder les deux en ligne, associez plutôt ce navigateur depuis cet appareil (Associer des appareils).",
   },
+  restoreCheckingOnline: {
+    en: "Checking whether the device that made this backup is online…",
+    af: "Kyk of die toestel wat hierdie rugsteun gemaak het aanlyn is…",
+    fr: "Vérification : l'appareil qui a fait cette sauvegarde est-il en ligne ?",
+  },
+  restoreOtherDeviceOnline: {
+    en: "The device that made this backup is online now. How should this browser join?",
+    af: "Die toestel wat hierdie rugsteun gemaak het, is nou aanlyn. Hoe moet hierdie blaaier aansluit?",
+    fr: "L'appareil qui a fait cette sauvegarde est en ligne. Comment ce navigateur doit-il se joindre ?",
+  },
+  restoreAsLinkedDevice: {
+    en: "As another of your devices: both stay online",
+    af: "As nog een van jou toestelle: albei bly aanlyn",
+    fr: "Comme un autre de vos appareils : les deux restent en ligne",
+  },
+  restoreAsLinkedDeviceHint: {
+    en: "Your other device lists this browser as soon as it connects, and your contacts reach both.",
+    af: "Jou ander toestel lys hierdie blaaier sodra dit koppel, en jou kontakte bereik albei.",
+    fr: "Votre autre appareil ajoute ce navigateur à sa liste dès qu'il se connecte, et vos contacts joignent les deux.",
+  },
+  restoreTakeOver: {
+    en: "In place of the other device: it is signed out",
+    af: "In die plek van die ander toestel: dit word afgemeld",
+    fr: "À la place de l'autre appareil : il sera déconnecté",
+  },
+  restoreTakeOverHint: {
+    en: "Choose this if the other device is not yours any more. It stops as soon as this browser connects.",
+    af: "Kies dit as die ander toestel nie meer joune is nie. Dit hou op sodra hierdie blaaier koppel.",
+    fr: "Choisissez ceci si l'autre appareil n'est plus le vôtre. Il s'arrête dès que ce navigateur se connecte.",
+  },
   restoreConfirm: { en: "Restore", af: "Herstel", fr: "Restaurer" },
   restoreWriting: {
     en: (percent: string) => `Restoring… ${percent}%`,

@@ -255,8 +255,20 @@ export interface ChatStore {
   countRecords(collection: ChatCollectionName): Promise<number | undefined>;
   /** Puts the records as given, all in one transaction; false when none was written. */
   putRecords(collection: ChatCollectionName, records: readonly object[]): Promise<boolean>;
+  /**
+   * Puts the records and, in the same transaction, `options.beside` (a record of another
+   * collection, such as where a copy got to). With `keepHeld`, a record whose key the collection
+   * already holds stays as it is. Answers the records written, or undefined when nothing was.
+   */
+  putRecordsBeside(collection: ChatCollectionName, records: readonly object[], options: PutBesideOptions): Promise<object[] | undefined>;
   /** Empties every collection in one transaction; false when nothing was cleared. */
   clearAllRecords(): Promise<boolean>;
+}
+
+/** What `putRecordsBeside` writes besides the records, and whether held records stay. */
+export interface PutBesideOptions {
+  keepHeld: boolean;
+  beside?: { collection: ChatCollectionName; record: object };
 }
 
 /** What `changeMessage` did: "failed" when the step could not be written. */

@@ -22,6 +22,11 @@ export class StoreTransaction {
     return (await this.tx.objectStore(collection).index(indexName).getAll(value)) as T[];
   }
 
+  /** The keys from `lower` to `upper`, both included, in key order. */
+  async keysBetween(collection: string, lower: IDBValidKey, upper: IDBValidKey): Promise<IDBValidKey[]> {
+    return this.tx.objectStore(collection).getAllKeys(IDBKeyRange.bound(lower, upper));
+  }
+
   async put(collection: string, record: object): Promise<void> {
     await this.tx.objectStore(collection).put(record);
     const mirror = this.mirrors.get(collection);

@@ -15,7 +15,7 @@ import {
 } from "../connectionBinding";
 import { CLOCK_NOTICE_AFTER_MS, type Clock } from "../clock";
 import type { MediaConnectionLike } from "../peerLibrary";
-import type { Envelope } from "../../vocabulary/envelope";
+import type { Envelope, PublicKeyJwk } from "../../vocabulary/envelope";
 import { deriveDeviceId, importVerifyKey } from "../../identity/deviceKeys";
 import { verifyEnvelope } from "../../identity/envelopeSigning";
 import type { ChatStore } from "../../store/chatStoreTypes";
@@ -62,7 +62,11 @@ export interface ConnectionBinderDeps {
   events: EventSink;
   trust: TrustDecisions;
   /** The user's own devices bind by the user's own list, not by the trust rules kept for contacts. */
-  ownDevices: { ownDevice(deviceId: string): { publicKeyJwk: JsonWebKey } | undefined };
+  ownDevices: {
+    ownDevice(deviceId: string): { publicKeyJwk: JsonWebKey } | undefined;
+    /** A device restored from a backup this device made, not listed yet: listed now when it holds. */
+    admitRestored(deviceId: string, publicKeyJwk: PublicKeyJwk, certificate: unknown, endpoint: string): Promise<boolean>;
+  };
   ownId: () => string;
   redial: Redial;
   run: Pick<RunState, "stopped">;
@@ -283,10 +287,13 @@ export class ConnectionBinder implements HelloPolicy {
   }
 
   /** Another device of the user binds when the user's list names its key. */
-  private checkOwnDeviceHello(hello: HelloEnvelope & SignedFields, peerId: string): HelloVerdict {
+  private async checkOwnDeviceHello(hello: HelloEnvelope & SignedFields, peerId: string): Promise<HelloVerdict> {
     const listed = this.deps.ownDevices.ownDevice(hello.deviceId);
     const key = hello.pubKey as JsonWebKey | undefined;
     if (listed && key && listed.publicKeyJwk.x === key.x && listed.publicKeyJwk.y === key.y) return { ok: true, deviceId: hello.deviceId };
+    if (!listed && hello.pubKey && (await this.deps.ownDevices.admitRestored(hello.deviceId, hello.pubKey, hello.certificate, peerId))) {
+      return { ok: true, deviceId: hello.deviceId };
+    }
     console.warn(`${TAG} Hello from ${peerId} refused: not a device of this user's list`);
     return { ok: false, reason: "not a device of the user's list", intercepted: false };
   }

@@ -1,4 +1,5 @@
 import { isRevoked, listedDevice, readDeviceList } from "../../identity/deviceList";
+import { certificateMatchesKey, verifyCertificate } from "../../identity/certificates";
 import { importVerifyKey } from "../../identity/deviceKeys";
 import { verifyEnvelope } from "../../identity/envelopeSigning";
 import type { ChatStore } from "../../store/chatStoreTypes";
@@ -10,7 +11,8 @@ import { buildEnvelope, type DeviceCertificate, type Envelope, type PublicKeyJwk
 import { isoNow } from "../../vocabulary/timestamps";
 import type { Self } from "../service/ownIdentity";
 import type { EventSink } from "../service/serviceEvents";
-import { HistoryTransfer, type HistoryPage, type HistoryWant } from "./historyTransfer";
+import { HistoryTransfer, type HistoryFrame } from "./historyTransfer";
+import { cleanDeviceName, distinctDeviceName, nameTaken } from "./deviceNames";
 import { OwnCopies, type OwnChanges } from "./ownCopies";
 
 const TAG = "[DeviceLists]";
@@ -35,7 +37,7 @@ export interface DeviceListsDeps {
     | "updateMessageStatuses"
     | "readRecordPage"
     | "countRecords"
-    | "putRecords"
+    | "putRecordsBeside"
     | "clearConversation"
     | "saveGroupMessage"
     | "findGroup"
@@ -43,8 +45,9 @@ export interface DeviceListsDeps {
     | "deleteMessage"
     | "listGroups"
     | "saveGroup"
+    | "listContacts"
   >;
-  /** The most a page of history may weigh, in characters of JSON. */
+  /** The most a page of history may weigh, in bytes of JSON. */
   pageBudget: number;
   redial: { _tryReconnectBg(peerId: string): void };
   attachments: { fetch(message: MessageRecord, endpoint: string): Promise<void> };
@@ -60,6 +63,9 @@ export interface DeviceListsDeps {
   /** Applies here the changes to messages and groups the user made on another device. */
   changes: OwnChanges;
 }
+
+/** What renaming a device came to: "taken" when another of the user's devices has the name. */
+export type DeviceRenaming = "renamed" | "unchanged" | "empty" | "taken" | "unknown" | "failed";
 
 /** One of the user's devices as Account Settings lists it. */
 export interface OwnDeviceView {
@@ -151,6 +157,31 @@ export class DeviceLists {
   }
 
   /**
+   * The endpoints of every device of each user, each once: one read of the contacts for them all,
+   * so a post to a large group waits for no read per member.
+   */
+  async endpointsOfAll(userIds: readonly string[], group?: Pick<GroupRecord, "memberDevices">): Promise<string[]> {
+    if (userIds.length < 2) return userIds.length === 1 ? this.endpointsOf(userIds[0]!, group) : [];
+    const contacts = await this.deps.store.listContacts().catch((error: unknown) => {
+      console.warn(`${TAG} Could not read the device lists of the contacts`, error);
+      return [];
+    });
+    const byId = new Map(contacts.map((contact) => [contact.phone, contact]));
+    const endpoints = new Set<string>();
+    for (const userId of userIds) {
+      if (userId === this.deps.identity.phone) {
+        for (const endpoint of this.otherOwnEndpoints()) endpoints.add(endpoint);
+        continue;
+      }
+      const contact = byId.get(userId);
+      const listed = (contact?.deviceList ?? group?.memberDevices?.[userId])?.devices.map((device) => device.endpointId) ?? [];
+      if (contact) this.contactEndpoints.set(userId, new Set(listed));
+      for (const endpoint of listed.length > 0 ? listed : [userId]) endpoints.add(endpoint);
+    }
+    return [...endpoints];
+  }
+
+  /**
    * The endpoints of `userId` connected now that a signal nobody queues (typing) goes to: its
    * plain id and each listed device, never one the contact unlinked. Known without a store read,
    * from the list as it was last read (every connection that opens reads it).
@@ -210,7 +241,7 @@ export class DeviceLists {
       deviceId,
       publicKeyJwk,
       endpointId: deviceEndpointId(userId, deviceId),
-      name: name?.trim().slice(0, 64) || `Device ${shortDeviceId(deviceId)}`,
+      name: distinctDeviceName(cleanDeviceName(name ?? "") || `Device ${shortDeviceId(deviceId)}`, others.map((device) => device.name)),
       certificate,
       addedAt: isoNow(),
     };
@@ -221,6 +252,33 @@ export class DeviceLists {
       revoked: current.revoked.filter((device) => device.deviceId !== deviceId),
     };
     return list;
+  }
+
+  /**
+   * A device restored from a backup this device made dials from its own endpoint before any list
+   * names it. It is listed (as linking lists a device) when its key is one this device certified
+   * for a backup and keeps among its linked devices, its certificate holds, it was never
+   * unlinked, and it dials from the endpoint its id gives. Otherwise it stays refused.
+   */
+  async admitRestored(deviceId: string, publicKeyJwk: PublicKeyJwk, certificate: unknown, endpoint: string): Promise<boolean> {
+    const userId = this.deps.identity.phone;
+    const selfKey = this.deps.identity.publicKeyJwk;
+    if (!selfKey || this.unlinked || endpoint !== deviceEndpointId(userId, deviceId) || isRevoked(this.own ?? undefined, deviceId)) return false;
+    const record = await this.deps.store.loadMyDeviceKeyRecord();
+    const successor = record?.linkedDevices?.find((device) => device.deviceId === deviceId);
+    if (!successor || successor.publicKeyJwk.x !== publicKeyJwk.x || successor.publicKeyJwk.y !== publicKeyJwk.y) return false;
+    if (!isCertificate(certificate) || certificate.signedBy !== this.deps.identity.deviceId || !certificateMatchesKey(certificate, publicKeyJwk)) return false;
+    if (!(await verifyCertificate(certificate, await importVerifyKey(selfKey)))) return false;
+    const list = await this.listWithLinked(deviceId, publicKeyJwk, certificate, undefined);
+    if (!list || !(await this.adoptList(list))) return false;
+    console.log(`${TAG} A device restored from this device's backup is listed:`, deviceId.slice(0, 8));
+    return true;
+  }
+
+  /** On a device restored as another device: it dials the device that made the backup, which lists it. */
+  reachForLister(): void {
+    if (!this.own || this.own.serial !== 0) return;
+    for (const endpoint of this.otherOwnEndpoints()) this.deps.redial._tryReconnectBg(endpoint);
   }
 
   /** Keeps the list made by `listWithLinked` and tells every connection and own device. */
@@ -282,6 +340,32 @@ export class DeviceLists {
     return true;
   }
 
+  /**
+   * Renames one of the user's devices, this one or another: the list goes out again with a
+   * higher serial, as for an unlinking, so every device and contact shows the new name.
+   */
+  async rename(deviceId: string, wanted: string): Promise<DeviceRenaming> {
+    const name = cleanDeviceName(wanted);
+    if (!name) return "empty";
+    const userId = this.deps.identity.phone;
+    const selfKey = this.deps.identity.publicKeyJwk;
+    if (!userId || !selfKey) return "failed";
+    const current = this.own ?? this.firstList(userId, selfKey, await this.deps.store.loadMyDeviceKeyRecord());
+    const device = current.devices.find((entry) => entry.deviceId === deviceId);
+    if (!device) return "unknown";
+    if (device.name === name) return "unchanged";
+    if (nameTaken(name, current.devices.filter((entry) => entry.deviceId !== deviceId).map((entry) => entry.name))) return "taken";
+    const list: DeviceList = {
+      ...current,
+      serial: current.serial + 1,
+      devices: current.devices.map((entry) => (entry.deviceId === deviceId ? { ...entry, name } : entry)),
+    };
+    if (!(await this.keep(list))) return "failed";
+    console.log(`${TAG} Renamed`, deviceId.slice(0, 8));
+    await this.publish();
+    return "renamed";
+  }
+
   private async keep(list: DeviceList): Promise<boolean> {
     const record = await this.deps.store.loadMyDeviceKeyRecord();
     if (!record) return false;
@@ -320,6 +404,7 @@ export class DeviceLists {
 
   connectionClosed(endpoint: string): void {
     this.sentSerial.delete(endpoint);
+    this.history.connectionClosed(endpoint);
     if (userOfEndpoint(endpoint) === this.deps.identity.phone) this.noteSeen(endpoint);
   }
 
@@ -425,6 +510,7 @@ export class DeviceLists {
       case "device_sync": {
         const history = historyOf(envelope.content);
         if (history?.kind === "history-want") await this.history.answer(history, endpoint);
+        else if (history?.kind === "history-more") await this.history.grant(history, endpoint);
         else if (history?.kind === "history-page") await this.history.receive(history);
         else if (await this.copies.receive(envelope, signer, endpoint)) await this.deps.receipts.sendDeliveryReceipt(endpoint, envelope.id);
         return;
@@ -454,12 +540,31 @@ export class DeviceLists {
       return;
     }
     if (!listedDevice(list, this.deps.identity.deviceId)) return;
-    await this.keep(list);
+    const provisional = this.own?.serial === 0 ? listedDevice(this.own, this.deps.identity.deviceId)?.name : undefined;
+    // The contacts connected here hear it now, not only those connected to the device that made it.
+    if (!(await this.keep(list))) return;
+    for (const peer of this.getConnectedContacts()) await this.sendListTo(peer);
+    // Listed by the device that made its backup, a restored device takes the name it chose, numbered if taken.
+    const self = listedDevice(list, this.deps.identity.deviceId);
+    if (provisional && self && self.name !== provisional) {
+      const others = list.devices.filter((device) => device.deviceId !== self.deviceId).map((device) => device.name);
+      await this.rename(self.deviceId, distinctDeviceName(provisional, others));
+    }
+  }
+
+  private getConnectedContacts(): string[] {
+    return this.deps.transport.getConnectedPeers().filter((peer) => userOfEndpoint(peer) !== this.deps.identity.phone);
   }
 }
 
+function isCertificate(value: unknown): value is DeviceCertificate {
+  if (typeof value !== "object" || value === null) return false;
+  const fields = value as Record<string, unknown>;
+  return typeof fields.signedBy === "string" && typeof fields.signature === "string" && typeof fields.signerKey === "object" && fields.signerKey !== null;
+}
+
 /** A history frame between the user's devices, or null for any other sync. */
-function historyOf(content: string): HistoryWant | HistoryPage | null {
+function historyOf(content: string): HistoryFrame | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(content);
@@ -468,11 +573,13 @@ function historyOf(content: string): HistoryWant | HistoryPage | null {
   }
   if (typeof parsed !== "object" || parsed === null) return null;
   const fields = parsed as Record<string, unknown>;
+  if (fields.stream !== undefined && typeof fields.stream !== "string") return null;
+  if (fields.kind === "history-more" && typeof fields.stream === "string" && typeof fields.pages === "number") return parsed as HistoryFrame;
   const afterKey = fields.afterKey;
   if (typeof fields.collection !== "number" || (afterKey !== null && typeof afterKey !== "string")) return null;
-  if (fields.kind === "history-want" && (fields.since === null || typeof fields.since === "string")) return parsed as HistoryWant;
+  if (fields.kind === "history-want" && (fields.since === null || typeof fields.since === "string")) return parsed as HistoryFrame;
   if (fields.kind === "history-page" && Array.isArray(fields.records) && (fields.next === null || typeof fields.next === "string") && typeof fields.total === "number") {
-    return parsed as HistoryPage;
+    return parsed as HistoryFrame;
   }
   return null;
 }

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { asLinkedDevice } from "../../backup/linkedRestore";
+import { makeSuccessorKey, rememberSuccessor, restoredIdentity } from "../../backup/successorKey";
 import { buildEnvelope } from "../../vocabulary/envelope";
 import { deviceEndpointId } from "../../vocabulary/deviceEndpoints";
 import { elapse, recordEvents, settle, TestBench, until, untilTransferred, type TestDevice } from "../testing/testDevice";
 import type { IdentityAlert } from "../service/serviceEvents";
-import { aliceOnDevicesWithBob as sharedAliceOnDevicesWithBob, nth } from "../testing/severalDevices";
+import { aliceOnDevicesWithBob as sharedAliceOnDevicesWithBob, linkDevice, nth } from "../testing/severalDevices";
 
 let bench: TestBench;
 
@@ -131,6 +133,96 @@ describe("a conversation cleared on one device", () => {
     await until(() => cleared.length === 1, "the interface told");
     expect(cleared.map(({ value }) => value)).toEqual([{ peer: "bob" }]);
     expect(await settle(bob.store.getMessage(text.id))).toBeDefined();
+  });
+});
+
+describe("naming devices", () => {
+  it("numbers a new device whose browser name is taken, and a rename reaches the other devices and the contacts", async () => {
+    const { alice, bob } = await aliceOnDevicesWithBob(2);
+    const [phone, laptop] = [nth(alice, 0), nth(alice, 1)];
+    const twin = await linkDevice(bench, phone, "alice", "Laptop");
+    await until(() => laptop.service.ownDevices().length === 3, "the third device on the laptop");
+    expect(phone.service.ownDevices().map((device) => device.name).slice(1)).toEqual(["Laptop", "Laptop 2"]);
+
+    const serial = (await settle(bob.store.findContact("alice")))?.deviceList?.serial ?? 0;
+    expect(await settle(twin.service.renameDevice(laptop.service._deviceId, "Work laptop"))).toBe("renamed");
+    for (const device of [phone, laptop]) {
+      await until(() => device.service.ownDevices().some((row) => row.name === "Work laptop"), "the new name on each device");
+    }
+    await until(async () => ((await bob.store.findContact("alice"))?.deviceList?.serial ?? 0) > serial, "the renamed list at bob");
+    expect((await settle(bob.store.findContact("alice")))?.deviceList?.devices.map((device) => device.name)).toContain("Work laptop");
+  });
+
+  it.each<[string, string, string]>([
+    ["another device's name, case aside", "laptop", "taken"],
+    ["nothing but spaces", "   ", "empty"],
+    ["the name it has", "Laptop", "unchanged"],
+  ])("refuses %s", async (_, name, outcome) => {
+    const { alice } = await aliceOnDevicesWithBob(2);
+    const [phone, laptop] = [nth(alice, 0), nth(alice, 1)];
+    const target = name === "laptop" ? phone.service._deviceId : laptop.service._deviceId;
+    const before = phone.service.ownDevices();
+    expect(await settle(phone.service.renameDevice(target, name))).toBe(outcome);
+    expect(phone.service.ownDevices()).toEqual(before);
+  });
+});
+
+describe("a backup restored as another device while the device that made it is online", () => {
+  async function restoredBeside(phone: TestDevice, endpoint: string, madeAt: string): Promise<TestDevice> {
+    const successor = await settle(makeSuccessorKey(phone.store));
+    if (!successor) throw new Error("no successor key");
+    expect(await settle(rememberSuccessor(phone.store, successor))).toBe(true);
+    const identity = await settle(restoredIdentity(successor));
+    if (!identity) throw new Error("the successor does not hold together");
+    const restored = bench.created("alice-restored");
+    expect(await settle(restored.store.saveMyDeviceKeyRecord(asLinkedDevice(identity, "alice", { signerEndpoint: endpoint, deviceName: "Firefox on Linux" }, madeAt)))).toBe(true);
+    expect(await settle(restored.store.saveProfile({ phone: "alice", displayName: "Alice" }))).toBe(true);
+    await settle(restored.service.initialize("alice", "Alice"));
+    return restored;
+  }
+
+  it("is listed by that device when it dials, so both stay online and a contact's text reaches both", async () => {
+    const phone = await bench.device("alice", { name: "Alice" });
+    const bob = await bench.device("bob", { name: "Bob" });
+    await settle(phone.service.sendMessage("bob", "hello"));
+    await until(async () => (await bob.store.findContact("alice")) !== undefined, "alice as bob's contact");
+    const stopped = recordEvents(phone, "device-unlinked");
+    // The backup was made before bob's answer, which the restored device has only from the phone.
+    const madeAt = new Date().toISOString();
+    await elapse(1000);
+    const answer = await settle(bob.service.sendMessage("alice", "after the backup"));
+    await until(async () => (await phone.store.getMessage(answer.id)) !== undefined, "the answer on the phone");
+
+    const restored = await restoredBeside(phone, "alice", madeAt);
+    expect(endpointOf(restored)).toBe(deviceEndpointId("alice", restored.service._deviceId));
+    await until(() => phone.service.ownDevices().length === 2, "the restored device in the phone's list");
+    await until(() => restored.service.ownDevices().length === 2 && restored.service.devices.otherOwnEndpoints()[0] === "alice", "the phone's list on the restored device");
+    await until(async () => (await bob.store.findContact("alice"))?.deviceList?.devices.length === 2, "the list at bob");
+    // It is listed under the name it chose as it was restored.
+    await until(() => phone.service.ownDevices().some((device) => device.name === "Firefox on Linux"), "the restored device's own name on the phone");
+
+    await until(async () => (await restored.store.getMessage(answer.id))?.content === "after the backup", "what came after the backup on the restored device");
+    await until(async () => (await restored.store.loadMyDeviceKeyRecord())?.history === undefined, "the history done");
+    const text = await settle(bob.service.sendMessage("alice", "to both"));
+    for (const device of [phone, restored]) await until(async () => (await device.store.getMessage(text.id)) !== undefined, "the text on both");
+    expect(endpointOf(phone)).toBe("alice");
+    expect(stopped).toHaveLength(0);
+  });
+
+  it("stays refused by a device that did not make its backup", async () => {
+    const phone = await bench.device("alice", { name: "Alice" });
+    const successor = await settle(makeSuccessorKey(phone.store));
+    if (!successor) throw new Error("no successor key");
+    // Never noted as this phone's own: as a key certified elsewhere would be.
+    const identity = await settle(restoredIdentity(successor));
+    if (!identity) throw new Error("the successor does not hold together");
+    const restored = bench.created("alice-restored");
+    await settle(restored.store.saveMyDeviceKeyRecord(asLinkedDevice(identity, "alice", { signerEndpoint: "alice", deviceName: "Firefox on Linux" }, new Date().toISOString())));
+    await settle(restored.store.saveProfile({ phone: "alice", displayName: "Alice" }));
+    await settle(restored.service.initialize("alice", "Alice"));
+    await elapse(10_000);
+    expect(phone.service.ownDevices()).toHaveLength(1);
+    expect(phone.service.transport.isConnectedTo(endpointOf(restored))).toBe(false);
   });
 });
 

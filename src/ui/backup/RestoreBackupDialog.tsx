@@ -1,7 +1,11 @@
-import { useState, type FormEvent } from "react";
+import { useRef, useState, type FormEvent } from "react";
 import type { ArchiveSummary } from "../../backup/archiveImport";
 import { BackupRestore, type RestoreProblem } from "../../backup/restoreBackup";
+import { firstOnline } from "../../core/linking/onlineProbe";
+import { createPeerJsEndpoint } from "../../core/peerjsEndpoint";
+import { deviceNameOf } from "../../core/service/servicePlatform";
 import type { ChatStore } from "../../store/chatStoreTypes";
+import { deviceEndpointId } from "../../vocabulary/deviceEndpoints";
 import { ModalCard } from "../dialogs/ModalCard";
 import { translate, useLanguage, type TranslationKey } from "../../i18n";
 import { localRestoreJournal, startRestored } from "./restoreJournal";
@@ -10,7 +14,24 @@ export interface RestoreBackupDialogProps {
   store: ChatStore;
   onClose: () => void;
   /** What follows a restore; by default the page starts again on the restored store. */
-  onRestored?: (summary: ArchiveSummary) => void;
+  onRestored?: (summary: ArchiveSummary, asLinkedDevice: boolean) => void;
+  /** Where one of the ids is online now, or null; by default asked of the brokering server. */
+  findOnline?: (ids: readonly string[]) => Promise<string | null>;
+}
+
+/** How the restored browser joins: beside the device that made the backup, or in its place. */
+type Joining = "linked" | "take-over";
+
+/** Whether the device that made the backup is online, and where. */
+type OtherDevice = { state: "asking" } | { state: "online"; endpoint: string } | { state: "away" };
+
+function askBroker(ids: readonly string[]): Promise<string | null> {
+  return firstOnline(createPeerJsEndpoint, ids);
+}
+
+/** With a backup taken as another device, the page gets a broker token of its own; in the other's place it presents that tab's. */
+function startAfterRestore(summary: ArchiveSummary, asLinkedDevice: boolean): void {
+  startRestored(asLinkedDevice ? undefined : summary.manifest.brokerToken);
 }
 
 type Step = "file" | "secret" | "checking" | "confirm" | "writing" | "done";
@@ -41,7 +62,7 @@ function problemText(problem: RestoreProblem, restore: BackupRestore | null): Tr
  * that checks all of it, what it holds and what restoring does to another device with this id,
  * and only then the pass that writes.
  */
-export function RestoreBackupDialog({ store, onClose, onRestored = (summary) => startRestored(summary.manifest.brokerToken) }: RestoreBackupDialogProps) {
+export function RestoreBackupDialog({ store, onClose, onRestored = startAfterRestore, findOnline = askBroker }: RestoreBackupDialogProps) {
   const { language } = useLanguage();
   const [step, setStep] = useState<Step>("file");
   const [restore, setRestore] = useState<BackupRestore | null>(null);
@@ -49,12 +70,17 @@ export function RestoreBackupDialog({ store, onClose, onRestored = (summary) => 
   const [error, setError] = useState<TranslationKey | null>(null);
   const [percent, setPercent] = useState(0);
   const [summary, setSummary] = useState<ArchiveSummary | null>(null);
+  const [other, setOther] = useState<OtherDevice>({ state: "asking" });
+  const [joining, setJoining] = useState<Joining>("linked");
+  const asked = useRef(0);
   const busy = step === "checking" || step === "writing";
   const close = () => {
     if (!busy) onClose();
   };
 
   async function chooseFile(file: File | undefined) {
+    asked.current += 1;
+    setOther({ state: "asking" });
     setError(null);
     setRestore(null);
     setSummary(null);
@@ -84,6 +110,14 @@ export function RestoreBackupDialog({ store, onClose, onRestored = (summary) => 
     }
     setSummary(checked.summary);
     setStep("confirm");
+    const { phone, madeBy } = checked.summary.manifest;
+    const asking = ++asked.current;
+    setOther({ state: "asking" });
+    const endpoint = await findOnline([phone, deviceEndpointId(phone, madeBy)]).catch(() => null);
+    // Another file chosen meanwhile has its own question.
+    if (asking !== asked.current) return;
+    setOther(endpoint ? { state: "online", endpoint } : { state: "away" });
+    setJoining("linked");
   }
 
   async function apply() {
@@ -91,13 +125,14 @@ export function RestoreBackupDialog({ store, onClose, onRestored = (summary) => 
     setError(null);
     setPercent(0);
     setStep("writing");
-    const applied = await restore.apply(store, ({ done, total }) => setPercent(Math.floor((done / total) * 100)), localRestoreJournal);
+    const linked = other.state === "online" && joining === "linked" ? { signerEndpoint: other.endpoint, deviceName: deviceNameOf(navigator.userAgent) } : undefined;
+    const applied = await restore.apply(store, ({ done, total }) => setPercent(Math.floor((done / total) * 100)), localRestoreJournal, linked);
     if (!applied.ok) {
       setStep("confirm");
       return setError(problemText(applied.reason, restore));
     }
     setStep("done");
-    onRestored(summary);
+    onRestored(summary, linked !== undefined);
   }
 
   const secretLabel = translate(restore?.secretKind === "recovery-key" ? "backupRecoveryKey" : "backupPassphrase");
@@ -164,9 +199,35 @@ export function RestoreBackupDialog({ store, onClose, onRestored = (summary) => 
               {translate("restoreCountAttachments")}: {summary.counts.media}
             </li>
           </ul>
-          <div className="notification is-warning is-light">{translate("restoreSignOutWarning")}</div>
+          {other.state === "asking" && (
+            <p className="help" role="status">
+              {translate("restoreCheckingOnline")}
+            </p>
+          )}
+          {other.state === "away" && <div className="notification is-warning is-light">{translate("restoreSignOutWarning")}</div>}
+          {other.state === "online" && (
+            <fieldset className="field" disabled={step !== "confirm"}>
+              <legend className="label">{translate("restoreOtherDeviceOnline")}</legend>
+              {(
+                [
+                  ["linked", "restoreAsLinkedDevice", "restoreAsLinkedDeviceHint"],
+                  ["take-over", "restoreTakeOver", "restoreTakeOverHint"],
+                ] as const
+              ).map(([value, label, hint]) => (
+                <div className="control mb-2" key={value}>
+                  <label className="radio">
+                    <input type="radio" name="restore-joining" value={value} checked={joining === value} onChange={() => setJoining(value)} aria-describedby={`restore-joining-${value}`} />{" "}
+                    {translate(label)}
+                  </label>
+                  <p className="help" id={`restore-joining-${value}`}>
+                    {translate(hint)}
+                  </p>
+                </div>
+              ))}
+            </fieldset>
+          )}
           {step === "confirm" && (
-            <button type="button" className="button is-primary" onClick={() => void apply()}>
+            <button type="button" className="button is-primary" disabled={other.state === "asking"} onClick={() => void apply()}>
               {translate("restoreConfirm")}
             </button>
           )}

@@ -9,9 +9,13 @@ export interface DeviceRow {
   thisDevice: boolean;
 }
 
-/** What the section asks of the chat service: the user's devices, and unlinking one. */
+/** What renaming came to, as the chat service answers it. */
+export type DeviceRenaming = "renamed" | "unchanged" | "empty" | "taken" | "unknown" | "failed";
+
+/** What the section asks of the chat service: the user's devices, renaming and unlinking one. */
 export interface DeviceRoster {
   ownDevices(): DeviceRow[];
+  renameDevice(deviceId: string, name: string): Promise<DeviceRenaming>;
   unlinkDevice(deviceId: string): Promise<boolean>;
   on(event: "own-devices-changed", callback: () => void): void;
   off(event: "own-devices-changed", callback: () => void): void;
@@ -27,11 +31,90 @@ function useOwnDevices(roster: DeviceRoster): DeviceRow[] {
   return rows;
 }
 
-/** Account Settings' list of the user's devices: name, last seen, this one; any other can be unlinked. */
+const RENAMING_PROBLEMS = {
+  taken: "deviceNameTaken",
+  empty: "deviceNameEmpty",
+  unknown: "renameDeviceFailed",
+  failed: "renameDeviceFailed",
+} as const;
+
+/** The name of one device, typed anew: saved through the roster, its problem said under the field. */
+function RenameDeviceForm({ roster, device, onDone }: { roster: DeviceRoster; device: DeviceRow; onDone: () => void }) {
+  const [name, setName] = useState(device.name);
+  const [busy, setBusy] = useState(false);
+  const [problem, setProblem] = useState<(typeof RENAMING_PROBLEMS)[keyof typeof RENAMING_PROBLEMS] | null>(null);
+  const inputId = `device-name-${device.deviceId}`;
+
+  const save = async () => {
+    setBusy(true);
+    setProblem(null);
+    let outcome: DeviceRenaming;
+    try {
+      outcome = await roster.renameDevice(device.deviceId, name);
+    } catch {
+      outcome = "failed";
+    }
+    setBusy(false);
+    if (outcome === "renamed" || outcome === "unchanged") onDone();
+    else setProblem(RENAMING_PROBLEMS[outcome]);
+  };
+
+  return (
+    <form
+      className="mt-2"
+      onSubmit={(event) => {
+        event.preventDefault();
+        void save();
+      }}
+    >
+      <label className="label is-small" htmlFor={inputId}>
+        {translate("deviceNameLabel")}
+      </label>
+      <div className="field has-addons">
+        <div className="control is-expanded">
+          <input
+            id={inputId}
+            className={problem ? "input is-small is-danger" : "input is-small"}
+            value={name}
+            maxLength={64}
+            autoFocus
+            aria-invalid={problem !== null}
+            aria-describedby={problem ? `${inputId}-problem` : undefined}
+            onChange={(event) => setName(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key !== "Escape") return;
+              // Escape leaves the name as it was; the dialog stays open.
+              event.stopPropagation();
+              onDone();
+            }}
+          />
+        </div>
+        <div className="control">
+          <button type="submit" className={busy ? "button is-small is-primary is-loading" : "button is-small is-primary"} disabled={busy}>
+            {translate("save")}
+          </button>
+        </div>
+        <div className="control">
+          <button type="button" className="button is-small" disabled={busy} onClick={onDone}>
+            {translate("cancel")}
+          </button>
+        </div>
+      </div>
+      {problem && (
+        <p className="help is-danger" id={`${inputId}-problem`} role="alert">
+          {translate(problem)}
+        </p>
+      )}
+    </form>
+  );
+}
+
+/** Account Settings' list of the user's devices: name, last seen, this one; each can be renamed, any other unlinked. */
 export function DevicesSection({ roster }: { roster: DeviceRoster }) {
   useLanguage();
   const devices = useOwnDevices(roster);
   const [confirming, setConfirming] = useState<string | null>(null);
+  const [renaming, setRenaming] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [failed, setFailed] = useState(false);
 
@@ -67,12 +150,35 @@ export function DevicesSection({ roster }: { roster: DeviceRoster }) {
                       : translate("deviceNotSeen")}
                 </p>
               </div>
-              {!device.thisDevice && confirming !== device.deviceId && (
-                <button type="button" className="button is-small is-danger is-light" onClick={() => setConfirming(device.deviceId)}>
-                  {translate("unlinkDevice")}
-                </button>
+              {renaming !== device.deviceId && confirming !== device.deviceId && (
+                <div className="buttons are-small mb-0">
+                  <button
+                    type="button"
+                    className="button is-small is-light"
+                    aria-label={`${translate("renameDevice")}: ${device.name}`}
+                    onClick={() => {
+                      setConfirming(null);
+                      setRenaming(device.deviceId);
+                    }}
+                  >
+                    {translate("renameDevice")}
+                  </button>
+                  {!device.thisDevice && (
+                    <button
+                      type="button"
+                      className="button is-small is-danger is-light"
+                      onClick={() => {
+                        setRenaming(null);
+                        setConfirming(device.deviceId);
+                      }}
+                    >
+                      {translate("unlinkDevice")}
+                    </button>
+                  )}
+                </div>
               )}
             </div>
+            {renaming === device.deviceId && <RenameDeviceForm roster={roster} device={device} onDone={() => setRenaming(null)} />}
             {confirming === device.deviceId && (
               <div className="notification is-danger is-light mt-2" role="alert">
                 <p className="mb-2">{translate("unlinkDeviceConfirm", device.name)}</p>
