@@ -1,4 +1,3 @@
-import type { DeviceKeyStore } from "../identity/deviceIdentity";
 import { defaultChatStore, type ChatStore } from "../store/chatStore";
 import type { Envelope, PublicKeyJwk } from "../vocabulary/envelope";
 import { normalizePeerId } from "../vocabulary/peerIds";
@@ -23,7 +22,7 @@ import { Attention } from "./service/attention";
 import type { OutgoingAttachment } from "./service/attachmentBytes";
 import { inBackground } from "./service/background";
 import { ContactFollower } from "./service/idChange";
-import { OwnIdentity } from "./service/ownIdentity";
+import { OwnIdentity, type OwnKeyStore } from "./service/ownIdentity";
 import { RunState } from "./service/runState";
 import {
   ServiceEventRegistry,
@@ -49,15 +48,16 @@ export interface ChatPeerServiceOptions extends Omit<PeerConnectionOptions, "lis
   /** The records this device keeps; the shared `TulvoDB` by default. Tests give each device its own. */
   store?: ChatStore;
   /** Where the device identity is kept; the store's record "current" by default. */
-  identityStore?: DeviceKeyStore;
+  identityStore?: OwnKeyStore;
   /** What a peer may send; the build's settings by default. */
   limits?: Partial<ReceiveLimits>;
 }
 
-function storedIdentity(store: ChatStore): DeviceKeyStore {
+function storedIdentity(store: ChatStore): OwnKeyStore {
   return {
     load: () => store.loadMyDeviceKey(),
     save: (deviceId, publicKeyJwk, privateKey) => store.saveMyDeviceKey(deviceId, publicKeyJwk, privateKey),
+    onChanged: (listener) => store.onDeviceKeysChanged(listener),
   };
 }
 

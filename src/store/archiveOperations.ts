@@ -28,7 +28,7 @@ export function archiveOperations(scope: StoreScope): ArchiveOperations {
         await Promise.all(records.map((record) => tx.put(collection, record)));
         return true;
       });
-      if (written && collection === "device_keys") scope.deviceKeysChanged();
+      if (written && (collection === "device_keys" || collection === "my_device_key")) scope.deviceKeysChanged();
       return written === true;
     },
 

@@ -162,7 +162,8 @@ export interface ChatStore {
   ): Promise<boolean>;
   /**
    * Calls the listener after each write of a device key by this store (a key learnt, verified,
-   * blocked or deleted with its contact). Answers the means to stop listening.
+   * blocked or deleted with its contact, or the device's own key record). Answers the means to
+   * stop listening.
    */
   onDeviceKeysChanged(listener: () => void): () => void;
   /** The contact's device keys in ascending `id` order. */

@@ -31,7 +31,10 @@ export function deviceKeyOperations(scope: StoreScope): DeviceKeyOperations {
 
   async function saveMyDeviceKeyRecord(record: MyDeviceKeyRecord): Promise<boolean> {
     const keys = await scope.collection<MyDeviceKeyRecord>("my_device_key");
-    return keys.set({ ...record, id: MY_DEVICE_KEY_ID });
+    const written = await keys.set({ ...record, id: MY_DEVICE_KEY_ID });
+    // The signing side holds the certificate in memory until told.
+    if (written) scope.deviceKeysChanged();
+    return written;
   }
 
   async function findDeviceKeysById(deviceId: string): Promise<DeviceKeyRecord[]> {

@@ -1,4 +1,4 @@
-import type { Envelope, PublicKeyJwk } from "../../vocabulary/envelope";
+import type { DeviceCertificate, Envelope, PublicKeyJwk } from "../../vocabulary/envelope";
 import { DeviceIdentity, type DeviceKeyStore } from "../../identity/deviceIdentity";
 
 /**
@@ -25,15 +25,23 @@ export interface Self {
   ensureDeviceIdentity(): Promise<boolean>;
 }
 
+/** Where the device key is kept, and word of each write to it (a certificate stored by linking). */
+export interface OwnKeyStore extends DeviceKeyStore {
+  onChanged?(listener: () => void): unknown;
+}
+
 /** The own identity: set by the service as it starts, read by everyone else. */
 export class OwnIdentity implements Self {
   phone = "";
   name = "";
   readonly formerIds = new Set<string>();
   private readonly device: DeviceIdentity;
+  /** The certificate every envelope carries, read once; forgotten when a new one is stored. */
+  private certificate: Promise<DeviceCertificate | null> | null = null;
 
-  constructor(private readonly keys: DeviceKeyStore) {
+  constructor(private readonly keys: OwnKeyStore) {
     this.device = new DeviceIdentity(keys);
+    keys.onChanged?.(() => this.forgetCertificate());
   }
 
   get ready(): boolean {
@@ -64,7 +72,23 @@ export class OwnIdentity implements Self {
   }
 
   signIfReady<T extends Envelope>(envelope: T): Promise<T> {
-    // Read on every call, so a certificate stored by linking is attached from the next envelope on.
-    return this.device.signIfReady(envelope, async () => (await this.keys.load())?.certificate ?? null);
+    return this.device.signIfReady(envelope, () => this.heldCertificate());
+  }
+
+  /** The key record was written: the next envelope reads the certificate again. */
+  private forgetCertificate(): void {
+    this.certificate = null;
+  }
+
+  private heldCertificate(): Promise<DeviceCertificate | null> {
+    if (!this.certificate) {
+      const reading = this.keys.load().then((record) => record?.certificate ?? null);
+      this.certificate = reading;
+      // A failed read is not kept: the next envelope tries again.
+      reading.catch(() => {
+        if (this.certificate === reading) this.certificate = null;
+      });
+    }
+    return this.certificate;
   }
 }

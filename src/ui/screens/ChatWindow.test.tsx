@@ -5,7 +5,19 @@ import { AttachmentNotKeptError } from "../../core/service/attachmentBytes";
 import { fakeCapture } from "../capture/testing/fakeCapture";
 import { setLanguage, translate } from "../../i18n";
 import type { ChatContact, ChatGroup, ChatMessage, ChatProfile } from "./chat/chatTypes";
+import { ContactHeader, GroupHeader } from "./chat/ChatHeaders";
+import { MessageInput } from "./chat/MessageInput";
 import { ChatWindowView, type ChatWindowChat, type ChatWindowStore } from "./ChatWindowView";
+
+// Counted, to tell a redraw of the composer alone from one of the whole window.
+vi.mock("./chat/ChatHeaders", async (original) => {
+  const real = await original<typeof import("./chat/ChatHeaders")>();
+  return { ...real, ContactHeader: vi.fn(real.ContactHeader), GroupHeader: vi.fn(real.GroupHeader) };
+});
+vi.mock("./chat/MessageInput", async (original) => {
+  const real = await original<typeof import("./chat/MessageInput")>();
+  return { ...real, MessageInput: vi.fn(real.MessageInput) };
+});
 
 const me = { phone: "alice", displayName: "Alice" } as ChatProfile;
 const bob = { phone: "bob", displayName: "Bob" } as ChatContact;
@@ -251,6 +263,53 @@ describe("ChatWindow, contact mode", () => {
       }),
     );
     expect(screen.getByRole("alert").textContent).toBe(text);
+  });
+});
+
+describe("ChatWindow, the composer", () => {
+  it.each([
+    ["a contact", false, "sendMessage", ContactHeader],
+    ["a group", true, "sendGroupMessage", GroupHeader],
+  ] as const)("typing and sending to %s redraw the composer alone", (_case, isGroup, send, header) => {
+    const chat = chatState({ activeContact: isGroup ? null : bob, activeGroup: isGroup ? team : null });
+    renderWindow(chat, memoryStore(), isGroup);
+    const drawn = vi.mocked(header).mock.calls.length;
+    fireEvent.change(textField(), { target: { value: "hello" } });
+    fireEvent.keyDown(textField(), { key: "Enter" });
+    fireEvent.change(textField(), { target: { value: "again" } });
+    expect(chat[send]).toHaveBeenCalledWith("hello");
+    expect(textField().value).toBe("again");
+    expect(vi.mocked(header).mock.calls.length).toBe(drawn);
+  });
+
+  it("leaves the composer and its text as they are when a message arrives", () => {
+    const chat = chatState();
+    const [calls, store, media] = [{ startCall: vi.fn(), startAudioCall: vi.fn() }, memoryStore(), fakeCapture()];
+    const { rerender } = render(<ChatWindowView onBack={vi.fn()} chat={chat} calls={calls} store={store} media={media} />);
+    fireEvent.change(textField(), { target: { value: "half writ" } });
+    const composerDrawn = vi.mocked(MessageInput).mock.calls.length;
+    const headerDrawn = vi.mocked(ContactHeader).mock.calls.length;
+    const arrived = { ...chat, messages: [{ id: "m1", from: "bob", to: "alice", type: "text", content: "hello", timestamp: new Date().toISOString(), replyTo: null, senderName: "", status: "delivered" } as ChatMessage] };
+    rerender(<ChatWindowView onBack={vi.fn()} chat={arrived} calls={calls} store={store} media={media} />);
+    expect(screen.getByText("hello")).toBeTruthy();
+    expect(vi.mocked(ContactHeader).mock.calls.length).toBeGreaterThan(headerDrawn);
+    expect(vi.mocked(MessageInput).mock.calls.length).toBe(composerDrawn);
+    expect(textField().value).toBe("half writ");
+  });
+
+  it("gives a failed text back to the composer after the window has been drawn again", async () => {
+    let fail: (error: Error) => void = () => {};
+    const chat = chatState({ sendMessage: vi.fn(() => new Promise<undefined>((_resolve, reject) => (fail = reject))) });
+    const { rerender, calls, store } = renderWindow(chat);
+    fireEvent.change(textField(), { target: { value: "keep me" } });
+    fireEvent.keyDown(textField(), { key: "Enter" });
+    expect(textField().value).toBe("");
+    // The pending copy arrives and the window redraws while the write is still open.
+    const pending = { ...chat, messages: [{ id: "m1", from: "alice", to: "bob", type: "text", content: "keep me", timestamp: new Date().toISOString(), replyTo: null, senderName: "", status: "pending" } as ChatMessage] };
+    rerender(<ChatWindowView onBack={vi.fn()} chat={pending} calls={calls} store={store} media={fakeCapture()} />);
+    fail(new Error("disk full"));
+    expect((await screen.findByRole("alert")).textContent).toBe("Something went wrong");
+    expect(textField().value).toBe("keep me");
   });
 });
 

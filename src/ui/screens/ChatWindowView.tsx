@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from "react";
 import { removeCallEntriesFor } from "../callEntries/callLog";
 import { useCallEntries } from "../callEntries/useCallEntries";
 import { receiveLimits } from "../../core/receiveLimits";
@@ -40,7 +40,8 @@ import { RequestBar, type RequestAnswers } from "./chat/RequestBar";
 import { UnreachableNotice } from "./chat/UnreachableNotice";
 import { UnreachablePeersContext } from "../messages/unreachablePeers";
 import { isOpenRequest } from "./messageRequests";
-import { MAX_TEXT_BYTES, useChatWindow, type ChatWindowControls } from "./chat/useChatWindow";
+import { useChatWindow } from "./chat/useChatWindow";
+import { MAX_TEXT_BYTES, useComposerText } from "./chat/useComposerText";
 import "./ChatWindow.css";
 // Drawn after the first screen: the icons it has that the first one has not come with it.
 import "virtual:tulvo-icons-later.css";
@@ -184,7 +185,8 @@ function useFileSending(store: ChatWindowStore, send: SendFile, stage?: StageFil
     },
     [store, send, stage],
   );
-  return { attach, failed, tooLarge, notKept };
+  // One object while nothing changed: the composer it is handed skips the window's redraws.
+  return useMemo(() => ({ attach, failed, tooLarge, notKept }), [attach, failed, tooLarge, notKept]);
 }
 
 interface ContactChatProps extends ModeProps {
@@ -237,15 +239,7 @@ function ContactChat({ contact, chat, calls, store, onBack, media, blocked, onUn
     () => (request ? NO_MESSAGES : formerOwnIds?.length ? chat.messages.filter((message) => !formerOwnIds.includes(message.from)) : chat.messages),
     [chat.messages, formerOwnIds, request],
   );
-  const controls = useChatWindow(
-    chat.myProfile,
-    contact,
-    chat.sendMessage,
-    chat.sendTyping,
-    chat.sendReadReceipt,
-    received,
-    markRead,
-  );
+  useChatWindow(chat.myProfile, contact, chat.sendReadReceipt, received, markRead);
   const action = useWindowAction();
   const { sendAttachment } = chat;
   const sendFile = useCallback<SendFile>(
@@ -346,7 +340,7 @@ function ContactChat({ contact, chat, calls, store, onBack, media, blocked, onUn
         ) : request ? (
           <RequestBar name={contactName} answers={answers} ask={confirmation.ask} failed={action.failed} />
         ) : (
-          <Composer controls={controls} files={files} actionFailed={action.failed} media={media} reply={reply} onCancelReply={chat.cancelReply} />
+          <Composer send={chat.sendMessage} typing={chat.sendTyping} files={files} actionFailed={action.failed} media={media} reply={reply} onCancelReply={chat.cancelReply} />
         )}
         {confirmation.dialog}
       </div>
@@ -373,7 +367,7 @@ function GroupChat({ group, chat, store, onBack, media }: ModeProps & { group: C
     (ids: string[]) => store.updateMessageStatuses(ids, "read", groupConversationId(group.groupId)),
     [store, group.groupId],
   );
-  const controls = useChatWindow(chat.myProfile, null, chat.sendGroupMessage, doNothing, readReceipts, received, taking ? markRead : markNothing, taking && sendGroupReadReceipt !== undefined);
+  useChatWindow(chat.myProfile, null, readReceipts, received, taking ? markRead : markNothing, taking && sendGroupReadReceipt !== undefined);
   const { sendGroupAttachment } = chat;
   // The group is fixed when the file is picked, whatever is open by the time it has been read.
   const sendFile = useCallback<SendFile>(
@@ -495,7 +489,7 @@ function GroupChat({ group, chat, store, onBack, media }: ModeProps & { group: C
         />
         <ArrivalAnnouncer messages={chat.groupMessages} ownPhone={chat.myProfile?.phone} senderOf={senderOf} />
         {taking ? (
-          <Composer controls={controls} files={files} actionFailed={action.failed} media={media} reply={reply} onCancelReply={chat.cancelReply} />
+          <Composer send={chat.sendGroupMessage} typing={doNothing} files={files} actionFailed={action.failed} media={media} reply={reply} onCancelReply={chat.cancelReply} />
         ) : (
           <GroupStateBar
             group={group}
@@ -515,23 +509,27 @@ function GroupChat({ group, chat, store, onBack, media }: ModeProps & { group: C
 
 /**
  * The composer of either mode: a failed text or file send, or a failed window action, shows the
- * generic error. It never waits for a send, so it is never disabled for one.
+ * generic error. It never waits for a send, so it is never disabled for one. It holds the typed
+ * text itself: typing redraws it alone, and a new message in the list leaves it as it is.
  */
-function Composer({
-  controls,
+const Composer = memo(function Composer({
+  send,
+  typing,
   files,
   actionFailed,
   media,
   reply,
   onCancelReply,
 }: {
-  controls: ChatWindowControls;
+  send: (text: string) => Promise<unknown>;
+  typing: (isTyping: boolean) => void;
   files: ReturnType<typeof useFileSending>;
   actionFailed: boolean;
   media?: CaptureMedia;
   reply?: QuoteInfo | null;
   onCancelReply?: () => void;
 }) {
+  const controls = useComposerText(send, typing);
   return (
     <>
       {reply && onCancelReply && <ReplyBar quote={reply} onCancel={onCancelReply} />}
@@ -558,7 +556,7 @@ function Composer({
       />
     </>
   );
-}
+});
 
 /** Which ids are the user's: the current one and those had before. */
 function useOwnIds(profile: ChatWindowChat["myProfile"]): (peerId: string) => boolean {
