@@ -150,7 +150,7 @@ export async function measureTexts(raw: RawFigures, alice: BenchUser, bob: Bench
 
   // 500 texts as fast as the composer takes them.
   await settle();
-  await resetProbe(alice.page);
+  await resetProbe(alice.page, bob.page);
   const burst = Array.from({ length: 500 }, (_, i) => `burst ${i} ${Date.now()}`);
   const burstStarted = await now(alice.page);
   await typeAll(alice.page, burst);
@@ -167,6 +167,17 @@ export async function measureTexts(raw: RawFigures, alice: BenchUser, bob: Bench
   const burstRate = (burst.length / (burstEnded - burstStarted)) * 1000;
   printFigure({ name: "500 texts at once: delivered per second", value: burstRate, unit: "/s", baseline: { name: "raw echo", value: raw.echoRate }, goal: "≥ 0.25× raw echo" });
   printFigure({ name: "  composer waited per text", value: composerWait / burst.length, unit: "ms", goal: "0 (never waits)" });
+  // Where the burst's time went: when the last text had passed each stage.
+  const lastOf = (page: Page, from: string, status: string) =>
+    page.evaluate(([sender, wanted]) => Math.max(...window.__probe.writes.filter((w) => w.from === sender && w.status === wanted).map((w) => w.t)), [from, status] as const);
+  const lastEnter = await alice.page.evaluate(() => Math.max(...window.__probe.enters.map((e) => e.t)));
+  const stages: [string, number][] = [
+    ["last Enter", lastEnter],
+    ["last pending stored at the sender", await lastOf(alice.page, alice.id, "pending")],
+    ["last stored at the receiver", await lastOf(bob.page, alice.id, "delivered")],
+    ["last delivered stored at the sender", burstEnded],
+  ];
+  console.log(`  ${stages.map(([name, t]) => `${name} ${(t - burstStarted).toFixed(0)} ms`).join(", ")}`);
   await settle(1500);
 }
 

@@ -298,7 +298,9 @@ export function installPageProbe(): void {
     set(this: RTCDataChannel, handler: ((event: MessageEvent) => void) | null) {
       const traced = handler
         ? (event: MessageEvent) => {
-            const frame = probe.tracing ? frameOf(event.data) : null;
+            // Nothing but the check while not tracing: the transfer benchmarks pass every chunk here.
+            if (!probe.tracing) return handler.call(this, event);
+            const frame = frameOf(event.data);
             const start = now();
             handler.call(this, event);
             if (frame) probe.trace.push({ kind: "message", ...frame, start, end: now() });

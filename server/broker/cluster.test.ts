@@ -165,11 +165,30 @@ describe("direct links between nodes", { timeout: 40_000 }, () => {
     expect(await uma.socket.nextOf("CANDIDATE")).toEqual({ type: "CANDIDATE", src: "tom", dst: "uma", payload: { connectionId: "dc_1", candidate: "a" } });
     uma.socket.send({ type: "CANDIDATE", dst: "tom", payload: { connectionId: "dc_1", candidate: "b" } });
     expect(await tom.socket.nextOf("CANDIDATE")).toMatchObject({ src: "uma", payload: { candidate: "b" } });
-    // A client neither node has heard of still cannot be reached without Redis.
+    // A client that registers on the other node meanwhile is told over the link, and reached on the first offer.
     const vera = await open(second, "vera");
+    expect(vera.first).toEqual({ type: "OPEN" });
     tom.socket.send(offer("vera", 2));
-    expect(await tom.socket.nextOf("EXPIRE")).toEqual({ type: "EXPIRE", src: "vera", dst: "tom" });
-    expect(vera.socket.ws.readyState).toBe(vera.socket.ws.OPEN);
+    expect(await vera.socket.nextOf("OFFER")).toMatchObject({ src: "tom", payload: { connectionId: "dc_2" } });
+    // An id nobody holds still cannot be found without Redis.
+    tom.socket.send(offer("wendy", 3));
+    expect(await tom.socket.nextOf("EXPIRE")).toEqual({ type: "EXPIRE", src: "wendy", dst: "tom" });
+  });
+
+  it("a relay to a client of another node takes the link from the first offer once the nodes are linked", async () => {
+    const { redis, nodes } = await cluster(2);
+    const [first, second] = nodes as [NodeProcess, NodeProcess];
+    const [amy, ben] = [await open(first, "amy"), await open(second, "ben")];
+    // Clients that registered before the link opened are told when it opens.
+    const cleo = await open(second, "cleo");
+    amy.socket.send(offer("ben", 1));
+    expect(await ben.socket.nextOf("OFFER")).toMatchObject({ src: "amy" });
+    await expect.poll(() => first.output().includes("Direct link to node node2"), { timeout: 10_000 }).toBe(true);
+    // Only the link is left: Redis goes, and cleo has never been sent anything.
+    await redis.stop();
+    await expect.poll(async () => (await health(first)).status, { timeout: 10_000 }).toBe(503);
+    amy.socket.send(offer("cleo", 2));
+    expect(await cleo.socket.nextOf("OFFER")).toEqual({ type: "OFFER", src: "amy", dst: "cleo", payload: offer("cleo", 2).payload });
   });
 
   it("hands a relay sent straight to a node its client has left to where the client is now", async () => {

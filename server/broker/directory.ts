@@ -37,7 +37,13 @@ export type NodeEnvelope =
   /** An id that a client of the receiving node watches has just registered elsewhere. */
   | { kind: "registered"; id: string }
   /** The id is not on the node that says so: a relay sent straight there was handed on. */
-  | { kind: "moved"; id: string };
+  | { kind: "moved"; id: string }
+  /**
+   * Over direct links only: `node` holds these ids now ("holding", sent for every registration, and
+   * for all its clients when a link opens) or no longer ("gone"), so that a relay to them takes
+   * the link from the first one on. A node of an older build ignores both.
+   */
+  | { kind: "holding" | "gone"; node: string; ids: string[] };
 
 export type RelayEnvelope = Extract<NodeEnvelope, { kind: "relay" }>;
 

@@ -54,6 +54,11 @@ export class LocalDirectory implements Directory {
     this.releaseNow(registration);
   }
 
+  /** The ids this node's clients hold. */
+  heldIds(): string[] {
+    return [...this.peers.keys()];
+  }
+
   releaseNow(registration: Registration): void {
     const held = this.peers.get(registration.id);
     if (!held || held.token !== registration.token || held.node !== registration.node) return;

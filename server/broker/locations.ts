@@ -34,4 +34,9 @@ export class Locations {
   forget(id: string): void {
     this.nodes.delete(id);
   }
+
+  /** Forgets `id` only when the hint names `node`: the id may have moved on already. */
+  forgetAt(id: string, node: string): void {
+    if (this.nodes.get(id)?.node === node) this.nodes.delete(id);
+  }
 }

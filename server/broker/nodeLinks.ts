@@ -24,6 +24,14 @@ export interface LinkBook {
   urlOf(node: string): Promise<string | undefined>;
 }
 
+/** What the links tell their owner. */
+export interface LinkListener {
+  envelope(envelope: NodeEnvelope): void;
+  encodedRelay(relay: EncodedRelay): void;
+  /** A link with `node` is open, either way; `send` writes to it. */
+  opened(node: string, send: (envelope: NodeEnvelope) => void): void;
+}
+
 /**
  * Direct WebSockets between the nodes of a cluster: a relay to another node's client goes over
  * one hop instead of two through Redis. Each node dials the nodes it sends to and takes the links
@@ -33,7 +41,8 @@ export interface LinkBook {
 export class NodeLinks {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_ENVELOPE_BYTES, perMessageDeflate: false, clientTracking: false });
   private readonly outgoing = new Map<string, WebSocket>();
-  private readonly incoming = new Set<WebSocket>();
+  /** Links other nodes opened, with the node each came from. */
+  private readonly incoming = new Map<WebSocket, string>();
   /** Outgoing links whose node said it reads relays in their compact form. */
   private readonly compact = new WeakSet<WebSocket>();
   /** When each node was last dialled, so an unreachable one is tried at most once a second. */
@@ -43,8 +52,7 @@ export class NodeLinks {
   constructor(
     private readonly self: string,
     private readonly book: LinkBook,
-    private readonly onEnvelope: (envelope: NodeEnvelope) => void,
-    private readonly onEncodedRelay: (relay: EncodedRelay) => void,
+    private readonly listener: LinkListener,
   ) {
     this.wss.on("headers", (headers: string[]) => {
       for (const [name, value] of Object.entries(lockedDownHeaders())) headers.push(`${name}: ${value}`);
@@ -63,10 +71,11 @@ export class NodeLinks {
     const node = req.headers[LINK_NODE_HEADER];
     if (typeof shown !== "string" || !sameSecret(shown, secret) || typeof node !== "string" || node === "") return refuseUpgrade(socket, 401);
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      this.incoming.add(ws);
+      this.incoming.set(ws, node);
       ws.on("error", () => ws.terminate());
       ws.on("close", () => this.incoming.delete(ws));
       ws.on("message", (data) => this.receive(data as Buffer));
+      this.listener.opened(node, (envelope) => ws.send(JSON.stringify(envelope)));
     });
   }
 
@@ -85,6 +94,18 @@ export class NodeLinks {
     return false;
   }
 
+  /** Sends `envelope` once to every node linked either way, over a link that keeps up. */
+  broadcast(envelope: NodeEnvelope): void {
+    const text = JSON.stringify(envelope);
+    const told = new Set<string>();
+    const links = [...this.outgoing].map(([node, link]) => [link, node] as const).concat([...this.incoming]);
+    for (const [link, node] of links) {
+      if (told.has(node) || link.readyState !== WebSocket.OPEN || link.bufferedAmount > MAX_BUFFERED_BYTES) continue;
+      link.send(text);
+      told.add(node);
+    }
+  }
+
   /** Dials `node` ahead of the first envelope for it, unless a link is there or on its way. */
   prepare(node: string): void {
     if (!this.outgoing.has(node)) void this.dial(node);
@@ -92,7 +113,7 @@ export class NodeLinks {
 
   close(): void {
     this.closed = true;
-    for (const link of [...this.outgoing.values(), ...this.incoming]) link.terminate();
+    for (const link of [...this.outgoing.values(), ...this.incoming.keys()]) link.terminate();
     this.outgoing.clear();
     this.incoming.clear();
   }
@@ -114,7 +135,10 @@ export class NodeLinks {
     link.on("upgrade", (response: http.IncomingMessage) => {
       if (response.headers[LINK_FRAMES_HEADER] === LINK_FRAMES_VALUE) this.compact.add(link);
     });
-    link.on("open", () => console.log(`${TAG} Direct link to node ${node} open`));
+    link.on("open", () => {
+      console.log(`${TAG} Direct link to node ${node} open`);
+      this.listener.opened(node, (envelope) => link.send(JSON.stringify(envelope)));
+    });
     link.on("message", (data) => this.receive(data as Buffer));
     link.on("error", () => link.terminate());
     link.on("close", () => {
@@ -125,7 +149,7 @@ export class NodeLinks {
   private receive(data: Buffer): void {
     if (isEncodedRelay(data)) {
       const relay = decodeRelay(data);
-      if (relay) this.onEncodedRelay(relay);
+      if (relay) this.listener.encodedRelay(relay);
       return;
     }
     let envelope: NodeEnvelope;
@@ -134,7 +158,7 @@ export class NodeLinks {
     } catch {
       return;
     }
-    if (typeof envelope === "object" && envelope !== null) this.onEnvelope(envelope);
+    if (typeof envelope === "object" && envelope !== null) this.listener.envelope(envelope);
   }
 }
 

@@ -35,6 +35,8 @@ const REFRESH_GAP_MS = 5;
  * through Redis.
  */
 const HINT_MAX_AGE_MS = 10 * 60_000;
+// Ids per "holding" or "gone" envelope, in characters: well inside a link's frame limit.
+const HELD_CHUNK_CHARS = 32 * 1024;
 
 const peerKey = (id: string) => `${PREFIX}peer:${id}`;
 const addressKey = (address: string) => `${PREFIX}addr:${address}`;
@@ -176,6 +178,9 @@ export class RedisDirectory implements Directory {
   private readonly envelopeHandlers: ((envelope: NodeEnvelope) => void)[] = [];
   private readonly encodedRelayHandlers: ((relay: EncodedRelay) => void)[] = [];
   private readonly reconnectHandlers: (() => void)[] = [];
+  /** Registrations and departures of this node's clients not yet told to the linked nodes. */
+  private readonly toTell = { holding: [] as string[], gone: [] as string[] };
+  private telling = false;
   private readonly links: NodeLinks;
   private readonly locations: Locations;
   /** The cluster's secret that links show, read from Redis once it is reachable. */
@@ -222,7 +227,17 @@ export class RedisDirectory implements Directory {
     this.housekeeping.on("error", () => {});
     this.subscriber.on("error", () => {});
     this.subscriber.on("messageBuffer", (_channel: Buffer, data: Buffer) => this.deliver(data.toString("utf8")));
-    this.links = new NodeLinks(options.node, { secret: () => this.secret, urlOf: (node) => this.urlOf(node) }, (envelope) => this.dispatch(envelope), (relay) => this.dispatchEncoded(relay));
+    this.links = new NodeLinks(
+      options.node,
+      { secret: () => this.secret, urlOf: (node) => this.urlOf(node) },
+      {
+        envelope: (envelope) => this.dispatch(envelope),
+        encodedRelay: (relay) => this.dispatchEncoded(relay),
+        opened: (_node, send) => {
+          for (const ids of inChunks(this.fallback.heldIds())) send({ kind: "holding", node: options.node, ids });
+        },
+      },
+    );
     this.locations = new Locations(HINT_MAX_AGE_MS);
     void this.subscriber.subscribe(nodeChannel(options.node)).catch(() => {});
   }
@@ -257,6 +272,7 @@ export class RedisDirectory implements Directory {
       if (typeof envelope.id === "string") this.locations.forget(envelope.id);
       return;
     }
+    if (envelope.kind === "holding" || envelope.kind === "gone") return this.learnHeld(envelope);
     if (envelope.kind === "relay") {
       const { origin, message } = envelope;
       if (typeof origin === "string" && origin !== this.options.node && typeof message?.src === "string" && LEARNED_TYPES.has(message.type)) {
@@ -264,6 +280,36 @@ export class RedisDirectory implements Directory {
       }
     }
     for (const handler of this.envelopeHandlers) handler(envelope);
+  }
+
+  private learnHeld({ kind, node, ids }: Extract<NodeEnvelope, { kind: "holding" | "gone" }>): void {
+    if (typeof node !== "string" || node === this.options.node || !Array.isArray(ids)) return;
+    const now = Date.now();
+    for (const id of ids) {
+      if (typeof id !== "string") continue;
+      if (kind === "holding") this.locations.learn(id, node, now);
+      else this.locations.forgetAt(id, node);
+    }
+  }
+
+  /**
+   * Tells the linked nodes which ids came and went here: claims answered together go together, and
+   * before the claiming client hears OPEN, so its peers' first offers find the way.
+   */
+  private tell(kind: "holding" | "gone", id: string): void {
+    // The last word on an id in a batch is the one told.
+    const other = this.toTell[kind === "holding" ? "gone" : "holding"];
+    const earlier = other.lastIndexOf(id);
+    if (earlier >= 0) other.splice(earlier, 1);
+    this.toTell[kind].push(id);
+    if (this.telling) return;
+    this.telling = true;
+    queueMicrotask(() => {
+      this.telling = false;
+      for (const each of ["holding", "gone"] as const) {
+        for (const ids of inChunks(this.toTell[each].splice(0))) this.links.broadcast({ kind: each, node: this.options.node, ids });
+      }
+    });
   }
 
   /** A relay that came over a link encoded: what it says of where its sender is, then the node. */
@@ -333,6 +379,12 @@ export class RedisDirectory implements Directory {
   }
 
   async claim(registration: Registration, now: number): Promise<ClaimOutcome> {
+    const outcome = await this.claimed(registration, now);
+    if (outcome.kind === "open" || outcome.kind === "replaced") this.tell("holding", registration.id);
+    return outcome;
+  }
+
+  private async claimed(registration: Registration, now: number): Promise<ClaimOutcome> {
     if (!this.reachable) return this.fallback.claimNow(registration, now);
     try {
       const { id, token, address } = registration;
@@ -381,6 +433,7 @@ export class RedisDirectory implements Directory {
 
   async release(registration: Registration): Promise<void> {
     this.fallback.releaseNow(registration);
+    this.tell("gone", registration.id);
     if (!this.reachable) return;
     try {
       await this.scripts.tulvoRelease(peerKey(registration.id), addressKey(registration.address), holding(registration), registration.id);
@@ -487,6 +540,20 @@ export class RedisDirectory implements Directory {
     this.housekeeping.disconnect();
     this.subscriber.disconnect();
   }
+}
+
+function* inChunks(ids: readonly string[]): Generator<string[]> {
+  let chunk: string[] = [];
+  let chars = 0;
+  for (const id of ids) {
+    chunk.push(id);
+    chars += id.length + 3;
+    if (chars < HELD_CHUNK_CHARS) continue;
+    yield chunk;
+    chunk = [];
+    chars = 0;
+  }
+  if (chunk.length > 0) yield chunk;
 }
 
 /** The URL without its password, for logs. */

@@ -228,7 +228,7 @@ export class ChatPeerService implements TransportListener {
       attention,
       follower,
       fanOut: {
-        endpointsOf: (userId, group) => this.devices.endpointsOf(userId, group),
+        endpointsOfAll: (userIds, group) => this.devices.endpointsOfAll(userIds, group),
         shareSent: (message) => this.devices.copies.shareSent(message),
         shareNotice: (notice) => this.devices.copies.shareNotice(notice),
       },
@@ -249,7 +249,7 @@ export class ChatPeerService implements TransportListener {
       receipts: this.sender,
       removedGroups: this.groups.removedGroups,
       fanOut: {
-        endpointsOf: (userId, group) => this.devices.endpointsOf(userId, group),
+        endpointsOfAll: (userIds, group) => this.devices.endpointsOfAll(userIds, group),
         shareAction: (action) => this.devices.copies.shareAction(action),
       },
       clock: () => Date.now(),

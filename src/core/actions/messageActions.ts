@@ -35,7 +35,7 @@ export interface MessageActionsDeps {
   outbox: { scheduleFor(handedOver: boolean): OutboxSchedule; afterQueued(peerId: string, schedule: OutboxSchedule): void };
   receipts: { sendDeliveryReceipt(peerId: string, messageId: string): Promise<void> };
   /** Where an action goes: every device of each user in the conversation, and the user's other devices. */
-  fanOut: { endpointsOf(userId: string, group?: GroupRecord): Promise<string[]>; shareAction(action: Envelope): Promise<void> };
+  fanOut: { endpointsOfAll(userIds: readonly string[], group?: GroupRecord): Promise<string[]>; shareAction(action: Envelope): Promise<void> };
   /** Groups this device was removed from: nothing of theirs is applied. */
   removedGroups: ReadonlySet<string>;
   clock: () => number;
@@ -110,7 +110,7 @@ export class MessageActions {
     const peer = stored.from === me || this.deps.identity.formerIds.has(stored.from) ? stored.to : stored.from;
     const members = group ? [...new Set(otherMembers(group, this.deps.identity))] : [peer];
     // Each device of each member has an entry of its own, as for a text.
-    const endpoints = [...new Set((await Promise.all(members.map((member) => this.deps.fanOut.endpointsOf(member, group)))).flat())];
+    const endpoints = await this.deps.fanOut.endpointsOfAll(members, group);
     // A deleted message never handed to a peer is withdrawn from its queue; that peer needs no deletion.
     const unsent = action.kind === "delete" ? await this.neverHandedOver(messageId) : new Set<string>();
     const targets = endpoints.filter((endpoint) => !unsent.has(endpoint));

@@ -45,6 +45,7 @@ export interface DeviceListsDeps {
     | "deleteMessage"
     | "listGroups"
     | "saveGroup"
+    | "listContacts"
   >;
   /** The most a page of history may weigh, in bytes of JSON. */
   pageBudget: number;
@@ -153,6 +154,31 @@ export class DeviceLists {
     const listed = list?.devices.map((device) => device.endpointId) ?? [];
     if (contact) this.contactEndpoints.set(userId, new Set(listed));
     return listed.length > 0 ? listed : [userId];
+  }
+
+  /**
+   * The endpoints of every device of each user, each once: one read of the contacts for them all,
+   * so a post to a large group waits for no read per member.
+   */
+  async endpointsOfAll(userIds: readonly string[], group?: Pick<GroupRecord, "memberDevices">): Promise<string[]> {
+    if (userIds.length < 2) return userIds.length === 1 ? this.endpointsOf(userIds[0]!, group) : [];
+    const contacts = await this.deps.store.listContacts().catch((error: unknown) => {
+      console.warn(`${TAG} Could not read the device lists of the contacts`, error);
+      return [];
+    });
+    const byId = new Map(contacts.map((contact) => [contact.phone, contact]));
+    const endpoints = new Set<string>();
+    for (const userId of userIds) {
+      if (userId === this.deps.identity.phone) {
+        for (const endpoint of this.otherOwnEndpoints()) endpoints.add(endpoint);
+        continue;
+      }
+      const contact = byId.get(userId);
+      const listed = (contact?.deviceList ?? group?.memberDevices?.[userId])?.devices.map((device) => device.endpointId) ?? [];
+      if (contact) this.contactEndpoints.set(userId, new Set(listed));
+      for (const endpoint of listed.length > 0 ? listed : [userId]) endpoints.add(endpoint);
+    }
+    return [...endpoints];
   }
 
   /**

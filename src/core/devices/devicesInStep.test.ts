@@ -155,6 +155,28 @@ describe("groups with a member on two devices", () => {
     await oncePerDevice([phone, laptop, bob], text.id);
   });
 
+  it("a declined invitation goes to the inviter's first device alone, which passes it on to the members once; her laptop's record follows", async () => {
+    const { phone, laptop, bob, carol } = await threeUsers();
+    const group = await groupMadeOn(phone, [bob], ["bob", "carol"]);
+    await until(async () => (await carol.store.findGroup("g-hike"))?.invitation !== undefined, "carol's invitation");
+    await until(async () => (await laptop.store.findGroup("g-hike")) !== undefined, "the group on the laptop");
+    // Whichever of her devices heard it would pass it on: it goes to the first alone.
+    const handed = vi.spyOn(carol.service.transport, "sendToClient");
+    const queued = vi.spyOn(carol.store, "addToOutbox");
+    const decline = await notify(carol, group, "member_removed", { targetPhone: "carol", members: ["alice", "bob"], authorRole: "invited" }, ["alice"]);
+    const targets = [
+      ...handed.mock.calls.filter(([, frame]) => (frame as Envelope).id === decline.id).map(([to]) => to),
+      ...queued.mock.calls.filter(([envelope]) => envelope.id === decline.id).map(([, to]) => to),
+    ];
+    expect(targets).toEqual(["alice"]);
+
+    await until(async () => (await bob.store.findGroup("g-hike"))?.members.length === 2, "carol gone at bob");
+    await until(async () => (await laptop.store.findGroup("g-hike"))?.members.length === 2, "carol gone on the laptop");
+    await quietAfter([phone, laptop, bob, carol]);
+    const removals = (await settle(bob.store.listGroupMessages("g-hike"))).filter((message) => message.content === "member_removed");
+    expect(removals).toEqual([expect.objectContaining({ from: "alice", targetPhone: "carol" })]);
+  });
+
   it.each<{ change: string; make: (group: GroupRecord) => { action: GroupSystemAction; fields: Partial<Envelope> }; expected: Partial<GroupRecord> }>([
     { change: "a rename", make: () => ({ action: "renamed", fields: { groupName: "Ridge walkers" } }), expected: { name: "Ridge walkers", members: ["alice", "bob", "carol"] } },
     {

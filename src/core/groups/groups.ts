@@ -100,8 +100,8 @@ export interface GroupsDeps {
 
 /** Where what a device sends to a group goes besides the members' plain ids. */
 export interface GroupFanOut {
-  /** With the group, whose record lists the devices of members who are no contacts. */
-  endpointsOf(userId: string, group?: GroupRecord): Promise<string[]>;
+  /** Every device of each user, each once; the group's record lists the devices of members who are no contacts. */
+  endpointsOfAll(userIds: readonly string[], group?: GroupRecord): Promise<string[]>;
   shareSent(message: Envelope): Promise<void>;
   shareNotice(notice: Envelope): Promise<void>;
 }
@@ -210,7 +210,7 @@ export class Groups {
   /** The endpoints of every device of the group's other members, each once. */
   private async endpointsOfMembers(group: GroupRecord): Promise<string[]> {
     const members = [...new Set(otherMembers(group, this.deps.identity))];
-    return [...new Set((await Promise.all(members.map((member) => this.deps.fanOut.endpointsOf(member, group)))).flat())];
+    return this.deps.fanOut.endpointsOfAll(members, group);
   }
 
   private async shareWithOwnDevices(signed: Envelope): Promise<void> {
@@ -224,7 +224,12 @@ export class Groups {
    */
   async deliverNotice(signed: Envelope, recipients: readonly string[]): Promise<void> {
     const group = signed.groupId ? await this.deps.store.findGroup(signed.groupId) : undefined;
-    const endpoints = [...new Set((await Promise.all(recipients.map((recipient) => this.deps.fanOut.endpointsOf(recipient, group)))).flat())];
+    // A declined invitation goes to the inviter's first device alone: the device that hears it
+    // passes it on to the members, and two devices passing it on would tell them twice.
+    const declined = signed.authorRole === "invited";
+    const endpoints = declined
+      ? [...recipients]
+      : await this.deps.fanOut.endpointsOfAll(recipients, group);
     for (const endpoint of endpoints) {
       if (this.deps.transport.isConnectedTo(endpoint) && this.deps.transport.sendToClient(endpoint, signed)) continue;
       await this.deps.outbox.queueFor(signed, endpoint, false);
@@ -399,12 +404,8 @@ export class Groups {
       ...(Array.isArray(group.admins) ? { admins: [...group.admins] } : {}),
     };
     const signed = await this.deps.identity.signIfReady(notice);
-    for (const member of otherMembers(group, this.deps.identity)) {
-      if (member === decliner) continue;
-      // Notices are not acknowledged: one handed over is done, one not yet is queued.
-      if (this.deps.transport.isConnectedTo(member) && this.deps.transport.sendToClient(member, signed)) continue;
-      await this.deps.outbox.queueFor(signed, member, false);
-    }
+    // To every device of the others; the user's other devices follow the removal.
+    await this.deliverNotice(signed, otherMembers(group, this.deps.identity).filter((member) => member !== decliner));
     const record: SentRecord = { ...signed, status: "pending" };
     await this.deps.store.saveGroupMessage({ ...record, groupId: group.groupId });
     this.deps.events.emit("message-sent", record);
