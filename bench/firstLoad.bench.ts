@@ -33,8 +33,12 @@ const HISTORY = 200;
 interface Load {
   /** Navigation start to the conversations on screen, ms. */
   firstScreenMs: number;
+  /** Navigation start to the status saying the page is registered at the brokering server, ms. */
+  registeredMs: number;
   /** Bytes on the wire (headers and compressed bodies) finished before then, by resource type. */
   bytes: Record<string, number>;
+  /** Each file finished before then, by its path below the base, with its bytes on the wire. */
+  files: { path: string; bytes: number }[];
   total: number;
 }
 
@@ -71,6 +75,7 @@ export async function runFirstLoadBench(): Promise<void> {
     }
     const [split, unsplit] = loads.map(medianLoad) as [Load, Load];
     printFigure({ name: "first screen (chat page with history), split", value: split.firstScreenMs, unit: "ms", baseline: { name: "unsplit", value: unsplit.firstScreenMs }, goal: "below the unsplit build" });
+    printFigure({ name: "registered at the brokering server, split", value: split.registeredMs, unit: "ms", baseline: { name: "unsplit", value: unsplit.registeredMs }, goal: "not much later than the unsplit build" });
     printFigure({ name: "bytes before the first screen, split", value: split.total / 1000, unit: "kB", baseline: { name: "unsplit", value: unsplit.total / 1000 }, goal: `≤ ${GOAL_BYTES / 1000} kB` });
     for (const [label, load] of [["split", split], ["unsplit", unsplit]] as const) {
       const parts = Object.entries(load.bytes)
@@ -78,7 +83,10 @@ export async function runFirstLoadBench(): Promise<void> {
         .map(([type, bytes]) => `${type} ${(bytes / 1000).toFixed(1)} kB`);
       console.log(`${TAG} first load, ${label}: ${parts.join(", ")}`);
     }
+    const files = [...split.files].sort((a, b) => b.bytes - a.bytes).map((file) => `${file.path} ${(file.bytes / 1000).toFixed(1)} kB`);
+    console.log(`${TAG} before the first screen, split: ${files.join(", ")}`);
     console.log(`${TAG} first load: each figure the median of ${RUNS} loads per build; ${loads[0]!.map((load) => load.firstScreenMs.toFixed(0)).join(", ")} ms split, ${loads[1]!.map((load) => load.firstScreenMs.toFixed(0)).join(", ")} ms unsplit`);
+    console.log(`${TAG} registered: ${loads[0]!.map((load) => load.registeredMs.toFixed(0)).join(", ")} ms split, ${loads[1]!.map((load) => load.registeredMs.toFixed(0)).join(", ")} ms unsplit`);
   } catch (error) {
     console.error(`${TAG} first-load run failed:`, error);
     process.exitCode = 1;
@@ -133,9 +141,13 @@ async function firstLoad(browser: Browser, baseUrl: string): Promise<Load> {
     await page.goto("", { waitUntil: "commit" });
     await page.waitForFunction((text) => document.body?.innerText.includes(text) ?? false, marker, { polling: "raf", timeout: 120_000 });
     const firstScreenMs = await page.evaluate(() => performance.now());
-    const bytes = wire.until(firstScreenMs);
+    const { bytes, files } = wire.until(firstScreenMs, baseUrl);
+    // The core comes after the first screen; this is when the page can send and receive.
+    const registered = [translationTable.ready.en, translationTable.readyAdd.en, translationTable.online.en];
+    await page.waitForFunction((texts) => texts.includes(document.querySelector("[data-testid=connection]")?.textContent ?? ""), registered, { polling: "raf", timeout: 120_000 });
+    const registeredMs = await page.evaluate(() => performance.now());
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-    return { firstScreenMs, bytes, total: Object.values(bytes).reduce((sum, value) => sum + value, 0) };
+    return { firstScreenMs, registeredMs, bytes, files, total: Object.values(bytes).reduce((sum, value) => sum + value, 0) };
   } finally {
     await context.close();
   }
@@ -167,27 +179,32 @@ async function seedHistory(page: Page, own: string): Promise<string> {
 }
 
 /** Sums what each response put on the wire, by resource type, for those finished by a page time. */
-function watchWire(cdp: CDPSession): { until(pageMs: number): Record<string, number> } {
+function watchWire(cdp: CDPSession): { until(pageMs: number, baseUrl: string): Pick<Load, "bytes" | "files"> } {
   const types = new Map<string, string>();
-  const finished: { at: number; type: string; bytes: number }[] = [];
+  const urls = new Map<string, string>();
+  const finished: { at: number; type: string; url: string; bytes: number }[] = [];
   let origin: number | undefined;
   cdp.on("Network.requestWillBeSent", (event) => {
     // The navigation's own request starts the page's clock (in seconds, as CDP gives them).
     if (origin === undefined && event.type === "Document") origin = event.timestamp;
     types.set(event.requestId, event.type ?? "Other");
+    urls.set(event.requestId, event.request.url);
   });
   cdp.on("Network.responseReceived", (event) => types.set(event.requestId, event.type));
   cdp.on("Network.loadingFinished", (event) => {
-    finished.push({ at: event.timestamp, type: types.get(event.requestId) ?? "Other", bytes: event.encodedDataLength });
+    finished.push({ at: event.timestamp, type: types.get(event.requestId) ?? "Other", url: urls.get(event.requestId) ?? "?", bytes: event.encodedDataLength });
   });
   return {
-    until(pageMs) {
+    until(pageMs, baseUrl) {
       const bytes: Record<string, number> = {};
+      const files: Load["files"] = [];
       for (const entry of finished) {
         if (origin !== undefined && (entry.at - origin) * 1000 > pageMs + 50) continue;
         bytes[entry.type] = (bytes[entry.type] ?? 0) + entry.bytes;
+        // Pictures inside a stylesheet are listed as requests of their own, with no bytes on the wire.
+        if (!entry.url.startsWith("data:")) files.push({ path: entry.url.startsWith(baseUrl) ? entry.url.slice(baseUrl.length) || "/" : entry.url, bytes: entry.bytes });
       }
-      return bytes;
+      return { bytes, files };
     },
   };
 }

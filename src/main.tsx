@@ -10,12 +10,17 @@ import { unlockAudio } from "./platform/tones";
 import { defaultChatStore } from "./store/chatStore";
 import { openChatDb } from "./store/openChatDb";
 import { AppRoot } from "./app/AppRoot";
+import { languageReady } from "./i18n";
+import { afterFirstScreen } from "./shared/lazyScreen";
 import { clearUnfinishedRestore } from "./ui/backup/restoreJournal";
 import { capturePendingContact } from "./ui/shell/shareLink";
 
 const BASE_PATH = import.meta.env.BASE_URL;
 
 registerServiceWorkerOnLoad();
+
+// The icons the first screen does not draw come once it is drawn (in its language).
+void languageReady.then(() => afterFirstScreen(() => void import("virtual:tulvo-icons-later.css")));
 
 // Opening early lets the schema upgrade run while the interface mounts; every user of the store
 // opens it again and meets a failure itself.
@@ -46,12 +51,15 @@ if (window.location.pathname === basePathWithoutSlash) {
 }
 
 const rootElement = document.getElementById("root");
+// A page that opens in a language other than the first draws once that language's texts are here.
 if (rootElement) {
-  createRoot(rootElement).render(
-    <StrictMode>
-      <BrowserRouter basename={BASE_PATH}>
-        <AppRoot />
-      </BrowserRouter>
-    </StrictMode>,
+  void languageReady.then(() =>
+    createRoot(rootElement).render(
+      <StrictMode>
+        <BrowserRouter basename={BASE_PATH}>
+          <AppRoot />
+        </BrowserRouter>
+      </StrictMode>,
+    ),
   );
 }

@@ -62,8 +62,9 @@ describe("the app's CallProvider", () => {
       await chat!.addContact("bob", "Bob Builder");
     });
 
+    // The controller's code comes once the first screen is drawn; a call placed before waits for it.
     fireEvent.click(screen.getByText("call bob"));
-    expect(await screen.findByText("Calling...")).toBeTruthy();
+    expect(await screen.findByText("Calling...", {}, { timeout: 10_000 })).toBeTruthy();
     expect(screen.getByRole("heading").textContent).toBe("Bob Builder");
     expect(media.requests).toHaveLength(1);
 

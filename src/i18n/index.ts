@@ -10,6 +10,7 @@ export {
   DEFAULT_LANGUAGE,
   LANGUAGE_STORAGE_KEY,
   getLanguage,
+  languageReady,
   setLanguage,
   subscribeLanguage,
   translate,

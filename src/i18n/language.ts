@@ -1,3 +1,4 @@
+import { LanguageTexts, type LooseTable } from "./languageTexts";
 import { translationTable, type Language, type TranslationArgs, type TranslationKey } from "./translationTable";
 
 /** The settings key under which the last chosen language is kept. */
@@ -30,9 +31,17 @@ function languageFromStored(stored: string | null): Language {
   return stored === "af" || stored === "fr" ? stored : DEFAULT_LANGUAGE;
 }
 
+const pageTexts = new LanguageTexts(
+  translationTable,
+  { en: () => import("./texts.en"), af: () => import("./texts.af"), fr: () => import("./texts.fr") },
+  "appName",
+);
+
 // A string rather than `Language`: `setLanguage` accepts any code, and a code without entries
 // makes `translate` fall back to the key.
 let currentLanguage: string = languageFromStored(readStoredLanguage());
+/** The language last asked for, which may still be on its way. */
+let requestedLanguage = currentLanguage;
 
 /** The page's `lang` follows the interface, so screen readers speak it and hyphenation fits it. */
 function markPageLanguage(language: string): void {
@@ -41,14 +50,39 @@ function markPageLanguage(language: string): void {
 
 markPageLanguage(currentLanguage);
 
+/**
+ * Settles once the texts of the language the page opens in are here: at once for the first
+ * language, after one fetch for another. Should that fetch fail, the page speaks the default.
+ */
+export const languageReady: Promise<void> = pageTexts.load(currentLanguage).then((loaded) => {
+  if (loaded) return;
+  currentLanguage = requestedLanguage = DEFAULT_LANGUAGE;
+  markPageLanguage(currentLanguage);
+});
+
 const languageListeners = new Set<LanguageListener>();
 
 export function getLanguage(): string {
   return currentLanguage;
 }
 
-/** Makes `language` current, remembers it and tells every listener, in the order they subscribed. */
+/**
+ * Makes `language` current, remembers it and tells every listener, in the order they subscribed;
+ * at once when its texts are here, once they have come otherwise (the page keeps speaking the
+ * language it has meanwhile, and a later choice wins over one still on its way).
+ */
 export function setLanguage(language: string): void {
+  requestedLanguage = language;
+  if (pageTexts.has(language)) {
+    switchLanguage(language);
+    return;
+  }
+  void pageTexts.load(language).then((loaded) => {
+    if (loaded && requestedLanguage === language) switchLanguage(language);
+  });
+}
+
+function switchLanguage(language: string): void {
   currentLanguage = language;
   writeStoredLanguage(language);
   markPageLanguage(language);
@@ -63,8 +97,6 @@ export function subscribeLanguage(listener: LanguageListener): () => void {
   };
 }
 
-type EntryFunction = (...args: readonly string[]) => string;
-type LooseTable = Readonly<Record<string, Readonly<Record<string, string | EntryFunction>>>>;
 
 /**
  * The text of `key` in the current language, built from `args` when the entry is a function.

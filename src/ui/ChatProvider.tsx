@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
-import { ChatPeerService } from "../core/chatPeerService";
+import type { ChatPeerService } from "./chat/chatService";
 import { ChatSlices, FIELD_SLICES, type ChatSliceMap, type SliceName, type SliceState } from "./chat/chatSlices";
 import type { ChatActions, ChatState } from "./chat/chatState";
 import { shallowEqual } from "./chat/messageLists";
@@ -12,8 +12,8 @@ const ChatContext = createContext<ChatSlices | null>(null);
 
 export interface ChatProviderProps {
   children?: ReactNode;
-  /** The page's one service by default; tests give a service of their own. */
-  service?: ChatPeerService;
+  /** The page's one service (the app hands one standing in for the core until its code is here); tests give their own. */
+  service: ChatPeerService;
   /** When the open conversation is told of what arrived: before the page's next frame by default. */
   frame?: FrameScheduler;
 }
@@ -24,7 +24,7 @@ export interface ChatProviderProps {
  * each screen subscribes to the slices it shows.
  */
 export function ChatProvider({ children, service, frame }: ChatProviderProps) {
-  const [slices] = useState(() => new ChatSlices(service ?? ChatPeerService.getInstance(), frame));
+  const [slices] = useState(() => new ChatSlices(service, frame));
   useEffect(() => {
     slices.attach();
     return () => slices.detach();

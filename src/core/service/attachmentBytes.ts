@@ -92,16 +92,7 @@ export function attachmentTypeOf(content: string): string {
   }
 }
 
-/**
- * The picked file's bytes could not be written to this device (its storage is full), so nothing
- * was sent: a message without its bytes would leave the receiver waiting for ever.
- */
-export class AttachmentNotKeptError extends Error {
-  constructor(readonly fileName: string) {
-    super(`Could not keep ${fileName} on this device: storage is full`);
-    this.name = "AttachmentNotKeptError";
-  }
-}
+export { AttachmentNotKeptError } from "./attachmentNotKept";
 
 /** What the interface hands over to send a file. */
 export interface OutgoingAttachment {

@@ -8,7 +8,8 @@ import type { ChatStore } from "../../store/chatStoreTypes";
 import { deviceEndpointId } from "../../vocabulary/deviceEndpoints";
 import { ModalCard } from "../dialogs/ModalCard";
 import { translate, useLanguage, type TranslationKey } from "../../i18n";
-import { localRestoreJournal, startRestored } from "./restoreJournal";
+import { localRestoreJournal } from "./restoreJournal";
+import { startRestored } from "./startRestored";
 
 export interface RestoreBackupDialogProps {
   store: ChatStore;

@@ -1,5 +1,4 @@
 import type { RestoreJournal } from "../../backup/restoreBackup";
-import { PEER_TOKEN_KEY } from "../../core/peerjsEndpoint";
 import type { ChatStore } from "../../store/chatStoreTypes";
 
 /** Set while a restore writes the store; outlives the page, so the next start knows it did not finish. */
@@ -26,17 +25,4 @@ export async function clearUnfinishedRestore(store: ChatStore): Promise<void> {
   if (storage()?.getItem(RESTORE_MARK_KEY) !== "1") return;
   const { discardUnfinishedRestore } = await import("../../backup/restoreBackup");
   await discardUnfinishedRestore(store, true, localRestoreJournal.end);
-}
-
-/**
- * The restored device presents the backed-up tab's token at the brokering server, so it takes
- * the id over from that tab if it is still open there; then the app starts afresh on the store.
- */
-export function startRestored(brokerToken: string | undefined): void {
-  try {
-    if (brokerToken) sessionStorage.setItem(PEER_TOKEN_KEY, brokerToken);
-  } catch {
-    // Without session storage the page makes a token of its own; the id is then free only once the other tab is gone.
-  }
-  window.location.reload();
 }

@@ -30,6 +30,7 @@ export type SliceState<N extends SliceName> = ReturnType<ChatSliceMap[N]["getSna
 export const FIELD_SLICES: { readonly [K in keyof ChatFields]: SliceName } = {
   isInitialized: "session",
   isStarting: "session",
+  profileChecked: "session",
   startupFailure: "session",
   connStatus: "session",
   chatService: "session",

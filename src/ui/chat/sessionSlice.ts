@@ -20,6 +20,8 @@ export interface SessionState {
   isInitialized: boolean;
   /** The stored profile runs through its automatic start just now. */
   isStarting: boolean;
+  /** The store has been asked for a profile (and answered, or failed): until then no screen knows where the user belongs. */
+  profileChecked: boolean;
   /** How the last automatic start from the stored profile failed; cleared by a later success. */
   startupFailure: StartupFailure | null;
   connStatus: ConnectionStatus;
@@ -69,6 +71,7 @@ export class SessionSlice extends SliceStore<SessionState> {
     super({
       isInitialized: false,
       isStarting: false,
+      profileChecked: false,
       startupFailure: null,
       connStatus: service.connStatus,
       chatService: service,
@@ -119,9 +122,12 @@ export class SessionSlice extends SliceStore<SessionState> {
    */
   private async startFromProfile(): Promise<void> {
     const profile = await this.store.loadProfile().catch(() => undefined);
-    if (!profile?.phone || this.state.isInitialized) return;
+    if (!profile?.phone || this.state.isInitialized) {
+      this.set({ profileChecked: true });
+      return;
+    }
     this.peers.identity.showStored(profile);
-    this.set({ isInitialized: true, isStarting: true, startupFailure: null });
+    this.set({ isInitialized: true, isStarting: true, profileChecked: true, startupFailure: null });
     inBackground(this.peers.loadLists(), "Lists load");
     // The search index reads itself in and catches up once the first screen is drawn.
     setTimeout(() => this.store.search.start(), SEARCH_START_DELAY_MS);

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { useEffect } from "react";
 import { MemoryRouter, Route, Routes, useNavigate } from "react-router-dom";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ConnectionStatus } from "../../core/connectionStatus";
 import { FakePeerNetwork } from "../../core/testing/fakePeerNetwork";
 import { createTestDevice, type TestDevice } from "../../core/testing/testDevice";
@@ -99,6 +99,10 @@ describe("ChatPageStatusBar", () => {
 });
 
 describe("ChatPage", () => {
+  // The page fetches the conversation's window when first drawn; read in once here, so that on a
+  // busy machine the first test to open a conversation does not wait on compiling it.
+  beforeAll(() => import("./ChatWindow"), 30_000);
+
   let network: FakePeerNetwork;
   let devices: TestDevice[];
 
@@ -161,7 +165,8 @@ describe("ChatPage", () => {
 
     fireEvent.click(screen.getByRole("tab", { name: /Groups/ }));
     expect(screen.getByRole("heading", { name: "Groups" })).toBeTruthy();
-    expect(screen.getByTestId("group-row-g1")).toBeTruthy();
+    // The group list is read beside the contacts; the page is drawn once the profile is.
+    expect(await screen.findByTestId("group-row-g1")).toBeTruthy();
 
     fireEvent.click(screen.getByRole("tab", { name: /Contacts/ }));
     fireEvent.click(within(document.querySelector(".chat-page-foot")!).getByRole("button", { name: "Afrikaans" }));

@@ -9,7 +9,7 @@ import type { AddContactDialogProps } from "../dialogs/AddContactDialog";
 import type { CreateGroupDialogProps } from "../dialogs/CreateGroupDialog";
 import type { VerifyIdentityDialogProps } from "../dialogs/VerifyIdentityDialog";
 import type { HelpGuideModalProps } from "../help/HelpGuideModal";
-import { lazyScreen } from "../../shared/lazyScreen";
+import { afterFirstScreen, lazyScreen } from "../../shared/lazyScreen";
 import { showAppNotice } from "../../shared/appNotices";
 import { translate, useLanguage } from "../../i18n";
 import { ContactList } from "../lists/ContactList";
@@ -23,7 +23,7 @@ import { MessageRequestList } from "../lists/MessageRequestList";
 import { useMessageRequests } from "./messageRequests";
 import { useTrustMarks } from "./ChatPageVerified";
 import { useReopenedConversation, type ConversationKey } from "./openConversation";
-import { ChatWindow } from "./ChatWindow";
+import type { ChatWindowProps } from "./ChatWindow";
 import { WelcomePane } from "./WelcomePane";
 import "./ChatPage.css";
 
@@ -32,6 +32,9 @@ const AccountSettingsDialog = lazyScreen<AccountSettingsDialogProps>(() => impor
 const AddContactDialog = lazyScreen<AddContactDialogProps>(() => import("../dialogs/AddContactDialog"), "AddContactDialog");
 const CreateGroupDialog = lazyScreen<CreateGroupDialogProps>(() => import("../dialogs/CreateGroupDialog"), "CreateGroupDialog");
 const VerifyIdentityDialog = lazyScreen<VerifyIdentityDialogProps>(() => import("../dialogs/VerifyIdentityDialog"), "VerifyIdentityDialog");
+// The lists are the first screen; the conversation (its list, bubbles, players, composer) comes
+// right after it, before the user can pick one.
+const ChatWindow = lazyScreen<ChatWindowProps>(() => import("./ChatWindow"), "ChatWindow");
 
 type SidebarTab = "contacts" | "groups";
 
@@ -44,11 +47,14 @@ function failedTo(what: string, tell = true) {
 }
 
 const selectInitialized = (state: ChatState) => state.isInitialized;
+const selectProfileChecked = (state: ChatState) => state.profileChecked;
 
 /** The main screen: status bar, the sidebar with the contact and group lists, and the chat area. */
 export function ChatPage() {
   const isInitialized = useChatSelector(selectInitialized);
-  if (!isInitialized) return <Navigate to="/setup" replace />;
+  const profileChecked = useChatSelector(selectProfileChecked);
+  // Until the stored profile is read nobody knows whether the user belongs here.
+  if (!isInitialized) return profileChecked ? <Navigate to="/setup" replace /> : null;
   return <ChatPageContent />;
 }
 
@@ -114,6 +120,7 @@ function ChatPageContent() {
       ? `group:${activeGroup.groupId}`
       : null;
   const shownConversation = useRef(conversation);
+  useEffect(() => afterFirstScreen(() => void ChatWindow.preload()), []);
   useEffect(() => {
     if (conversation !== null && conversation !== shownConversation.current) setSidebarVisible(false);
     if (conversation === null && shownConversation.current !== null) setSidebarVisible(true);

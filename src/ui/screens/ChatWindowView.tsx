@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } fro
 import { removeCallEntriesFor } from "../callEntries/callLog";
 import { useCallEntries } from "../callEntries/useCallEntries";
 import { receiveLimits } from "../../core/receiveLimits";
-import { AttachmentNotKeptError } from "../../core/service/attachmentBytes";
+import { AttachmentNotKeptError } from "../../core/service/attachmentNotKept";
 import { conversationIdFor } from "../../vocabulary/peerIds";
 import type { ChatStore } from "../../store/chatStoreTypes";
 import type { CaptureMedia } from "../../shared/captureMedia";
@@ -42,6 +42,8 @@ import { UnreachablePeersContext } from "../messages/unreachablePeers";
 import { isOpenRequest } from "./messageRequests";
 import { MAX_TEXT_BYTES, useChatWindow, type ChatWindowControls } from "./chat/useChatWindow";
 import "./ChatWindow.css";
+// Drawn after the first screen: the icons it has that the first one has not come with it.
+import "virtual:tulvo-icons-later.css";
 
 /** The chat state the window reads and the actions it calls. */
 export type ChatWindowChat = Pick<

@@ -20,6 +20,8 @@ import {
   type SetupText,
 } from "./SetupScreenMessages";
 import "./SetupScreen.css";
+// Drawn after the first screen: the icons it has that the first one has not come with it.
+import "virtual:tulvo-icons-later.css";
 
 /** What a newly linked device brings from the device that links it. */
 type HistoryChoice = "all" | "30days" | "none";

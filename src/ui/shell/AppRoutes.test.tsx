@@ -6,7 +6,7 @@ import { AppRoutes } from "./AppRoutes";
 import { routeTable } from "./routeTable";
 
 // The routes only read `isInitialized` and the page's name; the real provider would start a service.
-const chat = vi.hoisted(() => ({ state: { isInitialized: false, myProfile: null as { displayName: string } | null } }));
+const chat = vi.hoisted(() => ({ state: { isInitialized: false, profileChecked: true, myProfile: null as { displayName: string } | null } }));
 
 vi.mock("../ChatProvider", () => ({
   useChat: () => chat.state,
@@ -48,7 +48,7 @@ const where = () => screen.getByTestId("where").textContent;
 
 afterEach(() => {
   cleanup();
-  chat.state = { isInitialized: false, myProfile: null };
+  chat.state = { isInitialized: false, profileChecked: true, myProfile: null };
 });
 
 describe("AppRoutes", () => {
@@ -65,10 +65,32 @@ describe("AppRoutes", () => {
     ["/setup", "/setup"],
     ["/a/b", "/setup"],
     ["/unknown", "/setup"],
-  ])("before setup, %s ends at %s", (path, end) => {
+  ])("before setup, %s ends at %s", async (path, end) => {
     renderAt(path);
     expect(where()).toBe(end);
-    expect(screen.getByText("setup screen")).toBeTruthy();
+    expect(await screen.findByText("setup screen")).toBeTruthy();
+  });
+
+  it.each([
+    ["/", true, "/chat", "Ada"],
+    ["/setup", true, "/chat", "Ada"],
+    ["/", false, "/setup", "setup screen"],
+    ["/setup", false, "/setup", "setup screen"],
+  ])("opened at %s while the profile is read (set up: %s), draws nothing until then and ends at %s", async (path, setUp, end, shown) => {
+    chat.state = { isInitialized: false, profileChecked: false, myProfile: null };
+    const view = renderAt(path, "/elsewhere");
+    expect(where()).toBe(path);
+    expect(screen.queryByText("setup screen")).toBeNull();
+
+    chat.state = { isInitialized: setUp, profileChecked: true, myProfile: setUp ? { displayName: "Ada" } : null };
+    view.rerender(
+      <MemoryRouter initialEntries={["/elsewhere", path]} initialIndex={1}>
+        <AppRoutes />
+        <Where />
+      </MemoryRouter>,
+    );
+    expect(await screen.findByText(shown)).toBeTruthy();
+    expect(where()).toBe(end);
   });
 
   it.each([
@@ -77,21 +99,21 @@ describe("AppRoutes", () => {
     ["/a/b", "/"],
     ["/chat/deeper", "/"],
   ])("once set up, %s shows the chat page at %s", (path, end) => {
-    chat.state = { isInitialized: true, myProfile: { displayName: "Ada" } };
+    chat.state = { isInitialized: true, profileChecked: true, myProfile: { displayName: "Ada" } };
     renderAt(path);
     expect(where()).toBe(end);
     expect(screen.getByText("Ada")).toBeTruthy();
     expect(screen.queryByText("setup screen")).toBeNull();
   });
 
-  it("still offers the setup screen to a set-up user who opens it", () => {
-    chat.state = { isInitialized: true, myProfile: { displayName: "Ada" } };
+  it("still offers the setup screen to a set-up user who opens it", async () => {
+    chat.state = { isInitialized: true, profileChecked: true, myProfile: { displayName: "Ada" } };
     renderAt("/setup");
-    expect(screen.getByText("setup screen")).toBeTruthy();
+    expect(await screen.findByText("setup screen")).toBeTruthy();
   });
 
   it("replaces the history entry when it redirects, so Back skips the address that matched nothing", () => {
-    chat.state = { isInitialized: true, myProfile: { displayName: "Ada" } };
+    chat.state = { isInitialized: true, profileChecked: true, myProfile: { displayName: "Ada" } };
     renderAt("/a/b", "/setup");
     expect(where()).toBe("/");
     fireEvent.click(screen.getByRole("button", { name: "back" }));

@@ -1,6 +1,9 @@
 import type { ComponentType } from "react";
+import { lazyScreen } from "../../shared/lazyScreen";
 import { ChatPage } from "../screens/ChatPage";
-import { SetupScreen } from "../screens/SetupScreen";
+
+// A returning user's first screen is the chat page; the setup screen comes when first drawn.
+const SetupScreen = lazyScreen<object>(() => import("../screens/SetupScreen"), "SetupScreen");
 
 /** One screen reachable below the base path. */
 export interface RouteEntry {

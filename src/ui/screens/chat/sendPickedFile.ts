@@ -1,4 +1,4 @@
-import { AttachmentNotKeptError } from "../../../core/service/attachmentBytes";
+import { AttachmentNotKeptError } from "../../../core/service/attachmentNotKept";
 import type { OutgoingAttachment } from "./chatTypes";
 
 /** Where a picked file's own copy is kept, under the id its message will carry; false when it could not be written. */
