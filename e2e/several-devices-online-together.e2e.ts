@@ -57,8 +57,9 @@ test("a second device linked by code stays online beside the first: a contact's 
     await shot(alice.page, testInfo, "both-devices-listed");
     // Renamed here, the phone shows the new name too.
     await settings.getByRole("button", { name: `${en("renameDevice")}: Chrome on Linux 2` }).click();
-    await settings.getByLabel(en("deviceNameLabel")).fill("My phone");
-    await settings.getByRole("button", { name: en("save") }).last().click();
+    const renaming = settings.getByRole("form", { name: `${en("renameDevice")}: Chrome on Linux 2` });
+    await renaming.getByLabel(en("deviceNameLabel")).fill("My phone");
+    await renaming.getByRole("button", { name: en("save") }).click();
     await expect(devices.getByRole("listitem").nth(1).locator("strong")).toHaveText("My phone");
     await alice.page.keyboard.press("Escape");
     await expect(settings).toHaveCount(0);

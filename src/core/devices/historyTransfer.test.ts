@@ -124,8 +124,8 @@ describe("the new device's side", () => {
     const asking = await side(budget);
     await asking.store.saveMyDeviceKey("dev", { kty: "EC", crv: "P-256", x: "x", y: "y" }, {} as CryptoKey);
     expect(await asking.transfer.want("all")).toBe(true);
-    /** Carries what each side sent to the other until neither sends more. */
-    async function carry(): Promise<void> {
+    /** Carries what each side sent to the other until neither sends more; `reversed` hands each batch of pages over last first. */
+    async function carry(reversed = false): Promise<void> {
       let [askedAt, answeredAt] = [0, 0];
       while (askedAt < asking.sent.length || answeredAt < linking.sent.length) {
         const toLinking = asking.sent.slice(askedAt);
@@ -134,7 +134,7 @@ describe("the new device's side", () => {
           if (frame.kind === "history-want") await linking.transfer.answer(frame, ENDPOINT);
           if (frame.kind === "history-more") await linking.transfer.grant(frame, ENDPOINT);
         }
-        const toAsking = linking.sent.slice(answeredAt);
+        const toAsking = reversed ? linking.sent.slice(answeredAt).reverse() : linking.sent.slice(answeredAt);
         answeredAt = linking.sent.length;
         await Promise.all(toAsking.map((frame) => asking.transfer.receive(frame as HistoryPage)));
       }
@@ -142,11 +142,15 @@ describe("the new device's side", () => {
     return { linking, asking, carry };
   }
 
-  it("asks for a window of pages, writes them all in order with where it got to, and grants as it writes", async () => {
+  it.each([
+    ["as they were sent", false],
+    ["checked in the other order", true],
+  ])("asks for a window of pages, writes them all in order with where it got to, and grants as it writes, pages %s", async (_, reversed) => {
     const { linking, asking, carry } = await linked(1024, 120);
-    await asking.transfer.resume();
+    // The start and a connection opening ask at once: one stream is asked for.
+    await Promise.all([asking.transfer.resume(), asking.transfer.resume()]);
     expect(asking.sent).toEqual([expect.objectContaining({ kind: "history-want", pages: HISTORY_WINDOW })]);
-    await carry();
+    await carry(reversed);
     expect((await asking.store.listConversation("alice", "bob")).map((record) => record.id)).toHaveLength(120);
     expect((await asking.store.loadMyDeviceKeyRecord())?.history).toBeUndefined();
     const grants = asking.sent.filter((frame) => frame.kind === "history-more");

@@ -80,6 +80,11 @@ interface Asking {
   endpoint: string;
   /** Where the next page that comes must start: the end of the last one taken. */
   expected: HistoryPosition;
+  /**
+   * Pages of the stream that came before the one expected (each page's signature is checked on
+   * its own, so two may finish in the other order), by where they start; taken in turn.
+   */
+  early: Map<string, HistoryPage>;
   /** Pages written since the last grant. */
   written: number;
   /** The linking device answered without a stream: each page is asked for on its own. */
@@ -98,6 +103,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+function positionKey(position: HistoryPosition): string {
+  return `${position.collection}:${position.afterKey ?? ""}`;
+}
+
 function pagesAsked(value: unknown): number {
   return typeof value === "number" && Number.isInteger(value) && value > 0 ? Math.min(value, MOST_PAGES) : 1;
 }
@@ -110,6 +119,7 @@ function pagesAsked(value: unknown): number {
  */
 export class HistoryTransfer {
   private asking: Asking | null = null;
+  private resuming: Promise<void> = Promise.resolve();
   /** Pages are written one after another, in the order they came. */
   private writing: Promise<void> = Promise.resolve();
   private readonly answering = new Map<string, Answering>();
@@ -127,7 +137,15 @@ export class HistoryTransfer {
   }
 
   /** Asks for pages when history is still owed, nothing is on its way and the linking device is connected. */
-  async resume(): Promise<void> {
+  resume(): Promise<void> {
+    // One at a time: two wants at once (the start and a connection opening together) would start
+    // two streams, and the linking device could take the one the new device no longer expects.
+    const next = this.resuming.then(() => this.resumeNow());
+    this.resuming = next.catch(() => undefined);
+    return next;
+  }
+
+  private async resumeNow(): Promise<void> {
     const record = await this.deps.store.loadMyDeviceKeyRecord();
     const cursor = record?.history;
     const endpoint = this.deps.linkingEndpoint();
@@ -138,7 +156,7 @@ export class HistoryTransfer {
       return;
     }
     const stream = crypto.randomUUID();
-    this.asking = { stream, endpoint, expected: { collection: cursor.collection, afterKey: cursor.afterKey }, written: 0, singly: false };
+    this.asking = { stream, endpoint, expected: { collection: cursor.collection, afterKey: cursor.afterKey }, early: new Map(), written: 0, singly: false };
     await this.send(endpoint, { kind: "history-want", collection: cursor.collection, afterKey: cursor.afterKey, since: cursor.since, stream, pages: HISTORY_WINDOW });
   }
 
@@ -210,7 +228,20 @@ export class HistoryTransfer {
     const asking = this.asking;
     if (!asking || !Array.isArray(page.records)) return Promise.resolve();
     if (page.stream !== undefined && page.stream !== asking.stream) return Promise.resolve();
-    if (page.collection !== asking.expected.collection || page.afterKey !== asking.expected.afterKey) return Promise.resolve();
+    if (positionKey(page) !== positionKey(asking.expected)) {
+      if (page.stream !== undefined && asking.early.size < MOST_PAGES) asking.early.set(positionKey(page), page);
+      return Promise.resolve();
+    }
+    let work = this.take(page, asking);
+    for (let next = asking.early.get(positionKey(asking.expected)); next; next = asking.early.get(positionKey(asking.expected))) {
+      asking.early.delete(positionKey(next));
+      work = this.take(next, asking);
+    }
+    return work;
+  }
+
+  /** The expected page: the next is expected after it, and it is written after those before it. */
+  private take(page: HistoryPage, asking: Asking): Promise<void> {
     if (page.stream === undefined) asking.singly = true;
     asking.expected = page.next === null ? { collection: page.collection + 1, afterKey: null } : { collection: page.collection, afterKey: page.next };
     const work = this.writing.then(() => this.write(page, asking));

@@ -62,6 +62,7 @@ function RenameDeviceForm({ roster, device, onDone }: { roster: DeviceRoster; de
   return (
     <form
       className="mt-2"
+      aria-label={`${translate("renameDevice")}: ${device.name}`}
       onSubmit={(event) => {
         event.preventDefault();
         void save();
