@@ -29,5 +29,6 @@ export const appChatService = new LateChatService({
 });
 
 // The code is fetched whatever the first screen is; the service is made only once something
-// asks for it, so nothing runs for a user who has not agreed or in a second tab.
+// asks for it, so nothing runs for a user who has not agreed or in a second tab. A failed
+// fetch here is tried again, and told, by the load that needs the core.
 void firstScreenDrawn.then(() => import("../core/chatPeerService")).catch(() => {});
