@@ -125,7 +125,15 @@ export function installPageProbe(): void {
         await new Promise<void>((resolve, reject) => {
           const tx = db.transaction(collection, "readwrite");
           const store = tx.objectStore(collection);
-          for (const record of records) store.put(record);
+          // Messages filed by time, as the app files every message it stores: without it a
+          // conversation's pages would not find them.
+          const filed = (record: object) => {
+            const timestamp = (record as { timestamp?: unknown }).timestamp;
+            return collection === "messages" && typeof timestamp === "string" && !("sortTime" in record)
+              ? { ...record, sortTime: Date.parse(timestamp) || 0 }
+              : record;
+          };
+          for (const record of records) store.put(filed(record));
           tx.oncomplete = () => resolve();
           tx.onerror = () => reject(tx.error);
         });
