@@ -9,13 +9,13 @@ import { addContact, benchId, connectedPair, contactRow, openConversation, reloa
 import { percentile, printFigure, printSection } from "./support/figures";
 import { measureRawPeer, measureTexts, now, printRawFigures, resetProbe, sendOneByOne, settle, typeAll } from "./texts.bench";
 
-function messageRecord(i: number, from: string, to: string, status: string, base = Date.UTC(2026, 0, 1)) {
+function messageRecord(i: number, from: string, to: string, status: string, base = Date.UTC(2026, 0, 1), step = 1000) {
   return {
     id: crypto.randomUUID(),
     type: "text",
     from,
     to,
-    timestamp: new Date(base + i * 1000).toISOString(),
+    timestamp: new Date(base + i * step).toISOString(),
     content: `seeded message ${i} with a few words in it, like a real one`,
     replyTo: null,
     senderName: from,
@@ -57,13 +57,33 @@ export async function runMessagingBenchmarks(): Promise<void> {
     // One read receipt for 5,000 messages with the conversation open, and a text behind it.
     const carolId = benchId("carol");
     const receiptCount = 5_000;
-    const seeded = Array.from({ length: receiptCount }, (_, i) => messageRecord(i, alice.id, bob.id, "delivered", Date.UTC(2020, 0, 1)));
+    // Unread messages are the newest, as received ones would be: an opening reads the newest
+    // page and every unread message above it, and the texts measured above are older than these.
+    const seededFrom = Date.now();
+    const seeded = Array.from({ length: receiptCount }, (_, i) => messageRecord(i, alice.id, bob.id, "delivered", seededFrom, 1));
     // Bob looks elsewhere before the messages are there: the reload opens the conversation open
     // before it, and one with Alice would read them all before the measure starts.
     await addContact(bob.page, carolId, "Carol");
     await openConversation(bob.page, carolId);
     await seed(alice.page, "messages", seeded);
     await seed(bob.page, "messages", seeded);
+    // Counted unread, as 5,000 received messages would be: the window reads every unread one.
+    await bob.page.evaluate(
+      ([id, count]) =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open("TulvoDB");
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const tx = open.result.transaction("contacts", "readwrite");
+            const contacts = tx.objectStore("contacts");
+            const read = contacts.get(id);
+            read.onsuccess = () => contacts.put({ ...read.result, unreadCount: count });
+            tx.oncomplete = () => (open.result.close(), resolve());
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+      [alice.id, receiptCount] as const,
+    );
     await reload(alice);
     await reload(bob);
     await openConversation(alice.page, bob.id);
@@ -72,6 +92,8 @@ export async function runMessagingBenchmarks(): Promise<void> {
     await waitOnline(alice.page, bob.id);
     await waitOnline(bob.page, alice.id);
     await settle(1000);
+    // The text sent behind the receipt is newer than every seeded one, as it would be.
+    await settle(Math.max(0, seededFrom + receiptCount - Date.now()));
     await resetProbe(alice.page, bob.page);
     const seededIds = seeded.map((record) => record.id);
     const receiptStarted = await now(bob.page);
