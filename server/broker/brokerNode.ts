@@ -50,6 +50,8 @@ export class BrokerNode {
   private readonly clients = new Map<string, Client>();
   /** Who watches each id, among this node's clients. */
   private readonly watchers = new Map<string, Set<Client>>();
+  /** Ids told to a client while its WATCH is being answered, so the answer does not repeat them. */
+  private readonly toldDuringWatch = new Map<Client, Set<string>>();
   private readonly pending = new PendingMessages();
   private readonly metrics = new RelayMetrics(Date.now());
   private readonly timers: NodeJS.Timeout[] = [];
@@ -358,11 +360,19 @@ export class BrokerNode {
       }
       set.add(client);
     }
-    if (newlyWatched.length > 0) await this.directory.watch(newlyWatched, Date.now());
-    const here = added.filter((id) => this.clients.has(id));
-    const elsewhere = await this.directory.registeredElsewhere(added.filter((id) => !this.clients.has(id)));
-    for (const id of [...here, ...elsewhere]) {
-      if (client.watching.has(id)) send(client.socket, { type: MessageType.REGISTERED, src: id });
+    // A registration announced while Redis is asked below reaches the client already; it is not
+    // told twice.
+    const told = new Set<string>();
+    this.toldDuringWatch.set(client, told);
+    try {
+      if (newlyWatched.length > 0) await this.directory.watch(newlyWatched, Date.now());
+      const here = added.filter((id) => this.clients.has(id));
+      const elsewhere = await this.directory.registeredElsewhere(added.filter((id) => !this.clients.has(id)));
+      for (const id of [...here, ...elsewhere]) {
+        if (client.watching.has(id) && !told.has(id)) send(client.socket, { type: MessageType.REGISTERED, src: id });
+      }
+    } finally {
+      if (this.toldDuringWatch.get(client) === told) this.toldDuringWatch.delete(client);
     }
   }
 
@@ -383,7 +393,10 @@ export class BrokerNode {
 
   /** `id` registered, here or on another node: this node's clients watching it hear of it. */
   private tellWatchers(id: string): void {
-    for (const client of this.watchers.get(id) ?? []) send(client.socket, { type: MessageType.REGISTERED, src: id });
+    for (const client of this.watchers.get(id) ?? []) {
+      this.toldDuringWatch.get(client)?.add(id);
+      send(client.socket, { type: MessageType.REGISTERED, src: id });
+    }
   }
 
   /** After Redis came back: registrations decided alone meanwhile are handed in; a clash loses the id. */
